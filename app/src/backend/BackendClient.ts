@@ -1,0 +1,140 @@
+/**
+ * The operations every bloc calls to reach the backend service. The HTTP/WebSocket implementation
+ * lives beside this file; tests use it against a real server, or an in-memory stand-in.
+ * Every failure is a `BackendError` carrying the server's code text ("3033", "3036", …).
+ */
+
+/** A record: a map from column name to value, related records nested as maps or lists of maps. */
+export type BackendRecord = Record<string, unknown>;
+
+export class BackendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface FindOptions {
+  /** Where clause in the backend's query language (build it with `whereEquals` and friends). */
+  where?: string;
+  /** Default 10, at most 100. */
+  pageSize?: number;
+  offset?: number;
+  /** Each column may end in " DESC". */
+  sortBy?: string[];
+  /** Related columns to load, dotted paths allowed ("MerchantID.UserId"). */
+  relations?: string[];
+}
+
+/** A file on the device to upload: a file URI on phones, a blob: or data: URI in the browser. */
+export interface LocalFile {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  size?: number;
+}
+
+export interface LoggedInUser extends BackendRecord {
+  objectId: string;
+  userToken?: string;
+}
+
+export interface MessageBody {
+  message: string;
+  headers: Record<string, string>;
+}
+
+export type MessageListener = (message: MessageBody) => void;
+
+export interface ChannelHandle {
+  readonly channel: string;
+  addMessageListener(listener: MessageListener, selector?: string): void;
+  removeAllMessageListeners(): void;
+}
+
+export interface PublishOptions {
+  headers?: Record<string, string>;
+  /** "PUSH", "PUBSUB" or "BOTH". */
+  publishPolicy?: 'PUSH' | 'PUBSUB' | 'BOTH';
+  /** Device ids for a single-cast push. */
+  pushSinglecast?: string[];
+}
+
+export interface DataService {
+  find(table: string, options?: FindOptions): Promise<BackendRecord[]>;
+  save(table: string, record: BackendRecord): Promise<BackendRecord>;
+  addRelation(table: string, parentObjectId: string, relationColumn: string, childObjectIds: string[]): Promise<number>;
+  bulkUpdate(table: string, where: string, changes: BackendRecord): Promise<number>;
+}
+
+export interface UserService {
+  register(user: { email: string; password: string } & BackendRecord): Promise<BackendRecord>;
+  login(login: string, password: string, stayLoggedIn?: boolean): Promise<LoggedInUser>;
+  loginAsGuest(): Promise<LoggedInUser>;
+  logout(): Promise<void>;
+  isValidLogin(): Promise<boolean>;
+  describeUserClass(): Promise<unknown[]>;
+  update(user: { objectId: string } & BackendRecord): Promise<BackendRecord>;
+}
+
+export interface FileService {
+  /** Uploads into `directory` under the file's own name; answers the public URL. */
+  upload(file: LocalFile, directory: string, overwrite?: boolean): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  removeDirectory(path: string): Promise<void>;
+}
+
+export interface MessagingService {
+  /** Registers this device's push token on the channels; `onMessage` receives pushes while the app runs. */
+  registerDevice(channels: string[], onMessage?: (push: PushMessage) => void): Promise<void>;
+  unregisterDevice(channels: string[]): Promise<number>;
+  subscribe(channel: string): Promise<ChannelHandle>;
+  publish(channel: string, message: string, options?: PublishOptions): Promise<{ status: string; messageId?: string }>;
+}
+
+export interface PushMessage {
+  notification?: { title?: string; body?: string };
+  data?: Record<string, string>;
+}
+
+export interface BackendClient {
+  /** Not awaited by the start screen; remembers the identity sent with every request. */
+  initApp(applicationId: string, androidApiKey: string, iosApiKey: string): void;
+  readonly data: DataService;
+  readonly users: UserService;
+  readonly files: FileService;
+  readonly messaging: MessagingService;
+}
+
+/** Quotes a text value for a where clause: single quotes, any quote inside doubled. */
+export function quote(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
+
+/** `column = 'value'` for text, `column = 123` for numbers; moments as whole milliseconds. */
+export function whereEquals(column: string, value: string | number | boolean | Date): string {
+  return `${column} = ${literal(value)}`;
+}
+
+export function literal(value: string | number | boolean | Date): string {
+  if (typeof value === 'string') return quote(value);
+  if (value instanceof Date) return String(Math.trunc(value.getTime()));
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : String(value);
+  return value ? 'true' : 'false';
+}
+
+/** A date column as a Date: accepts a Date, whole milliseconds since the epoch, or an ISO text. */
+export function toDate(value: unknown): Date | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return new Date(value);
+  if (typeof value === 'string' && value.trim() !== '') {
+    const asNumber = Number(value);
+    const date = Number.isFinite(asNumber) && /^\d+$/.test(value.trim()) ? new Date(asNumber) : new Date(value);
+    return Number.isNaN(date.getTime()) ? null : date;
+  }
+  return null;
+}
