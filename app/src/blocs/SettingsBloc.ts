@@ -1,0 +1,89 @@
+import { BlocBase } from '../helpers/BlocBase';
+import { StreamController, type Stream } from '../helpers/StreamController';
+import type { ScreenContext } from '../helpers/ScreenContext';
+import type { Services } from '../platform/Services';
+
+/** The channels the login registered this device on. */
+export const PUSH_CHANNELS = ['default', 'chat'];
+
+/** The store page of the merchant app: the store host, "/store/apps/details" and "id" = the package. */
+export function merchantAppStorePage(storeHost: string, packageId: string): string {
+  const host = storeHost.replace(/^https?:\/\//, '').replace(/\/+$/, '');
+  return `https://${host}/store/apps/details?id=${encodeURIComponent(packageId)}`;
+}
+
+/**
+ * The settings menu's logic: logout, and opening the merchant app. The flag stream is kept for the
+ * screens that provide this bloc; no operation publishes on it.
+ */
+export class SettingsBloc extends BlocBase {
+  private readonly flagController = new StreamController<boolean>();
+
+  constructor(private readonly services: Services) {
+    super();
+  }
+
+  get outFlag(): Stream<boolean> {
+    return this.flagController.stream;
+  }
+
+  /**
+   * Stops push to this device, ends the backend session, clears every preference and the stored
+   * password, and restarts at the start screen. Resolves once the first request has been sent.
+   * When unregistering fails nothing is cleared and the user stays signed in.
+   */
+  async logout(context: ScreenContext): Promise<void> {
+    const { preferences, secureStore, backend, log } = this.services;
+    void context.showLoadingDialog('');
+    const clearSession = async () => {
+      await preferences.clear();
+      await secureStore.clear();
+      context.closeLoadingDialog();
+      context.resetTo('/SplashScreenPage');
+    };
+    backend.messaging.unregisterDevice(PUSH_CHANNELS).then(
+      () =>
+        backend.users.logout().then(clearSession, async (error: unknown) => {
+          // The user asked to leave: the device forgets the session even when the server could
+          // not be told; the server session then expires on its own.
+          log('logout request failed', error);
+          await clearSession();
+        }),
+      (error: unknown) => {
+        log('unregister device failed', error);
+        context.closeLoadingDialog();
+        context.showErrorToast('failed_to_logout');
+      },
+    );
+  }
+
+  /**
+   * Android: the installed merchant app, else its store page. iOS: the app's URL. The web build
+   * opens the store page (a browser cannot start another app).
+   */
+  async launchMerchantApp(): Promise<void> {
+    const { platform, launcher, settings, log } = this.services;
+    const storePage = merchantAppStorePage(settings.merchantAppStoreHost, settings.merchantAppPackage);
+    if (platform === 'android') {
+      let launched = false;
+      try {
+        launched = await launcher.launchApp(settings.merchantAppPackage);
+      } catch (error) {
+        log('launch app failed', error);
+      }
+      if (launched) {
+        log(`App  ${settings.merchantAppPackage} launched!`);
+        return;
+      }
+      await launcher.openURL(storePage).catch((error: unknown) => log('open store page failed', error));
+    } else if (platform === 'ios') {
+      await launcher.openURL(settings.merchantAppUrl).catch((error: unknown) => log('open app URL failed', error));
+    } else {
+      await launcher.openURL(storePage).catch((error: unknown) => log('open store page failed', error));
+    }
+  }
+
+  dispose(): void {
+    this.flagController.close();
+  }
+}

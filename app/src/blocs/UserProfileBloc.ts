@@ -1,0 +1,157 @@
+import { BlocBase } from '../helpers/BlocBase';
+import { StreamController, type Stream } from '../helpers/StreamController';
+import type { ScreenContext } from '../helpers/ScreenContext';
+import { isConnected, type Services } from '../platform/Services';
+import { whereEquals, type LocalFile } from '../backend/BackendClient';
+import { UserModel } from '../models/UserModel';
+
+/** The directory that holds a user's one current profile photo. */
+export const PROFILE_IMAGES_DIR = '/_Qimrah/Profile_Images/';
+
+/**
+ * The profile tab's logic: reads the user's own "Users" record, saves edits through the user
+ * service and replaces the profile photo. The operations show their own loading dialog and toasts.
+ */
+export class UserProfileBloc extends BlocBase {
+  /** The address of the photo most recently uploaded here. */
+  profileImageUrl = '';
+
+  private readonly imageController = new StreamController<string>();
+  private readonly checkNetworkController = new StreamController<boolean>();
+
+  constructor(private readonly services: Services) {
+    super();
+    void this.init();
+  }
+
+  get outImage(): Stream<string> {
+    return this.imageController.stream;
+  }
+
+  get outCheckNetwork(): Stream<boolean> {
+    return this.checkNetworkController.stream;
+  }
+
+  private get _inImage() {
+    return this.imageController;
+  }
+
+  private get _inCheckNetwork() {
+    return this.checkNetworkController;
+  }
+
+  async init(): Promise<void> {}
+
+  /** Resolves the model, or null when offline or when the query failed. */
+  async getUserInfo(context: ScreenContext): Promise<UserModel | null> {
+    const { connectivity, preferences, backend, log } = this.services;
+    const type = await connectivity.checkConnectivity();
+    const userId = (await preferences.getString('UserID')) ?? '';
+    if (!isConnected(type)) {
+      this.publish(this._inCheckNetwork, false);
+      return null;
+    }
+    this.publish(this._inCheckNetwork, true);
+    try {
+      const records = await backend.data.find('Users', { where: whereEquals('objectId', userId) });
+      log('Users', records);
+      const first = records[0];
+      // No record for the stored id (a deleted account, a stale id) is a failed read, not a crash.
+      if (!first) throw new Error('no user record for the stored id');
+      const model = UserModel.fromRecord(first);
+      this.publish(this._inImage, model.image ?? '');
+      return model;
+    } catch (error) {
+      log('getUserInfo failed', error);
+      if (context.mounted) context.showErrorToast('error');
+      return null;
+    }
+  }
+
+  /**
+   * Sends the update and completes at once; the answer closes the loading dialog and shows the
+   * toast later, so a caller must not assume the record is saved when this resolves.
+   */
+  async updateUserProfile(
+    name: string,
+    mobile: string,
+    email: string,
+    birthDate: Date | number | null,
+    gender: number,
+    context: ScreenContext,
+  ): Promise<void> {
+    const { preferences, backend, log } = this.services;
+    void context.showLoadingDialog('');
+    const userId = (await preferences.getString('UserID')) ?? '';
+    const birth = birthDate instanceof Date ? birthDate.getTime() : birthDate;
+    backend.users
+      .update({ objectId: userId, name, Mobile: mobile, Email2: email, BirthDate: birth, Gender: gender })
+      .then(
+        () => {
+          context.closeLoadingDialog();
+          context.showSuccessToast('edited_done');
+        },
+        (error: unknown) => {
+          log('updateUserProfile failed', error);
+          context.closeLoadingDialog();
+          context.showErrorToast('error');
+        },
+      );
+  }
+
+  /**
+   * Replaces the profile photo: the user's directory is removed first so only the newest file
+   * remains, then the file is uploaded and the record updated. Resolves with the photo address as
+   * soon as it is published (the new one on success, otherwise the previous `profileImageUrl`);
+   * the record update's answer arrives later with its toast.
+   */
+  async uploadImage(file: LocalFile, context: ScreenContext): Promise<string> {
+    const { preferences, backend, log } = this.services;
+    const userId = (await preferences.getString('UserID')) ?? '';
+    void context.showLoadingDialog('');
+    const dir = PROFILE_IMAGES_DIR + userId;
+    try {
+      const exists = await backend.files.exists(dir);
+      log('exists', exists);
+      if (exists) {
+        await backend.files.removeDirectory(dir);
+        log('Directory has been deleted');
+      }
+      const url = await backend.files.upload(file, dir, true);
+      log('File has been uploaded. File URL is - ' + url);
+      const currentId = (await preferences.getString('UserID')) ?? userId;
+      const update = backend.users.update({ objectId: currentId, imageProfile: url });
+      this.profileImageUrl = url;
+      this.publish(this._inImage, url);
+      update.then(
+        (user) => {
+          log('User has been updated');
+          log('imageProfile - ' + String(user.imageProfile));
+          context.closeLoadingDialog();
+          context.showSuccessToast('image_profile_changed');
+        },
+        (error: unknown) => {
+          log('profile image update failed', error);
+          context.closeLoadingDialog();
+          context.showErrorToast('error');
+        },
+      );
+    } catch (error) {
+      // A failed existence query, removal or upload: the dialog closes and the user is told.
+      log('uploadImage failed', error);
+      context.closeLoadingDialog();
+      context.showErrorToast('error');
+    }
+    return this.profileImageUrl;
+  }
+
+  dispose(): void {
+    this.imageController.close();
+    this.checkNetworkController.close();
+  }
+
+  /** A late answer after the tab was torn down publishes nothing. */
+  private publish<T>(controller: StreamController<T>, value: T): void {
+    if (!controller.isClosed) controller.add(value);
+  }
+}
