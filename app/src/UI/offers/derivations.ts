@@ -1,0 +1,170 @@
+/**
+ * What an offer card shows, derived from an "AdsProducts" record at drawing time. Pure functions:
+ * the cards, the details hand-over and the tests all go through these.
+ */
+import { toDate, type BackendRecord } from '../../backend/BackendClient';
+
+export interface OfferLocation {
+  latitude: number;
+  longitude: number;
+}
+
+export interface OfferProduct {
+  productId: string;
+  title: string;
+  description: string;
+  address: string;
+  merchantName: string;
+  /** International form without "+" (Egyptian numbers begin with "20"). */
+  phone: string;
+  merchantPhoto: string;
+  location: OfferLocation | null;
+  photos: BackendRecord[];
+  /** NaN when the record's value cannot be read as a decimal number. */
+  priceAfter: number;
+  priceBefore: number;
+  expireDate: Date | null;
+}
+
+export interface Countdown {
+  days: number;
+  hours: number;
+  minutes: number;
+}
+
+type Translate = (key: string) => string;
+
+function text(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  return typeof value === 'string' ? value : String(value);
+}
+
+function asRecord(value: unknown): BackendRecord | null {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as BackendRecord) : null;
+}
+
+const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
+
+/** Reads the text form of a price column ("150", 150, "99.5") as a number; NaN when it is none. */
+export function readDecimal(value: unknown): number {
+  if (value === null || value === undefined || typeof value === 'boolean') return NaN;
+  const form = typeof value === 'string' ? value : String(value);
+  if (!DECIMAL.test(form)) return NaN;
+  const number = Number(form);
+  return Number.isFinite(number) ? number : NaN;
+}
+
+/** Shortest decimal form with at least one digit after the point: 150 → "150.0", 99.5 → "99.5". */
+export function formatPrice(value: number): string {
+  if (!Number.isFinite(value)) return '';
+  const form = String(value);
+  return /^-?\d+$/.test(form) ? `${form}.0` : form;
+}
+
+/** Rounds to the nearest integer, halves away from zero (12.5 → 13, -12.5 → -13). */
+export function roundHalfAwayFromZero(value: number): number {
+  const rounded = Math.round(Math.abs(value));
+  return value < 0 ? -rounded : rounded;
+}
+
+/**
+ * (before − after) ÷ before × 100, rounded; null when the price before is 0 or either price
+ * cannot be read, so the card shows no badge and no percentage instead of "NaN%" or "Infinity%".
+ */
+export function discountPercent(priceBefore: number, priceAfter: number): number | null {
+  if (!Number.isFinite(priceBefore) || !Number.isFinite(priceAfter) || priceBefore === 0) return null;
+  const percent = roundHalfAwayFromZero(((priceBefore - priceAfter) / priceBefore) * 100);
+  return Object.is(percent, -0) ? 0 : percent;
+}
+
+/**
+ * Days, hours within the last day and minutes within the last hour until the offer ends; seconds
+ * are dropped. Null once the offer has ended (or has no end date), so no negative numbers show.
+ */
+export function countdown(expireDate: Date | null, now: number): Countdown | null {
+  if (!expireDate) return null;
+  const left = expireDate.getTime() - now;
+  if (!(left > 0)) return null;
+  const totalMinutes = Math.floor(left / 60_000);
+  return {
+    days: Math.floor(totalMinutes / (24 * 60)),
+    hours: Math.floor(totalMinutes / 60) % 24,
+    minutes: totalMinutes % 60,
+  };
+}
+
+/** A spatial point in any of the forms a record may carry it: GeoJSON, {x, y} or {latitude, longitude}. */
+export function readLocation(value: unknown): OfferLocation | null {
+  const point = asRecord(value);
+  if (!point) return null;
+  const coordinates = point.coordinates;
+  if (Array.isArray(coordinates) && coordinates.length >= 2) {
+    const [longitude, latitude] = coordinates.map(Number);
+    return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+  }
+  const rawLatitude = point.latitude ?? point.y;
+  const rawLongitude = point.longitude ?? point.x;
+  if (rawLatitude === undefined || rawLatitude === null || rawLongitude === undefined || rawLongitude === null) return null;
+  const latitude = Number(rawLatitude);
+  const longitude = Number(rawLongitude);
+  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
+}
+
+export function toOfferProduct(record: BackendRecord): OfferProduct {
+  const merchant = asRecord(record.Merchant);
+  const user = asRecord(merchant?.UserId);
+  const attachments = Array.isArray(record.Attachments)
+    ? (record.Attachments.filter((item) => asRecord(item) !== null) as BackendRecord[])
+    : [];
+  return {
+    productId: text(record.objectId),
+    title: text(record.Title),
+    description: text(record.Details),
+    address: text(merchant?.Address),
+    merchantName: text(merchant?.Name),
+    phone: text(user?.Mobile),
+    merchantPhoto: text(user?.imageProfile),
+    location: readLocation(merchant?.Location),
+    photos: attachments,
+    priceAfter: readDecimal(record.PriceAfter),
+    priceBefore: readDecimal(record.PriceBefore),
+    expireDate: toDate(record.ExpireDate),
+  };
+}
+
+/** The card picture: the "FileUrl" of the last photo, empty text when there is none. */
+export function cardPicture(product: OfferProduct): string {
+  const last = product.photos[product.photos.length - 1];
+  return last ? text(last.FileUrl) : '';
+}
+
+export function badgeText(percent: number): string {
+  return `${percent}%`;
+}
+
+export function countdownText(t: Translate, left: Countdown | null): string {
+  if (!left) return t('offer_ended');
+  return `${t('ends_in')} ${left.days} ${t('days')}  ${left.hours} ${t('hours')}   ${left.minutes} ${t('min')}  `;
+}
+
+export function priceLine(t: Translate, priceAfter: number): string {
+  return `${t('price')} ${formatPrice(priceAfter)} ${t('egp')} `;
+}
+
+/** Without a usable price before, the line keeps its label and drops the parts it cannot compute. */
+export function discountLine(t: Translate, priceBefore: number, priceAfter: number): string {
+  const percent = discountPercent(priceBefore, priceAfter);
+  const percentPart = percent === null ? '' : `${percent}%   `;
+  const beforePart = Number.isFinite(priceBefore) ? `${formatPrice(priceBefore)} ${t('egp')} ` : '';
+  return `${t('discount')}  ${percentPart}${beforePart}`;
+}
+
+/** A WhatsApp chat from a card needs an Egyptian number in international form. */
+export function isWhatsAppPhone(phone: string): boolean {
+  return phone.startsWith('20');
+}
+
+/** The map opens only for a real point: latitude 0 is how a missing location used to be written. */
+export function mapTarget(product: OfferProduct): OfferLocation | null {
+  return product.location && product.location.latitude !== 0 ? product.location : null;
+}
