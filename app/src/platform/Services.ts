@@ -65,8 +65,11 @@ export interface Photos {
   takePhoto(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedPhoto | null>;
   /** Gallery, up to `max` photos; resolves [] when the user cancels. */
   pickFromGallery(options: { max: number }): Promise<PickedPhoto[]>;
-  /** Re-encodes as JPEG at the given quality (0–100); answers the new file. */
-  compress(photo: PickedPhoto, quality: number): Promise<PickedPhoto>;
+  /**
+   * Re-encodes as JPEG at the given quality (0–100); answers the new file. `percentage`, when given,
+   * also scales width and height to that share of the original (the request photos use 60).
+   */
+  compress(photo: PickedPhoto, quality: number, percentage?: number): Promise<PickedPhoto>;
 }
 
 export interface Position {
