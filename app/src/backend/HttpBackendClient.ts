@@ -1,0 +1,454 @@
+/**
+ * The backend client over HTTP and WebSocket: the operations of `BackendClient` on the wire of the
+ * Qimrah server. Every request carries the application identity (X-Application-Id / X-Api-Key); a
+ * signed-in one also carries the session token as a Bearer token. The token lives in the secure store
+ * only (never in the preferences), so it survives a restart exactly when the user chose to stay logged in.
+ *
+ * fetch, FormData and the WebSocket constructor are taken in the constructor: on phones and in the
+ * browser they are the platform's own, and tests hand in Node's real ones.
+ */
+import {
+  BackendError,
+  type BackendClient,
+  type BackendRecord,
+  type ChannelHandle,
+  type DataService,
+  type FileService,
+  type FindOptions,
+  type LocalFile,
+  type LoggedInUser,
+  type MessageBody,
+  type MessageListener,
+  type MessagingService,
+  type PublishOptions,
+  type PushMessage,
+  type UserService,
+} from './BackendClient';
+
+/** The secure-store key of the session token. */
+export const SESSION_TOKEN_KEY = 'userToken';
+
+export interface TokenStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The part of a WebSocket the client uses (the browser's, React Native's and the `ws` package's). */
+export interface SocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+}
+
+export type SocketConstructor = new (url: string) => SocketLike;
+
+/** Who this installation is, for device registration and socket push. */
+export interface DeviceIdentity {
+  getDeviceId(): Promise<string>;
+  getPushToken(): Promise<string>;
+  os(): 'ANDROID' | 'IOS' | 'WEB';
+}
+
+/** What goes into the multipart body for one file: a Blob (web, tests) or React Native's {uri,name,type}. */
+export type UploadPart = Blob | { uri: string; name: string; type: string };
+
+export interface HttpBackendOptions {
+  /** The server's origin ("http://10.0.2.2:8080"); empty: the origin that served the web build. */
+  baseUrl: string;
+  tokens: TokenStore;
+  platform: 'android' | 'ios' | 'web';
+  fetch: typeof fetch;
+  FormData: typeof FormData;
+  WebSocket?: SocketConstructor;
+  device?: DeviceIdentity;
+  /** Turns a device file into a multipart part. Default: React Native's {uri, name, type} object. */
+  readFile?: (file: LocalFile) => Promise<UploadPart>;
+  /** The page's own origin, used for a relative WebSocket address on the web build. */
+  locationOrigin?: () => string | undefined;
+  /** How long one request may take before it fails with "timeout" (milliseconds). */
+  timeoutMs?: number;
+}
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+interface RequestSpec {
+  method: Method;
+  path: string;
+  query?: Record<string, string | number | undefined>;
+  json?: unknown;
+  form?: FormData;
+}
+
+/** Encodes each segment of a file path, dropping empty ones ("/_Qimrah//x" → "_Qimrah/x"). */
+export function encodePath(path: string): string {
+  return path
+    .split('/')
+    .filter((segment) => segment !== '')
+    .map((segment) => encodeURIComponent(segment))
+    .join('/');
+}
+
+function guessMimeType(name: string): string {
+  const ext = name.toLowerCase().split('.').pop() ?? '';
+  if (ext === 'png') return 'image/png';
+  if (ext === 'gif') return 'image/gif';
+  if (ext === 'webp') return 'image/webp';
+  return 'image/jpeg';
+}
+
+export class HttpBackendClient implements BackendClient {
+  private applicationId = '';
+  private apiKey = '';
+  /** The token of a login that did not ask to stay logged in lives only here. */
+  private memoryToken: string | null = null;
+  private readonly options: HttpBackendOptions;
+  private pushSocket: SocketLike | null = null;
+
+  constructor(options: HttpBackendOptions) {
+    this.options = { timeoutMs: 30000, ...options };
+  }
+
+  initApp(applicationId: string, androidApiKey: string, iosApiKey: string): void {
+    this.applicationId = applicationId;
+    // The web build identifies itself with the Android key.
+    this.apiKey = this.options.platform === 'ios' ? iosApiKey : androidApiKey;
+  }
+
+  /** The current session token, or null. */
+  async sessionToken(): Promise<string | null> {
+    if (this.memoryToken) return this.memoryToken;
+    return this.options.tokens.get(SESSION_TOKEN_KEY);
+  }
+
+  private async setToken(token: string | undefined, persist: boolean): Promise<void> {
+    this.memoryToken = null;
+    await this.options.tokens.delete(SESSION_TOKEN_KEY);
+    if (!token) return;
+    if (persist) await this.options.tokens.set(SESSION_TOKEN_KEY, token);
+    else this.memoryToken = token;
+  }
+
+  private url(path: string, query?: Record<string, string | number | undefined>): string {
+    const base = this.options.baseUrl.replace(/\/+$/, '');
+    let url = `${base}${path}`;
+    if (query) {
+      const parts = Object.entries(query)
+        .filter(([, value]) => value !== undefined && value !== '')
+        .map(([key, value]) => `${encodeURIComponent(key)}=${encodeURIComponent(String(value))}`);
+      if (parts.length) url += `?${parts.join('&')}`;
+    }
+    return url;
+  }
+
+  private async headers(json: boolean): Promise<Record<string, string>> {
+    if (!this.applicationId) {
+      throw new BackendError('not_initialised', 'The backend client was used before initApp');
+    }
+    const headers: Record<string, string> = {
+      'X-Application-Id': this.applicationId,
+      'X-Api-Key': this.apiKey,
+      Accept: 'application/json',
+    };
+    if (json) headers['Content-Type'] = 'application/json';
+    const token = await this.sessionToken();
+    if (token) headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  /** Sends one request; answers the parsed JSON body (undefined for an empty one). */
+  async request<T>(spec: RequestSpec): Promise<T> {
+    const headers = await this.headers(spec.json !== undefined);
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const timer = controller ? setTimeout(() => controller.abort(), this.options.timeoutMs) : undefined;
+    let response: Response;
+    try {
+      response = await this.options.fetch(this.url(spec.path, spec.query), {
+        method: spec.method,
+        headers,
+        body: spec.form ?? (spec.json !== undefined ? JSON.stringify(spec.json) : undefined),
+        signal: controller?.signal,
+      });
+    } catch (error) {
+      const aborted = controller?.signal.aborted;
+      throw new BackendError(
+        aborted ? 'timeout' : 'network_error',
+        aborted ? 'The server did not answer in time' : `The server could not be reached: ${errorText(error)}`,
+      );
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+    const text = await response.text().catch(() => '');
+    let body: unknown = undefined;
+    if (text !== '') {
+      try {
+        body = JSON.parse(text);
+      } catch {
+        body = text;
+      }
+    }
+    if (!response.ok) {
+      const failure = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
+      throw new BackendError(
+        failure.code !== undefined ? String(failure.code) : String(response.status),
+        typeof failure.message === 'string' ? failure.message : `HTTP ${response.status}`,
+        response.status,
+      );
+    }
+    return body as T;
+  }
+
+  readonly data: DataService = {
+    find: (table, options: FindOptions = {}) =>
+      this.request<BackendRecord[]>({
+        method: 'GET',
+        path: `/api/data/${encodeURIComponent(table)}`,
+        query: {
+          where: options.where,
+          pageSize: options.pageSize,
+          offset: options.offset,
+          sortBy: options.sortBy?.join(','),
+          loadRelations: options.relations?.join(','),
+        },
+      }),
+    save: (table, record) =>
+      this.request<BackendRecord>({ method: 'POST', path: `/api/data/${encodeURIComponent(table)}`, json: record }),
+    addRelation: async (table, parentObjectId, relationColumn, childObjectIds) => {
+      const answer = await this.request<{ count?: number }>({
+        method: 'PUT',
+        path: `/api/data/${encodeURIComponent(table)}/${encodeURIComponent(parentObjectId)}/${encodeURIComponent(relationColumn)}`,
+        json: childObjectIds,
+      });
+      return Number(answer?.count ?? 0);
+    },
+    bulkUpdate: async (table, where, changes) => {
+      const answer = await this.request<{ count?: number }>({
+        method: 'PUT',
+        path: `/api/bulk/${encodeURIComponent(table)}`,
+        query: { where },
+        json: changes,
+      });
+      return Number(answer?.count ?? 0);
+    },
+  };
+
+  readonly users: UserService = {
+    register: (user) => this.request<BackendRecord>({ method: 'POST', path: '/api/users/register', json: user }),
+    login: async (login, password, stayLoggedIn = true) => {
+      const user = await this.request<LoggedInUser>({
+        method: 'POST',
+        path: '/api/users/login',
+        json: { login, password, stayLoggedIn },
+      });
+      await this.setToken(user?.userToken, stayLoggedIn);
+      return user;
+    },
+    loginAsGuest: async () => {
+      const user = await this.request<LoggedInUser>({ method: 'POST', path: '/api/users/guest' });
+      await this.setToken(user?.userToken, true);
+      return user;
+    },
+    logout: async () => {
+      try {
+        if (await this.sessionToken()) await this.request<void>({ method: 'POST', path: '/api/users/logout' });
+      } finally {
+        await this.setToken(undefined, false);
+        this.closePushSocket();
+      }
+    },
+    isValidLogin: async () => {
+      // Without a stored token there is nothing to ask the server about.
+      if (!(await this.sessionToken())) return false;
+      const answer = await this.request<unknown>({ method: 'GET', path: '/api/users/session' });
+      return answer === true;
+    },
+    describeUserClass: async () => {
+      const answer = await this.request<unknown>({ method: 'GET', path: '/api/users/describe' });
+      return Array.isArray(answer) ? answer : [];
+    },
+    update: (user) =>
+      this.request<BackendRecord>({
+        method: 'PUT',
+        path: `/api/users/${encodeURIComponent(user.objectId)}`,
+        json: user,
+      }),
+  };
+
+  readonly files: FileService = {
+    upload: async (file, directory, overwrite = true) => {
+      const form = new this.options.FormData();
+      const part = await (this.options.readFile ?? defaultReadFile)(file);
+      if (isBlob(part)) form.append('file', part, file.name);
+      // React Native's FormData takes a {uri, name, type} object for a file on the device.
+      else form.append('file', part as unknown as Blob);
+      const path = `${encodePath(directory)}/${encodeURIComponent(file.name)}`;
+      const answer = await this.request<{ fileURL: string }>({
+        method: 'POST',
+        path: `/api/files/${path.replace(/^\//, '')}`,
+        query: { overwrite: overwrite ? 'true' : 'false' },
+        form,
+      });
+      if (!answer || typeof answer.fileURL !== 'string') {
+        throw new BackendError('bad_answer', 'The server did not answer a file address');
+      }
+      return answer.fileURL;
+    },
+    exists: async (path) => {
+      const answer = await this.request<unknown>({ method: 'GET', path: `/api/files/exists/${encodePath(path)}` });
+      return answer === true;
+    },
+    removeDirectory: async (path) => {
+      await this.request<void>({ method: 'DELETE', path: `/api/files/${encodePath(path)}` });
+    },
+  };
+
+  readonly messaging: MessagingService = {
+    registerDevice: async (channels, onMessage) => {
+      const device = this.requireDevice();
+      await this.request<unknown>({
+        method: 'POST',
+        path: '/api/messaging/registrations',
+        json: {
+          deviceId: await device.getDeviceId(),
+          deviceToken: await device.getPushToken(),
+          os: device.os(),
+          channels,
+        },
+      });
+      if (onMessage) await this.openPushSocket(onMessage);
+    },
+    unregisterDevice: async (channels) => {
+      const device = this.requireDevice();
+      const answer = await this.request<{ count?: number }>({
+        method: 'DELETE',
+        path: `/api/messaging/registrations/${encodeURIComponent(await device.getDeviceId())}`,
+        query: { channels: channels.join(',') },
+      });
+      this.closePushSocket();
+      return Number(answer?.count ?? 0);
+    },
+    subscribe: async (channel) => new SocketChannel(channel, (first) => this.openSocket(first)),
+    publish: async (channel, message, options: PublishOptions = {}) => {
+      const answer = await this.request<{ status: string; messageId?: string }>({
+        method: 'POST',
+        path: `/api/messaging/${encodeURIComponent(channel)}`,
+        json: {
+          message,
+          headers: options.headers ?? {},
+          publishPolicy: options.publishPolicy ?? 'PUBSUB',
+          pushSinglecast: options.pushSinglecast ?? [],
+        },
+      });
+      return answer ?? { status: 'unknown' };
+    },
+  };
+
+  private requireDevice(): DeviceIdentity {
+    if (!this.options.device) throw new BackendError('no_device', 'This client has no device identity');
+    return this.options.device;
+  }
+
+  /** The WebSocket address of the messaging endpoint. */
+  private socketUrl(): string {
+    let base = this.options.baseUrl.replace(/\/+$/, '');
+    if (!base) base = this.options.locationOrigin?.() ?? '';
+    return `${base.replace(/^http/, 'ws')}/api/messaging/ws`;
+  }
+
+  /**
+   * Opens an authenticated socket. Browsers cannot set headers on a WebSocket, so the identity and
+   * the token travel in the first message rather than the address (addresses end up in logs).
+   */
+  private async openSocket(first: Record<string, unknown>): Promise<SocketLike> {
+    const Socket = this.options.WebSocket;
+    if (!Socket) throw new BackendError('no_socket', 'This client cannot open a WebSocket');
+    const token = await this.sessionToken();
+    if (!this.applicationId) throw new BackendError('not_initialised', 'The backend client was used before initApp');
+    const socket = new Socket(this.socketUrl());
+    socket.onopen = () => {
+      socket.send(JSON.stringify({ auth: { applicationId: this.applicationId, apiKey: this.apiKey, token } }));
+      socket.send(JSON.stringify(first));
+    };
+    return socket;
+  }
+
+  private async openPushSocket(onMessage: (push: PushMessage) => void): Promise<void> {
+    this.closePushSocket();
+    if (!this.options.WebSocket) return;
+    const deviceId = await this.requireDevice().getDeviceId();
+    const socket = await this.openSocket({ push: deviceId });
+    socket.onmessage = (event) => {
+      const parsed = parseFrame(event.data);
+      if (parsed && typeof parsed === 'object' && 'push' in parsed) {
+        onMessage((parsed as { push: PushMessage }).push);
+      }
+    };
+    this.pushSocket = socket;
+  }
+
+  private closePushSocket(): void {
+    const socket = this.pushSocket;
+    this.pushSocket = null;
+    if (socket) socket.close();
+  }
+}
+
+/** One channel handle: each listener gets its own socket, since the server filters by its selector. */
+class SocketChannel implements ChannelHandle {
+  private readonly sockets: SocketLike[] = [];
+
+  constructor(
+    readonly channel: string,
+    private readonly open: (first: Record<string, unknown>) => Promise<SocketLike>,
+  ) {}
+
+  addMessageListener(listener: MessageListener, selector?: string): void {
+    const request: Record<string, unknown> = { subscribe: this.channel };
+    if (selector) request.selector = selector;
+    this.open(request)
+      .then((socket) => {
+        this.sockets.push(socket);
+        socket.onmessage = (event) => {
+          const frame = parseFrame(event.data) as Partial<MessageBody> & { channel?: string } | null;
+          if (!frame || typeof frame !== 'object' || frame.channel !== this.channel) return;
+          listener({
+            message: typeof frame.message === 'string' ? frame.message : JSON.stringify(frame.message ?? ''),
+            headers: (frame.headers ?? {}) as Record<string, string>,
+          });
+        };
+      })
+      .catch(() => undefined);
+  }
+
+  removeAllMessageListeners(): void {
+    for (const socket of this.sockets.splice(0)) socket.close();
+  }
+}
+
+function parseFrame(data: unknown): unknown {
+  if (typeof data !== 'string') {
+    if (data && typeof (data as { toString?: unknown }).toString === 'function') data = String(data);
+    else return null;
+  }
+  try {
+    return JSON.parse(data as string);
+  } catch {
+    return null;
+  }
+}
+
+function isBlob(part: UploadPart): part is Blob {
+  return typeof (part as Blob).arrayBuffer === 'function' || typeof (part as Blob).slice === 'function';
+}
+
+async function defaultReadFile(file: LocalFile): Promise<UploadPart> {
+  return { uri: file.uri, name: file.name, type: file.mimeType ?? guessMimeType(file.name) };
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,300 @@
+/**
+ * Starts the real Qimrah server for a test file: its own process on a free port, with a fresh data
+ * folder and an admin login, and answers clients that talk to it over the app's HTTP client.
+ *
+ *   const server = await startTestServer();
+ *   afterAll(() => server.stop());
+ *   const customer = await server.newCustomer();
+ *   const services = createTestServices({ backend: customer.client, secureStore: customer.secureStore });
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import WebSocketImpl from 'ws';
+import type { BackendRecord } from '../../src/backend/BackendClient';
+import { HttpBackendClient, type SocketConstructor } from '../../src/backend/HttpBackendClient';
+import { buildSettings } from '../../app.config';
+import { MemorySecureStore, RecordingNotifications, readFileAsBlob } from './fakes';
+
+export const REPO_ROOT = resolve(__dirname, '../../..');
+export const DEV_SETTINGS = buildSettings({});
+export const ADMIN_LOGIN = 'admin@qimrah.app';
+export const ADMIN_PASSWORD = 'Admin-Test-Password-1';
+
+interface NodeGlobals {
+  fetch: typeof fetch;
+  FormData: typeof FormData;
+  Blob: typeof Blob;
+}
+
+/** Node's own fetch, FormData and Blob (the React Native set-up replaces the globals). */
+export function nodeGlobals(): NodeGlobals {
+  const node = (globalThis as { __node?: NodeGlobals }).__node;
+  if (!node) throw new Error('Run under test/support/environment.js (see jest.config.js)');
+  return node;
+}
+
+export interface ClientOptions {
+  secureStore?: MemorySecureStore;
+  notifications?: RecordingNotifications;
+  platform?: 'android' | 'ios' | 'web';
+}
+
+/** An HTTP client of the app, talking to `url` with Node's fetch and ws, initialised with the dev identity. */
+export function createHttpClient(url: string, options: ClientOptions = {}) {
+  const secureStore = options.secureStore ?? new MemorySecureStore();
+  const notifications = options.notifications ?? new RecordingNotifications();
+  const node = nodeGlobals();
+  const client = new HttpBackendClient({
+    baseUrl: url,
+    tokens: secureStore,
+    platform: options.platform ?? 'android',
+    fetch: node.fetch,
+    FormData: node.FormData,
+    WebSocket: WebSocketImpl as unknown as SocketConstructor,
+    device: notifications,
+    readFile: readFileAsBlob,
+  });
+  client.initApp(DEV_SETTINGS.applicationId, DEV_SETTINGS.androidApiKey, DEV_SETTINGS.iosApiKey);
+  return { client, secureStore, notifications };
+}
+
+export interface TestCustomer {
+  client: HttpBackendClient;
+  secureStore: MemorySecureStore;
+  notifications: RecordingNotifications;
+  user: BackendRecord & { objectId: string };
+  objectId: string;
+  /** The 11-digit local number ("01…"). */
+  localMobile: string;
+  /** "2" + the local number, as stored in "Mobile". */
+  mobile: string;
+  /** The login name: mobile + "@" + the login e-mail domain. */
+  login: string;
+  password: string;
+  name: string;
+}
+
+/** The admin's client plus shortcuts for the records that tests set up. */
+export interface AdminClient {
+  client: HttpBackendClient;
+  save(table: string, record: BackendRecord): Promise<BackendRecord & { objectId: string }>;
+  addRelation(table: string, parentId: string, column: string, childIds: string[]): Promise<number>;
+  find(table: string, where?: string, pageSize?: number): Promise<BackendRecord[]>;
+  /** A category, linked to the given area ids through "Areas". */
+  createCategory(fields: BackendRecord, areaIds?: string[]): Promise<BackendRecord & { objectId: string }>;
+  createArea(fields: BackendRecord): Promise<BackendRecord & { objectId: string }>;
+  /** A merchant record with its own user (a registered user whose "Mobile" it shows). */
+  createMerchant(fields?: BackendRecord & { mobile?: string }): Promise<BackendRecord & { objectId: string; userId: string }>;
+  /** A reply of a merchant to a request, with optional photo attachments (file addresses). */
+  createReply(requestId: string, merchantId: string, fields?: BackendRecord, photoUrls?: string[]): Promise<BackendRecord & { objectId: string }>;
+  createAdsCategory(fields: BackendRecord): Promise<BackendRecord & { objectId: string }>;
+  createAdsProduct(categoryId: string, merchantId: string, fields: BackendRecord, photoUrls?: string[]): Promise<BackendRecord & { objectId: string }>;
+}
+
+export interface TestServer {
+  url: string;
+  dataDir: string;
+  adminClient: AdminClient;
+  newCustomer(overrides?: { name?: string; password?: string; localMobile?: string; email2?: string }): Promise<TestCustomer>;
+  /** A fresh, not signed-in client of this server. */
+  client(options?: ClientOptions): ReturnType<typeof createHttpClient>;
+  stop(): Promise<void>;
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.unref();
+    probe.on('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      probe.close(() => resolvePort(port));
+    });
+  });
+}
+
+/** The command that runs the server's CLI: its bin script when present, else tsx on main.ts. */
+export function serverCommand(): { command: string; args: string[] } {
+  const bin = join(REPO_ROOT, 'server/bin/qimrah-server.mjs');
+  if (existsSync(bin)) return { command: process.execPath, args: [bin] };
+  const tsx = join(REPO_ROOT, 'node_modules/tsx/dist/cli.mjs');
+  return { command: process.execPath, args: [tsx, join(REPO_ROOT, 'server/src/main.ts')] };
+}
+
+let mobileCounter = 0;
+function uniqueLocalMobile(): string {
+  mobileCounter = (mobileCounter + 1) % 1000;
+  const tail = `${Date.now() % 100000}`.padStart(5, '0') + `${mobileCounter}`.padStart(3, '0');
+  return `010${tail}`;
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string, timeoutMs: number) {
+  const { fetch: nodeFetch } = nodeGlobals();
+  const deadline = Date.now() + timeoutMs;
+  let exited: number | null = null;
+  child.once('exit', (code) => {
+    exited = code ?? -1;
+  });
+  while (Date.now() < deadline) {
+    if (exited !== null) throw new Error(`The test server exited (code ${exited}) before answering:\n${output()}`);
+    try {
+      const response = await nodeFetch(`${url}/api/users/session`, {
+        headers: { 'X-Application-Id': DEV_SETTINGS.applicationId, 'X-Api-Key': DEV_SETTINGS.androidApiKey },
+      });
+      await response.text();
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error(`The test server did not answer within ${timeoutMs} ms:\n${output()}`);
+}
+
+export async function startTestServer(options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<TestServer> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-app-test-'));
+  const url = `http://127.0.0.1:${port}`;
+  const { command, args } = serverCommand();
+  const child = spawn(command, [...args, 'serve'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QIMRAH_PUBLIC_URL: url,
+      QIMRAH_DATA_DIR: dataDir,
+      QIMRAH_ADMIN_LOGIN: ADMIN_LOGIN,
+      QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
+      QIMRAH_DEMO_MERCHANTS: 'off',
+      QIMRAH_SEED_ON_EMPTY: 'off',
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      LOG_LEVEL: 'warn',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-8000);
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
+
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    if (child.exitCode === null && child.signalCode === null) {
+      await new Promise<void>((done) => {
+        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+        child.once('exit', () => {
+          clearTimeout(killer);
+          done();
+        });
+        child.kill('SIGTERM');
+      });
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  try {
+    await waitUntilAnswering(url, child, () => output, options.timeoutMs ?? 30000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+
+  const admin = createHttpClient(url);
+  try {
+    await admin.client.users.login(ADMIN_LOGIN, ADMIN_PASSWORD, true);
+  } catch (error) {
+    await stop();
+    throw new Error(`The admin login of the test server failed: ${String(error)}\n${output}`);
+  }
+
+  const newCustomer: TestServer['newCustomer'] = async (overrides = {}) => {
+    const customer = createHttpClient(url);
+    const localMobile = overrides.localMobile ?? uniqueLocalMobile();
+    const mobile = `2${localMobile}`;
+    const login = `${mobile}@${DEV_SETTINGS.loginEmailDomain}`;
+    const password = overrides.password ?? 'Secret-123';
+    const name = overrides.name ?? 'عميل تجريبي';
+    await customer.client.users.register({
+      email: login,
+      password,
+      name,
+      Mobile: mobile,
+      Email2: overrides.email2 ?? '',
+      Gender: 2,
+    });
+    const user = (await customer.client.users.login(login, password, true)) as TestCustomer['user'];
+    return { ...customer, user, objectId: user.objectId, localMobile, mobile, login, password, name };
+  };
+
+  const adminClient = makeAdminClient(admin.client, newCustomer);
+
+  return {
+    url,
+    dataDir,
+    adminClient,
+    newCustomer,
+    client: (clientOptions) => createHttpClient(url, clientOptions),
+    stop,
+  };
+}
+
+function makeAdminClient(client: HttpBackendClient, newCustomer: TestServer['newCustomer']): AdminClient {
+  const save = async (table: string, record: BackendRecord) =>
+    (await client.data.save(table, record)) as BackendRecord & { objectId: string };
+  const addRelation = (table: string, parentId: string, column: string, childIds: string[]) =>
+    client.data.addRelation(table, parentId, column, childIds);
+  const attach = async (table: string, parentId: string, photoUrls: string[]) => {
+    if (!photoUrls.length) return;
+    const ids: string[] = [];
+    for (const [order, url] of photoUrls.entries()) {
+      const attachment = await save('Attachment', { FileName: url, FileSize: 0, FileType: 1, FileUrl: url, Order: order });
+      ids.push(attachment.objectId);
+    }
+    await addRelation(table, parentId, 'Attachments', ids);
+  };
+  return {
+    client,
+    save,
+    addRelation,
+    find: (table, where, pageSize = 100) => client.data.find(table, { where, pageSize }),
+    async createCategory(fields, areaIds = []) {
+      const category = await save('Category', fields);
+      if (areaIds.length) await addRelation('Category', category.objectId, 'Areas', areaIds);
+      return category;
+    },
+    createArea: (fields) => save('Area', fields),
+    async createMerchant(fields = {}) {
+      const { mobile, ...rest } = fields;
+      const owner = await newCustomer({ localMobile: mobile as string | undefined, name: String(rest.Name ?? 'تاجر') });
+      const merchant = await save('Merchant', { Name: 'تاجر تجريبي', Address: 'القاهرة', ...rest });
+      await addRelation('Merchant', merchant.objectId, 'UserId', [owner.objectId]);
+      return { ...merchant, userId: owner.objectId };
+    },
+    async createReply(requestId, merchantId, fields = {}, photoUrls = []) {
+      const reply = await save('Reply', { Title: 'منتج', Description: 'متوفر', Price: 100, ...fields });
+      await addRelation('Reply', reply.objectId, 'RequestID', [requestId]);
+      await addRelation('Reply', reply.objectId, 'MerchantID', [merchantId]);
+      await attach('Reply', reply.objectId, photoUrls);
+      return reply;
+    },
+    createAdsCategory: (fields) => save('AdsCategory', { IsVisible: true, ...fields }),
+    async createAdsProduct(categoryId, merchantId, fields, photoUrls = []) {
+      const product = await save('AdsProducts', fields);
+      await addRelation('AdsProducts', product.objectId, 'AdCategoryId', [categoryId]);
+      await addRelation('AdsProducts', product.objectId, 'Merchant', [merchantId]);
+      await attach('AdsProducts', product.objectId, photoUrls);
+      return product;
+    },
+  };
+}
