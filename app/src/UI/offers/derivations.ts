@@ -3,11 +3,9 @@
  * the cards, the details hand-over and the tests all go through these.
  */
 import { toDate, type BackendRecord } from '../../backend/BackendClient';
+import { parseGeoPoint, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
 
-export interface OfferLocation {
-  latitude: number;
-  longitude: number;
-}
+export type OfferLocation = GeoPoint;
 
 export interface OfferProduct {
   productId: string;
@@ -19,7 +17,7 @@ export interface OfferProduct {
   phone: string;
   merchantPhoto: string;
   location: OfferLocation | null;
-  photos: BackendRecord[];
+  photos: FileRecord[];
   /** NaN when the record's value cannot be read as a decimal number. */
   priceAfter: number;
   priceBefore: number;
@@ -93,28 +91,12 @@ export function countdown(expireDate: Date | null, now: number): Countdown | nul
   };
 }
 
-/** A spatial point in any of the forms a record may carry it: GeoJSON, {x, y} or {latitude, longitude}. */
-export function readLocation(value: unknown): OfferLocation | null {
-  const point = asRecord(value);
-  if (!point) return null;
-  const coordinates = point.coordinates;
-  if (Array.isArray(coordinates) && coordinates.length >= 2) {
-    const [longitude, latitude] = coordinates.map(Number);
-    return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
-  }
-  const rawLatitude = point.latitude ?? point.y;
-  const rawLongitude = point.longitude ?? point.x;
-  if (rawLatitude === undefined || rawLatitude === null || rawLongitude === undefined || rawLongitude === null) return null;
-  const latitude = Number(rawLatitude);
-  const longitude = Number(rawLongitude);
-  return Number.isFinite(latitude) && Number.isFinite(longitude) ? { latitude, longitude } : null;
-}
-
 export function toOfferProduct(record: BackendRecord): OfferProduct {
   const merchant = asRecord(record.Merchant);
   const user = asRecord(merchant?.UserId);
+  // A file record without an address has nothing to show.
   const attachments = Array.isArray(record.Attachments)
-    ? (record.Attachments.filter((item) => asRecord(item) !== null) as BackendRecord[])
+    ? (record.Attachments.filter((item) => typeof asRecord(item)?.FileUrl === 'string') as FileRecord[])
     : [];
   return {
     productId: text(record.objectId),
@@ -124,7 +106,7 @@ export function toOfferProduct(record: BackendRecord): OfferProduct {
     merchantName: text(merchant?.Name),
     phone: text(user?.Mobile),
     merchantPhoto: text(user?.imageProfile),
-    location: readLocation(merchant?.Location),
+    location: parseGeoPoint(merchant?.Location),
     photos: attachments,
     priceAfter: readDecimal(record.PriceAfter),
     priceBefore: readDecimal(record.PriceBefore),
@@ -135,7 +117,7 @@ export function toOfferProduct(record: BackendRecord): OfferProduct {
 /** The card picture: the "FileUrl" of the last photo, empty text when there is none. */
 export function cardPicture(product: OfferProduct): string {
   const last = product.photos[product.photos.length - 1];
-  return last ? text(last.FileUrl) : '';
+  return last ? last.FileUrl : '';
 }
 
 export function badgeText(percent: number): string {
