@@ -83,6 +83,11 @@ export interface LocationService {
   permission(): Promise<'granted' | 'denied' | 'undetermined'>;
   requestPermission(): Promise<'granted' | 'denied' | 'undetermined'>;
   currentPosition(): Promise<Position>;
+  /**
+   * Asks the user to switch the location service on (Android's system prompt); answers whether it
+   * is on afterwards. Platforms without such a prompt leave it out.
+   */
+  requestServiceEnabled?(): Promise<boolean>;
 }
 
 export interface Notifications {
