@@ -1,0 +1,206 @@
+import { deflateSync } from 'node:zlib';
+
+/**
+ * A tiny drawing surface and PNG encoder for the demo pictures: solid shapes and gradients, drawn
+ * at twice the size and averaged down so edges come out smooth. Everything the demo shows is drawn
+ * here; nothing is downloaded.
+ */
+
+export type Rgb = [number, number, number];
+
+export function hex(colour: string): Rgb {
+  const value = colour.replace('#', '');
+  return [0, 2, 4].map((i) => parseInt(value.slice(i, i + 2), 16)) as Rgb;
+}
+
+const SCALE = 2;
+
+export class Canvas {
+  readonly width: number;
+  readonly height: number;
+  private readonly w: number;
+  private readonly h: number;
+  private readonly pixels: Uint8Array;
+
+  constructor(width: number, height: number, background: Rgb = [255, 255, 255]) {
+    this.width = width;
+    this.height = height;
+    this.w = width * SCALE;
+    this.h = height * SCALE;
+    this.pixels = new Uint8Array(this.w * this.h * 3);
+    this.fill(() => background);
+  }
+
+  private set(x: number, y: number, c: Rgb, alpha = 1) {
+    if (x < 0 || y < 0 || x >= this.w || y >= this.h) return;
+    const i = (y * this.w + x) * 3;
+    const p = this.pixels;
+    if (alpha >= 1) {
+      p[i] = c[0];
+      p[i + 1] = c[1];
+      p[i + 2] = c[2];
+    } else {
+      p[i] = Math.round(p[i]! * (1 - alpha) + c[0] * alpha);
+      p[i + 1] = Math.round(p[i + 1]! * (1 - alpha) + c[1] * alpha);
+      p[i + 2] = Math.round(p[i + 2]! * (1 - alpha) + c[2] * alpha);
+    }
+  }
+
+  /** Paints every pixel whose centre (in picture units) `inside` accepts, with `colour(x, y)`. */
+  private paint(
+    box: [number, number, number, number],
+    inside: (x: number, y: number) => boolean,
+    colour: (x: number, y: number) => Rgb,
+    alpha = 1,
+  ) {
+    const [x0, y0, x1, y1] = box.map((v) => Math.round(v * SCALE));
+    for (let y = Math.max(0, y0!); y < Math.min(this.h, y1!); y++) {
+      for (let x = Math.max(0, x0!); x < Math.min(this.w, x1!); x++) {
+        const px = (x + 0.5) / SCALE;
+        const py = (y + 0.5) / SCALE;
+        if (inside(px, py)) this.set(x, y, colour(px, py), alpha);
+      }
+    }
+  }
+
+  fill(colour: (x: number, y: number) => Rgb) {
+    this.paint([0, 0, this.width, this.height], () => true, colour);
+  }
+
+  /** A top-to-bottom gradient over the whole picture. */
+  gradient(top: Rgb, bottom: Rgb) {
+    this.fill((_x, y) => mix(top, bottom, y / this.height));
+  }
+
+  rect(x: number, y: number, w: number, h: number, c: Rgb, { radius = 0, alpha = 1 } = {}) {
+    const r = Math.min(radius, w / 2, h / 2);
+    this.paint(
+      [x, y, x + w, y + h],
+      (px, py) => {
+        const cx = Math.min(Math.max(px, x + r), x + w - r);
+        const cy = Math.min(Math.max(py, y + r), y + h - r);
+        return (px - cx) ** 2 + (py - cy) ** 2 <= r * r;
+      },
+      () => c,
+      alpha,
+    );
+  }
+
+  ellipse(cx: number, cy: number, rx: number, ry: number, c: Rgb, { alpha = 1 } = {}) {
+    this.paint(
+      [cx - rx, cy - ry, cx + rx, cy + ry],
+      (px, py) => ((px - cx) / rx) ** 2 + ((py - cy) / ry) ** 2 <= 1,
+      () => c,
+      alpha,
+    );
+  }
+
+  circle(cx: number, cy: number, r: number, c: Rgb, options: { alpha?: number } = {}) {
+    this.ellipse(cx, cy, r, r, c, options);
+  }
+
+  /** A closed polygon (even-odd rule). */
+  polygon(points: [number, number][], c: Rgb, { alpha = 1 } = {}) {
+    const xs = points.map((p) => p[0]);
+    const ys = points.map((p) => p[1]);
+    this.paint(
+      [Math.min(...xs), Math.min(...ys), Math.max(...xs), Math.max(...ys)],
+      (px, py) => {
+        let inside = false;
+        for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+          const [xi, yi] = points[i]!;
+          const [xj, yj] = points[j]!;
+          if (yi > py !== yj > py && px < ((xj - xi) * (py - yi)) / (yj - yi) + xi) inside = !inside;
+        }
+        return inside;
+      },
+      () => c,
+      alpha,
+    );
+  }
+
+  /** A thick straight line with round ends. */
+  line(x0: number, y0: number, x1: number, y1: number, width: number, c: Rgb) {
+    const r = width / 2;
+    const dx = x1 - x0;
+    const dy = y1 - y0;
+    const len2 = dx * dx + dy * dy || 1;
+    this.paint(
+      [Math.min(x0, x1) - r, Math.min(y0, y1) - r, Math.max(x0, x1) + r, Math.max(y0, y1) + r],
+      (px, py) => {
+        const t = Math.max(0, Math.min(1, ((px - x0) * dx + (py - y0) * dy) / len2));
+        return (px - (x0 + t * dx)) ** 2 + (py - (y0 + t * dy)) ** 2 <= r * r;
+      },
+      () => c,
+    );
+  }
+
+  /** The picture as PNG bytes (8-bit RGB). */
+  toPng(): Buffer {
+    const rows = Buffer.alloc((this.width * 3 + 1) * this.height);
+    for (let y = 0; y < this.height; y++) {
+      const row = y * (this.width * 3 + 1);
+      rows[row] = 0;
+      for (let x = 0; x < this.width; x++) {
+        for (let ch = 0; ch < 3; ch++) {
+          let sum = 0;
+          for (let sy = 0; sy < SCALE; sy++) {
+            for (let sx = 0; sx < SCALE; sx++) {
+              sum += this.pixels[((y * SCALE + sy) * this.w + (x * SCALE + sx)) * 3 + ch]!;
+            }
+          }
+          rows[row + 1 + x * 3 + ch] = Math.round(sum / (SCALE * SCALE));
+        }
+      }
+    }
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(this.width, 0);
+    header.writeUInt32BE(this.height, 4);
+    header[8] = 8; // bit depth
+    header[9] = 2; // colour type: RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', header),
+      chunk('IDAT', deflateSync(rows, { level: 9 })),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+}
+
+export function mix(a: Rgb, b: Rgb, t: number): Rgb {
+  const k = Math.max(0, Math.min(1, t));
+  return [0, 1, 2].map((i) => Math.round(a[i]! * (1 - k) + b[i]! * k)) as Rgb;
+}
+
+export function lighten(c: Rgb, t: number): Rgb {
+  return mix(c, [255, 255, 255], t);
+}
+
+export function darken(c: Rgb, t: number): Rgb {
+  return mix(c, [0, 0, 0], t);
+}
+
+const CRC_TABLE = (() => {
+  const table = new Uint32Array(256);
+  for (let n = 0; n < 256; n++) {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    table[n] = c >>> 0;
+  }
+  return table;
+})();
+
+export function crc32(data: Buffer): number {
+  let c = 0xffffffff;
+  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+
+function chunk(type: string, data: Buffer): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length, 0);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed), 0);
+  return Buffer.concat([length, typed, crc]);
+}

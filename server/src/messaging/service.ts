@@ -1,0 +1,194 @@
+import { randomUUID } from 'node:crypto';
+import type { Store } from '../store/types.js';
+import { FcmPushProvider } from './fcm.js';
+import { LocalFanout, RedisFanout, type Fanout } from './fanout.js';
+import { Hub, type HeaderMatcher } from './hub.js';
+import { LogPushProvider, SocketPushProvider, type PushLogger, type PushMessage, type PushProvider } from './push.js';
+import { Registrations } from './registrations.js';
+
+export class MessagingError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'MessagingError';
+  }
+}
+
+export const CHANNEL_PATTERN = /^[A-Za-z0-9_.-]{1,64}$/;
+export const MAX_MESSAGE_LENGTH = 64 * 1024;
+const MAX_HEADERS = 50;
+const MAX_HEADER_VALUE = 4096;
+const MAX_SINGLECAST = 100;
+
+/** The header the server writes on every relayed message: the publisher's user id. */
+export const PUBLISHER_HEADER = 'publisherId';
+
+export type PublishPolicy = 'PUBSUB' | 'PUSH' | 'BOTH';
+
+export interface PublishInput {
+  message?: unknown;
+  headers?: unknown;
+  publishPolicy?: unknown;
+  pushSinglecast?: unknown;
+}
+
+export interface Publisher {
+  userId: string;
+  role: 'guest' | 'customer' | 'merchant' | 'admin';
+}
+
+export interface MessagingOptions {
+  store: Store;
+  logger: PushLogger & { warn(object: object, message?: string): void };
+  /** Turns a selector text into a test on a message's headers; throws on a bad selector. */
+  compileSelector: (selector: string) => HeaderMatcher;
+  redisUrl?: string;
+  push: 'socket' | 'fcm' | 'log';
+  fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string };
+}
+
+export function checkChannel(channel: unknown): string {
+  if (typeof channel !== 'string' || !CHANNEL_PATTERN.test(channel)) {
+    throw new MessagingError(400, 'bad_channel', 'A channel name is 1 to 64 letters, digits, "_", "-" or ".".');
+  }
+  return channel;
+}
+
+function checkHeaders(raw: unknown): Record<string, string> {
+  if (raw === undefined || raw === null) return {};
+  if (typeof raw !== 'object' || Array.isArray(raw)) {
+    throw new MessagingError(400, 'bad_message', '"headers" must be an object of texts.');
+  }
+  const entries = Object.entries(raw as Record<string, unknown>);
+  if (entries.length > MAX_HEADERS) throw new MessagingError(400, 'bad_message', `At most ${MAX_HEADERS} headers.`);
+  const headers: Record<string, string> = {};
+  for (const [key, value] of entries) {
+    if (key.length === 0 || key.length > 100) throw new MessagingError(400, 'bad_message', 'A header name is 1 to 100 characters.');
+    if (typeof value === 'string') headers[key] = value;
+    else if (typeof value === 'number' || typeof value === 'boolean') headers[key] = String(value);
+    else throw new MessagingError(400, 'bad_message', `The header "${key}" must be a text.`);
+    if (headers[key]!.length > MAX_HEADER_VALUE) {
+      throw new MessagingError(400, 'bad_message', `The header "${key}" is longer than ${MAX_HEADER_VALUE} characters.`);
+    }
+  }
+  return headers;
+}
+
+function checkPolicy(raw: unknown): PublishPolicy {
+  if (raw === undefined || raw === null || raw === '') return 'PUBSUB';
+  const policy = typeof raw === 'string' ? raw.toUpperCase() : '';
+  if (policy === 'PUBSUB' || policy === 'PUSH' || policy === 'BOTH') return policy;
+  throw new MessagingError(400, 'bad_message', '"publishPolicy" is "PUBSUB", "PUSH" or "BOTH".');
+}
+
+function checkSinglecast(raw: unknown): string[] | null {
+  if (raw === undefined || raw === null) return null;
+  if (!Array.isArray(raw) || raw.some((id) => typeof id !== 'string' || id.length === 0 || id.length > 200)) {
+    throw new MessagingError(400, 'bad_message', '"pushSinglecast" must be a list of device ids.');
+  }
+  if (raw.length > MAX_SINGLECAST) throw new MessagingError(400, 'bad_message', `At most ${MAX_SINGLECAST} device ids.`);
+  return raw as string[];
+}
+
+/** Channels, live delivery across instances, device registrations and push. */
+export class Messaging {
+  readonly hub = new Hub();
+  readonly registrations: Registrations;
+  readonly fanout: Fanout;
+  readonly push: PushProvider;
+  readonly compileSelector: (selector: string) => HeaderMatcher;
+  private readonly logger: MessagingOptions['logger'];
+
+  constructor(options: MessagingOptions) {
+    this.logger = options.logger;
+    this.registrations = new Registrations(options.store);
+    this.compileSelector = options.compileSelector;
+    this.fanout = options.redisUrl
+      ? new RedisFanout(options.redisUrl, { onError: (error) => this.logger.warn({ err: error.message }, 'redis fan-out') })
+      : new LocalFanout();
+    this.fanout.onEnvelope((envelope) => {
+      if (envelope.kind === 'message') this.hub.deliver(envelope.channel, envelope.message, envelope.headers);
+      else this.hub.deliverPush(envelope.deviceId, envelope.userId, envelope.push);
+    });
+    if (options.push === 'fcm') {
+      if (!options.fcm?.serviceAccount) throw new Error('The fcm push provider needs the FCM service-account setting.');
+      this.push = new FcmPushProvider(options.fcm);
+    } else if (options.push === 'log') {
+      this.push = new LogPushProvider(options.logger);
+    } else {
+      this.push = new SocketPushProvider(this.hub, this.fanout);
+    }
+  }
+
+  /** Resolves when the fan-out listens (at once without Redis). */
+  async ready(): Promise<void> {
+    if (this.fanout instanceof RedisFanout) await this.fanout.whenReady();
+  }
+
+  /**
+   * Relays a message to the channel's subscribers and/or as push. The publisher's id is written
+   * into the headers by the server; a value the client sent under that name is replaced.
+   */
+  async publish(publisher: Publisher, channelName: unknown, input: PublishInput) {
+    const channel = checkChannel(channelName);
+    if (typeof input.message !== 'string') throw new MessagingError(400, 'bad_message', '"message" must be a text.');
+    if (input.message.length > MAX_MESSAGE_LENGTH) {
+      throw new MessagingError(400, 'bad_message', `The message is longer than ${MAX_MESSAGE_LENGTH} characters.`);
+    }
+    const message = input.message;
+    const headers = checkHeaders(input.headers);
+    const policy = checkPolicy(input.publishPolicy);
+    const singlecast = checkSinglecast(input.pushSinglecast);
+    if ((policy === 'PUSH' || policy === 'BOTH') && !singlecast && publisher.role !== 'admin') {
+      throw new MessagingError(403, 'forbidden', 'Only operators may push to every device of a channel; name the devices.');
+    }
+    headers[PUBLISHER_HEADER] = publisher.userId;
+    const messageId = randomUUID();
+    if (policy !== 'PUSH') {
+      this.hub.deliver(channel, message, headers);
+      await this.fanout.publish({ kind: 'message', channel, message, headers });
+    }
+    if (policy !== 'PUBSUB') {
+      const targets = singlecast
+        ? await this.registrations.forDevices(singlecast, channel)
+        : await this.registrations.forChannel(channel);
+      const push: PushMessage = {
+        notification: { title: headers.title ?? 'رسالة جديدة', body: message.length > 240 ? `${message.slice(0, 239)}…` : message },
+        data: { ...headers, channel, messageId },
+      };
+      await this.sendPush(targets, push);
+    }
+    return { status: 'published', messageId };
+  }
+
+  /** A push to every device a user registered on the channel; failures are logged, never thrown. */
+  async pushToUser(userId: string, message: PushMessage, channel = 'default'): Promise<number> {
+    try {
+      const targets = await this.registrations.forUser(userId, channel);
+      return (await this.sendPush(targets, message)).sent;
+    } catch (error) {
+      this.logger.warn({ err: (error as Error).message }, 'push to user failed');
+      return 0;
+    }
+  }
+
+  private async sendPush(targets: Parameters<PushProvider['send']>[0], message: PushMessage) {
+    if (targets.length === 0) return { sent: 0, failed: 0, invalidTokens: [] };
+    try {
+      const result = await this.push.send(targets, message);
+      if (result.invalidTokens.length > 0) await this.registrations.forgetTokens(result.invalidTokens);
+      return result;
+    } catch (error) {
+      this.logger.warn({ err: (error as Error).message, provider: this.push.name }, 'push failed');
+      return { sent: 0, failed: targets.length, invalidTokens: [] };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.push.close?.();
+    await this.fanout.close();
+  }
+}

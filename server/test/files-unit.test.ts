@@ -1,0 +1,136 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  FileExistsError,
+  FilePathError,
+  FileService,
+  LocalFileStore,
+  NotAnImageError,
+  normalizeFilePath,
+  sniffImage,
+  UploadTooLargeError,
+} from '../src/files/index.js';
+import { productPhoto } from '../src/demo/pictures.js';
+
+describe('file paths', () => {
+  it.each([
+    ['/_Qimrah/Profile_Images/abc', ['_Qimrah', 'Profile_Images', 'abc']],
+    ['_Qimrah/Requests/abc/', ['_Qimrah', 'Requests', 'abc']],
+    ['//images///./photo.jpg', ['images', 'photo.jpg']],
+    ['images/صورة 1.jpg', ['images', 'صورة 1.jpg']],
+  ])('%s is normalised', (raw, expected) => {
+    expect(normalizeFilePath(raw)).toEqual(expected);
+  });
+
+  it.each([
+    ['climbing out', '../etc/passwd'],
+    ['climbing inside', 'images/../../secret'],
+    ['a NUL byte', 'images/a\u0000.jpg'],
+    ['a control character', 'images/a\nb.jpg'],
+    ['a backslash', 'images\\..\\x'],
+    ['a drive letter', 'C:/Windows/x'],
+    ['a URL scheme', 'file:///etc/passwd'],
+    ['a home folder', '~/x'],
+    ['only dots', 'images/...'],
+    ['an over-long name', `images/${'a'.repeat(256)}`],
+    ['an over-long path', 'a/'.repeat(600)],
+    ['nothing at all', '///'],
+  ])('refuses %s', (_what, raw) => {
+    expect(() => normalizeFilePath(raw)).toThrow(FilePathError);
+  });
+});
+
+describe('image check by content', () => {
+  it.each([
+    ['jpeg', [0xff, 0xd8, 0xff, 0xe0, 0, 0x10]],
+    ['png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+    ['gif', [...Buffer.from('GIF89a')]],
+    ['webp', [...Buffer.from('RIFF'), 1, 2, 3, 4, ...Buffer.from('WEBP')]],
+    [null, [...Buffer.from('<html><script>')]],
+    [null, [0xff, 0xd8]],
+  ])('%s', (expected, bytes) => {
+    expect(sniffImage(Uint8Array.from(bytes))).toBe(expected);
+  });
+});
+
+describe('uploads on the local disk', () => {
+  let dir: string;
+  let service: FileService;
+  // A picture header followed by more bytes than the limit allows.
+  const png = Buffer.concat([productPhoto('phone', '#535BFE', { width: 8, height: 8 }), Buffer.alloc(2000, 7)]);
+
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'qimrah-files-'));
+    service = new FileService({
+      store: new LocalFileStore(path.join(dir, 'files')),
+      tempDir: path.join(dir, 'tmp'),
+      maxBytes: 1000,
+      publicUrl: 'http://example.test:8080/',
+    });
+  });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+
+  const tempFiles = async () => readdir(path.join(dir, 'tmp')).catch(() => []);
+
+  it('stores a picture, answers its public address, and replaces it only with overwrite', async () => {
+    const small = productPhoto('phone', '#535BFE', { width: 8, height: 8 });
+    const first = await service.upload(['images'], 'ج 1.png', Readable.from([small]), { overwrite: false, requireImage: true });
+    expect(first.fileURL).toBe('http://example.test:8080/files/images/%D8%AC%201.png');
+    expect(await readFile(path.join(dir, 'files', 'images', 'ج 1.png'))).toEqual(small);
+    await expect(
+      service.upload(['images'], 'ج 1.png', Readable.from([small]), { overwrite: false, requireImage: true }),
+    ).rejects.toBeInstanceOf(FileExistsError);
+    const kept = await service.upload(['images'], 'ج 1.png', Readable.from([small]), {
+      overwrite: true,
+      requireImage: true,
+      keepExisting: true,
+    });
+    expect(kept.path[1]).toMatch(/^ج 1-[0-9a-f]{8}\.png$/);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('leaves nothing behind when a file is too large, not a picture, or its stream fails', async () => {
+    expect(png.length).toBeGreaterThan(1000);
+    await expect(
+      service.upload(['a'], 'big.png', Readable.from([png]), { overwrite: true, requireImage: true }),
+    ).rejects.toBeInstanceOf(UploadTooLargeError);
+    await expect(
+      service.upload(['a'], 'page.png', Readable.from([Buffer.from('<html>')]), { overwrite: true, requireImage: true }),
+    ).rejects.toBeInstanceOf(NotAnImageError);
+    const broken = new Readable({
+      read() {
+        this.push(png.subarray(0, 100));
+        this.destroy(new Error('connection reset'));
+      },
+    });
+    await expect(service.upload(['a'], 'cut.png', broken, { overwrite: true, requireImage: true })).rejects.toThrow(
+      'connection reset',
+    );
+    expect(await service.store.exists(['a'])).toBe(false);
+    expect(await tempFiles()).toEqual([]);
+  });
+
+  it('a failed replacement keeps the old file whole', async () => {
+    const small = productPhoto('ball', '#E67E22', { width: 8, height: 8 });
+    await service.upload(['p'], 'x.png', Readable.from([small]), { overwrite: true, requireImage: true });
+    await expect(
+      service.upload(['p'], 'x.png', Readable.from([png]), { overwrite: true, requireImage: true }),
+    ).rejects.toBeInstanceOf(UploadTooLargeError);
+    expect(await readFile(path.join(dir, 'files', 'p', 'x.png'))).toEqual(small);
+  });
+
+  it('removes folders and refuses to climb out even past normalisation', async () => {
+    const store = service.store as LocalFileStore;
+    await writeFile(path.join(dir, 'outside.txt'), 'keep');
+    expect(() => store.resolve(['..', 'outside.txt'])).toThrow(FilePathError);
+    const small = productPhoto('ball', '#E67E22', { width: 8, height: 8 });
+    await service.upload(['f', 'g'], 'x.png', Readable.from([small]), { overwrite: true, requireImage: true });
+    expect(await store.remove(['f'])).toBe(true);
+    expect(await store.exists(['f', 'g', 'x.png'])).toBe(false);
+    expect(await store.remove(['f'])).toBe(false);
+    expect(await readFile(path.join(dir, 'outside.txt'), 'utf8')).toBe('keep');
+  });
+});
