@@ -1,0 +1,155 @@
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import type { Config } from './config.js';
+import type { Auth } from './auth/principal.js';
+import { ApiError, fail } from './errors.js';
+import { Hooks } from './hooks.js';
+import { openStore } from './store/index.js';
+import { DataLayer } from './store/data.js';
+import { runMigrations } from './store/migrations.js';
+import type { Store } from './store/types.js';
+import { UserService } from './users/service.js';
+import dataRoutes from './routes/data.js';
+import userRoutes from './routes/users.js';
+
+export { requireSession, SYSTEM } from './auth/principal.js';
+export type { Auth, Principal, Role } from './auth/principal.js';
+
+/** What every route and module reaches through `app.qimrah`. */
+export interface ServerContext {
+  config: Config;
+  store: Store;
+  data: DataLayer;
+  users: UserService;
+  hooks: Hooks;
+  /** True when the pair is this application's id and one of its API keys. */
+  checkApplication(appId: string | undefined | null, apiKey: string | undefined | null): boolean;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    qimrah: ServerContext;
+  }
+  interface FastifyRequest {
+    /** The session's user, or null (no session, or a revoked or expired one). */
+    auth: Auth | null;
+    /** True when the request sent a bearer token that is not a live session. */
+    authRejected: boolean;
+  }
+  interface FastifyContextConfig {
+    /** Routes that check the application themselves (the WebSocket: browsers cannot set its headers). */
+    skipAppCheck?: boolean;
+  }
+}
+
+// Route plugins, in registration order. Each route file exports a default plugin; add new ones here.
+const ROUTES: FastifyPluginAsync[] = [
+  dataRoutes,
+  userRoutes,
+  // -- end of route list --
+];
+
+const SECRET_QUERY = /token|key|password|secret|auth/i;
+
+/** The request line for the log, with the values of secret-looking query parameters blanked. */
+export function redactUrl(url: string): string {
+  const at = url.indexOf('?');
+  if (at < 0) return url;
+  const params = new URLSearchParams(url.slice(at + 1));
+  for (const name of [...params.keys()]) if (SECRET_QUERY.test(name)) params.set(name, '[redacted]');
+  return `${url.slice(0, at)}?${params.toString()}`;
+}
+
+function bearer(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return undefined;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : undefined;
+}
+
+function same(a: string, b: string): boolean {
+  return a.length === b.length && a === b;
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: ['req.headers.authorization', 'req.headers["x-api-key"]'],
+            serializers: {
+              req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+  });
+
+  const store = await openStore(config);
+  try {
+    await runMigrations(store);
+  } catch (error) {
+    await store.close();
+    throw error;
+  }
+  const hooks = new Hooks((error, where) => app.log.error({ err: error }, `hook ${where} failed`));
+  const users = new UserService(store, config);
+  const data = new DataLayer(store, config, hooks);
+  const keys = new Set(config.apiKeys);
+  const ctx: ServerContext = {
+    config,
+    store,
+    data,
+    users,
+    hooks,
+    checkApplication: (appId, apiKey) =>
+      typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
+  };
+  app.decorate('qimrah', ctx);
+  app.decorateRequest('auth', null);
+  app.decorateRequest('authRejected', false);
+
+  app.addHook('onRequest', async (request) => {
+    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    if (!request.routeOptions.config?.skipAppCheck) {
+      const appId = request.headers['x-application-id'];
+      const apiKey = request.headers['x-api-key'];
+      if (!ctx.checkApplication(appId as string, apiKey as string)) {
+        throw fail('no_application', 'Unknown application: send X-Application-Id and X-Api-Key');
+      }
+    }
+    const token = bearer(request);
+    if (token) {
+      request.auth = await users.resolveSession(token);
+      request.authRejected = request.auth === null;
+    }
+  });
+
+  app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
+    if (error instanceof ApiError) return reply.status(error.status).send(error.toJSON());
+    const status = error.statusCode ?? 500;
+    if (error.validation) return reply.status(400).send({ code: 'bad_request', message: error.message });
+    if (status === 413) return reply.status(413).send({ code: 'body_too_large', message: `The body is larger than ${config.bodyLimit} bytes` });
+    if (status === 415) return reply.status(415).send({ code: 'unsupported_media_type', message: error.message });
+    if (status === 400 && (error instanceof SyntaxError || /JSON/i.test(`${error.code} ${error.message}`))) {
+      return reply.status(400).send({ code: 'invalid_json', message: 'The body is not valid JSON' });
+    }
+    if (status >= 400 && status < 500) return reply.status(status).send({ code: 'bad_request', message: error.message });
+    request.log.error({ err: error }, 'request failed');
+    return reply.status(500).send({ code: 'internal', message: 'Internal server error' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: 'route_not_found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
+  });
+
+  for (const plugin of ROUTES) await app.register(plugin);
+
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
+
+  if (config.adminLogin && config.adminPassword) await users.ensureAdmin(config.adminLogin, config.adminPassword);
+  return app;
+}

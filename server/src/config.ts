@@ -1,0 +1,137 @@
+import path from 'node:path';
+
+/** Every setting of the server, read from the environment only (see server/README.md). */
+export interface Config {
+  host: string;
+  port: number;
+  /** The SQLite file and the local file store live here. */
+  dataDir: string;
+  /** PostgreSQL when set; SQLite under dataDir otherwise. */
+  databaseUrl?: string;
+  /** PostgreSQL schema to use (created when missing); unset: the connection's default ("public"). */
+  pgSchema?: string;
+  /** Fan-out of live messages between instances when set. */
+  redisUrl?: string;
+  /** The address written into file URLs. */
+  publicUrl: string;
+  appId: string;
+  apiKeys: string[];
+  resetPageKey: string;
+  demoMerchants: boolean;
+  seedOnEmpty: boolean;
+  webDir?: string;
+  adminLogin?: string;
+  adminPassword?: string;
+  /** The domain of the login names the app builds ("2010…@qimrah.app"). */
+  loginDomain: string;
+  /** Session lifetime with "stay logged in", and without it. */
+  sessionStayDays: number;
+  sessionHours: number;
+  /** Failed logins for one login name within the window before it is locked. */
+  loginMaxFailures: number;
+  /** Login attempts from one address within the window before it is locked. */
+  loginMaxPerAddress: number;
+  loginWindowSeconds: number;
+  loginLockSeconds: number;
+  /** Trust X-Forwarded-For (behind a load balancer) for the client address. */
+  trustProxy: boolean;
+  /** Largest JSON body accepted, bytes. */
+  bodyLimit: number;
+  /** Most records of a one-to-many relation delivered with each parent. */
+  relationPageSize: number;
+  /** Largest uploaded file, bytes. */
+  fileMaxBytes: number;
+  pushProvider: 'socket' | 'fcm' | 'log';
+  fcmProjectId?: string;
+  /** Path of the FCM service-account JSON file. */
+  fcmCredentialsFile?: string;
+  s3Bucket?: string;
+  s3Endpoint?: string;
+  s3Region: string;
+  s3AccessKeyId?: string;
+  s3SecretAccessKey?: string;
+  s3PublicUrl?: string;
+  s3ForcePathStyle: boolean;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+export class ConfigError extends Error {}
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function int(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number of at least ${min}`);
+  return value;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  if (/^(1|true|on|yes)$/i.test(raw)) return true;
+  if (/^(0|false|off|no)$/i.test(raw)) return false;
+  throw new ConfigError(`${name} must be on or off`);
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const port = int(env, 'PORT', 8080);
+  if (port > 65535) throw new ConfigError('PORT must be at most 65535');
+  const pushProvider = (text(env, 'QIMRAH_PUSH_PROVIDER') ?? 'socket') as Config['pushProvider'];
+  if (!['socket', 'fcm', 'log'].includes(pushProvider)) throw new ConfigError('QIMRAH_PUSH_PROVIDER must be socket, fcm or log');
+  const pgSchema = text(env, 'QIMRAH_PG_SCHEMA');
+  if (pgSchema !== undefined && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(pgSchema)) {
+    throw new ConfigError('QIMRAH_PG_SCHEMA must be a plain identifier');
+  }
+  const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return {
+    host,
+    port,
+    dataDir: path.resolve(text(env, 'QIMRAH_DATA_DIR') ?? './data'),
+    databaseUrl: text(env, 'DATABASE_URL'),
+    pgSchema,
+    redisUrl: text(env, 'REDIS_URL'),
+    publicUrl: (text(env, 'QIMRAH_PUBLIC_URL') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
+    appId: text(env, 'QIMRAH_APP_ID') ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
+    apiKeys: (text(env, 'QIMRAH_API_KEYS') ??
+      'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D,B8D4F0A2-3C5E-4F7A-9B2D-4F6A8B0C2D3E')
+      .split(',')
+      .map((key) => key.trim())
+      .filter(Boolean),
+    resetPageKey: text(env, 'QIMRAH_RESET_PAGE_KEY') ?? 'C9E5A1B3-4D6F-4A8B-8C3E-5A7B9C1D3E4F',
+    demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
+    seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
+    webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
+    adminLogin: text(env, 'QIMRAH_ADMIN_LOGIN'),
+    adminPassword: env.QIMRAH_ADMIN_PASSWORD || undefined,
+    loginDomain: text(env, 'QIMRAH_LOGIN_DOMAIN') ?? 'qimrah.app',
+    sessionStayDays: int(env, 'QIMRAH_SESSION_STAY_DAYS', 30, 1),
+    sessionHours: int(env, 'QIMRAH_SESSION_HOURS', 12, 1),
+    loginMaxFailures: int(env, 'QIMRAH_LOGIN_MAX_FAILURES', 5, 1),
+    loginMaxPerAddress: int(env, 'QIMRAH_LOGIN_MAX_PER_ADDRESS', 30, 1),
+    loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),
+    loginLockSeconds: int(env, 'QIMRAH_LOGIN_LOCK_SECONDS', 900, 1),
+    trustProxy: flag(env, 'QIMRAH_TRUST_PROXY', false),
+    bodyLimit: int(env, 'QIMRAH_BODY_LIMIT', 1_048_576, 1024),
+    relationPageSize: int(env, 'QIMRAH_RELATION_PAGE_SIZE', 100, 1),
+    fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),
+    pushProvider,
+    fcmProjectId: text(env, 'QIMRAH_FCM_PROJECT_ID'),
+    fcmCredentialsFile: text(env, 'QIMRAH_FCM_CREDENTIALS_FILE'),
+    s3Bucket: text(env, 'QIMRAH_S3_BUCKET'),
+    s3Endpoint: text(env, 'QIMRAH_S3_ENDPOINT'),
+    s3Region: text(env, 'QIMRAH_S3_REGION') ?? 'us-east-1',
+    s3AccessKeyId: text(env, 'QIMRAH_S3_ACCESS_KEY_ID'),
+    s3SecretAccessKey: text(env, 'QIMRAH_S3_SECRET_ACCESS_KEY'),
+    s3PublicUrl: text(env, 'QIMRAH_S3_PUBLIC_URL'),
+    s3ForcePathStyle: flag(env, 'QIMRAH_S3_FORCE_PATH_STYLE', false),
+    logLevel: text(env, 'QIMRAH_LOG_LEVEL') ?? 'info',
+  };
+}

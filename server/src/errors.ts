@@ -1,0 +1,52 @@
+/**
+ * Every failure the server answers: a non-2xx status with {"code", "message"}. Each code is tied to one
+ * HTTP status here; server/README.md lists them for client writers.
+ */
+export const ERROR_CODES = {
+  // The two codes the app tests.
+  '3033': 409, // the login name is taken
+  '3036': 429, // too many logins: the login name or the address is locked for a while
+  invalid_json: 400,
+  bad_request: 400,
+  unknown_table: 400,
+  unknown_column: 400,
+  wrong_type: 400,
+  read_only_column: 400,
+  bad_where: 400,
+  bad_sort: 400,
+  bad_relation: 400,
+  limit_exceeded: 400,
+  unknown_child: 400,
+  missing_field: 400,
+  no_application: 401,
+  no_session: 401,
+  login_failed: 401,
+  forbidden: 403,
+  not_found: 404,
+  route_not_found: 404,
+  body_too_large: 413,
+  unsupported_media_type: 415,
+  internal: 500,
+} as const satisfies Record<string, number>;
+
+export type ErrorCode = keyof typeof ERROR_CODES;
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  toJSON(): { code: string; message: string } {
+    return { code: this.code, message: this.message };
+  }
+}
+
+/** An ApiError whose status comes from the catalogue. */
+export function fail(code: ErrorCode, message: string): ApiError {
+  return new ApiError(ERROR_CODES[code], code, message);
+}

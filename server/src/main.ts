@@ -1,0 +1,94 @@
+import { pathToFileURL } from 'node:url';
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig, type Config } from './config.js';
+
+const USAGE = `usage: qimrah-server <command>
+  serve            start the API server (settings from the environment; see server/README.md)
+  seed             fill an empty database with the demo data
+  admin <job> ...  operator jobs (run "qimrah-server admin help")`;
+
+interface CliModule {
+  run(argv: string[], config: Config): Promise<number | void> | number | void;
+  seed?: (ctx: unknown) => Promise<unknown>;
+}
+
+/** Loads a command module that may not be installed in this tree yet, with a clear message if so. */
+async function loadCommand(name: 'seed' | 'admin'): Promise<CliModule> {
+  try {
+    return (await import(`./cli/${name}.js`)) as CliModule;
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    if (code === 'ERR_MODULE_NOT_FOUND' || code === 'MODULE_NOT_FOUND') {
+      throw new Error(`the "${name}" command is not available in this build (server/src/cli/${name}.ts is missing)`);
+    }
+    throw error;
+  }
+}
+
+async function isEmpty(app: Awaited<ReturnType<typeof buildApp>>): Promise<boolean> {
+  const rows = await app.qimrah.store.query<{ n: number }>('SELECT COUNT(*) AS n FROM "Category"');
+  return Number(rows[0]?.n ?? 0) === 0;
+}
+
+async function serve(config: Config): Promise<number> {
+  const app = await buildApp(config);
+  if (config.seedOnEmpty && (await isEmpty(app))) {
+    const seed = await loadCommand('seed');
+    if (typeof seed.seed === 'function') await seed.seed(app.qimrah);
+    else await seed.run([], config);
+  }
+  const address = await app.listen({ host: config.host, port: config.port });
+  const shown = address.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://127.0.0.1');
+  process.stdout.write(`Qimrah server listening on ${shown}\n`);
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+  await app.close();
+  return 0;
+}
+
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  const [command, ...rest] = argv;
+  let config: Config;
+  try {
+    config = loadConfig(env);
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      process.stderr.write(`qimrah-server: ${error.message}\n`);
+      return 2;
+    }
+    throw error;
+  }
+  switch (command) {
+    case 'serve':
+      return serve(config);
+    case 'seed':
+    case 'admin': {
+      const module = await loadCommand(command);
+      const code = await module.run(rest, config);
+      return typeof code === 'number' ? code : 0;
+    }
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      process.stdout.write(`${USAGE}\n`);
+      return command === undefined ? 2 : 0;
+    default:
+      process.stderr.write(`qimrah-server: unknown command "${command}"\n${USAGE}\n`);
+      return 2;
+  }
+}
+
+const direct = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (direct) {
+  main(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (error: Error) => {
+      process.stderr.write(`qimrah-server: ${error.message}\n`);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { fail } from '../errors.js';
+import { principalOf } from './principal.js';
+
+function integer(name: string, raw: unknown, fallback: number, min: number, max: number): number {
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw fail('bad_request', `${name} must be a whole number of at least ${min}`);
+  if (value > max) throw fail('limit_exceeded', `${name} must be at most ${max}`);
+  return value;
+}
+
+function list(raw: unknown): string[] | undefined {
+  if (raw === undefined) return undefined;
+  const parts = (Array.isArray(raw) ? raw : [raw]).flatMap((item) => String(item).split(','));
+  return parts.map((part) => part.trim()).filter(Boolean);
+}
+
+const tableParams = {
+  type: 'object',
+  properties: { table: { type: 'string', maxLength: 64 } },
+  required: ['table'],
+} as const;
+
+const dataRoutes: FastifyPluginAsync = async (app) => {
+  const { data } = app.qimrah;
+
+  app.get<{ Params: { table: string }; Querystring: Record<string, unknown> }>(
+    '/api/data/:table',
+    { schema: { params: tableParams } },
+    async (request) => {
+      const q = request.query;
+      if (q.where !== undefined && typeof q.where !== 'string') throw fail('bad_where', 'where must be given once');
+      return data.find(principalOf(request), request.params.table, {
+        where: q.where as string | undefined,
+        pageSize: integer('pageSize', q.pageSize, 10, 1, 100),
+        offset: integer('offset', q.offset, 0, 0, 1_000_000_000),
+        sortBy: list(q.sortBy),
+        loadRelations: list(q.loadRelations),
+      });
+    },
+  );
+
+  app.get<{ Params: { table: string; objectId: string }; Querystring: Record<string, unknown> }>(
+    '/api/data/:table/:objectId',
+    async (request) => {
+      const record = await data.findById(principalOf(request), request.params.table, request.params.objectId, list(request.query.loadRelations));
+      if (!record) throw fail('not_found', 'No such record');
+      return record;
+    },
+  );
+
+  app.post<{ Params: { table: string } }>('/api/data/:table', { schema: { params: tableParams } }, async (request) =>
+    data.save(principalOf(request), request.params.table, request.body),
+  );
+
+  app.put<{ Params: { table: string; objectId: string; relation: string } }>(
+    '/api/data/:table/:objectId/:relation',
+    async (request) => ({
+      count: await data.addRelation(principalOf(request), request.params.table, request.params.objectId, request.params.relation, request.body),
+    }),
+  );
+
+  app.put<{ Params: { table: string }; Querystring: Record<string, unknown> }>('/api/bulk/:table', async (request) => {
+    const where = request.query.where;
+    if (where !== undefined && typeof where !== 'string') throw fail('bad_where', 'where must be given once');
+    return { count: await data.bulkUpdate(principalOf(request), request.params.table, where as string | undefined, request.body) };
+  });
+};
+
+export default dataRoutes;

@@ -1,0 +1,209 @@
+/**
+ * The declared tables: columns, relations, indexes and access rules. The store creates real tables from
+ * this (one-to-one relations as foreign-key columns, one-to-many relations as ordered link tables), the
+ * where-clause compiler checks every name against it, and the data layer enforces its rules.
+ */
+
+export type ColumnType =
+  | 'text'
+  | 'integer'
+  | 'number'
+  /** A number or a text holding a decimal number, kept as sent. */
+  | 'numtext'
+  | 'boolean'
+  /** Whole milliseconds since the Unix epoch on the wire; ISO text accepted on input. */
+  | 'datetime'
+  /** GeoJSON {"type":"Point","coordinates":[longitude, latitude]}. */
+  | 'point'
+  /** Any JSON value. */
+  | 'json';
+
+export interface ColumnDef {
+  type: ColumnType;
+  /** Never sent to clients, never usable in a where clause or a sort. */
+  hidden?: boolean;
+  /** Kept by the server; only admin and the server itself write it. */
+  serverOnly?: boolean;
+  unique?: boolean;
+}
+
+export interface RelationDef {
+  kind: 'one' | 'many';
+  table: string;
+}
+
+/**
+ * Access rules. `read` filters rows on find; `viaRelation` decides whether a record reached through a
+ * relation is shown; `link` decides who may point a relation at a record of this table.
+ */
+export interface TableRules {
+  read: 'public' | 'owner' | 'self' | 'admin' | 'request' | 'reply';
+  viaRelation: 'always' | 'read';
+  create: 'none' | 'admin' | 'signedIn' | 'customer' | 'merchant';
+  update: 'owner' | 'admin';
+  link: 'any' | 'owner' | 'self' | 'read' | 'merchantSelf';
+  /** Columns other users see of a record reached through a relation (the rest is left out). */
+  publicColumns?: string[];
+}
+
+export interface TableDef {
+  name: string;
+  columns: Record<string, ColumnDef>;
+  relations: Record<string, RelationDef>;
+  /** Indexes beyond the automatic ones (objectId, ownerId, every one-to-one column, link tables). */
+  indexes: string[][];
+  rules: TableRules;
+}
+
+/** Columns every table has, kept by the server. */
+export const SYSTEM_COLUMNS = ['objectId', 'created', 'updated', 'ownerId'] as const;
+
+const text: ColumnDef = { type: 'text' };
+const integer: ColumnDef = { type: 'integer' };
+const number: ColumnDef = { type: 'number' };
+const numtext: ColumnDef = { type: 'numtext' };
+const bool: ColumnDef = { type: 'boolean' };
+const datetime: ColumnDef = { type: 'datetime' };
+const one = (table: string): RelationDef => ({ kind: 'one', table });
+const many = (table: string): RelationDef => ({ kind: 'many', table });
+
+const publicRead: TableRules = { read: 'public', viaRelation: 'always', create: 'admin', update: 'admin', link: 'any' };
+const writeOnlyLog: TableRules = { read: 'admin', viaRelation: 'read', create: 'signedIn', update: 'admin', link: 'owner' };
+
+const tables: TableDef[] = [
+  {
+    name: 'Users',
+    columns: {
+      email: { type: 'text', unique: true },
+      password: { type: 'text', hidden: true },
+      role: { type: 'text', hidden: true },
+      name: text,
+      Mobile: text,
+      Email2: text,
+      Gender: integer,
+      BirthDate: datetime,
+      imageProfile: text,
+      FirebaseToken: text,
+      ResetPasswordAfterLogin: bool,
+    },
+    relations: {},
+    indexes: [['Mobile']],
+    rules: {
+      read: 'self',
+      viaRelation: 'always',
+      create: 'none',
+      update: 'owner',
+      link: 'self',
+      publicColumns: ['name', 'Mobile', 'imageProfile'],
+    },
+  },
+  {
+    name: 'Category',
+    columns: { ParentID: text, Name: text, NameEn: text, IconUrl: text, HelpText: text, SortOrder: number },
+    relations: { Areas: many('Area') },
+    indexes: [['SortOrder'], ['ParentID']],
+    rules: publicRead,
+  },
+  {
+    name: 'Area',
+    columns: { ParentID: text, Name: text, NameEn: text },
+    relations: {},
+    indexes: [['ParentID']],
+    rules: publicRead,
+  },
+  {
+    name: 'Request',
+    columns: {
+      Description: text,
+      Price: number,
+      Title: text,
+      RequestDate: datetime,
+      State: integer,
+      RepliesCount: { type: 'integer', serverOnly: true },
+    },
+    relations: {
+      Location: one('Area'),
+      CategoryID: one('Category'),
+      UserID: one('Users'),
+      Attachments: many('Attachment'),
+    },
+    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['updated']],
+    rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
+  },
+  {
+    name: 'Attachment',
+    columns: { FileName: text, FileSize: integer, FileType: integer, FileUrl: text, Order: integer },
+    relations: {},
+    indexes: [],
+    // Read through the records that link it; directly only by its creator.
+    rules: { read: 'owner', viaRelation: 'always', create: 'signedIn', update: 'owner', link: 'owner' },
+  },
+  {
+    name: 'Reply',
+    columns: { Description: text, Price: numtext, Title: text },
+    relations: { RequestID: one('Request'), MerchantID: one('Merchant'), Attachments: many('Attachment') },
+    indexes: [['RequestID', 'created']],
+    rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
+  },
+  {
+    name: 'Merchant',
+    columns: { Address: text, Name: text, Location: { type: 'point' } },
+    // Areas and Categories: where the merchant serves, which decides the requests it may read.
+    relations: { UserId: one('Users'), Areas: many('Area'), Categories: many('Category') },
+    indexes: [],
+    rules: { ...publicRead, link: 'merchantSelf' },
+  },
+  {
+    name: 'AdsCategory',
+    columns: { Name: text, ImageUrl: text, IsVisible: bool },
+    relations: {},
+    indexes: [['IsVisible', 'updated']],
+    rules: publicRead,
+  },
+  {
+    name: 'AdsProducts',
+    columns: {
+      Title: text,
+      Details: text,
+      PriceBefore: numtext,
+      PriceAfter: numtext,
+      ExpireDate: datetime,
+      SortOrder: number,
+    },
+    relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
+    indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate']],
+    rules: publicRead,
+  },
+  {
+    name: 'ActionLogs',
+    columns: { ActionId: integer, JsonParams: { type: 'json' }, ActionDate: datetime, UserTmp: text },
+    relations: {},
+    indexes: [],
+    rules: writeOnlyLog,
+  },
+  {
+    name: 'SupportCase',
+    columns: { Details: text, Title: text, MobileNo: text },
+    relations: {},
+    indexes: [],
+    rules: writeOnlyLog,
+  },
+];
+
+export const SCHEMA: ReadonlyMap<string, TableDef> = new Map(tables.map((table) => [table.name, table]));
+
+export function getTable(name: string): TableDef | undefined {
+  return SCHEMA.get(name);
+}
+
+/** The link table of a one-to-many relation. */
+export function linkTableName(table: string, relation: string): string {
+  return `${table}__${relation}`;
+}
+
+/** Columns a client may filter, sort on and see: all but the hidden ones. */
+export function isVisibleColumn(table: TableDef, column: string): boolean {
+  if ((SYSTEM_COLUMNS as readonly string[]).includes(column)) return true;
+  const def = table.columns[column];
+  return def !== undefined && !def.hidden;
+}

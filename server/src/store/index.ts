@@ -1,0 +1,18 @@
+import path from 'node:path';
+import type { Config } from '../config.js';
+import { PostgresStore } from './postgres.js';
+import { SqliteStore } from './sqlite.js';
+import type { Store } from './types.js';
+
+export type { Row, SqlValue, Store } from './types.js';
+export { ident } from './types.js';
+
+/** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under the data folder. */
+export async function openStore(config: Config): Promise<Store> {
+  if (config.databaseUrl) {
+    const store = new PostgresStore(config.databaseUrl, config.pgSchema);
+    await store.prepare();
+    return store;
+  }
+  return new SqliteStore(path.join(config.dataDir, 'qimrah.sqlite'));
+}

@@ -1,0 +1,49 @@
+import { syncDeclaredSchema } from './ddl.js';
+import type { Store } from './types.js';
+
+/**
+ * Schema changes, applied once each, in list order, at start. The declared tables themselves are
+ * created (and grown by new columns) from schema.ts before these run; entries here hold the server's
+ * internal tables and every change the declared schema cannot express by adding (renames, data moves).
+ * Append new entries at the end; never edit or reorder an entry that has shipped.
+ */
+export interface Migration {
+  id: string;
+  up(store: Store): Promise<void>;
+}
+
+export const migrations: Migration[] = [
+  {
+    id: '001-sessions-and-login-attempts',
+    async up(store) {
+      const big = store.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
+      await store.execute(
+        `CREATE TABLE IF NOT EXISTS qimrah_sessions (id TEXT PRIMARY KEY, token_hash TEXT NOT NULL UNIQUE, ` +
+          `user_id TEXT NOT NULL REFERENCES "Users"("objectId") ON DELETE CASCADE, created_at ${big} NOT NULL, ` +
+          `expires_at ${big} NOT NULL)`,
+      );
+      await store.execute('CREATE INDEX IF NOT EXISTS qimrah_sessions_user_idx ON qimrah_sessions (user_id)');
+      await store.execute(
+        `CREATE TABLE IF NOT EXISTS qimrah_login_attempts (key TEXT PRIMARY KEY, count INTEGER NOT NULL, ` +
+          `window_start ${big} NOT NULL, locked_until ${big} NOT NULL)`,
+      );
+    },
+  },
+  // Further entries go here (server extras append their own internal tables).
+];
+
+/** Runs at every start; safe to run from several instances at once (PostgreSQL takes a lock). */
+export async function runMigrations(store: Store, list: Migration[] = migrations): Promise<void> {
+  await store.transaction(async (tx) => {
+    if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(7406153)');
+    const big = tx.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
+    await tx.execute(`CREATE TABLE IF NOT EXISTS qimrah_migrations (id TEXT PRIMARY KEY, applied_at ${big} NOT NULL)`);
+    await syncDeclaredSchema(tx);
+    const done = new Set((await tx.query<{ id: string }>('SELECT id FROM qimrah_migrations')).map((row) => row.id));
+    for (const migration of list) {
+      if (done.has(migration.id)) continue;
+      await migration.up(tx);
+      await tx.execute('INSERT INTO qimrah_migrations (id, applied_at) VALUES (?, ?)', [migration.id, Date.now()]);
+    }
+  });
+}

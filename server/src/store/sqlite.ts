@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Row, SqlValue, Store } from './types.js';
+
+function bind(params: readonly SqlValue[]): unknown[] {
+  return params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value));
+}
+
+/**
+ * One connection (SQLite has one writer anyway): WAL, a busy timeout set first, foreign keys on.
+ * A transaction holds a lock so that statements of other requests wait instead of joining it.
+ */
+export class SqliteStore implements Store {
+  readonly kind = 'sqlite' as const;
+  private readonly db: Database.Database;
+  private readonly statements = new Map<string, Database.Statement>();
+  private lock: Promise<void> = Promise.resolve();
+  private locked = false;
+
+  constructor(file: string) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.db = new Database(file);
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    // LIKE behaves as on PostgreSQL: case-sensitive.
+    this.db.pragma('case_sensitive_like = ON');
+  }
+
+  private prepare(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  runQuery<T extends Row>(sql: string, params: readonly SqlValue[]): T[] {
+    const statement = this.prepare(sql);
+    if (!statement.reader) {
+      statement.run(...bind(params));
+      return [];
+    }
+    return statement.all(...bind(params)) as T[];
+  }
+
+  runExecute(sql: string, params: readonly SqlValue[]): { changes: number } {
+    const statement = this.prepare(sql);
+    if (statement.reader) {
+      statement.all(...bind(params));
+      return { changes: 0 };
+    }
+    return { changes: statement.run(...bind(params)).changes };
+  }
+
+  private async idle(): Promise<void> {
+    while (this.locked) await this.lock;
+  }
+
+  async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    if (this.locked) await this.idle();
+    return this.runQuery<T>(sql, params);
+  }
+
+  async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
+    if (this.locked) await this.idle();
+    return this.runExecute(sql, params);
+  }
+
+  async exec(sqlText: string): Promise<void> {
+    if (this.locked) await this.idle();
+    this.db.exec(sqlText);
+  }
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    // Check and take the lock in the same step, so that two waiting transactions cannot both win.
+    while (this.locked) await this.lock;
+    let release!: () => void;
+    this.locked = true;
+    this.lock = new Promise<void>((resolve) => (release = resolve));
+    const tx: Store = {
+      kind: 'sqlite',
+      query: async <R extends Row>(sql: string, params: readonly SqlValue[] = []) => this.runQuery<R>(sql, params),
+      execute: async (sql: string, params: readonly SqlValue[] = []) => this.runExecute(sql, params),
+      transaction: (inner) => inner(tx),
+      close: async () => undefined,
+    };
+    try {
+      this.db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await fn(tx);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      }
+    } finally {
+      this.locked = false;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.idle();
+    if (this.db.open) this.db.close();
+  }
+}

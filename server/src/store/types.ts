@@ -1,0 +1,21 @@
+export type SqlValue = string | number | boolean | null | bigint | Buffer;
+export type Row = Record<string, unknown>;
+
+/**
+ * The storage behind every module. Placeholders are `?` on both engines (translated to $n on
+ * PostgreSQL); values only ever travel as bound parameters.
+ */
+export interface Store {
+  readonly kind: 'sqlite' | 'postgres';
+  query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /** Runs fn inside one transaction; its store is bound to that transaction. Rolls back on a throw. */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Quotes an identifier that comes from the declared schema (never from a request). */
+export function ident(name: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`not a plain identifier: ${name}`);
+  return `"${name}"`;
+}

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { redactUrl } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { engines, startServer, type TestServer } from './support/server.js';
+
+describe('settings', () => {
+  it('has safe development defaults', () => {
+    const config = loadConfig({});
+    expect(config.host).toBe('127.0.0.1');
+    expect(config.port).toBe(8080);
+    expect(config.publicUrl).toBe('http://127.0.0.1:8080');
+    expect(config.databaseUrl).toBeUndefined();
+    expect(config.apiKeys).toHaveLength(2);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ QIMRAH_DEMO_MERCHANTS: 'maybe' }, /QIMRAH_DEMO_MERCHANTS/],
+    [{ QIMRAH_PG_SCHEMA: 'x; drop table' }, /QIMRAH_PG_SCHEMA/],
+  ])('refuses a bad setting %o', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it('keeps secrets out of logged addresses', () => {
+    expect(redactUrl('/api/messaging/ws?userToken=abc&apiKey=k&channel=chat')).toBe(
+      '/api/messaging/ws?userToken=%5Bredacted%5D&apiKey=%5Bredacted%5D&channel=chat',
+    );
+  });
+});
+
+describe.each(engines)('application identity on $name', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ engine });
+  });
+  afterAll(() => server?.close());
+
+  it.each([
+    ['no headers', {}, 401],
+    ['a wrong key', { 'x-application-id': '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D', 'x-api-key': 'nope' }, 401],
+    ['a wrong application', { 'x-application-id': 'nope', 'x-api-key': 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D' }, 401],
+  ])('refuses %s', async (_name, headers, status) => {
+    const response = await server.api.request('GET', '/api/users/session', { anonymous: true, headers });
+    expect(response.status).toBe(status);
+    expect(response.body).toMatchObject({ code: 'no_application' });
+  });
+
+  it('accepts both development keys', async () => {
+    for (const key of server.config.apiKeys) {
+      const response = await server.api.request('GET', '/api/users/session', { headers: { 'x-api-key': key } });
+      expect(response).toMatchObject({ status: 200, body: false });
+    }
+  });
+
+  it('answers unknown routes with a code', async () => {
+    const response = await server.api.get('/api/nothing-here');
+    expect(response).toMatchObject({ status: 404, body: { code: 'route_not_found' } });
+  });
+});
