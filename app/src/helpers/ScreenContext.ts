@@ -23,6 +23,18 @@ export interface ScreenContext {
   resetTo(route: string, params?: Record<string, unknown>): void;
   /** Closes the current screen. */
   pop(): void;
+  /**
+   * Opens a dialog of the caller's own (the area choice, the progress dialog); `render` draws its card
+   * and gets the function that closes it. `dismissible`: a tap outside and the back key close it.
+   */
+  showDialog(dialog: { render: (close: () => void) => unknown; dismissible?: boolean; testID?: string }): DialogHandle;
   /** True while the screen that made this context is still mounted. */
   readonly mounted: boolean;
+}
+
+/** An open dialog: `close` closes it (at most once), `closed` completes when it is gone. */
+export interface DialogHandle {
+  close(): void;
+  readonly closed: Promise<void>;
+  readonly isOpen: boolean;
 }

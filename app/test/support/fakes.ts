@@ -232,8 +232,8 @@ export class FixturePhotos implements Photos {
     const count = Math.min(this.galleryCount, options.max);
     return Array.from({ length: count }, (_, i) => fixturePhoto(i, `gallery-${i + 1}.png`));
   }
-  async compress(photo: PickedPhoto, quality: number) {
-    this.calls.push(`compress ${photo.name} q${quality}`);
+  async compress(photo: PickedPhoto, quality: number, percentage?: number) {
+    this.calls.push(`compress ${photo.name} q${quality}${percentage === undefined ? '' : ` ${percentage}%`}`);
     return { ...photo };
   }
 }

@@ -12,6 +12,7 @@ export type ScreenEvent =
   | { kind: 'closeLoadingDialog'; open: boolean }
   | { kind: 'successDialog'; messageKey: string; buttonKey: string; titleKey: string }
   | { kind: 'push' | 'replace' | 'resetTo'; route: string; params?: Record<string, unknown> }
+  | { kind: 'dialog'; testID?: string }
   | { kind: 'pop' };
 
 export interface RecordingScreenContext extends ScreenContext {
@@ -27,6 +28,8 @@ export interface RecordingScreenContext extends ScreenContext {
   dismissLoadingDialog(): void;
   /** Acts as the user pressing the success dialog's button (which resets to the start screen). */
   pressSuccessDialogButton(): void;
+  /** The render functions of the dialogs opened through showDialog, with their close functions. */
+  readonly dialogs: { testID?: string; render: (close: () => void) => unknown; close: () => void; open: boolean }[];
   mounted: boolean;
 }
 
@@ -34,6 +37,7 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
   const events: ScreenEvent[] = [];
   let loadingResolve: (() => void) | null = null;
   const successResolvers: (() => void)[] = [];
+  const dialogs: RecordingScreenContext['dialogs'] = [];
   const dictionary = ar as Record<string, string>;
 
   const closeLoading = () => {
@@ -85,6 +89,32 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
     showSuccessDialog(messageKey, buttonKey, titleKey) {
       events.push({ kind: 'successDialog', messageKey, buttonKey, titleKey });
       return new Promise<void>((resolve) => successResolvers.push(resolve));
+    },
+    dialogs,
+    showDialog(dialog) {
+      events.push({ kind: 'dialog', testID: dialog.testID });
+      let resolveClosed: () => void = () => undefined;
+      const closed = new Promise<void>((resolve) => {
+        resolveClosed = resolve;
+      });
+      const entry = {
+        testID: dialog.testID,
+        render: dialog.render,
+        open: true,
+        close: () => {
+          if (!entry.open) return;
+          entry.open = false;
+          resolveClosed();
+        },
+      };
+      dialogs.push(entry);
+      return {
+        close: entry.close,
+        closed,
+        get isOpen() {
+          return entry.open;
+        },
+      };
     },
     push(route, params) {
       events.push({ kind: 'push', route, params });

@@ -1,0 +1,275 @@
+#!/usr/bin/env node
+/**
+ * Draws the app's own pictures into assets/images/ as PNG files: simple flat shapes in the app's
+ * colours, anti-aliased by sampling each pixel 4×4 times. Run `node assets/draw-images.mjs` after
+ * changing a drawing; the PNGs are committed.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { deflateSync } from 'node:zlib';
+
+const OUT = join(dirname(fileURLToPath(import.meta.url)), 'images');
+
+const PRIMARY = [0x53, 0x5b, 0xfe];
+const DARK_BLUE = [0x4a, 0x59, 0xad];
+const GREY = [0xbf, 0xbf, 0xbf];
+const GREEN = [0x4c, 0xaf, 0x50];
+const WHITE = [0xff, 0xff, 0xff];
+const AMBER = [0xff, 0xc1, 0x07];
+const RED = [0xf4, 0x43, 0x36];
+const LIGHT = [0xee, 0xf0, 0xff];
+const BROWN = [0xc8, 0x9b, 0x6a];
+const BROWN_DARK = [0xa0, 0x74, 0x48];
+
+// ---- PNG encoding -------------------------------------------------------------------------------
+const CRC = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(body));
+  return Buffer.concat([len, body, crc]);
+}
+function png(width, height, rgba) {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 6; // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0;
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ---- shapes: functions of (x, y) in 0..1 units of the picture's width ---------------------------
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx, cy, r, w) => (x, y) => {
+  const d = Math.hypot(x - cx, y - cy);
+  return d <= r && d >= r - w;
+};
+const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
+  if (x < x0 || x > x1 || y < y0 || y > y1) return false;
+  const cx = Math.min(Math.max(x, x0 + r), x1 - r);
+  const cy = Math.min(Math.max(y, y0 + r), y1 - r);
+  return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+};
+/** A thick line from (x0,y0) to (x1,y1) with round ends. */
+const line = (x0, y0, x1, y1, w) => (x, y) => {
+  const dx = x1 - x0;
+  const dy = y1 - y0;
+  const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
+  return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w / 2;
+};
+const polygon = (points) => (x, y) => {
+  let inside = false;
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i];
+    const [xj, yj] = points[j];
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+};
+const union = (...shapes) => (x, y) => shapes.some((s) => s(x, y));
+const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
+
+/** Renders layers [shape, [r,g,b], alpha?] onto a transparent (or filled) picture. */
+function draw(width, height, layers, background = null) {
+  const rgba = Buffer.alloc(width * height * 4);
+  const S = 4;
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let r = 0;
+      let g = 0;
+      let b = 0;
+      let a = 0;
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const x = (px + (sx + 0.5) / S) / width;
+          const y = (py + (sy + 0.5) / S) / width;
+          let cr = 0;
+          let cg = 0;
+          let cb = 0;
+          let ca = 0;
+          if (background) [cr, cg, cb, ca] = [...background, 1];
+          for (const [shape, colour, alpha = 1] of layers) {
+            if (!shape(x, y)) continue;
+            cr = colour[0] * alpha + cr * (1 - alpha);
+            cg = colour[1] * alpha + cg * (1 - alpha);
+            cb = colour[2] * alpha + cb * (1 - alpha);
+            ca = alpha + ca * (1 - alpha);
+          }
+          r += cr * ca;
+          g += cg * ca;
+          b += cb * ca;
+          a += ca;
+        }
+      }
+      const i = (py * width + px) * 4;
+      if (a > 0) {
+        rgba[i] = Math.round(r / a);
+        rgba[i + 1] = Math.round(g / a);
+        rgba[i + 2] = Math.round(b / a);
+      }
+      rgba[i + 3] = Math.round((a / (S * S)) * 255);
+    }
+  }
+  return png(width, height, rgba);
+}
+
+// ---- the pictures -------------------------------------------------------------------------------
+/** The Qimrah mark: a "Q" ring with its tail, and a small dot like a request bubble. */
+function mark(colour, fg = WHITE) {
+  return [
+    [circle(0.5, 0.5, 0.46), colour],
+    [ring(0.48, 0.47, 0.25, 0.075), fg],
+    [line(0.6, 0.6, 0.72, 0.72, 0.085), fg],
+    [circle(0.48, 0.47, 0.06), fg],
+  ];
+}
+
+const house = (c) => [
+  [polygon([[0.5, 0.14], [0.9, 0.48], [0.1, 0.48]]), c],
+  [rect(0.22, 0.44, 0.78, 0.86), c],
+  [roundRect(0.42, 0.6, 0.58, 0.86, 0.03), WHITE],
+];
+const orders = (c) => [
+  [roundRect(0.18, 0.1, 0.82, 0.9, 0.08), c],
+  [rect(0.32, 0.3, 0.7, 0.36), WHITE],
+  [rect(0.32, 0.47, 0.7, 0.53), WHITE],
+  [rect(0.32, 0.64, 0.58, 0.7), WHITE],
+];
+const person = (c) => [
+  [circle(0.5, 0.32, 0.18), c],
+  [minus(circle(0.5, 0.98, 0.4), rect(0, 0.92, 1, 1)), c],
+];
+const gear = (c) => {
+  const teeth = [];
+  for (let k = 0; k < 8; k++) {
+    const angle = (k * Math.PI) / 4;
+    teeth.push(line(0.5, 0.5, 0.5 + Math.cos(angle) * 0.4, 0.5 + Math.sin(angle) * 0.4, 0.16));
+  }
+  return [
+    [union(circle(0.5, 0.5, 0.3), ...teeth), c],
+    [circle(0.5, 0.5, 0.12), WHITE],
+  ];
+};
+
+const pictures = {
+  'logosign.png': [300, 300, mark(PRIMARY)],
+  'logo.png': [300, 300, [[roundRect(0.02, 0.02, 0.98, 0.98, 0.2), LIGHT], ...mark(PRIMARY)]],
+  'cong1.png': [
+    300,
+    300,
+    [
+      [circle(0.5, 0.52, 0.34), GREEN],
+      [line(0.36, 0.53, 0.46, 0.64, 0.07), WHITE],
+      [line(0.46, 0.64, 0.66, 0.42, 0.07), WHITE],
+      [circle(0.15, 0.2, 0.035), AMBER],
+      [circle(0.86, 0.18, 0.03), PRIMARY],
+      [circle(0.88, 0.8, 0.035), RED],
+      [circle(0.12, 0.82, 0.03), PRIMARY],
+      [line(0.3, 0.08, 0.36, 0.14, 0.025), RED],
+      [line(0.7, 0.06, 0.64, 0.13, 0.025), AMBER],
+    ],
+  ],
+  'box.png': [
+    300,
+    300,
+    [
+      [polygon([[0.16, 0.34], [0.5, 0.2], [0.84, 0.34], [0.5, 0.48]]), BROWN],
+      [polygon([[0.16, 0.34], [0.5, 0.48], [0.5, 0.88], [0.16, 0.72]]), BROWN_DARK],
+      [polygon([[0.84, 0.34], [0.5, 0.48], [0.5, 0.88], [0.84, 0.72]]), BROWN],
+      [polygon([[0.32, 0.27], [0.66, 0.41], [0.66, 0.5], [0.32, 0.36]]), [0xe0, 0xc0, 0x98]],
+    ],
+  ],
+  'nodata.png': [
+    300,
+    300,
+    [
+      [circle(0.5, 0.5, 0.42), LIGHT],
+      [ring(0.45, 0.44, 0.18, 0.05), GREY],
+      [line(0.57, 0.57, 0.7, 0.7, 0.07), GREY],
+    ],
+  ],
+  'user.png': [300, 300, [[circle(0.5, 0.5, 0.5), [0xe0, 0xe0, 0xe0]], ...person([0x9e, 0x9e, 0x9e]).map(([s, c]) => [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && s(x, y), c])]],
+  'whatsapp.png': [
+    120,
+    120,
+    [
+      [circle(0.5, 0.5, 0.46), GREEN],
+      [ring(0.5, 0.48, 0.29, 0.06), WHITE],
+      [polygon([[0.24, 0.86], [0.3, 0.64], [0.42, 0.74]]), WHITE],
+      [line(0.4, 0.38, 0.6, 0.58, 0.08), WHITE],
+    ],
+  ],
+  'aboutusvector.png': [
+    600,
+    400,
+    [
+      [circle(0.5, 0.36, 0.28), LIGHT],
+      [roundRect(0.3, 0.2, 0.7, 0.5, 0.04), DARK_BLUE],
+      [rect(0.36, 0.28, 0.64, 0.31), WHITE],
+      [rect(0.36, 0.35, 0.58, 0.38), WHITE],
+      [rect(0.36, 0.42, 0.52, 0.45), WHITE],
+      [circle(0.76, 0.22, 0.06), PRIMARY],
+      [circle(0.24, 0.52, 0.04), AMBER],
+    ],
+  ],
+  'bgholdersearchscreen.png': [
+    600,
+    300,
+    [
+      [roundRect(0.04, 0.08, 0.96, 0.42, 0.08), LIGHT],
+      [ring(0.16, 0.24, 0.07, 0.02), PRIMARY],
+      [line(0.21, 0.29, 0.25, 0.33, 0.025), PRIMARY],
+      [roundRect(0.32, 0.21, 0.8, 0.27, 0.03), GREY],
+    ],
+  ],
+  'signupheader.png': [
+    1080,
+    420,
+    [
+      [rect(0, 0, 1, 1), PRIMARY],
+      [circle(0.1, 0.05, 0.18), DARK_BLUE, 0.6],
+      [circle(0.92, 0.36, 0.14), WHITE, 0.15],
+      [circle(0.5, 0.2, 0.09), WHITE],
+      [ring(0.5, 0.2, 0.055, 0.016), PRIMARY],
+      [line(0.525, 0.225, 0.55, 0.25, 0.018), PRIMARY],
+    ],
+  ],
+  // Bar items: for the home item "_2" is the normal picture; for the others "_2" is the active one.
+  'forma1.png': [96, 96, house(PRIMARY)],
+  'forma1_2.png': [96, 96, house(GREY)],
+  'iconsorders16white100.png': [96, 96, orders(GREY)],
+  'iconsorders16white100_2.png': [96, 96, orders(PRIMARY)],
+  'union1.png': [96, 96, person(GREY)],
+  'union1_2.png': [96, 96, person(PRIMARY)],
+  'group1615.png': [96, 96, gear(GREY)],
+  'group1615_2.png': [96, 96, gear(PRIMARY)],
+};
+
+mkdirSync(OUT, { recursive: true });
+for (const [name, [width, height, layers]] of Object.entries(pictures)) {
+  writeFileSync(join(OUT, name), draw(width, height, layers));
+}
+console.log(`drew ${Object.keys(pictures).length} pictures into ${OUT}`);

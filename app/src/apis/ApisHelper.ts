@@ -1,0 +1,89 @@
+/**
+ * ApisHelper: the work that goes beyond one screen — the rebuild of the local category and area
+ * cache from the backend. The root creates one instance (`apis`) with the two cache providers and
+ * hands it down through `ApisContext`; tests build their own.
+ */
+import { createContext, useContext } from 'react';
+import type { BackendRecord } from '../backend/BackendClient';
+import { AreaModelDatabaseProvider } from '../DataBase/AreaModelDatabaseProvider';
+import { CategoryModelDatabaseProvider } from '../DataBase/CategoryModelDatabaseProvider';
+import { AreaModel } from '../models/AreaModel';
+import { CategoryModel } from '../models/CategoryModel';
+import type { Services } from '../platform/Services';
+
+/** A text column of a backend record: absent stays absent, anything but text is a fault of the record. */
+function textColumn(record: BackendRecord, column: string, what: string): string | null {
+  const value = record[column];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`${what} column "${column}" is not text`);
+  return value;
+}
+
+export class ApisHelper {
+  readonly categories: CategoryModelDatabaseProvider;
+  readonly areas: AreaModelDatabaseProvider;
+
+  constructor(
+    protected readonly services: Services,
+    caches?: { categories?: CategoryModelDatabaseProvider; areas?: AreaModelDatabaseProvider },
+  ) {
+    this.categories = caches?.categories ?? new CategoryModelDatabaseProvider(services.sql);
+    this.areas = caches?.areas ?? new AreaModelDatabaseProvider(services.sql);
+  }
+
+  /**
+   * Empties both cache tables, then fills them from the first 100 categories by "SortOrder" with their
+   * areas. A failed fetch leaves both tables empty; the caller then does not record the rebuild, so
+   * the next start tries again.
+   */
+  async cachingCategoriesAndAreasFromBackendless(): Promise<void> {
+    await this.categories.deleteAllCategoryModels();
+    await this.areas.deleteAllAreas();
+    const records = await this.services.backend.data.find('Category', {
+      pageSize: 100,
+      offset: 0,
+      sortBy: ['SortOrder'],
+      relations: ['Areas'],
+    });
+    for (const record of records) {
+      const categoryId = record.objectId === undefined || record.objectId === null ? null : String(record.objectId);
+      const model = new CategoryModel({
+        id: categoryId,
+        parentId: textColumn(record, 'ParentID', 'Category') ?? '0',
+        name: textColumn(record, 'Name', 'Category'),
+        nameEN: textColumn(record, 'NameEn', 'Category'),
+        iconUrl: textColumn(record, 'IconUrl', 'Category'),
+        HelpText: textColumn(record, 'HelpText', 'Category'),
+      });
+      // The category row is not awaited: the category connection keeps its order of issue, and any
+      // failure of it is only written to the console.
+      this.categories.addCategoryModelToDatabase(model).catch((error: unknown) => {
+        this.services.log('cachingCategoriesAndAreasFromBackendless: category insert failed', String(error));
+      });
+      const areas = record.Areas;
+      if (!Array.isArray(areas)) throw new TypeError(`Category ${categoryId ?? '?'} came without its "Areas" list`);
+      for (const area of areas as BackendRecord[]) {
+        await this.areas.addAreaModelToDatabase(
+          new AreaModel({
+            id: area.objectId === undefined || area.objectId === null ? null : String(area.objectId),
+            parentId: textColumn(area, 'ParentID', 'Area'),
+            name: textColumn(area, 'Name', 'Area'),
+            nameEN: textColumn(area, 'NameEn', 'Area'),
+            categoryId,
+          }),
+        );
+      }
+    }
+    // Let the last category row land before the caller reads the cache.
+    await (await this.categories.database).query('SELECT 1');
+  }
+}
+
+export const ApisContext = createContext<ApisHelper | null>(null);
+
+/** The shared `apis` object of the app (or of the test that rendered this tree). */
+export function useApis(): ApisHelper {
+  const apis = useContext(ApisContext);
+  if (!apis) throw new Error('useApis: no ApisContext above this component');
+  return apis;
+}

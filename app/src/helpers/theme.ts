@@ -1,0 +1,20 @@
+/** The colours that carry meaning across the app, and the font family. */
+export const colors = {
+  primary: '#535BFE',
+  darkBlue: '#4A59AD',
+  grey: '#BFBFBF',
+  red: '#F44336',
+  green: '#4CAF50',
+  amber: '#FFC107',
+  white: '#FFFFFF',
+  black: '#000000',
+  text: '#212121',
+  /** Grey text on white that still meets 4.5:1 (the hint grey #BFBFBF is for lines and icons). */
+  mutedText: '#616161',
+} as const;
+
+/** The "arabic" family is Cairo (OFL), loaded by the root under these names. */
+export const fonts = {
+  regular: 'arabic',
+  bold: 'arabic-bold',
+} as const;

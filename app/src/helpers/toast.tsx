@@ -1,0 +1,47 @@
+/**
+ * The app's two toasts: the error toast (red, white text, at the bottom, long display of 3 seconds)
+ * and the success toast (green, at the top). Both carry the test id "toast".
+ */
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+import { colors, fonts } from './theme';
+
+function ToastBody({ text, background }: { text?: string; background: string }) {
+  return (
+    <View testID="toast" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.toast, { backgroundColor: background }]}>
+      <Text style={styles.text}>{text}</Text>
+    </View>
+  );
+}
+
+export const toastConfig: ToastConfig = {
+  error: ({ text1 }) => <ToastBody text={text1} background={colors.red} />,
+  success: ({ text1 }) => <ToastBody text={text1} background={colors.green} />,
+};
+
+export function showErrorToast(text: string): void {
+  Toast.show({ type: 'error', text1: text, position: 'bottom', visibilityTime: 3000 });
+}
+
+export function showSuccessToast(text: string): void {
+  Toast.show({ type: 'success', text1: text, position: 'top', visibilityTime: 3000 });
+}
+
+export function AppToast() {
+  return <Toast config={toastConfig} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    marginHorizontal: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderRadius: 8,
+    minHeight: 44,
+    justifyContent: 'center',
+    maxWidth: 420,
+    alignSelf: 'center',
+  },
+  text: { color: colors.white, fontFamily: fonts.regular, fontSize: 15, textAlign: 'center' },
+});

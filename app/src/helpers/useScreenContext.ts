@@ -1,0 +1,126 @@
+import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
+import React, { useEffect, useMemo, useRef } from 'react';
+import { useTranslation } from 'react-i18next';
+import { useDialogs, type DialogController } from './DialogHost';
+import { LoadingCard, SuccessCard } from './dialogs';
+import type { ScreenContext } from './ScreenContext';
+import { showErrorToast, showSuccessToast } from './toast';
+
+interface Navigator {
+  dispatch(action: unknown): void;
+  canGoBack(): boolean;
+  goBack(): void;
+}
+
+/** Builds a ScreenContext on a navigator, the dialog host and a translator (also used outside hooks). */
+export function createScreenContext(deps: {
+  navigation: Navigator;
+  dialogs: DialogController;
+  t: (key: string, options?: Record<string, unknown>) => string;
+  isMounted: () => boolean;
+}): ScreenContext {
+  const { navigation, dialogs, t } = deps;
+  let loadingId: number | null = null;
+
+  const resetTo = (route: string, params?: Record<string, unknown>) =>
+    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
+
+  return {
+    t,
+    showErrorToast: (key) => showErrorToast(t(key)),
+    showSuccessToast: (key) => showSuccessToast(t(key)),
+    showLoadingDialog(progressText) {
+      if (loadingId !== null) dialogs.close(loadingId);
+      return new Promise<void>((resolve) => {
+        const id = dialogs.open({
+          testID: 'loadingDialog',
+          dismissOnOutsideTap: true,
+          render: () => React.createElement(LoadingCard, { progressText }),
+          onClosed: () => {
+            if (loadingId === id) loadingId = null;
+            resolve();
+          },
+        });
+        loadingId = id;
+      });
+    },
+    closeLoadingDialog() {
+      // Only the dialog this context opened: if the user already tapped it away, nothing else closes.
+      if (loadingId !== null) dialogs.close(loadingId);
+    },
+    showSuccessDialog(messageKey, buttonKey, titleKey) {
+      return new Promise<void>((resolve) => {
+        let id = 0;
+        const leave = () => {
+          dialogs.close(id);
+          resetTo('/SplashScreenPage');
+        };
+        id = dialogs.open({
+          testID: 'successDialog',
+          dismissOnOutsideTap: false,
+          onBack: leave,
+          onClosed: resolve,
+          render: () =>
+            React.createElement(SuccessCard, { title: t(titleKey), message: t(messageKey), button: t(buttonKey), onPress: leave }),
+        });
+      });
+    },
+    showDialog(dialog) {
+      let resolveClosed: () => void = () => undefined;
+      const closed = new Promise<void>((resolve) => {
+        resolveClosed = resolve;
+      });
+      const dismissible = dialog.dismissible ?? true;
+      const id = dialogs.open({
+        testID: dialog.testID,
+        dismissOnOutsideTap: dismissible,
+        onBack: dismissible ? 'close' : undefined,
+        onClosed: () => resolveClosed(),
+        render: (close) => dialog.render(close) as React.ReactNode,
+      });
+      return {
+        close: () => {
+          dialogs.close(id);
+        },
+        closed,
+        get isOpen() {
+          return dialogs.isOpen(id);
+        },
+      };
+    },
+    push: (route, params) => navigation.dispatch(StackActions.push(route, params)),
+    replace: (route, params) => navigation.dispatch(StackActions.replace(route, params)),
+    resetTo,
+    pop: () => {
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    get mounted() {
+      return deps.isMounted();
+    },
+  };
+}
+
+/** The ScreenContext of the screen this component belongs to. */
+export function useScreenContext(): ScreenContext {
+  const navigation = useNavigation();
+  const dialogs = useDialogs();
+  const { t, i18n } = useTranslation();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useMemo(
+    () =>
+      createScreenContext({
+        navigation: navigation as unknown as Navigator,
+        dialogs,
+        t: (key, options) => String(t(key, options as never)),
+        isMounted: () => mounted.current,
+      }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [navigation, dialogs, i18n],
+  );
+}

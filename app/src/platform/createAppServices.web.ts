@@ -1,0 +1,50 @@
+/** The Services of the web build: the backend is the origin that served the page unless one is set. */
+import { HttpBackendClient, type SocketConstructor } from '../backend/HttpBackendClient';
+import { loadSettings } from './appSettings';
+import { createConnectivity } from './connectivity.web';
+import { createLauncher } from './launcher.web';
+import { createLocation } from './location';
+import { createNotifications } from './notifications.web';
+import { createPhotos } from './photos';
+import { createPreferences } from './preferences';
+import { createSecureStore } from './secureStore.web';
+import type { Services } from './Services';
+import { createSqlPort } from './sql';
+
+async function readBrowserFile(file: { uri: string; name: string; mimeType?: string }): Promise<Blob> {
+  const response = await fetch(file.uri);
+  const blob = await response.blob();
+  return file.mimeType && blob.type !== file.mimeType ? new Blob([blob], { type: file.mimeType }) : blob;
+}
+
+export function createAppServices(): Services {
+  const settings = loadSettings();
+  const secureStore = createSecureStore();
+  const notifications = createNotifications();
+  const backend = new HttpBackendClient({
+    baseUrl: settings.backendUrl,
+    tokens: secureStore,
+    platform: 'web',
+    fetch: (...args) => fetch(...args),
+    FormData,
+    WebSocket: WebSocket as unknown as SocketConstructor,
+    device: notifications,
+    readFile: readBrowserFile,
+    locationOrigin: () => (typeof window !== 'undefined' ? window.location.origin : undefined),
+  });
+  backend.initApp(settings.applicationId, settings.androidApiKey, settings.iosApiKey);
+  return {
+    settings,
+    backend,
+    connectivity: createConnectivity(),
+    preferences: createPreferences(),
+    secureStore,
+    sql: createSqlPort(),
+    photos: createPhotos(),
+    location: createLocation(),
+    notifications,
+    launcher: createLauncher(),
+    log: (...parts) => console.log(...parts),
+    platform: 'web',
+  } satisfies Services;
+}

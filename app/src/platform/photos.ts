@@ -1,0 +1,65 @@
+/** Camera, gallery and JPEG compression through expo-image-picker and expo-image-manipulator. */
+import * as ImagePicker from 'expo-image-picker';
+import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
+import type { Photos, PickedPhoto } from './Services';
+
+function nameOf(uri: string, fallback: string): string {
+  if (uri.startsWith('data:') || uri.startsWith('blob:')) return fallback;
+  const tail = uri.split(/[/?#]/).filter(Boolean).pop();
+  return tail && tail.includes('.') ? decodeURIComponent(tail) : fallback;
+}
+
+function toPhoto(asset: ImagePicker.ImagePickerAsset, index: number): PickedPhoto {
+  const fallback = `photo_${Date.now()}_${index}.jpg`;
+  return {
+    uri: asset.uri,
+    name: asset.fileName ?? nameOf(asset.uri, fallback),
+    mimeType: asset.mimeType ?? 'image/jpeg',
+    size: asset.fileSize,
+    width: asset.width,
+    height: asset.height,
+  };
+}
+
+export function createPhotos(): Photos {
+  return {
+    async takePhoto(options) {
+      const permission = await ImagePicker.requestCameraPermissionsAsync();
+      if (!permission.granted) return null;
+      const result = await ImagePicker.launchCameraAsync({ mediaTypes: ['images'], quality: options.quality / 100 });
+      if (result.canceled || !result.assets?.length) return null;
+      const photo = toPhoto(result.assets[0]!, 0);
+      const width = photo.width ?? 0;
+      const height = photo.height ?? 0;
+      // The camera has no size limit of its own: scale down to fit the asked box.
+      if (width > options.maxWidth || height > options.maxHeight) {
+        const scale = Math.min(options.maxWidth / width, options.maxHeight / height);
+        const resized = await manipulateAsync(photo.uri, [{ resize: { width: Math.round(width * scale), height: Math.round(height * scale) } }], {
+          compress: options.quality / 100,
+          format: SaveFormat.JPEG,
+        });
+        return { ...photo, uri: resized.uri, width: resized.width, height: resized.height, mimeType: 'image/jpeg', size: undefined };
+      }
+      return photo;
+    },
+    async pickFromGallery(options) {
+      const result = await ImagePicker.launchImageLibraryAsync({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: options.max > 1,
+        selectionLimit: options.max,
+        quality: 1,
+      });
+      if (result.canceled || !result.assets) return [];
+      return result.assets.slice(0, options.max).map(toPhoto);
+    },
+    async compress(photo, quality, percentage) {
+      const actions =
+        percentage && photo.width && photo.height
+          ? [{ resize: { width: Math.max(1, Math.round((photo.width * percentage) / 100)), height: Math.max(1, Math.round((photo.height * percentage) / 100)) } }]
+          : [];
+      const result = await manipulateAsync(photo.uri, actions, { compress: Math.min(1, Math.max(0, quality / 100)), format: SaveFormat.JPEG });
+      const base = photo.name.replace(/\.[^.]*$/, '') || 'photo';
+      return { uri: result.uri, name: `${base}.jpg`, mimeType: 'image/jpeg', width: result.width, height: result.height };
+    },
+  } satisfies Photos;
+}
