@@ -69,6 +69,8 @@ export interface DataService {
   save(table: string, record: BackendRecord): Promise<BackendRecord>;
   addRelation(table: string, parentObjectId: string, relationColumn: string, childObjectIds: string[]): Promise<number>;
   bulkUpdate(table: string, where: string, changes: BackendRecord): Promise<number>;
+  /** Deletes one record the session may change (the composer removes a request it could not finish). */
+  remove?(table: string, objectId: string): Promise<void>;
 }
 
 export interface UserService {

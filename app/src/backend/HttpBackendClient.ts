@@ -225,6 +225,12 @@ export class HttpBackendClient implements BackendClient {
       });
       return Number(answer?.count ?? 0);
     },
+    remove: async (table, objectId) => {
+      await this.request<unknown>({
+        method: 'DELETE',
+        path: `/api/data/${encodeURIComponent(table)}/${encodeURIComponent(objectId)}`,
+      });
+    },
     bulkUpdate: async (table, where, changes) => {
       const answer = await this.request<{ count?: number }>({
         method: 'PUT',
