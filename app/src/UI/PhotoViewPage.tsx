@@ -1,0 +1,342 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  I18nManager,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type GestureResponderEvent,
+  type PanResponderGestureState,
+} from 'react-native';
+import { Image } from 'expo-image';
+import { Ionicons } from '@expo/vector-icons';
+import { useScreenContext } from '../helpers/useScreenContext';
+
+/** A photo opens at this share of the scale at which it fits the screen whole. */
+export const INITIAL_SCALE = 0.8;
+export const MAX_SCALE = 4;
+/** A drag this far up or down (or a fling) closes the viewer. */
+export const DISMISS_DISTANCE = 120;
+
+export interface PhotoViewParams {
+  /** URL texts when `fromWhere` is "request", otherwise file records with their "FileUrl". */
+  imagesUrl?: unknown[];
+  index?: number;
+  fromWhere?: string;
+}
+
+/** The address of the photo at `position`: the text itself for "request", else its "FileUrl". */
+export function photoUrlAt(imagesUrl: readonly unknown[], position: number, fromWhere: string | undefined): string {
+  const item = imagesUrl[position];
+  if (fromWhere === 'request') return typeof item === 'string' ? item : '';
+  if (typeof item === 'object' && item !== null) {
+    const url = (item as { FileUrl?: unknown }).FileUrl;
+    return typeof url === 'string' ? url : '';
+  }
+  return '';
+}
+
+export type DragMode = 'undecided' | 'page' | 'dismiss' | 'pan' | 'pinch';
+export type ReleaseAction = 'next' | 'previous' | 'close' | 'stay';
+
+/** Which way a first movement of one finger goes when the photo is not zoomed in. */
+export function dragModeFor(dx: number, dy: number, zoomed: boolean): DragMode {
+  if (zoomed) return 'pan';
+  if (Math.abs(dx) < 8 && Math.abs(dy) < 8) return 'undecided';
+  return Math.abs(dx) >= Math.abs(dy) ? 'page' : 'dismiss';
+}
+
+/**
+ * What a released drag does. In the right-to-left layout the next photo lies to the left, so a
+ * drag towards the right brings it in; left to right it is the other way round.
+ */
+export function releaseAction(
+  mode: DragMode,
+  gesture: Pick<PanResponderGestureState, 'dx' | 'dy' | 'vx' | 'vy'>,
+  width: number,
+  rtl: boolean,
+): ReleaseAction {
+  if (mode === 'dismiss') {
+    return Math.abs(gesture.dy) >= DISMISS_DISTANCE || Math.abs(gesture.vy) > 1.2 ? 'close' : 'stay';
+  }
+  if (mode !== 'page') return 'stay';
+  const far = Math.abs(gesture.dx) >= width * 0.2 || Math.abs(gesture.vx) > 0.5;
+  if (!far || gesture.dx === 0) return 'stay';
+  const towardsRight = gesture.dx > 0;
+  return towardsRight === rtl ? 'next' : 'previous';
+}
+
+function distance(event: GestureResponderEvent): number {
+  const [a, b] = event.nativeEvent.touches;
+  if (!a || !b) return 0;
+  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
+}
+
+function layoutIsRTL(): boolean {
+  if (I18nManager.isRTL) return true;
+  if (Platform.OS === 'web' && typeof document !== 'undefined') {
+    return document.documentElement?.dir === 'rtl' || document.body?.dir === 'rtl';
+  }
+  return false;
+}
+
+export interface PhotoGalleryProps extends PhotoViewParams {
+  onClose(): void;
+}
+
+/** The full-screen gallery: one photo per page, paged sideways, zoomable, closed by a vertical drag. */
+export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: PhotoGalleryProps) {
+  const { width, height } = useWindowDimensions();
+  const count = imagesUrl.length;
+  const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
+  const rtl = useMemo(layoutIsRTL, []);
+
+  const dragX = useRef(new Animated.Value(0)).current;
+  const dragY = useRef(new Animated.Value(0)).current;
+  const scale = useRef(new Animated.Value(INITIAL_SCALE)).current;
+  const panX = useRef(new Animated.Value(0)).current;
+  const panY = useRef(new Animated.Value(0)).current;
+
+  const gestureState = useRef({
+    mode: 'undecided' as DragMode,
+    scale: INITIAL_SCALE,
+    startScale: INITIAL_SCALE,
+    startDistance: 0,
+    pan: { x: 0, y: 0 },
+    startPan: { x: 0, y: 0 },
+    lastTap: 0,
+  });
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const closeRef = useRef(onClose);
+  closeRef.current = onClose;
+
+  const resetZoom = useCallback(() => {
+    const g = gestureState.current;
+    g.scale = INITIAL_SCALE;
+    g.pan = { x: 0, y: 0 };
+    scale.setValue(INITIAL_SCALE);
+    panX.setValue(0);
+    panY.setValue(0);
+  }, [scale, panX, panY]);
+
+  const goTo = useCallback(
+    (target: number) => {
+      const next = Math.min(Math.max(0, target), Math.max(0, count - 1));
+      dragX.setValue(0);
+      if (next !== pageRef.current) {
+        resetZoom();
+        setPage(next);
+      }
+    },
+    [count, dragX, resetZoom],
+  );
+
+  const setZoom = useCallback(
+    (value: number) => {
+      const g = gestureState.current;
+      g.scale = Math.min(MAX_SCALE, Math.max(INITIAL_SCALE, value));
+      scale.setValue(g.scale);
+      if (g.scale <= INITIAL_SCALE + 0.001) {
+        g.pan = { x: 0, y: 0 };
+        panX.setValue(0);
+        panY.setValue(0);
+      }
+    },
+    [scale, panX, panY],
+  );
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderTerminationRequest: () => false,
+        onPanResponderGrant: (event) => {
+          const g = gestureState.current;
+          g.mode = event.nativeEvent.touches.length >= 2 ? 'pinch' : 'undecided';
+          g.startScale = g.scale;
+          g.startDistance = distance(event);
+          g.startPan = { ...g.pan };
+        },
+        onPanResponderMove: (event, gesture) => {
+          const g = gestureState.current;
+          if (event.nativeEvent.touches.length >= 2) {
+            if (g.mode !== 'pinch') {
+              g.mode = 'pinch';
+              g.startScale = g.scale;
+              g.startDistance = distance(event);
+              dragX.setValue(0);
+              dragY.setValue(0);
+            }
+            const now = distance(event);
+            if (g.startDistance > 0 && now > 0) setZoom((g.startScale * now) / g.startDistance);
+            return;
+          }
+          if (g.mode === 'pinch') return;
+          if (g.mode === 'undecided') {
+            g.mode = dragModeFor(gesture.dx, gesture.dy, g.scale > INITIAL_SCALE + 0.001);
+            g.startPan = { ...g.pan };
+          }
+          if (g.mode === 'page') dragX.setValue(gesture.dx);
+          else if (g.mode === 'dismiss') dragY.setValue(gesture.dy);
+          else if (g.mode === 'pan') {
+            g.pan = { x: g.startPan.x + gesture.dx, y: g.startPan.y + gesture.dy };
+            panX.setValue(g.pan.x);
+            panY.setValue(g.pan.y);
+          }
+        },
+        onPanResponderRelease: (_event, gesture) => {
+          const g = gestureState.current;
+          const mode = g.mode;
+          g.mode = 'undecided';
+          if (mode === 'undecided' && Math.abs(gesture.dx) < 8 && Math.abs(gesture.dy) < 8) {
+            // A double tap switches between the opening scale and a closer look.
+            const now = Date.now();
+            if (now - g.lastTap < 300) {
+              setZoom(g.scale > INITIAL_SCALE + 0.001 ? INITIAL_SCALE : 2);
+              g.lastTap = 0;
+            } else g.lastTap = now;
+            return;
+          }
+          const action = releaseAction(mode, gesture, width, rtl);
+          if (action === 'close') {
+            closeRef.current();
+            return;
+          }
+          if (action === 'next') goTo(pageRef.current + 1);
+          else if (action === 'previous') goTo(pageRef.current - 1);
+          Animated.parallel([
+            Animated.timing(dragX, { toValue: 0, duration: 150, useNativeDriver: false }),
+            Animated.timing(dragY, { toValue: 0, duration: 150, useNativeDriver: false }),
+          ]).start();
+        },
+        onPanResponderTerminate: () => {
+          gestureState.current.mode = 'undecided';
+          dragX.setValue(0);
+          dragY.setValue(0);
+        },
+      }),
+    [dragX, dragY, panX, panY, setZoom, goTo, width, rtl],
+  );
+
+  // Keys on the web build: arrows page, Escape closes, + and - zoom.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      const forward = rtl ? 'ArrowLeft' : 'ArrowRight';
+      const backward = rtl ? 'ArrowRight' : 'ArrowLeft';
+      if (event.key === forward) goTo(pageRef.current + 1);
+      else if (event.key === backward) goTo(pageRef.current - 1);
+      else if (event.key === 'Escape') closeRef.current();
+      else if (event.key === '+' || event.key === '=') setZoom(gestureState.current.scale * 1.25);
+      else if (event.key === '-') setZoom(gestureState.current.scale / 1.25);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [goTo, setZoom, rtl]);
+
+  const fade = dragY.interpolate({
+    inputRange: [-height, 0, height],
+    outputRange: [0.3, 1, 0.3],
+    extrapolate: 'clamp',
+  });
+  const direction = rtl ? -1 : 1;
+  const visible = [page - 1, page, page + 1].filter((k) => k >= 0 && k < count);
+
+  return (
+    <Animated.View style={[styles.root, { opacity: fade }]} {...responder.panHandlers}>
+      {visible.map((k) => {
+        const isCurrent = k === page;
+        const offset = (k - page) * width * direction;
+        return (
+          <Animated.View
+            key={k}
+            testID={isCurrent ? 'currentPhoto' : undefined}
+            style={[
+              styles.page,
+              { transform: [{ translateX: Animated.add(dragX, offset) }, { translateY: isCurrent ? dragY : 0 }] },
+            ]}
+          >
+            <Animated.View
+              style={{
+                width,
+                height,
+                transform: isCurrent
+                  ? [{ translateX: panX }, { translateY: panY }, { scale }]
+                  : [{ scale: INITIAL_SCALE }],
+              }}
+            >
+              <Image
+                testID={`photo_${k}`}
+                source={{ uri: photoUrlAt(imagesUrl, k, fromWhere) }}
+                style={StyleSheet.absoluteFill}
+                contentFit="contain"
+                cachePolicy="disk"
+                accessibilityLabel={`${k + 1} / ${count}`}
+              />
+            </Animated.View>
+          </Animated.View>
+        );
+      })}
+      {count > 1 ? (
+        <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
+      ) : null}
+      <Pressable
+        testID="back"
+        accessibilityRole="button"
+        accessibilityLabel="رجوع"
+        onPress={() => closeRef.current()}
+        style={styles.back}
+        hitSlop={8}
+      >
+        <Ionicons name={rtl ? 'arrow-forward' : 'arrow-back'} size={26} color="#FFFFFF" />
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+/** Photos full screen: opens on `index`, pages sideways, zooms, closes by the back arrow or a vertical drag. */
+export function PhotoViewPage({ route }: { route?: { params?: PhotoViewParams } }) {
+  const context = useScreenContext();
+  const { imagesUrl, index, fromWhere } = route?.params ?? {};
+  return (
+    <View testID="PhotoViewPage" style={styles.screen}>
+      <PhotoGallery
+        imagesUrl={Array.isArray(imagesUrl) ? imagesUrl : []}
+        index={typeof index === 'number' ? index : Number(index) || 0}
+        fromWhere={fromWhere}
+        onClose={() => context.pop()}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  page: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
+  counter: {
+    position: 'absolute',
+    bottom: 24,
+    alignSelf: 'center',
+    color: '#FFFFFF',
+    fontSize: 14,
+    writingDirection: 'ltr',
+  },
+  back: {
+    position: 'absolute',
+    top: 36,
+    start: 12,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+});
