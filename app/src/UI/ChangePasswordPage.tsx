@@ -1,0 +1,180 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FORM_LOGIN, PASSWORD_KEY, errorCode } from '../blocs/LoginPageBloc';
+import type { ScreenContext } from '../helpers/ScreenContext';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useServices } from '../helpers/useServices';
+import { isConnected, type Services } from '../platform/Services';
+import { colors, fonts } from '../helpers/theme';
+
+/**
+ * Changes the logged-in user's password. `fromWhere` is "FORM_LOGIN" when the login handed over
+ * because the backend demands a new password; the change then also clears that mark. The promise
+ * settles when the change has been answered.
+ */
+export async function changePassword(
+  services: Services,
+  current: string,
+  next: string,
+  confirmation: string,
+  context: ScreenContext,
+  fromWhere?: string,
+): Promise<void> {
+  const { preferences, secureStore, backend, log } = services;
+  if (current === '' || next === '' || confirmation === '') {
+    context.showErrorToast('please_check_fields_again');
+    return;
+  }
+  const stored = await secureStore.get(PASSWORD_KEY);
+  if (current !== stored) {
+    context.showErrorToast('your_old_password_not_equal_the_password_you_entered');
+    return;
+  }
+  if (next !== confirmation) {
+    context.showErrorToast('new_password_not_equal_confirm_password');
+    return;
+  }
+  void context.showLoadingDialog('');
+  const userId = await preferences.getString('UserID');
+  try {
+    await backend.users.update({
+      objectId: userId ?? '',
+      password: next,
+      ...(fromWhere === FORM_LOGIN ? { ResetPasswordAfterLogin: false } : {}),
+    });
+  } catch (error) {
+    log('password change failed', errorCode(error));
+    context.closeLoadingDialog();
+    context.showErrorToast('error');
+    return;
+  }
+  context.closeLoadingDialog();
+  await secureStore.set(PASSWORD_KEY, next);
+  context.showSuccessToast('edited_done');
+  context.resetTo('/SplashScreenPage');
+}
+
+interface ChangePasswordPageProps {
+  route?: { params?: { fromWhere?: string } };
+  navigation?: { canGoBack?: () => boolean };
+}
+
+export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProps) {
+  const services = useServices();
+  const context = useScreenContext();
+  const { t } = useTranslation();
+  const fromWhere = route?.params?.fromWhere;
+  const fromLogin = fromWhere === FORM_LOGIN;
+  const [current, setCurrent] = useState('');
+  const [next, setNext] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const canGoBack = !fromLogin && (navigation?.canGoBack?.() ?? false);
+
+  useEffect(() => {
+    if (!fromLogin) return undefined;
+    let live = true;
+    void services.secureStore.get(PASSWORD_KEY).then((stored) => {
+      if (live && stored != null) setCurrent(stored);
+    });
+    return () => {
+      live = false;
+    };
+  }, [fromLogin, services]);
+
+  const onChange = async () => {
+    Keyboard.dismiss();
+    const connection = await services.connectivity.checkConnectivity();
+    if (!isConnected(connection)) {
+      context.showErrorToast('check_internet_connection');
+      return;
+    }
+    void changePassword(services, current, next, confirmation, context, fromWhere);
+  };
+
+  return (
+    <View testID="ChangePasswordPage" style={styles.page}>
+      <View style={styles.bar}>
+        {canGoBack ? (
+          <Pressable
+            testID="back"
+            accessibilityRole="button"
+            accessibilityLabel={t('back')}
+            onPress={() => context.pop()}
+            style={styles.back}
+          >
+            <Ionicons name="arrow-forward" size={24} color="#000000" />
+          </Pressable>
+        ) : (
+          <View style={styles.back} />
+        )}
+        <Text style={styles.title} accessibilityRole="header">
+          {t('reset_password')}
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
+        {fromLogin ? null : (
+          <PasswordCard testID="your_password" hint={t('your_password')} value={current} onChangeText={setCurrent} />
+        )}
+        <PasswordCard testID="new_password" hint={t('new_password')} value={next} onChangeText={setNext} />
+        <PasswordCard
+          testID="confirm_password"
+          hint={t('confirm_password')}
+          value={confirmation}
+          onChangeText={setConfirmation}
+        />
+        <Pressable
+          testID="change_password"
+          accessibilityRole="button"
+          accessibilityLabel={t('change_password')}
+          onPress={() => void onChange()}
+          style={styles.button}
+        >
+          <Text style={styles.buttonText}>{t('change_password')}</Text>
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+function PasswordCard(props: { testID: string; hint: string; value: string; onChangeText: (text: string) => void }) {
+  return (
+    <View style={styles.card}>
+      <TextInput
+        testID={props.testID}
+        accessibilityLabel={props.hint}
+        placeholder={props.hint}
+        placeholderTextColor={colors.mutedText}
+        secureTextEntry
+        autoCapitalize="none"
+        autoCorrect={false}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        style={styles.input}
+      />
+    </View>
+  );
+}
+
+export default ChangePasswordPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: '#FFFFFF', paddingHorizontal: 4 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.black },
+  body: { padding: 20 },
+  card: { backgroundColor: '#F2F2F2', borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
+  input: { fontSize: 16, fontFamily: fonts.regular, paddingVertical: 12, color: '#222222', textAlign: 'right' },
+  button: {
+    backgroundColor: colors.primary,
+    borderRadius: 6,
+    marginTop: 20,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: colors.white, fontSize: 17, fontFamily: fonts.bold },
+});

@@ -1,0 +1,297 @@
+import { Ionicons } from '@expo/vector-icons';
+import React, { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import {
+  Image,
+  Keyboard,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+  type TextInputProps,
+} from 'react-native';
+import { LoginPageBloc } from '../blocs/LoginPageBloc';
+import { BlocProvider } from '../helpers/BlocProvider';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useServices } from '../helpers/useServices';
+import { colors, fonts } from '../helpers/theme';
+import { useStream } from '../helpers/useStream';
+import { isConnected } from '../platform/Services';
+
+const PRIMARY = colors.primary;
+const GREEN = colors.green;
+const RED = colors.red;
+// Hints are text: the muted grey keeps them readable (4.5:1) on white.
+const HINT = colors.mutedText;
+
+// TODO: switch to CommonWidget.replaceFarsiNumber once the shared helper lands.
+/** Arabic-Indic digits (U+0660–U+0669) become ASCII digits; everything else stays as typed. */
+export function replaceArabicIndicDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
+}
+
+/** The checks shared by the login and sign-up forms; answers the failing key or null. */
+export function phoneError(phone: string): string | null {
+  if (phone === '') return 'no_phone_number';
+  if (!phone.startsWith('01')) return 'phone_is_not_valid';
+  if (phone.length !== 11) return 'phone_number_is_not_equal_11_number';
+  return null;
+}
+
+/** The login form's checks in their order; the first failing key, or null. */
+export function loginFormError(phone: string, password: string): string | null {
+  return phoneError(phone) ?? (password === '' ? 'no_password' : null);
+}
+
+/** The header picture and the logo that open both account forms. */
+export function AccountHeader() {
+  return (
+    <View>
+      <Image source={require('../../assets/images/signupheader.png')} style={styles.header} resizeMode="contain" />
+      <Image source={require('../../assets/images/logosign.png')} style={styles.logo} resizeMode="contain" />
+    </View>
+  );
+}
+
+export interface FieldCardProps extends Omit<TextInputProps, 'style'> {
+  testID: string;
+  hint: string;
+  icon?: keyof typeof Ionicons.glyphMap;
+  /** Shows the Egyptian flag and a separator before the field. */
+  phonePrefix?: boolean;
+  required?: boolean;
+  /** When given, an eye control at the end toggles the hidden state. */
+  onToggleHidden?: () => void;
+  hidden?: boolean;
+  inputRef?: React.Ref<TextInput>;
+  keyboardType?: KeyboardTypeOptions;
+}
+
+/** A white card with a rounded primary outline holding one text field. */
+export function FieldCard({
+  testID,
+  hint,
+  icon,
+  phonePrefix,
+  required,
+  onToggleHidden,
+  hidden,
+  inputRef,
+  ...input
+}: FieldCardProps) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.card}>
+      {phonePrefix ? (
+        <Text style={styles.prefix} accessibilityLabel={t('egypt_code')}>
+          {'🇪🇬 |'}
+        </Text>
+      ) : null}
+      {icon ? <Ionicons name={icon} size={20} color={PRIMARY} style={styles.icon} /> : null}
+      <TextInput
+        ref={inputRef}
+        testID={testID}
+        accessibilityLabel={hint}
+        placeholder={hint}
+        placeholderTextColor={HINT}
+        secureTextEntry={hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+        style={[styles.input, phonePrefix ? styles.ltrRun : null]}
+        {...input}
+      />
+      {onToggleHidden ? (
+        <Pressable
+          testID={`${testID}_eye`}
+          accessibilityRole="button"
+          accessibilityLabel={t(hidden ? 'show_password' : 'hide_password')}
+          onPress={onToggleHidden}
+          hitSlop={8}
+          style={styles.eye}
+        >
+          <Ionicons name={hidden ? 'eye' : 'close'} size={22} color={colors.grey} />
+        </Pressable>
+      ) : null}
+      {required ? <Text style={styles.star}>*</Text> : null}
+    </View>
+  );
+}
+
+export function PrimaryButton({ testID, title, onPress }: { testID: string; title: string; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function LinkButton({
+  testID,
+  title,
+  onPress,
+  color,
+  align,
+}: {
+  testID: string;
+  title: string;
+  onPress: () => void;
+  color: string;
+  align: 'start' | 'center';
+}) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.link, align === 'center' ? styles.center : styles.startAligned]}
+    >
+      <Text style={[styles.linkText, { color }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** A white scrolling page; on phones a tap outside the fields hides the keyboard. */
+export function FormPage({ testID, children }: { testID: string; children: React.ReactNode }) {
+  return (
+    <View testID={testID} style={styles.page}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        {/* On the web build there is no on-screen keyboard to hide, and a press handler here would
+            take the focus away from the field that was clicked. */}
+        <Pressable accessible={false} onPress={Platform.OS === 'web' ? undefined : Keyboard.dismiss} style={styles.body}>
+          {children}
+        </Pressable>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The login form; reads its bloc from the enclosing provider. */
+export function LoginForm() {
+  const bloc = BlocProvider.of(LoginPageBloc);
+  const services = useServices();
+  const context = useScreenContext();
+  const { t } = useTranslation();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const passwordField = useRef<TextInput>(null);
+  const hidden = useStream(bloc.outPassword, true);
+
+  const onLogin = async () => {
+    Keyboard.dismiss();
+    const connection = await services.connectivity.checkConnectivity();
+    if (!isConnected(connection)) {
+      context.showErrorToast('check_internet_connection');
+      return;
+    }
+    const digits = replaceArabicIndicDigits(phone);
+    setPhone(digits);
+    const failure = loginFormError(digits, password);
+    if (failure) {
+      context.showErrorToast(failure);
+      return;
+    }
+    void bloc.login(`2${digits}`, password, context);
+  };
+
+  return (
+    <FormPage testID="LoginPage">
+      <AccountHeader />
+      <FieldCard
+        testID="mobile"
+        hint={t('mobile')}
+        phonePrefix
+        required
+        value={phone}
+        onChangeText={setPhone}
+        maxLength={11}
+        keyboardType="numeric"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <FieldCard
+        testID="password"
+        hint={t('password')}
+        icon="lock-closed"
+        inputRef={passwordField}
+        hidden={hidden}
+        onToggleHidden={() => bloc.changePasswordStatus(hidden)}
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="done"
+        onSubmitEditing={() => void onLogin()}
+      />
+      <LinkButton
+        testID="forget_password"
+        title={t('forget_password')}
+        color={PRIMARY}
+        align="start"
+        onPress={() => context.push('/ForgetPasswordStepsPage')}
+      />
+      <PrimaryButton testID="login" title={t('login')} onPress={() => void onLogin()} />
+      <LinkButton
+        testID="signup_login_page"
+        title={t('signup_login_page')}
+        color={GREEN}
+        align="center"
+        onPress={() => context.push('/SignUpPage')}
+      />
+    </FormPage>
+  );
+}
+
+export function LoginPage() {
+  const services = useServices();
+  const [bloc] = useState(() => new LoginPageBloc(services));
+  return (
+    <BlocProvider bloc={bloc}>
+      <LoginForm />
+    </BlocProvider>
+  );
+}
+
+export default LoginPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1 },
+  body: { flexGrow: 1, paddingBottom: 24 },
+  header: { width: 160, height: 110, alignSelf: 'flex-end' },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderColor: PRIMARY,
+    borderWidth: 1,
+    borderRadius: 24,
+    marginHorizontal: 24,
+    marginVertical: 8,
+    paddingHorizontal: 14,
+    minHeight: 50,
+  },
+  prefix: { fontSize: 16, color: '#333333', marginEnd: 6, writingDirection: 'ltr' },
+  icon: { marginEnd: 8 },
+  input: { flex: 1, fontSize: 16, fontFamily: fonts.regular, paddingVertical: 10, color: '#222222', textAlign: 'right' },
+  ltrRun: { writingDirection: 'ltr' },
+  eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  star: { color: RED, fontSize: 18, marginStart: 4 },
+  button: {
+    backgroundColor: PRIMARY,
+    borderRadius: 24,
+    marginHorizontal: 24,
+    marginTop: 16,
+    minHeight: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  buttonText: { color: '#FFFFFF', fontSize: 17, fontFamily: fonts.bold },
+  link: { minHeight: 44, justifyContent: 'center', marginHorizontal: 24 },
+  startAligned: { alignSelf: 'flex-start' },
+  center: { alignSelf: 'center', marginTop: 12 },
+  linkText: { fontSize: 14, fontFamily: fonts.bold },
+});

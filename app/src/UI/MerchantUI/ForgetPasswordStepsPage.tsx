@@ -1,0 +1,84 @@
+import { Ionicons } from '@expo/vector-icons';
+import React from 'react';
+import { useTranslation } from 'react-i18next';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { useServices } from '../../helpers/useServices';
+import { colors, fonts } from '../../helpers/theme';
+import type { AppSettings } from '../../platform/settings';
+
+
+/**
+ * The backend's hosted reset page: host, application id, the reset page's API key and the fixed
+ * path. A host without a scheme is reached over https; a host that carries its own scheme (a local
+ * server on http) is taken as it is. With no host set the page lives on the backend the app talks
+ * to (on the web build: the origin that served it).
+ */
+export function resetPageUrl(settings: AppSettings, origin?: string): string {
+  const host = (settings.resetPageHost || settings.backendUrl || origin || '').replace(/\/+$/, '');
+  const base = /^[a-z][a-z0-9+.-]*:\/\//i.test(host) ? host : `https://${host}`;
+  return `${base}/${settings.applicationId}/${settings.resetPageApiKey}/files/web/resetpassword.html`;
+}
+
+function webOrigin(): string | undefined {
+  return typeof window !== 'undefined' && window.location ? window.location.origin : undefined;
+}
+
+function ResetPageView({ url, title }: { url: string; title: string }) {
+  if (Platform.OS === 'web') {
+    return React.createElement('iframe', {
+      src: url,
+      title,
+      'data-testid': 'resetPageFrame',
+      style: { border: 'none', width: '100%', height: '100%', flex: 1 },
+    });
+  }
+  // Loaded lazily so that the web bundle never needs the native view.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
+  return <WebView testID="resetPageWebView" source={{ uri: url }} style={styles.web} />;
+}
+
+interface ForgetPasswordStepsPageProps {
+  navigation?: { canGoBack?: () => boolean };
+}
+
+export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageProps) {
+  const services = useServices();
+  const context = useScreenContext();
+  const { t } = useTranslation();
+  const url = resetPageUrl(services.settings, webOrigin());
+
+  const onBack = () => {
+    // Opened straight from its address on the web build there is nothing below to go back to.
+    if (navigation?.canGoBack?.() === false) context.resetTo('/SplashScreenPage');
+    else context.pop();
+  };
+
+  return (
+    <View testID="ForgetPasswordStepsPage" style={styles.page}>
+      <View style={styles.bar}>
+        <Pressable testID="back" accessibilityRole="button" accessibilityLabel={t('back')} onPress={onBack} style={styles.back}>
+          <Ionicons name="arrow-forward" size={24} color="#FFFFFF" />
+        </Pressable>
+        <Text style={styles.title} accessibilityRole="header">
+          {t('reset_password')}
+        </Text>
+        <View style={styles.back} />
+      </View>
+      <View style={styles.web}>
+        <ResetPageView url={url} title={t('reset_password')} />
+      </View>
+    </View>
+  );
+}
+
+export default ForgetPasswordStepsPage;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: colors.darkBlue, paddingHorizontal: 4 },
+  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.white },
+  web: { flex: 1 },
+});

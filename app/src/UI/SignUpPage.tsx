@@ -1,0 +1,161 @@
+import React, { useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Keyboard, TextInput } from 'react-native';
+import { SignUpBloc } from '../blocs/SignUpBloc';
+import { BlocProvider } from '../helpers/BlocProvider';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useServices } from '../helpers/useServices';
+import { colors } from '../helpers/theme';
+import { useStream } from '../helpers/useStream';
+import { SignupDataModel } from '../models/SignupDataModel';
+import { isConnected } from '../platform/Services';
+import {
+  AccountHeader,
+  FieldCard,
+  FormPage,
+  LinkButton,
+  PrimaryButton,
+  phoneError,
+  replaceArabicIndicDigits,
+} from './LoginPage';
+
+// TODO: switch to Utils.isEmail once the shared helper lands.
+const EMAIL_PATTERN =
+  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
+
+export function isEmailAddress(text: string): boolean {
+  return EMAIL_PATTERN.test(text);
+}
+
+export interface SignupForm {
+  name: string;
+  phone: string;
+  email: string;
+  password: string;
+  confirmation: string;
+}
+
+/** The sign-up form's checks in their order; the first failing key, or null. Nothing is trimmed. */
+export function signupFormError(form: SignupForm): string | null {
+  if (form.name === '') return 'no_name';
+  const phone = phoneError(form.phone);
+  if (phone) return phone;
+  if (form.email !== '' && !isEmailAddress(form.email)) return 'email_not_valid';
+  if (form.password === '') return 'no_password';
+  if (form.password !== form.confirmation) return 'new_password_not_equal_confirm_password';
+  return null;
+}
+
+export function SignUpForm() {
+  const bloc = BlocProvider.of(SignUpBloc);
+  const services = useServices();
+  const context = useScreenContext();
+  const { t } = useTranslation();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const hidden = useStream(bloc.outPassword, true);
+  const phoneField = useRef<TextInput>(null);
+  const emailField = useRef<TextInput>(null);
+  const passwordField = useRef<TextInput>(null);
+  const confirmationField = useRef<TextInput>(null);
+
+  const onSignup = async () => {
+    Keyboard.dismiss();
+    const digits = replaceArabicIndicDigits(phone);
+    setPhone(digits);
+    const failure = signupFormError({ name, phone: digits, email, password, confirmation });
+    if (failure) {
+      context.showErrorToast(failure);
+      return;
+    }
+    const connection = await services.connectivity.checkConnectivity();
+    if (!isConnected(connection)) {
+      context.showErrorToast('check_internet_connection');
+      return;
+    }
+    void bloc.signup(new SignupDataModel(name, `2${digits}`, password, email), context);
+  };
+
+  return (
+    <FormPage testID="SignUpPage">
+      <AccountHeader />
+      <FieldCard
+        testID="name"
+        hint={t('name')}
+        icon="person"
+        required
+        value={name}
+        onChangeText={setName}
+        autoCapitalize="words"
+        returnKeyType="next"
+        onSubmitEditing={() => phoneField.current?.focus()}
+      />
+      <FieldCard
+        testID="signup_mobile"
+        hint="01012345678"
+        inputRef={phoneField}
+        phonePrefix
+        required
+        value={phone}
+        onChangeText={setPhone}
+        maxLength={11}
+        keyboardType="numeric"
+        returnKeyType="next"
+        onSubmitEditing={() => emailField.current?.focus()}
+      />
+      <FieldCard
+        testID="email"
+        hint={t('email')}
+        icon="mail"
+        inputRef={emailField}
+        value={email}
+        onChangeText={setEmail}
+        keyboardType="email-address"
+        returnKeyType="next"
+        onSubmitEditing={() => passwordField.current?.focus()}
+      />
+      <FieldCard
+        testID="signup_password"
+        hint="●●●●●"
+        icon="lock-closed"
+        inputRef={passwordField}
+        required
+        hidden={hidden}
+        onToggleHidden={() => bloc.changePasswordStatus(hidden)}
+        value={password}
+        onChangeText={setPassword}
+        returnKeyType="next"
+        onSubmitEditing={() => confirmationField.current?.focus()}
+      />
+      <FieldCard
+        testID="confirm_your_password"
+        hint={t('confirm_your_password')}
+        icon="lock-closed"
+        inputRef={confirmationField}
+        required
+        hidden={hidden}
+        value={confirmation}
+        onChangeText={setConfirmation}
+        returnKeyType="done"
+        onSubmitEditing={() => void onSignup()}
+      />
+      <PrimaryButton testID="signup" title={t('signup')} onPress={() => void onSignup()} />
+      <LinkButton testID="have_account" title={t('have_account')} color={colors.green} align="center" onPress={() => context.pop()} />
+    </FormPage>
+  );
+}
+
+export function SignUpPage() {
+  const services = useServices();
+  const [bloc] = useState(() => new SignUpBloc(services));
+  return (
+    <BlocProvider bloc={bloc}>
+      <SignUpForm />
+    </BlocProvider>
+  );
+}
+
+export default SignUpPage;
