@@ -61,6 +61,11 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
     }),
   );
 
+  app.delete<{ Params: { table: string; objectId: string } }>('/api/data/:table/:objectId', async (request) => {
+    await data.remove(principalOf(request), request.params.table, request.params.objectId);
+    return { deletionTime: Date.now() };
+  });
+
   app.put<{ Params: { table: string }; Querystring: Record<string, unknown> }>('/api/bulk/:table', async (request) => {
     const where = request.query.where;
     if (where !== undefined && typeof where !== 'string') throw fail('bad_where', 'where must be given once');

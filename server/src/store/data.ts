@@ -1,8 +1,17 @@
 import type { Config } from '../config.js';
-import type { Principal } from '../auth/principal.js';
+import { isAdmin, isSystem, type Auth, type Principal } from '../auth/principal.js';
+import { canCreate, canUpdate, projectionFor, readFilter, relationFilter, updateFilter } from '../auth/rules.js';
 import { fail } from '../errors.js';
 import type { Hooks } from '../hooks.js';
-import type { Store } from './types.js';
+import { compileWhere, MAX_RELATION_DEPTH, QueryNameError } from '../query/compiler.js';
+import { QuerySyntaxError } from '../query/lexer.js';
+import { isBlank, parseWhere, QueryLimitError } from '../query/parser.js';
+import { Sql, sql } from '../query/sql.js';
+import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableDef } from '../schema.js';
+import type { UserService } from '../users/service.js';
+import { newObjectId } from '../users/service.js';
+import { parseDate, rowToRecord, toDb } from './codec.js';
+import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
 
@@ -19,31 +28,415 @@ export interface FindOptions {
   loadRelations?: string[] | string;
 }
 
+export const MAX_PAGE_SIZE = 100;
+const MAX_RELATION_PATHS = 20;
+const MAX_SORT_COLUMNS = 5;
+const MAX_CHILDREN_PER_CALL = 100;
+/** Columns a client sends back unchanged (from an earlier answer) that the server keeps itself. */
+const KEPT_BY_SERVER = new Set(['created', 'updated', 'ownerId', '___class']);
+
+interface RelationTree {
+  [relation: string]: RelationTree;
+}
+
+function list(value: string[] | string | undefined): string[] {
+  if (value === undefined) return [];
+  return (Array.isArray(value) ? value : [value]).flatMap((item) => item.split(',')).map((item) => item.trim()).filter(Boolean);
+}
+
+function tableOf(name: string): TableDef {
+  const table = typeof name === 'string' ? getTable(name) : undefined;
+  if (!table) throw fail('unknown_table', `No table "${String(name).slice(0, 64)}"`);
+  return table;
+}
+
+function whereError(error: unknown): never {
+  if (error instanceof QuerySyntaxError || error instanceof QueryNameError) throw fail('bad_where', `where: ${error.message}`);
+  if (error instanceof QueryLimitError) throw fail('limit_exceeded', `where: ${error.message}`);
+  throw error;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function childIdOf(value: unknown): string | null {
+  if (typeof value === 'string' && value !== '') return value;
+  if (isObject(value) && typeof value.objectId === 'string' && value.objectId !== '') return value.objectId;
+  return null;
+}
+
+function and(parts: (Sql | null)[]): Sql {
+  const present = parts.filter((part): part is Sql => part !== null);
+  return present.length === 0 ? Sql.TRUE : Sql.join(present, ' AND ');
+}
+
+function placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
 /** find, save, add relation and bulk update over the declared tables, with the access rules applied. */
 export class DataLayer {
+  users?: UserService;
+
   constructor(
     readonly store: Store,
     readonly config: Config,
     readonly hooks: Hooks,
   ) {}
 
-  async find(_principal: Principal, _table: string, _options: FindOptions = {}): Promise<DataRecord[]> {
-    throw fail('internal', 'find is not ready yet');
+  // ---- reading ----------------------------------------------------------------------------------
+
+  /** The where clause as SQL over `alias`; blank means no condition. */
+  private where(table: TableDef, alias: string, text: string | undefined, principal: Principal): Sql | null {
+    if (isBlank(text)) return null;
+    try {
+      return compileWhere(parseWhere(text!), table, alias, principal);
+    } catch (error) {
+      return whereError(error);
+    }
   }
 
-  async findById(_principal: Principal, _table: string, _objectId: string, _loadRelations?: string[]): Promise<DataRecord | null> {
-    throw fail('internal', 'find is not ready yet');
+  private orderBy(table: TableDef, alias: string, sortBy: string[]): string {
+    if (sortBy.length > MAX_SORT_COLUMNS) throw fail('limit_exceeded', `sortBy takes at most ${MAX_SORT_COLUMNS} columns`);
+    const parts: string[] = [];
+    for (const item of sortBy) {
+      const match = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
+      if (!match) throw fail('bad_sort', `sortBy: "${item.slice(0, 80)}" is not a column name with an optional ASC or DESC`);
+      const [, column, direction] = match;
+      const def = table.columns[column!];
+      const system = ['objectId', 'created', 'updated', 'ownerId'].includes(column!);
+      if (!system && (!def || def.hidden)) throw fail('bad_sort', `sortBy: ${table.name} has no column "${column}"`);
+      if (def && (def.type === 'json' || def.type === 'point')) throw fail('bad_sort', `sortBy: ${table.name}.${column} cannot be sorted`);
+      const desc = direction?.toUpperCase() === 'DESC';
+      // NULLs sort as the smallest value on both engines.
+      const nulls = this.store.kind === 'postgres' ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
+      parts.push(`${alias}.${ident(column!)} ${desc ? 'DESC' : 'ASC'}${nulls}`);
+    }
+    if (parts.length === 0) parts.push(`${alias}."created" ASC`);
+    parts.push(`${alias}."objectId" ASC`);
+    return parts.join(', ');
   }
 
-  async save(_principal: Principal, _table: string, _record: unknown): Promise<DataRecord> {
-    throw fail('internal', 'save is not ready yet');
+  private relationTree(table: TableDef, paths: string[]): RelationTree {
+    if (paths.length > MAX_RELATION_PATHS) throw fail('limit_exceeded', `loadRelations takes at most ${MAX_RELATION_PATHS} paths`);
+    const tree: RelationTree = {};
+    for (const path of paths) {
+      const segments = path.split('.');
+      if (segments.length > MAX_RELATION_DEPTH) {
+        throw fail('limit_exceeded', `loadRelations: ${path.slice(0, 120)} goes deeper than ${MAX_RELATION_DEPTH} relations`);
+      }
+      let current = table;
+      let node = tree;
+      for (const [index, segment] of segments.entries()) {
+        const relation = current.relations[segment];
+        // A column named as the last step (a merchant's "Location" point) travels with its record anyway.
+        if (!relation && index === segments.length - 1 && index > 0 && isVisibleColumn(current, segment)) break;
+        if (!relation) throw fail('bad_relation', `loadRelations: ${current.name} has no relation "${segment.slice(0, 64)}" (in ${path.slice(0, 120)})`);
+        node = node[segment] ??= {};
+        current = getTable(relation.table)!;
+      }
+    }
+    return tree;
   }
 
-  async addRelation(_principal: Principal, _table: string, _parentId: string, _relation: string, _childIds: unknown): Promise<number> {
-    throw fail('internal', 'add relation is not ready yet');
+  async find(principal: Principal, tableName: string, options: FindOptions = {}): Promise<DataRecord[]> {
+    const table = tableOf(tableName);
+    const pageSize = options.pageSize ?? 10;
+    const offset = options.offset ?? 0;
+    if (!Number.isInteger(pageSize) || pageSize < 1) throw fail('bad_request', 'pageSize must be a whole number of at least 1');
+    if (pageSize > MAX_PAGE_SIZE) throw fail('limit_exceeded', `pageSize must be at most ${MAX_PAGE_SIZE}`);
+    if (!Number.isInteger(offset) || offset < 0) throw fail('bad_request', 'offset must be a whole number of at least 0');
+    const tree = this.relationTree(table, list(options.loadRelations));
+    const alias = 't0';
+    const condition = and([readFilter(table, alias, principal), this.where(table, alias, options.where, principal)]);
+    const order = this.orderBy(table, alias, list(options.sortBy));
+    const query = sql`SELECT ${new Sql(`${alias}.*`)} FROM ${new Sql(`${ident(table.name)} ${alias}`)} WHERE ${condition} ORDER BY ${new Sql(order)} LIMIT ${Sql.value(pageSize)} OFFSET ${Sql.value(offset)}`;
+    const rows = await this.store.query(query.text, query.params);
+    return this.present(principal, table, rows, tree, false);
   }
 
-  async bulkUpdate(_principal: Principal, _table: string, _where: string | undefined, _changes: unknown): Promise<number> {
-    throw fail('internal', 'bulk update is not ready yet');
+  /** One record by id (null when absent or not readable), with the relations asked for. */
+  async findById(principal: Principal, tableName: string, objectId: string, loadRelations?: string[] | string): Promise<DataRecord | null> {
+    const table = tableOf(tableName);
+    const tree = this.relationTree(table, list(loadRelations));
+    const row = await this.readableRow(principal, table, objectId);
+    if (!row) return null;
+    return (await this.present(principal, table, [row], tree, false))[0]!;
+  }
+
+  private async readableRow(principal: Principal, table: TableDef, objectId: string, store: Store = this.store): Promise<Row | undefined> {
+    if (typeof objectId !== 'string' || objectId === '') return undefined;
+    const condition = and([sql`t0."objectId" = ${Sql.value(objectId)}`, readFilter(table, 't0', principal)]);
+    const query = sql`SELECT t0.* FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition}`;
+    return (await store.query(query.text, query.params))[0];
+  }
+
+  /** Rows as wire records, with the relation tree loaded level by level in batches. */
+  private async present(principal: Principal, table: TableDef, rows: Row[], tree: RelationTree, viaRelation: boolean): Promise<DataRecord[]> {
+    const records = rows.map((row) => rowToRecord(table, row, viaRelation ? { only: projectionFor(table, principal, row.objectId) ?? undefined } : {}));
+    for (const [name, subtree] of Object.entries(tree)) {
+      const relation = table.relations[name]!;
+      const child = getTable(relation.table)!;
+      if (relation.kind === 'one') await this.loadOne(principal, rows, records, name, child, subtree);
+      else await this.loadMany(principal, table, rows, records, name, child, subtree);
+    }
+    return records;
+  }
+
+  private async loadOne(principal: Principal, rows: Row[], records: DataRecord[], name: string, child: TableDef, tree: RelationTree): Promise<void> {
+    const ids = [...new Set(rows.map((row) => row[name]).filter((id): id is string => typeof id === 'string'))];
+    const byId = new Map<string, DataRecord>();
+    if (ids.length > 0) {
+      const condition = and([new Sql(`c."objectId" IN (${placeholders(ids.length)})`, ids), relationFilter(child, 'c', principal)]);
+      const query = sql`SELECT c.* FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${condition}`;
+      const childRows = await this.store.query(query.text, query.params);
+      const childRecords = await this.present(principal, child, childRows, tree, true);
+      childRows.forEach((row, i) => byId.set(String(row.objectId), childRecords[i]!));
+    }
+    rows.forEach((row, i) => {
+      records[i]![name] = typeof row[name] === 'string' ? byId.get(row[name] as string) ?? null : null;
+    });
+  }
+
+  private async loadMany(principal: Principal, table: TableDef, rows: Row[], records: DataRecord[], name: string, child: TableDef, tree: RelationTree): Promise<void> {
+    const ids = rows.map((row) => String(row.objectId));
+    const lists = new Map<string, DataRecord[]>(ids.map((id) => [id, []]));
+    if (ids.length > 0) {
+      const link = ident(linkTableName(table.name, name));
+      const filter = relationFilter(child, 'c', principal);
+      const inner = sql`SELECT l."parentId" AS "__parent", l."position" AS "__position", c.*, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`)} WHERE ${and([new Sql(`l."parentId" IN (${placeholders(ids.length)})`, ids), filter])}`;
+      const query = sql`SELECT * FROM (${inner}) x WHERE x."__rank" <= ${Sql.value(this.config.relationPageSize)} ORDER BY x."__parent", x."__position"`;
+      const childRows = await this.store.query(query.text, query.params);
+      const childRecords = await this.present(principal, child, childRows, tree, true);
+      childRows.forEach((row, i) => lists.get(String(row.__parent))?.push(childRecords[i]!));
+    }
+    rows.forEach((row, i) => {
+      records[i]![name] = lists.get(String(row.objectId)) ?? [];
+    });
+  }
+
+  // ---- writing ----------------------------------------------------------------------------------
+
+  /** Checks a body's columns; answers the stored values and the relations it sets. */
+  private columns(principal: Principal, table: TableDef, body: Record<string, unknown>, creating: boolean) {
+    const values = new Map<string, SqlValue>();
+    const relations = new Map<string, unknown>();
+    for (const [name, value] of Object.entries(body)) {
+      if (name === 'objectId') continue;
+      if (KEPT_BY_SERVER.has(name)) {
+        // The composer stamps a new request's "updated" itself; the server and admin may set an owner.
+        if (name === 'updated' && creating && table.name === 'Request' && value !== null && value !== undefined) {
+          const time = parseDate(value);
+          if (time === null) throw fail('wrong_type', 'Request.updated must be a date (milliseconds since the epoch or ISO text)');
+          values.set('updated', time);
+        }
+        if (name === 'ownerId' && creating && isAdmin(principal) && typeof value === 'string') values.set('ownerId', value);
+        continue;
+      }
+      if (table.relations[name]) {
+        relations.set(name, value);
+        continue;
+      }
+      const def = table.columns[name];
+      if (!def || def.hidden) throw fail('unknown_column', `${table.name} has no column "${name.slice(0, 64)}"`);
+      if (def.serverOnly && !isAdmin(principal)) throw fail('read_only_column', `${table.name}.${name} is kept by the server`);
+      values.set(name, toDb(table, name, def, value));
+    }
+    return { values, relations };
+  }
+
+  /** Creates a record, or updates it when the body carries an "objectId". */
+  async save(principal: Principal, tableName: string, body: unknown): Promise<DataRecord> {
+    const table = tableOf(tableName);
+    if (!isObject(body)) throw fail('bad_request', 'The body must be a JSON object (a record)');
+    const objectId = body.objectId;
+    if (objectId !== undefined && objectId !== null && (typeof objectId !== 'string' || objectId === '')) {
+      throw fail('wrong_type', `${table.name}.objectId must be a text`);
+    }
+    if (table.name === 'Users') return this.saveUser(principal, body);
+    if (typeof objectId === 'string') return this.update(principal, table, objectId, body);
+    return this.create(principal, table, body);
+  }
+
+  private async saveUser(principal: Principal, body: Record<string, unknown>): Promise<DataRecord> {
+    if (!this.users) throw fail('internal', 'users are not available');
+    if (typeof body.objectId !== 'string') {
+      if (!isAdmin(principal)) throw fail('forbidden', 'Users are created by registration');
+      return this.users.register(body);
+    }
+    if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
+    return this.users.update(principal, body.objectId, body);
+  }
+
+  private async create(principal: Principal, table: TableDef, body: Record<string, unknown>): Promise<DataRecord> {
+    const allowed = canCreate(table, principal);
+    if (!allowed.ok) throw fail(allowed.code, allowed.message);
+    const { values, relations } = this.columns(principal, table, body, true);
+    const id = newObjectId();
+    const now = Date.now();
+    const owner = values.get('ownerId') ?? (isSystem(principal) || principal === null ? null : principal.userId);
+    values.delete('ownerId');
+    const all = new Map<string, SqlValue>([['objectId', id], ['created', now], ['updated', values.get('updated') ?? now], ['ownerId', owner], ...values]);
+    const linked: { relation: string; childIds: string[] }[] = [];
+    const row = await this.store.transaction(async (tx) => {
+      const names = [...all.keys()];
+      await tx.execute(`INSERT INTO ${ident(table.name)} (${names.map(ident).join(', ')}) VALUES (${placeholders(names.length)})`, [...all.values()]);
+      for (const [name, value] of relations) {
+        const childIds = await this.setRelation(tx, principal, table, id, name, value);
+        if (childIds.length > 0) linked.push({ relation: name, childIds });
+      }
+      return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [id]))[0]!;
+    });
+    const record = rowToRecord(table, row);
+    await this.hooks.emitCreated(table.name, record, principal);
+    for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: id, ...link }, principal);
+    return record;
+  }
+
+  /** The record the principal may change, or the right error (not found without revealing it exists). */
+  private async writableRow(principal: Principal, table: TableDef, objectId: string, store: Store = this.store): Promise<Row> {
+    const row = await this.readableRow(principal, table, objectId, store);
+    if (!row) throw fail('not_found', `No ${table.name} record with objectId "${objectId.slice(0, 64)}"`);
+    if (!canUpdate(table, principal, row)) {
+      if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
+      throw fail('forbidden', `This session may not change this ${table.name} record`);
+    }
+    return row;
+  }
+
+  private async update(principal: Principal, table: TableDef, objectId: string, body: Record<string, unknown>): Promise<DataRecord> {
+    const { values, relations } = this.columns(principal, table, body, false);
+    const linked: { relation: string; childIds: string[] }[] = [];
+    const row = await this.store.transaction(async (tx) => {
+      await this.writableRow(principal, table, objectId, tx);
+      values.set('updated', Date.now());
+      const names = [...values.keys()];
+      await tx.execute(`UPDATE ${ident(table.name)} SET ${names.map((name) => `${ident(name)} = ?`).join(', ')} WHERE "objectId" = ?`, [
+        ...values.values(),
+        objectId,
+      ]);
+      for (const [name, value] of relations) {
+        const childIds = await this.setRelation(tx, principal, table, objectId, name, value);
+        if (childIds.length > 0) linked.push({ relation: name, childIds });
+      }
+      return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
+    });
+    for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: objectId, ...link }, principal);
+    return rowToRecord(table, row);
+  }
+
+  /** A relation given in a saved body: one-to-one an id, {objectId} or null; one-to-many a list (replaces). */
+  private async setRelation(tx: Store, principal: Principal, table: TableDef, parentId: string, name: string, value: unknown): Promise<string[]> {
+    const relation = table.relations[name]!;
+    if (relation.kind === 'one') {
+      if (value === null) {
+        await tx.execute(`UPDATE ${ident(table.name)} SET ${ident(name)} = NULL WHERE "objectId" = ?`, [parentId]);
+        return [];
+      }
+      const id = childIdOf(value);
+      if (!id) throw fail('wrong_type', `${table.name}.${name} must be an objectId, a record with one, or null`);
+      await this.link(tx, principal, table, parentId, name, [id]);
+      return [id];
+    }
+    if (!Array.isArray(value)) throw fail('wrong_type', `${table.name}.${name} must be a list of objectIds or records`);
+    const ids = value.map(childIdOf);
+    if (ids.some((id) => id === null)) throw fail('wrong_type', `${table.name}.${name} must be a list of objectIds or records`);
+    await tx.execute(`DELETE FROM ${ident(linkTableName(table.name, name))} WHERE "parentId" = ?`, [parentId]);
+    await this.link(tx, principal, table, parentId, name, ids as string[]);
+    return ids as string[];
+  }
+
+  /** Checks that every child exists and may be linked by the principal; links them. Answers the count. */
+  private async link(tx: Store, principal: Principal, table: TableDef, parentId: string, name: string, childIds: string[]): Promise<number> {
+    const relation: RelationDef = table.relations[name]!;
+    const child = getTable(relation.table)!;
+    const unique = [...new Set(childIds)];
+    if (unique.length > MAX_CHILDREN_PER_CALL) throw fail('limit_exceeded', `At most ${MAX_CHILDREN_PER_CALL} children per call`);
+    if (relation.kind === 'one' && unique.length !== 1) throw fail('bad_request', `${table.name}.${name} is a one-to-one relation: give exactly one child`);
+    if (unique.some((id) => typeof id !== 'string' || id === '')) throw fail('wrong_type', 'Child ids must be texts');
+    if (unique.length === 0) return 0;
+    const visible = child.rules.link === 'read' ? readFilter(child, 'c', principal) : null;
+    const query = sql`SELECT c."objectId", c."ownerId"${new Sql(child.relations.UserId ? ', c."UserId"' : '')} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${and([new Sql(`c."objectId" IN (${placeholders(unique.length)})`, unique), visible])}`;
+    const found = new Map((await tx.query(query.text, query.params)).map((row) => [String(row.objectId), row]));
+    for (const id of unique) {
+      const row = found.get(id);
+      if (!row) throw fail('unknown_child', `No ${child.name} record with objectId "${id.slice(0, 64)}"`);
+      if (isAdmin(principal)) continue;
+      const auth = principal as Auth | null;
+      const rule = child.rules.link;
+      if (rule === 'self' && id !== auth?.userId) throw fail('forbidden', `${table.name}.${name} may point only at the caller's own user`);
+      if (rule === 'owner' && row.ownerId !== auth?.userId) throw fail('forbidden', `${table.name}.${name} may point only at the caller's own ${child.name} records`);
+      if (rule === 'merchantSelf' && row.UserId !== auth?.userId) throw fail('forbidden', `${table.name}.${name} may point only at the caller's own merchant record`);
+    }
+    if (relation.kind === 'one') {
+      await tx.execute(`UPDATE ${ident(table.name)} SET ${ident(name)} = ? WHERE "objectId" = ?`, [unique[0]!, parentId]);
+      return 1;
+    }
+    const linkTable = ident(linkTableName(table.name, name));
+    const existing = new Set(
+      (await tx.query(`SELECT "childId" FROM ${linkTable} WHERE "parentId" = ? AND "childId" IN (${placeholders(unique.length)})`, [parentId, ...unique])).map(
+        (row) => String(row.childId),
+      ),
+    );
+    const fresh = unique.filter((id) => !existing.has(id));
+    if (fresh.length === 0) return 0;
+    const last = await tx.query<{ position: number | null }>(`SELECT MAX("position") AS position FROM ${linkTable} WHERE "parentId" = ?`, [parentId]);
+    let position = last[0]?.position === null || last[0]?.position === undefined ? 0 : Number(last[0].position) + 1;
+    for (const id of fresh) {
+      await tx.execute(`INSERT INTO ${linkTable} ("parentId", "childId", "position") VALUES (?, ?, ?)`, [parentId, id, position++]);
+    }
+    return fresh.length;
+  }
+
+  /** Links children to a record: one-to-one replaces, one-to-many appends in the order given. */
+  async addRelation(principal: Principal, tableName: string, parentId: string, relationName: string, childIds: unknown): Promise<number> {
+    const table = tableOf(tableName);
+    if (!Object.prototype.hasOwnProperty.call(table.relations, relationName)) {
+      throw fail('bad_relation', `${table.name} has no relation "${String(relationName).slice(0, 64)}"`);
+    }
+    if (!Array.isArray(childIds)) throw fail('bad_request', 'The body must be a list of child objectIds');
+    const ids = childIds.map(childIdOf);
+    if (ids.some((id) => id === null)) throw fail('wrong_type', 'Child ids must be texts');
+    const count = await this.store.transaction(async (tx) => {
+      if (tx.kind === 'postgres') {
+        // One writer per parent at a time, so appended positions never clash.
+        await tx.query(`SELECT 1 FROM ${ident(table.name)} WHERE "objectId" = ? FOR UPDATE`, [parentId]);
+      }
+      await this.writableRow(principal, table, parentId, tx);
+      return this.link(tx, principal, table, parentId, relationName, ids as string[]);
+    });
+    if (count > 0) await this.hooks.emitLinked({ table: table.name, parentId, relation: relationName, childIds: ids as string[] }, principal);
+    return count;
+  }
+
+  /** Changes every record the where clause selects that the principal may change. Answers the count. */
+  async bulkUpdate(principal: Principal, tableName: string, where: string | undefined, changes: unknown): Promise<number> {
+    const table = tableOf(tableName);
+    if (!isObject(changes)) throw fail('bad_request', 'The body must be a JSON object of changes');
+    if (principal === null && !isAdmin(principal)) throw fail('no_session', 'A valid session is required: log in first');
+    if (table.rules.update === 'admin' && !isAdmin(principal)) throw fail('forbidden', `This session may not change ${table.name} records`);
+    const { values, relations } = this.columns(principal, table, changes, false);
+    if (relations.size > 0) throw fail('bad_request', 'A bulk update cannot change relations; use add relation');
+    if (table.name === 'Users' && ('password' in changes || 'email' in changes)) {
+      throw fail('read_only_column', 'Users.password and Users.email change only through the user update');
+    }
+    if (values.size === 0) throw fail('bad_request', 'Nothing to change');
+    const condition = and([readFilter(table, 't0', principal), updateFilter(table, 't0', principal), this.where(table, 't0', where, principal)]);
+    values.set('updated', Date.now());
+    const names = [...values.keys()];
+    const set = new Sql(names.map((name) => `${ident(name)} = ?`).join(', '), [...values.values()]);
+    const query = sql`UPDATE ${new Sql(ident(table.name))} SET ${set} WHERE "objectId" IN (SELECT t0."objectId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition})`;
+    return (await this.store.execute(query.text, query.params)).changes;
+  }
+
+  /** Deletes a record the principal may change. */
+  async remove(principal: Principal, tableName: string, objectId: string): Promise<void> {
+    const table = tableOf(tableName);
+    if (table.name === 'Users' && !isAdmin(principal)) throw fail('forbidden', 'Users are not deleted through the data API');
+    await this.store.transaction(async (tx) => {
+      await this.writableRow(principal, table, objectId, tx);
+      await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]);
+    });
   }
 }

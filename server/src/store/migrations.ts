@@ -1,5 +1,8 @@
 import { syncDeclaredSchema } from './ddl.js';
 import type { Store } from './types.js';
+import { createDemoReplyTable } from '../demo/merchants.js';
+import { createRegistrationTable } from '../messaging/registrations.js';
+import { createResetRequestTable } from '../reset/requests.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -28,6 +31,18 @@ export const migrations: Migration[] = [
           `window_start ${big} NOT NULL, locked_until ${big} NOT NULL)`,
       );
     },
+  },
+  {
+    id: '002-device-registrations',
+    up: createRegistrationTable,
+  },
+  {
+    id: '003-reset-requests',
+    up: createResetRequestTable,
+  },
+  {
+    id: '004-demo-replies',
+    up: createDemoReplyTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];

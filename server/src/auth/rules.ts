@@ -1,0 +1,101 @@
+import { ident } from '../store/types.js';
+import { linkTableName, type TableDef } from '../schema.js';
+import { Sql, sql } from '../query/sql.js';
+import { isAdmin, type Auth, type Principal } from './principal.js';
+
+function col(alias: string, column: string): Sql {
+  return new Sql(`${alias}.${ident(column)}`);
+}
+
+/**
+ * The rows of `table` (as `alias`) that the principal may read, as a SQL condition; null means all.
+ * Every find, relation load, where-clause hop, update and relation change goes through this.
+ */
+export function readFilter(table: TableDef, alias: string, principal: Principal): Sql | null {
+  if (isAdmin(principal)) return null;
+  const auth = principal as Auth | null;
+  switch (table.rules.read) {
+    case 'public':
+      return null;
+    case 'admin':
+      return Sql.FALSE;
+    case 'owner':
+      return auth ? sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}` : Sql.FALSE;
+    case 'self':
+      return auth ? sql`${col(alias, 'objectId')} = ${Sql.value(auth.userId)}` : Sql.FALSE;
+    case 'request': {
+      if (!auth) return Sql.FALSE;
+      const own = sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
+      if (auth.role !== 'merchant') return own;
+      // A merchant reads the requests of the areas and categories it serves.
+      const areas = ident(linkTableName('Merchant', 'Areas'));
+      const categories = ident(linkTableName('Merchant', 'Categories'));
+      const served = new Sql(
+        `EXISTS (SELECT 1 FROM "Merchant" m_ WHERE m_."UserId" = ? ` +
+          `AND EXISTS (SELECT 1 FROM ${areas} ma_ WHERE ma_."parentId" = m_."objectId" AND ma_."childId" = ${alias}."Location") ` +
+          `AND EXISTS (SELECT 1 FROM ${categories} mc_ WHERE mc_."parentId" = m_."objectId" AND mc_."childId" = ${alias}."CategoryID"))`,
+        [auth.userId],
+      );
+      return sql`(${own} OR ${served})`;
+    }
+    case 'reply': {
+      if (!auth) return Sql.FALSE;
+      // The merchant who wrote it, and the owner of the request it answers.
+      return new Sql(
+        `(${alias}."ownerId" = ? OR EXISTS (SELECT 1 FROM "Request" rq_ WHERE rq_."objectId" = ${alias}."RequestID" AND rq_."ownerId" = ?))`,
+        [auth.userId, auth.userId],
+      );
+    }
+  }
+}
+
+/** The rows of `table` that are shown when reached through a relation of a readable record. */
+export function relationFilter(table: TableDef, alias: string, principal: Principal): Sql | null {
+  return table.rules.viaRelation === 'always' ? null : readFilter(table, alias, principal);
+}
+
+/** The data columns another user's record shows through a relation (null: all visible columns). */
+export function projectionFor(table: TableDef, principal: Principal, objectId: unknown): readonly string[] | null {
+  if (!table.rules.publicColumns || isAdmin(principal)) return null;
+  const auth = principal as Auth | null;
+  if (auth && table.rules.read === 'self' && auth.userId === objectId) return null;
+  return table.rules.publicColumns;
+}
+
+/** Columns of `table` usable in a where clause or a sort when reached through a relation. */
+export function relationColumns(table: TableDef, principal: Principal): readonly string[] | null {
+  if (!table.rules.publicColumns || isAdmin(principal)) return null;
+  return table.rules.publicColumns;
+}
+
+export type CreateCheck = { ok: true } | { ok: false; code: 'no_session' | 'forbidden'; message: string };
+
+export function canCreate(table: TableDef, principal: Principal): CreateCheck {
+  if (isAdmin(principal)) return { ok: true };
+  const auth = principal as Auth | null;
+  const rule = table.rules.create;
+  if (rule === 'none') return { ok: false, code: 'forbidden', message: `${table.name} records are not created through the data API` };
+  if (!auth) return { ok: false, code: 'no_session', message: 'A valid session is required: log in first' };
+  if (rule === 'signedIn') return { ok: true };
+  if (rule === 'customer' && auth.role === 'customer') return { ok: true };
+  if (rule === 'merchant' && auth.role === 'merchant') return { ok: true };
+  return { ok: false, code: 'forbidden', message: `This session may not create ${table.name} records` };
+}
+
+/** Whether the principal may change a record it can read (owner rule: its own records). */
+export function canUpdate(table: TableDef, principal: Principal, row: { ownerId?: unknown; objectId?: unknown }): boolean {
+  if (isAdmin(principal)) return true;
+  const auth = principal as Auth | null;
+  if (!auth || table.rules.update === 'admin') return false;
+  if (table.rules.read === 'self') return row.objectId === auth.userId;
+  return row.ownerId === auth.userId;
+}
+
+/** The rows of `table` the principal may change, as a SQL condition (for bulk update); null means all. */
+export function updateFilter(table: TableDef, alias: string, principal: Principal): Sql | null {
+  if (isAdmin(principal)) return null;
+  const auth = principal as Auth | null;
+  if (!auth || table.rules.update === 'admin') return Sql.FALSE;
+  if (table.rules.read === 'self') return sql`${col(alias, 'objectId')} = ${Sql.value(auth.userId)}`;
+  return sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
+}

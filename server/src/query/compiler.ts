@@ -1,0 +1,163 @@
+import { relationColumns, relationFilter } from '../auth/rules.js';
+import type { Principal } from '../auth/principal.js';
+import { parseDate } from '../store/codec.js';
+import { ident } from '../store/types.js';
+import { getTable, isVisibleColumn, linkTableName, SYSTEM_COLUMNS, type ColumnType, type TableDef } from '../schema.js';
+import type { SqlValue } from '../store/types.js';
+import type { Expr, Literal, PathRef } from './parser.js';
+import { Sql, sql } from './sql.js';
+
+/** A name or value the clause may not use; `position` points into the clause text. */
+export class QueryNameError extends Error {
+  constructor(
+    message: string,
+    readonly position: number,
+  ) {
+    super(`${message} at position ${position}`);
+    this.name = 'QueryNameError';
+  }
+}
+
+/** Relation hops a where clause, sort or relation load may take from its table. */
+export const MAX_RELATION_DEPTH = 3;
+
+const SYSTEM_TYPES: Record<string, ColumnType> = { objectId: 'text', ownerId: 'text', created: 'datetime', updated: 'datetime' };
+
+export function columnType(table: TableDef, column: string): ColumnType | undefined {
+  if ((SYSTEM_COLUMNS as readonly string[]).includes(column)) return SYSTEM_TYPES[column];
+  const def = table.columns[column];
+  return def && !def.hidden ? def.type : undefined;
+}
+
+const FILTERABLE: ReadonlySet<ColumnType> = new Set(['text', 'integer', 'number', 'boolean', 'datetime', 'numtext']);
+
+class Compiler {
+  private aliases = 0;
+
+  constructor(
+    private readonly principal: Principal,
+    private readonly rootAlias: string,
+  ) {}
+
+  private alias(): string {
+    return `${this.rootAlias}_${++this.aliases}`;
+  }
+
+  compile(expr: Expr, table: TableDef, alias: string): Sql {
+    switch (expr.type) {
+      case 'and':
+      case 'or':
+        return sql`(${this.compile(expr.left, table, alias)} ${new Sql(expr.type.toUpperCase())} ${this.compile(expr.right, table, alias)})`;
+      case 'not':
+        return sql`(NOT ${this.compile(expr.expr, table, alias)})`;
+      case 'null':
+        if (expr.negated) return this.at(table, alias, expr.path, 0, (c, t) => sql`${c} IS NOT NULL`, expr);
+        // "Nothing there" through a relation: no reachable row holds a value.
+        return sql`(NOT ${this.at(table, alias, expr.path, 0, (c) => sql`${c} IS NOT NULL`, expr)})`;
+      case 'compare':
+        return this.at(table, alias, expr.path, 0, (c, type) => sql`${c} ${new Sql(expr.op === '!=' ? '<>' : expr.op)} ${Sql.value(this.value(type, expr.value, expr.path))}`, expr);
+      case 'in': {
+        return this.at(table, alias, expr.path, 0, (c, type) => {
+          const values = Sql.join(expr.values.map((value) => Sql.value(this.value(type, value, expr.path))), ', ');
+          return sql`${c} ${new Sql(expr.negated ? 'NOT IN' : 'IN')} (${values})`;
+        }, expr);
+      }
+      case 'like':
+        return this.at(table, alias, expr.path, 0, (c, type) => {
+          if (type !== 'text') throw new QueryNameError(`LIKE needs a text column, ${expr.path.text} is not one`, expr.path.pos);
+          return sql`${c} ${new Sql(expr.negated ? 'NOT LIKE' : 'LIKE')} ${Sql.value(expr.pattern)} ESCAPE '\\'`;
+        }, expr);
+    }
+  }
+
+  /** Walks a (dotted) path: each relation hop becomes an EXISTS over the rows the caller may see. */
+  private at(
+    table: TableDef,
+    alias: string,
+    path: PathRef,
+    index: number,
+    leaf: (column: Sql, type: ColumnType) => Sql,
+    expr: Expr,
+    viaRelation = false,
+  ): Sql {
+    const name = path.segments[index]!;
+    const last = index === path.segments.length - 1;
+    if (index > MAX_RELATION_DEPTH) {
+      throw new QueryNameError(`${path.text} goes deeper than ${MAX_RELATION_DEPTH} relations`, path.pos);
+    }
+    const relation = table.relations[name];
+    if (last && !relation) {
+      const type = columnType(table, name);
+      if (!type) throw new QueryNameError(`${table.name} has no column "${name}"`, path.pos);
+      const allowed = viaRelation ? relationColumns(table, this.principal) : null;
+      if (allowed && name !== 'objectId' && !allowed.includes(name)) {
+        throw new QueryNameError(`${table.name}.${name} cannot be used through a relation`, path.pos);
+      }
+      if (!FILTERABLE.has(type)) throw new QueryNameError(`${table.name}.${name} cannot be compared`, path.pos);
+      return leaf(new Sql(`${alias}.${ident(name)}`), type);
+    }
+    if (!relation) {
+      const what = isVisibleColumn(table, name) ? 'is a column, not a relation' : 'is not a relation';
+      throw new QueryNameError(`${table.name}.${name} ${what}`, path.pos);
+    }
+    const child = getTable(relation.table)!;
+    const childAlias = this.alias();
+    const filter = relationFilter(child, childAlias, this.principal);
+    if (relation.kind === 'one') {
+      const next = last ? 'objectId' : path.segments[index + 1]!;
+      const nextIsLast = last || index + 1 === path.segments.length - 1;
+      // `UserID` or `UserID.objectId`: the foreign key itself, when every related row is visible.
+      if (next === 'objectId' && nextIsLast && filter === null) {
+        return leaf(new Sql(`${alias}.${ident(name)}`), 'text');
+      }
+      const inner = last
+        ? leaf(new Sql(`${childAlias}."objectId"`), 'text')
+        : this.at(child, childAlias, path, index + 1, leaf, expr, true);
+      const where = filter ? sql`${filter} AND ${inner}` : inner;
+      return sql`EXISTS (SELECT 1 FROM ${new Sql(ident(child.name))} ${new Sql(childAlias)} WHERE ${new Sql(`${childAlias}."objectId" = ${alias}.${ident(name)}`)} AND ${where})`;
+    }
+    const link = this.alias();
+    const inner = last
+      ? leaf(new Sql(`${link}."childId"`), 'text')
+      : this.at(child, childAlias, path, index + 1, leaf, expr, true);
+    const where = filter ? sql`${filter} AND ${inner}` : inner;
+    return sql`EXISTS (SELECT 1 FROM ${new Sql(ident(linkTableName(table.name, name)))} ${new Sql(link)} JOIN ${new Sql(ident(child.name))} ${new Sql(childAlias)} ON ${new Sql(`${childAlias}."objectId" = ${link}."childId"`)} WHERE ${new Sql(`${link}."parentId" = ${alias}."objectId"`)} AND ${where})`;
+  }
+
+  /** A literal as the column's stored form; values travel only as parameters. */
+  private value(type: ColumnType, literal: Literal, path: PathRef): SqlValue {
+    const wrong = (expected: string): never => {
+      throw new QueryNameError(`${path.text} is compared with a value that is not ${expected}`, path.pos);
+    };
+    if (literal.kind === 'null') return wrong('null');
+    switch (type) {
+      case 'text':
+      case 'numtext':
+        if (literal.kind === 'string') return type === 'numtext' ? JSON.stringify(literal.value) : literal.value;
+        if (literal.kind === 'number') return type === 'numtext' ? JSON.stringify(literal.value) : String(literal.value);
+        return wrong('a text');
+      case 'integer':
+      case 'number':
+        if (literal.kind === 'number') return literal.value;
+        if (literal.kind === 'string' && literal.value.trim() !== '' && Number.isFinite(Number(literal.value))) return Number(literal.value);
+        if (literal.kind === 'boolean') return literal.value ? 1 : 0;
+        return wrong('a number');
+      case 'boolean':
+        if (literal.kind === 'boolean') return literal.value;
+        if (literal.kind === 'number' && (literal.value === 0 || literal.value === 1)) return literal.value === 1;
+        if (literal.kind === 'string' && (literal.value === 'true' || literal.value === 'false')) return literal.value === 'true';
+        return wrong('true or false');
+      case 'datetime': {
+        const time = literal.kind === 'number' ? Math.trunc(literal.value) : literal.kind === 'string' ? parseDate(literal.value) : null;
+        return time === null ? wrong('a date') : time;
+      }
+      default:
+        return wrong('comparable');
+    }
+  }
+}
+
+/** Compiles a parsed clause over `table` (as `alias`) into SQL with bound parameters only. */
+export function compileWhere(expr: Expr, table: TableDef, alias: string, principal: Principal): Sql {
+  return new Compiler(principal, alias).compile(expr, table, alias);
+}
