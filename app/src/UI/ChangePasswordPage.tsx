@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Keyboard, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { I18nManager, Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { FORM_LOGIN, PASSWORD_KEY, errorCode } from '../blocs/LoginPageBloc';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -98,13 +98,13 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
       <View style={styles.bar}>
         {canGoBack ? (
           <Pressable
-            testID="back"
+            testID="backButton"
             accessibilityRole="button"
             accessibilityLabel={t('back')}
             onPress={() => context.pop()}
             style={styles.back}
           >
-            <Ionicons name="arrow-forward" size={24} color="#000000" />
+            <Ionicons name={I18nManager.isRTL || Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color="#000000" />
           </Pressable>
         ) : (
           <View style={styles.back} />

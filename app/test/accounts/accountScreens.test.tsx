@@ -120,7 +120,7 @@ describe('LoginPage', () => {
     await screen.findByTestId('ChangePasswordPage');
     expect(view.stack()).toEqual(['/ChangePasswordPage']);
     expect(screen.queryByTestId('your_password')).toBeNull();
-    expect(screen.queryByTestId('back')).toBeNull();
+    expect(screen.queryByTestId('backButton')).toBeNull();
 
     fireEvent.changeText(screen.getByTestId('new_password'), 'Fresh-2');
     fireEvent.changeText(screen.getByTestId('confirm_password'), 'Fresh-2');
@@ -206,7 +206,7 @@ describe('ChangePasswordPage from the settings', () => {
     fireEvent.press(screen.getByTestId('change_password'));
     await expectToast('your_old_password_not_equal_the_password_you_entered');
     expect(screen.queryByTestId('loadingDialog')).toBeNull();
-    fireEvent.press(screen.getByTestId('back'));
+    fireEvent.press(screen.getByTestId('backButton'));
     await waitFor(() => expect(view.stack()).toEqual(['/MainScreenApp']));
   });
 });
@@ -229,7 +229,7 @@ describe('ForgetPasswordStepsPage', () => {
     expect(page.props.source).toEqual({ uri: resetPageUrl(services.settings) });
     expect(screen.getByText(text('reset_password'))).toBeTruthy();
     await act(async () => {
-      fireEvent.press(screen.getByTestId('back'));
+      fireEvent.press(screen.getByTestId('backButton'));
     });
     await waitFor(() => expect(view.stack()).toEqual(['/LoginPage']));
   });

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import React from 'react';
 import { useTranslation } from 'react-i18next';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { colors, fonts } from '../../helpers/theme';
@@ -58,8 +58,8 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
   return (
     <View testID="ForgetPasswordStepsPage" style={styles.page}>
       <View style={styles.bar}>
-        <Pressable testID="back" accessibilityRole="button" accessibilityLabel={t('back')} onPress={onBack} style={styles.back}>
-          <Ionicons name="arrow-forward" size={24} color="#FFFFFF" />
+        <Pressable testID="backButton" accessibilityRole="button" accessibilityLabel={t('back')} onPress={onBack} style={styles.back}>
+          <Ionicons name={I18nManager.isRTL || Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.title} accessibilityRole="header">
           {t('reset_password')}
