@@ -1,0 +1,221 @@
+/**
+ * The start screen: initialises the backend client, checks the network and the stored session,
+ * rebuilds the category and area cache when a day has passed, then replaces itself with the login
+ * or the main screen. Every fresh start of a session comes through here.
+ */
+import React, { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
+import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useApis } from '../apis/ApisHelper';
+import { colors, fonts } from '../helpers/theme';
+import type { ScreenContext } from '../helpers/ScreenContext';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useServices } from '../helpers/useServices';
+import { isConnected, type Services } from '../platform/Services';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const LOGIN_WAIT_MS = 2000;
+export const LOGO_CYCLE_MS = 1300;
+
+/** Local date and time in ISO-8601 without a zone: "2026-12-19T21:55:00.123". */
+export function localIsoString(date: Date): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  return (
+    `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
+    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}.${pad(date.getMilliseconds(), 3)}`
+  );
+}
+
+/** Reads a stored local moment ("2026-12-19T21:55:00.123", more fraction digits allowed); null if unreadable. */
+export function parseLocalIso(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d+))?$/.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s, fraction = '0'] = match;
+  const ms = Math.floor(Number(`0.${fraction}`) * 1000);
+  const date = new Date(Number(y), Number(mo) - 1, Number(d), Number(h), Number(mi), Number(s), ms);
+  return Number.isNaN(date.getTime()) ? null : date;
+}
+
+/** The cache rebuild is due when it never completed, or completed 24 hours ago or more (not in the future). */
+export function isCacheRefreshDue(stored: string | null, now: Date): boolean {
+  if (stored === null) return true;
+  const moment = parseLocalIso(stored);
+  // An unreadable moment cannot prove a recent rebuild.
+  if (!moment) return true;
+  const age = now.getTime() - moment.getTime();
+  return age >= DAY_MS;
+}
+
+export interface SessionCheckDeps {
+  services: Services;
+  /** The cache rebuild (`apis.cachingCategoriesAndAreasFromBackendless`). */
+  refreshCache: () => Promise<void>;
+  context: ScreenContext;
+  /** Shows the network message with its retry button. */
+  showNetworkMessage: () => void;
+  now?: () => Date;
+  wait?: (ms: number) => Promise<void>;
+}
+
+const defaultWait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The session check. A failure of the validity query or of the cache rebuild shows the network message
+ * with its retry rather than leaving the user on the start screen with nothing to do.
+ */
+export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
+  const { services, context } = deps;
+  const { preferences, backend } = services;
+  const alive = () => context.mounted;
+  const now = deps.now ?? (() => new Date());
+  const wait = deps.wait ?? defaultWait;
+
+  await preferences.setBool('isRequest', false);
+  const type = await services.connectivity.checkConnectivity();
+  if (!alive()) return;
+  if (!isConnected(type)) {
+    deps.showNetworkMessage();
+    return;
+  }
+
+  let valid: boolean;
+  try {
+    valid = await backend.users.isValidLogin();
+  } catch (error) {
+    services.log('SplashScreenPage: the session check failed', String(error));
+    if (alive()) deps.showNetworkMessage();
+    return;
+  }
+  if (!alive()) return;
+  if (valid !== true) {
+    void preferences.clear();
+    void services.secureStore.clear();
+    context.replace('/LoginPage');
+    return;
+  }
+
+  try {
+    if (isCacheRefreshDue(await preferences.getString('updateDate'), now())) {
+      await deps.refreshCache();
+      await preferences.setString('updateDate', localIsoString(now()));
+    }
+  } catch (error) {
+    services.log('SplashScreenPage: the cache rebuild failed', String(error));
+    if (alive()) deps.showNetworkMessage();
+    return;
+  }
+  if (!alive()) return;
+
+  if ((await preferences.getBool('Login')) === true) {
+    try {
+      await backend.users.describeUserClass();
+    } catch {
+      // The session was ended by a login of the same user elsewhere.
+      try {
+        await backend.messaging.unregisterDevice(['default', 'chat']);
+      } catch (error) {
+        services.log('SplashScreenPage: unregistering the device failed', String(error));
+        if (alive()) context.showErrorToast('failed_to_logout');
+        return;
+      }
+      await preferences.clear();
+      await services.secureStore.clear();
+      if (!alive()) return;
+      context.showErrorToast('you_login_from_another_device');
+      context.replace('/LoginPage');
+      return;
+    }
+    if (alive()) context.replace('/MainScreenApp');
+    return;
+  }
+
+  await wait(LOGIN_WAIT_MS);
+  if (alive()) context.replace('/LoginPage');
+}
+
+export function SplashScreenPage() {
+  const services = useServices();
+  const apis = useApis();
+  const context = useScreenContext();
+  const [networkMessage, setNetworkMessage] = useState(false);
+  const opacity = useRef(new Animated.Value(0)).current;
+
+  const run = () => {
+    void checkLogin({
+      services,
+      context,
+      refreshCache: () => apis.cachingCategoriesAndAreasFromBackendless(),
+      showNetworkMessage: () => setNetworkMessage(true),
+    }).catch((error: unknown) => {
+      services.log('SplashScreenPage: the check stopped', String(error));
+      if (context.mounted) setNetworkMessage(true);
+    });
+  };
+
+  useEffect(() => {
+    const { settings } = services;
+    services.backend.initApp(settings.applicationId, settings.androidApiKey, settings.iosApiKey);
+    run();
+    const animation = Animated.loop(
+      Animated.timing(opacity, {
+        toValue: 1,
+        duration: LOGO_CYCLE_MS,
+        easing: Easing.inOut(Easing.ease),
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+      { resetBeforeIteration: true },
+    );
+    animation.start();
+    return () => animation.stop();
+    // The check runs once per start screen; the retry button runs it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const retry = () => {
+    setNetworkMessage(false);
+    run();
+  };
+
+  return (
+    <View testID="SplashScreenPage" style={styles.screen}>
+      <View style={styles.center}>
+        <Animated.Image
+          source={require('../../assets/images/logosign.png')}
+          style={[styles.logo, { opacity }]}
+          accessibilityLabel="قمرة"
+          resizeMode="contain"
+        />
+      </View>
+      {networkMessage ? <NetworkMessage onRetry={retry} /> : null}
+    </View>
+  );
+}
+
+function NetworkMessage({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View testID="networkMessage" accessibilityRole="alert" style={styles.bar}>
+      <Text style={styles.barText}>{t('check_internet_connection')}</Text>
+      <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
+        <Text style={styles.retryText}>{t('re-try')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 150, height: 150 },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.primary,
+    paddingHorizontal: 16,
+    paddingVertical: 6,
+    minHeight: 52,
+  },
+  barText: { flex: 3, color: colors.white, fontFamily: fonts.regular, fontSize: 14 },
+  retry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  retryText: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15 },
+});

@@ -1,0 +1,230 @@
+/**
+ * The application root `MyApp`: title, portrait lock, right-to-left Arabic, translations, the
+ * "arabic" font, the shared objects (Services, `apis`), the dialog host and toasts, and the table of
+ * named routes, with `SplashScreenPage` first. On the web build each route name is also the address
+ * path, and the browser's back button acts as the back key.
+ */
+import {
+  DefaultTheme,
+  getPathFromState,
+  NavigationContainer,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import { StatusBar } from 'expo-status-bar';
+import React, { useEffect, useState } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApisContext, ApisHelper } from './apis/ApisHelper';
+import { DialogContext, DialogController, DialogHost } from './helpers/DialogHost';
+import { createI18n } from './helpers/i18n';
+import { colors, fonts } from './helpers/theme';
+import { AppToast } from './helpers/toast';
+import { ServicesContext } from './helpers/useServices';
+import { ROUTES, type RootStackParamList, type RouteName } from './navigation';
+import { createAppServices } from './platform/createAppServices';
+import type { Services } from './platform/Services';
+import { AboutUsPage } from './UI/AboutUsPage';
+import { ChangePasswordPage } from './UI/ChangePasswordPage';
+import { ChatRoomPage } from './UI/ChatRoomPage';
+import { LoginPage } from './UI/LoginPage';
+import { MainScreenApp } from './UI/MainScreenApp';
+import { ForgetPasswordStepsPage } from './UI/MerchantUI/ForgetPasswordStepsPage';
+import { MyChatPage } from './UI/MyChatPage';
+import { OffersProductsPage } from './UI/OffersProductsPage';
+import { PhotoViewPage } from './UI/PhotoViewPage';
+import { DetailsPage } from './UI/RequestsJourneyUI/DetailsPage';
+import { MerchantReplyPage } from './UI/RequestsJourneyUI/MerchantReplyPage';
+import { RequestDetailsPage } from './UI/RequestsJourneyUI/RequestDetailsPage';
+import { RequestPage } from './UI/RequestsJourneyUI/RequestPage';
+import { SignUpPage } from './UI/SignUpPage';
+import { SplashScreenPage } from './UI/SplashScreenPage';
+import { SupportPage } from './UI/SupportPage';
+import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
+import { OffersPage } from './UI/Tabs/OffersPage';
+import { SettingsPage } from './UI/Tabs/SettingsPage';
+import { UserProfilePage } from './UI/Tabs/UserProfilePage';
+
+export const APP_TITLE = 'Qimrah';
+
+/** The route table: each name opens its screen. */
+export const SCREENS: Record<RouteName, React.ComponentType<any>> = {
+  '/LoginPage': LoginPage,
+  '/SignUpPage': SignUpPage,
+  '/MainScreenApp': MainScreenApp,
+  '/MainChooseCategoryProductPage': MainChooseCategoryProductPage,
+  '/SplashScreenPage': SplashScreenPage,
+  '/AboutUsPage': AboutUsPage,
+  '/SettingsPage': SettingsPage,
+  '/SupportPage': SupportPage,
+  '/RequestPage': RequestPage,
+  '/MerchantReplyPage': MerchantReplyPage,
+  '/MyChatPage': MyChatPage,
+  '/ChatRoomPage': ChatRoomPage,
+  '/DetailsPage': DetailsPage,
+  '/RequestDetailsPage': RequestDetailsPage,
+  '/ChangePasswordPage': ChangePasswordPage,
+  '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
+  '/PhotoViewPage': PhotoViewPage,
+  '/OffersProductsPage': OffersProductsPage,
+};
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+/** Only text, number and flag parameters go into the address; records stay in memory. */
+function withoutRecords(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      const params = route.params as Record<string, unknown> | undefined;
+      const kept = params
+        ? Object.fromEntries(Object.entries(params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
+        : undefined;
+      return {
+        ...route,
+        params: kept && Object.keys(kept).length ? kept : undefined,
+        state: route.state ? withoutRecords(route.state as AnyState) : undefined,
+      };
+    }),
+  } as AnyState;
+}
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: '/SplashScreenPage',
+    screens: Object.fromEntries(ROUTES.map((name) => [name, name.slice(1)])) as Record<RouteName, string>,
+  },
+  getPathFromState: (state, options) => getPathFromState(withoutRecords(state as AnyState) as never, options),
+};
+
+const theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white, card: colors.white, text: colors.text },
+  fonts: {
+    regular: { fontFamily: fonts.regular, fontWeight: '400' as const },
+    medium: { fontFamily: fonts.regular, fontWeight: '500' as const },
+    bold: { fontFamily: fonts.bold, fontWeight: '700' as const },
+    heavy: { fontFamily: fonts.bold, fontWeight: '800' as const },
+  },
+};
+
+/** Right to left before the first frame: the native layout direction, and the document on the web. */
+export function applyRightToLeft(): void {
+  if (Platform.OS === 'web') {
+    if (typeof document !== 'undefined') {
+      document.documentElement.dir = 'rtl';
+      document.documentElement.lang = 'ar';
+      document.title = APP_TITLE;
+    }
+    return;
+  }
+  I18nManager.allowRTL(true);
+  if (!I18nManager.isRTL) I18nManager.forceRTL(true);
+}
+
+/** The web build has no per-component default font: one style rule gives every text the "arabic" family. */
+function applyWebFont(): void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.getElementById('qimrah-font')) return;
+  const style = document.createElement('style');
+  style.id = 'qimrah-font';
+  style.textContent = `html, body, #root, input, textarea, button, div { font-family: ${fonts.regular}, system-ui, sans-serif; }`;
+  document.head.appendChild(style);
+}
+
+async function lockPortrait(): Promise<void> {
+  if (Platform.OS === 'web') return;
+  try {
+    const ScreenOrientation = await import('expo-screen-orientation');
+    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
+  } catch {
+    // Some devices refuse a lock; the manifest's portrait setting still holds.
+  }
+}
+
+export interface AppRoot {
+  services: Services;
+  apis: ApisHelper;
+  i18n: ReturnType<typeof createI18n>;
+  dialogs: DialogController;
+}
+
+/** The shared objects of one app tree; tests pass their own Services (and `apis`). */
+export function createAppRoot(services: Services = createAppServices(), apis?: ApisHelper): AppRoot {
+  return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(), dialogs: new DialogController() };
+}
+
+/** Everything a screen needs around it but the navigator: used by the root and by screen tests. */
+export function AppProviders({ root, children }: { root: AppRoot; children: React.ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <I18nextProvider i18n={root.i18n}>
+          <ServicesContext.Provider value={root.services}>
+            <ApisContext.Provider value={root.apis}>
+              <DialogContext.Provider value={root.dialogs}>{children}</DialogContext.Provider>
+            </ApisContext.Provider>
+          </ServicesContext.Provider>
+        </I18nextProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+export interface MyAppProps {
+  services?: Services;
+  apis?: ApisHelper;
+  /** The first route (default "/SplashScreenPage"); tests use it to open one screen inside the app. */
+  initialRoute?: RouteName;
+  initialParams?: Record<string, unknown>;
+}
+
+export function MyApp(props: MyAppProps) {
+  const [root] = useState(() => {
+    applyRightToLeft();
+    applyWebFont();
+    return createAppRoot(props.services, props.apis);
+  });
+  const [fontsLoaded, fontError] = useFonts({
+    [fonts.regular]: require('../assets/fonts/Cairo-Regular.ttf'),
+    [fonts.bold]: require('../assets/fonts/Cairo-Bold.ttf'),
+  });
+  useEffect(() => {
+    void lockPortrait();
+  }, []);
+  // A font that cannot load must not keep the app from starting: the system font stands in.
+  if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
+  const initial = props.initialRoute ?? '/SplashScreenPage';
+  return (
+    <AppProviders root={root}>
+      <NavigationContainer linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+        <StatusBar style="dark" />
+        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, contentStyle: styles.screen }}>
+          {ROUTES.map((name) => (
+            <Stack.Screen
+              key={name}
+              name={name}
+              component={SCREENS[name]}
+              initialParams={name === initial ? (props.initialParams as never) : undefined}
+            />
+          ))}
+        </Stack.Navigator>
+        <DialogHost controller={root.dialogs} />
+      </NavigationContainer>
+      <AppToast />
+    </AppProviders>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  blank: { flex: 1, backgroundColor: colors.white },
+  screen: { backgroundColor: colors.white },
+});
