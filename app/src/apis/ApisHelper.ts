@@ -9,6 +9,7 @@ import { AreaModelDatabaseProvider } from '../DataBase/AreaModelDatabaseProvider
 import { CategoryModelDatabaseProvider } from '../DataBase/CategoryModelDatabaseProvider';
 import { AreaModel } from '../models/AreaModel';
 import { CategoryModel } from '../models/CategoryModel';
+import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { Services } from '../platform/Services';
 
 /** A text column of a backend record: absent stays absent, anything but text is a fault of the record. */
@@ -22,6 +23,11 @@ function textColumn(record: BackendRecord, column: string, what: string): string
 export class ApisHelper {
   readonly categories: CategoryModelDatabaseProvider;
   readonly areas: AreaModelDatabaseProvider;
+  /**
+   * The chat room's demo store: one growable list for the life of this object, never replaced;
+   * `getChat` appends to it and hands out this very list.
+   */
+  readonly chatList: ChatRoomModel[] = [];
 
   constructor(
     protected readonly services: Services,
@@ -77,7 +83,24 @@ export class ApisHelper {
     // Let the last category row land before the caller reads the cache.
     await (await this.categories.database).query('SELECT 1');
   }
+
+  /** The chat room's opening conversation: after two seconds, five demo records join the store. */
+  async getChat(): Promise<ChatRoomModel[]> {
+    await new Promise<void>((resolve) => setTimeout(resolve, CHAT_DEMO_DELAY_MS));
+    const { chatAvatarUrl: avatar, chatSenderName: me } = this.services.settings;
+    const merchant = 'Dabrani';
+    this.chatList.push(
+      new ChatRoomModel(false, merchant, avatar, 'المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد'),
+      new ChatRoomModel(false, merchant, avatar, 'ممكن تتفضل بزياراتنا'),
+      new ChatRoomModel(true, me, avatar, 'مش عايز متشكر'),
+      new ChatRoomModel(false, merchant, avatar, 'تمام يا فندم مفيش مشكلة'),
+      new ChatRoomModel(true, me, avatar, 'شكرا لحضرتك'),
+    );
+    return this.chatList;
+  }
 }
+
+export const CHAT_DEMO_DELAY_MS = 2000;
 
 export const ApisContext = createContext<ApisHelper | null>(null);
 

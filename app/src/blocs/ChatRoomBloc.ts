@@ -2,7 +2,7 @@ import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services } from '../platform/Services';
-import { whereEquals, type LocalFile, type PublishOptions } from '../backend/BackendClient';
+import { whereEquals, type LocalFile, type MessageBody, type PublishOptions } from '../backend/BackendClient';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 
 export const CHAT_CHANNEL = 'chat';
@@ -61,6 +61,12 @@ export class ChatRoomBloc extends BlocBase {
     this.publish();
   }
 
+  /** A message from the channel: told apart only by its "type" header. */
+  receive(message: MessageBody): void {
+    if (message.headers?.type === 'image') this.addImageToUI(String(message.headers.image ?? ''));
+    else this.addMessageToUI(message.message);
+  }
+
   /** A text that came back through the channel: drawn on the other side with the avatar. */
   addMessageToUI(body: unknown): void {
     const { chatSenderName, chatAvatarUrl } = this.services.settings;
@@ -103,7 +109,6 @@ export class ChatRoomBloc extends BlocBase {
 
   /** Empties the room and the demo store; before `init` has completed there is nothing to empty. */
   clearChat(): void {
-    this.early = [];
     if (!this.messages) return;
     this.messages.length = 0;
     this.publish();

@@ -1,0 +1,41 @@
+import React from 'react';
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { CommonWidget } from '../helpers/CommonWidget';
+
+const DARK_BLUE = '#4A59AD';
+const banner = require('../../assets/images/aboutusvector.png');
+
+export const ABOUT_TITLE = 'عن تطبيق Qimrah';
+export const ABOUT_TEXT =
+  '"Qimrah" هو تطبيق سهل الاستخدام للهاتف المحمول سيجعل تجربة التسوق أسهل بكثير ويساعدك على التغلب على الروتين الممل لرحلات التسوق التقليدية.' +
+  ' "Qimrah" يجمع الكثير من التجار المسجلين الذين يمكنهم الاستجابة لطلباتك في بضع دقائق';
+
+/** The about screen: a fixed picture and the app's description. */
+export function AboutUsPage() {
+  const context = useScreenContext();
+  return (
+    <View testID="AboutUsPage" style={styles.root}>
+      {CommonWidget.appbarWidget('about_us', context, '#FFFFFF', DARK_BLUE)}
+      <ScrollView>
+        <View style={styles.banner}>
+          <Image source={banner} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+        </View>
+        <Text testID="aboutTitle" style={styles.title}>
+          {ABOUT_TITLE}
+        </Text>
+        <Text testID="aboutText" style={styles.text}>
+          {ABOUT_TEXT}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  banner: { backgroundColor: DARK_BLUE, height: 220, alignItems: 'center', justifyContent: 'center' },
+  picture: { width: 200, height: 180 },
+  title: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16 },
+  text: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 16, lineHeight: 28, marginTop: 12, marginHorizontal: 20, textAlign: 'justify' },
+});

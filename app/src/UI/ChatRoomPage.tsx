@@ -1,0 +1,265 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, TextInput, useWindowDimensions, View } from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider } from '../helpers/BlocProvider';
+import { useStream } from '../helpers/useStream';
+import { useServices } from '../helpers/useServices';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useApis } from '../apis/ApisHelper';
+import { CHAT_CHANNEL, ChatRoomBloc, chatSelector } from '../blocs/ChatRoomBloc';
+import type { ChatRoomModel } from '../models/ChatRoomModel';
+import type { ChannelHandle, MessageBody } from '../backend/BackendClient';
+
+const PRIMARY = '#535BFE';
+const GREEN = '#4CAF50';
+const logo = require('../../assets/images/logo.png');
+
+/** Navigation actions that mean the user went back (the back key, the bar's arrow). */
+const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
+
+/** The chat room: a fresh `ChatRoomBloc` whose opening conversation starts loading at once. */
+export function ChatRoomPage() {
+  const services = useServices();
+  const apis = useApis();
+  const [bloc] = useState(() => {
+    const created = new ChatRoomBloc(services, apis);
+    void created.init();
+    return created;
+  });
+  return (
+    <BlocProvider bloc={bloc}>
+      <ChatRoomContent />
+    </BlocProvider>
+  );
+}
+
+type Row = { header: true } | { header: false; record: ChatRoomModel; index: number };
+
+export function ChatRoomContent() {
+  const { t } = useTranslation();
+  const services = useServices();
+  const context = useScreenContext();
+  const navigation = useNavigation();
+  const bloc = BlocProvider.of(ChatRoomBloc);
+  const list = useStream<ChatRoomModel[] | null>(bloc.outChatList, null);
+  const [text, setText] = useState('');
+  const listRef = useRef<FlatList<Row>>(null);
+  const scrollWanted = useRef(false);
+  const handle = useRef<ChannelHandle | null>(null);
+
+  const scrollToEnd = () => {
+    scrollWanted.current = true;
+    listRef.current?.scrollToEnd({ animated: false });
+  };
+
+  // The room owns its subscription: every copy publishes and listens under the same sender name.
+  useEffect(() => {
+    let gone = false;
+    const onMessage = (message: MessageBody) => {
+      bloc.receive(message);
+      scrollToEnd();
+    };
+    services.backend.messaging.subscribe(CHAT_CHANNEL).then(
+      (channel) => {
+        handle.current = channel;
+        if (gone) return;
+        channel.addMessageListener(onMessage, chatSelector(services.settings.chatSenderName));
+      },
+      (error: unknown) => services.log('chat subscribe failed', error),
+    );
+    return () => {
+      gone = true;
+      // A room that goes away without the back key stops listening too, so no message reaches a
+      // disposed bloc; the subscription itself stays, and the demo store keeps its records.
+      handle.current?.removeAllMessageListeners();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The back key: empty the room (and the demo store), stop listening, then let the screen close.
+  useEffect(
+    () =>
+      navigation.addListener('beforeRemove', (event) => {
+        if (!BACK_ACTIONS.has(event.data.action.type)) return;
+        bloc.clearChat();
+        handle.current?.removeAllMessageListeners();
+      }),
+    [navigation, bloc],
+  );
+
+  const send = () => {
+    if (text.length === 0) return context.showErrorToast('type_something');
+    void bloc.sendMessage({ text, clear: () => setText('') });
+  };
+
+  const sendPhoto = async () => {
+    let picked;
+    try {
+      const photos = await services.photos.pickFromGallery({ max: 1 });
+      picked = photos[0] ? await services.photos.compress(photos[0], 30) : null;
+    } catch (error) {
+      services.log('chat photo picker failed', error);
+      picked = null;
+    }
+    if (!picked) return;
+    void bloc.sendImage(picked, context);
+    scrollToEnd();
+  };
+
+  const rows: Row[] = list ? [{ header: true }, ...list.map((record, index) => ({ header: false as const, record, index }))] : [];
+
+  return (
+    <View testID="ChatRoomPage" style={styles.root}>
+      <View style={styles.appBar}>
+        <Pressable
+          testID="back"
+          onPress={() => context.pop()}
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          style={styles.barButton}
+        >
+          <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
+        </Pressable>
+        <Text style={styles.barTitle}>{t('chat')}</Text>
+        <View style={styles.call} accessibilityLabel={t('call')}>
+          <MaterialIcons name="call" size={22} color="#FFFFFF" />
+        </View>
+      </View>
+      {list === null ? (
+        <View style={styles.loading}>
+          <ActivityIndicator testID="chatSpinner" size="large" color={PRIMARY} />
+        </View>
+      ) : (
+        <>
+          <FlatList
+            ref={listRef}
+            testID="chatList"
+            data={rows}
+            keyExtractor={(row) => (row.header ? 'header' : `m${row.index}`)}
+            renderItem={({ item }) => (item.header ? <HeaderTile /> : <ChatRow record={item.record} index={item.index} />)}
+            contentContainerStyle={styles.listContent}
+            onContentSizeChange={() => {
+              if (scrollWanted.current) {
+                scrollWanted.current = false;
+                listRef.current?.scrollToEnd({ animated: false });
+              }
+            }}
+          />
+          <View style={styles.inputBar}>
+            <View style={styles.pill}>
+              <TextInput
+                testID="type_something"
+                value={text}
+                onChangeText={setText}
+                placeholder={t('type_something')}
+                placeholderTextColor="#9E9E9E"
+                accessibilityLabel={t('type_something')}
+                onSubmitEditing={send}
+                style={styles.input}
+              />
+              <Pressable testID="cameraButton" onPress={sendPhoto} accessibilityRole="button" accessibilityLabel={t('gallery')} style={styles.iconButton}>
+                <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+              </Pressable>
+              <Pressable testID="sendButton" onPress={send} accessibilityRole="button" accessibilityLabel={t('send')} style={styles.iconButton}>
+                <MaterialIcons name="send" size={24} color={PRIMARY} style={styles.mirrored} />
+              </Pressable>
+            </View>
+          </View>
+        </>
+      )}
+    </View>
+  );
+}
+
+function HeaderTile() {
+  // Fixed texts of the room's first tile, not translations.
+  return (
+    <View testID="chatHeaderTile" style={styles.headerTile}>
+      <Text style={styles.headerTitle}>card</Text>
+      <Text style={styles.headerSubtitle}>this is a card which we develop it ... {'>'}</Text>
+    </View>
+  );
+}
+
+function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
+  const { width } = useWindowDimensions();
+  const maxWidth = width * 0.6;
+  const testID = `chatMessage_${index}`;
+  if (record.sender && record.imageUrl) {
+    return (
+      <View testID={testID} style={[styles.row, styles.own]}>
+        <View style={styles.photoCard}>
+          <Image testID={`chatPhoto_${index}`} source={{ uri: record.imageUrl }} style={styles.photo} contentFit="cover" />
+        </View>
+      </View>
+    );
+  }
+  if (record.sender) {
+    return (
+      <View testID={testID} style={[styles.row, styles.own]}>
+        <View style={[styles.bubble, styles.ownBubble, { maxWidth }]}>
+          <Text style={styles.ownText}>{record.message}</Text>
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View testID={testID} style={[styles.row, styles.other]}>
+      <Image
+        source={record.image ? { uri: record.image } : logo}
+        placeholder={logo}
+        transition={300}
+        style={styles.avatar}
+        contentFit="cover"
+      />
+      <View style={[styles.bubble, styles.otherBubble, { maxWidth }]}>
+        <Text style={styles.otherText}>{record.message}</Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#F2F3F8' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY, paddingHorizontal: 6 },
+  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
+  call: { width: 40, height: 40, borderRadius: 20, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 96 },
+  headerTile: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 14, marginBottom: 10 },
+  headerTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  headerSubtitle: { fontSize: 14, color: '#616161', marginTop: 4 },
+  row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
+  own: { justifyContent: 'flex-end' },
+  other: { justifyContent: 'flex-start' },
+  bubble: { borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14 },
+  ownBubble: { backgroundColor: PRIMARY },
+  otherBubble: { backgroundColor: '#FFFFFF', marginStart: 8 },
+  ownText: { color: '#FFFFFF', fontSize: 15 },
+  otherText: { color: '#000000', fontSize: 15 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#FFFFFF' },
+  photoCard: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF', elevation: 2 },
+  photo: { width: 200, height: 200 },
+  inputBar: { position: 'absolute', start: 0, end: 0, bottom: 0, padding: 12 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 28,
+    paddingStart: 16,
+    paddingEnd: 4,
+    minHeight: 52,
+    elevation: 3,
+    shadowColor: '#000000',
+    shadowOpacity: 0.1,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+  },
+  input: { flex: 1, fontSize: 16, color: '#000000', textAlign: 'right', paddingVertical: 8 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+});

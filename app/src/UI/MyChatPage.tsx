@@ -1,0 +1,87 @@
+import React, { useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider } from '../helpers/BlocProvider';
+import { useServices } from '../helpers/useServices';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { MyChatBloc } from '../blocs/MyChatBloc';
+
+const PRIMARY = '#535BFE';
+const logo = require('../../assets/images/logo.png');
+const ROWS = Array.from({ length: 10 }, (_, i) => i);
+
+/** The chat list: ten placeholder conversations, each opening the chat room. */
+export function MyChatPage() {
+  const [bloc] = useState(() => {
+    const created = new MyChatBloc();
+    void created.init();
+    return created;
+  });
+  return (
+    <BlocProvider bloc={bloc}>
+      <MyChatContent />
+    </BlocProvider>
+  );
+}
+
+function MyChatContent() {
+  const { t } = useTranslation();
+  const context = useScreenContext();
+  BlocProvider.of(MyChatBloc);
+  return (
+    <View testID="MyChatPage" style={styles.root}>
+      <View style={styles.appBar}>
+        <Pressable testID="back" onPress={() => context.pop()} accessibilityRole="button" accessibilityLabel={t('back')} style={styles.barButton}>
+          <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
+        </Pressable>
+        <Text style={styles.barTitle}>{t('my_chat')}</Text>
+      </View>
+      <FlatList data={ROWS} keyExtractor={(i) => String(i)} renderItem={({ item }) => <ChatCard index={item} />} />
+    </View>
+  );
+}
+
+/** One conversation row; the texts are fixed placeholders, not translations. */
+export function ChatCard({ index }: { index: number }) {
+  const { t } = useTranslation();
+  const services = useServices();
+  const context = useScreenContext();
+  const picture = services.settings.chatPlaceholderImage;
+  return (
+    <View>
+      <Pressable
+        testID={`chatCard_${index}`}
+        onPress={() => context.push('/ChatRoomPage')}
+        accessibilityRole="button"
+        accessibilityLabel={t('chat')}
+        style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+      >
+        <Image source={picture ? { uri: picture } : logo} placeholder={logo} style={styles.avatar} contentFit="cover" />
+        <View style={styles.texts}>
+          <Text style={styles.title}>title</Text>
+          <Text style={styles.subtitle}>this is a description</Text>
+        </View>
+        <Text style={styles.dot}>●</Text>
+        <MaterialIcons name="chevron-left" size={26} color="#757575" />
+      </Pressable>
+      <View style={styles.divider} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY, paddingHorizontal: 6 },
+  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
+  pressed: { backgroundColor: '#F2F2F2' },
+  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
+  subtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
+  dot: { color: '#2E7D32', fontSize: 14, marginEnd: 6 },
+  divider: { height: 1, backgroundColor: '#BFBFBF' },
+});

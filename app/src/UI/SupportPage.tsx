@@ -1,0 +1,184 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { useServices } from '../helpers/useServices';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { CommonWidget } from '../helpers/CommonWidget';
+import { SupportBloc } from '../blocs/SupportBloc';
+import { isConnected } from '../platform/Services';
+import type { ScreenContext } from '../helpers/ScreenContext';
+
+const DARK_BLUE = '#4A59AD';
+const GREY = '#BFBFBF';
+
+/** The hidden mobile field's text: the stored "mobile" without its leading "2". */
+export function supportMobile(stored: string | null | undefined): string {
+  const value = stored ?? '';
+  return value.startsWith('2') ? value.slice(1) : value;
+}
+
+/** The send checks in order; the first failing one names its toast key, null when all pass. */
+export function supportCheck(question: string, mobile: string): string | null {
+  if (question === '') return 'please_check_your_question';
+  if ([...question].length <= 5) return 'please_check_your_question';
+  if (mobile === '') return 'no_phone_number';
+  if (!mobile.startsWith('01')) return 'phone_is_not_valid';
+  if (mobile.length !== 11) return 'phone_number_is_not_equal_11_number';
+  return null;
+}
+
+export interface SupportPageProps {
+  /** True shows the mobile field; the settings menu and the route leave it hidden. */
+  showPhone?: boolean;
+  route?: { params?: { showPhone?: boolean } };
+}
+
+/** The support screen: a question to the Qimrah team, saved with the user's stored mobile number. */
+export function SupportPage(props: SupportPageProps) {
+  const showPhone = props.showPhone ?? props.route?.params?.showPhone ?? false;
+  const { t } = useTranslation();
+  const services = useServices();
+  const context = useScreenContext();
+  const [bloc] = useState(() => {
+    const created = new SupportBloc(services);
+    void created.init();
+    return created;
+  });
+  const [question, setQuestion] = useState('');
+  const [mobile, setMobile] = useState('');
+  const questionRef = useRef<TextInput>(null);
+
+  // _setMobile: the field shows the stored number as a local one ("01…").
+  useEffect(() => {
+    let cancelled = false;
+    void services.preferences.getString('mobile').then((stored) => {
+      if (!cancelled) setMobile(supportMobile(stored));
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [services]);
+
+  const send = async () => {
+    const failed = supportCheck(question, mobile);
+    if (failed) return context.showErrorToast(failed);
+    const type = await services.connectivity.checkConnectivity();
+    if (!isConnected(type)) return context.showErrorToast('check_internet_connection');
+    await bloc.sendForSupport(question, '', context);
+  };
+
+  const content = (
+    <View style={styles.content}>
+      <Text style={styles.gotQuestion}>{t('got_question')}</Text>
+      <Text style={styles.yourQuestion}>{t('your_question')}</Text>
+      <Text style={styles.ask}>{t('ask_question')}</Text>
+      {showPhone ? (
+        <View testID="phoneCard" style={styles.phoneCard}>
+          <Text style={styles.prefix}>🇪🇬</Text>
+          <Text style={styles.prefix}> |</Text>
+          <TextInput
+            testID="mobile"
+            value={mobile}
+            onChangeText={setMobile}
+            maxLength={11}
+            keyboardType={Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'numeric'}
+            placeholder={t('mobile')}
+            placeholderTextColor={GREY}
+            returnKeyType="next"
+            onSubmitEditing={() => questionRef.current?.focus()}
+            accessibilityLabel={t('mobile')}
+            style={[styles.input, styles.ltr]}
+          />
+          <Text style={styles.star}>*</Text>
+        </View>
+      ) : null}
+      <View testID="questionCard" style={styles.questionCard}>
+        <TextInput
+          ref={questionRef}
+          testID="type_question"
+          value={question}
+          onChangeText={setQuestion}
+          multiline
+          numberOfLines={5}
+          placeholder={t('type_question')}
+          placeholderTextColor={GREY}
+          accessibilityLabel={t('type_question')}
+          style={styles.question}
+        />
+      </View>
+    </View>
+  );
+
+  return (
+    <View testID="SupportPage" style={styles.root}>
+      {CommonWidget.appbarWidget('support', context as ScreenContext, DARK_BLUE, '#FFFFFF')}
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        {Platform.OS === 'web' ? (
+          content
+        ) : (
+          <Pressable onPress={Keyboard.dismiss} accessible={false}>
+            {content}
+          </Pressable>
+        )}
+      </ScrollView>
+      <Pressable
+        testID="sendButton"
+        onPress={send}
+        accessibilityRole="button"
+        accessibilityLabel={t('send')}
+        style={styles.fab}
+      >
+        <MaterialIcons name="check" size={30} color="#FFFFFF" />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { flexGrow: 1, paddingBottom: 96 },
+  content: { padding: 20 },
+  gotQuestion: { fontSize: 16, color: '#000000', marginTop: 8 },
+  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: '#000000', marginVertical: 6 },
+  ask: { fontSize: 15, color: '#757575', marginBottom: 16 },
+  phoneCard: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: DARK_BLUE,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    minHeight: 48,
+    marginBottom: 12,
+  },
+  prefix: { fontSize: 16, color: '#000000' },
+  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, color: '#000000' },
+  ltr: { writingDirection: 'ltr', textAlign: 'right' },
+  star: { color: '#F44336', fontSize: 18 },
+  questionCard: {
+    borderRadius: 8,
+    backgroundColor: '#FFFFFF',
+    padding: 12,
+    elevation: 2,
+    shadowColor: '#000000',
+    shadowOpacity: 0.12,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 1 },
+    borderWidth: Platform.OS === 'web' ? 1 : 0,
+    borderColor: '#EEEEEE',
+  },
+  question: { minHeight: 120, fontSize: 16, textAlignVertical: 'top', color: '#000000', textAlign: 'right' },
+  fab: {
+    position: 'absolute',
+    bottom: 24,
+    end: 24,
+    width: 60,
+    height: 60,
+    borderRadius: 30,
+    backgroundColor: DARK_BLUE,
+    alignItems: 'center',
+    justifyContent: 'center',
+    elevation: 4,
+  },
+});

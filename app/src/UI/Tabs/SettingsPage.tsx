@@ -1,0 +1,115 @@
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider } from '../../helpers/BlocProvider';
+import { useServices } from '../../helpers/useServices';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { SettingsBloc } from '../../blocs/SettingsBloc';
+import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+
+const PRIMARY = '#535BFE';
+// A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
+const AMBER = '#9A6700';
+
+/** The settings tab (and the "/SettingsPage" route): provides a fresh `SettingsBloc`. */
+export function SettingsPage() {
+  const services = useServices();
+  const [bloc] = useState(() => new SettingsBloc(services));
+  return (
+    <BlocProvider bloc={bloc}>
+      <SettingsContent />
+    </BlocProvider>
+  );
+}
+
+function usePageController(): PageControllerBloc | null {
+  try {
+    return BlocProvider.of(PageControllerBloc);
+  } catch {
+    return null;
+  }
+}
+
+interface Entry {
+  key: string;
+  icon: React.ReactNode;
+  amber?: boolean;
+  onPress: () => void;
+}
+
+export function SettingsContent() {
+  const { t } = useTranslation();
+  const context = useScreenContext();
+  const bloc = BlocProvider.of(SettingsBloc);
+  const pageController = usePageController();
+
+  // The back key shows the home page and keeps the app open.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!pageController) return false;
+      pageController.changePage(0);
+      return true;
+    });
+    return () => sub.remove();
+  }, [pageController]);
+
+  const forward = <MaterialIcons name="chevron-left" size={28} color="#000000" />;
+  const entries: Entry[] = [
+    { key: 'about_us', icon: forward, onPress: () => context.push('/AboutUsPage') },
+    { key: 'support', icon: forward, onPress: () => context.push('/SupportPage', { showPhone: false }) },
+    { key: 'reset_password', icon: forward, onPress: () => context.push('/ChangePasswordPage') },
+    {
+      key: 'offers',
+      amber: true,
+      icon: <MaterialCommunityIcons name="tag-outline" size={26} color={AMBER} />,
+      onPress: () => {
+        // Outside the main screen (the route on its own) the offers live in the main screen.
+        if (pageController) pageController.changePage(1);
+        else context.resetTo('/MainScreenApp');
+      },
+    },
+    {
+      key: 'merchant_app',
+      icon: <MaterialIcons name="mobile-screen-share" size={26} color="#000000" />,
+      onPress: () => void bloc.launchMerchantApp(),
+    },
+    { key: 'logout', icon: null, onPress: () => void bloc.logout(context) },
+  ];
+
+  return (
+    <View testID="SettingsPage" style={styles.root}>
+      <View style={styles.appBar}>
+        <Text style={styles.title}>{t('settings')}</Text>
+      </View>
+      <ScrollView>
+        {entries.map((entry) => (
+          <View key={entry.key}>
+            <Pressable
+              testID={entry.key}
+              onPress={entry.onPress}
+              accessibilityRole="button"
+              accessibilityLabel={t(entry.key)}
+              style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+            >
+              <Text style={[styles.label, entry.amber ? { color: AMBER } : null]}>{t(entry.key)}</Text>
+              <View style={styles.trailing}>{entry.icon}</View>
+            </Pressable>
+            <View style={styles.divider} />
+          </View>
+        ))}
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { height: 56, justifyContent: 'center', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
+  title: { fontSize: 18, fontWeight: 'bold', color: PRIMARY },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, paddingHorizontal: 16 },
+  pressed: { backgroundColor: '#F2F2F2' },
+  label: { fontSize: 17, color: '#000000' },
+  trailing: { minWidth: 28, alignItems: 'center' },
+  divider: { height: 1, backgroundColor: '#BFBFBF' },
+});

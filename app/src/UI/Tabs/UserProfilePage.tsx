@@ -1,0 +1,571 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  Keyboard,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import { useTranslation } from 'react-i18next';
+import { BlocProvider } from '../../helpers/BlocProvider';
+import { useStream } from '../../helpers/useStream';
+import { RadioButtonGroup } from '../../helpers/RadioButtonGroup';
+import { useServices } from '../../helpers/useServices';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { Utils } from '../../helpers/Utils';
+import { UserProfileBloc } from '../../blocs/UserProfileBloc';
+import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { UserModel } from '../../models/UserModel';
+import { isConnected } from '../../platform/Services';
+import { whereEquals } from '../../backend/BackendClient';
+
+const PRIMARY = '#535BFE';
+const GREY = '#BFBFBF';
+const RED = '#F44336';
+const logo = require('../../../assets/images/logo.png');
+
+const FIRST_DATE = new Date(1930, 0, 1);
+
+/** The mobile number as shown: without its leading country code "20". */
+export function mobileDisplay(mobile: string | null | undefined): string {
+  const value = mobile ?? '';
+  return value.startsWith('20') ? value.slice(2) : value;
+}
+
+/** Day, month and year without leading zeros, joined by " / "; empty text without a date. */
+export function dateDisplay(date: Date | null | undefined): string {
+  if (!date) return '';
+  return `${date.getDate()} / ${date.getMonth() + 1} / ${date.getFullYear()}`;
+}
+
+/** The gender labels: the current gender first, or a hidden empty first label when none is chosen. */
+export function genderLabelKeys(gender: number): string[] {
+  if (gender === 1) return ['male', 'female'];
+  if (gender === 0) return ['female', 'male'];
+  return ['', 'male', 'female'];
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function isoDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The profile tab: provides a fresh `UserProfileBloc` to its inner page. */
+export function UserProfilePage() {
+  const services = useServices();
+  const [bloc] = useState(() => new UserProfileBloc(services));
+  return (
+    <BlocProvider bloc={bloc}>
+      <UserProfileContent />
+    </BlocProvider>
+  );
+}
+
+/** The page controller is there when the page lives in the main screen. */
+function usePageController(): PageControllerBloc | null {
+  try {
+    return BlocProvider.of(PageControllerBloc);
+  } catch {
+    return null;
+  }
+}
+
+interface FormState {
+  name: string;
+  mobileField: string;
+  mobileValue: string | null;
+  email: string;
+  dateField: string;
+  birthDate: Date | null;
+  imageProfile: string;
+  gender: number;
+}
+
+export function UserProfileContent() {
+  const { t } = useTranslation();
+  const services = useServices();
+  const context = useScreenContext();
+  const bloc = BlocProvider.of(UserProfileBloc);
+  const pageController = usePageController();
+  const network = useStream(bloc.outCheckNetwork, true);
+
+  const [form, setForm] = useState<FormState>({
+    name: '',
+    mobileField: '',
+    mobileValue: null,
+    email: '',
+    dateField: '',
+    birthDate: null,
+    imageProfile: '',
+    gender: 1,
+  });
+  const [isEditing, setEditing] = useState(false);
+  const [isLoading, setLoading] = useState(true);
+  const [refreshing, setRefreshing] = useState(false);
+  const [selectedDate, setSelectedDate] = useState(() => new Date());
+  const [pickerOpen, setPickerOpen] = useState(false);
+  const [loadFailed, setLoadFailed] = useState(false);
+  // Bumped whenever the form is filled from the record, so the gender group is drawn afresh with
+  // the stored gender first (leaving edit mode restores the stored values, the gender included).
+  const [generation, setGeneration] = useState(0);
+  const emailRef = useRef<TextInput>(null);
+  const alive = useRef(true);
+  useEffect(
+    () => () => {
+      alive.current = false;
+    },
+    [],
+  );
+
+  const applyModel = useCallback((model: UserModel) => {
+    setForm({
+      name: model.name,
+      mobileValue: model.mobile,
+      mobileField: mobileDisplay(model.mobile),
+      email: model.email ?? '',
+      dateField: dateDisplay(model.birthDate),
+      birthDate: model.birthDate,
+      imageProfile: model.image ?? '',
+      gender: model.gender,
+    });
+    setGeneration((g) => g + 1);
+  }, []);
+
+  // The page's own first load.
+  useEffect(() => {
+    let cancelled = false;
+    (async () => {
+      const type = await services.connectivity.checkConnectivity();
+      const userId = (await services.preferences.getString('UserID')) ?? '';
+      if (!isConnected(type)) {
+        context.showErrorToast('error');
+        if (!cancelled) setLoadFailed(true);
+        return;
+      }
+      try {
+        const records = await services.backend.data.find('Users', { where: whereEquals('objectId', userId) });
+        const first = records[0];
+        if (!first) throw new Error('no user record for the stored id');
+        if (cancelled) return;
+        applyModel(UserModel.fromRecord(first));
+        setLoading(false);
+      } catch (error) {
+        services.log('profile first load failed', error);
+        if (!cancelled) {
+          context.showErrorToast('error');
+          setLoadFailed(true);
+        }
+      }
+    })();
+    return () => {
+      cancelled = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // The back key shows the home page and keeps the app open.
+  useEffect(() => {
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (!pageController) return false;
+      pageController.changePage(0);
+      return true;
+    });
+    return () => sub.remove();
+  }, [pageController]);
+
+  const onRefresh = async () => {
+    setLoading(true);
+    setRefreshing(true);
+    const type = await services.connectivity.checkConnectivity();
+    if (!isConnected(type)) {
+      setRefreshing(false);
+      return;
+    }
+    const model = await bloc.getUserInfo(context);
+    if (!alive.current) return;
+    if (model) {
+      applyModel(model);
+      setLoading(false);
+      setLoadFailed(false);
+    }
+    setRefreshing(false);
+  };
+
+  const toggleEdit = async () => {
+    const leaving = isEditing;
+    setEditing(!isEditing);
+    if (leaving) {
+      const model = await bloc.getUserInfo(context);
+      if (model && alive.current) applyModel(model);
+    }
+  };
+
+  const openPhotoDialog = () =>
+    context.showDialog({
+      testID: 'photoSourceDialog',
+      render: (close) => (
+        <View style={styles.dialog}>
+          <Pressable
+            testID="camera"
+            onPress={() => {
+              close();
+              void changeImage('camera');
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={t('camera')}
+            style={styles.dialogRow}
+          >
+            <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+            <Text style={styles.dialogText}>{t('camera')}</Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <Pressable
+            testID="gallery"
+            onPress={() => {
+              close();
+              void changeImage('gallery');
+            }}
+            accessibilityRole="button"
+            accessibilityLabel={t('gallery')}
+            style={styles.dialogRow}
+          >
+            <MaterialIcons name="image" size={24} color={PRIMARY} />
+            <Text style={styles.dialogText}>{t('gallery')}</Text>
+          </Pressable>
+        </View>
+      ),
+    });
+
+  const changeImage = async (source: 'camera' | 'gallery') => {
+    let photo = null;
+    try {
+      if (source === 'camera') {
+        photo = await services.photos.takePhoto({ maxWidth: 4096, maxHeight: 4096, quality: 50 });
+      } else {
+        const picked = await services.photos.pickFromGallery({ max: 1 });
+        photo = picked[0] ? await services.photos.compress(picked[0], 50) : null;
+      }
+    } catch (error) {
+      services.log('image picker failed', error);
+      photo = null;
+    }
+    if (photo) {
+      void bloc.uploadImage(photo, context).then((url) => {
+        if (url && alive.current) setForm((f) => ({ ...f, imageProfile: url }));
+      });
+    }
+    setEditing((editing) => !editing);
+  };
+
+  const pickDate = (picked: Date | null) => {
+    setPickerOpen(false);
+    if (!picked) return;
+    const day = new Date(picked.getFullYear(), picked.getMonth(), picked.getDate());
+    if (sameDay(day, selectedDate)) return;
+    setSelectedDate(day);
+    setForm((f) => ({ ...f, birthDate: day, dateField: `${dateDisplay(day)} ` }));
+  };
+
+  const selectDate = () => {
+    Keyboard.dismiss();
+    setPickerOpen(true);
+  };
+
+  const onGender = (label: string) => {
+    setForm((f) => ({ ...f, gender: label === t('male') ? 1 : 0 }));
+    Keyboard.dismiss();
+  };
+
+  const save = async () => {
+    if (form.name === '') return context.showErrorToast('no_name');
+    if (form.mobileField === '') return context.showErrorToast('no_phone_number');
+    if (form.dateField === '') return context.showErrorToast('no_date');
+    if (!Utils.validateMobile(form.mobileField)) return context.showErrorToast('validate_mobile');
+    const type = await services.connectivity.checkConnectivity();
+    if (!isConnected(type)) return context.showErrorToast('check_internet_connection');
+    await bloc.updateUserProfile(
+      form.name,
+      form.mobileValue ?? '',
+      form.email,
+      form.birthDate ? form.birthDate.getTime() : null,
+      form.gender,
+      context,
+    );
+    if (alive.current) setEditing(false);
+  };
+
+  let body: React.ReactNode;
+  if (!network) {
+    body = (
+      <Text testID="networkMessage" style={styles.offline}>
+        {t('check_internet_connection')}
+      </Text>
+    );
+  } else if (isLoading) {
+    body = (
+      <View>
+        <ActivityIndicator testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
+        {loadFailed && !refreshing ? (
+          // The web build has no pull gesture: a failed load offers the same reload as a button.
+          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" style={styles.retry}>
+            <Text style={styles.retryText}>{t('re-try')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  } else {
+    body = (
+      <View>
+        <View testID="profileImage" style={styles.photoBlock}>
+          <Pressable
+            testID="editToggle"
+            onPress={toggleEdit}
+            accessibilityRole="button"
+            accessibilityLabel={t(isEditing ? 'cancel_edit' : 'edit')}
+            style={styles.editToggle}
+          >
+            <MaterialIcons name={isEditing ? 'close' : 'edit'} size={26} color={PRIMARY} />
+          </Pressable>
+          <View>
+            <Image
+              source={form.imageProfile ? { uri: form.imageProfile } : logo}
+              placeholder={logo}
+              transition={300}
+              contentFit="cover"
+              style={styles.photo}
+              accessibilityLabel={t('user_profile')}
+            />
+            {isEditing ? (
+              <Pressable
+                testID="cameraButton"
+                onPress={openPhotoDialog}
+                accessibilityRole="button"
+                accessibilityLabel={t('change_photo')}
+                style={styles.badge}
+              >
+                <MaterialIcons name="photo-camera" size={20} color="#FFFFFF" />
+              </Pressable>
+            ) : null}
+          </View>
+        </View>
+        <Text testID="profileName" style={styles.bigName}>
+          {form.name}
+        </Text>
+        <View testID="nameTextField" style={styles.field}>
+          <MaterialIcons name="person" size={22} color={GREY} />
+          <TextInput
+            testID="name"
+            value={form.name}
+            editable={isEditing}
+            onChangeText={(name) => setForm((f) => ({ ...f, name }))}
+            placeholder={t('name')}
+            placeholderTextColor={GREY}
+            returnKeyType="next"
+            onSubmitEditing={() => emailRef.current?.focus()}
+            accessibilityLabel={t('name')}
+            style={styles.input}
+          />
+        </View>
+        <View testID="mobileTextField" style={styles.field}>
+          <Text style={styles.prefix}>🇪🇬</Text>
+          <Text style={styles.prefix}> 20+ |</Text>
+          <TextInput
+            testID="mobile"
+            value={form.mobileField}
+            editable={false}
+            keyboardType="phone-pad"
+            placeholder={t('mobile')}
+            placeholderTextColor={GREY}
+            accessibilityLabel={t('mobile')}
+            style={[styles.input, styles.ltr, { color: GREY }]}
+          />
+        </View>
+        <View testID="emailTextField" style={styles.field}>
+          <MaterialIcons name="email" size={22} color={GREY} />
+          <TextInput
+            ref={emailRef}
+            testID="email"
+            value={form.email}
+            editable={isEditing}
+            onChangeText={(email) => setForm((f) => ({ ...f, email }))}
+            keyboardType="email-address"
+            autoCapitalize="none"
+            returnKeyType="done"
+            placeholder={t('email')}
+            placeholderTextColor={GREY}
+            accessibilityLabel={t('email')}
+            style={[styles.input, styles.ltr]}
+          />
+        </View>
+        <DateCard
+          text={form.dateField}
+          editable={isEditing}
+          onPress={selectDate}
+          selectedDate={selectedDate}
+          onWebPick={pickDate}
+          label={t('birth_date')}
+        />
+        <View testID="genderCard" style={styles.genderCard}>
+          <RadioButtonGroup
+            key={generation}
+            labels={genderLabelKeys(form.gender).map((key) => (key ? t(key) : ''))}
+            onChange={onGender}
+          />
+          {!isEditing ? <View testID="genderLock" style={StyleSheet.absoluteFill} /> : null}
+        </View>
+        {isEditing ? (
+          <Pressable testID="done" onPress={save} accessibilityRole="button" accessibilityLabel={t('done')} style={styles.done}>
+            <Text style={styles.doneText}>{t('done')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    );
+  }
+
+  return (
+    <View testID="UserProfilePage" style={styles.root}>
+      <View style={styles.appBar}>
+        <Text style={styles.title}>{t('user_profile')}</Text>
+      </View>
+      <ScrollView
+        keyboardShouldPersistTaps="handled"
+        contentContainerStyle={styles.content}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+      >
+        {Platform.OS === 'web' ? (
+          // A browser already takes the focus off a field when the page around it is clicked.
+          body
+        ) : (
+          <Pressable onPress={Keyboard.dismiss} accessible={false}>
+            {body}
+          </Pressable>
+        )}
+      </ScrollView>
+      {pickerOpen && Platform.OS !== 'web' ? (
+        <DateTimePicker
+          testID="datePicker"
+          value={selectedDate}
+          mode="date"
+          minimumDate={FIRST_DATE}
+          maximumDate={new Date()}
+          locale="ar-AR"
+          onChange={(event: DateTimePickerEvent, date?: Date) => pickDate(event.type === 'set' && date ? date : null)}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * The birth-date field. Phones open the native date picker; the web build lays a date input
+ * over the card (opened on a click), limited to 1 January 1930 to today.
+ */
+function DateCard(props: {
+  text: string;
+  editable: boolean;
+  onPress: () => void;
+  selectedDate: Date;
+  onWebPick: (date: Date | null) => void;
+  label: string;
+}) {
+  const { text, editable, onPress, selectedDate, onWebPick, label } = props;
+  return (
+    <Pressable
+      testID="dateCard"
+      disabled={!editable}
+      onPress={Platform.OS === 'web' ? undefined : onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={styles.field}
+    >
+      <MaterialIcons name="date-range" size={22} color={GREY} />
+      <Text testID="dateText" style={[styles.input, styles.dateText]}>
+        {text}
+      </Text>
+      {Platform.OS === 'web' && editable
+        ? React.createElement('input', {
+            type: 'date',
+            'data-testid': 'dateInput',
+            'aria-label': label,
+            lang: 'ar',
+            min: isoDay(FIRST_DATE),
+            max: isoDay(new Date()),
+            value: isoDay(selectedDate),
+            onClick: (event: { currentTarget: { showPicker?: () => void } }) => {
+              Keyboard.dismiss();
+              try {
+                event.currentTarget.showPicker?.();
+              } catch {
+                // Some browsers refuse showPicker outside a direct gesture; the input still works.
+              }
+            },
+            onChange: (event: { currentTarget: { value: string } }) => {
+              const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(event.currentTarget.value);
+              onWebPick(match ? new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3])) : null);
+            },
+            style: { position: 'absolute', inset: 0, opacity: 0, width: '100%', height: '100%', cursor: 'pointer' },
+          })
+        : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  appBar: { height: 56, justifyContent: 'center', alignItems: 'center', backgroundColor: '#FFFFFF', borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
+  title: { fontSize: 18, fontWeight: 'bold', color: PRIMARY },
+  content: { flexGrow: 1, padding: 16 },
+  offline: { color: RED, textAlign: 'center', marginTop: 40, fontSize: 16 },
+  spinner: { marginTop: 80 },
+  photoBlock: { alignItems: 'center', marginBottom: 12 },
+  editToggle: { alignSelf: 'flex-end', minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#F5F5F5' },
+  badge: {
+    position: 'absolute',
+    bottom: 0,
+    end: 0,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: RED,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  bigName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: '#000000' },
+  field: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderColor: GREY,
+    borderRadius: 8,
+    paddingHorizontal: 10,
+    minHeight: 48,
+    marginVertical: 6,
+  },
+  prefix: { fontSize: 16, color: '#000000' },
+  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right' },
+  ltr: { writingDirection: 'ltr' },
+  dateText: { paddingVertical: 12 },
+  genderCard: { marginVertical: 10 },
+  retry: { alignSelf: 'center', minHeight: 44, minWidth: 88, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
+  retryText: { color: PRIMARY, fontWeight: 'bold', fontSize: 16 },
+  done: { backgroundColor: PRIMARY, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
+  doneText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 8, width: 260, paddingVertical: 4 },
+  dialogRow: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16 },
+  dialogText: { marginStart: 12, fontSize: 16, color: '#000000' },
+  divider: { height: 1, backgroundColor: GREY },
+});
