@@ -1,0 +1,134 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import React, { useMemo, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { ADSBloc } from '../blocs/ADSBloc';
+import { AdsActionLogBloc } from '../blocs/AdsActionLogBloc';
+import { SettingsBloc } from '../blocs/SettingsBloc';
+import { BlocProvider } from '../helpers/BlocProvider';
+import { useScreenContext } from '../helpers/useScreenContext';
+import { useServices } from '../helpers/useServices';
+import type { OfferCardDeps } from './offers/cardActions';
+import { GridCard } from './offers/GridCard';
+import { LinearProductCard } from './offers/linearProductCard';
+import { CentredSpinner, OffersAppBar, OfflineMessage } from './offers/OffersChrome';
+import { toOfferProduct } from './offers/derivations';
+import { useOffersLoad } from './offers/useOffersLoad';
+
+export interface OffersProductsPageParams {
+  /** The category's name, shown as the title. */
+  title?: string;
+  categoryId?: string;
+}
+
+const GAP = 8;
+const DARK = '#212121';
+const LIGHT = '#BFBFBF';
+
+/** The offers of one ad category, as a list (first) or a two-column grid. */
+export function OffersProductsPage({ route }: { route?: { params?: OffersProductsPageParams } }) {
+  const services = useServices();
+  const [adsBloc] = useState(() => new ADSBloc(services));
+  const [settingsBloc] = useState(() => new SettingsBloc(services));
+  const params = route?.params ?? {};
+  return (
+    <BlocProvider bloc={settingsBloc}>
+      <BlocProvider bloc={adsBloc}>
+        <OffersProductsBody title={params.title ?? ''} categoryId={params.categoryId ?? ''} />
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+export function OffersProductsBody({ title, categoryId }: { title: string; categoryId: string }) {
+  const services = useServices();
+  const context = useScreenContext();
+  const bloc = BlocProvider.of(ADSBloc);
+  const [actionLog] = useState(() => new AdsActionLogBloc(services));
+  const [grid, setGrid] = useState(false);
+  const { state, retry } = useOffersLoad(() => bloc.fetchAdsProducts(categoryId), services.log);
+  const { width } = useWindowDimensions();
+  const tileWidth = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
+  const deps = useMemo<OfferCardDeps>(() => ({ services, actionLog, context }), [services, actionLog, context]);
+  const products = useMemo(() => (state.kind === 'list' ? state.list.map(toOfferProduct) : []), [state]);
+  // The countdown is composed when the cards are drawn; switching forms draws them afresh.
+  const now = Date.now();
+
+  return (
+    <View style={styles.screen} testID="OffersProductsPage">
+      <OffersAppBar title={title} onBack={() => context.pop()} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <ViewBar grid={grid} onGrid={() => setGrid(true)} onList={() => setGrid(false)} />
+        {state.kind === 'loading' ? <CentredSpinner /> : null}
+        {state.kind === 'offline' ? <OfflineMessage onRetry={retry} /> : null}
+        {state.kind === 'list' && grid ? (
+          <View style={styles.grid}>
+            {products.map((product, index) => (
+              <GridCard
+                key={product.productId || String(index)}
+                product={product}
+                index={index}
+                deps={deps}
+                now={now}
+                width={tileWidth}
+              />
+            ))}
+          </View>
+        ) : null}
+        {state.kind === 'list' && !grid ? (
+          <View style={styles.list}>
+            {products.map((product, index) => (
+              <LinearProductCard
+                key={product.productId || String(index)}
+                product={product}
+                index={index}
+                deps={deps}
+                now={now}
+              />
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The grid icon, a separator and the list icon; the form in use is drawn dark. */
+export function ViewBar({ grid, onGrid, onList }: { grid: boolean; onGrid: () => void; onList: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.viewBar}>
+      <Pressable
+        testID="viewGrid"
+        accessibilityRole="button"
+        accessibilityLabel={t('grid_view')}
+        accessibilityState={{ selected: grid }}
+        onPress={onGrid}
+        style={styles.viewButton}
+      >
+        <MaterialIcons name="grid-view" size={26} color={grid ? DARK : LIGHT} />
+      </Pressable>
+      <View style={styles.separator} />
+      <Pressable
+        testID="viewList"
+        accessibilityRole="button"
+        accessibilityLabel={t('list_view')}
+        accessibilityState={{ selected: !grid }}
+        onPress={onList}
+        style={styles.viewButton}
+      >
+        <MaterialIcons name="view-list" size={28} color={grid ? LIGHT : DARK} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  body: { padding: GAP, flexGrow: 1 },
+  viewBar: { flexDirection: 'row', alignItems: 'center', marginBottom: GAP },
+  viewButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  separator: { width: 1, height: 24, backgroundColor: LIGHT, marginHorizontal: 4 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
+  list: { gap: GAP },
+});

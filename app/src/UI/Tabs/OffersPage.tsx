@@ -1,0 +1,144 @@
+import { Image } from 'expo-image';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { fonts } from '../../helpers/theme';
+import type { BackendRecord } from '../../backend/BackendClient';
+import { ADSBloc } from '../../blocs/ADSBloc';
+import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { SettingsBloc } from '../../blocs/SettingsBloc';
+import { BlocProvider } from '../../helpers/BlocProvider';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { useServices } from '../../helpers/useServices';
+import { CentredSpinner, OffersAppBar, OfflineMessage } from '../offers/OffersChrome';
+import { useOffersLoad } from '../offers/useOffersLoad';
+
+/* eslint-disable-next-line @typescript-eslint/no-require-imports */
+const BOX = require('../../../assets/images/box.png');
+
+const GAP = 10;
+
+/** The offers page of the main screen: the visible ad categories as a two-column grid of tiles. */
+export function OffersPage() {
+  const services = useServices();
+  const [adsBloc] = useState(() => new ADSBloc(services));
+  const [settingsBloc] = useState(() => new SettingsBloc(services));
+  return (
+    <BlocProvider bloc={settingsBloc}>
+      <BlocProvider bloc={adsBloc}>
+        <OffersPageBody />
+      </BlocProvider>
+    </BlocProvider>
+  );
+}
+
+export function OffersPageBody() {
+  const { t } = useTranslation();
+  const services = useServices();
+  const context = useScreenContext();
+  const bloc = BlocProvider.of(ADSBloc);
+  const pageBloc = BlocProvider.of(PageControllerBloc);
+  const { state, retry } = useOffersLoad(() => bloc.loadAllAdsCategories(), services.log);
+  const { width } = useWindowDimensions();
+  const tileSize = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
+
+  // The back key shows the home page and keeps the main screen open.
+  useEffect(() => {
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      pageBloc.changePage(0);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [pageBloc]);
+
+  const open = (category: BackendRecord) =>
+    context.push('/OffersProductsPage', {
+      title: text(category.Name),
+      categoryId: text(category.objectId),
+    });
+
+  return (
+    <View style={styles.screen} testID="OffersPage">
+      <OffersAppBar title={t('offers')} />
+      <ScrollView contentContainerStyle={styles.body}>
+        {state.kind === 'loading' ? <CentredSpinner /> : null}
+        {state.kind === 'offline' ? <OfflineMessage onRetry={retry} /> : null}
+        {state.kind === 'list' ? (
+          <View style={styles.grid}>
+            {state.list.map((category, index) => (
+              <AdsCategoriesObjects
+                key={text(category.objectId) || String(index)}
+                category={category}
+                index={index}
+                size={tileSize}
+                onPress={() => open(category)}
+              />
+            ))}
+          </View>
+        ) : null}
+      </ScrollView>
+    </View>
+  );
+}
+
+/** One category tile: the picture shown whole, and the name on a translucent band along the bottom. */
+export function AdsCategoriesObjects({
+  category,
+  index,
+  size,
+  onPress,
+}: {
+  category: BackendRecord;
+  index: number;
+  size: number;
+  onPress: () => void;
+}) {
+  const picture = text(category.ImageUrl);
+  const name = text(category.Name);
+  return (
+    <Pressable
+      testID={`offerCategory_${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={name}
+      onPress={onPress}
+      style={[styles.tile, { width: size, height: size }]}
+    >
+      {/* expo-image keeps network pictures in its disk cache between visits. */}
+      <Image
+        source={picture ? { uri: picture } : BOX}
+        placeholder={BOX}
+        placeholderContentFit="contain"
+        contentFit="contain"
+        cachePolicy="disk"
+        style={StyleSheet.absoluteFill}
+      />
+      <View style={styles.band}>
+        <Text style={styles.bandText} numberOfLines={2}>
+          {name}
+        </Text>
+      </View>
+    </Pressable>
+  );
+}
+
+function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  body: { padding: GAP, flexGrow: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
+  tile: { backgroundColor: '#FFFFFF', borderRadius: 8, overflow: 'hidden' },
+  band: {
+    position: 'absolute',
+    start: 0,
+    end: 0,
+    bottom: 0,
+    paddingVertical: 6,
+    paddingHorizontal: 4,
+    // The primary colour, partly transparent.
+    backgroundColor: 'rgba(83, 91, 254, 0.8)',
+  },
+  bandText: { color: '#FFFFFF', fontSize: 15, fontFamily: fonts.bold, textAlign: 'center' },
+});

@@ -1,0 +1,186 @@
+/**
+ * The parts both offer card forms draw in the same order: the picture with its discount badge,
+ * then the title, countdown, address, price, discount and merchant lines and the action row.
+ */
+import { MaterialIcons, FontAwesome } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { colors, fonts } from '../../helpers/theme';
+import type { OfferCardActions } from './cardActions';
+import {
+  badgeText,
+  cardPicture,
+  countdown,
+  countdownText,
+  discountLine,
+  discountPercent,
+  priceLine,
+  type OfferProduct,
+} from './derivations';
+
+export const OFFER_COLOURS = {
+  primary: colors.primary,
+  red: colors.red,
+  orange: '#FF9800',
+  green: colors.green,
+  grey: colors.grey,
+  text: colors.text,
+} as const;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+const BOX = require('../../../assets/images/box.png');
+const WHATSAPP = require('../../../assets/images/whatsapp.png');
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export function OfferPicture({ product, style }: { product: OfferProduct; style?: StyleProp<ViewStyle> }) {
+  const picture = cardPicture(product);
+  const percent = discountPercent(product.priceBefore, product.priceAfter);
+  return (
+    <View style={[styles.picture, style]}>
+      <Image
+        testID="offerPicture"
+        source={picture ? { uri: picture } : BOX}
+        placeholder={BOX}
+        placeholderContentFit="contain"
+        contentFit="contain"
+        cachePolicy="disk"
+        style={StyleSheet.absoluteFill}
+      />
+      {percent === null ? null : (
+        <View style={styles.badge} testID="discountBadge">
+          <Text style={styles.badgeText}>{badgeText(percent)}</Text>
+        </View>
+      )}
+    </View>
+  );
+}
+
+function InfoLine({
+  icon,
+  colour,
+  text,
+  onPress,
+  numberOfLines = 1,
+  small,
+  testID,
+}: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  colour: string;
+  text: string;
+  onPress?: () => void;
+  numberOfLines?: number;
+  small?: boolean;
+  testID?: string;
+}) {
+  const body = (
+    <>
+      <MaterialIcons name={icon} size={16} color={colour} />
+      <Text style={[styles.lineText, small && styles.small]} numberOfLines={numberOfLines}>
+        {text}
+      </Text>
+    </>
+  );
+  if (!onPress) {
+    return (
+      <View style={styles.line} testID={testID}>
+        {body}
+      </View>
+    );
+  }
+  return (
+    <Pressable style={styles.line} onPress={onPress} testID={testID} accessibilityRole="link" accessibilityLabel={text}>
+      {body}
+    </Pressable>
+  );
+}
+
+/** The card texts, composed when the card is drawn (the countdown is not ticked by a timer). */
+export function OfferTexts({ product, actions, now }: { product: OfferProduct; actions: OfferCardActions; now: number }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.texts}>
+      <Text style={styles.title} numberOfLines={1} testID="offerTitle">
+        {product.title}
+      </Text>
+      <Text style={styles.countdown} testID="offerCountdown">
+        {countdownText(t, countdown(product.expireDate, now))}
+      </Text>
+      <InfoLine
+        icon="location-on"
+        colour={OFFER_COLOURS.orange}
+        text={product.address}
+        onPress={() => void actions.openMap()}
+        testID="addressLine"
+      />
+      <InfoLine icon="add-shopping-cart" colour={OFFER_COLOURS.green} text={priceLine(t, product.priceAfter)} testID="priceLine" />
+      <InfoLine
+        icon="local-offer"
+        colour={OFFER_COLOURS.grey}
+        text={discountLine(t, product.priceBefore, product.priceAfter)}
+        small
+        testID="discountLine"
+      />
+      <InfoLine icon="storefront" colour={OFFER_COLOURS.red} text={product.merchantName} testID="merchantLine" />
+      <View style={styles.actions}>
+        <Pressable
+          testID="call"
+          accessibilityRole="button"
+          accessibilityLabel={t('call')}
+          onPress={() => void actions.call()}
+          style={styles.target}
+          hitSlop={4}
+        >
+          <View style={styles.callCircle}>
+            <FontAwesome name="phone" size={18} color="#FFFFFF" />
+          </View>
+        </Pressable>
+        <Pressable
+          testID="whatsappButton"
+          accessibilityRole="button"
+          accessibilityLabel={t('send_message')}
+          onPress={() => void actions.whatsapp()}
+          style={styles.target}
+          hitSlop={4}
+        >
+          <Image source={WHATSAPP} style={styles.whatsapp} contentFit="contain" />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  picture: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  badge: {
+    position: 'absolute',
+    top: 6,
+    start: 6,
+    backgroundColor: OFFER_COLOURS.red,
+    borderColor: OFFER_COLOURS.orange,
+    borderWidth: 2,
+    borderRadius: 12,
+    paddingHorizontal: 6,
+    paddingVertical: 2,
+  },
+  badgeText: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 12 },
+  texts: { paddingHorizontal: 6, paddingVertical: 4, gap: 2, flex: 1 },
+  title: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14 },
+  // A deeper red than the badge's so the small text keeps a 4.5:1 contrast on white.
+  countdown: { color: '#D32F2F', fontFamily: fonts.regular, fontSize: 11 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  lineText: { color: OFFER_COLOURS.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
+  small: { fontFamily: fonts.regular, fontSize: 10 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
+  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  callCircle: {
+    width: 34,
+    height: 34,
+    borderRadius: 17,
+    backgroundColor: OFFER_COLOURS.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  whatsapp: { width: 34, height: 34 },
+});

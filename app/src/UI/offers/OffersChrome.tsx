@@ -1,0 +1,92 @@
+/** The bar, spinner and offline message that the two offer screens share. */
+import { MaterialIcons } from '@expo/vector-icons';
+import React from 'react';
+import { ActivityIndicator, I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { fonts } from '../../helpers/theme';
+import { OFFER_COLOURS } from './OfferCardParts';
+
+export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.bar}>
+      {onBack ? (
+        <Pressable
+          testID="backButton"
+          accessibilityRole="button"
+          accessibilityLabel={t('back')}
+          onPress={onBack}
+          style={styles.back}
+          hitSlop={6}
+        >
+          {/* The arrow points to the start side, so it is mirrored in the right-to-left layout. */}
+          <MaterialIcons
+            name="arrow-back"
+            size={24}
+            color="#FFFFFF"
+            style={I18nManager.isRTL ? styles.mirrored : undefined}
+          />
+        </Pressable>
+      ) : (
+        <View style={styles.back} />
+      )}
+      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        {title}
+      </Text>
+      <View style={styles.back} />
+    </View>
+  );
+}
+
+export function CentredSpinner() {
+  return (
+    <View style={styles.centre} testID="loadingSpinner">
+      <ActivityIndicator size="large" color={OFFER_COLOURS.primary} />
+    </View>
+  );
+}
+
+/** Shown instead of a spinner that would never end when the device has no connection. */
+export function OfflineMessage({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  return (
+    <View style={styles.offline} testID="networkMessage">
+      <Text style={styles.offlineText}>{t('check_internet_connection')}</Text>
+      <Pressable
+        testID="re-try"
+        accessibilityRole="button"
+        accessibilityLabel={t('re-try')}
+        onPress={onRetry}
+        style={styles.retry}
+      >
+        <Text style={styles.retryText}>{t('re-try')}</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: OFFER_COLOURS.primary,
+    paddingHorizontal: 4,
+  },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontFamily: fonts.bold, textAlign: 'center' },
+  centre: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
+  offline: {
+    margin: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: OFFER_COLOURS.primary,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+  },
+  offlineText: { flex: 3, color: '#FFFFFF', fontFamily: fonts.regular, fontSize: 14 },
+  retry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  retryText: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 14 },
+});

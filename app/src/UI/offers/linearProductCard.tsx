@@ -1,0 +1,43 @@
+import React, { useMemo } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { offerCardActions } from './cardActions';
+import type { OfferCardProps } from './GridCard';
+import { OfferPicture, OfferTexts } from './OfferCardParts';
+
+/**
+ * A list row: the picture on the start side (two fifths of the width), the texts beside it. It acts
+ * first and logs only what it did: a call is logged after the dialer opened, and a refused WhatsApp
+ * number logs nothing.
+ */
+export function linearProductCard({ product, index, deps, now = Date.now() }: OfferCardProps) {
+  // eslint-disable-next-line react-hooks/rules-of-hooks
+  const actions = useMemo(() => offerCardActions(deps, product, 'list'), [deps, product]);
+  return (
+    <Pressable
+      testID={`productCard_${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={product.title}
+      onPress={actions.openDetails}
+      style={styles.card}
+    >
+      <OfferPicture product={product} style={styles.picture} />
+      <OfferTexts product={product} actions={actions} now={now} />
+    </Pressable>
+  );
+}
+
+/** The same card under a component name, for JSX. */
+export const LinearProductCard = linearProductCard;
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 8,
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#BFBFBF',
+    minHeight: 170,
+  },
+  picture: { width: '40%', alignSelf: 'stretch', minHeight: 170 },
+});
