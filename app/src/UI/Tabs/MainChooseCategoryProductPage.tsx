@@ -1,0 +1,24 @@
+import React, { useState } from 'react';
+import { View } from 'react-native';
+import { HomeBloc } from '../../blocs/HomeBloc';
+import { BlocProvider } from '../../helpers/BlocProvider';
+import { useServices } from '../../helpers/useServices';
+import { HomePage } from './home/HomePage';
+import { useComposerCache } from './home/composerCache';
+
+/**
+ * The home page: creates the composer bloc once (its constructor loads the main categories) and
+ * provides it to the inner page. Leaving the page disposes the bloc with it.
+ */
+export function MainChooseCategoryProductPage() {
+  const services = useServices();
+  const cache = useComposerCache();
+  const [bloc] = useState(() => new HomeBloc(services, cache));
+  return (
+    <View testID="MainChooseCategoryProductPage" style={{ flex: 1 }}>
+      <BlocProvider bloc={bloc}>
+        <HomePage cache={cache} />
+      </BlocProvider>
+    </View>
+  );
+}

@@ -1,0 +1,208 @@
+import React, { useRef } from 'react';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, type ImageLoadEventData } from 'expo-image';
+import type { Stream } from '../../../helpers/StreamController';
+import { useStream } from '../../../helpers/useStream';
+import type { CategoryModel } from '../../../models/CategoryModel';
+import { HIGHLIGHT, PRIMARY, RED, GREY } from './theme';
+
+/** Two taps on one entry closer together than this are a double tap, which chooses nothing. */
+const DOUBLE_TAP_MS = 300;
+
+/** Answers a press handler that lets a second press of a double tap through as nothing. */
+export function useSingleTap(): (key: string, action: () => void) => void {
+  const last = useRef<{ key: string; at: number } | null>(null);
+  return (key, action) => {
+    const now = Date.now();
+    const previous = last.current;
+    last.current = { key, at: now };
+    if (previous && previous.key === key && now - previous.at < DOUBLE_TAP_MS) return;
+    action();
+  };
+}
+
+interface RowProps {
+  stream: Stream<CategoryModel[]>;
+  highlighted: boolean;
+  testID: string;
+}
+
+function Strip({ highlighted, children, testID }: { highlighted: boolean; children: React.ReactNode; testID: string }) {
+  return (
+    <Pressable
+      testID={testID}
+      accessible={false}
+      onPress={() => Keyboard.dismiss()}
+      style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
+/** The main categories: a spinner until the first list arrives, then one card per category. */
+export function MainCategoryRow({
+  stream,
+  highlighted,
+  testID,
+  iconCacheEmpty,
+  onChoose,
+  onIconLoaded,
+}: RowProps & {
+  iconCacheEmpty: boolean;
+  onChoose: (index: number, entry: CategoryModel) => void;
+  onIconLoaded: (fromNetwork: boolean) => void;
+}) {
+  const list = useStream<CategoryModel[] | null>(stream, null);
+  const tap = useSingleTap();
+  return (
+    <Strip highlighted={highlighted} testID={testID}>
+      {list === null ? (
+        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+          {list.map((entry, index) => (
+            <MainCategoryCard
+              key={`${entry.id}-${index}`}
+              index={index}
+              entry={entry}
+              iconCacheEmpty={iconCacheEmpty}
+              onPress={() => tap(`main-${index}`, () => onChoose(index, entry))}
+              onIconLoaded={onIconLoaded}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </Strip>
+  );
+}
+
+/** One main category: its icon (disk-cached) over a white square or a spinner, and its name. */
+export function MainCategoryCard({
+  index,
+  entry,
+  iconCacheEmpty,
+  onPress,
+  onIconLoaded,
+}: {
+  index: number;
+  entry: CategoryModel;
+  iconCacheEmpty: boolean;
+  onPress: () => void;
+  onIconLoaded: (fromNetwork: boolean) => void;
+}) {
+  const selected = entry.selected === true;
+  return (
+    <Pressable
+      testID={`mainCategory_${index}`}
+      accessibilityRole="button"
+      accessibilityLabel={entry.name ?? ''}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.mainCard, selected ? styles.mainCardSelected : null]}
+    >
+      <View style={styles.iconBox}>
+        {iconCacheEmpty ? <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
+        {entry.iconUrl ? (
+          <Image
+            source={{ uri: entry.iconUrl }}
+            cachePolicy="disk"
+            style={styles.icon}
+            contentFit="contain"
+            onLoad={(event: ImageLoadEventData) => onIconLoaded(event.cacheType === 'none')}
+          />
+        ) : null}
+      </View>
+      <Text style={styles.mainName} numberOfLines={2}>
+        {entry.name ?? ''}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** A row of level entries (tag row one or two): a spinner until a list arrives, then pills. */
+export function TagRow({
+  stream,
+  highlighted,
+  testID,
+  entryTestId,
+  onChoose,
+}: RowProps & { entryTestId: 'tagOne' | 'tagTwo'; onChoose: (index: number, entry: CategoryModel) => void }) {
+  const list = useStream<CategoryModel[] | null>(stream, null);
+  const tap = useSingleTap();
+  return (
+    <Strip highlighted={highlighted} testID={testID}>
+      {list === null ? (
+        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+          {list.map((entry, index) => (
+            <LevelCard
+              key={`${entry.id}-${index}`}
+              testID={`${entryTestId}_${index}`}
+              entry={entry}
+              onPress={() => tap(`${entryTestId}-${index}`, () => onChoose(index, entry))}
+            />
+          ))}
+        </ScrollView>
+      )}
+    </Strip>
+  );
+}
+
+/** A level entry: a pill with the name, red when selected, grey otherwise. */
+export function LevelCard({ entry, testID, onPress }: { entry: CategoryModel; testID: string; onPress: () => void }) {
+  const selected = entry.selected === true;
+  const colour = selected ? RED : GREY;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={entry.name ?? ''}
+      accessibilityState={{ selected }}
+      onPress={onPress}
+      style={[styles.pill, { borderColor: colour }]}
+    >
+      <Text style={[styles.pillText, { color: selected ? RED : '#757575' }]}>{entry.name ?? ''}</Text>
+    </Pressable>
+  );
+}
+
+export const subCategoryCard = LevelCard;
+export const thirdCategoryCard = LevelCard;
+
+const styles = StyleSheet.create({
+  strip: { paddingVertical: 10, minHeight: 56, justifyContent: 'center' },
+  spinner: { alignSelf: 'center', margin: 8 },
+  row: { paddingHorizontal: 10, gap: 10, alignItems: 'center' },
+  mainCard: {
+    width: 86,
+    minHeight: 44,
+    alignItems: 'center',
+    padding: 6,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: 'transparent',
+  },
+  mainCardSelected: {
+    borderColor: '#E0E0E0',
+    backgroundColor: '#ffffff',
+    shadowColor: '#000000',
+    shadowOpacity: 0.2,
+    shadowRadius: 4,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
+  },
+  iconBox: { width: 56, height: 56, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  icon: { width: 56, height: 56 },
+  mainName: { marginTop: 4, fontSize: 13, color: '#212121', textAlign: 'center' },
+  pill: {
+    minHeight: 44,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    borderRadius: 22,
+    borderWidth: 1.5,
+    backgroundColor: '#ffffff',
+  },
+  pillText: { fontSize: 14 },
+});

@@ -1,0 +1,201 @@
+import React from 'react';
+import { ActivityIndicator, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image } from 'expo-image';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useTranslation } from 'react-i18next';
+import type { Stream } from '../../../helpers/StreamController';
+import { useStream } from '../../../helpers/useStream';
+import type { AreaModel } from '../../../models/AreaModel';
+import type { PickedPhoto } from '../../../platform/Services';
+import { isPlaceholder } from './composerState';
+import { GREY, HIGHLIGHT, PRIMARY, RED } from './theme';
+
+/** The chosen area (or "all cities"); a tap starts the area step. */
+export function AddressCard({
+  address,
+  highlighted,
+  onPress,
+}: {
+  address: Stream<AreaModel | null>;
+  highlighted: boolean;
+  onPress: () => void;
+}) {
+  const { t } = useTranslation();
+  const chosen = useStream<AreaModel | null>(address, null);
+  return (
+    <View style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+      <Pressable
+        testID="addressCard"
+        accessibilityRole="button"
+        accessibilityLabel={chosen?.name ?? t('all_cities')}
+        onPress={onPress}
+        style={styles.card}
+      >
+        <MaterialIcons name="location-on" size={24} color={RED} />
+        <Text style={styles.cardText} numberOfLines={1}>
+          {chosen?.name ?? t('all_cities')}
+        </Text>
+        <MaterialIcons name="keyboard-arrow-down" size={24} color={GREY} />
+      </Pressable>
+    </View>
+  );
+}
+
+/** The notes field and the photo button, with the category's hint under them. */
+export function AdditionalInfoCard({
+  highlighted,
+  helpText,
+  onChangeText,
+  onPhotoButton,
+}: {
+  highlighted: boolean;
+  helpText: string;
+  onChangeText: (text: string) => void;
+  onPhotoButton: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <View style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+      <Pressable testID="additionalInfoCard" accessible={false} onPress={() => Keyboard.dismiss()} style={styles.card}>
+        <TextInput
+          testID="additional_info"
+          accessibilityLabel={t('additional_info')}
+          placeholder={t('additional_info')}
+          placeholderTextColor={GREY}
+          onChangeText={onChangeText}
+          style={styles.input}
+        />
+        <Pressable
+          testID="photoButton"
+          accessibilityRole="button"
+          accessibilityLabel={t('pick_image')}
+          onPress={onPhotoButton}
+          hitSlop={8}
+          style={styles.iconButton}
+        >
+          <MaterialIcons name="add-a-photo" size={24} color={PRIMARY} />
+        </Pressable>
+      </Pressable>
+      {helpText !== '' ? (
+        <Text testID="helpText" style={styles.helpText}>
+          {helpText}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/** The chosen photos in three columns; each cell's clear button removes its photo. */
+export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; onRemove: (index: number) => void }) {
+  const { t } = useTranslation();
+  return (
+    <View testID="ImagesGridView" style={styles.grid}>
+      {images.map((photo, index) => (
+        <View key={`${photo.uri}-${index}`} testID={`imageTile_${index}`} style={styles.tile}>
+          <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} />
+          {isPlaceholder(photo) ? null : (
+            <Image source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+          )}
+          <Pressable
+            testID={`removeImage_${index}`}
+            accessibilityRole="button"
+            accessibilityLabel={t('remove_photo')}
+            onPress={() => onRemove(index)}
+            hitSlop={10}
+            style={styles.clear}
+          >
+            <MaterialIcons name="clear" size={16} color="#ffffff" />
+          </Pressable>
+        </View>
+      ))}
+    </View>
+  );
+}
+
+/** The send bar; it follows the chosen area so that the send step knows it. */
+export function SendButton({ onPress, disabled }: { onPress: () => void; disabled?: boolean }) {
+  const { t } = useTranslation();
+  return (
+    <Pressable
+      testID="search"
+      accessibilityRole="button"
+      accessibilityLabel={t('search')}
+      accessibilityState={{ disabled: !!disabled }}
+      onPress={onPress}
+      style={styles.send}
+    >
+      <Text style={styles.sendText}>{t('search')}</Text>
+    </Pressable>
+  );
+}
+
+/** The small camera-or-gallery chooser of the photo button. */
+export function PhotoChooser({
+  visible,
+  onCamera,
+  onGallery,
+  onClose,
+}: {
+  visible: boolean;
+  onCamera: () => void;
+  onGallery: () => void;
+  onClose: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.backdrop} onPress={onClose} accessible={false}>
+        <View style={styles.chooser} testID="photoChooser">
+          <Pressable testID="camera" accessibilityRole="button" accessibilityLabel={t('camera')} onPress={onCamera} style={styles.chooserRow}>
+            <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+            <Text style={styles.chooserText}>{t('camera')}</Text>
+          </Pressable>
+          <View style={styles.divider} />
+          <Pressable testID="gallery" accessibilityRole="button" accessibilityLabel={t('gallery')} onPress={onGallery} style={styles.chooserRow}>
+            <MaterialIcons name="photo" size={24} color={PRIMARY} />
+            <Text style={styles.chooserText}>{t('gallery')}</Text>
+          </Pressable>
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  strip: { paddingVertical: 8, paddingHorizontal: 12 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    backgroundColor: '#ffffff',
+    gap: 8,
+  },
+  cardText: { flex: 1, fontSize: 15, color: '#212121', textAlign: 'left' },
+  input: { flex: 1, minHeight: 44, fontSize: 15, color: '#212121', textAlign: 'right' },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  helpText: { color: PRIMARY, marginTop: 6, marginHorizontal: 8, textAlign: 'left' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
+  tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
+  clear: {
+    position: 'absolute',
+    top: 4,
+    end: 4,
+    width: 28,
+    height: 28,
+    borderRadius: 14,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  send: { backgroundColor: PRIMARY, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
+  sendText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
+  chooser: { backgroundColor: '#ffffff', borderRadius: 10, width: 260, paddingVertical: 4 },
+  chooserRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
+  chooserText: { fontSize: 16, color: '#212121' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: GREY },
+});

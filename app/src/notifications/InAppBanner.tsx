@@ -1,0 +1,102 @@
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, Text } from 'react-native';
+
+export interface BannerNotification {
+  title: string;
+  body: string;
+  payload: string;
+}
+
+type Listener = (current: BannerNotification | null) => void;
+
+/**
+ * The in-app stand-in for a system notification, for a browser whose user refused notifications.
+ * Like the system notification it is one at a time (a new one replaces the shown one); a tap hands
+ * its payload to the tap handler and closes it.
+ */
+class InAppBannerStore {
+  private current: BannerNotification | null = null;
+  private readonly listeners = new Set<Listener>();
+  private selectHandlers = new Set<(payload: string) => void>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  show(notification: BannerNotification, visibleMs = 6000): void {
+    this.current = notification;
+    this.emit();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.dismiss(), visibleMs);
+  }
+
+  dismiss(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+    this.emit();
+  }
+
+  select(): void {
+    const shown = this.current;
+    this.dismiss();
+    if (shown) for (const handler of [...this.selectHandlers]) handler(shown.payload);
+  }
+
+  get shown(): BannerNotification | null {
+    return this.current;
+  }
+
+  onSelect(handler: (payload: string) => void): () => void {
+    this.selectHandlers.add(handler);
+    return () => this.selectHandlers.delete(handler);
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener(this.current);
+  }
+}
+
+export const inAppBanner = new InAppBannerStore();
+
+/** Draws the in-app notification at the top of the screen while one is shown. */
+export function InAppBanner() {
+  const [current, setCurrent] = useState<BannerNotification | null>(inAppBanner.shown);
+  useEffect(() => {
+    const stop = inAppBanner.subscribe(setCurrent);
+    return () => {
+      stop();
+    };
+  }, []);
+  if (!current) return null;
+  return (
+    <Pressable
+      testID="notificationBanner"
+      accessibilityRole="button"
+      accessibilityLabel={`${current.title}: ${current.body}`}
+      style={styles.banner}
+      onPress={() => inAppBanner.select()}
+    >
+      <Text style={styles.title}>{current.title}</Text>
+      <Text style={styles.body}>{current.body}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    position: 'absolute',
+    top: 8,
+    start: 8,
+    end: 8,
+    minHeight: 44,
+    padding: 12,
+    borderRadius: 10,
+    backgroundColor: '#333333',
+    zIndex: 1000,
+  },
+  title: { color: '#ffffff', fontWeight: 'bold', textAlign: 'left' },
+  body: { color: '#ffffff', marginTop: 2, textAlign: 'left' },
+});

@@ -1,0 +1,155 @@
+/**
+ * Push messages shown as local notifications. Every push arrives here as a `PushMessage`
+ * ({"notification": {"title", "body"}, …}) from one of the push sources (the server's socket push,
+ * and on phones the system's notification responses) and is shown as the one local notification of
+ * the app: id 0, so a new one replaces the previous one.
+ */
+import type { PushMessage } from '../backend/BackendClient';
+import type { Services } from '../platform/Services';
+import { inAppBanner } from './InAppBanner';
+
+/** The Android channel every notification of the app goes to. */
+export const QIMRAH_CHANNEL = {
+  id: 'Qimrah',
+  name: 'Qimrah',
+  description: 'Qimrah',
+  // Default importance (level 3); the priority of each notification is high.
+  importance: 'default' as const,
+};
+
+/** How a shown notification looks and behaves, for the adapters that can honour each property. */
+export const NOTIFICATION_DETAILS = {
+  channel: QIMRAH_CHANNEL,
+  priority: 'high',
+  sound: true,
+  vibration: true,
+  lights: false,
+  channelShowBadge: true,
+  autoCancel: true,
+  showWhen: true,
+  progress: null,
+  groupAlertBehavior: 'all',
+  androidIcon: 'mipmap/ic_launcher',
+} as const;
+
+export type NotificationsDeps = Pick<Services, 'notifications' | 'log' | 'platform'>;
+
+/**
+ * Shows a push message as the local notification with id 0, its title as the payload. A message
+ * without a "notification" entry, or with a title or body that is not text, shows nothing.
+ */
+export async function showNotification(services: NotificationsDeps, message: PushMessage | unknown): Promise<void> {
+  const notification = (message as PushMessage | null | undefined)?.notification;
+  const title = notification?.title;
+  const body = notification?.body;
+  if (typeof title !== 'string' || typeof body !== 'string') {
+    services.log('showNotification: the message carries no notification title and body', message);
+    return;
+  }
+  // A browser whose user refused notifications still sees the message, inside the app.
+  if (services.platform === 'web' && !(await services.notifications.hasPermission().catch(() => false))) {
+    inAppBanner.show({ title, body, payload: title });
+    return;
+  }
+  await services.notifications.show(0, title, body, title);
+}
+
+/** A tapped notification only writes its payload to the debug log; no screen is opened. */
+export function onSelectNotification(services: Pick<Services, 'log'>, payload?: string | null): void {
+  if (payload != null) services.log(`notification payload: ${payload}`);
+}
+
+/** Where push messages come from; each source calls the three handlers. */
+export interface PushHandlers {
+  /** A message received while the app is in front. */
+  onMessage(message: PushMessage): void;
+  /** A message whose notification launched the app. */
+  onLaunch(message: PushMessage): void;
+  /** A message whose notification brought the app back from the background. */
+  onResume(message: PushMessage): void;
+}
+
+export interface PushSource {
+  /** Starts delivering to the handlers; answers a function that stops it. */
+  listen(handlers: PushHandlers): () => void;
+}
+
+/** The channels this device is registered on for push at login. */
+export const PUSH_CHANNELS = ['default', 'chat'];
+
+/**
+ * The server's socket push: the device's registration is renewed with a handler, so pushes reach
+ * this running app (the web build and development phones receive push this way).
+ */
+export function socketPushSource(services: Pick<Services, 'backend' | 'log'>): PushSource {
+  return {
+    listen(handlers) {
+      let active = true;
+      services.backend.messaging
+        .registerDevice(PUSH_CHANNELS, (push) => {
+          if (active) handlers.onMessage(push);
+        })
+        .catch((error) => services.log('notifications: push registration failed', error));
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+let tapHandlerRegistered = false;
+let stopSources: (() => void)[] = [];
+
+/**
+ * The set-up the home page runs when it is created: the notification channel and tap handler, the
+ * push handlers (each logs its kind and shows the message), and the permission request. The tap
+ * handler is registered once for the life of the app; the push sources are renewed at each set-up
+ * (a login in between replaces this device's push connection), always with one set of handlers.
+ */
+export function setUpNotifications(services: NotificationsDeps, sources: PushSource[]): void {
+  const { notifications, log } = services;
+  notifications
+    .createChannel(QIMRAH_CHANNEL)
+    .catch((error) => log('notifications: the channel could not be created', error));
+  if (!tapHandlerRegistered) {
+    tapHandlerRegistered = true;
+    notifications.onSelect((payload) => onSelectNotification(services, payload));
+    inAppBanner.onSelect((payload) => onSelectNotification(services, payload));
+  }
+  const show = (kind: string) => (message: PushMessage) => {
+    log(`${kind}: `, message);
+    showNotification(services, message).catch((error) => log('notifications: showing failed', error));
+  };
+  const handlers: PushHandlers = { onMessage: show('onMessage'), onLaunch: show('onLaunch'), onResume: show('onResume') };
+  for (const stop of stopSources) stop();
+  stopSources = sources.map((source) => source.listen(handlers));
+  notifications.requestPermission().catch((error) => log('notifications: permission request failed', error));
+  if (services.platform === 'ios') log('IOS Setting Registed');
+}
+
+/**
+ * The permission check, 2 seconds after a home page was created: asks for the status and, without
+ * waiting for it, requests the permission; when the status arrives and is not granted, requests it
+ * once more.
+ */
+export function checkNotificationPermission(services: NotificationsDeps): Promise<void> {
+  const { notifications, log } = services;
+  const status = notifications.hasPermission();
+  const first = notifications.requestPermission().catch((error) => {
+    log('notifications: permission request failed', error);
+    return false;
+  });
+  return status
+    .then(async (granted) => {
+      await first;
+      if (!granted) await notifications.requestPermission();
+    })
+    .catch((error) => log('notifications: permission check failed', error));
+}
+
+/** For tests: forget the handlers registered for the life of the app. */
+export function resetNotificationsForTests(): void {
+  for (const stop of stopSources) stop();
+  stopSources = [];
+  tapHandlerRegistered = false;
+}
