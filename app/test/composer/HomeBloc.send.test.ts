@@ -1,0 +1,230 @@
+/**
+ * Sending a request against the real server: the records, files and links it leaves, the progress
+ * messages in order, and what a failure leaves behind (a skipped photo, or nothing at all).
+ */
+import { whereEquals, type BackendClient, type BackendRecord } from '../../src/backend/BackendClient';
+import { HomeBloc } from '../../src/blocs/HomeBloc';
+import { ProgressDialog, resetProgressDialogState } from '../../src/helpers/ProgressDialog';
+import {
+  createRecordingScreenContext,
+  createTestServices,
+  fixturePhoto,
+  MemoryPreferences,
+  startTestServer,
+  type TestCustomer,
+  type TestServer,
+  type TestServices,
+} from '../support';
+import { fillCache, type CacheIds, type FilledCache } from './cacheFixture';
+
+jest.setTimeout(60000);
+
+let server: TestServer;
+let customer: TestCustomer;
+let ids: CacheIds;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = server.adminClient;
+  const areas = await Promise.all(
+    ['مدينة نصر', 'المعادي', 'الدقي'].map((Name) => admin.createArea({ Name, NameEn: Name, ParentID: 'EG' })),
+  );
+  const m1 = await admin.createCategory({ Name: 'ملابس', SortOrder: 1 });
+  const m2 = await admin.createCategory({ Name: 'أجهزة', SortOrder: 2 });
+  const s1 = await admin.createCategory({ Name: 'رجالي', ParentID: m1.objectId, SortOrder: 3 });
+  const s2 = await admin.createCategory({ Name: 'حريمي', ParentID: m1.objectId, SortOrder: 4 }, [areas[2]!.objectId]);
+  const t1 = await admin.createCategory({ Name: 'قمصان', ParentID: s1.objectId, SortOrder: 5 }, [
+    areas[0]!.objectId,
+    areas[1]!.objectId,
+  ]);
+  const t2 = await admin.createCategory({ Name: 'أحذية', ParentID: s1.objectId, SortOrder: 6 });
+  ids = {
+    main: [m1.objectId, m2.objectId],
+    second: [s1.objectId, s2.objectId],
+    third: [t1.objectId, t2.objectId],
+    areas: [areas[0]!.objectId, areas[1]!.objectId, areas[2]!.objectId],
+  };
+  customer = await server.newCustomer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+/** The customer's client, with the saved record ids noted and uploads that can be made to fail. */
+function observedBackend(client: BackendClient, failUploads: number[] = []) {
+  const saved: { table: string; objectId: string }[] = [];
+  let uploads = 0;
+  const backend: BackendClient = {
+    ...client,
+    initApp: (...args) => client.initApp(...args),
+    data: {
+      ...client.data,
+      save: async (table, record) => {
+        const answer = await client.data.save(table, record);
+        saved.push({ table, objectId: String(answer.objectId) });
+        return answer;
+      },
+    },
+    files: {
+      ...client.files,
+      upload: async (file, directory, overwrite) => {
+        uploads++;
+        if (failUploads.includes(uploads)) throw new Error('upload refused by the test');
+        return client.files.upload(file, directory, overwrite);
+      },
+    },
+  };
+  return { backend, saved };
+}
+
+async function requestWithLinks(objectId: string): Promise<BackendRecord | undefined> {
+  const [found] = await customer.client.data.find('Request', {
+    where: whereEquals('objectId', objectId),
+    relations: ['Attachments', 'Location', 'CategoryID', 'UserID'],
+  });
+  return found;
+}
+
+describe('HomeBloc.sendRequest', () => {
+  let services: TestServices;
+  let cache: FilledCache;
+  let bloc: HomeBloc;
+  let messages: jest.SpyInstance;
+
+  function setUp(options: { failUploads?: number[]; userId?: string | null } = {}) {
+    const { backend, saved } = observedBackend(customer.client, options.failUploads);
+    const userId = options.userId === undefined ? customer.objectId : options.userId;
+    services = createTestServices({
+      backend,
+      preferences: new MemoryPreferences(userId === null ? {} : { UserID: userId }),
+    });
+    return saved;
+  }
+
+  async function makeBloc() {
+    cache = await fillCache(services.sql, ids);
+    bloc = new HomeBloc(services, cache);
+  }
+
+  beforeEach(() => {
+    resetProgressDialogState();
+    messages = jest.spyOn(ProgressDialog.prototype, 'update');
+  });
+
+  afterEach(() => {
+    messages.mockRestore();
+    bloc?.dispose();
+    services?.sql.closeAll();
+  });
+
+  const progress = () => messages.mock.calls.map((call) => call[0]);
+
+  test('without photos: the request and its three links, messages 10, 80, 100, 100', async () => {
+    const saved = setUp();
+    await makeBloc();
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('قميص أزرق مقاس L', ids.areas[0], '', [], ids.third[0], 3, context);
+
+    expect(sent).toBe(true);
+    expect(progress()).toEqual(['10', '80', '100', '100']);
+    expect(context.successToasts).toEqual(['your_request_send_successfully']);
+    expect(context.errorToasts).toEqual([]);
+    expect(context.dialogs.map((dialog) => [dialog.testID, dialog.open])).toEqual([['progressDialog', false]]);
+    expect(saved.map((entry) => entry.table)).toEqual(['Request']);
+    expect(services.logs).toEqual(expect.arrayContaining(['there is no images', 'add location', 'add category']));
+
+    const request = await requestWithLinks(saved[0]!.objectId);
+    expect(request).toMatchObject({
+      Description: 'قميص أزرق مقاس L',
+      Price: 0,
+      Title: '',
+      Attachments: [],
+      Location: { objectId: ids.areas[0] },
+      CategoryID: { objectId: ids.third[0] },
+      UserID: { objectId: customer.objectId },
+    });
+  });
+
+  test('three photos: compressed, stored under the request folder, recorded with Order 0, 1, 2', async () => {
+    const saved = setUp();
+    await makeBloc();
+    const photos = [fixturePhoto(0, 'first.png'), fixturePhoto(1, 'second.png'), fixturePhoto(2, 'third.png')];
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('ثلاث صور', ids.areas[2], '', photos, ids.second[1], 2, context);
+
+    expect(sent).toBe(true);
+    expect(progress()).toEqual(['10', '20', '30', '40', '80', '100', '100']);
+    expect(services.photos.calls).toEqual(['compress first.png q40 60%', 'compress second.png q40 60%', 'compress third.png q40 60%']);
+    const requestId = saved[0]!.objectId;
+    const request = await requestWithLinks(requestId);
+    const attachments = (request!.Attachments as BackendRecord[]).map((a) => [a.Order, a.FileType, a.FileSize, a.FileName, a.FileUrl]);
+    expect(attachments).toEqual(
+      photos.map((photo, order) => [
+        order,
+        1,
+        photo.size,
+        photo.uri,
+        expect.stringMatching(new RegExp(`/_Qimrah/Requests/${requestId}/${photo.name}$`)),
+      ]),
+    );
+    expect(await customer.client.files.exists(`_Qimrah/Requests/${requestId}/second.png`)).toBe(true);
+  });
+
+  test('a second photo whose upload fails: one "error" toast, attachments 0 and 2, the request still sent', async () => {
+    const saved = setUp({ failUploads: [2] });
+    await makeBloc();
+    const photos = [fixturePhoto(0, 'a.png'), fixturePhoto(1, 'b.png'), fixturePhoto(2, 'c.png')];
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('صورة تفشل', ids.areas[0], '', photos, ids.third[0], 3, context);
+
+    expect(sent).toBe(true);
+    expect(context.errorToasts).toEqual(['error']);
+    expect(context.successToasts).toEqual(['your_request_send_successfully']);
+    const request = await requestWithLinks(saved[0]!.objectId);
+    expect((request!.Attachments as BackendRecord[]).map((a) => a.Order)).toEqual([0, 2]);
+  });
+
+  test('a level-2 category with children at level 2 is refused before any dialog or record', async () => {
+    const saved = setUp();
+    await makeBloc();
+    bloc.getTagRowTwo(ids.second[0]);
+    await new Promise<void>((resolve) => {
+      const subscription = bloc.outTagTwoList.listen(() => {
+        subscription.cancel();
+        resolve();
+      });
+    });
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('ناقص', ids.areas[0], '', [], ids.second[0], 2, context);
+
+    expect(sent).toBe(false);
+    expect(context.errorToasts).toEqual(['check_main_category']);
+    expect(context.dialogs).toEqual([]);
+    expect(saved).toEqual([]);
+    expect(progress()).toEqual([]);
+  });
+
+  test.each([
+    ['the category cannot be linked', { categoryId: 'no-such-category' }],
+    ['the customer cannot be linked', { userId: null }],
+  ])('when %s, the partly written request, its photos and attachments are removed', async (_, failure) => {
+    const saved = setUp({ userId: 'userId' in failure ? failure.userId : undefined });
+    await makeBloc();
+    const context = createRecordingScreenContext();
+    const categoryId = 'categoryId' in failure ? failure.categoryId : ids.third[0];
+    const sent = await bloc.sendRequest('لن يكتمل', ids.areas[0], '', [fixturePhoto(0, 'half.png')], categoryId, 3, context);
+
+    expect(sent).toBe(false);
+    expect(context.errorToasts).toEqual(['error']);
+    expect(context.successToasts).toEqual([]);
+    expect(context.dialogs.map((dialog) => dialog.open)).toEqual([false]);
+    expect(new ProgressDialog(context).isShowing()).toBe(false);
+
+    const requestId = saved.find((entry) => entry.table === 'Request')!.objectId;
+    const attachmentId = saved.find((entry) => entry.table === 'Attachment')!.objectId;
+    expect(await server.adminClient.find('Request', whereEquals('objectId', requestId))).toEqual([]);
+    expect(await server.adminClient.find('Attachment', whereEquals('objectId', attachmentId))).toEqual([]);
+    expect(await customer.client.files.exists(`_Qimrah/Requests/${requestId}/half.png`)).toBe(false);
+  });
+});
