@@ -1,0 +1,192 @@
+import React, { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { useServices } from '../../helpers/useServices';
+import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
+import {
+  AppBar,
+  Colors,
+  ImagesGrid,
+  InfoLine,
+  callMerchant,
+  images,
+  openMerchantMap,
+  openWhatsApp,
+  type JourneyContext,
+  type JourneyServices,
+} from './JourneyWidgets';
+
+/** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
+export interface DetailsParams {
+  /** The reply's id (`isAds` false) or the offer product's (`isAds` true); used for the action log. */
+  productId?: string;
+  isAds?: boolean;
+  title?: string;
+  /** The merchant's photo. */
+  image?: string;
+  /** The merchant's message, or the product's description. */
+  reply?: string;
+  address?: string;
+  /** The price text, formatted by the opener. */
+  price?: string;
+  merchantName?: string;
+  /** International form without "+". */
+  phone?: string;
+  geoPoint?: GeoPoint | null;
+  repliesImages?: FileRecord[];
+}
+
+/**
+ * The WhatsApp number of the details screen, in international form without "+": a number that
+ * already begins with "20" is used as it is; any other is a national one and gets the country code
+ * 20, its trunk "0" dropped (01012345678 → 201012345678), so the chat reaches the merchant.
+ */
+export function detailsWhatsAppNumber(phone: string | undefined): string {
+  const digits = (phone ?? '').trim();
+  if (digits.startsWith('20')) return digits;
+  return `20${digits.replace(/^0/, '')}`;
+}
+
+export interface DetailsContentProps extends DetailsParams {
+  services: JourneyServices;
+  context: JourneyContext;
+  actionLog: AdsActionLogBloc;
+}
+
+export function DetailsContent(props: DetailsContentProps) {
+  const { productId = '', isAds = false, title, image, reply, address, price, merchantName, phone, geoPoint } = props;
+  const { services, context, actionLog } = props;
+  const repliesImages = props.repliesImages ?? [];
+  const urls = repliesImages.map((file) => (typeof file?.FileUrl === 'string' ? file.FileUrl : ''));
+  const mainPicture = lastFileUrl(repliesImages);
+
+  const call = () => {
+    callMerchant(services, context, phone);
+    void actionLog.addedActionLog(productId, isAds ? ActionCodes.productCall : ActionCodes.replyCall, isAds);
+  };
+  const sendMessage = () => {
+    if (phone) openWhatsApp(services, detailsWhatsAppNumber(phone));
+    else context.showErrorToast('phone_is_not_valid');
+    void actionLog.addedActionLog(productId, isAds ? ActionCodes.productWhatsApp : ActionCodes.replyWhatsApp, isAds);
+  };
+
+  return (
+    <View style={styles.screen}>
+      <AppBar context={context} title={context.t(isAds ? 'product_title' : 'request_details')} />
+      <ScrollView contentContainerStyle={styles.scroll}>
+      <View testID="replyCard" style={styles.card}>
+        <View style={styles.cardPhoto}>
+          <Image
+            testID="mainPicture"
+            source={mainPicture ? { uri: mainPicture } : images.logo}
+            placeholder={images.logo}
+            style={StyleSheet.absoluteFill}
+            contentFit="contain"
+            cachePolicy="disk"
+          />
+        </View>
+        <View style={styles.cardInfo}>
+          <Text style={styles.cardTitle} numberOfLines={2}>
+            {title ?? ''}
+          </Text>
+          <InfoLine kind="address" testID="address" text={address ?? ''} onPress={() => openMerchantMap(services, geoPoint)} />
+          <InfoLine kind="price" text={price ?? ''} />
+          <InfoLine kind="merchant" text={merchantName ?? ''} />
+        </View>
+      </View>
+      <Text testID="productName" style={styles.productName}>{`أسم المنتج : ${title ?? ''}`}</Text>
+      <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
+      <View testID="merchantImageAndName" style={styles.merchant}>
+        <Image
+          source={image ? { uri: image } : images.user}
+          placeholder={images.user}
+          style={styles.merchantImage}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
+        <Text style={styles.merchantName}>{merchantName ?? ''}</Text>
+      </View>
+      {reply ? <Text style={styles.reply}>{reply}</Text> : null}
+      {repliesImages.length === 0 ? (
+        <Text testID="noImage" style={styles.noImage}>
+          {context.t('no_image')}
+        </Text>
+      ) : (
+        <ImagesGrid
+          urls={urls}
+          placeholder={images.box}
+          onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
+        />
+      )}
+      <View style={styles.buttons}>
+        <Pressable testID="call" onPress={call} style={[styles.button, styles.callButton]} accessibilityRole="button">
+          <Ionicons name="call" size={20} color="#FFFFFF" />
+          <Text style={styles.buttonText}>{context.t('call')}</Text>
+        </Pressable>
+        <Pressable
+          testID="send_message"
+          onPress={sendMessage}
+          style={[styles.button, styles.messageButton]}
+          accessibilityRole="button"
+        >
+          <MaterialCommunityIcons name="message-text" size={20} color="#FFFFFF" />
+          <Text style={styles.buttonText}>{context.t('send_message')}</Text>
+        </Pressable>
+      </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The details of one merchant's reply or one offer product. */
+export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
+  const services = useServices();
+  const context = useScreenContext();
+  const actionLog = useMemo(() => new AdsActionLogBloc(services), [services]);
+  const params = route?.params ?? {};
+  return (
+    <View testID="DetailsPage" style={styles.screen}>
+      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  scroll: { paddingBottom: 32 },
+  card: {
+    flexDirection: 'row',
+    margin: 12,
+    borderRadius: 10,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: Colors.grey,
+    overflow: 'hidden',
+    minHeight: 150,
+  },
+  cardPhoto: { flex: 2, backgroundColor: '#F5F5F5' },
+  cardInfo: { flex: 3, padding: 10 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#212121', marginBottom: 4, textAlign: 'left' },
+  productName: { marginHorizontal: 16, marginTop: 8, fontSize: 16, color: Colors.primary, textAlign: 'left' },
+  price: { marginHorizontal: 16, marginTop: 6, fontSize: 16, color: '#212121', textAlign: 'left' },
+  merchant: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 12 },
+  merchantImage: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },
+  merchantName: { marginStart: 10, fontSize: 16, color: '#212121' },
+  reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: '#424242', textAlign: 'left' },
+  noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
+  buttons: { flexDirection: 'row', marginHorizontal: 16, marginTop: 20, gap: 12 },
+  button: {
+    flex: 1,
+    minHeight: 48,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  callButton: { backgroundColor: Colors.green },
+  messageButton: { backgroundColor: Colors.primary },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+});

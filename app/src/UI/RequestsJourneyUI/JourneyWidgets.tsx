@@ -1,0 +1,179 @@
+/**
+ * Pieces the requests-journey screens share (the replies, details and request-details screens, and
+ * the offers screens that open the details screen): colours, pictures, the plain top bar, the info
+ * lines of a card, the photo grid, and the contact actions (dialer, map, WhatsApp).
+ */
+import React from 'react';
+import { I18nManager, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Image } from 'expo-image';
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ScreenContext } from '../../helpers/ScreenContext';
+import { Utils } from '../../helpers/Utils';
+import { whatsappUrl, type GeoPoint } from '../../models/MerchantReplyModel';
+import type { Services } from '../../platform/Services';
+
+export const Colors = {
+  primary: '#535BFE',
+  grey: '#BFBFBF',
+  red: '#F44336',
+  green: '#4CAF50',
+  orange: '#FF9800',
+  yellow: '#FFC107',
+  lightBlue: '#E3F2FD',
+} as const;
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const images = {
+  box: require('../../../assets/images/box.png'),
+  logo: require('../../../assets/images/logo.png'),
+  user: require('../../../assets/images/user.png'),
+  nodata: require('../../../assets/images/nodata.png'),
+  whatsapp: require('../../../assets/images/whatsapp.png'),
+};
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export type JourneyContext = Pick<ScreenContext, 't' | 'push' | 'pop' | 'showErrorToast'>;
+export type JourneyServices = Pick<Services, 'launcher' | 'settings' | 'log'>;
+
+/** Opens the map at a merchant's point; a point at latitude 0 means "no location" and does nothing. */
+export function openMerchantMap(services: JourneyServices, point: GeoPoint | null | undefined): void {
+  if (!point || point.latitude === 0) return;
+  Utils.openMap(services, String(point.latitude), String(point.longitude)).catch((error: unknown) =>
+    services.log(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** Dials "+" and the merchant's international number. */
+export function callMerchant(services: JourneyServices, context: JourneyContext, phone: string | undefined): void {
+  if (!phone) {
+    context.showErrorToast('phone_is_not_valid');
+    return;
+  }
+  Utils.launchCaller(services, `+${phone}`).catch((error: unknown) =>
+    services.log(error instanceof Error ? error.message : String(error)),
+  );
+}
+
+/** Opens a WhatsApp chat with the prefilled "Hello" at an international number without "+". */
+export function openWhatsApp(services: JourneyServices, internationalNumber: string): void {
+  services.launcher
+    .openURL(whatsappUrl(internationalNumber, 'Hello'))
+    .catch((error: unknown) => services.log('whatsapp not opened', error instanceof Error ? error.message : error));
+}
+
+/** One info line of a card (`rawItemData`): an icon in its colour, then the text. */
+export function InfoLine({
+  kind,
+  text,
+  onPress,
+  testID,
+}: {
+  kind: 'address' | 'price' | 'merchant';
+  text: string;
+  onPress?: () => void;
+  testID?: string;
+}) {
+  const icon =
+    kind === 'address' ? (
+      <Ionicons name="location-sharp" size={18} color={Colors.orange} />
+    ) : kind === 'price' ? (
+      <MaterialCommunityIcons name="cart-plus" size={18} color={Colors.green} />
+    ) : (
+      <MaterialCommunityIcons name="storefront" size={18} color={Colors.red} />
+    );
+  const body = (
+    <View style={styles.infoLine}>
+      {icon}
+      <Text testID={testID ? `${testID}_text` : undefined} style={styles.infoText} numberOfLines={2}>
+        {text}
+      </Text>
+    </View>
+  );
+  if (!onPress) return <View testID={testID}>{body}</View>;
+  return (
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="link" accessibilityLabel={text} style={styles.touchLine}>
+      {body}
+    </Pressable>
+  );
+}
+
+/** The plain top bar: a back arrow at the leading edge and an optional title. */
+export function AppBar({ context, title }: { context: Pick<ScreenContext, 'pop' | 't'>; title?: string }) {
+  return (
+    <View style={styles.bar}>
+      <Pressable
+        testID="back"
+        onPress={() => context.pop()}
+        accessibilityRole="button"
+        accessibilityLabel="رجوع"
+        style={styles.barBack}
+        hitSlop={6}
+      >
+        <Ionicons name={I18nManager.isRTL ? 'arrow-forward' : 'arrow-back'} size={24} color="#212121" />
+      </Pressable>
+      {title ? (
+        <Text style={styles.barTitle} numberOfLines={1}>
+          {title}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * A grid of photos in three columns (`imagesGridView`); tapping a tile answers its position.
+ * `placeholder` shows until a photo has loaded (and stays when it fails).
+ */
+export function ImagesGrid({
+  urls,
+  placeholder,
+  onOpen,
+}: {
+  urls: readonly string[];
+  placeholder: number;
+  onOpen: (index: number) => void;
+}) {
+  const { width } = useWindowDimensions();
+  const tile = Math.floor((Math.min(width, 600) - 32 - 16) / 3);
+  return (
+    <View testID="ImagesGridView" style={styles.grid}>
+      {urls.map((url, index) => (
+        <Pressable
+          key={`${index}:${url}`}
+          testID={`imageTile_${index}`}
+          onPress={() => onOpen(index)}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`${index + 1}`}
+          style={[styles.tile, { width: tile, height: tile }]}
+        >
+          <Image
+            source={url ? { uri: url } : placeholder}
+            placeholder={placeholder}
+            style={StyleSheet.absoluteFill}
+            contentFit="cover"
+            cachePolicy="disk"
+          />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.grey,
+  },
+  barBack: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
+  infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  touchLine: { minHeight: 32, justifyContent: 'center' },
+  infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1, textAlign: 'left' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, gap: 8 },
+  tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
+});

@@ -1,0 +1,349 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  BackHandler,
+  FlatList,
+  PanResponder,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
+import { Image } from 'expo-image';
+import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
+import { BlocProvider } from '../../helpers/BlocProvider';
+import type { ScreenContext } from '../../helpers/ScreenContext';
+import { useScreenContext } from '../../helpers/useScreenContext';
+import { useServices } from '../../helpers/useServices';
+import { useStream } from '../../helpers/useStream';
+import { requestDateText, requestStatus, type RequestModel } from '../../models/RequestModel';
+import type { Services } from '../../platform/Services';
+import { Colors, images } from './JourneyWidgets';
+
+/** Pulling the list this far past its top starts a refresh. */
+export const PULL_REFRESH_DISTANCE = 100;
+
+const CHIP_COLOURS = { waiting: Colors.yellow, available: Colors.green, archive: Colors.grey } as const;
+
+type PageContext = Pick<ScreenContext, 't' | 'push'>;
+type PageServices = Pick<Services, 'preferences' | 'log'>;
+
+/** The status chip (`_statusWidget`): a dot in the status colour, then the status text. */
+export function StatusChip({ request, context, testID }: { request: RequestModel; context: PageContext; testID?: string }) {
+  const status = requestStatus(request);
+  return (
+    <View testID={testID} style={styles.chip} accessibilityLabel={context.t(status)}>
+      <Text testID={testID ? `${testID}_dot` : undefined} style={[styles.dot, { color: CHIP_COLOURS[status] }]}>
+        ●
+      </Text>
+      <Text style={styles.chipText}>{context.t(status)}</Text>
+    </View>
+  );
+}
+
+/** "3 replies" when a merchant replied; empty otherwise. */
+export function RepliesCountText({ count, context }: { count: number; context: PageContext }) {
+  if (count === 0) return <Text style={styles.count} />;
+  return (
+    <Text style={styles.count}>
+      <Text style={styles.countNumber}>{String(count)}</Text> <Text style={styles.countWord}>{context.t('replies')}</Text>
+    </Text>
+  );
+}
+
+/** One list entry (`requestCard`). */
+export function RequestCard({
+  request,
+  index,
+  highlighted,
+  onPress,
+  context,
+}: {
+  request: RequestModel;
+  index: number;
+  highlighted: boolean;
+  onPress: () => void;
+  context: PageContext;
+}) {
+  return (
+    <Pressable
+      testID={`requestCard_${index}`}
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={request.categoryName}
+      style={[styles.entry, { backgroundColor: highlighted ? Colors.lightBlue : '#FFFFFF' }]}
+    >
+      <View style={styles.row}>
+        <Image
+          testID={`requestImage_${index}`}
+          source={request.image ? { uri: request.image } : images.box}
+          placeholder={images.box}
+          style={styles.leading}
+          contentFit="cover"
+          cachePolicy="disk"
+        />
+        <View style={styles.texts}>
+          <Text style={styles.title} numberOfLines={1} ellipsizeMode="tail">
+            {request.categoryName}
+          </Text>
+          {request.description ? (
+            <Text style={styles.subtitle} numberOfLines={2}>
+              {request.description}
+            </Text>
+          ) : null}
+        </View>
+        <View style={styles.trailing}>
+          <StatusChip request={request} context={context} testID={`status_${index}`} />
+          <RepliesCountText count={request.repliesCounts} context={context} />
+        </View>
+      </View>
+      <Text testID={`requestDate_${index}`} style={styles.date}>
+        {requestDateText(request.requestDate)}
+      </Text>
+      <View style={styles.divider} />
+    </Pressable>
+  );
+}
+
+/** The page controller of the main screen, or null when the page is opened by its own route. */
+function usePageController(): PageControllerBloc | null {
+  try {
+    return BlocProvider.of(PageControllerBloc);
+  } catch {
+    return null;
+  }
+}
+
+export interface RequestPageContentProps {
+  services: PageServices;
+  context: PageContext;
+}
+
+/** The list of the customer's requests, its refresh and its further pages. */
+export function RequestPageContent({ services, context }: RequestPageContentProps) {
+  const bloc = BlocProvider.of(RequestsBloc);
+  const pageController = usePageController();
+  const list = useStream<RequestModel[]>(bloc.outRequestList, []);
+  const loadMore = useStream<boolean>(bloc.outloadMore, true);
+  const network = useStream<boolean>(bloc.outCheckNetwork, true);
+  const [highlight, setHighlight] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [pull, setPull] = useState(0);
+  const offset = useRef(0);
+  const scrollY = useRef(0);
+  const listRef = useRef<FlatList<RequestModel>>(null);
+  const refreshingRef = useRef(false);
+
+  // sharedPrefINIT
+  useEffect(() => {
+    void bloc.loadMoreRequests(offset.current);
+    let live = true;
+    services.preferences
+      .getBool('isRequest')
+      .then((value) => {
+        if (live) setHighlight(value === true);
+      })
+      .catch((error: unknown) => services.log('isRequest not read', error));
+    return () => {
+      live = false;
+    };
+  }, [bloc, services]);
+
+  // The back key shows the home page and keeps the main screen open.
+  useEffect(() => {
+    if (!pageController) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      pageController.changePage(0);
+      return true;
+    });
+    return () => subscription.remove();
+  }, [pageController]);
+
+  const refresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    offset.current = 0;
+    bloc.init();
+    try {
+      await bloc.loadMoreRequests(0);
+    } finally {
+      refreshingRef.current = false;
+      setRefreshing(false);
+    }
+  }, [bloc]);
+
+  const getMoreRequests = useCallback(() => {
+    if (!bloc.canLoadMore) return;
+    offset.current += REQUESTS_PAGE_SIZE;
+    void bloc.loadMoreRequests(offset.current);
+  }, [bloc]);
+
+  // _scrollListener: a pull of 100 px or more past the top starts the refresh, then the list goes home.
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const y = event.nativeEvent.contentOffset.y;
+      scrollY.current = y;
+      if (Math.trunc(y) < -(PULL_REFRESH_DISTANCE - 1) && !refreshingRef.current) {
+        void refresh();
+        listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      }
+    },
+    [refresh],
+  );
+
+  // The web build has no native pull-to-refresh: a drag down from the top of the list does the same.
+  const webPull = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
+          scrollY.current <= 0 && gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx) * 1.5,
+        onPanResponderMove: (_event, gesture) => setPull(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          setPull(0);
+          if (gesture.dy >= PULL_REFRESH_DISTANCE) void refresh();
+        },
+        onPanResponderTerminate: () => setPull(0),
+      }),
+    [refresh],
+  );
+
+  const openReplies = (request: RequestModel) => {
+    // The page keeps its own flag; the next creation of the page reads the stored false.
+    void services.preferences.setBool('isRequest', false).catch(() => undefined);
+    context.push('/MerchantReplyPage', {
+      title: request.categoryName,
+      description: request.description ?? '',
+      requestId: request.objectId,
+    });
+  };
+
+  let empty: React.ReactElement | null = null;
+  const firstPageLoading = loadMore && offset.current === 0;
+  if (!network) {
+    empty = (
+      <Text testID="networkMessage" style={styles.offline}>
+        {context.t('check_internet_connection')}
+      </Text>
+    );
+  } else if (firstPageLoading) {
+    empty = <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />;
+  } else if (list.length === 0) {
+    empty = (
+      <View testID="noRequests" style={styles.empty}>
+        <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+        <Text style={styles.emptyText}>{context.t('no_requests')}</Text>
+      </View>
+    );
+  }
+  const data = empty ? [] : list;
+
+  return (
+    <View style={styles.screen}>
+    <View style={styles.bar}>
+      <Text style={styles.barTitle}>{context.t('requests')}</Text>
+    </View>
+    <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
+      {pull > 0 ? (
+        <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
+          <ActivityIndicator color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
+        </View>
+      ) : null}
+      <FlatList
+        ref={listRef}
+        testID="requestList"
+        data={data}
+        keyExtractor={(item) => item.objectId}
+        renderItem={({ item, index }) => (
+          <RequestCard
+            request={item}
+            index={index}
+            highlighted={highlight && index === 0}
+            onPress={() => openReplies(item)}
+            context={context}
+          />
+        )}
+        ListEmptyComponent={empty}
+        ListFooterComponent={
+          loadMore && !firstPageLoading && network ? (
+            <ActivityIndicator testID="moreSpinner" color={Colors.primary} style={styles.more} />
+          ) : null
+        }
+        refreshing={refreshing}
+        onRefresh={() => void refresh()}
+        onScroll={onScroll}
+        scrollEventThrottle={16}
+        onEndReached={getMoreRequests}
+        onEndReachedThreshold={0.5}
+        alwaysBounceVertical
+        contentContainerStyle={data.length === 0 ? styles.grow : undefined}
+      />
+    </View>
+    </View>
+  );
+}
+
+/** The "requests" page of the main screen (also the route "/RequestPage"). */
+export function RequestPage() {
+  const services = useServices();
+  const context = useScreenContext();
+  const bloc = useMemo(() => new RequestsBloc(services), [services]);
+  useEffect(() => {
+    services.backend.initApp(services.settings.applicationId, services.settings.androidApiKey, services.settings.iosApiKey);
+  }, [services]);
+  return (
+    <View testID="RequestPage" style={styles.screen}>
+      <BlocProvider bloc={bloc}>
+        <RequestPageContent services={services} context={context} />
+      </BlocProvider>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  bar: {
+    height: 56,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: '#FFFFFF',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: Colors.grey,
+  },
+  barTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
+  body: { flex: 1 },
+  grow: { flexGrow: 1 },
+  pull: { alignItems: 'center', justifyContent: 'center' },
+  offline: { marginTop: 48, textAlign: 'center', color: Colors.red, fontSize: 16 },
+  spinner: { marginTop: 48 },
+  more: { marginVertical: 16 },
+  empty: { alignItems: 'center', marginTop: 48 },
+  emptyImage: { width: 180, height: 180 },
+  emptyText: { marginTop: 12, fontSize: 16, color: '#424242' },
+  entry: { paddingTop: 10 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
+  leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: '#F5F5F5' },
+  texts: { flex: 1, marginHorizontal: 12 },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
+  subtitle: { fontSize: 14, color: '#616161', marginTop: 2, textAlign: 'left' },
+  trailing: { alignItems: 'flex-end' },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 14,
+    backgroundColor: '#F5F5F5',
+  },
+  dot: { fontSize: 12, marginEnd: 4 },
+  chipText: { fontSize: 13, color: '#212121' },
+  count: { marginTop: 4, fontSize: 13, color: '#212121' },
+  countNumber: { fontWeight: 'bold' },
+  countWord: { fontWeight: 'bold' },
+  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: '#757575', textAlign: 'left' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.grey },
+});

@@ -1,0 +1,300 @@
+/**
+ * The requests-journey screens, rendered from their inner parts with the recording screen context,
+ * the device fakes, and an in-memory backend of fixed records.
+ */
+import React from 'react';
+import { BackHandler, StyleSheet } from 'react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
+import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
+import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
+import { RequestsBloc } from '../../src/blocs/RequestsBloc';
+import { BlocProvider } from '../../src/helpers/BlocProvider';
+import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
+import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
+import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
+import { RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
+import { Colors } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
+import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
+import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
+
+function flat(style: unknown): { color?: string; backgroundColor?: string } {
+  return (StyleSheet.flatten(style as never) as Record<string, string> | undefined) ?? {};
+}
+
+function setup(answers: Parameters<typeof stubBackend>[0], prefs: Record<string, string | boolean> = {}) {
+  const backend = stubBackend(answers);
+  const services = createTestServices({ backend, preferences: new MemoryPreferences({ UserID: 'u1', ...prefs }) });
+  const context = createRecordingScreenContext();
+  return { backend, services, context };
+}
+
+describe('RequestPage', () => {
+  function renderPage(records: ReturnType<typeof requestRecord>[], prefs: Record<string, string | boolean> = {}) {
+    const env = setup({ Request: records }, prefs);
+    const bloc = new RequestsBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestPageContent services={env.services} context={env.context} />
+      </BlocProvider>,
+    );
+    return { ...env, bloc };
+  }
+
+  it('shows each request with its status chip, its count and its date', async () => {
+    renderPage([
+      requestRecord('r0', { RepliesCount: 0 }),
+      requestRecord('r1', { RepliesCount: 1 }),
+      requestRecord('r2', { RepliesCount: 3, State: 1 }),
+    ]);
+    await screen.findByTestId('requestCard_2');
+    const table = [
+      ['status_0', 'waiting', Colors.yellow],
+      ['status_1', 'available', Colors.green],
+      ['status_2', 'archive', Colors.grey],
+    ] as const;
+    for (const [id, text, colour] of table) {
+      expect(screen.getByTestId(id)).toHaveTextContent(`●${text}`);
+      expect(flat(screen.getByTestId(`${id}_dot`).props.style).color).toBe(colour);
+    }
+    expect(screen.getByTestId('requestCard_0')).not.toHaveTextContent(/replies/);
+    expect(screen.getByTestId('requestCard_1')).toHaveTextContent(/1 replies/);
+    expect(screen.getByTestId('requestDate_0')).toHaveTextContent('5-3-2021');
+  });
+
+  it('highlights only the first entry after a request was sent, and a tap clears the mark and opens the replies', async () => {
+    const { services, context } = renderPage([requestRecord('r0'), requestRecord('r1')], { isRequest: true });
+    await screen.findByTestId('requestCard_1');
+    await waitFor(() => expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(Colors.lightBlue));
+    expect(flat(screen.getByTestId('requestCard_1').props.style).backgroundColor).toBe('#FFFFFF');
+
+    fireEvent.press(screen.getByTestId('requestCard_1'));
+    await waitFor(() => expect(services.preferences.values.get('isRequest')).toBe(false));
+    expect(context.events.at(-1)).toEqual({
+      kind: 'push',
+      route: '/MerchantReplyPage',
+      params: { title: 'أثاث', description: 'ملاحظات r1', requestId: 'r1' },
+    });
+    // The page keeps its own flag until it is created again.
+    expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(Colors.lightBlue);
+  });
+
+  it('shows the no-requests picture for an empty first page, and the red message offline', async () => {
+    const { services, bloc } = renderPage([]);
+    expect(await screen.findByTestId('noRequests')).toHaveTextContent('no_requests');
+    services.connectivity.set('none');
+    await act(() => bloc.loadMoreRequests(0));
+    expect(await screen.findByTestId('networkMessage')).toHaveTextContent('check_internet_connection');
+  });
+
+  it('refreshes on a pull of 100 px past the top, not on 99', async () => {
+    const { backend } = renderPage([requestRecord('r0')]);
+    await screen.findByTestId('requestCard_0');
+    const list = screen.getByTestId('requestList');
+    const pull = (y: number) =>
+      fireEvent.scroll(list, { nativeEvent: { contentOffset: { y, x: 0 }, contentSize: { height: 500, width: 390 }, layoutMeasurement: { height: 700, width: 390 } } });
+    const before = backend.finds.length;
+    pull(-99.9);
+    await act(async () => undefined);
+    expect(backend.finds.length).toBe(before);
+    pull(-100);
+    await waitFor(() => expect(backend.finds.length).toBe(before + 1));
+    expect(backend.finds.at(-1)?.options).toMatchObject({ offset: 0, pageSize: 50, sortBy: ['updated DESC'] });
+    await screen.findByTestId('requestCard_0');
+  });
+
+  it('the back key shows the home page and is consumed', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+    });
+    try {
+      const env = setup({ Request: [] });
+      const pages = new PageControllerBloc(2);
+      const jumps: number[] = [];
+      pages.init({ jumpToPage: (index) => jumps.push(index) });
+      render(
+        <BlocProvider bloc={pages}>
+          <BlocProvider bloc={new RequestsBloc(env.services)}>
+            <RequestPageContent services={env.services} context={env.context} />
+          </BlocProvider>
+        </BlocProvider>,
+      );
+      await screen.findByTestId('noRequests');
+      expect(handlers.at(-1)?.()).toBe(true);
+      expect(jumps).toEqual([0]);
+      expect(env.context.events.filter((e) => e.kind === 'pop')).toEqual([]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('MerchantReplyPage', () => {
+  function renderReplies(answer: ReturnType<typeof replyRecord>[] | Error) {
+    const env = setup({ Reply: answer });
+    const bloc = new MerchantReplyBloc(env.services);
+    const actionLog = new AdsActionLogBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <MerchantReplyContent
+          title="أثاث"
+          description="كرسي"
+          requestId="req-1"
+          services={env.services}
+          context={env.context}
+          actionLog={actionLog}
+        />
+      </BlocProvider>,
+    );
+    return env;
+  }
+
+  it('shows the no-replies picture for a request without replies', async () => {
+    renderReplies([]);
+    expect(await screen.findByTestId('noReplies')).toHaveTextContent('no_replies');
+  });
+
+  it('writes the price with " جنية", and a tap on a card logs 1001 and opens the details', async () => {
+    const { backend, context } = renderReplies([replyRecord('p1'), replyRecord('p2', { Price: 'حسب المقاس', Attachments: [] })]);
+    expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 جنية');
+    expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس جنية');
+    fireEvent.press(screen.getByTestId('replyCard_0'));
+    await waitFor(() => expect(actionLogs(backend)).toEqual(['1001 replyId=p1']));
+    const push = context.events.at(-1) as { route: string; params: DetailsParams };
+    expect(push.route).toBe('/DetailsPage');
+    expect(push.params).toMatchObject({
+      productId: 'p1',
+      isAds: false,
+      price: '150 جنية',
+      phone: '201098765432',
+      image: 'http://files/merchant.jpg',
+      geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+    });
+  });
+
+  it.each([
+    ['201098765432', 'https://wa.me/201098765432?text=Hello', []],
+    ['01098765432', null, ['phone_is_not_valid']],
+  ])('WhatsApp for %s opens %s, shows %j, and logs 1002 either way', async (mobile, opened, toasts) => {
+    const env = setup({ Reply: [replyRecord('p1', {}, mobile)] });
+    const bloc = new MerchantReplyBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <MerchantReplyContent requestId="x" services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />
+      </BlocProvider>,
+    );
+    fireEvent.press(await screen.findByTestId('whatsappButton'));
+    await waitFor(() => expect(actionLogs(env.backend)).toEqual(['1002 replyId=p1']));
+    expect(env.services.launcher.opened).toEqual(opened ? [opened] : []);
+    expect(env.context.errorToasts).toEqual(toasts);
+  });
+
+  it('calls "+" and the number after logging 1003; a merchant without a location opens no map', async () => {
+    const { backend, services } = renderReplies([
+      replyRecord('p1'),
+      replyRecord('p2', { MerchantID: { Name: 'بلا موقع', Address: 'مكان', UserId: { Mobile: '201000000000' } } }),
+    ]);
+    fireEvent.press((await screen.findAllByTestId('connectWidget'))[0]!);
+    await waitFor(() => expect(services.launcher.opened).toEqual(['tel:+201098765432']));
+    expect(actionLogs(backend)).toEqual(['1003 replyId=p1']);
+    fireEvent.press(screen.getByTestId('address_1'));
+    fireEvent.press(screen.getByTestId('address_0'));
+    await waitFor(() => expect(services.launcher.opened).toHaveLength(2));
+    expect(services.launcher.opened[1]).toMatch(/\/maps\/search\/\?api=1&query=30\.0444,31\.2357$/);
+  });
+});
+
+describe('DetailsPage', () => {
+  function renderDetails(params: DetailsParams) {
+    const env = setup({});
+    render(<DetailsContent {...params} services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />);
+    return env;
+  }
+  const photos = [{ FileUrl: 'http://files/1.jpg' }, { FileUrl: 'http://files/2.jpg' }, { FileUrl: 'http://files/3.jpg' }];
+
+  it.each([
+    [true, 'product_title', ['1103 productId=id-1', '1102 productId=id-1']],
+    [false, 'request_details', ['1003 replyId=id-1', '1002 replyId=id-1']],
+  ])('isAds %s: title %s, a call and a message log %j', async (isAds, title, logs) => {
+    const { backend, services } = renderDetails({ productId: 'id-1', isAds, phone: '201012345678', repliesImages: photos });
+    expect(screen.getByText(title)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('call'));
+    await waitFor(() => expect(actionLogs(backend)).toHaveLength(1));
+    fireEvent.press(screen.getByTestId('send_message'));
+    await waitFor(() => expect(actionLogs(backend)).toEqual(logs));
+    expect(services.launcher.opened).toEqual(['tel:+201012345678', 'https://wa.me/201012345678?text=Hello']);
+  });
+
+  it.each([
+    ['201012345678', 'https://wa.me/201012345678?text=Hello'],
+    ['01012345678', 'https://wa.me/201012345678?text=Hello'],
+    ['1012345678', 'https://wa.me/201012345678?text=Hello'],
+  ])('sends the message for %s to %s', async (phone, url) => {
+    const { services } = renderDetails({ productId: 'p', phone });
+    fireEvent.press(screen.getByTestId('send_message'));
+    await waitFor(() => expect(services.launcher.opened).toEqual([url]));
+  });
+
+  it('without photos shows the logo as its picture and the no-image text instead of the grid', () => {
+    renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنية' });
+    expect(screen.getByTestId('noImage')).toHaveTextContent('no_image');
+    expect(screen.queryByTestId('ImagesGridView')).toBeNull();
+    expect(screen.getByTestId('productName')).toHaveTextContent('أسم المنتج : كرسي');
+    expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنية');
+  });
+
+  it('opens the viewer on the tapped photo', () => {
+    const { context } = renderDetails({ productId: 'p', repliesImages: photos });
+    fireEvent.press(screen.getByTestId('imageTile_2'));
+    expect(context.events.at(-1)).toEqual({
+      kind: 'push',
+      route: '/PhotoViewPage',
+      params: { imagesUrl: photos, index: 2, fromWhere: 'details' },
+    });
+  });
+});
+
+describe('RequestDetailsPage', () => {
+  function renderRequestDetails(records: ReturnType<typeof requestRecord>[]) {
+    const env = setup({ Request: records });
+    const bloc = new RequestsBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestDetailsContent title="أثاث" description="كرسي" requestId="r1" context={env.context} />
+      </BlocProvider>,
+    );
+    return env;
+  }
+
+  it('shows the no-image text for a request without an attachment list', async () => {
+    renderRequestDetails([requestRecord('r1', { Attachments: undefined })]);
+    expect(await screen.findByTestId('noImage')).toHaveTextContent('no_image');
+  });
+
+  it('shows the photos and opens the viewer on the tapped one with the address list', async () => {
+    const { context, backend } = renderRequestDetails([
+      requestRecord('r1', { Attachments: [{ FileUrl: 'http://f/1.jpg' }, { FileUrl: 'http://f/2.jpg' }] }),
+    ]);
+    fireEvent.press(await screen.findByTestId('imageTile_1'));
+    expect(backend.finds[0]).toMatchObject({ table: 'Request', options: { where: "objectId = 'r1'", relations: ['Attachments'] } });
+    expect(context.events.at(-1)).toEqual({
+      kind: 'push',
+      route: '/PhotoViewPage',
+      params: { imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
+    });
+  });
+
+  it('keeps its spinner when the query fails', async () => {
+    const env = setup({ Request: new Error('down') });
+    const bloc = new RequestsBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestDetailsContent requestId="r1" context={env.context} />
+      </BlocProvider>,
+    );
+    await act(async () => undefined);
+    expect(screen.getByTestId('spinner')).toBeTruthy();
+  });
+});
