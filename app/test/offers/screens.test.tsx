@@ -1,0 +1,170 @@
+import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import React, { createRef } from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StyleSheet, View } from 'react-native';
+import ar from '../../resources/lang/ar.json';
+import type { BackendClient, BackendRecord } from '../../src/backend/BackendClient';
+import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
+import { BlocProvider } from '../../src/helpers/BlocProvider';
+import { DialogContext, DialogController, DialogHost } from '../../src/helpers/DialogHost';
+import { createI18n } from '../../src/helpers/i18n';
+import { ServicesContext } from '../../src/helpers/useServices';
+import { OffersProductsPage } from '../../src/UI/OffersProductsPage';
+import { OffersPage } from '../../src/UI/Tabs/OffersPage';
+import { createTestServices, unreachableBackend, type TestServices } from '../support';
+
+const text = (key: string) => (ar as Record<string, string>)[key] ?? key;
+const Stack = createNativeStackNavigator();
+const DAY = 24 * 3_600_000;
+
+function backendWith(tables: Record<string, BackendRecord[]>) {
+  const finds: string[] = [];
+  const base = unreachableBackend();
+  const backend: BackendClient = {
+    ...base,
+    data: {
+      ...base.data,
+      find: async (table) => {
+        finds.push(table);
+        return tables[table] ?? [];
+      },
+      save: async (_table, record) => ({ ...record, objectId: 'saved' }),
+    },
+  };
+  return { backend, finds };
+}
+
+function Stub({ testID }: { testID: string }) {
+  return <View testID={testID} />;
+}
+
+function renderOffers(services: TestServices, initial: { name: string; params?: object }) {
+  const navigation = createRef<NavigationContainerRef<Record<string, object | undefined>>>();
+  const pageBloc = new PageControllerBloc();
+  const dialogs = new DialogController();
+  const Offers = () => (
+    <BlocProvider bloc={pageBloc}>
+      <OffersPage />
+    </BlocProvider>
+  );
+  render(
+    <ServicesContext.Provider value={services}>
+      <I18nextProvider i18n={createI18n()}>
+        <DialogContext.Provider value={dialogs}>
+          <NavigationContainer ref={navigation} initialState={{ index: 0, routes: [initial] }}>
+            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+              <Stack.Screen name="/MainScreenApp" component={Offers} />
+              <Stack.Screen name="/OffersProductsPage" component={OffersProductsPage} />
+              <Stack.Screen name="/DetailsPage">{() => <Stub testID="DetailsPage" />}</Stack.Screen>
+            </Stack.Navigator>
+          </NavigationContainer>
+          <DialogHost controller={dialogs} />
+        </DialogContext.Provider>
+      </I18nextProvider>
+    </ServicesContext.Provider>,
+  );
+  const route = () => navigation.current?.getCurrentRoute();
+  return { route };
+}
+
+const product = (id: string, title: string): BackendRecord => ({
+  objectId: id,
+  Title: title,
+  PriceBefore: 200,
+  PriceAfter: 150,
+  ExpireDate: Date.now() + DAY,
+  Merchant: { Name: 'متجر', Address: 'القاهرة', UserId: { Mobile: '201012345678' } },
+});
+
+describe('the offers page', () => {
+  test('shows one tile per visible category and opens its products with its name and id', async () => {
+    const { backend } = backendWith({
+      AdsCategory: [
+        { objectId: 'c1', Name: 'أجهزة', ImageUrl: 'http://pictures/a.png' },
+        { objectId: 'c2', Name: 'ملابس', ImageUrl: 'http://pictures/b.png' },
+      ],
+    });
+    const { route } = renderOffers(createTestServices({ backend }), { name: '/MainScreenApp' });
+    expect(screen.getByText(text('offers'))).toBeTruthy();
+    expect(await screen.findByTestId('offerCategory_1')).toBeTruthy();
+    expect(within(screen.getByTestId('offerCategory_0')).getByText('أجهزة')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('offerCategory_1'));
+    await screen.findByTestId('OffersProductsPage');
+    expect(route()).toMatchObject({ name: '/OffersProductsPage', params: { title: 'ملابس', categoryId: 'c2' } });
+    expect(screen.getByText('ملابس')).toBeTruthy();
+  });
+
+  test('offline: the network message with a retry that loads once the connection is back', async () => {
+    const { backend, finds } = backendWith({ AdsCategory: [{ objectId: 'c1', Name: 'أجهزة' }] });
+    const services = createTestServices({ backend });
+    services.connectivity.set('none');
+    renderOffers(services, { name: '/MainScreenApp' });
+    expect(await screen.findByText(text('check_internet_connection'))).toBeTruthy();
+    expect(screen.queryByTestId('loadingSpinner')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('re-try'));
+    expect(await screen.findByTestId('networkMessage')).toBeTruthy();
+    services.connectivity.set('wifi');
+    fireEvent.press(screen.getByTestId('re-try'));
+    expect(await screen.findByTestId('offerCategory_0')).toBeTruthy();
+    expect(screen.queryByTestId('networkMessage')).toBeNull();
+    expect(finds).toEqual(['AdsCategory']);
+  });
+
+  test('a failing query keeps the spinner and shows nothing else', async () => {
+    const services = createTestServices();
+    renderOffers(services, { name: '/MainScreenApp' });
+    await waitFor(() => expect(services.logs.some((line) => line.startsWith('offers query failed'))).toBe(true));
+    expect(screen.getByTestId('loadingSpinner')).toBeTruthy();
+    expect(screen.queryByTestId('networkMessage')).toBeNull();
+  });
+});
+
+describe('the products page', () => {
+  test('opens in the list form; the grid icon switches forms without a new query', async () => {
+    const { backend, finds } = backendWith({ AdsProducts: [product('p1', 'خلاط'), product('p2', 'مكواة')] });
+    renderOffers(createTestServices({ backend }), {
+      name: '/OffersProductsPage',
+      params: { title: 'أجهزة', categoryId: 'c1' },
+    });
+    expect(await screen.findByTestId('productCard_1')).toBeTruthy();
+    expect(screen.getByTestId('viewList').props.accessibilityState).toMatchObject({ selected: true });
+    expect(screen.getByTestId('viewGrid').props.accessibilityState).toMatchObject({ selected: false });
+    // The list rows lay the picture beside the texts.
+    expect(StyleSheet.flatten(screen.getByTestId('productCard_0').props.style)).toMatchObject({ flexDirection: 'row' });
+
+    fireEvent.press(screen.getByTestId('viewGrid'));
+    expect(screen.getByTestId('viewGrid').props.accessibilityState).toMatchObject({ selected: true });
+    const gridCard = screen.getByTestId('productCard_0');
+    // The grid tiles are twice as high as wide.
+    const tile = StyleSheet.flatten(gridCard.props.style);
+    expect(tile.height).toBe(2 * (tile.width as number));
+    expect(within(gridCard).getByText('خلاط')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('viewList'));
+    expect(screen.getByTestId('viewList').props.accessibilityState).toMatchObject({ selected: true });
+    expect(finds).toEqual(['AdsProducts']);
+  });
+
+  test('a card opens the details screen', async () => {
+    const { backend } = backendWith({ AdsProducts: [product('p1', 'خلاط')] });
+    const { route } = renderOffers(createTestServices({ backend }), {
+      name: '/OffersProductsPage',
+      params: { title: 'أجهزة', categoryId: 'c1' },
+    });
+    fireEvent.press(await screen.findByTestId('productCard_0'));
+    await screen.findByTestId('DetailsPage');
+    expect(route()).toMatchObject({ name: '/DetailsPage', params: { productId: 'p1', isAds: true, price: '150.0' } });
+  });
+
+  test('offline: the network message instead of a spinner', async () => {
+    const services = createTestServices({ backend: backendWith({}).backend });
+    services.connectivity.set('none');
+    renderOffers(services, { name: '/OffersProductsPage', params: { title: 'أجهزة', categoryId: 'c1' } });
+    expect(await screen.findByTestId('networkMessage')).toBeTruthy();
+    expect(screen.queryByTestId('loadingSpinner')).toBeNull();
+  });
+});
