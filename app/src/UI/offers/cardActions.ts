@@ -9,6 +9,7 @@ import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
 import { whatsappUrl } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
+import type { DetailsParams } from '../RequestsJourneyUI/DetailsPage';
 import { formatPrice, isWhatsAppPhone, mapTarget, type OfferProduct } from './derivations';
 
 export interface OfferCardDeps {
@@ -27,7 +28,7 @@ export interface OfferCardActions {
 }
 
 /** The details screen's arguments for an offer product. */
-export function detailsParams(product: OfferProduct) {
+export function detailsParams(product: OfferProduct): DetailsParams {
   return {
     productId: product.productId,
     isAds: true,
@@ -64,7 +65,7 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
   return {
     openDetails() {
       log(ActionCodes.productDetails);
-      context.push('/DetailsPage', detailsParams(product));
+      context.push('/DetailsPage', { ...detailsParams(product) });
     },
     async openMap() {
       const target = mapTarget(product);
