@@ -6,7 +6,7 @@ import { AdsActionLogBloc, ActionCodes } from '../../src/blocs/AdsActionLogBloc'
 import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../src/blocs/RequestsBloc';
 import type { MerchantReplyModel } from '../../src/models/MerchantReplyModel';
-import type { RequestModel } from '../../src/models/RequestModel';
+import { requestStatus, type RequestModel } from '../../src/models/RequestModel';
 import {
   MemoryPreferences,
   createRecordingScreenContext,
@@ -117,6 +117,25 @@ describe('RequestsBloc', () => {
     // The wire's milliseconds are the same moment the composer sent.
     expect(list[1]!.requestDate.getTime()).toBe(base);
     expect(list[0]!.image).toBe('');
+    bloc.dispose();
+  });
+
+  it('reads the chip from the server: a reply makes a request available, a closed one is archived', async () => {
+    const customer = await server.newCustomer();
+    const answered = await sendRequest(customer, { description: 'له رد' });
+    const closed = await sendRequest(customer, { description: 'مغلق' });
+    const waiting = await sendRequest(customer, { description: 'ينتظر' });
+    const merchant = await server.adminClient.createMerchant({ Name: 'محل', Address: 'هنا' });
+    await server.adminClient.createReply(answered, merchant.objectId);
+    await server.adminClient.save('Request', { objectId: closed, State: 1 });
+
+    const { bloc } = requestsBlocFor(customer);
+    const list = await loadPage(bloc, 0);
+    const statusOf = (id: string) => {
+      const model = list.find((r) => r.objectId === id);
+      return model && `${requestStatus(model)} ${model.repliesCounts}`;
+    };
+    expect([statusOf(answered), statusOf(closed), statusOf(waiting)]).toEqual(['available 1', 'archive 0', 'waiting 0']);
     bloc.dispose();
   });
 
