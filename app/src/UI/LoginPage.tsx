@@ -87,9 +87,12 @@ export function FieldCard({
   return (
     <View style={styles.card}>
       {phonePrefix ? (
-        <Text style={styles.prefix} accessibilityLabel={t('egypt_code')}>
-          {'🇪🇬 |'}
-        </Text>
+        // Two runs side by side, so the flag stays at the start edge and the bar next to the field
+        // whatever the text direction.
+        <View style={styles.prefixRow} accessible accessibilityLabel={t('egypt_code')}>
+          <Text style={styles.prefix}>{'🇪🇬'}</Text>
+          <Text style={styles.prefix}>{' |'}</Text>
+        </View>
       ) : null}
       {icon ? <Ionicons name={icon} size={20} color={PRIMARY} style={styles.icon} /> : null}
       <TextInput
@@ -274,7 +277,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 50,
   },
-  prefix: { fontSize: 16, color: '#333333', marginEnd: 6, writingDirection: 'ltr' },
+  prefixRow: { flexDirection: 'row', alignItems: 'center', marginEnd: 6 },
+  prefix: { fontSize: 16, color: colors.text },
   icon: { marginEnd: 8 },
   input: { flex: 1, fontSize: 16, fontFamily: fonts.regular, paddingVertical: 10, color: '#222222', textAlign: 'right' },
   ltrRun: { writingDirection: 'ltr' },

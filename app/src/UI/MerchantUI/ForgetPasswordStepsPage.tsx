@@ -26,9 +26,12 @@ function webOrigin(): string | undefined {
 
 function ResetPageView({ url, title }: { url: string; title: string }) {
   if (Platform.OS === 'web') {
+    // The app's page is cross-origin isolated (for the SQLite wasm); a credentialless frame may show
+    // a page that does not opt in to that isolation itself, such as a reset page on another host.
     return React.createElement('iframe', {
       src: url,
       title,
+      credentialless: '',
       'data-testid': 'resetPageFrame',
       style: { border: 'none', width: '100%', height: '100%', flex: 1 },
     });

@@ -1,0 +1,85 @@
+/**
+ * Accounts in the served web build: a newcomer signs up with a number typed in Arabic-Indic digits,
+ * is refused with a wrong password (and keeps what was typed), logs in and reaches the main screen;
+ * the reset page opens in its frame. Screenshots of each screen go to e2e/artifacts/.
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
+const AR_DIGITS = '٠١٢٣٤٥٦٧٨٩';
+const toArabicDigits = (digits: string) => digits.replace(/[0-9]/g, (d) => AR_DIGITS[Number(d)]);
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `e2e/artifacts/accounts-${name}.png` });
+}
+
+async function openLogin(page: Page) {
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+}
+
+test('sign up in Arabic-Indic digits, a refused login keeps the fields, then log in to the main screen', async ({ page }) => {
+  const local = `011${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+  const password = 'Qimrah-e2e-1';
+
+  await openLogin(page);
+  await shot(page, 'login');
+
+  await page.getByTestId('signup_login_page').click();
+  await expect(page.getByTestId('SignUpPage')).toBeVisible();
+  await page.getByTestId('name').fill('منى أحمد');
+  await page.getByTestId('signup_mobile').fill(toArabicDigits(local));
+  await page.getByTestId('signup_password').fill(password);
+  await page.getByTestId('confirm_your_password').fill(password);
+  await shot(page, 'signup');
+  await page.getByTestId('signup').click();
+
+  const dialog = page.getByTestId('successDialog');
+  await expect(dialog).toBeVisible({ timeout: 15_000 });
+  await expect(dialog).toContainText(texts.successful_signup);
+  await expect(page.getByTestId('signup_mobile')).toHaveValue(local);
+  await shot(page, 'signup-done');
+  await page.getByTestId('successDialogButton').click();
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+
+  await page.getByTestId('mobile').fill(local);
+  await page.getByTestId('password').fill('not the password');
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('toast')).toContainText(texts.failed_to_login, { timeout: 15_000 });
+  await expect(page.getByTestId('mobile')).toHaveValue(local);
+  await expect(page.getByTestId('password')).toHaveValue('not the password');
+  await shot(page, 'login-refused');
+
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 30_000 });
+  await shot(page, 'main-after-login');
+});
+
+test('the eye control shows and hides the password', async ({ page }) => {
+  await openLogin(page);
+  const field = page.getByTestId('password');
+  await field.fill('secret');
+  await expect(field).toHaveAttribute('type', 'password');
+  await page.getByTestId('password_eye').click();
+  await expect(field).not.toHaveAttribute('type', 'password');
+  await page.getByTestId('password_eye').click();
+  await expect(field).toHaveAttribute('type', 'password');
+});
+
+test('the reset page opens in its frame from the login screen', async ({ page }) => {
+  await openLogin(page);
+  await page.getByTestId('forget_password').click();
+  await expect(page.getByTestId('ForgetPasswordStepsPage')).toBeVisible();
+  const frame = page.getByTestId('resetPageFrame');
+  await expect(frame).toBeVisible();
+  const src = await frame.getAttribute('src');
+  expect(src).toMatch(/\/files\/web\/resetpassword\.html$/);
+  // The page itself shows inside the frame (the app's page is cross-origin isolated).
+  await expect(page.frameLocator('[data-testid="resetPageFrame"]').locator('input[name="mobile"]')).toBeVisible();
+  await shot(page, 'reset-page');
+  await page.getByTestId('backButton').click();
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+});
