@@ -76,12 +76,9 @@ function distance(event: GestureResponderEvent): number {
   return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 }
 
+/** The app is right to left everywhere: I18nManager on phones, the document's direction on the web. */
 function layoutIsRTL(): boolean {
-  if (I18nManager.isRTL) return true;
-  if (Platform.OS === 'web' && typeof document !== 'undefined') {
-    return document.documentElement?.dir === 'rtl' || document.body?.dir === 'rtl';
-  }
-  return false;
+  return Platform.OS === 'web' || I18nManager.isRTL;
 }
 
 export interface PhotoGalleryProps extends PhotoViewParams {
@@ -287,7 +284,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
         <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
       ) : null}
       <Pressable
-        testID="back"
+        testID="backButton"
         accessibilityRole="button"
         accessibilityLabel="رجوع"
         onPress={() => closeRef.current()}

@@ -10,7 +10,7 @@ describe('PhotoViewPage', () => {
     render(<PhotoGallery imagesUrl={files} index={2} fromWhere="details" onClose={onClose} />);
     expect(screen.getByTestId('photoIndex')).toHaveTextContent('3 / 4');
     expect(screen.getByTestId('photo_2').props.source).toEqual([{ uri: 'http://files/3.jpg' }]);
-    fireEvent.press(screen.getByTestId('back'));
+    fireEvent.press(screen.getByTestId('backButton'));
     expect(onClose).toHaveBeenCalledTimes(1);
 
     expect(photoUrlAt(['http://a/1.jpg', 'http://a/2.jpg'], 1, 'request')).toBe('http://a/2.jpg');

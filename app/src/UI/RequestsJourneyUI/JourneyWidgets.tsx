@@ -4,7 +4,7 @@
  * lines of a card, the photo grid, and the contact actions (dialer, map, WhatsApp).
  */
 import React from 'react';
-import { I18nManager, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { I18nManager, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -102,14 +102,14 @@ export function AppBar({ context, title }: { context: Pick<ScreenContext, 'pop' 
   return (
     <View style={styles.bar}>
       <Pressable
-        testID="back"
+        testID="backButton"
         onPress={() => context.pop()}
         accessibilityRole="button"
         accessibilityLabel="رجوع"
         style={styles.barBack}
         hitSlop={6}
       >
-        <Ionicons name={I18nManager.isRTL ? 'arrow-forward' : 'arrow-back'} size={24} color="#212121" />
+        <Ionicons name={Platform.OS === 'web' || I18nManager.isRTL ? 'arrow-forward' : 'arrow-back'} size={24} color="#212121" />
       </Pressable>
       {title ? (
         <Text style={styles.barTitle} numberOfLines={1}>
