@@ -16,6 +16,7 @@ import {
 } from 'react-native';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { CommonWidget } from '../helpers/CommonWidget';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { colors, fonts } from '../helpers/theme';
@@ -27,12 +28,6 @@ const GREEN = colors.green;
 const RED = colors.red;
 // Hints are text: the muted grey keeps them readable (4.5:1) on white.
 const HINT = colors.mutedText;
-
-// TODO: switch to CommonWidget.replaceFarsiNumber once the shared helper lands.
-/** Arabic-Indic digits (U+0660–U+0669) become ASCII digits; everything else stays as typed. */
-export function replaceArabicIndicDigits(text: string): string {
-  return text.replace(/[\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) - 0x0660));
-}
 
 /** The checks shared by the login and sign-up forms; answers the failing key or null. */
 export function phoneError(phone: string): string | null {
@@ -191,7 +186,7 @@ export function LoginForm() {
       context.showErrorToast('check_internet_connection');
       return;
     }
-    const digits = replaceArabicIndicDigits(phone);
+    const digits = CommonWidget.replaceFarsiNumber(phone);
     setPhone(digits);
     const failure = loginFormError(digits, password);
     if (failure) {

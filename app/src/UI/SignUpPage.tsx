@@ -3,10 +3,12 @@ import { useTranslation } from 'react-i18next';
 import { Keyboard, TextInput } from 'react-native';
 import { SignUpBloc } from '../blocs/SignUpBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { CommonWidget } from '../helpers/CommonWidget';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { colors } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
+import { Utils } from '../helpers/Utils';
 import { SignupDataModel } from '../models/SignupDataModel';
 import { isConnected } from '../platform/Services';
 import {
@@ -16,16 +18,7 @@ import {
   LinkButton,
   PrimaryButton,
   phoneError,
-  replaceArabicIndicDigits,
 } from './LoginPage';
-
-// TODO: switch to Utils.isEmail once the shared helper lands.
-const EMAIL_PATTERN =
-  /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
-
-export function isEmailAddress(text: string): boolean {
-  return EMAIL_PATTERN.test(text);
-}
 
 export interface SignupForm {
   name: string;
@@ -40,7 +33,7 @@ export function signupFormError(form: SignupForm): string | null {
   if (form.name === '') return 'no_name';
   const phone = phoneError(form.phone);
   if (phone) return phone;
-  if (form.email !== '' && !isEmailAddress(form.email)) return 'email_not_valid';
+  if (form.email !== '' && !Utils.isEmail(form.email)) return 'email_not_valid';
   if (form.password === '') return 'no_password';
   if (form.password !== form.confirmation) return 'new_password_not_equal_confirm_password';
   return null;
@@ -64,7 +57,7 @@ export function SignUpForm() {
 
   const onSignup = async () => {
     Keyboard.dismiss();
-    const digits = replaceArabicIndicDigits(phone);
+    const digits = CommonWidget.replaceFarsiNumber(phone);
     setPhone(digits);
     const failure = signupFormError({ name, phone: digits, email, password, confirmation });
     if (failure) {
