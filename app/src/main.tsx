@@ -16,18 +16,13 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { I18nextProvider } from 'react-i18next';
 import { I18nManager, Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { ApisContext, ApisHelper } from './apis/ApisHelper';
-import { DialogContext, DialogController, DialogHost } from './helpers/DialogHost';
-import { createI18n } from './helpers/i18n';
+import type { ApisHelper } from './apis/ApisHelper';
+import { AppProviders, createAppRoot } from './AppProviders';
+import { DialogHost } from './helpers/DialogHost';
 import { colors, fonts } from './helpers/theme';
 import { AppToast } from './helpers/toast';
-import { ServicesContext } from './helpers/useServices';
 import { ROUTES, type RootStackParamList, type RouteName } from './navigation';
-import { createAppServices } from './platform/createAppServices';
 import type { Services } from './platform/Services';
 import { AboutUsPage } from './UI/AboutUsPage';
 import { ChangePasswordPage } from './UI/ChangePasswordPage';
@@ -49,6 +44,8 @@ import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProdu
 import { OffersPage } from './UI/Tabs/OffersPage';
 import { SettingsPage } from './UI/Tabs/SettingsPage';
 import { UserProfilePage } from './UI/Tabs/UserProfilePage';
+
+export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
 export const APP_TITLE = 'Qimrah';
 
@@ -149,35 +146,6 @@ async function lockPortrait(): Promise<void> {
   }
 }
 
-export interface AppRoot {
-  services: Services;
-  apis: ApisHelper;
-  i18n: ReturnType<typeof createI18n>;
-  dialogs: DialogController;
-}
-
-/** The shared objects of one app tree; tests pass their own Services (and `apis`). */
-export function createAppRoot(services: Services = createAppServices(), apis?: ApisHelper): AppRoot {
-  return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(), dialogs: new DialogController() };
-}
-
-/** Everything a screen needs around it but the navigator: used by the root and by screen tests. */
-export function AppProviders({ root, children }: { root: AppRoot; children: React.ReactNode }) {
-  return (
-    <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <I18nextProvider i18n={root.i18n}>
-          <ServicesContext.Provider value={root.services}>
-            <ApisContext.Provider value={root.apis}>
-              <DialogContext.Provider value={root.dialogs}>{children}</DialogContext.Provider>
-            </ApisContext.Provider>
-          </ServicesContext.Provider>
-        </I18nextProvider>
-      </SafeAreaProvider>
-    </GestureHandlerRootView>
-  );
-}
-
 export interface MyAppProps {
   services?: Services;
   apis?: ApisHelper;
@@ -224,7 +192,6 @@ export function MyApp(props: MyAppProps) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1 },
   blank: { flex: 1, backgroundColor: colors.white },
   screen: { backgroundColor: colors.white },
 });

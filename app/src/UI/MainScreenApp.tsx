@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import { BackHandler, Image, Pressable, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageControllerBloc, type PageController } from '../blocs/PageControllerBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
@@ -94,17 +94,26 @@ export function MainScreenContent({ pages = PAGES }: { pages?: PageEntry[] }) {
     bloc.changePage(visible); // onPageChanged
   }, [bloc, visible]);
 
-  // The back key on any page but home shows the home page and keeps the main screen open.
-  useEffect(
-    () =>
-      navigation.addListener('beforeRemove', (event) => {
-        const type = event.data.action.type;
-        if (shown.current === 0 || (type !== 'GO_BACK' && type !== 'POP')) return;
-        event.preventDefault();
-        bloc.changePage(0);
-      }),
-    [navigation, bloc],
-  );
+  // The back key on any page but home shows the home page and keeps the main screen open; on the
+  // home page it is not intercepted. The hardware key reaches BackHandler when the main screen is
+  // the only screen; a stack below it sees a removal that is held back.
+  useEffect(() => {
+    const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (shown.current === 0 || !navigation.isFocused()) return false;
+      bloc.changePage(0);
+      return true;
+    });
+    const removal = navigation.addListener('beforeRemove', (event) => {
+      const type = event.data.action.type;
+      if (shown.current === 0 || (type !== 'GO_BACK' && type !== 'POP')) return;
+      event.preventDefault();
+      bloc.changePage(0);
+    });
+    return () => {
+      hardware.remove();
+      removal();
+    };
+  }, [navigation, bloc]);
 
   const navigationTapped = (index: number) => {
     void services.preferences.setBool('isRequest', false);

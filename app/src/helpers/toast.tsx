@@ -7,7 +7,9 @@ import { StyleSheet, Text, View } from 'react-native';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { colors, fonts } from './theme';
 
-function ToastBody({ text, background }: { text?: string; background: string }) {
+function ToastBody({ text, background, visible }: { text?: string; background: string; visible: boolean }) {
+  // A hidden toast leaves nothing behind, so a test that finds "toast" finds a shown one.
+  if (!visible || !text) return null;
   return (
     <View testID="toast" accessibilityRole="alert" accessibilityLiveRegion="polite" style={[styles.toast, { backgroundColor: background }]}>
       <Text style={styles.text}>{text}</Text>
@@ -16,8 +18,8 @@ function ToastBody({ text, background }: { text?: string; background: string }) 
 }
 
 export const toastConfig: ToastConfig = {
-  error: ({ text1 }) => <ToastBody text={text1} background={colors.red} />,
-  success: ({ text1 }) => <ToastBody text={text1} background={colors.green} />,
+  error: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.red} visible={isVisible} />,
+  success: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.green} visible={isVisible} />,
 };
 
 export function showErrorToast(text: string): void {

@@ -20,6 +20,7 @@ import { DEV_SETTINGS } from './server';
 export * from './fakes';
 export * from './screenContext';
 export * from './server';
+// render.tsx is imported on its own (it loads React Native): import { renderInApp } from '../support/render'.
 
 /** Every service of a test; the fakes keep their own types so a test can steer and inspect them. */
 export interface TestServices extends Services {

@@ -1,0 +1,43 @@
+/** The shared objects of one app tree and the providers around every screen (root and screen tests). */
+import React from 'react';
+import { I18nextProvider } from 'react-i18next';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { ApisContext, ApisHelper } from './apis/ApisHelper';
+import { DialogContext, DialogController } from './helpers/DialogHost';
+import { createI18n } from './helpers/i18n';
+import { ServicesContext } from './helpers/useServices';
+import { createAppServices } from './platform/createAppServices';
+import type { Services } from './platform/Services';
+
+export interface AppRoot {
+  services: Services;
+  apis: ApisHelper;
+  i18n: ReturnType<typeof createI18n>;
+  dialogs: DialogController;
+}
+
+/** The shared objects of one app tree; tests pass their own Services (and `apis`). */
+export function createAppRoot(services: Services = createAppServices(), apis?: ApisHelper): AppRoot {
+  return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(), dialogs: new DialogController() };
+}
+
+/** Everything a screen needs around it but the navigator: used by the root and by screen tests. */
+export function AppProviders({ root, children }: { root: AppRoot; children: React.ReactNode }) {
+  return (
+    <GestureHandlerRootView style={styles.fill}>
+      <SafeAreaProvider>
+        <I18nextProvider i18n={root.i18n}>
+          <ServicesContext.Provider value={root.services}>
+            <ApisContext.Provider value={root.apis}>
+              <DialogContext.Provider value={root.dialogs}>{children}</DialogContext.Provider>
+            </ApisContext.Provider>
+          </ServicesContext.Provider>
+        </I18nextProvider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });

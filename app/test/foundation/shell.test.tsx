@@ -1,0 +1,203 @@
+/**
+ * The shell: stream delivery, the bloc provider's exact-class lookup, the page controller and the
+ * main screen's bar with one live page at a time.
+ */
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import React, { useEffect, useState } from 'react';
+import { BackHandler, Text, View } from 'react-native';
+import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
+import { BlocBase } from '../../src/helpers/BlocBase';
+import { BlocProvider } from '../../src/helpers/BlocProvider';
+import { StreamController } from '../../src/helpers/StreamController';
+import { MainScreenContent } from '../../src/UI/MainScreenApp';
+import { createTestServices } from '../support';
+import { renderInApp } from '../support/render';
+
+describe('StreamController', () => {
+  it('delivers after the adding step, only to listeners present then, and keeps no history', async () => {
+    const controller = new StreamController<number>();
+    controller.add(1); // nobody listens: dropped
+    const seen: number[] = [];
+    controller.stream.listen((v) => seen.push(v));
+    controller.add(2);
+    expect(seen).toEqual([]); // not yet: delivery is a microtask later
+    const late: number[] = [];
+    controller.stream.listen((v) => late.push(v));
+    await Promise.resolve();
+    expect(seen).toEqual([2]);
+    expect(late).toEqual([]);
+    controller.add(3);
+    await Promise.resolve();
+    expect(seen).toEqual([2, 3]);
+    expect(late).toEqual([3]);
+  });
+
+  it('stops a cancelled listener, and refuses values after close', async () => {
+    const controller = new StreamController<string>();
+    const seen: string[] = [];
+    let done = 0;
+    const sub = controller.stream.listen((v) => seen.push(v), undefined, () => done++);
+    controller.add('a');
+    sub.cancel();
+    await Promise.resolve();
+    expect(seen).toEqual([]);
+    controller.stream.listen(() => undefined, undefined, () => done++);
+    controller.close();
+    await Promise.resolve();
+    expect(done).toBe(1);
+    expect(() => controller.add('b')).toThrow();
+    expect(controller.isClosed).toBe(true);
+  });
+});
+
+class OuterBloc extends BlocBase {
+  disposed = 0;
+  dispose() {
+    this.disposed++;
+  }
+}
+class InnerBloc extends BlocBase {
+  disposed = 0;
+  dispose() {
+    this.disposed++;
+  }
+}
+class DerivedOuterBloc extends OuterBloc {}
+
+describe('BlocProvider', () => {
+  it('finds the nearest provider of exactly the asked class through a provider of another class', () => {
+    const outer = new OuterBloc();
+    const inner = new InnerBloc();
+    const found: BlocBase[] = [];
+    function Probe() {
+      found.push(BlocProvider.of(OuterBloc), BlocProvider.of(InnerBloc));
+      return null;
+    }
+    const { unmount } = render(
+      <BlocProvider bloc={outer}>
+        <BlocProvider bloc={new DerivedOuterBloc()}>
+          <BlocProvider bloc={inner} child={<Probe />} />
+        </BlocProvider>
+      </BlocProvider>,
+    );
+    expect(found[0]).toBe(outer);
+    expect(found[1]).toBe(inner);
+    unmount();
+    expect([outer.disposed, inner.disposed]).toEqual([1, 1]);
+  });
+
+  it('fails at once when no provider holds the class', () => {
+    function Probe() {
+      BlocProvider.of(InnerBloc);
+      return null;
+    }
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(() => render(<Probe />)).toThrow(/InnerBloc/);
+    jest.restoreAllMocks();
+  });
+});
+
+describe('PageControllerBloc', () => {
+  it('stores, publishes and jumps; after dispose it publishes nothing', async () => {
+    const bloc = new PageControllerBloc();
+    const jumps: number[] = [];
+    const pages: number[] = [];
+    bloc.init({ jumpToPage: (i) => jumps.push(i) });
+    bloc.outPage.listen((p) => pages.push(p));
+    bloc.changePage(2);
+    bloc.changePage(2);
+    await Promise.resolve();
+    expect([bloc.currentPage, pages, jumps]).toEqual([2, [2, 2], [2, 2]]);
+    bloc.dispose();
+    expect(() => bloc.changePage(1)).not.toThrow();
+    expect(jumps).toEqual([2, 2]);
+  });
+});
+
+describe('MainScreenApp', () => {
+  const mounts: Record<string, number> = {};
+  function page(name: string) {
+    return function Page() {
+      const [created] = useState(() => (mounts[name] = (mounts[name] ?? 0) + 1));
+      useEffect(() => undefined, []);
+      return (
+        <View testID={`page_${name}`}>
+          <Text>{`${name} ${created}`}</Text>
+        </View>
+      );
+    };
+  }
+  const pages = (['home', 'offers', 'requests', 'user_profile', 'settings'] as const).map((labelKey) => ({ labelKey, page: page(labelKey) }));
+
+  function renderMain() {
+    const bloc = new PageControllerBloc();
+    const services = createTestServices();
+    const result = renderInApp(
+      <BlocProvider bloc={bloc}>
+        <MainScreenContent pages={pages} />
+      </BlocProvider>,
+      { services, route: '/MainScreenApp' },
+    );
+    return { ...result, bloc };
+  }
+
+  it('shows one page at a time, rebuilds a page shown again, and clears "isRequest" on every tap', async () => {
+    for (const key of Object.keys(mounts)) delete mounts[key];
+    const { services } = renderMain();
+    expect(await screen.findByTestId('page_home')).toBeTruthy();
+    services.preferences.values.set('isRequest', true);
+    fireEvent.press(screen.getByTestId('tab_user_profile'));
+    await screen.findByTestId('page_user_profile');
+    expect(screen.queryByTestId('page_home')).toBeNull();
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+    fireEvent.press(screen.getByTestId('tab_offers'));
+    await screen.findByTestId('page_offers');
+    fireEvent.press(screen.getByTestId('tab_user_profile'));
+    await screen.findByTestId('page_user_profile');
+    expect(mounts.user_profile).toBe(2);
+    await waitFor(() => expect(screen.getByTestId('tab_user_profile').props.accessibilityState).toEqual({ selected: true }));
+  });
+
+  it('tapping the current item publishes the same page again and still clears "isRequest"', async () => {
+    const { services, bloc } = renderMain();
+    await screen.findByTestId('page_home');
+    const published: number[] = [];
+    bloc.outPage.listen((p) => published.push(p));
+    services.preferences.values.set('isRequest', true);
+    fireEvent.press(screen.getByTestId('tab_home'));
+    await act(async () => undefined);
+    expect(published).toEqual([0]);
+    expect(mounts.home).toBeGreaterThan(0);
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+  });
+
+  it('a page that changes the page (after a send) makes its bar item current', async () => {
+    const { bloc } = renderMain();
+    await screen.findByTestId('page_home');
+    act(() => bloc.changePage(2));
+    await screen.findByTestId('page_requests');
+    await waitFor(() => expect(screen.getByTestId('tab_requests').props.accessibilityState).toEqual({ selected: true }));
+  });
+
+  it('the back key on another page shows home and keeps the main screen; on home it is not taken', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => undefined };
+    });
+    const { stack } = renderMain();
+    await screen.findByTestId('page_home');
+    const pressBack = () => handlers.some((handler) => handler() === true);
+    expect(pressBack()).toBe(false);
+    fireEvent.press(screen.getByTestId('tab_settings'));
+    await screen.findByTestId('page_settings');
+    let taken = false;
+    act(() => {
+      taken = pressBack();
+    });
+    expect(taken).toBe(true);
+    await screen.findByTestId('page_home');
+    expect(stack()).toEqual(['/MainScreenApp']);
+    spy.mockRestore();
+  });
+});
