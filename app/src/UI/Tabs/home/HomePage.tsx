@@ -38,6 +38,8 @@ export interface HomePageProps {
   cache: ComposerCache;
   /** Answers the moment for the request limit (tests pass a fixed clock). */
   now?: () => Date;
+  /** Delay of the location and notification permission checks after the page is created. */
+  permissionDelayMs?: number;
 }
 
 /** Looks a bloc up, or answers null when the page stands outside that bloc's provider. */
@@ -66,7 +68,7 @@ async function pictureCacheIsEmpty(urls: string[]): Promise<boolean> {
  * composer bloc comes from the enclosing provider; the main screen's page controller, when the page
  * lies inside the main screen, is used to show the requests page after a request was sent.
  */
-export function HomePage({ cache, now = () => new Date() }: HomePageProps) {
+export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PERMISSION_CHECK_DELAY_MS }: HomePageProps) {
   const services = useServices();
   const context = useScreenContext();
   const bloc = BlocProvider.of(HomeBloc);
@@ -106,8 +108,8 @@ export function HomePage({ cache, now = () => new Date() }: HomePageProps) {
       });
     });
     setUpNotifications(services, [socketPushSource(services), systemPushSource()]);
-    const locationTimer = setTimeout(() => void initPlatformState(), PERMISSION_CHECK_DELAY_MS);
-    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), PERMISSION_CHECK_DELAY_MS);
+    const locationTimer = setTimeout(() => void initPlatformState(), permissionDelayMs);
+    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), permissionDelayMs);
     return () => {
       mounted.current = false;
       iconSubscription.cancel();

@@ -23,7 +23,7 @@ export function AddressCard({
   const { t } = useTranslation();
   const chosen = useStream<AreaModel | null>(address, null);
   return (
-    <View style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+    <View testID="addressStrip" style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
       <Pressable
         testID="addressCard"
         accessibilityRole="button"
@@ -32,7 +32,7 @@ export function AddressCard({
         style={styles.card}
       >
         <MaterialIcons name="location-on" size={24} color={RED} />
-        <Text style={styles.cardText} numberOfLines={1}>
+        <Text testID="addressName" style={styles.cardText} numberOfLines={1}>
           {chosen?.name ?? t('all_cities')}
         </Text>
         <MaterialIcons name="keyboard-arrow-down" size={24} color={GREY} />
@@ -55,7 +55,7 @@ export function AdditionalInfoCard({
 }) {
   const { t } = useTranslation();
   return (
-    <View style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+    <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
       <Pressable testID="additionalInfoCard" accessible={false} onPress={() => Keyboard.dismiss()} style={styles.card}>
         <TextInput
           testID="additional_info"

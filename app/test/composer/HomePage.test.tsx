@@ -1,0 +1,315 @@
+/**
+ * The home page as a customer uses it: the category steps and their highlight, the hint, the area
+ * step, photos, and the send checks in their order, with the request limit. Sending goes to a real
+ * server; the cache is a real SQLite file.
+ */
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { whereEquals } from '../../src/backend/BackendClient';
+import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
+import { resetNotificationsForTests } from '../../src/notifications/notifications';
+import {
+  createTestServices,
+  MemoryPreferences,
+  startTestServer,
+  type TestCustomer,
+  type TestServer,
+  type TestServices,
+} from '../support';
+import { fillCache, type CacheIds } from './cacheFixture';
+import { renderHome, text } from './harness';
+
+jest.setTimeout(60000);
+
+let server: TestServer;
+let customer: TestCustomer;
+let ids: CacheIds;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = server.adminClient;
+  const areas = await Promise.all(['مدينة نصر', 'المعادي', 'الدقي'].map((Name) => admin.createArea({ Name, NameEn: Name })));
+  const m1 = await admin.createCategory({ Name: 'ملابس', SortOrder: 1 });
+  const m2 = await admin.createCategory({ Name: 'أجهزة', SortOrder: 2 });
+  const s1 = await admin.createCategory({ Name: 'رجالي', ParentID: m1.objectId });
+  const s2 = await admin.createCategory({ Name: 'حريمي', ParentID: m1.objectId }, [areas[2]!.objectId]);
+  const t1 = await admin.createCategory({ Name: 'قمصان', ParentID: s1.objectId }, [areas[0]!.objectId, areas[1]!.objectId]);
+  const t2 = await admin.createCategory({ Name: 'أحذية', ParentID: s1.objectId }, [areas[0]!.objectId]);
+  ids = {
+    main: [m1.objectId, m2.objectId],
+    second: [s1.objectId, s2.objectId],
+    third: [t1.objectId, t2.objectId],
+    areas: [areas[0]!.objectId, areas[1]!.objectId, areas[2]!.objectId],
+  };
+  customer = await server.newCustomer();
+});
+
+afterAll(async () => {
+  await server?.stop();
+});
+
+let services: TestServices;
+let view: ReturnType<typeof renderHome> | null = null;
+
+async function open(
+  options: {
+    preferences?: Record<string, string | number | boolean>;
+    now?: () => Date;
+    configure?: (services: TestServices) => void;
+    permissionDelayMs?: number;
+  } = {},
+) {
+  services = createTestServices({
+    backend: customer.client,
+    preferences: new MemoryPreferences({ UserID: customer.objectId, ...options.preferences }),
+  });
+  options.configure?.(services);
+  const cache = await fillCache(services.sql, ids);
+  view = renderHome(services, cache, { now: options.now, permissionDelayMs: options.permissionDelayMs });
+  await screen.findByTestId('mainCategory_1');
+  return view;
+}
+
+beforeEach(() => {
+  resetProgressDialogState();
+  resetNotificationsForTests();
+});
+
+afterEach(() => {
+  view?.cleanup();
+  view = null;
+  services?.sql.closeAll();
+});
+
+const HIGHLIGHT = '#EEEEEE';
+const STRIPS = { mainCategoryRow: 'MAIN', tagRowOne: 'SECOND', tagRowTwo: 'THIRD', addressStrip: 'LOCATION', detailsStrip: 'DETAILS' };
+
+/** The step whose strip is highlighted. */
+function highlighted(): string[] {
+  return Object.entries(STRIPS).flatMap(([testID, section]) => {
+    const strip = screen.queryByTestId(testID);
+    return strip && StyleSheet.flatten(strip.props.style)?.backgroundColor === HIGHLIGHT ? [section] : [];
+  });
+}
+
+const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
+
+/** Taps the entry once the row that shows it has been filled. */
+async function choose(testID: string) {
+  fireEvent.press(await screen.findByTestId(testID));
+}
+
+const helpText = () => screen.queryByTestId('helpText')?.props.children;
+const addressText = () => screen.getByTestId('addressName').props.children;
+
+async function locationReady() {
+  await waitFor(() => expect(services.location.requests).toBe(1), { timeout: 5000 });
+}
+
+async function walkToThirdLevel() {
+  await choose('mainCategory_0');
+  await choose('tagOne_0');
+  await choose('tagTwo_0');
+}
+
+async function chooseArea(index = 0) {
+  press('addressCard');
+  await choose(`area_${index}`);
+  await waitFor(() => expect(screen.queryByTestId('addressDialog')).toBeNull());
+}
+
+describe('the category steps', () => {
+  test('main → second → third → location, each step highlighted in turn, then the area', async () => {
+    await open();
+    expect(highlighted()).toEqual(['MAIN']);
+    expect(screen.queryByTestId('tagRowOne')).toBeNull();
+
+    await choose('mainCategory_0');
+    expect(highlighted()).toEqual(['SECOND']);
+    expect(await screen.findByText('رجالي')).toBeTruthy();
+    expect(helpText()).toBe('اختر نوع الملابس');
+
+    await choose('tagOne_0');
+    await waitFor(() => expect(highlighted()).toEqual(['THIRD']));
+    expect(await screen.findByText('قمصان')).toBeTruthy();
+    expect(helpText()).toBe('اختر القطعة');
+
+    await choose('tagTwo_0');
+    await waitFor(() => expect(highlighted()).toEqual(['LOCATION']));
+    expect(helpText()).toBe('اكتب المقاس');
+    expect(addressText()).toBe(text('all_cities'));
+
+    await chooseArea(1);
+    expect(highlighted()).toEqual(['DETAILS']);
+    await waitFor(() => expect(addressText()).toBe('المعادي'));
+  });
+
+  test('another level-3 choice forgets the chosen area', async () => {
+    await open();
+    await walkToThirdLevel();
+    await chooseArea(0);
+    await waitFor(() => expect(addressText()).toBe('مدينة نصر'));
+    await choose('tagTwo_1');
+    await waitFor(() => expect(addressText()).toBe(text('all_cities')));
+  });
+
+  test('a category without a hint keeps the previous one; a level-2 entry without children goes to the area', async () => {
+    await open();
+    await choose('mainCategory_0');
+    await choose('tagOne_1');
+    await waitFor(() => expect(highlighted()).toEqual(['LOCATION']));
+    expect(helpText()).toBe('اختر نوع الملابس');
+    // Tag row two is shown, and empty.
+    await waitFor(() => expect(within(screen.getByTestId('tagRowTwo')).queryByTestId('tagTwo_0')).toBeNull());
+    expect(screen.getByTestId('tagRowTwo')).toBeTruthy();
+  });
+
+  test('choosing another main category keeps tag row two shown but empty, and fills tag row one again', async () => {
+    await open();
+    await choose('mainCategory_0');
+    await choose('tagOne_0');
+    await screen.findByTestId('tagTwo_1');
+    await choose('mainCategory_1');
+    expect(screen.getByTestId('tagRowTwo')).toBeTruthy();
+    expect(screen.queryByTestId('tagTwo_0')).toBeNull();
+    await waitFor(() => expect(screen.queryByTestId('tagOne_0')).toBeNull());
+  });
+
+  test('the address card does nothing before the path is complete, and says so when the category has no area', async () => {
+    const { toasts } = await open();
+    press('addressCard');
+    await choose('mainCategory_0');
+    await choose('tagOne_0');
+    await screen.findByTestId('tagTwo_1');
+    press('addressCard');
+    expect(screen.queryByTestId('addressDialog')).toBeNull();
+    // "أحذية" has no area in the cache.
+    await choose('tagTwo_1');
+    press('addressCard');
+    await waitFor(() => expect(toasts()).toEqual(['no_address']));
+    expect(screen.queryByTestId('addressDialog')).toBeNull();
+    expect(addressText()).toBe(text('all_cities'));
+  });
+});
+
+describe('photos', () => {
+  test('gallery up to three, then the limit toast; a photo can be removed; a cancelled shot leaves nothing', async () => {
+    const { toasts } = await open();
+    services.photos.galleryCount = 2;
+    press('photoButton');
+    press('gallery');
+    await screen.findByTestId('imageTile_1');
+    press('photoButton');
+    press('gallery');
+    await screen.findByTestId('imageTile_2');
+    expect(services.photos.calls).toEqual(['gallery max 3', 'gallery max 1']);
+
+    press('photoButton');
+    expect(toasts()).toEqual(['you_can_not_choose_more_than_3_images']);
+    expect(screen.queryByTestId('photoChooser')).toBeNull();
+
+    press('removeImage_0');
+    await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
+    services.photos.cancel = true;
+    press('photoButton');
+    press('camera');
+    await waitFor(() => expect(services.photos.calls.at(-1)).toBe('camera 600x600 q95'));
+    await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
+    expect(screen.getByTestId('imageTile_1')).toBeTruthy();
+  });
+});
+
+describe('sending', () => {
+  async function fillForm() {
+    await walkToThirdLevel();
+    await chooseArea(0);
+    fireEvent.changeText(screen.getByTestId('additional_info'), 'قميص أبيض قطن');
+  }
+
+  async function customerRequests() {
+    return customer.client.data.find('Request', { where: whereEquals('UserID.objectId', customer.objectId), pageSize: 100 });
+  }
+
+  test('the checks stop at the first that fails, in their order', async () => {
+    const { toasts } = await open({ permissionDelayMs: 1000 });
+    // The location check has not answered yet.
+    press('search');
+    await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+    await locationReady();
+
+    await choose('mainCategory_0');
+    await choose('tagOne_0');
+    await screen.findByTestId('tagTwo_0');
+    press('search');
+    await waitFor(() => expect(toasts().at(-1)).toBe('check_main_category'));
+    expect(screen.queryByTestId('progressDialog')).toBeNull();
+
+    await choose('tagTwo_0');
+    press('search');
+    await waitFor(() => expect(toasts().at(-1)).toBe('please_check_address'));
+
+    await chooseArea(0);
+    press('photoButton');
+    press('gallery');
+    await screen.findByTestId('imageTile_0');
+    press('search');
+    await waitFor(() => expect(toasts().at(-1)).toBe('please_check_info'));
+
+    fireEvent.changeText(screen.getByTestId('additional_info'), 'ملاحظة');
+    services.connectivity.set('none');
+    press('search');
+    await waitFor(() => expect(toasts().at(-1)).toBe('check_internet_connection'));
+    expect(toasts()).toHaveLength(5);
+  });
+
+  test('a refused location permission refuses the send', async () => {
+    const { toasts } = await open({
+      configure: (fresh) => {
+        fresh.location.answer = 'denied';
+      },
+    });
+    await locationReady();
+    await fillForm();
+    press('search');
+    await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+  });
+
+  test('with "counter" at 19 the request is sent: the requests page, "isRequest" and "counter" 20', async () => {
+    const before = (await customerRequests()).length;
+    const { toasts, pages } = await open({ preferences: { counter: 19 } });
+    await locationReady();
+    await fillForm();
+    press('search');
+    await waitFor(() => expect(pages.currentPage).toBe(2));
+    await waitFor(() => expect(services.preferences.values.get('counter')).toBe(20));
+    expect(services.preferences.values.get('isRequest')).toBe(true);
+    expect(toasts()).toEqual(['your_request_send_successfully']);
+    expect(await customerRequests()).toHaveLength(before + 1);
+  });
+
+  test.each([
+    ['11:59', 11, 59, 'limited'],
+    ['12:00', 12, 0, 'reset'],
+  ])('with "counter" at 20 at %s', async (_label, hour, minute, outcome) => {
+    const before = (await customerRequests()).length;
+    const now = () => new Date(2026, 11, 19, hour, minute);
+    const { toasts, pages } = await open({ preferences: { counter: 20 }, now });
+    await locationReady();
+    await fillForm();
+    press('search');
+    if (outcome === 'limited') {
+      await waitFor(() => expect(toasts()).toEqual(['you_have_5_requests_per_day']));
+      expect(services.preferences.values.get('counter')).toBe(20);
+      expect(await customerRequests()).toHaveLength(before);
+      return;
+    }
+    await waitFor(() => expect(services.preferences.values.get('counter')).toBe(0));
+    expect(toasts()).toEqual([]);
+    expect(await customerRequests()).toHaveLength(before);
+    // The next tap passes the limit and sends.
+    press('search');
+    await waitFor(() => expect(pages.currentPage).toBe(2));
+    await waitFor(() => expect(services.preferences.values.get('counter')).toBe(1));
+    expect(await customerRequests()).toHaveLength(before + 1);
+  });
+});
