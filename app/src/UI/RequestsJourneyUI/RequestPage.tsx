@@ -46,10 +46,10 @@ export function StatusChip({ request, context, testID }: { request: RequestModel
 }
 
 /** "3 replies" when a merchant replied; empty otherwise. */
-export function RepliesCountText({ count, context }: { count: number; context: PageContext }) {
-  if (count === 0) return <Text style={styles.count} />;
+export function RepliesCountText({ count, context, testID }: { count: number; context: PageContext; testID?: string }) {
+  if (count === 0) return <Text testID={testID} style={styles.count} />;
   return (
-    <Text style={styles.count}>
+    <Text testID={testID} style={styles.count}>
       <Text style={styles.countNumber}>{String(count)}</Text> <Text style={styles.countWord}>{context.t('replies')}</Text>
     </Text>
   );
@@ -98,7 +98,7 @@ export function RequestCard({
         </View>
         <View style={styles.trailing}>
           <StatusChip request={request} context={context} testID={`status_${index}`} />
-          <RepliesCountText count={request.repliesCounts} context={context} />
+          <RepliesCountText count={request.repliesCounts} context={context} testID={`count_${index}`} />
         </View>
       </View>
       <Text testID={`requestDate_${index}`} style={styles.date}>
