@@ -77,65 +77,65 @@ export function DetailsContent(props: DetailsContentProps) {
     <View style={styles.screen}>
       <AppBar context={context} title={context.t(isAds ? 'product_title' : 'request_details')} />
       <ScrollView contentContainerStyle={styles.scroll}>
-      <View testID="replyCard" style={styles.card}>
-        <View style={styles.cardPhoto}>
+        <View testID="replyCard" style={styles.card}>
+          <View style={styles.cardPhoto}>
+            <Image
+              testID="mainPicture"
+              source={mainPicture ? { uri: mainPicture } : images.logo}
+              placeholder={images.logo}
+              style={StyleSheet.absoluteFill}
+              contentFit="contain"
+              cachePolicy="disk"
+            />
+          </View>
+          <View style={styles.cardInfo}>
+            <Text style={styles.cardTitle} numberOfLines={2}>
+              {title ?? ''}
+            </Text>
+            <InfoLine kind="address" testID="address" text={address ?? ''} onPress={() => openMerchantMap(services, geoPoint)} />
+            <InfoLine kind="price" text={price ?? ''} />
+            <InfoLine kind="merchant" text={merchantName ?? ''} />
+          </View>
+        </View>
+        <Text testID="productName" style={styles.productName}>{`أسم المنتج : ${title ?? ''}`}</Text>
+        <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
+        <View testID="merchantImageAndName" style={styles.merchant}>
           <Image
-            testID="mainPicture"
-            source={mainPicture ? { uri: mainPicture } : images.logo}
-            placeholder={images.logo}
-            style={StyleSheet.absoluteFill}
-            contentFit="contain"
+            source={image ? { uri: image } : images.user}
+            placeholder={images.user}
+            style={styles.merchantImage}
+            contentFit="cover"
             cachePolicy="disk"
           />
+          <Text style={styles.merchantName}>{merchantName ?? ''}</Text>
         </View>
-        <View style={styles.cardInfo}>
-          <Text style={styles.cardTitle} numberOfLines={2}>
-            {title ?? ''}
+        {reply ? <Text style={styles.reply}>{reply}</Text> : null}
+        {repliesImages.length === 0 ? (
+          <Text testID="noImage" style={styles.noImage}>
+            {context.t('no_image')}
           </Text>
-          <InfoLine kind="address" testID="address" text={address ?? ''} onPress={() => openMerchantMap(services, geoPoint)} />
-          <InfoLine kind="price" text={price ?? ''} />
-          <InfoLine kind="merchant" text={merchantName ?? ''} />
+        ) : (
+          <ImagesGrid
+            urls={urls}
+            placeholder={images.box}
+            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
+          />
+        )}
+        <View style={styles.buttons}>
+          <Pressable testID="call" onPress={call} style={[styles.button, styles.callButton]} accessibilityRole="button">
+            <Ionicons name="call" size={20} color="#FFFFFF" />
+            <Text style={styles.buttonText}>{context.t('call')}</Text>
+          </Pressable>
+          <Pressable
+            testID="send_message"
+            onPress={sendMessage}
+            style={[styles.button, styles.messageButton]}
+            accessibilityRole="button"
+          >
+            <MaterialCommunityIcons name="message-text" size={20} color="#FFFFFF" />
+            <Text style={styles.buttonText}>{context.t('send_message')}</Text>
+          </Pressable>
         </View>
-      </View>
-      <Text testID="productName" style={styles.productName}>{`أسم المنتج : ${title ?? ''}`}</Text>
-      <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
-      <View testID="merchantImageAndName" style={styles.merchant}>
-        <Image
-          source={image ? { uri: image } : images.user}
-          placeholder={images.user}
-          style={styles.merchantImage}
-          contentFit="cover"
-          cachePolicy="disk"
-        />
-        <Text style={styles.merchantName}>{merchantName ?? ''}</Text>
-      </View>
-      {reply ? <Text style={styles.reply}>{reply}</Text> : null}
-      {repliesImages.length === 0 ? (
-        <Text testID="noImage" style={styles.noImage}>
-          {context.t('no_image')}
-        </Text>
-      ) : (
-        <ImagesGrid
-          urls={urls}
-          placeholder={images.box}
-          onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
-        />
-      )}
-      <View style={styles.buttons}>
-        <Pressable testID="call" onPress={call} style={[styles.button, styles.callButton]} accessibilityRole="button">
-          <Ionicons name="call" size={20} color="#FFFFFF" />
-          <Text style={styles.buttonText}>{context.t('call')}</Text>
-        </Pressable>
-        <Pressable
-          testID="send_message"
-          onPress={sendMessage}
-          style={[styles.button, styles.messageButton]}
-          accessibilityRole="button"
-        >
-          <MaterialCommunityIcons name="message-text" size={20} color="#FFFFFF" />
-          <Text style={styles.buttonText}>{context.t('send_message')}</Text>
-        </Pressable>
-      </View>
       </ScrollView>
     </View>
   );

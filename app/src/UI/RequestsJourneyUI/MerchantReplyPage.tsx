@@ -138,33 +138,33 @@ export function MerchantReplyContent({ title, description, requestId, services, 
     <View style={styles.screen}>
       <AppBar context={context} />
       <ScrollView contentContainerStyle={styles.scroll}>
-      <Pressable
-        testID="requestHeader"
-        onPress={() => context.push('/RequestDetailsPage', { title, description, requestId })}
-        style={styles.header}
-        accessibilityRole="button"
-        accessibilityLabel={context.t('request_details')}
-      >
-        <View style={styles.headerText}>
-          <Text style={styles.headerTitle}>{title ?? ''}</Text>
-          <Text style={styles.headerSubtitle} numberOfLines={1}>
-            {description ?? ''}
-          </Text>
-        </View>
-        <Ionicons name="chevron-back" size={22} color={Colors.primary} />
-      </Pressable>
-      {replies === null ? (
-        <ActivityIndicator testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
-      ) : replies.length === 0 ? (
-        <View testID="noReplies" style={styles.empty}>
-          <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
-          <Text style={styles.emptyText}>{context.t('no_replies')}</Text>
-        </View>
-      ) : (
-        replies.map((model, index) => (
-          <ReplyCard key={model.objectId} model={model} index={index} actionLog={actionLog} services={services} context={context} />
-        ))
-      )}
+        <Pressable
+          testID="requestHeader"
+          onPress={() => context.push('/RequestDetailsPage', { title, description, requestId })}
+          style={styles.header}
+          accessibilityRole="button"
+          accessibilityLabel={context.t('request_details')}
+        >
+          <View style={styles.headerText}>
+            <Text style={styles.headerTitle}>{title ?? ''}</Text>
+            <Text style={styles.headerSubtitle} numberOfLines={1}>
+              {description ?? ''}
+            </Text>
+          </View>
+          <Ionicons name="chevron-back" size={22} color={Colors.primary} />
+        </Pressable>
+        {replies === null ? (
+          <ActivityIndicator testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
+        ) : replies.length === 0 ? (
+          <View testID="noReplies" style={styles.empty}>
+            <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+            <Text style={styles.emptyText}>{context.t('no_replies')}</Text>
+          </View>
+        ) : (
+          replies.map((model, index) => (
+            <ReplyCard key={model.objectId} model={model} index={index} actionLog={actionLog} services={services} context={context} />
+          ))
+        )}
       </ScrollView>
     </View>
   );

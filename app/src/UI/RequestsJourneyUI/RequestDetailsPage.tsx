@@ -31,21 +31,21 @@ export function RequestDetailsContent({ title, description, requestId, context }
     <View style={styles.screen}>
       <AppBar context={context} title={context.t('request_details')} />
       <ScrollView contentContainerStyle={styles.scroll}>
-      <Text style={styles.title}>{title ?? ''}</Text>
-      <Text style={styles.description}>{description ?? ''}</Text>
-      {urls === null ? (
-        <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
-      ) : urls.length === 0 ? (
-        <Text testID="noImage" style={styles.noImage}>
-          {context.t('no_image')}
-        </Text>
-      ) : (
-        <ImagesGrid
-          urls={urls}
-          placeholder={images.logo}
-          onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' })}
-        />
-      )}
+        <Text style={styles.title}>{title ?? ''}</Text>
+        <Text style={styles.description}>{description ?? ''}</Text>
+        {urls === null ? (
+          <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
+        ) : urls.length === 0 ? (
+          <Text testID="noImage" style={styles.noImage}>
+            {context.t('no_image')}
+          </Text>
+        ) : (
+          <ImagesGrid
+            urls={urls}
+            placeholder={images.logo}
+            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' })}
+          />
+        )}
       </ScrollView>
     </View>
   );

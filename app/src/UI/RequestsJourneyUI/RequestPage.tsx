@@ -244,45 +244,45 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 
   return (
     <View style={styles.screen}>
-    <View style={styles.bar}>
-      <Text style={styles.barTitle}>{context.t('requests')}</Text>
-    </View>
-    <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
-      {pull > 0 ? (
-        <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
-          <ActivityIndicator color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
-        </View>
-      ) : null}
-      <FlatList
-        ref={listRef}
-        testID="requestList"
-        data={data}
-        keyExtractor={(item) => item.objectId}
-        renderItem={({ item, index }) => (
-          <RequestCard
-            request={item}
-            index={index}
-            highlighted={highlight && index === 0}
-            onPress={() => openReplies(item)}
-            context={context}
-          />
-        )}
-        ListEmptyComponent={empty}
-        ListFooterComponent={
-          loadMore && !firstPageLoading && network ? (
-            <ActivityIndicator testID="moreSpinner" color={Colors.primary} style={styles.more} />
-          ) : null
-        }
-        refreshing={refreshing}
-        onRefresh={() => void refresh()}
-        onScroll={onScroll}
-        scrollEventThrottle={16}
-        onEndReached={getMoreRequests}
-        onEndReachedThreshold={0.5}
-        alwaysBounceVertical
-        contentContainerStyle={data.length === 0 ? styles.grow : undefined}
-      />
-    </View>
+      <View style={styles.bar}>
+        <Text style={styles.barTitle}>{context.t('requests')}</Text>
+      </View>
+      <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
+        {pull > 0 ? (
+          <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
+            <ActivityIndicator color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
+          </View>
+        ) : null}
+        <FlatList
+          ref={listRef}
+          testID="requestList"
+          data={data}
+          keyExtractor={(item) => item.objectId}
+          renderItem={({ item, index }) => (
+            <RequestCard
+              request={item}
+              index={index}
+              highlighted={highlight && index === 0}
+              onPress={() => openReplies(item)}
+              context={context}
+            />
+          )}
+          ListEmptyComponent={empty}
+          ListFooterComponent={
+            loadMore && !firstPageLoading && network ? (
+              <ActivityIndicator testID="moreSpinner" color={Colors.primary} style={styles.more} />
+            ) : null
+          }
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          onScroll={onScroll}
+          scrollEventThrottle={16}
+          onEndReached={getMoreRequests}
+          onEndReachedThreshold={0.5}
+          alwaysBounceVertical
+          contentContainerStyle={data.length === 0 ? styles.grow : undefined}
+        />
+      </View>
     </View>
   );
 }
