@@ -1,0 +1,212 @@
+/**
+ * Posting a request in the served web build: log in, walk a three-level category and a two-level
+ * one, choose an area, type notes, add two photos through the file chooser, send while the progress
+ * dialog counts up, and land on the requests page with the new request highlighted. The server then
+ * holds the request with its two photos and its three links. Screenshots of each step go to
+ * e2e/artifacts/.
+ */
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { deflateSync } from 'node:zlib';
+
+const APP_ID = process.env.EXPO_PUBLIC_QIMRAH_APP_ID ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D';
+const API_KEY = process.env.EXPO_PUBLIC_QIMRAH_ANDROID_KEY ?? 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D';
+const IDENTITY = { 'X-Application-Id': APP_ID, 'X-Api-Key': API_KEY };
+
+test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: `e2e/artifacts/composer-${name}.png` });
+}
+
+/** A small real PNG of one colour. */
+function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.writeUInt8(8, 8);
+  header.writeUInt8(2, 9);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
+  const raw = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+type Row = Record<string, unknown> & { objectId: string };
+
+async function api(request: APIRequestContext, method: 'get' | 'post', path: string, body?: unknown, token?: string) {
+  const headers: Record<string, string> = { ...IDENTITY };
+  if (token) headers.Authorization = `Bearer ${token}`;
+  const response = await request[method](path, { headers, data: body });
+  expect(response.ok(), `${method.toUpperCase()} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
+  return response.json();
+}
+
+interface Path {
+  /** Index of each chosen entry in its row, main first. */
+  indexes: number[];
+  names: string[];
+  categoryId: string;
+}
+
+/**
+ * Finds, in the order the cache keeps (the first 100 by "SortOrder"), a three-level path and a
+ * two-level one whose last category has areas.
+ */
+function findPaths(categories: Row[]): { three: Path; two: Path } {
+  const childrenOf = (id: string) => categories.filter((c) => (c.ParentID ?? '0') === id);
+  const hasAreas = (c: Row) => Array.isArray(c.Areas) && c.Areas.length > 0;
+  const mains = childrenOf('0');
+  let three: Path | undefined;
+  let two: Path | undefined;
+  mains.forEach((main, i) => {
+    childrenOf(main.objectId).forEach((second, j) => {
+      const thirds = childrenOf(second.objectId);
+      const k = thirds.findIndex(hasAreas);
+      if (!three && k >= 0) {
+        three = { indexes: [i, j, k], names: [main, second, thirds[k]!].map((c) => String(c.Name)), categoryId: thirds[k]!.objectId };
+      }
+      if (!two && thirds.length === 0 && hasAreas(second)) {
+        two = { indexes: [i, j], names: [main, second].map((c) => String(c.Name)), categoryId: second.objectId };
+      }
+    });
+  });
+  if (!three || !two) throw new Error('The demo data lacks a three-level and a two-level category with areas');
+  return { three, two };
+}
+
+test('a request with two photos goes from the home page to the requests page and the server', async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const local = `015${String(Date.now() % 100_000_000).padStart(8, '0')}`;
+  const password = 'Qimrah-e2e-6';
+  const login = `2${local}@qimrah.app`;
+  const user = await api(request, 'post', '/api/users/register', {
+    email: login,
+    password,
+    name: 'أحمد حسن',
+    Mobile: `2${local}`,
+    Email2: '',
+    Gender: 2,
+  });
+  const session = await api(request, 'post', '/api/users/login', { login, password, stayLoggedIn: true });
+  const categories = (await api(
+    request,
+    'get',
+    '/api/data/Category?pageSize=100&sortBy=SortOrder&loadRelations=Areas',
+    undefined,
+    session.userToken,
+  )) as Row[];
+  const { three, two } = findPaths(categories);
+
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('mobile').fill(local);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByTestId(`mainCategory_${three.indexes[0]}`)).toBeVisible({ timeout: 20_000 });
+  await shot(page, '1-home');
+
+  // Three levels: the rows open one after another, each with its entries.
+  await page.getByTestId(`mainCategory_${three.indexes[0]}`).click();
+  await expect(page.getByTestId(`tagOne_${three.indexes[1]}`)).toHaveText(three.names[1]!);
+  await page.getByTestId(`tagOne_${three.indexes[1]}`).click();
+  await expect(page.getByTestId(`tagTwo_${three.indexes[2]}`)).toHaveText(three.names[2]!);
+  await page.getByTestId(`tagTwo_${three.indexes[2]}`).click();
+  await shot(page, '2-three-levels');
+
+  // Then a two-level one: its second-level entry has no children, so the area comes next.
+  await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
+  await expect(page.getByTestId(`tagOne_${two.indexes[1]}`)).toHaveText(two.names[1]!);
+  await page.getByTestId(`tagOne_${two.indexes[1]}`).click();
+  await expect(page.getByTestId('tagRowTwo')).toBeVisible();
+  await expect(page.getByTestId('tagRowTwo').locator('[data-testid^="tagTwo_"]')).toHaveCount(0);
+  await shot(page, '3-two-levels');
+
+  await page.getByTestId('addressCard').click();
+  const area = page.getByTestId('area_0');
+  await expect(area).toBeVisible();
+  const areaName = (await area.innerText()).trim();
+  await shot(page, '4-area-dialog');
+  await area.click();
+  await expect(page.getByTestId('addressName')).toHaveText(areaName);
+
+  await page.getByTestId('additional_info').fill('محتاج جاكيت جلد مقاس كبير');
+  await page.getByTestId('photoButton').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('gallery').click();
+  await (await chooser).setFiles([
+    { name: 'front.png', mimeType: 'image/png', buffer: png(64, 48, [83, 91, 254]) },
+    { name: 'back.png', mimeType: 'image/png', buffer: png(48, 64, [76, 175, 80]) },
+  ]);
+  await expect(page.getByTestId('imageTile_1')).toBeVisible();
+  await shot(page, '5-form');
+
+  // Every message the progress dialog shows, in order.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { progressSeen: string[] }).progressSeen = seen;
+    const note = () => {
+      const text = document.querySelector('[data-testid="progressDialog"]')?.textContent?.trim();
+      if (text && seen[seen.length - 1] !== text) seen.push(text);
+    };
+    new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+  await page.getByTestId('search').click();
+  await expect(page.getByTestId('progressDialog')).toBeVisible();
+  await shot(page, '6-sending');
+
+  await expect(page.getByTestId('RequestPage')).toBeVisible({ timeout: 60_000 });
+  await expect(page.getByTestId('progressDialog')).toHaveCount(0);
+  const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
+  expect(seen.filter((text) => /^\d+$/.test(text))).toEqual(['10', '20', '30', '80', '100']);
+  const card = page.getByTestId('requestCard_0');
+  await expect(card).toBeVisible({ timeout: 20_000 });
+  await expect(card).toHaveCSS('background-color', 'rgb(227, 242, 253)');
+  await expect(page.getByTestId('tab_requests')).toBeVisible();
+  await shot(page, '7-requests-page');
+
+  const where = encodeURIComponent(`UserID.objectId = '${user.objectId}'`);
+  const requests = (await api(
+    request,
+    'get',
+    `/api/data/Request?where=${where}&loadRelations=Attachments,Location,CategoryID,UserID`,
+    undefined,
+    session.userToken,
+  )) as Row[];
+  expect(requests).toHaveLength(1);
+  const sent = requests[0]!;
+  expect(sent.Description).toBe('محتاج جاكيت جلد مقاس كبير');
+  expect((sent.CategoryID as Row).objectId).toBe(two.categoryId);
+  expect((sent.Location as Row).Name).toBe(areaName);
+  expect((sent.UserID as Row).objectId).toBe(user.objectId);
+  const attachments = sent.Attachments as Row[];
+  expect(attachments.map((a) => a.Order)).toEqual([0, 1]);
+  for (const attachment of attachments) {
+    expect(String(attachment.FileUrl)).toContain(`/_Qimrah/Requests/${sent.objectId}/`);
+    const photo = await request.get(String(attachment.FileUrl));
+    expect(photo.ok()).toBe(true);
+    expect(photo.headers()['content-type']).toMatch(/^image\//);
+  }
+});
