@@ -74,6 +74,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
+    // close() ends open connections too (an upload refused half-way must not keep the server up).
+    forceCloseConnections: true,
     logger:
       config.logLevel === 'silent'
         ? false
