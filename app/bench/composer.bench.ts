@@ -18,7 +18,7 @@ import { BetterSqlitePort, createTestServices, unreachableBackend } from '../tes
 const CATEGORIES = 100;
 const AREAS_PER_CATEGORY = 50;
 const MAIN_CATEGORIES = 20;
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 /** 20 main categories, 80 children spread over them, each with 50 areas. */
 function catalogue(): BackendRecord[] {
