@@ -341,6 +341,7 @@ export function UserProfileContent() {
           </Pressable>
           <View>
             <Image
+              testID="profilePhoto"
               source={form.imageProfile ? { uri: form.imageProfile } : logo}
               placeholder={logo}
               transition={300}
@@ -441,6 +442,7 @@ export function UserProfileContent() {
         <Text style={styles.title}>{t('user_profile')}</Text>
       </View>
       <ScrollView
+        testID="profileScroll"
         keyboardShouldPersistTaps="handled"
         contentContainerStyle={styles.content}
         refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
