@@ -13,7 +13,7 @@ export { S3FileStore, type S3Settings } from './s3.js';
 
 export interface FileSettings {
   dataDir: string;
-  publicUrl: string;
+  publicUrl: string | (() => string);
   maxBytes: number;
   s3?: S3Settings & { publicUrl?: string };
 }

@@ -27,8 +27,8 @@ export interface FileServiceOptions {
   /** Folder for uploads in flight; on the same disk as a local store so the final move is a rename. */
   tempDir: string;
   maxBytes: number;
-  /** The server's public address; files are read at `<publicUrl>/files/<path>`. */
-  publicUrl: string;
+  /** The server's public address (or a getter of it); files are read at `<publicUrl>/files/<path>`. */
+  publicUrl: string | (() => string);
   /** When set (an object store behind a CDN), file addresses point there instead. */
   publicFilesUrl?: string;
 }
@@ -45,17 +45,19 @@ export class FileService {
   readonly store: FileStore;
   readonly maxBytes: number;
   private readonly tempDir: string;
-  private readonly base: string;
+  private readonly base: () => string;
 
   constructor(options: FileServiceOptions) {
     this.store = options.store;
     this.maxBytes = options.maxBytes;
     this.tempDir = options.tempDir;
-    this.base = (options.publicFilesUrl ?? `${options.publicUrl.replace(/\/+$/, '')}/files`).replace(/\/+$/, '');
+    const { publicUrl, publicFilesUrl } = options;
+    const server = typeof publicUrl === 'function' ? publicUrl : () => publicUrl;
+    this.base = () => (publicFilesUrl ?? `${server().replace(/\/+$/, '')}/files`).replace(/\/+$/, '');
   }
 
   url(segments: string[]): string {
-    return `${this.base}/${encodePath(segments)}`;
+    return `${this.base()}/${encodePath(segments)}`;
   }
 
   /**

@@ -1,0 +1,174 @@
+import multipart from '@fastify/multipart';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { Auth } from '../auth/principal.js';
+import { requireSession } from '../auth/principal.js';
+import { ApiError } from '../errors.js';
+import {
+  checkFileAccess,
+  createFileService,
+  FileConflictError,
+  FileExistsError,
+  FilePathError,
+  type FileService,
+  normalizeFilePath,
+  NotAnImageError,
+  UploadTooLargeError,
+} from '../files/index.js';
+
+declare module '../app.js' {
+  interface ServerContext {
+    /** The file store and its upload checks (set up by the file routes). */
+    files?: FileService;
+  }
+}
+
+/** Our failures as API errors; anything else goes on to the app's error handler. */
+export function fileError(error: unknown): unknown {
+  if (error instanceof FilePathError) return new ApiError(400, 'bad_path', error.message);
+  if (error instanceof UploadTooLargeError) return new ApiError(413, 'file_too_large', error.message);
+  if (error instanceof NotAnImageError) return new ApiError(415, 'not_an_image', error.message);
+  if (error instanceof FileExistsError) return new ApiError(409, 'file_exists', error.message);
+  if (error instanceof FileConflictError) return new ApiError(409, 'path_conflict', error.message);
+  const e = error as { code?: string; statusCode?: number };
+  if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) {
+    return new ApiError(413, 'file_too_large', 'The file is larger than the upload limit.');
+  }
+  return error;
+}
+
+function parsePath(raw: unknown, allowEmpty = false): string[] {
+  try {
+    return normalizeFilePath(typeof raw === 'string' ? raw : '', { allowEmpty });
+  } catch (error) {
+    throw fileError(error);
+  }
+}
+
+/**
+ * Upload, exists and remove under /api/files, and the public reads at /files. A file's public
+ * address is /files/<its path>; reading needs no session, writing follows the folder rules.
+ */
+const fileRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.qimrah;
+  const { config } = ctx;
+  const files = createFileService({
+    dataDir: config.dataDir,
+    // The test server learns its port after start: read the address each time a URL is made.
+    publicUrl: () => config.publicUrl,
+    maxBytes: config.fileMaxBytes,
+    s3: config.s3Bucket
+      ? {
+          bucket: config.s3Bucket,
+          region: config.s3Region,
+          endpoint: config.s3Endpoint,
+          accessKeyId: config.s3AccessKeyId,
+          secretAccessKey: config.s3SecretAccessKey,
+          forcePathStyle: config.s3ForcePathStyle || Boolean(config.s3Endpoint),
+          publicUrl: config.s3PublicUrl,
+        }
+      : undefined,
+  });
+  ctx.files = files;
+  app.addHook('onClose', async () => files.store.close());
+
+  await app.register(multipart, {
+    // One more byte than allowed, so the upload's own counter reports the limit with our code.
+    limits: { fileSize: config.fileMaxBytes + 1, files: 1, fields: 20, parts: 21 },
+  });
+
+  const ownsRequest = async (actor: { userId: string }, requestId: string) => {
+    const rows = await ctx.store.query(
+      'SELECT 1 AS ok FROM "Request" WHERE "objectId" = ? AND ("ownerId" = ? OR "UserID" = ?)',
+      [requestId, actor.userId, actor.userId],
+    );
+    return rows.length > 0;
+  };
+
+  const allow = async (auth: Auth, operation: 'write' | 'remove', path: string[]) => {
+    const grant = await checkFileAccess(auth, operation, path, { ownsRequest });
+    if (!grant.allowed) {
+      throw new ApiError(403, 'forbidden', 'This session may not change files in that folder.');
+    }
+    return grant;
+  };
+
+  app.post('/api/files/*', async (request, reply) => {
+    try {
+      return await receive(request, reply);
+    } catch (error) {
+      // A refused upload leaves its body unread: close the connection rather than drain it.
+      reply.header('connection', 'close');
+      throw fileError(error);
+    }
+  });
+
+  const receive = async (request: FastifyRequest, reply: FastifyReply) => {
+    const auth = requireSession(request);
+    const segments = parsePath((request.params as Record<string, string>)['*']);
+    if (segments.length < 2) throw new ApiError(400, 'bad_path', 'Name a folder and a file name: /api/files/<folder>/<name>.');
+    const folder = segments.slice(0, -1);
+    const name = segments[segments.length - 1]!;
+    const grant = await allow(auth, 'write', folder);
+    if (!request.isMultipart()) {
+      throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data.');
+    }
+    const overwrite = String((request.query as Record<string, unknown>).overwrite ?? 'false').toLowerCase() === 'true';
+    try {
+      const part = await request.file();
+      if (!part) throw new ApiError(400, 'no_file', 'The request holds no file.');
+      const stored = await files.upload(folder, name, part.file, {
+        overwrite,
+        requireImage: grant.imagesOnly,
+        keepExisting: grant.keepExisting,
+      });
+      return reply.send({ fileURL: stored.fileURL });
+    } catch (error) {
+      throw fileError(error);
+    }
+  };
+
+  app.get('/api/files/exists/*', async (request) => {
+    const segments = parsePath((request.params as Record<string, string>)['*']);
+    return files.store.exists(segments);
+  });
+
+  app.delete('/api/files/*', async (request, reply) => {
+    const auth = requireSession(request);
+    const segments = parsePath((request.params as Record<string, string>)['*']);
+    await allow(auth, 'remove', segments);
+    await files.store.remove(segments);
+    return reply.status(204).send();
+  });
+
+  const read = async (raw: string, reply: FastifyReply, head: boolean) => {
+    let segments: string[];
+    try {
+      segments = normalizeFilePath(raw);
+    } catch {
+      return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
+    }
+    const file = await files.store.read(segments);
+    if (!file) return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
+    reply
+      .header('content-type', file.contentType)
+      .header('content-length', file.size)
+      .header('x-content-type-options', 'nosniff')
+      .header('cross-origin-resource-policy', 'cross-origin')
+      .header('cache-control', 'public, max-age=3600');
+    if (file.modified) reply.header('last-modified', file.modified.toUTCString());
+    // Only pictures are shown inline: anything else an operator stored is a download, never a page.
+    if (!file.image) reply.header('content-disposition', 'attachment').header('content-security-policy', "default-src 'none'");
+    if (head) {
+      file.stream.destroy();
+      return reply.send();
+    }
+    return reply.send(file.stream);
+  };
+
+  app.get('/files/*', { exposeHeadRoute: false }, async (request, reply) =>
+    read((request.params as Record<string, string>)['*'] ?? '', reply, false),
+  );
+  app.head('/files/*', async (request, reply) => read((request.params as Record<string, string>)['*'] ?? '', reply, true));
+};
+
+export default fileRoutes;

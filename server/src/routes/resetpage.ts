@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { normaliseMobile, ResetRequests } from '../reset/requests.js';
+
+const TEMPLATE = readFileSync(new URL('../../assets/resetpassword.html', import.meta.url), 'utf8');
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+function page(status?: { ok: boolean; text: string }, mobile = ''): string {
+  const box = status ? `<div class="status ${status.ok ? 'ok' : 'error'}" role="status">${escapeHtml(status.text)}</div>` : '';
+  return TEMPLATE.replace('<!--STATUS-->', box).replace('<!--MOBILE-->', escapeHtml(mobile));
+}
+
+/**
+ * The hosted reset-password page: a small Arabic form where a user leaves the mobile number.
+ * Served at /<application id>/<reset-page key>/files/web/resetpassword.html (the address the
+ * app opens) and at /files/web/resetpassword.html. Requests are recorded for the operators.
+ */
+const resetPageRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.qimrah;
+  const requests = new ResetRequests(ctx.store);
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const send = (reply: FastifyReply, html: string, status = 200) =>
+    reply
+      .status(status)
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+      .send(html);
+
+  const known = (request: FastifyRequest) => {
+    const { appId, key } = request.params as { appId?: string; key?: string };
+    if (appId === undefined) return true;
+    return appId === ctx.config.appId && key === ctx.config.resetPageKey;
+  };
+
+  const show = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!known(request)) return reply.status(404).send({ code: 'not_found', message: 'No such page.' });
+    return send(reply, page());
+  };
+
+  const submit = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!known(request)) return reply.status(404).send({ code: 'not_found', message: 'No such page.' });
+    const body = (request.body ?? {}) as Record<string, unknown>;
+    const typed = typeof body.mobile === 'string' ? body.mobile.slice(0, 40) : '';
+    const mobile = normaliseMobile(typed);
+    if (!mobile) {
+      return send(reply, page({ ok: false, text: 'رقم الموبايل غير صحيح: اكتب 11 رقم يبدأ بـ 01.' }, typed), 400);
+    }
+    await requests.record(mobile);
+    // The same answer whether or not the number has an account, so the page tells nobody who is registered.
+    return send(reply, page({ ok: true, text: 'تم استلام طلبك. فريق الدعم هيتواصل معاك على رقمك قريبًا.' }));
+  };
+
+  for (const url of ['/:appId/:key/files/web/resetpassword.html', '/files/web/resetpassword.html']) {
+    app.get(url, show);
+    app.post(url, submit);
+  }
+};
+
+export default resetPageRoutes;
