@@ -1,18 +1,20 @@
 /**
  * Accounts in the served web build: a newcomer signs up with a number typed in Arabic-Indic digits,
  * is refused with a wrong password (and keeps what was typed), logs in and reaches the main screen;
+ * the password is changed from the settings twice in a row and when the backend demands it at login;
  * the reset page opens in its frame. Screenshots of each screen go to e2e/artifacts/.
  */
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { adminToken, api, loginThroughUi, newCustomer, screenshot } from './support/app';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 const AR_DIGITS = '٠١٢٣٤٥٦٧٨٩';
 const toArabicDigits = (digits: string) => digits.replace(/[0-9]/g, (d) => AR_DIGITS[Number(d)]);
 
 async function shot(page: Page, name: string) {
-  await page.screenshot({ path: `e2e/artifacts/accounts-${name}.png` });
+  await screenshot(page, `accounts-${name}`);
 }
 
 async function openLogin(page: Page) {
@@ -82,4 +84,58 @@ test('the reset page opens in its frame from the login screen', async ({ page })
   await shot(page, 'reset-page');
   await page.getByTestId('backButton').click();
   await expect(page.getByTestId('LoginPage')).toBeVisible();
+});
+
+async function changePasswordOnScreen(page: Page, fields: { current?: string; next: string }) {
+  await expect(page.getByTestId('ChangePasswordPage')).toBeVisible();
+  if (fields.current !== undefined) await page.getByTestId('your_password').fill(fields.current);
+  await page.getByTestId('new_password').fill(fields.next);
+  await page.getByTestId('confirm_password').fill(fields.next);
+  await page.getByTestId('change_password').click();
+  await expect(page.getByTestId('toast')).toContainText(texts.edited_done);
+}
+
+test('two password changes in a row from the settings, the second with the first new password', async ({ page }) => {
+  const customer = await newCustomer({ password: 'First-pass-1' });
+  await loginThroughUi(page, customer);
+
+  for (const [current, next] of [
+    ['First-pass-1', 'Second-pass-2'],
+    ['Second-pass-2', 'Third-pass-3'],
+  ]) {
+    await page.getByTestId('tab_settings').click();
+    await page.getByTestId('reset_password').click();
+    await expect(page.getByTestId('backButton')).toBeVisible();
+    if (next === 'Second-pass-2') await shot(page, 'change-password');
+    await changePasswordOnScreen(page, { current, next });
+    await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 20_000 });
+  }
+
+  const user = await api<{ objectId: string }>('POST', '/api/users/login', {
+    body: { login: customer.login, password: 'Third-pass-3', stayLoggedIn: true },
+  });
+  expect(user.objectId).toBe(customer.objectId);
+});
+
+test('a user the backend marks for a new password changes it before reaching the main screen', async ({ page }) => {
+  const customer = await newCustomer({ password: 'Marked-pass-1' });
+  await api('PUT', `/api/users/${customer.objectId}`, { token: await adminToken(), body: { ResetPasswordAfterLogin: true } });
+
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('mobile').fill(customer.localMobile);
+  await page.getByTestId('password').fill('Marked-pass-1');
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 20_000 });
+  // Only the new password is asked, and there is no way back to the login screen.
+  await expect(page.getByTestId('your_password')).toHaveCount(0);
+  await expect(page.getByTestId('backButton')).toHaveCount(0);
+  await shot(page, 'change-password-demanded');
+
+  await changePasswordOnScreen(page, { next: 'Fresh-pass-2' });
+  await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 20_000 });
+  const user = await api<{ ResetPasswordAfterLogin?: boolean }>('POST', '/api/users/login', {
+    body: { login: customer.login, password: 'Fresh-pass-2', stayLoggedIn: true },
+  });
+  expect(user.ResetPasswordAfterLogin).toBe(false);
 });
