@@ -10,6 +10,11 @@ import type { Store } from './store/types.js';
 import { UserService } from './users/service.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
+import fileRoutes from './routes/files.js';
+import messagingRoutes from './routes/messaging.js';
+import replyRoutes from './routes/replies.js';
+import resetPageRoutes from './routes/resetpage.js';
+import webRoutes from './routes/web.js';
 
 export { requireSession, SYSTEM } from './auth/principal.js';
 export type { Auth, Principal, Role } from './auth/principal.js';
@@ -45,6 +50,12 @@ declare module 'fastify' {
 const ROUTES: FastifyPluginAsync[] = [
   dataRoutes,
   userRoutes,
+  // Files and messaging before replies (which use both); the web app's catch-all comes last.
+  fileRoutes,
+  messagingRoutes,
+  replyRoutes,
+  resetPageRoutes,
+  webRoutes,
   // -- end of route list --
 ];
 

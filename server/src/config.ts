@@ -18,6 +18,8 @@ export interface Config {
   apiKeys: string[];
   resetPageKey: string;
   demoMerchants: boolean;
+  /** How long after a request is sent the demo merchants answer it, milliseconds. */
+  demoReplyDelayMs: number;
   seedOnEmpty: boolean;
   webDir?: string;
   adminLogin?: string;
@@ -107,6 +109,7 @@ export function loadConfig(env: Env = process.env): Config {
       .filter(Boolean),
     resetPageKey: text(env, 'QIMRAH_RESET_PAGE_KEY') ?? 'C9E5A1B3-4D6F-4A8B-8C3E-5A7B9C1D3E4F',
     demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
+    demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     adminLogin: text(env, 'QIMRAH_ADMIN_LOGIN'),

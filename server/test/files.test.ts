@@ -1,0 +1,131 @@
+import { readdirSync } from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productPhoto } from '../src/demo/pictures.js';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { buildWorld, type World } from './support/world.js';
+
+const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
+const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+
+/**
+ * Uploads one file as the app does: multipart, the path naming the folder and the file name. Sent
+ * with node:http so the path reaches the server exactly as written (fetch would resolve "..").
+ */
+async function upload(
+  client: ApiClient,
+  filePath: string,
+  content: Buffer,
+  { overwrite = true } = {},
+): Promise<{ status: number; body: any }> {
+  const boundary = `----qimrah${Date.now()}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picked.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n'),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headers: Record<string, string | number> = {
+    'x-application-id': client.config.appId,
+    'x-api-key': client.config.apiKeys[0]!,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+    'content-length': body.length,
+  };
+  if (client.token) headers.authorization = `Bearer ${client.token}`;
+  const target = new URL(client.url);
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const request = http.request(
+      { host: target.hostname, port: target.port, method: 'POST', path: `/api/files/${filePath}?overwrite=${overwrite}`, headers },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    // The server may answer (413, 403) before it has read the whole body.
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+describe.each(engines)('files on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  let anonymous: ApiClient;
+
+  beforeAll(async () => {
+    server = await startServer({ engine, fileMaxBytes: 4096 });
+    w = await buildWorld(server);
+    anonymous = server.api;
+  });
+  afterAll(() => server?.close());
+
+  it('a customer uploads into its own request folder; the address reads back publicly with the picture type', async () => {
+    const answer = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/photo%201.jpg`, PNG);
+    expect(answer.status).toBe(200);
+    expect(answer.body.fileURL).toBe(`${server.url}/files/_Qimrah/Requests/${w.requests.amal}/photo%201.jpg`);
+    const read = await fetch(answer.body.fileURL);
+    expect(read.status).toBe(200);
+    expect(read.headers.get('content-type')).toBe('image/png');
+    expect(Buffer.from(await read.arrayBuffer())).toEqual(PNG);
+    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}`)).body).toBe(true);
+    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.badr}`)).body).toBe(false);
+  });
+
+  it.each([
+    ['no session', 'anonymous', (): string => `_Qimrah/Requests/${w.requests.amal}/a.png`, PNG, 401, 'no_session'],
+    ["another customer's request", 'badr', (): string => `_Qimrah/Requests/${w.requests.amal}/a.png`, PNG, 403, 'forbidden'],
+    ["another user's profile folder", 'badr', (): string => `_Qimrah/Profile_Images/${w.amal.userId}/a.png`, PNG, 403, 'forbidden'],
+    ['a merchant in a request folder', 'merchant', (): string => `_Qimrah/Requests/${w.requests.amal}/a.png`, PNG, 403, 'forbidden'],
+    ['a folder of nobody', 'amal', (): string => 'somewhere/a.png', PNG, 403, 'forbidden'],
+    ['a page posing as a photo', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/x.jpg`, HTML, 415, 'not_an_image'],
+    ['a file over the limit', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/big.png`, Buffer.concat([PNG, Buffer.alloc(5000)]), 413, 'file_too_large'],
+    ['climbing out with ..', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/../../../x.png`, PNG, 400, 'bad_path'],
+    ['climbing out with encoded dots', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/%2E%2E/%2E%2E/x.png`, PNG, 400, 'bad_path'],
+    ['a NUL byte', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/a%00.png`, PNG, 400, 'bad_path'],
+    ['an over-long name', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/${'a'.repeat(300)}.png`, PNG, 400, 'bad_path'],
+  ] as const)('refuses %s', async (_what, who, target, content, status, code) => {
+    const client = who === 'anonymous' ? anonymous : w[who].client;
+    const answer = await upload(client, target(), content);
+    expect(answer).toMatchObject({ status, body: { code } });
+  });
+
+  it('refused and failed uploads leave no file and no temporary file behind', async () => {
+    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/big.png`)).body).toBe(false);
+    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/x.jpg`)).body).toBe(false);
+    expect(readdirSync(path.join(server.config.dataDir, 'uploads-in-progress'))).toEqual([]);
+  });
+
+  it('the profile photo folder: replace, remove the folder, upload again', async () => {
+    const folder = `_Qimrah/Profile_Images/${w.amal.userId}`;
+    expect((await upload(w.amal.client, `/${folder}/me.png`, PNG)).status).toBe(200);
+    expect((await upload(w.amal.client, `${folder}/me.png`, PNG, { overwrite: false })).body.code).toBe('file_exists');
+    expect((await w.badr.client.delete(`/api/files/${folder}`)).status).toBe(403);
+    expect((await w.amal.client.delete(`/api/files/${folder}`)).status).toBe(204);
+    expect((await anonymous.get(`/api/files/exists/${folder}`)).body).toBe(false);
+    const gone = await fetch(`${server.url}/files/${folder}/me.png`);
+    expect(gone.status).toBe(404);
+    await gone.text();
+  });
+
+  it('the chat folder takes new files from anyone signed in and never replaces one', async () => {
+    const first = await upload(w.amal.client, 'images/chat.png', PNG);
+    const second = await upload(w.badr.client, 'images/chat.png', productPhoto('ball', '#E67E22', { width: 8, height: 8 }));
+    expect(first.status).toBe(200);
+    expect(second.status).toBe(200);
+    expect(second.body.fileURL).not.toBe(first.body.fileURL);
+    expect(Buffer.from(await (await fetch(first.body.fileURL)).arrayBuffer())).toEqual(PNG);
+    expect((await w.amal.client.delete('/api/files/images')).status).toBe(403);
+  });
+
+  it('an admin may store any file; what is not a picture is served as a download', async () => {
+    const answer = await upload(w.admin, 'docs/page.html', HTML);
+    expect(answer.status).toBe(200);
+    const read = await fetch(answer.body.fileURL);
+    expect(read.headers.get('content-type')).toBe('application/octet-stream');
+    expect(read.headers.get('content-disposition')).toBe('attachment');
+    expect(Buffer.from(await read.arrayBuffer())).toEqual(HTML);
+  });
+});
