@@ -95,8 +95,8 @@ function withoutRecords(state: AnyState): AnyState {
 
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
+  // An address opens its screen alone (no start screen below it that would run a session check).
   config: {
-    initialRouteName: '/SplashScreenPage',
     screens: Object.fromEntries(ROUTES.map((name) => [name, name.slice(1)])) as Record<RouteName, string>,
   },
   getPathFromState: (state, options) => getPathFromState(withoutRecords(state as AnyState) as never, options),

@@ -1,0 +1,38 @@
+/**
+ * Playwright against the web build served by a real server. Run through `node scripts/e2e.mjs`, which
+ * builds, starts the server and sets E2E_BASE_URL; Chromium is Debian's (/usr/bin/chromium).
+ */
+import { defineConfig, devices } from '@playwright/test';
+
+const baseURL = process.env.E2E_BASE_URL;
+if (!baseURL) throw new Error('Run the e2e suite through `node scripts/e2e.mjs` (it starts the server).');
+
+export default defineConfig({
+  testDir: '.',
+  testMatch: '*.spec.ts',
+  // One folder per run: parallel runs must not clear each other's results.
+  outputDir: `./artifacts/test-results/run-${process.env.E2E_RUN_ID ?? process.pid}`,
+  fullyParallel: false,
+  workers: Number(process.env.E2E_WORKERS || 3),
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
+  reporter: [['list']],
+  use: {
+    baseURL,
+    testIdAttribute: 'data-testid',
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: false,
+    hasTouch: true,
+    locale: 'ar-EG',
+    timezoneId: 'Africa/Cairo',
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+      args: ['--no-sandbox', '--disable-dev-shm-usage'],
+    },
+  },
+  projects: [{ name: 'phone', use: { ...devices['Desktop Chrome'], viewport: { width: 390, height: 844 }, hasTouch: true } }],
+});

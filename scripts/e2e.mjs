@@ -1,0 +1,87 @@
+#!/usr/bin/env node
+/**
+ * The end-to-end run: exports the web build when stale (parallel runs wait on one lock), starts a real
+ * server on a free port with a temporary data folder, the demo data and an admin login, and runs
+ * Playwright in Debian's Chromium at a phone viewport against it.
+ *
+ *   node scripts/e2e.mjs                      every spec in e2e/
+ *   node scripts/e2e.mjs e2e/start.spec.ts    one spec (any Playwright arguments pass through)
+ */
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, startServer } from './server-process.mjs';
+import { ensureWebBuild, REPO } from './web-build.mjs';
+
+const log = (line) => console.log(`[e2e] ${line}`);
+
+const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+if (!existsSync(chromium)) {
+  console.error(`[e2e] Chromium not found at ${chromium}: install it (apt-get install -y chromium) or set CHROMIUM_PATH`);
+  process.exit(2);
+}
+
+const webDir = await ensureWebBuild({ log: (line) => log(line) });
+
+const port = await freePort();
+const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-e2e-'));
+const admin = { login: 'admin@qimrah.app', password: `e2e-${Math.random().toString(36).slice(2)}-Aa1` };
+let server;
+let exitCode = 1;
+const cleanUp = async () => {
+  await server?.stop().catch(() => undefined);
+  rmSync(dataDir, { recursive: true, force: true });
+};
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    void cleanUp().then(() => process.exit(130));
+  });
+}
+
+// Until the server's seed and demo modules are part of the tree, run without demo data.
+const haveDemo = existsSync(join(REPO, 'server/src/cli/seed.ts'));
+if (!haveDemo) log('the server has no seed module yet: running without the demo data');
+
+try {
+  server = await startServer({
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
+      QIMRAH_DATA_DIR: dataDir,
+      QIMRAH_WEB_DIR: webDir,
+      QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
+      QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
+      QIMRAH_ADMIN_LOGIN: admin.login,
+      QIMRAH_ADMIN_PASSWORD: admin.password,
+      DATABASE_URL: '',
+      REDIS_URL: '',
+      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    },
+  });
+  log(`server at ${server.url}`);
+
+  const args = ['test', '-c', join(REPO, 'e2e/playwright.config.ts'), ...process.argv.slice(2)];
+  exitCode = await new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(REPO, 'node_modules/@playwright/test/cli.js'), ...args], {
+      cwd: REPO,
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        E2E_BASE_URL: server.url,
+        E2E_ADMIN_LOGIN: admin.login,
+        E2E_ADMIN_PASSWORD: admin.password,
+        CHROMIUM_PATH: chromium,
+        E2E_RUN_ID: String(process.pid),
+      },
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+} catch (error) {
+  console.error(`[e2e] ${error.message}`);
+  exitCode = 1;
+} finally {
+  await cleanUp();
+}
+process.exit(exitCode);
