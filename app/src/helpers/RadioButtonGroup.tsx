@@ -85,5 +85,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { marginStart: 8, fontSize: 16, color: '#000000' },
+  label: { marginHorizontal: 8, fontSize: 16, color: '#000000' },
 });
