@@ -89,6 +89,7 @@ export function SignUpForm() {
       <FieldCard
         testID="signup_mobile"
         hint="01012345678"
+        accessibilityLabel={t('mobile')}
         inputRef={phoneField}
         phonePrefix
         required
@@ -113,6 +114,7 @@ export function SignUpForm() {
       <FieldCard
         testID="signup_password"
         hint="●●●●●"
+        accessibilityLabel={t('password')}
         icon="lock-closed"
         inputRef={passwordField}
         required
