@@ -97,12 +97,13 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
 export function ViewBar({ grid, onGrid, onList }: { grid: boolean; onGrid: () => void; onList: () => void }) {
   const { t } = useTranslation();
   return (
-    <View style={styles.viewBar}>
+    <View style={styles.viewBar} accessibilityRole="tablist">
       <Pressable
         testID="viewGrid"
-        accessibilityRole="button"
+        accessibilityRole="tab"
         accessibilityLabel={t('grid_view')}
         accessibilityState={{ selected: grid }}
+        aria-selected={grid}
         onPress={onGrid}
         style={styles.viewButton}
       >
@@ -111,9 +112,10 @@ export function ViewBar({ grid, onGrid, onList }: { grid: boolean; onGrid: () =>
       <View style={styles.separator} />
       <Pressable
         testID="viewList"
-        accessibilityRole="button"
+        accessibilityRole="tab"
         accessibilityLabel={t('list_view')}
         accessibilityState={{ selected: !grid }}
+        aria-selected={!grid}
         onPress={onList}
         style={styles.viewButton}
       >

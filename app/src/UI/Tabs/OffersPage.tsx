@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
 import type { BackendRecord } from '../../backend/BackendClient';
@@ -44,6 +44,7 @@ export function OffersPageBody() {
 
   // The back key shows the home page and keeps the main screen open.
   useEffect(() => {
+    if (Platform.OS === 'web') return undefined; // the browser's back button goes through the navigator
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       pageBloc.changePage(0);
       return true;

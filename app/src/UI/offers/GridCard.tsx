@@ -27,7 +27,7 @@ export function GridCard({ product, index, deps, now = Date.now(), width }: Offe
       onPress={actions.openDetails}
       style={[styles.card, width ? { width, height: width * 2 } : null]}
     >
-      <OfferPicture product={product} style={styles.picture} />
+      <OfferPicture product={product} style={width ? { width: '100%', height: Math.round(width * 0.85) } : styles.picture} />
       <OfferTexts product={product} actions={actions} now={now} />
     </Pressable>
   );

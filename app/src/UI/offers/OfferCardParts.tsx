@@ -38,7 +38,9 @@ export function OfferPicture({ product, style }: { product: OfferProduct; style?
   const picture = cardPicture(product);
   const percent = discountPercent(product.priceBefore, product.priceAfter);
   return (
-    <View style={[styles.picture, style]}>
+    // The picture is not a control of its own: a tap on it is a tap on the card (on the web build a
+    // press that starts on an image would otherwise never reach the card).
+    <View style={[styles.picture, style, styles.passThrough]}>
       <Image
         testID="offerPicture"
         source={picture ? { uri: picture } : BOX}
@@ -153,6 +155,7 @@ export function OfferTexts({ product, actions, now }: { product: OfferProduct; a
 
 const styles = StyleSheet.create({
   picture: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  passThrough: { pointerEvents: 'none' },
   badge: {
     position: 'absolute',
     top: 6,
@@ -166,7 +169,7 @@ const styles = StyleSheet.create({
   },
   badgeText: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 12 },
   texts: { paddingHorizontal: 6, paddingVertical: 4, gap: 2, flex: 1 },
-  title: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14 },
+  title: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14, flexShrink: 0 },
   // A deeper red than the badge's so the small text keeps a 4.5:1 contrast on white.
   countdown: { color: '#D32F2F', fontFamily: fonts.regular, fontSize: 11 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
