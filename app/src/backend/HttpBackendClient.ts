@@ -404,8 +404,10 @@ export class HttpBackendClient implements BackendClient {
 }
 
 /** One channel handle: each listener gets its own socket, since the server filters by its selector. */
-class SocketChannel implements ChannelHandle {
+export class SocketChannel implements ChannelHandle {
   private readonly sockets: SocketLike[] = [];
+  private pending: Promise<void>[] = [];
+  private removed = false;
 
   constructor(
     readonly channel: string,
@@ -415,22 +417,40 @@ class SocketChannel implements ChannelHandle {
   addMessageListener(listener: MessageListener, selector?: string): void {
     const request: Record<string, unknown> = { subscribe: this.channel };
     if (selector) request.selector = selector;
-    this.open(request)
-      .then((socket) => {
-        this.sockets.push(socket);
-        socket.onmessage = (event) => {
-          const frame = parseFrame(event.data) as Partial<MessageBody> & { channel?: string } | null;
-          if (!frame || typeof frame !== 'object' || frame.channel !== this.channel) return;
-          listener({
-            message: typeof frame.message === 'string' ? frame.message : JSON.stringify(frame.message ?? ''),
-            headers: (frame.headers ?? {}) as Record<string, string>,
-          });
-        };
-      })
-      .catch(() => undefined);
+    this.removed = false;
+    const ready = this.open(request).then(
+      (socket) =>
+        new Promise<void>((resolve) => {
+          if (this.removed) {
+            socket.close();
+            return resolve();
+          }
+          this.sockets.push(socket);
+          socket.onclose = () => resolve();
+          socket.onmessage = (event) => {
+            const frame = parseFrame(event.data) as (Partial<MessageBody> & { channel?: string; subscribed?: string; code?: string }) | null;
+            if (!frame || typeof frame !== 'object') return;
+            if (frame.subscribed !== undefined || frame.code !== undefined) return resolve();
+            if (frame.channel !== this.channel) return;
+            listener({
+              message: typeof frame.message === 'string' ? frame.message : JSON.stringify(frame.message ?? ''),
+              headers: (frame.headers ?? {}) as Record<string, string>,
+            });
+          };
+        }),
+      () => undefined,
+    );
+    this.pending.push(ready);
+  }
+
+  /** Completes when the server has confirmed (or refused) every listener added so far. */
+  whenSubscribed(): Promise<void> {
+    return Promise.all(this.pending).then(() => undefined);
   }
 
   removeAllMessageListeners(): void {
+    this.removed = true;
+    this.pending = [];
     for (const socket of this.sockets.splice(0)) socket.close();
   }
 }

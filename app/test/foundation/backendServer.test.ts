@@ -1,0 +1,81 @@
+/**
+ * The HTTP client against the real server: session life, failures with the server's codes, files,
+ * and live messages over the WebSocket with a selector.
+ */
+import { BackendError, whereEquals } from '../../src/backend/BackendClient';
+import type { SocketChannel } from '../../src/backend/HttpBackendClient';
+import { fixturePhoto, nodeGlobals, startTestServer, type TestServer } from '../support';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+}, 60000);
+afterAll(() => server?.stop());
+
+describe('HttpBackendClient on the real server', () => {
+  it('keeps a session valid until logout, and answers a taken login with "3033"', async () => {
+    const customer = await server.newCustomer();
+    expect(await customer.client.users.isValidLogin()).toBe(true);
+    expect(await customer.client.users.describeUserClass()).toEqual(expect.any(Array));
+    const again = server.client();
+    const error = await again.client.users
+      .register({ email: customer.login, password: 'x-Secret-1', name: 'ثاني', Mobile: customer.mobile })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackendError);
+    expect((error as BackendError).code).toBe('3033');
+    await customer.client.users.logout();
+    expect(await customer.client.users.isValidLogin()).toBe(false);
+    await expect(customer.client.users.describeUserClass()).rejects.toBeInstanceOf(BackendError);
+  });
+
+  it('finds its own user with a quoted where clause and updates it', async () => {
+    const customer = await server.newCustomer();
+    const found = await customer.client.data.find('Users', { where: whereEquals('objectId', customer.objectId) });
+    expect(found.map((u) => u.objectId)).toEqual([customer.objectId]);
+    expect(found[0]).not.toHaveProperty('password');
+    const updated = await customer.client.users.update({ objectId: customer.objectId, name: "اسم 'جديد'" });
+    expect(updated.name).toBe("اسم 'جديد'");
+  });
+
+  it('uploads a chat photo whose address then serves the same bytes', async () => {
+    const customer = await server.newCustomer();
+    const photo = fixturePhoto(1, `chat-${Date.now()}.png`);
+    const url = await customer.client.files.upload(photo, '/images', true);
+    const response = await nodeGlobals().fetch(url);
+    expect(response.status).toBe(200);
+    expect(Buffer.from(await response.arrayBuffer()).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('delivers a published message to a listener whose selector matches, and stops after removal', async () => {
+    const sender = await server.newCustomer();
+    const receiver = await server.newCustomer();
+    const handle = (await receiver.client.messaging.subscribe('chat')) as SocketChannel;
+    const received: string[] = [];
+    handle.addMessageListener((m) => received.push(`${m.headers.name}: ${m.message}`), "name = 'Yelvo'");
+    await handle.whenSubscribed();
+
+    await sender.client.messaging.publish('chat', 'someone else', { headers: { name: 'Other' } });
+    await sender.client.messaging.publish('chat', 'مرحبا', { headers: { name: 'Yelvo', type: 'message' } });
+    await waitFor(() => received.length === 1);
+    expect(received).toEqual(['Yelvo: مرحبا']);
+
+    handle.removeAllMessageListeners();
+    await sender.client.messaging.publish('chat', 'late', { headers: { name: 'Yelvo' } });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(received).toHaveLength(1);
+  });
+
+  it('registers and unregisters this device on the channels', async () => {
+    const customer = await server.newCustomer();
+    await customer.client.messaging.registerDevice(['default', 'chat']);
+    expect(await customer.client.messaging.unregisterDevice(['default', 'chat'])).toBeGreaterThanOrEqual(1);
+  });
+});
+
+async function waitFor(condition: () => boolean, timeoutMs = 5000) {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
