@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from './support/socket.js';
+import { engines, startServer, type TestServer } from './support/server.js';
+import { buildWorld, quote, type World } from './support/world.js';
+
+describe.each(engines)('device registration and push on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  let amalPush: TestSocket;
+  let intruder: TestSocket;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(async () => {
+    amalPush?.close();
+    intruder?.close();
+    await server?.close();
+  });
+
+  const amalRequest = async () =>
+    (await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` })).body[0];
+
+  it('registers a device on its channels and receives socket push on that device only', async () => {
+    const registered = await w.amal.client.post('/api/messaging/registrations', {
+      deviceId: 'amal-phone', deviceToken: 'token-amal', os: 'WEB', channels: ['default', 'chat'],
+    });
+    expect(registered).toMatchObject({ status: 200, body: { registrationId: expect.any(String) } });
+    amalPush = await TestSocket.open(w.amal.client);
+    amalPush.send({ push: 'amal-phone' });
+    await amalPush.next((f) => f.device === 'amal-phone');
+    // Claiming someone else's device on a socket earns nothing.
+    intruder = await TestSocket.open(w.badr.client);
+    intruder.send({ push: 'amal-phone' });
+    await intruder.next((f) => f.device === 'amal-phone');
+    await intruder.subscribe('probe');
+    await amalPush.subscribe('probe');
+
+    const sent = await w.badr.client.post('/api/messaging/chat', {
+      message: 'أهلا', headers: { name: 'Yelvo', type: 'message' }, publishPolicy: 'BOTH', pushSinglecast: ['amal-phone'],
+    });
+    expect(sent.status).toBe(200);
+    const push = await amalPush.next((f) => f.push);
+    expect(push.push).toMatchObject({
+      notification: { title: expect.any(String), body: 'أهلا' },
+      data: { name: 'Yelvo', type: 'message', publisherId: w.badr.userId, channel: 'chat' },
+    });
+    await w.badr.client.post('/api/messaging/probe', { message: 'end' });
+    await intruder.next((f) => f.message === 'end');
+    expect(intruder.frames.some((f) => f.push)).toBe(false);
+  });
+
+  it('a reply raises the request\'s count, moves it up, and pushes an Arabic notice to the owner', async () => {
+    const before = await amalRequest();
+    expect(before.RepliesCount).toBe(1); // the reply the world starts with
+    const pushes = amalPush.frames.filter((f) => f.push).length;
+
+    const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'iPhone 15', Price: 41000, Description: 'متاح' })).body.objectId;
+    await w.merchant.client.put(`/api/data/Reply/${reply}/MerchantID`, [w.merchant.merchantId]);
+    expect((await w.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal])).status).toBe(200);
+    const push = await amalPush.next((f) => f.push && f.push.data?.replyId === reply);
+    expect(push.push).toEqual({
+      notification: { title: 'رد جديد على طلبك', body: expect.stringContaining('«هواتف»') },
+      data: { type: 'reply', requestId: w.requests.amal, replyId: reply },
+    });
+    const after = await amalRequest();
+    expect(after.RepliesCount).toBe(2);
+    expect(after.updated).toBeGreaterThan(before.updated);
+    const list = await w.amal.client.find('Request', { where: `UserID.objectId = ${quote(w.amal.userId)}`, sortBy: ['updated DESC'] });
+    expect(list.body[0].objectId).toBe(w.requests.amal);
+
+    // Linking the same reply again counts nothing twice and tells nobody again.
+    await w.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal]);
+    expect((await amalRequest()).RepliesCount).toBe(2);
+    await w.badr.client.post('/api/messaging/probe', { message: 'after relink' });
+    await amalPush.next((f) => f.message === 'after relink');
+    expect(amalPush.frames.filter((f) => f.push).length).toBe(pushes + 1);
+  });
+
+  it('an unregistered device gets no more pushes; only its owner can unregister it', async () => {
+    const foreign = await w.badr.client.delete('/api/messaging/registrations/amal-phone', { channels: 'default,chat' });
+    expect(foreign.body).toEqual({ count: 0 });
+    const own = await w.amal.client.delete('/api/messaging/registrations/amal-phone', { channels: 'default,chat' });
+    expect(own.body).toEqual({ count: 2 });
+    const pushes = amalPush.frames.filter((f) => f.push).length;
+    await w.badr.client.post('/api/messaging/chat', { message: 'x', publishPolicy: 'PUSH', pushSinglecast: ['amal-phone'] });
+    await w.badr.client.post('/api/messaging/probe', { message: 'after unregister' });
+    await amalPush.next((f) => f.message === 'after unregister');
+    expect(amalPush.frames.filter((f) => f.push).length).toBe(pushes);
+  });
+
+  it.each([
+    ['no session', null, { deviceId: 'd', deviceToken: 't', os: 'WEB' }, 401],
+    ['no device id', 'amal', { deviceToken: 't', os: 'WEB' }, 400],
+    ['a bad channel name', 'amal', { deviceId: 'd', deviceToken: 't', channels: ['no spaces'] }, 400],
+  ] as const)('registration refuses %s', async (_what, who, body, status) => {
+    const client = who ? w[who].client : server.api;
+    expect((await client.post('/api/messaging/registrations', body)).status).toBe(status);
+  });
+});

@@ -1,0 +1,74 @@
+import WebSocket from 'ws';
+import type { ApiClient } from './server.js';
+
+/** A WebSocket client of /api/messaging/ws that keeps every frame and waits for the ones it needs. */
+export class TestSocket {
+  readonly frames: any[] = [];
+  private waiters: { test: (frame: any) => boolean; resolve: (frame: any) => void }[] = [];
+  closed: { code: number; reason: string } | null = null;
+  private closeWaiters: ((c: { code: number; reason: string }) => void)[] = [];
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data) => {
+      const frame = JSON.parse(data.toString());
+      this.frames.push(frame);
+      this.waiters = this.waiters.filter((waiter) => {
+        if (!waiter.test(frame)) return true;
+        waiter.resolve(frame);
+        return false;
+      });
+    });
+    socket.on('close', (code, reason) => {
+      this.closed = { code, reason: reason.toString() };
+      for (const resolve of this.closeWaiters.splice(0)) resolve(this.closed);
+    });
+  }
+
+  /** Opens a socket and, unless told otherwise, signs it in with the client's session. */
+  static async open(client: ApiClient, { auth = true } = {}): Promise<TestSocket> {
+    const socket = new WebSocket(`${client.url.replace(/^http/, 'ws')}/api/messaging/ws`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const test = new TestSocket(socket);
+    if (auth) {
+      test.send({ auth: { applicationId: client.config.appId, apiKey: client.config.apiKeys[0], token: client.token } });
+      await test.next((f) => f.authenticated === true || f.error);
+    }
+    return test;
+  }
+
+  send(message: unknown) {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** The first frame (already received or still to come) that passes the test. */
+  next(test: (frame: any) => boolean, { from = 0, timeoutMs = 5000 } = {}): Promise<any> {
+    const seen = this.frames.slice(from).find(test);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no such frame; got ${JSON.stringify(this.frames)}`)), timeoutMs);
+      this.waiters.push({ test, resolve: (frame) => (clearTimeout(timer), resolve(frame)) });
+    });
+  }
+
+  async subscribe(channel: string, selector?: string, id?: string) {
+    const from = this.frames.length;
+    this.send({ subscribe: channel, ...(selector === undefined ? {} : { selector }), ...(id === undefined ? {} : { id }) });
+    return this.next((f) => f.subscribed === channel || f.error, { from });
+  }
+
+  messages(channel: string) {
+    return this.frames.filter((f) => f.channel === channel);
+  }
+
+  whenClosed(): Promise<{ code: number; reason: string }> {
+    if (this.closed) return Promise.resolve(this.closed);
+    return new Promise((resolve) => this.closeWaiters.push(resolve));
+  }
+
+  close() {
+    this.socket.close();
+  }
+}
