@@ -65,16 +65,29 @@ describe('HttpBackendClient on the real server', () => {
     expect(received).toHaveLength(1);
   });
 
-  it('registers and unregisters this device on the channels', async () => {
+  it('registers the device, receives a single-cast push over the socket while running, and unregisters', async () => {
     const customer = await server.newCustomer();
-    await customer.client.messaging.registerDevice(['default', 'chat']);
+    customer.notifications.deviceId = `DEV${Date.now()}`;
+    const pushes: string[] = [];
+    await customer.client.messaging.registerDevice(['default', 'chat'], (push) => pushes.push(push.notification?.body ?? ''));
+    const sender = await server.newCustomer();
+    // The push socket says which device it is right after it authenticates; give it a moment to do so.
+    await waitFor(async () => {
+      await sender.client.messaging.publish('chat', 'إشعار', {
+        headers: { name: 'Yelvo' },
+        publishPolicy: 'PUSH',
+        pushSinglecast: [customer.notifications.deviceId],
+      });
+      return pushes.length > 0;
+    });
+    expect(pushes[0]).toBe('إشعار');
     expect(await customer.client.messaging.unregisterDevice(['default', 'chat'])).toBeGreaterThanOrEqual(1);
   });
 });
 
-async function waitFor(condition: () => boolean, timeoutMs = 5000) {
+async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5000) {
   const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
     await new Promise((r) => setTimeout(r, 25));
   }
