@@ -106,9 +106,12 @@ class Compiler {
     if (relation.kind === 'one') {
       const next = last ? 'objectId' : path.segments[index + 1]!;
       const nextIsLast = last || index + 1 === path.segments.length - 1;
-      // `UserID` or `UserID.objectId`: the foreign key itself, when every related row is visible.
-      if (next === 'objectId' && nextIsLast && filter === null) {
-        return leaf(new Sql(`${alias}.${ident(name)}`), 'text');
+      // `UserID` or `UserID.objectId`: the foreign key itself (so its index serves), and the related
+      // row must be one the caller may see.
+      if (next === 'objectId' && nextIsLast) {
+        const key = leaf(new Sql(`${alias}.${ident(name)}`), 'text');
+        if (filter === null) return key;
+        return sql`(${key} AND EXISTS (SELECT 1 FROM ${new Sql(ident(child.name))} ${new Sql(childAlias)} WHERE ${new Sql(`${childAlias}."objectId" = ${alias}.${ident(name)}`)} AND ${filter}))`;
       }
       const inner = last
         ? leaf(new Sql(`${childAlias}."objectId"`), 'text')
