@@ -45,7 +45,8 @@ const config: ExpoConfig = {
   android: { package: 'com.qimrah.app' },
   web: { bundler: 'metro', output: 'single', name: 'Qimrah', lang: 'ar' },
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-notifications', 'expo-location', 'expo-image-picker'],
-  extra: { settings: buildSettings() },
+  // Right to left from the first launch on phones (the root also asks I18nManager).
+  extra: { settings: buildSettings(), supportsRTL: true, forcesRTL: true },
 };
 
 export default config;

@@ -17,6 +17,7 @@ export function createI18n(): I18n {
     resources: { ar: { translation: ar } },
     initAsync: false,
     interpolation: { escapeValue: false },
+    showSupportNotice: false,
   });
   return instance;
 }
