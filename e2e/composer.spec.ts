@@ -74,7 +74,7 @@ interface Path {
  * Finds, in the order the cache keeps (the first 100 by "SortOrder"), a three-level path and a
  * two-level one whose last category has areas.
  */
-function findPaths(categories: Row[]): { three: Path; two: Path } {
+function findPaths(categories: Row[]): { three: Path; two: Path } | null {
   const childrenOf = (id: string) => categories.filter((c) => (c.ParentID ?? '0') === id);
   const hasAreas = (c: Row) => Array.isArray(c.Areas) && c.Areas.length > 0;
   const mains = childrenOf('0');
@@ -92,8 +92,32 @@ function findPaths(categories: Row[]): { three: Path; two: Path } {
       }
     });
   });
-  if (!three || !two) throw new Error('The demo data lacks a three-level and a two-level category with areas');
-  return { three, two };
+  return three && two ? { three, two } : null;
+}
+
+async function apiAs(request: APIRequestContext, token: string, method: 'post' | 'put', path: string, body: unknown) {
+  const response = await request[method](path, { headers: { ...IDENTITY, Authorization: `Bearer ${token}` }, data: body });
+  expect(response.ok(), `${method.toUpperCase()} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
+  return response.json();
+}
+
+/** Without demo data, an operator's small tree: a three-level path and a two-level one, with areas. */
+async function createTree(request: APIRequestContext) {
+  const login = process.env.E2E_ADMIN_LOGIN;
+  const password = process.env.E2E_ADMIN_PASSWORD;
+  if (!login || !password) throw new Error('No demo categories and no admin login to create some');
+  const admin = await api(request, 'post', '/api/users/login', { login, password, stayLoggedIn: true });
+  const token = String(admin.userToken);
+  const save = (table: string, record: Record<string, unknown>) => apiAs(request, token, 'post', `/api/data/${table}`, record);
+  const link = (id: string, areaIds: string[]) => apiAs(request, token, 'put', `/api/data/Category/${id}/Areas`, areaIds);
+  const areas = [await save('Area', { Name: 'مدينة نصر', NameEn: 'Nasr City' }), await save('Area', { Name: 'المعادي', NameEn: 'Maadi' })];
+  const areaIds = areas.map((area) => String(area.objectId));
+  const main = await save('Category', { Name: 'ملابس', NameEn: 'Clothes', SortOrder: 9001, HelpText: 'اختر القسم' });
+  const men = await save('Category', { Name: 'رجالي', NameEn: 'Men', ParentID: main.objectId, SortOrder: 9002 });
+  const shirts = await save('Category', { Name: 'قمصان', NameEn: 'Shirts', ParentID: men.objectId, SortOrder: 9003 });
+  const women = await save('Category', { Name: 'حريمي', NameEn: 'Women', ParentID: main.objectId, SortOrder: 9004 });
+  await link(String(shirts.objectId), areaIds);
+  await link(String(women.objectId), areaIds);
 }
 
 test('a request with two photos goes from the home page to the requests page and the server', async ({ page, request }) => {
@@ -110,14 +134,15 @@ test('a request with two photos goes from the home page to the requests page and
     Gender: 2,
   });
   const session = await api(request, 'post', '/api/users/login', { login, password, stayLoggedIn: true });
-  const categories = (await api(
-    request,
-    'get',
-    '/api/data/Category?pageSize=100&sortBy=SortOrder&loadRelations=Areas',
-    undefined,
-    session.userToken,
-  )) as Row[];
-  const { three, two } = findPaths(categories);
+  const catalogue = async () =>
+    (await api(request, 'get', '/api/data/Category?pageSize=100&sortBy=SortOrder&loadRelations=Areas', undefined, session.userToken)) as Row[];
+  let paths = findPaths(await catalogue());
+  if (!paths) {
+    await createTree(request);
+    paths = findPaths(await catalogue());
+  }
+  if (!paths) throw new Error('No three-level and two-level category with areas among the first 100');
+  const { three, two } = paths;
 
   await page.goto('/');
   await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
@@ -161,6 +186,7 @@ test('a request with two photos goes from the home page to the requests page and
     { name: 'back.png', mimeType: 'image/png', buffer: png(48, 64, [76, 175, 80]) },
   ]);
   await expect(page.getByTestId('imageTile_1')).toBeVisible();
+  await expect(page.getByTestId('photoChooser')).toHaveCount(0);
   await shot(page, '5-form');
 
   // Every message the progress dialog shows, in order.

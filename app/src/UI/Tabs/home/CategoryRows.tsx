@@ -102,7 +102,7 @@ export function MainCategoryCard({
       style={[styles.mainCard, selected ? styles.mainCardSelected : null]}
     >
       <View style={styles.iconBox}>
-        {iconCacheEmpty ? <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
+        {iconCacheEmpty && entry.iconUrl ? <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
         {entry.iconUrl ? (
           <Image
             source={{ uri: entry.iconUrl }}
