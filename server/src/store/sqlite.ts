@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -17,6 +18,8 @@ export class SqliteStore implements Store {
   private readonly statements = new Map<string, Database.Statement>();
   private lock: Promise<void> = Promise.resolve();
   private locked = false;
+  /** Set inside a transaction's own steps: they use the connection directly, never waiting for themselves. */
+  private readonly inside = new AsyncLocalStorage<boolean>();
 
   constructor(file: string) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -58,6 +61,7 @@ export class SqliteStore implements Store {
   }
 
   private async idle(): Promise<void> {
+    if (this.inside.getStore()) return;
     while (this.locked) await this.lock;
   }
 
@@ -77,6 +81,7 @@ export class SqliteStore implements Store {
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inside.getStore()) return fn(this);
     // Check and take the lock in the same step, so that two waiting transactions cannot both win.
     while (this.locked) await this.lock;
     let release!: () => void;
@@ -92,7 +97,7 @@ export class SqliteStore implements Store {
     try {
       this.db.exec('BEGIN IMMEDIATE');
       try {
-        const result = await fn(tx);
+        const result = await this.inside.run(true, () => fn(tx));
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
