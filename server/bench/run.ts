@@ -6,7 +6,7 @@
  *   npm run bench -w server -- --requests 10000          a quick run
  *   npm run bench -w server -- --requests 10000,1000000  per-request cost at two sizes
  *   options: --customers N (default requests/10), --connections 64, --duration 10 (seconds per figure),
- *            --engines sqlite,postgres
+ *            --engines sqlite,postgres, --messages 200 (live messages measured after the reads)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -204,3 +204,8 @@ if (sizes.length > 1) {
     }
   }
 }
+
+// Live messages: publish-to-delivery latency for 1,000 subscribers, beside a bare WebSocket broadcast.
+const { runMessagingBench } = await import('./messaging.js');
+console.log('');
+await runMessagingBench({ subscribers: 1000, messages: Number(option('messages', '200')) });
