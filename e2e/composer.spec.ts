@@ -121,7 +121,7 @@ async function createTree(request: APIRequestContext) {
 }
 
 test('a request with two photos goes from the home page to the requests page and the server', async ({ page, request }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(300_000);
   const local = `015${String(Date.now() % 100_000_000).padStart(8, '0')}`;
   const password = 'Qimrah-e2e-6';
   const login = `2${local}@qimrah.app`;
@@ -149,7 +149,8 @@ test('a request with two photos goes from the home page to the requests page and
   await page.getByTestId('mobile').fill(local);
   await page.getByTestId('password').fill(password);
   await page.getByTestId('login').click();
-  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 30_000 });
+  // The first start of a browser rebuilds the category and area cache (about 35 s for the demo data).
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
   await expect(page.getByTestId(`mainCategory_${three.indexes[0]}`)).toBeVisible({ timeout: 20_000 });
   await shot(page, '1-home');
 
@@ -212,6 +213,15 @@ test('a request with two photos goes from the home page to the requests page and
   await expect(card).toHaveCSS('background-color', 'rgb(227, 242, 253)');
   await expect(page.getByTestId('tab_requests')).toBeVisible();
   await shot(page, '7-requests-page');
+
+  // Back on the home page the form starts afresh.
+  await page.getByTestId('tab_home').click();
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible();
+  await expect(page.getByTestId('additional_info')).toHaveValue('');
+  await expect(page.getByTestId('addressName')).not.toHaveText(areaName);
+  await expect(page.getByTestId('ImagesGridView')).toHaveCount(0);
+  await expect(page.getByTestId('tagRowOne')).toHaveCount(0);
+  await shot(page, '8-home-again');
 
   const where = encodeURIComponent(`UserID.objectId = '${user.objectId}'`);
   const requests = (await api(
