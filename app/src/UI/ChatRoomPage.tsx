@@ -5,7 +5,6 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
-import { useStream } from '../helpers/useStream';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useApis } from '../apis/ApisHelper';
@@ -44,7 +43,13 @@ export function ChatRoomContent() {
   const context = useScreenContext();
   const navigation = useNavigation();
   const bloc = BlocProvider.of(ChatRoomBloc);
-  const list = useStream<ChatRoomModel[] | null>(bloc.outChatList, null);
+  // The bloc publishes its one list by reference after every change, so each delivery must redraw
+  // even though the list is the same object: the version counter changes with every value.
+  const [{ list }, setDelivered] = useState<{ list: ChatRoomModel[] | null; version: number }>({ list: null, version: 0 });
+  useEffect(() => {
+    const subscription = bloc.outChatList.listen((next) => setDelivered((d) => ({ list: next, version: d.version + 1 })));
+    return () => subscription.cancel();
+  }, [bloc]);
   const [text, setText] = useState('');
   const listRef = useRef<FlatList<Row>>(null);
   const scrollWanted = useRef(false);

@@ -178,6 +178,8 @@ export function UserProfileContent() {
 
   // The back key shows the home page and keeps the app open.
   useEffect(() => {
+    // Only phones have a back key; the web build's back button moves through the browser history.
+    if (Platform.OS === 'web') return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       if (!pageController) return false;
       pageController.changePage(0);

@@ -1,0 +1,71 @@
+/**
+ * The chat list and the chat room as a user meets them: ten rows that all open the room, the spinner
+ * until the demo conversation, the fixed header tile and the sides of the rows, the empty-input toast,
+ * a text that shows only when it comes back over the real server's channel, and the back key emptying
+ * the demo store.
+ */
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { createTestServices, startTestServer, type TestServer } from '../support';
+import { renderScreens, text } from '../profile/harness';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server?.stop());
+
+const rowText = (index: number) =>
+  within(screen.getByTestId(`chatMessage_${index}`))
+    .queryAllByText(/.+/)
+    .map((node) => node.props.children)
+    .join('');
+
+describe('MyChatPage', () => {
+  it('has ten rows and each opens the chat room', async () => {
+    const view = renderScreens(createTestServices(), [{ name: '/MyChatPage' }]);
+    await screen.findByTestId('MyChatPage');
+    expect(screen.getAllByText('title')).toHaveLength(10);
+    expect(screen.getByTestId('chatCard_9')).toBeTruthy();
+    expect(screen.queryByTestId('chatCard_10')).toBeNull();
+    fireEvent.press(screen.getByTestId('chatCard_7'));
+    await waitFor(() => expect(view.stack()).toEqual(['/MyChatPage', '/ChatRoomPage']));
+  });
+});
+
+describe('ChatRoomPage', () => {
+  it('shows the spinner, then the header tile and the demo records; a sent text appears when it comes back; back empties the store', async () => {
+    const customer = await server.newCustomer();
+    const services = createTestServices({ backend: customer.client, secureStore: customer.secureStore });
+    const view = renderScreens(services, [{ name: '/MyChatPage' }, { name: '/ChatRoomPage' }]);
+    expect(screen.getByTestId('chatSpinner')).toBeTruthy();
+
+    await screen.findByTestId('chatHeaderTile', {}, { timeout: 5000 });
+    expect(screen.getByText('card')).toBeTruthy();
+    expect(rowText(0)).toBe('المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد');
+    expect(rowText(4)).toBe('شكرا لحضرتك');
+
+    fireEvent.press(screen.getByTestId('sendButton'));
+    expect(await screen.findByText(text('type_something'))).toBeTruthy();
+
+    // The listener may still be connecting: send until the text is back in the store, then the row
+    // must be drawn without any further input (each delivery redraws the room).
+    await waitFor(
+      () => {
+        if (!view.apis.chatList[5]) {
+          fireEvent.changeText(screen.getByTestId('type_something'), 'أهلا');
+          fireEvent.press(screen.getByTestId('sendButton'));
+        }
+        expect(view.apis.chatList[5]).toBeDefined();
+      },
+      { timeout: 8000, interval: 300 },
+    );
+    await screen.findByTestId('chatMessage_5');
+    expect(screen.getByTestId('type_something').props.value).toBe('');
+    expect(rowText(5)).toBe('أهلا');
+    expect(view.apis.chatList[5]).toMatchObject({ sender: false, message: 'أهلا' });
+
+    act(() => view.navigation.current?.goBack());
+    await waitFor(() => expect(view.stack()).toEqual(['/MyChatPage']));
+    expect(view.apis.chatList).toEqual([]);
+  });
+});

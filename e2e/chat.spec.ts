@@ -1,0 +1,48 @@
+/**
+ * The chat in the served web build, reached by its route name: the chat list opens the room, the room
+ * shows its demo conversation, and with two customers signed in on two pages a text sent in one room
+ * appears in both, on the other side with the avatar. Screenshots go to e2e/artifacts/.
+ */
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { loginThroughUi, newCustomer, screenshot } from './support/app';
+
+const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
+
+async function openRoom(browser: Browser): Promise<Page> {
+  const page = await (await browser.newContext()).newPage();
+  await loginThroughUi(page, await newCustomer());
+  await page.goto('/MyChatPage');
+  await expect(page.getByTestId('MyChatPage')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('[data-testid^="chatCard_"]')).toHaveCount(10);
+  await page.getByTestId('chatCard_0').click();
+  await expect(page.getByTestId('ChatRoomPage')).toBeVisible();
+  await expect(page.getByTestId('chatHeaderTile')).toBeVisible({ timeout: 10_000 });
+  await expect(page.locator('[data-testid^="chatMessage_"]')).toHaveCount(5);
+  return page;
+}
+
+test('a text sent in one room appears in both', async ({ browser }) => {
+  const first = await openRoom(browser);
+  const second = await openRoom(browser);
+  try {
+    await screenshot(first, 'chat-room-demo');
+    await first.getByTestId('sendButton').click();
+    await expect(first.getByTestId('toast')).toContainText(texts.type_something);
+
+    const message = `مرحبا ${Date.now() % 100000}`;
+    await first.getByTestId('type_something').fill(message);
+    await first.getByTestId('sendButton').click();
+    await expect(first.getByTestId('type_something')).toHaveValue('');
+
+    for (const page of [first, second]) {
+      await expect(page.getByTestId('chatMessage_5')).toContainText(message, { timeout: 15_000 });
+    }
+    await screenshot(first, 'chat-room-sender');
+    await screenshot(second, 'chat-room-receiver');
+  } finally {
+    await first.context().close();
+    await second.context().close();
+  }
+});
