@@ -71,6 +71,12 @@ function and(parts: (Sql | null)[]): Sql {
   return present.length === 0 ? Sql.TRUE : Sql.join(present, ' AND ');
 }
 
+/** `column IN (…ids)`: one array parameter on PostgreSQL, so the statement text is the same for any count. */
+function inIds(store: Store, column: string, ids: readonly string[]): Sql {
+  if (store.kind === 'postgres') return new Sql(`${column} = ANY(?)`, [ids]);
+  return new Sql(`${column} IN (${placeholders(ids.length)})`, ids);
+}
+
 function placeholders(count: number): string {
   return Array.from({ length: count }, () => '?').join(', ');
 }
@@ -175,12 +181,16 @@ export class DataLayer {
   /** Rows as wire records, with the relation tree loaded level by level in batches. */
   private async present(principal: Principal, table: TableDef, rows: Row[], tree: RelationTree, viaRelation: boolean): Promise<DataRecord[]> {
     const records = rows.map((row) => rowToRecord(table, row, viaRelation ? { only: projectionFor(table, principal, row.objectId) ?? undefined } : {}));
-    for (const [name, subtree] of Object.entries(tree)) {
-      const relation = table.relations[name]!;
-      const child = getTable(relation.table)!;
-      if (relation.kind === 'one') await this.loadOne(principal, rows, records, name, child, subtree);
-      else await this.loadMany(principal, table, rows, records, name, child, subtree);
-    }
+    // Sibling relations load side by side (on PostgreSQL each is a round trip of its own).
+    await Promise.all(
+      Object.entries(tree).map(([name, subtree]) => {
+        const relation = table.relations[name]!;
+        const child = getTable(relation.table)!;
+        return relation.kind === 'one'
+          ? this.loadOne(principal, rows, records, name, child, subtree)
+          : this.loadMany(principal, table, rows, records, name, child, subtree);
+      }),
+    );
     return records;
   }
 
@@ -188,7 +198,7 @@ export class DataLayer {
     const ids = [...new Set(rows.map((row) => row[name]).filter((id): id is string => typeof id === 'string'))];
     const byId = new Map<string, DataRecord>();
     if (ids.length > 0) {
-      const condition = and([new Sql(`c."objectId" IN (${placeholders(ids.length)})`, ids), relationFilter(child, 'c', principal)]);
+      const condition = and([inIds(this.store, 'c."objectId"', ids), relationFilter(child, 'c', principal)]);
       const query = sql`SELECT c.* FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${condition}`;
       const childRows = await this.store.query(query.text, query.params);
       const childRecords = await this.present(principal, child, childRows, tree, true);
@@ -205,7 +215,7 @@ export class DataLayer {
     if (ids.length > 0) {
       const link = ident(linkTableName(table.name, name));
       const filter = relationFilter(child, 'c', principal);
-      const inner = sql`SELECT l."parentId" AS "__parent", l."position" AS "__position", c.*, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`)} WHERE ${and([new Sql(`l."parentId" IN (${placeholders(ids.length)})`, ids), filter])}`;
+      const inner = sql`SELECT l."parentId" AS "__parent", l."position" AS "__position", c.*, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`)} WHERE ${and([inIds(this.store, 'l."parentId"', ids), filter])}`;
       const query = sql`SELECT * FROM (${inner}) x WHERE x."__rank" <= ${Sql.value(this.config.relationPageSize)} ORDER BY x."__parent", x."__position"`;
       const childRows = await this.store.query(query.text, query.params);
       const childRecords = await this.present(principal, child, childRows, tree, true);

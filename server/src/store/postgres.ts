@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import pg from 'pg';
 import type { Row, SqlValue, Store } from './types.js';
 
@@ -22,6 +23,23 @@ const types = {
   },
 };
 
+/**
+ * Statements run often (the app's queries) are prepared once per connection under a name derived from
+ * their text; the number of names is capped so that endless distinct clauses cannot grow the server.
+ */
+const named = new Map<string, string>();
+const MAX_NAMED = 300;
+
+export function pgQuery(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  const text = toPgPlaceholders(sql);
+  let name = named.get(text);
+  if (name === undefined && named.size < MAX_NAMED) {
+    name = `q_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+    named.set(text, name);
+  }
+  return { text, values: bind(params), ...(name ? { name } : {}) };
+}
+
 function bind(params: readonly SqlValue[]): unknown[] {
   return params.map((value) => (typeof value === 'bigint' ? value.toString() : value));
 }
@@ -30,10 +48,10 @@ class PgClientStore implements Store {
   readonly kind = 'postgres' as const;
   constructor(private readonly client: pg.PoolClient) {}
   async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.client.query(toPgPlaceholders(sql), bind(params))).rows as T[];
+    return (await this.client.query(pgQuery(sql, params))).rows as T[];
   }
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.client.query(toPgPlaceholders(sql), bind(params))).rowCount ?? 0 };
+    return { changes: (await this.client.query(pgQuery(sql, params))).rowCount ?? 0 };
   }
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     return fn(this);
@@ -62,11 +80,11 @@ export class PostgresStore implements Store {
   }
 
   async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.pool.query(toPgPlaceholders(sql), bind(params))).rows as T[];
+    return (await this.pool.query(pgQuery(sql, params))).rows as T[];
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.pool.query(toPgPlaceholders(sql), bind(params))).rowCount ?? 0 };
+    return { changes: (await this.pool.query(pgQuery(sql, params))).rowCount ?? 0 };
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {

@@ -1,4 +1,5 @@
-export type SqlValue = string | number | boolean | null | bigint | Buffer;
+/** A bound value; a list of texts only on PostgreSQL (`= ANY(?)`). */
+export type SqlValue = string | number | boolean | null | bigint | Buffer | readonly string[];
 export type Row = Record<string, unknown>;
 
 /**
