@@ -38,6 +38,9 @@ export class S3FileStore implements FileStore {
         region: settings.region,
         endpoint: settings.endpoint,
         forcePathStyle: settings.forcePathStyle ?? Boolean(settings.endpoint),
+        // Checksums only where the protocol demands them: many S3-compatible stores refuse the newer ones.
+        requestChecksumCalculation: 'WHEN_REQUIRED',
+        responseChecksumValidation: 'WHEN_REQUIRED',
         credentials:
           settings.accessKeyId && settings.secretAccessKey
             ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
