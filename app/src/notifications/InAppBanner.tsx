@@ -97,6 +97,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#333333',
     zIndex: 1000,
   },
-  title: { color: '#ffffff', fontWeight: 'bold', textAlign: 'left' },
-  body: { color: '#ffffff', marginTop: 2, textAlign: 'left' },
+  title: { color: '#ffffff', fontWeight: 'bold' },
+  body: { color: '#ffffff', marginTop: 2 },
 });

@@ -4,6 +4,7 @@ import { Image, type ImageLoadEventData } from 'expo-image';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
 import type { CategoryModel } from '../../../models/CategoryModel';
+import { fonts } from '../../../helpers/theme';
 import { HIGHLIGHT, PRIMARY, RED, GREY } from './theme';
 
 /** Two taps on one entry closer together than this are a double tap, which chooses nothing. */
@@ -195,7 +196,7 @@ const styles = StyleSheet.create({
   },
   iconBox: { width: 56, height: 56, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
   icon: { width: 56, height: 56 },
-  mainName: { marginTop: 4, fontSize: 13, color: '#212121', textAlign: 'center' },
+  mainName: { marginTop: 4, fontSize: 13, color: '#212121', textAlign: 'center', fontFamily: fonts.regular },
   pill: {
     minHeight: 44,
     paddingHorizontal: 16,
@@ -204,5 +205,5 @@ const styles = StyleSheet.create({
     borderWidth: 1.5,
     backgroundColor: '#ffffff',
   },
-  pillText: { fontSize: 14 },
+  pillText: { fontSize: 14, fontFamily: fonts.regular },
 });

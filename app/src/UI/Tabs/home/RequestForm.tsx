@@ -8,6 +8,7 @@ import { useStream } from '../../../helpers/useStream';
 import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
 import { isPlaceholder } from './composerState';
+import { fonts } from '../../../helpers/theme';
 import { GREY, HIGHLIGHT, PRIMARY, RED } from './theme';
 
 /** The chosen area (or "all cities"); a tap starts the area step. */
@@ -174,10 +175,10 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     gap: 8,
   },
-  cardText: { flex: 1, fontSize: 15, color: '#212121', textAlign: 'left' },
-  input: { flex: 1, minHeight: 44, fontSize: 15, color: '#212121', textAlign: 'right' },
+  cardText: { flex: 1, fontSize: 15, color: '#212121', fontFamily: fonts.regular },
+  input: { flex: 1, minHeight: 44, fontSize: 15, color: '#212121', textAlign: 'right', fontFamily: fonts.regular },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  helpText: { color: PRIMARY, marginTop: 6, marginHorizontal: 8, textAlign: 'left' },
+  helpText: { color: PRIMARY, marginTop: 6, marginHorizontal: 8, fontFamily: fonts.regular },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
   tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
   clear: {
@@ -192,10 +193,10 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   send: { backgroundColor: PRIMARY, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
-  sendText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold' },
+  sendText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', fontFamily: fonts.bold },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   chooser: { backgroundColor: '#ffffff', borderRadius: 10, width: 260, paddingVertical: 4 },
   chooserRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
-  chooserText: { fontSize: 16, color: '#212121' },
+  chooserText: { fontSize: 16, color: '#212121', fontFamily: fonts.regular },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: GREY },
 });
