@@ -27,6 +27,9 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
+    // Reads straight from the mapped file, sorts in memory: the hot reads are all small lookups.
+    this.db.pragma('mmap_size = 268435456');
+    this.db.pragma('temp_store = MEMORY');
     this.db.pragma('foreign_keys = ON');
     // LIKE behaves as on PostgreSQL: case-sensitive.
     this.db.pragma('case_sensitive_like = ON');
