@@ -205,6 +205,19 @@ describe('HomeBloc.sendRequest', () => {
     expect(progress()).toEqual([]);
   });
 
+  test('a request that cannot be saved closes the dialog with one "error" toast and sends nothing more', async () => {
+    services = createTestServices({ preferences: new MemoryPreferences({ UserID: customer.objectId }) });
+    await makeBloc();
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('بدون خادم', ids.areas[0], '', [fixturePhoto(0)], ids.third[0], 3, context);
+
+    expect(sent).toBe(false);
+    expect(context.errorToasts).toEqual(['error']);
+    expect(context.dialogs.map((dialog) => dialog.open)).toEqual([false]);
+    expect(progress()).toEqual(['10']);
+    expect(services.photos.calls).toEqual([]);
+  });
+
   test.each([
     ['the category cannot be linked', { categoryId: 'no-such-category' }],
     ['the customer cannot be linked', { userId: null }],
