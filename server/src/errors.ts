@@ -26,6 +26,16 @@ export const ERROR_CODES = {
   route_not_found: 404,
   body_too_large: 413,
   unsupported_media_type: 415,
+  // Files and messaging.
+  bad_path: 400,
+  no_file: 400,
+  bad_channel: 400,
+  bad_message: 400,
+  file_exists: 409,
+  path_conflict: 409,
+  file_too_large: 413,
+  not_an_image: 415,
+  no_web_build: 503,
   internal: 500,
 } as const satisfies Record<string, number>;
 

@@ -17,6 +17,8 @@ export interface FcmSettings {
   endpoint?: string;
   /** Overrides the token address of the key file (a test's local fake). */
   tokenUri?: string;
+  /** Overrides the project of the key file. */
+  projectId?: string;
 }
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -47,7 +49,7 @@ export function signServiceAccountJwt(account: ServiceAccount, audience: string,
 /** Firebase Cloud Messaging over its HTTP v1 API, one request per device token. */
 export class FcmPushProvider implements PushProvider {
   readonly name = 'fcm' as const;
-  private readonly account: ServiceAccount;
+  private account: ServiceAccount;
   private readonly endpoint: string;
   private readonly tokenUri: string;
   private token: { value: string; expires: number } | null = null;
@@ -55,6 +57,7 @@ export class FcmPushProvider implements PushProvider {
 
   constructor(settings: FcmSettings) {
     this.account = loadServiceAccount(settings.serviceAccount);
+    if (settings.projectId) this.account = { ...this.account, project_id: settings.projectId };
     this.endpoint = (settings.endpoint ?? 'https://fcm.googleapis.com').replace(/\/+$/, '');
     this.tokenUri = settings.tokenUri ?? this.account.token_uri ?? 'https://oauth2.googleapis.com/token';
   }

@@ -47,7 +47,7 @@ export interface MessagingOptions {
   compileSelector: (selector: string) => HeaderMatcher;
   redisUrl?: string;
   push: 'socket' | 'fcm' | 'log';
-  fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string };
+  fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string; projectId?: string };
 }
 
 export function checkChannel(channel: unknown): string {

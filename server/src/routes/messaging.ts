@@ -68,7 +68,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     compileSelector,
     redisUrl: config.redisUrl,
     push: config.pushProvider,
-    fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile } : undefined,
+    fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile, projectId: config.fcmProjectId } : undefined,
   });
   ctx.messaging = messaging;
   app.addHook('onClose', async () => messaging.close());
