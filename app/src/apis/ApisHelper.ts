@@ -43,6 +43,22 @@ export class ApisHelper {
    * the next start tries again.
    */
   async cachingCategoriesAndAreasFromBackendless(): Promise<void> {
+    // One transaction per file: a phone or browser commits each statement to storage on its own, which
+    // makes a rebuild of a few hundred rows take many seconds. Whatever was written is committed even
+    // when the rebuild stops early, so the tables end as the rows written so far, as without it.
+    const categoryDb = await this.categories.database;
+    const areaDb = await this.areas.database;
+    await categoryDb.execute('BEGIN');
+    await areaDb.execute('BEGIN');
+    try {
+      await this.rebuild();
+    } finally {
+      await categoryDb.execute('COMMIT').catch((error: unknown) => this.services.log('category cache commit failed', String(error)));
+      await areaDb.execute('COMMIT').catch((error: unknown) => this.services.log('area cache commit failed', String(error)));
+    }
+  }
+
+  private async rebuild(): Promise<void> {
     await this.categories.deleteAllCategoryModels();
     await this.areas.deleteAllAreas();
     const records = await this.services.backend.data.find('Category', {
@@ -83,24 +99,7 @@ export class ApisHelper {
     // Let the last category row land before the caller reads the cache.
     await (await this.categories.database).query('SELECT 1');
   }
-
-  /** The chat room's opening conversation: after two seconds, five demo records join the store. */
-  async getChat(): Promise<ChatRoomModel[]> {
-    await new Promise<void>((resolve) => setTimeout(resolve, CHAT_DEMO_DELAY_MS));
-    const { chatAvatarUrl: avatar, chatSenderName: me } = this.services.settings;
-    const merchant = 'Dabrani';
-    this.chatList.push(
-      new ChatRoomModel(false, merchant, avatar, 'المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد'),
-      new ChatRoomModel(false, merchant, avatar, 'ممكن تتفضل بزياراتنا'),
-      new ChatRoomModel(true, me, avatar, 'مش عايز متشكر'),
-      new ChatRoomModel(false, merchant, avatar, 'تمام يا فندم مفيش مشكلة'),
-      new ChatRoomModel(true, me, avatar, 'شكرا لحضرتك'),
-    );
-    return this.chatList;
-  }
 }
-
-export const CHAT_DEMO_DELAY_MS = 2000;
 
 export const ApisContext = createContext<ApisHelper | null>(null);
 

@@ -14,26 +14,38 @@ function bindable(params: unknown[] = []): Bindable[] {
   });
 }
 
+/**
+ * Every statement of the port runs one after another, in the order of issue. The web build's SQLite
+ * worker serves one call at a time and stalls when calls on two databases overlap (the cache rebuild
+ * writes categories and areas side by side), and on phones it keeps each connection's order.
+ */
 export function createSqlPort(): SqlPort {
+  let queue: Promise<unknown> = Promise.resolve();
+  const serial = <T,>(work: () => Promise<T>): Promise<T> => {
+    const run = queue.then(work, work);
+    queue = run.catch(() => undefined);
+    return run;
+  };
   return {
     async open(fileName, version, onCreate) {
-      const raw = await SQLite.openDatabaseAsync(fileName);
+      const raw = await serial(() => SQLite.openDatabaseAsync(fileName));
       const db: SqlDatabase = {
-        async execute(sql, params) {
-          if (!params?.length && sql.trim().replace(/;\s*$/, '').includes(';')) {
-            await raw.execAsync(sql);
-            return { changes: 0, lastInsertRowId: 0 };
-          }
-          const result = await raw.runAsync(sql, bindable(params));
-          return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
-        },
-        query: async <T,>(sql: string, params?: unknown[]) => (await raw.getAllAsync(sql, bindable(params))) as T[],
-        close: () => raw.closeAsync(),
+        execute: (sql, params) =>
+          serial(async () => {
+            if (!params?.length && sql.trim().replace(/;\s*$/, '').includes(';')) {
+              await raw.execAsync(sql);
+              return { changes: 0, lastInsertRowId: 0 };
+            }
+            const result = await raw.runAsync(sql, bindable(params));
+            return { changes: result.changes, lastInsertRowId: result.lastInsertRowId };
+          }),
+        query: <T,>(sql: string, params?: unknown[]) => serial(async () => (await raw.getAllAsync(sql, bindable(params))) as T[]),
+        close: () => serial(() => raw.closeAsync()),
       };
-      const row = await raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      const row = await serial(() => raw.getFirstAsync<{ user_version: number }>('PRAGMA user_version'));
       if ((row?.user_version ?? 0) < version) {
         await onCreate(db);
-        await raw.execAsync(`PRAGMA user_version = ${Math.trunc(version)}`);
+        await serial(() => raw.execAsync(`PRAGMA user_version = ${Math.trunc(version)}`));
       }
       return db;
     },
