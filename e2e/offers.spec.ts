@@ -107,3 +107,19 @@ test('offers: categories, list and grid forms, the details screen, and a logged 
   expect(logs.every((log) => typeof log.JsonParams.productId === 'string' && log.JsonParams.productId !== '')).toBe(true);
   await screenshot(page, 'offers-after-call');
 });
+
+test('offers offline: the network message and a retry that loads once the connection is back', async ({ page, context }) => {
+  const customer = await newCustomer({ name: 'عميل بلا شبكة' });
+  await loginThroughUi(page, customer);
+  await context.setOffline(true);
+  await page.getByTestId('tab_offers').click();
+  const message = page.getByTestId('networkMessage');
+  await expect(message).toBeVisible();
+  await expect(message).toContainText(texts.check_internet_connection!);
+  await screenshot(page, 'offers-offline');
+
+  await context.setOffline(false);
+  await page.getByTestId('re-try').click();
+  await expect(page.getByTestId('offerCategory_0')).toBeVisible({ timeout: 20_000 });
+  await expect(message).toHaveCount(0);
+});
