@@ -99,6 +99,21 @@ export class ApisHelper {
     // Let the last category row land before the caller reads the cache.
     await (await this.categories.database).query('SELECT 1');
   }
+
+  /** The chat room's opening conversation: after two seconds, five demo records join the store. */
+  async getChat(): Promise<ChatRoomModel[]> {
+    await new Promise<void>((resolve) => setTimeout(resolve, CHAT_DEMO_DELAY_MS));
+    const { chatAvatarUrl: avatar, chatSenderName: me } = this.services.settings;
+    const merchant = 'Dabrani';
+    this.chatList.push(
+      new ChatRoomModel(false, merchant, avatar, 'المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد'),
+      new ChatRoomModel(false, merchant, avatar, 'ممكن تتفضل بزياراتنا'),
+      new ChatRoomModel(true, me, avatar, 'مش عايز متشكر'),
+      new ChatRoomModel(false, merchant, avatar, 'تمام يا فندم مفيش مشكلة'),
+      new ChatRoomModel(true, me, avatar, 'شكرا لحضرتك'),
+    );
+    return this.chatList;
+  }
 }
 
 export const ApisContext = createContext<ApisHelper | null>(null);
@@ -109,3 +124,5 @@ export function useApis(): ApisHelper {
   if (!apis) throw new Error('useApis: no ApisContext above this component');
   return apis;
 }
+
+export const CHAT_DEMO_DELAY_MS = 2000;
