@@ -215,9 +215,25 @@ export class DataLayer {
     if (ids.length > 0) {
       const link = ident(linkTableName(table.name, name));
       const filter = relationFilter(child, 'c', principal);
-      const inner = sql`SELECT l."parentId" AS "__parent", l."position" AS "__position", c.*, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`)} WHERE ${and([inIds(this.store, 'l."parentId"', ids), filter])}`;
-      const query = sql`SELECT * FROM (${inner}) x WHERE x."__rank" <= ${Sql.value(this.config.relationPageSize)} ORDER BY x."__parent", x."__position"`;
-      const childRows = await this.store.query(query.text, query.params);
+      const from = new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`);
+      const where = and([inIds(this.store, 'l."parentId"', ids), filter]);
+      const pageSize = this.config.relationPageSize;
+      // Usually every list is short: read them all at once, in link order. Only when that read could
+      // have been cut short, rank each parent's children to deliver its first page.
+      const cap = ids.length * pageSize;
+      const plain = sql`SELECT l."parentId" AS "__parent", l."position" AS "__position", c.* FROM ${from} WHERE ${where} ORDER BY l."parentId", l."position" LIMIT ${Sql.value(cap)}`;
+      let childRows = await this.store.query(plain.text, plain.params);
+      if (childRows.length >= cap) {
+        const ranked = sql`SELECT * FROM (SELECT l."parentId" AS "__parent", l."position" AS "__position", c.*, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${from} WHERE ${where}) x WHERE x."__rank" <= ${Sql.value(pageSize)} ORDER BY x."__parent", x."__position"`;
+        childRows = await this.store.query(ranked.text, ranked.params);
+      }
+      const counts = new Map<string, number>();
+      childRows = childRows.filter((row) => {
+        const parent = String(row.__parent);
+        const count = (counts.get(parent) ?? 0) + 1;
+        counts.set(parent, count);
+        return count <= pageSize;
+      });
       const childRecords = await this.present(principal, child, childRows, tree, true);
       childRows.forEach((row, i) => lists.get(String(row.__parent))?.push(childRecords[i]!));
     }

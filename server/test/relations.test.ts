@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+
+describe.each(engines)('one-to-many relation pages on $name', (engine) => {
+  let server: TestServer;
+  let amal: ApiClient;
+  beforeAll(async () => {
+    server = await startServer({ engine, relationPageSize: 2 });
+    ({ client: amal } = await server.api.signUp('p@qimrah.app'));
+  });
+  afterAll(() => server?.close());
+
+  async function requestWithPhotos(description: string, count: number): Promise<void> {
+    const request = (await amal.post('/api/data/Request', { Description: description })).body.objectId;
+    const photos: string[] = [];
+    for (let i = 0; i < count; i++) photos.push((await amal.post('/api/data/Attachment', { FileUrl: `${description}-${i}`, Order: i })).body.objectId);
+    if (count > 0) await amal.put(`/api/data/Request/${request}/Attachments`, photos);
+  }
+
+  const photos = async (where?: string) => {
+    const found = await amal.find('Request', { where, sortBy: ['created'], loadRelations: ['Attachments'] });
+    expect(found.status).toBe(200);
+    return Object.fromEntries(found.body.map((r: any) => [r.Description, r.Attachments.map((a: any) => a.FileUrl)]));
+  };
+
+  it('delivers each parent its first page of children, in link order', async () => {
+    await requestWithPhotos('a', 3);
+    await requestWithPhotos('b', 0);
+    await requestWithPhotos('c', 0);
+    expect(await photos()).toEqual({ a: ['a-0', 'a-1'], b: [], c: [] });
+    // Enough children in all to fill every page: each parent still gets its own first two.
+    await requestWithPhotos('d', 3);
+    await requestWithPhotos('e', 2);
+    expect(await photos()).toEqual({ a: ['a-0', 'a-1'], b: [], c: [], d: ['d-0', 'd-1'], e: ['e-0', 'e-1'] });
+    expect(await photos("Description IN ('a', 'd')")).toEqual({ a: ['a-0', 'a-1'], d: ['d-0', 'd-1'] });
+  });
+});
