@@ -167,4 +167,21 @@ describe('the products page', () => {
     expect(await screen.findByTestId('networkMessage')).toBeTruthy();
     expect(screen.queryByTestId('loadingSpinner')).toBeNull();
   });
+
+  test('an offer that ends while the screen is open shows the ended state at the next drawing', async () => {
+    const start = Date.now();
+    const ending = { ...product('p1', 'خلاط'), ExpireDate: start + 90_000 };
+    const { backend } = backendWith({ AdsProducts: [ending] });
+    renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { title: 'أجهزة', categoryId: 'c1' } });
+    const card = await screen.findByTestId('productCard_0');
+    expect(within(card).getByTestId('offerCountdown').props.children).toMatch(/^\S.* 0 \S+  0 \S+   1 \S+  $/);
+
+    const clock = jest.spyOn(Date, 'now').mockReturnValue(start + 5 * 60_000);
+    try {
+      fireEvent.press(screen.getByTestId('viewGrid'));
+      expect(within(screen.getByTestId('productCard_0')).getByTestId('offerCountdown').props.children).toBe(text('offer_ended'));
+    } finally {
+      clock.mockRestore();
+    }
+  });
 });
