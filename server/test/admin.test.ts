@@ -5,15 +5,15 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { productPhoto } from '../src/demo/pictures.js';
-import { startServer, type TestServer } from './support/server.js';
+import { engines, startServer, type TestServer } from './support/server.js';
 import { buildWorld, quote, type World } from './support/world.js';
 
-describe('the operator command line', () => {
+describe.each(engines)('the operator command line on $name', (engine) => {
   let server: TestServer;
   let w: World;
 
   beforeAll(async () => {
-    server = await startServer();
+    server = await startServer({ engine });
     w = await buildWorld(server);
   });
   afterAll(() => server?.close());
@@ -105,7 +105,8 @@ describe('the operator command line', () => {
   it('the real command answers bad arguments with exit code 2 and the usage', () => {
     const main = fileURLToPath(new URL('../src/main.ts', import.meta.url));
     const result = spawnSync(process.execPath, ['--import', 'tsx', main, 'admin', 'categories', 'add'], {
-      env: { ...process.env, QIMRAH_DATA_DIR: server.config.dataDir, QIMRAH_LOG_LEVEL: 'silent' },
+      // A throw-away SQLite folder: the command must fail on its arguments, touching no shared database.
+      env: { ...process.env, DATABASE_URL: '', REDIS_URL: '', QIMRAH_DATA_DIR: path.join(server.config.dataDir, 'cli'), QIMRAH_LOG_LEVEL: 'silent' },
       encoding: 'utf8',
       timeout: 60_000,
     });

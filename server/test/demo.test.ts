@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/cli/seed.js';
-import { startServer, type ApiClient, type TestServer } from './support/server.js';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { quote } from './support/world.js';
 
 /** Polls until `check` answers a value (for work the server does on its own clock). */
@@ -14,12 +14,12 @@ async function eventually<T>(check: () => Promise<T | undefined | null | false>,
   }
 }
 
-describe('the demo data and the demo merchants', () => {
+describe.each(engines)('the demo data and the demo merchants on $name', (engine) => {
   let server: TestServer;
   let customer: ApiClient;
 
   beforeAll(async () => {
-    server = await startServer({ demoMerchants: true, demoReplyDelayMs: 300 });
+    server = await startServer({ engine, demoMerchants: true, demoReplyDelayMs: 300 });
     await seed(server.ctx);
     customer = (await server.api.signUp('201055555555@qimrah.app', 'secret-123', { name: 'سارة', Mobile: '201055555555' })).client;
   }, 120_000);
