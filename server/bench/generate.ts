@@ -144,7 +144,7 @@ export async function generate(store: Store, requests: number, customers: number
     const productPhotos: [string, string][] = [];
     for (let i = 0; i < 2000; i++) {
       const productId = id();
-      const expire = i % 2 === 0 ? now + 30 * 86_400_000 : now - 86_400_000;
+      const expire = Math.floor(i / 20) % 2 === 0 ? now + 30 * 86_400_000 : now - 86_400_000;
       await products.add([productId, base, base, null, `منتج ${i}`, 'تفاصيل', JSON.stringify(200 + i), JSON.stringify(`${150 + i}.5`), expire, i, pick(result.adCategories, i), pick(merchants, i)]);
       const photo = id();
       productPhotos.push([productId, photo]);
