@@ -6,13 +6,22 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { loginThroughUi, newCustomer, screenshot } from './support/app';
+import { newCustomer, openApp, screenshot } from './support/app';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 
+// The first start of a browser rebuilds the category and area cache (tens of seconds with the demo data).
+test.setTimeout(300_000);
+
 async function openRoom(browser: Browser): Promise<Page> {
   const page = await (await browser.newContext()).newPage();
-  await loginThroughUi(page, await newCustomer());
+  const customer = await newCustomer();
+  await openApp(page);
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('mobile').fill(customer.localMobile);
+  await page.getByTestId('password').fill(customer.password);
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 180_000 });
   await page.goto('/MyChatPage');
   await expect(page.getByTestId('MyChatPage')).toBeVisible({ timeout: 20_000 });
   await expect(page.locator('[data-testid^="chatCard_"]')).toHaveCount(10);
@@ -24,8 +33,7 @@ async function openRoom(browser: Browser): Promise<Page> {
 }
 
 test('a text sent in one room appears in both', async ({ browser }) => {
-  const first = await openRoom(browser);
-  const second = await openRoom(browser);
+  const [first, second] = await Promise.all([openRoom(browser), openRoom(browser)]);
   try {
     await screenshot(first, 'chat-room-demo');
     await first.getByTestId('sendButton').click();

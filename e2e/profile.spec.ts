@@ -4,13 +4,41 @@
  * a support question with its thanks dialog, and logout back to the login screen with the stored
  * session gone. Screenshots go to e2e/artifacts/.
  */
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { api, loginThroughUi, newCustomer, screenshot, type Customer } from './support/app';
+import { api, newCustomer, openApp, screenshot, type Customer } from './support/app';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 const photo = join(__dirname, '../app/assets/images/logo.png');
+
+// The first start of a browser (and the first after a logout) rebuilds the category and area cache,
+// which takes tens of seconds with the demo data: the journeys share one signed-in page.
+test.describe.configure({ mode: 'serial' });
+test.setTimeout(240_000);
+
+let page: Page;
+let customer: Customer;
+
+async function logIn(on: Page, who: Pick<Customer, 'localMobile' | 'password'>) {
+  await expect(on.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
+  await on.getByTestId('mobile').fill(who.localMobile);
+  await on.getByTestId('password').fill(who.password);
+  await on.getByTestId('login').click();
+  await expect(on.getByTestId('MainScreenApp')).toBeVisible({ timeout: 180_000 });
+}
+
+test.beforeAll(async ({ browser }: { browser: Browser }) => {
+  test.setTimeout(240_000);
+  customer = await newCustomer();
+  page = await (await browser.newContext()).newPage();
+  await openApp(page);
+  await logIn(page, customer);
+});
+
+test.afterAll(async () => {
+  await page?.context().close();
+});
 
 async function openProfile(page: Page) {
   await page.getByTestId('tab_user_profile').click();
@@ -25,9 +53,7 @@ async function ownRecord(customer: Customer) {
   return record!;
 }
 
-test('edit the name and birth date and save them; they stay after the page is built again', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('edit the name and birth date and save them; they stay after the page is built again', async () => {
   await openProfile(page);
   await expect(page.getByTestId('mobile')).toHaveValue(customer.mobile.slice(2));
   await screenshot(page, 'profile-shown');
@@ -53,9 +79,7 @@ test('edit the name and birth date and save them; they stay after the page is bu
   expect(record).toMatchObject({ name: 'منى المعدلة', Mobile: customer.mobile, Gender: 0 });
 });
 
-test('change the profile photo through the file chooser', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('change the profile photo through the file chooser', async () => {
   await openProfile(page);
   await page.getByTestId('editToggle').click();
   await page.getByTestId('cameraButton').click();
@@ -72,9 +96,7 @@ test('change the profile photo through the file chooser', async ({ page }) => {
   await screenshot(page, 'profile-photo-changed');
 });
 
-test('change the password from the settings, then log in with the new one', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('change the password from the settings, then log in with the new one', async () => {
   await page.getByTestId('tab_settings').click();
   await expect(page.getByTestId('SettingsPage')).toBeVisible();
   await screenshot(page, 'settings');
@@ -88,13 +110,11 @@ test('change the password from the settings, then log in with the new one', asyn
 
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('logout').click();
-  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
-  await loginThroughUi(page, { localMobile: customer.localMobile, password: 'Another-456' });
+  await logIn(page, { localMobile: customer.localMobile, password: 'Another-456' });
+  customer = { ...customer, password: 'Another-456' };
 });
 
-test('send a support question and see the thanks dialog', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('send a support question and see the thanks dialog', async () => {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('support').click();
   await expect(page.getByTestId('SupportPage')).toBeVisible();
@@ -116,23 +136,21 @@ test('send a support question and see the thanks dialog', async ({ page }) => {
   await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 20_000 });
 });
 
-test('the about page shows its fixed description', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('the about page shows its fixed description', async () => {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('about_us').click();
   await expect(page.getByTestId('AboutUsPage')).toBeVisible();
   await expect(page.getByTestId('aboutTitle')).toHaveText('عن تطبيق Qimrah');
   await expect(page.getByTestId('aboutText')).toContainText('"Qimrah" يجمع الكثير من التجار المسجلين');
   await screenshot(page, 'about');
+  await page.getByTestId('backButton').click();
+  await expect(page.getByTestId('SettingsPage')).toBeVisible();
 });
 
-test('log out: the login screen, with the stored session gone', async ({ page }) => {
-  const customer = await newCustomer();
-  await loginThroughUi(page, customer);
+test('log out: the login screen, with the stored session gone', async () => {
   await page.getByTestId('tab_settings').click();
   await page.getByTestId('logout').click();
-  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
   await screenshot(page, 'logged-out');
   const stored = await page.evaluate(() => Object.keys(window.localStorage));
   expect(stored.filter((key) => /UserID|Login|mobile|token|password/i.test(key))).toEqual([]);
