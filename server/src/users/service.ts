@@ -47,6 +47,7 @@ const WIRE_TYPES: Record<string, string> = {
 /** Registration, login and sessions, the login lock, and the users' own records. */
 export class UserService {
   private readonly table: TableDef = getTable('Users')!;
+  private failures = 0;
 
   constructor(
     private readonly store: Store,
@@ -125,6 +126,8 @@ export class UserService {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
     const lifetime = stay ? this.config.sessionStayDays * 86_400_000 : this.config.sessionHours * 3_600_000;
+    // The user's ended sessions go as a new one begins, so the table does not grow without bound.
+    await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ? AND expires_at <= ?', [userId, now]);
     await this.store.execute(
       'INSERT INTO qimrah_sessions (id, token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
       [newObjectId(), tokenHash(token), userId, now, now + lifetime],
@@ -149,6 +152,10 @@ export class UserService {
         'RETURNING count',
       [key, now, windowStart, windowStart, now],
     );
+    if (++this.failures % 100 === 0) {
+      // Now and then, forget counters whose window and lock have both run out.
+      await this.store.execute('DELETE FROM qimrah_login_attempts WHERE window_start < ? AND locked_until < ?', [windowStart, now]);
+    }
     if (Number(rows[0]?.count ?? 0) >= max) {
       await this.store.execute('UPDATE qimrah_login_attempts SET locked_until = ?, count = 0, window_start = ? WHERE key = ?', [
         now + this.config.loginLockSeconds * 1000,
