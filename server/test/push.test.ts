@@ -99,3 +99,34 @@ describe.each(engines)('device registration and push on $name', (engine) => {
     expect((await client.post('/api/messaging/registrations', body)).status).toBe(status);
   });
 });
+
+describe('with a push network configured', () => {
+  let server: TestServer;
+  let w: World;
+  const logged: string[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ pushProvider: 'log' });
+    w = await buildWorld(server);
+    // The log provider stands in for the push network here; catch what it hands on.
+    const push = server.ctx.messaging!.push;
+    const send = push.send.bind(push);
+    push.send = async (targets, message) => {
+      logged.push(...targets.map((t) => t.deviceId));
+      return send(targets, message);
+    };
+  });
+  afterAll(() => server?.close());
+
+  it('browsers still get their pushes over the socket, phones through the network', async () => {
+    await w.amal.client.post('/api/messaging/registrations', { deviceId: 'amal-web', deviceToken: 'w', os: 'WEB', channels: ['chat'] });
+    await w.amal.client.post('/api/messaging/registrations', { deviceId: 'amal-android', deviceToken: 'a', os: 'ANDROID', channels: ['chat'] });
+    const socket = await TestSocket.open(w.amal.client);
+    socket.send({ push: 'amal-web' });
+    await socket.next((f) => f.device === 'amal-web');
+    await w.badr.client.post('/api/messaging/chat', { message: 'hi', publishPolicy: 'PUSH', pushSinglecast: ['amal-web', 'amal-android'] });
+    expect((await socket.next((f) => f.push)).push.notification.body).toBe('hi');
+    expect(logged).toEqual(['amal-android']);
+    socket.close();
+  });
+});

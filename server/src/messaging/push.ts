@@ -60,7 +60,7 @@ export interface PushLogger {
   info(object: object, message?: string): void;
 }
 
-/** Writes each push to the log (its title and how many devices), never the device tokens. */
+/** Writes each push to the log (its title and how many devices); never a device token nor the text. */
 export class LogPushProvider implements PushProvider {
   readonly name = 'log' as const;
 
@@ -68,7 +68,7 @@ export class LogPushProvider implements PushProvider {
 
   async send(targets: PushTarget[], message: PushMessage): Promise<PushResult> {
     this.logger.info(
-      { push: { title: message.notification.title, body: message.notification.body, devices: targets.length } },
+      { push: { title: message.notification.title, devices: targets.length } },
       'push message',
     );
     return { sent: targets.length, failed: 0, invalidTokens: [] };

@@ -3,7 +3,15 @@ import type { Store } from '../store/types.js';
 import { FcmPushProvider } from './fcm.js';
 import { LocalFanout, RedisFanout, type Fanout } from './fanout.js';
 import { Hub, type HeaderMatcher } from './hub.js';
-import { LogPushProvider, SocketPushProvider, type PushLogger, type PushMessage, type PushProvider } from './push.js';
+import {
+  LogPushProvider,
+  SocketPushProvider,
+  type PushLogger,
+  type PushMessage,
+  type PushProvider,
+  type PushResult,
+  type PushTarget,
+} from './push.js';
 import { Registrations } from './registrations.js';
 
 export class MessagingError extends Error {
@@ -99,6 +107,8 @@ export class Messaging {
   readonly registrations: Registrations;
   readonly fanout: Fanout;
   readonly push: PushProvider;
+  /** Browsers have no push-network token: their pushes always go over their socket. */
+  private readonly socketPush: SocketPushProvider;
   readonly compileSelector: (selector: string) => HeaderMatcher;
   private readonly logger: MessagingOptions['logger'];
 
@@ -113,13 +123,14 @@ export class Messaging {
       if (envelope.kind === 'message') this.hub.deliver(envelope.channel, envelope.message, envelope.headers);
       else this.hub.deliverPush(envelope.deviceId, envelope.userId, envelope.push);
     });
+    this.socketPush = new SocketPushProvider(this.hub, this.fanout);
     if (options.push === 'fcm') {
       if (!options.fcm?.serviceAccount) throw new Error('The fcm push provider needs the FCM service-account setting.');
       this.push = new FcmPushProvider(options.fcm);
     } else if (options.push === 'log') {
       this.push = new LogPushProvider(options.logger);
     } else {
-      this.push = new SocketPushProvider(this.hub, this.fanout);
+      this.push = this.socketPush;
     }
   }
 
@@ -175,8 +186,20 @@ export class Messaging {
     }
   }
 
-  private async sendPush(targets: Parameters<PushProvider['send']>[0], message: PushMessage) {
+  private async sendPush(targets: PushTarget[], message: PushMessage): Promise<PushResult> {
     if (targets.length === 0) return { sent: 0, failed: 0, invalidTokens: [] };
+    if (this.push !== this.socketPush) {
+      const web = targets.filter((t) => t.os === 'WEB');
+      const others = targets.filter((t) => t.os !== 'WEB');
+      const viaSocket = web.length > 0 ? await this.socketPush.send(web, message) : { sent: 0, failed: 0, invalidTokens: [] };
+      if (others.length === 0) return viaSocket;
+      const viaProvider = await this.sendThrough(others, message);
+      return { sent: viaSocket.sent + viaProvider.sent, failed: viaProvider.failed, invalidTokens: viaProvider.invalidTokens };
+    }
+    return this.sendThrough(targets, message);
+  }
+
+  private async sendThrough(targets: PushTarget[], message: PushMessage): Promise<PushResult> {
     try {
       const result = await this.push.send(targets, message);
       if (result.invalidTokens.length > 0) await this.registrations.forgetTokens(result.invalidTokens);
