@@ -151,6 +151,22 @@ describe('UserProfilePage', () => {
     expect(screen.queryByTestId('done')).toBeNull();
   });
 
+  it('offline at the first load: "error", the spinner stays; a reload once online shows the profile', async () => {
+    const customer = await customerWith({});
+    const services = await servicesFor(customer);
+    services.connectivity.set('none');
+    renderScreens(services, [{ name: '/UserProfilePage' }]);
+    await toastShown('error');
+    expect(screen.getByTestId('profileSpinner')).toBeTruthy();
+
+    fireEvent.press(await screen.findByTestId('re-try')); // the web build has no pull gesture
+    expect(screen.getByTestId('profileSpinner')).toBeTruthy();
+    services.connectivity.set('wifi');
+    fireEvent.press(await screen.findByTestId('re-try'));
+    await screen.findByTestId('genderCard');
+    expect(screen.getByTestId('name').props.value).toBe(customer.name);
+  });
+
   it('the back key shows the home page and keeps the app open', async () => {
     const backKey = hardwareBackKey();
     try {

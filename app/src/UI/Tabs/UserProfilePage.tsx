@@ -194,6 +194,7 @@ export function UserProfileContent() {
     const type = await services.connectivity.checkConnectivity();
     if (!isConnected(type)) {
       setRefreshing(false);
+      setLoadFailed(true);
       return;
     }
     const model = await bloc.getUserInfo(context);
@@ -201,8 +202,8 @@ export function UserProfileContent() {
     if (model) {
       applyModel(model);
       setLoading(false);
-      setLoadFailed(false);
     }
+    setLoadFailed(!model);
     setRefreshing(false);
   };
 
@@ -312,9 +313,16 @@ export function UserProfileContent() {
   let body: React.ReactNode;
   if (!network) {
     body = (
-      <Text testID="networkMessage" style={styles.offline}>
-        {t('check_internet_connection')}
-      </Text>
+      <View>
+        <Text testID="networkMessage" style={styles.offline}>
+          {t('check_internet_connection')}
+        </Text>
+        {!refreshing ? (
+          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" style={styles.retry}>
+            <Text style={styles.retryText}>{t('re-try')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
     );
   } else if (isLoading) {
     body = (
