@@ -97,6 +97,12 @@ describe.each(engines)('the demo data and the demo merchants on $name', (engine)
     // The merchants who serve Nasr City and mobiles come first.
     expect(replies.map((r: any) => r.MerchantID.Name)).toContain('النور للموبايلات');
 
+    // A seeded merchant, once an operator gives it a password, reads the requests of its area and tree.
+    const merchantUser = (await server.ctx.users.findByLogin('201001234501@qimrah.app'))!;
+    await server.ctx.users.setPassword(String(merchantUser.objectId), 'merchant-pass');
+    const { client: merchant } = await server.api.logIn('201001234501@qimrah.app', 'merchant-pass');
+    expect((await merchant.find('Request', { where: `objectId = ${quote(request.objectId)}` })).body).toHaveLength(1);
+
     // Each request is answered once.
     await server.ctx.demoMerchants!.tick();
     expect((await mine()).body[0].RepliesCount).toBe(count);

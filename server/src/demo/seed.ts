@@ -58,6 +58,9 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
 
   // Categories, three levels; each is served in the districts of its main category's regions.
   const categoryIds = new Map<string, string>();
+  /** Every category of a main category's tree: merchants serve the whole tree (requests name the deepest). */
+  const trees = new Map<string, string[]>();
+  let tree: string[] = [];
   const addCategory = async (category: DemoCategory, parentId: string | null, order: number, areas: string[], icon?: string) => {
     const record: Record<string, unknown> = {
       Name: category.name,
@@ -69,6 +72,7 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
     if (icon) record.IconUrl = icon;
     const categoryId = id(await target.save('Category', record));
     categoryIds.set(category.key, categoryId);
+    tree.push(categoryId);
     summary.categories++;
     if (areas.length > 0) await target.addRelation('Category', categoryId, 'Areas', areas);
     for (const [index, child] of (category.children ?? []).entries()) {
@@ -78,7 +82,9 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
   for (const [index, main] of CATEGORIES.entries()) {
     const icon = await picture(['_Qimrah', 'Demo', 'categories'], `${main.key}.png`, categoryIcon(main.motif, main.colour));
     const areas = main.regions.flatMap((region) => regionDistricts.get(region) ?? []);
+    tree = [];
     await addCategory(main, null, index + 1, areas, icon);
+    trees.set(main.key, tree);
   }
 
   // Merchants: a user (role merchant, a random password nobody knows until an operator sets one) and the shop.
@@ -101,7 +107,7 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
     await target.addRelation('Merchant', merchantId, 'UserId', [userId]);
     const areas = merchant.districts.map((key) => districtIds.get(key)).filter((v): v is string => Boolean(v));
     if (areas.length > 0) await target.addRelation('Merchant', merchantId, 'Areas', areas);
-    const categories = merchant.categories.map((key) => categoryIds.get(key)).filter((v): v is string => Boolean(v));
+    const categories = merchant.categories.flatMap((key) => trees.get(key) ?? []);
     if (categories.length > 0) await target.addRelation('Merchant', merchantId, 'Categories', categories);
     summary.merchants++;
   }
