@@ -103,11 +103,13 @@ describe('UserProfilePage', () => {
     expect(dateText()).toBe('31 / 1 / 1999 ');
   });
 
+  const clearName = (): void => fireEvent.changeText(screen.getByTestId('name'), '');
+  const noEdit = (): void => undefined;
   it.each([
-    ['an empty name', { Gender: 1, BirthDate: 0 }, () => fireEvent.changeText(screen.getByTestId('name'), ''), 'no_name'],
-    ['no mobile number', { Mobile: '', BirthDate: 0 }, () => undefined, 'no_phone_number'],
-    ['no birth date (a user just signed up)', {}, () => undefined, 'no_date'],
-    ['a mobile number of three digits', { Mobile: '20123', BirthDate: 0 }, () => undefined, 'validate_mobile'],
+    ['an empty name', { Gender: 1, BirthDate: 0 }, clearName, 'no_name'],
+    ['no mobile number', { Mobile: '', BirthDate: 0 }, noEdit, 'no_phone_number'],
+    ['no birth date (a user just signed up)', {}, noEdit, 'no_date'],
+    ['a mobile number of three digits', { Mobile: '20123', BirthDate: 0 }, noEdit, 'validate_mobile'],
   ])('refuses to save with %s', async (_what, fields, edit, key) => {
     const customer = await customerWith(fields);
     await openProfile(customer);
