@@ -80,6 +80,8 @@ describe.each(engines)('files on $name', (engine) => {
     ["another user's profile folder", 'badr', (): string => `_Qimrah/Profile_Images/${w.amal.userId}/a.png`, PNG, 403, 'forbidden'],
     ['a merchant in a request folder', 'merchant', (): string => `_Qimrah/Requests/${w.requests.amal}/a.png`, PNG, 403, 'forbidden'],
     ['a folder of nobody', 'amal', (): string => 'somewhere/a.png', PNG, 403, 'forbidden'],
+    ["another merchant's reply folder", 'other', (): string => `_Qimrah/Replies/${w.reply}/a.png`, PNG, 403, 'forbidden'],
+    ['a customer in a reply folder', 'amal', (): string => `_Qimrah/Replies/${w.reply}/a.png`, PNG, 403, 'forbidden'],
     ['a page posing as a photo', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/x.jpg`, HTML, 415, 'not_an_image'],
     ['a file over the limit', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/big.png`, Buffer.concat([PNG, Buffer.alloc(5000)]), 413, 'file_too_large'],
     ['climbing out with ..', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/../../../x.png`, PNG, 400, 'bad_path'],
@@ -96,6 +98,12 @@ describe.each(engines)('files on $name', (engine) => {
     expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/big.png`)).body).toBe(false);
     expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/x.jpg`)).body).toBe(false);
     expect(readdirSync(path.join(server.config.dataDir, 'uploads-in-progress'))).toEqual([]);
+  });
+
+  it("a merchant stores the photos of its own reply", async () => {
+    const answer = await upload(w.merchant.client, `_Qimrah/Replies/${w.reply}/offer.png`, PNG);
+    expect(answer.status).toBe(200);
+    expect((await w.merchant.client.delete(`/api/files/_Qimrah/Replies/${w.reply}`)).status).toBe(204);
   });
 
   it('the profile photo folder: replace, remove the folder, upload again', async () => {

@@ -4,6 +4,7 @@
  *
  *   _Qimrah/Requests/<request id>/…     the owner of that request (write, remove)
  *   _Qimrah/Profile_Images/<user id>/…  that user (write, remove)
+ *   _Qimrah/Replies/<reply id>/…        the merchant who wrote that reply (write, remove)
  *   images/<file>                       any signed-in customer or merchant, new files only
  *
  * Admin sessions (and the server's own jobs) may write and remove anywhere.
@@ -19,6 +20,8 @@ export interface FileActor {
 export interface FileAccessDeps {
   /** True when the actor owns the request of that id. */
   ownsRequest(actor: FileActor, requestId: string): Promise<boolean>;
+  /** True when the actor wrote the reply of that id. */
+  ownsReply(actor: FileActor, replyId: string): Promise<boolean>;
 }
 
 export interface FileGrant {
@@ -45,6 +48,10 @@ export async function checkFileAccess(
   const [top, kind, id] = path;
   if (top === '_Qimrah' && kind === 'Requests' && id !== undefined) {
     const owns = actor.role === 'customer' && (await deps.ownsRequest(actor, id));
+    return owns ? { allowed: true, keepExisting: false, imagesOnly: true } : DENIED;
+  }
+  if (top === '_Qimrah' && kind === 'Replies' && id !== undefined) {
+    const owns = actor.role === 'merchant' && (await deps.ownsReply(actor, id));
     return owns ? { allowed: true, keepExisting: false, imagesOnly: true } : DENIED;
   }
   if (top === '_Qimrah' && kind === 'Profile_Images' && id !== undefined) {

@@ -84,8 +84,13 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     return rows.length > 0;
   };
 
+  const ownsReply = async (actor: { userId: string }, replyId: string) => {
+    const rows = await ctx.store.query('SELECT 1 AS ok FROM "Reply" WHERE "objectId" = ? AND "ownerId" = ?', [replyId, actor.userId]);
+    return rows.length > 0;
+  };
+
   const allow = async (auth: Auth, operation: 'write' | 'remove', path: string[]) => {
-    const grant = await checkFileAccess(auth, operation, path, { ownsRequest });
+    const grant = await checkFileAccess(auth, operation, path, { ownsRequest, ownsReply });
     if (!grant.allowed) {
       throw new ApiError(403, 'forbidden', 'This session may not change files in that folder.');
     }
