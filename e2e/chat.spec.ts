@@ -1,7 +1,8 @@
 /**
  * The chat in the served web build, reached by its route name: the chat list opens the room, the room
  * shows its demo conversation, and with two customers signed in on two pages a text sent in one room
- * appears in both, on the other side with the avatar. Screenshots go to e2e/artifacts/.
+ * appears in both, on the other side with the avatar, and a photo sent from the other page appears in both on the
+ * own side. Screenshots go to e2e/artifacts/.
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -49,6 +50,15 @@ test('a text sent in one room appears in both', async ({ browser }) => {
     }
     await screenshot(first, 'chat-room-sender');
     await screenshot(second, 'chat-room-receiver');
+
+    // A photo goes up to the file store and travels as its address: both rooms draw it on the own side.
+    const chooser = second.waitForEvent('filechooser');
+    await second.getByTestId('cameraButton').click();
+    await (await chooser).setFiles(join(__dirname, '../app/assets/images/logo.png'));
+    for (const page of [first, second]) {
+      await expect(page.getByTestId('chatPhoto_6')).toBeVisible({ timeout: 15_000 });
+    }
+    await screenshot(first, 'chat-room-photo');
   } finally {
     await first.context().close();
     await second.context().close();
