@@ -28,6 +28,7 @@ export class RedisFanout implements Fanout {
   private readonly pub: Redis;
   private readonly sub: Redis;
   private readonly channel: string;
+  private readonly report: (error: Error) => void;
   private handler: (envelope: Envelope) => void = () => undefined;
   private ready: Promise<unknown>;
 
@@ -36,11 +37,13 @@ export class RedisFanout implements Fanout {
     const options = { maxRetriesPerRequest: 2, enableAutoPipelining: true, lazyConnect: false } as const;
     this.pub = new Redis(url, options);
     this.sub = new Redis(url, options);
-    const report = (error: Error) => onError?.(error);
-    this.pub.on('error', report);
-    this.sub.on('error', report);
+    this.report = (error: Error) => onError?.(error);
+    this.pub.on('error', this.report);
+    this.sub.on('error', this.report);
     this.sub.on('messageBuffer', (_channel: Buffer, raw: Buffer) => this.receive(raw));
     this.ready = this.sub.subscribe(this.channel);
+    // A subscription that failed while Redis was away is made again once it is back (repeating one is harmless).
+    this.sub.on('ready', () => void this.sub.subscribe(this.channel).catch(this.report));
   }
 
   /** Resolves once this instance listens, so a test (or a start-up) knows nothing is missed after it. */
@@ -59,8 +62,13 @@ export class RedisFanout implements Fanout {
     this.handler(parsed.envelope);
   }
 
+  /** Never throws: the instance has delivered to its own sockets already; a lost fan-out is logged. */
   async publish(envelope: Envelope): Promise<void> {
-    await this.pub.publish(this.channel, JSON.stringify({ origin: this.instanceId, envelope }));
+    try {
+      await this.pub.publish(this.channel, JSON.stringify({ origin: this.instanceId, envelope }));
+    } catch (error) {
+      this.report(error as Error);
+    }
   }
 
   onEnvelope(handler: (envelope: Envelope) => void): void {
