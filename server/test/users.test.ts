@@ -51,7 +51,10 @@ describe.each(engines)('users on $name', (engine) => {
 
     expect((await me.post('/api/users/logout')).status).toBe(204);
     expect((await me.get('/api/users/session')).body).toBe(false);
-    expect(await me.get('/api/data/Category')).toMatchObject({ status: 401, body: { code: 'no_session' } });
+    expect(await me.get('/api/data/Request')).toMatchObject({ status: 401, body: { code: 'no_session' } });
+    expect(await me.post('/api/data/SupportCase', { Details: 'x' })).toMatchObject({ status: 401, body: { code: 'no_session' } });
+    // What everyone may read still loads (the app rebuilds its category cache before asking to log in).
+    expect(await me.get('/api/data/Category')).toMatchObject({ status: 200 });
     expect(await me.get('/api/users/describe')).toMatchObject({ status: 401 });
     // Logging out without a session is fine (the app logs out before every login).
     expect((await api.post('/api/users/logout')).status).toBe(204);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../errors.js';
-import { principalOf } from './principal.js';
+import { principalOf, readerOf } from './principal.js';
 
 function integer(name: string, raw: unknown, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -31,7 +31,7 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const q = request.query;
       if (q.where !== undefined && typeof q.where !== 'string') throw fail('bad_where', 'where must be given once');
-      return data.find(principalOf(request), request.params.table, {
+      return data.find(readerOf(request, request.params.table), request.params.table, {
         where: q.where as string | undefined,
         pageSize: integer('pageSize', q.pageSize, 10, 1, 100),
         offset: integer('offset', q.offset, 0, 0, 1_000_000_000),
@@ -44,7 +44,7 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { table: string; objectId: string }; Querystring: Record<string, unknown> }>(
     '/api/data/:table/:objectId',
     async (request) => {
-      const record = await data.findById(principalOf(request), request.params.table, request.params.objectId, list(request.query.loadRelations));
+      const record = await data.findById(readerOf(request, request.params.table), request.params.table, request.params.objectId, list(request.query.loadRelations));
       if (!record) throw fail('not_found', 'No such record');
       return record;
     },
