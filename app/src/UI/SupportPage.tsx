@@ -7,7 +7,6 @@ import { useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
 import { SupportBloc } from '../blocs/SupportBloc';
 import { isConnected } from '../platform/Services';
-import type { ScreenContext } from '../helpers/ScreenContext';
 
 const DARK_BLUE = '#4A59AD';
 const GREY = '#BFBFBF';
@@ -112,7 +111,7 @@ export function SupportPage(props: SupportPageProps) {
 
   return (
     <View testID="SupportPage" style={styles.root}>
-      {CommonWidget.appbarWidget('support', context as ScreenContext, DARK_BLUE, '#FFFFFF')}
+      {CommonWidget.appbarWidget('support', context, DARK_BLUE, '#FFFFFF')}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {Platform.OS === 'web' ? (
           content
