@@ -35,3 +35,20 @@ describe.each(engines)('one-to-many relation pages on $name', (engine) => {
     expect(await photos("Description IN ('a', 'd')")).toEqual({ a: ['a-0', 'a-1'], d: ['d-0', 'd-1'] });
   });
 });
+
+describe.each(engines)('text order on $name', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ engine });
+  });
+  afterAll(() => server?.close());
+
+  it('sorts and compares texts by code point, whatever the database locale', async () => {
+    const { client: admin } = await server.api.admin();
+    for (const Name of ['b', 'B', 'a', 'ب', 'أ']) await admin.post('/api/data/Area', { Name });
+    const sorted = await server.api.find('Area', { sortBy: ['Name'] });
+    expect(sorted.body.map((area: any) => area.Name)).toEqual(['B', 'a', 'b', 'أ', 'ب']);
+    const after = await server.api.find('Area', { where: "Name > 'Z'", sortBy: ['Name DESC'] });
+    expect(after.body.map((area: any) => area.Name)).toEqual(['ب', 'أ', 'b', 'a']);
+  });
+});

@@ -12,8 +12,9 @@ const SQLITE_TYPES: Record<ColumnType, string> = {
   json: 'TEXT',
 };
 
+// Texts compare and sort by code point on PostgreSQL too, as on SQLite, whatever the database's locale.
 const PG_TYPES: Record<ColumnType, string> = {
-  text: 'TEXT',
+  text: 'TEXT COLLATE "C"',
   integer: 'BIGINT',
   number: 'DOUBLE PRECISION',
   numtext: 'TEXT',
@@ -85,11 +86,12 @@ export async function syncDeclaredSchema(store: Store): Promise<void> {
     const columns = columnDefinitions(store, table);
     const existing = await existingColumns(store, table.name);
     if (existing === null) {
+      const id = store.kind === 'postgres' ? 'TEXT COLLATE "C"' : 'TEXT';
       const parts = [
-        '"objectId" TEXT PRIMARY KEY',
+        `"objectId" ${id} PRIMARY KEY`,
         `"created" ${big} NOT NULL`,
         `"updated" ${big} NOT NULL`,
-        '"ownerId" TEXT',
+        `"ownerId" ${id}`,
         ...[...columns].map(([name, type]) => `${ident(name)} ${type}`),
       ];
       await store.execute(`CREATE TABLE ${ident(table.name)} (${parts.join(', ')})`);
