@@ -82,6 +82,8 @@ interface RequestSpec {
   query?: Record<string, string | number | undefined>;
   json?: unknown;
   form?: FormData;
+  /** Overrides the client's request timeout (uploads of photos over mobile data take longer). */
+  timeoutMs?: number;
 }
 
 /** Encodes each segment of a file path, dropping empty ones ("/_Qimrah//x" → "_Qimrah/x"). */
@@ -164,7 +166,7 @@ export class HttpBackendClient implements BackendClient {
   async request<T>(spec: RequestSpec): Promise<T> {
     const headers = await this.headers(spec.json !== undefined);
     const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
-    const timer = controller ? setTimeout(() => controller.abort(), this.options.timeoutMs) : undefined;
+    const timer = controller ? setTimeout(() => controller.abort(), spec.timeoutMs ?? this.options.timeoutMs) : undefined;
     let response: Response;
     try {
       response = await this.options.fetch(this.url(spec.path, spec.query), {
@@ -297,6 +299,7 @@ export class HttpBackendClient implements BackendClient {
         path: `/api/files/${path.replace(/^\//, '')}`,
         query: { overwrite: overwrite ? 'true' : 'false' },
         form,
+        timeoutMs: 120000,
       });
       if (!answer || typeof answer.fileURL !== 'string') {
         throw new BackendError('bad_answer', 'The server did not answer a file address');
