@@ -190,6 +190,12 @@ const tables: TableDef[] = [
   },
 ];
 
+// Lookups by names from requests ("constructor", "__proto__") must find nothing: no prototypes.
+for (const table of tables) {
+  Object.setPrototypeOf(table.columns, null);
+  Object.setPrototypeOf(table.relations, null);
+}
+
 export const SCHEMA: ReadonlyMap<string, TableDef> = new Map(tables.map((table) => [table.name, table]));
 
 export function getTable(name: string): TableDef | undefined {

@@ -58,6 +58,8 @@ describe('where clauses the app sends', () => {
     ['Request', 'State = 1 State = 2', QuerySyntaxError, /position 10/],
     ['Request', 'State == 1', QuerySyntaxError, /position 7/],
     ['Request', 'Nope = 1', QueryNameError, /Request has no column "Nope" at position 0/],
+    ['Request', 'constructor = 1', QueryNameError, /no column "constructor"/],
+    ['Request', 'toString.objectId = 1', QueryNameError, /not a relation/],
     ['Users', "password = 'x'", QueryNameError, /no column "password"/],
     ['Users', "role = 'admin'", QueryNameError, /no column "role"/],
     ['Request', "UserID.email = 'a@b'", QueryNameError, /cannot be used through a relation/],
