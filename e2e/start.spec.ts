@@ -20,3 +20,14 @@ test('a route name is an address: /AboutUsPage opens the about screen directly',
   await openApp(page, '/AboutUsPage');
   await expect(page.getByTestId('AboutUsPage')).toBeVisible();
 });
+
+test('the browser back button acts as the back key', async ({ page }) => {
+  await openApp(page);
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('signup_login_page').click();
+  await expect(page.getByTestId('SignUpPage')).toBeVisible();
+  await expect(page).toHaveURL(/\/SignUpPage$/);
+  await page.goBack();
+  await expect(page.getByTestId('LoginPage')).toBeVisible();
+  await expect(page.getByTestId('SignUpPage')).toHaveCount(0);
+});
