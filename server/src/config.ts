@@ -10,6 +10,8 @@ export interface Config {
   databaseUrl?: string;
   /** PostgreSQL schema to use (created when missing); unset: the connection's default ("public"). */
   pgSchema?: string;
+  /** Most PostgreSQL connections this instance opens. */
+  pgPoolSize: number;
   /** Fan-out of live messages between instances when set. */
   redisUrl?: string;
   /** The address written into file URLs. */
@@ -99,6 +101,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: path.resolve(text(env, 'QIMRAH_DATA_DIR') ?? './data'),
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema,
+    pgPoolSize: int(env, 'QIMRAH_PG_POOL_SIZE', 20, 1),
     redisUrl: text(env, 'REDIS_URL'),
     publicUrl: (text(env, 'QIMRAH_PUBLIC_URL') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
     appId: text(env, 'QIMRAH_APP_ID') ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',

@@ -10,7 +10,7 @@ export { ident } from './types.js';
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under the data folder. */
 export async function openStore(config: Config): Promise<Store> {
   if (config.databaseUrl) {
-    const store = new PostgresStore(config.databaseUrl, config.pgSchema);
+    const store = new PostgresStore(config.databaseUrl, config.pgSchema, config.pgPoolSize);
     await store.prepare();
     return store;
   }

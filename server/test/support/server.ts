@@ -50,6 +50,8 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     dataDir,
     databaseUrl: engine.databaseUrl,
     pgSchema,
+    // Many test servers share one PostgreSQL at once.
+    pgPoolSize: 5,
     logLevel: 'silent',
     adminLogin: ADMIN_LOGIN,
     adminPassword: ADMIN_PASSWORD,
