@@ -49,7 +49,19 @@ function aesKey(): Promise<CryptoKey> {
 const toBase64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
 const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
 
+/** Without WebCrypto (a page served over plain http from another machine) values live in memory only. */
+function memoryStore(): SecureStore {
+  const values = new Map<string, string>();
+  return {
+    get: async (key) => values.get(key) ?? null,
+    set: async (key, value) => void values.set(key, value),
+    delete: async (key) => void values.delete(key),
+    clear: async () => values.clear(),
+  };
+}
+
 export function createSecureStore(): SecureStore {
+  if (typeof crypto === 'undefined' || !crypto.subtle || typeof indexedDB === 'undefined') return memoryStore();
   return {
     async get(key) {
       const stored = localStorage.getItem(PREFIX + key);

@@ -201,3 +201,14 @@ describe('MainScreenApp', () => {
     spy.mockRestore();
   });
 });
+
+describe('web addresses', () => {
+  it('each route name is its path, and records never go into the address', () => {
+    const { linking } = require('../../src/main') as typeof import('../../src/main');
+    const path = linking.getPathFromState!(
+      { routes: [{ name: '/MerchantReplyPage', params: { request: { objectId: 'r1' }, index: 2, fromWhere: 'request' } }] } as never,
+      linking.config as never,
+    );
+    expect(path).toBe('/MerchantReplyPage?index=2&fromWhere=request');
+  });
+});
