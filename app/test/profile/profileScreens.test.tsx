@@ -88,14 +88,16 @@ describe('UserProfilePage', () => {
     await openProfile(await customerWith({}));
     expect(dateText()).toBe('');
     fireEvent.press(screen.getByTestId('editToggle'));
-    fireEvent.press(screen.getByTestId('dateCard'));
     const pick = async (date: Date) => {
       fireEvent.press(screen.getByTestId('dateCard'));
-      fireEvent(await screen.findByTestId('datePicker'), 'change', { nativeEvent: { timestamp: date.getTime() } });
+      const picker = await screen.findByTestId('datePicker');
+      expect(new Date(picker.props.minimumDate)).toEqual(new Date(1930, 0, 1));
+      fireEvent(picker, 'change', { nativeEvent: { timestamp: date.getTime() } });
+      // A day equal to the shown one may raise no change at all: the dialog is then tapped away.
+      const outside = screen.queryByTestId('datePickerDialog_outside');
+      if (outside) fireEvent.press(outside);
+      await waitFor(() => expect(screen.queryAllByTestId('datePicker')).toHaveLength(0));
     };
-    fireEvent.press(screen.getByTestId('dateCard'));
-    const picker = await screen.findByTestId('datePicker');
-    expect(new Date(picker.props.minimumDate)).toEqual(new Date(1930, 0, 1));
 
     await pick(new Date()); // the picker opens on today: choosing it again is no change
     expect(dateText()).toBe('');

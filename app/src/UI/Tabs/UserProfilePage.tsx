@@ -284,7 +284,32 @@ export function UserProfileContent() {
 
   const selectDate = () => {
     Keyboard.dismiss();
-    setPickerOpen(true);
+    if (Platform.OS !== 'ios') {
+      // Android's picker is a dialog of its own.
+      setPickerOpen(true);
+      return;
+    }
+    // iOS draws the picker in place: it opens as a calendar in a dialog, and a tapped day is the pick.
+    context.showDialog({
+      testID: 'datePickerDialog',
+      render: (close) => (
+        <View style={styles.dialog}>
+          <DateTimePicker
+            testID="datePicker"
+            value={selectedDate}
+            mode="date"
+            display="inline"
+            minimumDate={FIRST_DATE}
+            maximumDate={new Date()}
+            locale="ar-AR"
+            onChange={(event: DateTimePickerEvent, date?: Date) => {
+              close();
+              pickDate(event.type === 'set' && date ? date : null);
+            }}
+          />
+        </View>
+      ),
+    });
   };
 
   const onGender = (label: string) => {
@@ -466,7 +491,7 @@ export function UserProfileContent() {
           </Pressable>
         )}
       </ScrollView>
-      {pickerOpen && Platform.OS !== 'web' ? (
+      {pickerOpen && Platform.OS === 'android' ? (
         <DateTimePicker
           testID="datePicker"
           value={selectedDate}
