@@ -27,8 +27,10 @@ export class SqliteStore implements Store {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    // Reads straight from the mapped file, sorts in memory: the hot reads are all small lookups.
-    this.db.pragma('mmap_size = 268435456');
+    // Reads straight from the mapped file (up to 2 GB), a 64 MB page cache, sorts in memory: the hot
+    // reads are all small lookups spread over the whole file.
+    this.db.pragma('mmap_size = 2147418112');
+    this.db.pragma('cache_size = -65536');
     this.db.pragma('temp_store = MEMORY');
     this.db.pragma('foreign_keys = ON');
     // LIKE behaves as on PostgreSQL: case-sensitive.
