@@ -8,6 +8,7 @@ import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { isConnected, type Services } from '../platform/Services';
 import { colors, fonts } from '../helpers/theme';
+import { NO_BROWSER_RING, WEB_RTL } from './LoginPage';
 
 /**
  * Changes the logged-in user's password. `fromWhere` is "FORM_LOGIN" when the login handed over
@@ -94,7 +95,7 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
   };
 
   return (
-    <View testID="ChangePasswordPage" style={styles.page}>
+    <View testID="ChangePasswordPage" style={styles.page} {...WEB_RTL}>
       <View style={styles.bar}>
         {canGoBack ? (
           <Pressable
@@ -140,8 +141,10 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
 }
 
 function PasswordCard(props: { testID: string; hint: string; value: string; onChangeText: (text: string) => void }) {
+  // The card shows the focus; the browser's own ring would cut a square across it.
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, focused ? styles.cardFocused : null]}>
       <TextInput
         testID={props.testID}
         accessibilityLabel={props.hint}
@@ -152,7 +155,9 @@ function PasswordCard(props: { testID: string; hint: string; value: string; onCh
         autoCorrect={false}
         value={props.value}
         onChangeText={props.onChangeText}
-        style={styles.input}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+        style={[styles.input, NO_BROWSER_RING]}
       />
     </View>
   );
@@ -167,7 +172,14 @@ const styles = StyleSheet.create({
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.black },
   body: { padding: 20 },
   card: { backgroundColor: '#F2F2F2', borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
-  input: { fontSize: 16, fontFamily: fonts.regular, paddingVertical: 12, color: '#222222', textAlign: 'right' },
+  cardFocused: { boxShadow: `0 0 0 2px ${colors.primary}` },
+  input: {
+    fontSize: 16,
+    fontFamily: fonts.regular,
+    paddingVertical: 12,
+    color: '#222222',
+    textAlign: 'right',
+  },
   button: {
     backgroundColor: colors.primary,
     borderRadius: 6,

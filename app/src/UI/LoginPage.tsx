@@ -13,6 +13,7 @@ import {
   View,
   type KeyboardTypeOptions,
   type TextInputProps,
+  type TextStyle,
 } from 'react-native';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
@@ -28,6 +29,18 @@ const GREEN = colors.green;
 const RED = colors.red;
 // Hints are text: the muted grey keeps them readable (4.5:1) on white.
 const HINT = colors.mutedText;
+
+/**
+ * react-native-web resolves start and end (margins, insets) by its own direction context, which is
+ * left to right unless a view says otherwise; the account screens' roots say right to left.
+ */
+export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
+
+/**
+ * The fields' cards show the focus themselves; the browser's own ring would cut a square across a
+ * rounded card. (The native style type knows no "none"; react-native-web hands it to CSS.)
+ */
+export const NO_BROWSER_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /** The checks shared by the login and sign-up forms; answers the failing key or null. */
 export function phoneError(phone: string): string | null {
@@ -76,11 +89,15 @@ export function FieldCard({
   onToggleHidden,
   hidden,
   inputRef,
+  onFocus,
+  onBlur,
   ...input
 }: FieldCardProps) {
   const { t } = useTranslation();
+  // The card's outline shows the focus (the browser's own ring would cut across the rounded card).
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, focused ? styles.cardFocused : null]}>
       {phonePrefix ? (
         // Two runs side by side, so the flag stays at the start edge and the bar next to the field
         // whatever the text direction.
@@ -99,7 +116,15 @@ export function FieldCard({
         secureTextEntry={hidden}
         autoCapitalize="none"
         autoCorrect={false}
-        style={[styles.input, phonePrefix ? styles.ltrRun : null]}
+        style={[styles.input, NO_BROWSER_RING, phonePrefix ? styles.ltrRun : null]}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         {...input}
       />
       {onToggleHidden ? (
@@ -156,7 +181,7 @@ export function LinkButton({
 /** A white scrolling page; on phones a tap outside the fields hides the keyboard. */
 export function FormPage({ testID, children }: { testID: string; children: React.ReactNode }) {
   return (
-    <View testID={testID} style={styles.page}>
+    <View testID={testID} style={styles.page} {...WEB_RTL}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {/* On the web build there is no on-screen keyboard to hide, and a press handler here would
             take the focus away from the field that was clicked. */}
@@ -272,10 +297,19 @@ const styles = StyleSheet.create({
     paddingHorizontal: 14,
     minHeight: 50,
   },
+  // A second ring outside the border: the field does not move when it takes the focus.
+  cardFocused: { boxShadow: `0 0 0 1px ${PRIMARY}` },
   prefixRow: { flexDirection: 'row', alignItems: 'center', marginEnd: 6 },
   prefix: { fontSize: 16, color: colors.text },
   icon: { marginEnd: 8 },
-  input: { flex: 1, fontSize: 16, fontFamily: fonts.regular, paddingVertical: 10, color: '#222222', textAlign: 'right' },
+  input: {
+    flex: 1,
+    fontSize: 16,
+    fontFamily: fonts.regular,
+    paddingVertical: 10,
+    color: '#222222',
+    textAlign: 'right',
+  },
   ltrRun: { writingDirection: 'ltr' },
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   star: { color: RED, fontSize: 18, marginStart: 4 },

@@ -11,7 +11,7 @@ import { useServices } from '../helpers/useServices';
 import type { OfferCardDeps } from './offers/cardActions';
 import { GridCard } from './offers/GridCard';
 import { LinearProductCard } from './offers/linearProductCard';
-import { CentredSpinner, OffersAppBar, OfflineMessage } from './offers/OffersChrome';
+import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from './offers/OffersChrome';
 import { toOfferProduct } from './offers/derivations';
 import { useOffersLoad } from './offers/useOffersLoad';
 
@@ -55,7 +55,7 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
   const now = Date.now();
 
   return (
-    <View style={styles.screen} testID="OffersProductsPage">
+    <View style={styles.screen} testID="OffersProductsPage" {...WEB_RTL}>
       <OffersAppBar title={title} onBack={() => context.pop()} />
       <ScrollView contentContainerStyle={styles.body}>
         <ViewBar grid={grid} onGrid={() => setGrid(true)} onList={() => setGrid(false)} />

@@ -243,8 +243,10 @@ export class HomeBloc extends BlocBase {
       updated: Date.now(),
     };
 
-    await dialog.show();
+    // The message is set before the dialog opens, so that it opens on the first percentage rather
+    // than on the dialog's default text.
     dialog.update('10');
+    await dialog.show();
 
     let requestId: string;
     try {

@@ -4,6 +4,8 @@
  */
 import { whereEquals, type BackendClient, type BackendRecord } from '../../src/backend/BackendClient';
 import { HomeBloc } from '../../src/blocs/HomeBloc';
+import { render } from '@testing-library/react-native';
+import React from 'react';
 import { ProgressDialog, resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import {
   createRecordingScreenContext,
@@ -86,6 +88,19 @@ async function requestWithLinks(objectId: string): Promise<BackendRecord | undef
   return found;
 }
 
+/** Notes the text each dialog shows at the moment it opens. */
+function recordOpeningTexts(context: ReturnType<typeof createRecordingScreenContext>): string[] {
+  const texts: string[] = [];
+  const showDialog = context.showDialog.bind(context);
+  context.showDialog = (dialog) => {
+    const view = render(React.createElement(React.Fragment, null, dialog.render(() => undefined) as React.ReactNode));
+    texts.push(JSON.stringify(view.toJSON()).match(/"children":\["([^"]*)"\]/)?.[1] ?? '');
+    view.unmount();
+    return showDialog(dialog);
+  };
+  return texts;
+}
+
 describe('HomeBloc.sendRequest', () => {
   let services: TestServices;
   let cache: FilledCache;
@@ -124,10 +139,13 @@ describe('HomeBloc.sendRequest', () => {
     const saved = setUp();
     await makeBloc();
     const context = createRecordingScreenContext();
+    const opening = recordOpeningTexts(context);
     const sent = await bloc.sendRequest('قميص أزرق مقاس L', ids.areas[0], '', [], ids.third[0], 3, context);
 
     expect(sent).toBe(true);
     expect(progress()).toEqual(['10', '80', '100', '100']);
+    // The dialog opens on the first percentage, never on its default (English) text.
+    expect(opening).toEqual(['10']);
     expect(context.successToasts).toEqual(['your_request_send_successfully']);
     expect(context.errorToasts).toEqual([]);
     expect(context.dialogs.map((dialog) => [dialog.testID, dialog.open])).toEqual([['progressDialog', false]]);

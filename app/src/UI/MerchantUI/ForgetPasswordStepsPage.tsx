@@ -6,7 +6,7 @@ import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { colors, fonts } from '../../helpers/theme';
 import type { AppSettings } from '../../platform/settings';
-
+import { WEB_RTL } from '../LoginPage';
 
 /**
  * The backend's hosted reset page: host, application id, the reset page's API key and the fixed
@@ -59,7 +59,7 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
   };
 
   return (
-    <View testID="ForgetPasswordStepsPage" style={styles.page}>
+    <View testID="ForgetPasswordStepsPage" style={styles.page} {...WEB_RTL}>
       <View style={styles.bar}>
         <Pressable testID="backButton" accessibilityRole="button" accessibilityLabel={t('back')} onPress={onBack} style={styles.back}>
           <Ionicons name={I18nManager.isRTL || Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color="#FFFFFF" />

@@ -5,6 +5,7 @@ import { BlocProvider } from '../../helpers/BlocProvider';
 import { useServices } from '../../helpers/useServices';
 import { HomePage } from './home/HomePage';
 import { useComposerCache } from './home/composerCache';
+import { WEB_RTL } from './home/theme';
 
 /**
  * The home page: creates the composer bloc once (its constructor loads the main categories) and
@@ -15,7 +16,7 @@ export function MainChooseCategoryProductPage() {
   const cache = useComposerCache();
   const [bloc] = useState(() => new HomeBloc(services, cache));
   return (
-    <View testID="MainChooseCategoryProductPage" style={{ flex: 1 }}>
+    <View testID="MainChooseCategoryProductPage" style={{ flex: 1 }} {...WEB_RTL}>
       <BlocProvider bloc={bloc}>
         <HomePage cache={cache} />
       </BlocProvider>

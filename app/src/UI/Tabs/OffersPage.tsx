@@ -10,7 +10,7 @@ import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
-import { CentredSpinner, OffersAppBar, OfflineMessage } from '../offers/OffersChrome';
+import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
 import { useOffersLoad } from '../offers/useOffersLoad';
 
 /* eslint-disable-next-line @typescript-eslint/no-require-imports */
@@ -59,7 +59,7 @@ export function OffersPageBody() {
     });
 
   return (
-    <View style={styles.screen} testID="OffersPage">
+    <View style={styles.screen} testID="OffersPage" {...WEB_RTL}>
       <OffersAppBar title={t('offers')} />
       <ScrollView contentContainerStyle={styles.body}>
         {state.kind === 'loading' ? <CentredSpinner /> : null}

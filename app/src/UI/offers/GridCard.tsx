@@ -27,8 +27,10 @@ export function GridCard({ product, index, deps, now = Date.now(), width }: Offe
       onPress={actions.openDetails}
       style={[styles.card, width ? { width, height: width * 2 } : null]}
     >
-      <OfferPicture product={product} style={width ? { width: '100%', height: Math.round(width * 0.85) } : styles.picture} />
-      <OfferTexts product={product} actions={actions} now={now} />
+      {/* The texts keep their natural height and the picture takes what the tile has left, so a
+          countdown or title that wraps never pushes the call and WhatsApp buttons out of the tile. */}
+      <OfferPicture product={product} style={width ? styles.fill : styles.picture} />
+      <OfferTexts product={product} actions={actions} now={now} style={width ? styles.texts : null} />
     </Pressable>
   );
 }
@@ -42,4 +44,6 @@ const styles = StyleSheet.create({
     borderColor: '#BFBFBF',
   },
   picture: { width: '100%', aspectRatio: 1 },
+  fill: { width: '100%', flex: 1, minHeight: 72 },
+  texts: { flexGrow: 0, flexShrink: 0, flexBasis: 'auto' },
 });

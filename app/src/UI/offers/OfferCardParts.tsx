@@ -92,17 +92,34 @@ function InfoLine({
     );
   }
   return (
-    <Pressable style={styles.line} onPress={onPress} testID={testID} accessibilityRole="link" accessibilityLabel={text}>
+    // A line that opens something is a full 44-point target.
+    <Pressable
+      style={[styles.line, styles.lineTarget]}
+      onPress={onPress}
+      testID={testID}
+      accessibilityRole="link"
+      accessibilityLabel={text}
+    >
       {body}
     </Pressable>
   );
 }
 
 /** The card texts, composed when the card is drawn (the countdown is not ticked by a timer). */
-export function OfferTexts({ product, actions, now }: { product: OfferProduct; actions: OfferCardActions; now: number }) {
+export function OfferTexts({
+  product,
+  actions,
+  now,
+  style,
+}: {
+  product: OfferProduct;
+  actions: OfferCardActions;
+  now: number;
+  style?: StyleProp<ViewStyle>;
+}) {
   const { t } = useTranslation();
   return (
-    <View style={styles.texts}>
+    <View style={[styles.texts, style]}>
       <Text style={styles.title} numberOfLines={1} testID="offerTitle">
         {product.title}
       </Text>
@@ -173,6 +190,7 @@ const styles = StyleSheet.create({
   // A deeper red than the badge's so the small text keeps a 4.5:1 contrast on white.
   countdown: { color: '#D32F2F', fontFamily: fonts.regular, fontSize: 11 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  lineTarget: { minHeight: 44 },
   lineText: { color: OFFER_COLOURS.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
   small: { fontFamily: fonts.regular, fontSize: 10 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },

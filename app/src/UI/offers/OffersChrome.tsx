@@ -1,10 +1,16 @@
 /** The bar, spinner and offline message that the two offer screens share. */
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, I18nManager, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
 import { OFFER_COLOURS } from './OfferCardParts';
+
+/**
+ * react-native-web resolves start and end (margins, insets) by its own direction context, which is
+ * left to right unless a view says otherwise; the offer screens' roots say right to left.
+ */
+export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
 
 export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { t } = useTranslation();

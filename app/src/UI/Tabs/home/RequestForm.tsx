@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useState } from 'react';
 import { ActivityIndicator, Keyboard, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -9,7 +9,7 @@ import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
 import { isPlaceholder } from './composerState';
 import { fonts } from '../../../helpers/theme';
-import { GREY, HIGHLIGHT, PRIMARY, RED } from './theme';
+import { GREY, HIGHLIGHT, NO_BROWSER_RING, PRIMARY, RED } from './theme';
 
 /** The chosen area (or "all cities"); a tap starts the area step. */
 export function AddressCard({
@@ -55,16 +55,25 @@ export function AdditionalInfoCard({
   onPhotoButton: () => void;
 }) {
   const { t } = useTranslation();
+  // The card shows the focus; the browser's own ring would cut a square across the pill.
+  const [focused, setFocused] = useState(false);
   return (
     <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
-      <Pressable testID="additionalInfoCard" accessible={false} onPress={() => Keyboard.dismiss()} style={styles.card}>
+      <Pressable
+        testID="additionalInfoCard"
+        accessible={false}
+        onPress={() => Keyboard.dismiss()}
+        style={[styles.card, focused ? styles.cardFocused : null]}
+      >
         <TextInput
           testID="additional_info"
           accessibilityLabel={t('additional_info')}
           placeholder={t('additional_info')}
           placeholderTextColor={GREY}
           onChangeText={onChangeText}
-          style={styles.input}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.input, NO_BROWSER_RING]}
         />
         <Pressable
           testID="photoButton"
@@ -102,10 +111,11 @@ export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; on
             accessibilityRole="button"
             accessibilityLabel={t('remove_photo')}
             onPress={() => onRemove(index)}
-            hitSlop={10}
             style={styles.clear}
           >
-            <MaterialIcons name="clear" size={16} color="#ffffff" />
+            <View style={styles.clearCircle}>
+              <MaterialIcons name="clear" size={16} color="#ffffff" />
+            </View>
           </Pressable>
         </View>
       ))}
@@ -175,16 +185,23 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     gap: 8,
   },
+  cardFocused: { borderColor: PRIMARY },
   cardText: { flex: 1, fontSize: 15, color: '#212121', fontFamily: fonts.regular },
-  input: { flex: 1, minHeight: 44, fontSize: 15, color: '#212121', textAlign: 'right', fontFamily: fonts.regular },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    fontSize: 15,
+    color: '#212121',
+    textAlign: 'right',
+    fontFamily: fonts.regular,
+  },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   helpText: { color: PRIMARY, marginTop: 6, marginHorizontal: 8, fontFamily: fonts.regular },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
   tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
-  clear: {
-    position: 'absolute',
-    top: 4,
-    end: 4,
+  // A 44-point target around the small round button (hit slop does not reach the web build).
+  clear: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  clearCircle: {
     width: 28,
     height: 28,
     borderRadius: 14,
