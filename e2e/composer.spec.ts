@@ -188,6 +188,8 @@ test('a request with two photos goes from the home page to the requests page and
   ]);
   await expect(page.getByTestId('imageTile_1')).toBeVisible();
   await expect(page.getByTestId('photoChooser')).toHaveCount(0);
+  const remove = (await page.getByTestId('removeImage_0').boundingBox())!;
+  expect(Math.min(remove.width, remove.height)).toBeGreaterThanOrEqual(44);
   await shot(page, '5-form');
 
   // Every message the progress dialog shows, in order.
@@ -207,7 +209,8 @@ test('a request with two photos goes from the home page to the requests page and
   await expect(page.getByTestId('RequestPage')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('progressDialog')).toHaveCount(0);
   const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-  expect(seen.filter((text) => /^\d+$/.test(text))).toEqual(['10', '20', '30', '80', '100']);
+  // Only percentages: the dialog opens on the first one, never on a default text.
+  expect(seen).toEqual(['10', '20', '30', '80', '100']);
   const card = page.getByTestId('requestCard_0');
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(card).toHaveCSS('background-color', 'rgb(227, 242, 253)');

@@ -63,6 +63,10 @@ test('offers: categories, list and grid forms, the details screen, and a logged 
   await expect(card).toContainText(texts.ends_in!);
   await expect(card).toContainText(`${texts.price} `);
   await expect(card).toContainText('%');
+  // The discount badge lies over the picture's top start corner: the right one, right to left.
+  const badge = (await card.getByTestId('discountBadge').boundingBox())!;
+  const listPicture = (await card.getByTestId('offerPicture').boundingBox())!;
+  expect(listPicture.x + listPicture.width - (badge.x + badge.width)).toBeLessThan(badge.x - listPicture.x);
   await screenshot(page, 'offers-list');
 
   // The grid form: tiles twice as high as wide, two to a row.
@@ -74,6 +78,15 @@ test('offers: categories, list and grid forms, the details screen, and a logged 
   expect(Math.abs(gridBox.height - 2 * gridBox.width)).toBeLessThan(2);
   const neighbour = (await page.getByTestId('productCard_1').boundingBox())!;
   expect(Math.abs(neighbour.y - gridBox.y)).toBeLessThan(2);
+  // Whatever the texts' length, the call and WhatsApp buttons stay inside every tile.
+  for (const tile of await page.locator('[data-testid^="productCard_"]').all()) {
+    const box = (await tile.boundingBox())!;
+    for (const control of ['call', 'whatsappButton']) {
+      const button = (await tile.getByTestId(control).boundingBox())!;
+      expect(button.y + button.height).toBeLessThanOrEqual(box.y + box.height + 0.5);
+      expect(Math.min(button.width, button.height)).toBeGreaterThanOrEqual(44);
+    }
+  }
   await screenshot(page, 'offers-grid');
 
   // A tap on the card's picture opens the product details.
