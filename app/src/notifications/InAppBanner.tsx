@@ -1,5 +1,6 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
+import { fonts } from '../helpers/theme';
 
 export interface BannerNotification {
   title: string;
@@ -97,6 +98,6 @@ const styles = StyleSheet.create({
     backgroundColor: '#333333',
     zIndex: 1000,
   },
-  title: { color: '#ffffff', fontWeight: 'bold' },
-  body: { color: '#ffffff', marginTop: 2 },
+  title: { color: '#ffffff', fontFamily: fonts.bold },
+  body: { color: '#ffffff', fontFamily: fonts.regular, marginTop: 2 },
 });

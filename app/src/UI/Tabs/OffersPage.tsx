@@ -110,6 +110,9 @@ export function AdsCategoriesObjects({
         placeholder={BOX}
         placeholderContentFit="contain"
         contentFit="contain"
+        // A picture wider than high leaves room under it, where the name band then lies, rather
+        // than a blank strip above it and the band over the picture.
+        contentPosition="top"
         cachePolicy="disk"
         style={StyleSheet.absoluteFill}
       />
