@@ -259,7 +259,10 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
               { transform: [{ translateX: Animated.add(dragX, offset) }, { translateY: isCurrent ? dragY : 0 }] },
             ]}
           >
+            {/* The photo takes no pointer events itself: the gallery handles every gesture, and a
+                browser must not start dragging the picture out of the page instead. */}
             <Animated.View
+              pointerEvents="none"
               style={{
                 width,
                 height,

@@ -155,7 +155,8 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 
   // The back key shows the home page and keeps the main screen open.
   useEffect(() => {
-    if (!pageController) return undefined;
+    // The web build has no back key to intercept (the browser's own back button leaves the route).
+    if (!pageController || Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       pageController.changePage(0);
       return true;
@@ -315,7 +316,8 @@ const styles = StyleSheet.create({
     borderBottomColor: Colors.grey,
   },
   barTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
-  body: { flex: 1 },
+  // A drag on the list is a pull, not a text selection, in the browser too.
+  body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
   pull: { alignItems: 'center', justifyContent: 'center' },
   offline: { marginTop: 48, textAlign: 'center', color: Colors.red, fontSize: 16 },
