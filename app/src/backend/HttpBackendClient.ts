@@ -110,6 +110,8 @@ export class HttpBackendClient implements BackendClient {
   private memoryToken: string | null = null;
   private readonly options: HttpBackendOptions;
   private pushSocket: SocketLike | null = null;
+  /** Counts push-socket closings, so a socket still being opened when the push is stopped is closed too. */
+  private pushGeneration = 0;
 
   constructor(options: HttpBackendOptions) {
     this.options = { timeoutMs: 30000, ...options };
@@ -378,6 +380,8 @@ export class HttpBackendClient implements BackendClient {
     const token = await this.sessionToken();
     if (!this.applicationId) throw new BackendError('not_initialised', 'The backend client was used before initApp');
     const socket = new Socket(this.socketUrl());
+    // Failures end in a close event; an error nobody listens for must not throw.
+    socket.onerror = () => undefined;
     socket.onopen = () => {
       socket.send(JSON.stringify({ auth: { applicationId: this.applicationId, apiKey: this.apiKey, token } }));
       socket.send(JSON.stringify(first));
@@ -388,8 +392,13 @@ export class HttpBackendClient implements BackendClient {
   private async openPushSocket(onMessage: (push: PushMessage) => void): Promise<void> {
     this.closePushSocket();
     if (!this.options.WebSocket) return;
+    const generation = this.pushGeneration;
     const deviceId = await this.requireDevice().getDeviceId();
     const socket = await this.openSocket({ push: deviceId });
+    if (generation !== this.pushGeneration) {
+      closeQuietly(socket);
+      return;
+    }
     socket.onmessage = (event) => {
       const parsed = parseFrame(event.data);
       if (parsed && typeof parsed === 'object' && 'push' in parsed) {
@@ -402,15 +411,16 @@ export class HttpBackendClient implements BackendClient {
   private closePushSocket(): void {
     const socket = this.pushSocket;
     this.pushSocket = null;
-    if (socket) socket.close();
+    this.pushGeneration += 1;
+    if (socket) closeQuietly(socket);
   }
 }
 
 /** One channel handle: each listener gets its own socket, since the server filters by its selector. */
 export class SocketChannel implements ChannelHandle {
-  private readonly sockets: SocketLike[] = [];
+  /** The listeners added since the last removal; `socket` is set once their socket exists. */
+  private listeners = new Set<{ socket: SocketLike | null; removed: boolean }>();
   private pending: Promise<void>[] = [];
-  private removed = false;
 
   constructor(
     readonly channel: string,
@@ -420,17 +430,22 @@ export class SocketChannel implements ChannelHandle {
   addMessageListener(listener: MessageListener, selector?: string): void {
     const request: Record<string, unknown> = { subscribe: this.channel };
     if (selector) request.selector = selector;
-    this.removed = false;
+    // Each listener carries its own mark, so a removal reaches a socket that is still being opened
+    // even when another listener is added before that socket exists.
+    const entry = { socket: null as SocketLike | null, removed: false };
+    this.listeners.add(entry);
     const ready = this.open(request).then(
       (socket) =>
         new Promise<void>((resolve) => {
-          if (this.removed) {
-            socket.close();
+          if (entry.removed) {
+            closeQuietly(socket);
             return resolve();
           }
-          this.sockets.push(socket);
+          entry.socket = socket;
           socket.onclose = () => resolve();
+          socket.onerror = () => resolve();
           socket.onmessage = (event) => {
+            if (entry.removed) return;
             const frame = parseFrame(event.data) as (Partial<MessageBody> & { channel?: string; subscribed?: string; code?: string }) | null;
             if (!frame || typeof frame !== 'object') return;
             if (frame.subscribed !== undefined || frame.code !== undefined) return resolve();
@@ -441,7 +456,9 @@ export class SocketChannel implements ChannelHandle {
             });
           };
         }),
-      () => undefined,
+      () => {
+        this.listeners.delete(entry);
+      },
     );
     this.pending.push(ready);
   }
@@ -451,10 +468,27 @@ export class SocketChannel implements ChannelHandle {
     return Promise.all(this.pending).then(() => undefined);
   }
 
+  /** Stops every listener: open sockets are closed now, sockets still being opened as soon as they exist. */
   removeAllMessageListeners(): void {
-    this.removed = true;
+    for (const entry of this.listeners) {
+      entry.removed = true;
+      if (entry.socket) closeQuietly(entry.socket);
+    }
+    this.listeners.clear();
     this.pending = [];
-    for (const socket of this.sockets.splice(0)) socket.close();
+  }
+}
+
+/**
+ * Closes a socket in any state. A socket that is still connecting reports the abort as an error,
+ * which some implementations (the `ws` package) throw when nobody listens for it.
+ */
+function closeQuietly(socket: SocketLike): void {
+  if (!socket.onerror) socket.onerror = () => undefined;
+  try {
+    socket.close();
+  } catch {
+    // Already closed.
   }
 }
 

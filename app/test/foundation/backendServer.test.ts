@@ -3,8 +3,21 @@
  * and live messages over the WebSocket with a selector.
  */
 import { BackendError, whereEquals } from '../../src/backend/BackendClient';
-import type { SocketChannel } from '../../src/backend/HttpBackendClient';
+import WebSocketImpl from 'ws';
+import type { SocketChannel, SocketConstructor } from '../../src/backend/HttpBackendClient';
 import { fixturePhoto, nodeGlobals, startTestServer, type TestServer } from '../support';
+
+/** The `ws` constructor, keeping every socket it makes so a test can see which ones were closed. */
+function recordingSockets() {
+  const made: WebSocketImpl[] = [];
+  class Recording extends WebSocketImpl {
+    constructor(url: string) {
+      super(url);
+      made.push(this);
+    }
+  }
+  return { made, WebSocket: Recording as unknown as SocketConstructor };
+}
 
 let server: TestServer;
 beforeAll(async () => {
@@ -65,6 +78,35 @@ describe('HttpBackendClient on the real server', () => {
     expect(received).toHaveLength(1);
   });
 
+  it('closes a listener\'s socket that is still opening when the listeners are removed', async () => {
+    const sender = await server.newCustomer();
+    const sockets = recordingSockets();
+    const receiver = server.client({ WebSocket: sockets.WebSocket });
+    await receiver.client.users.login(sender.login, sender.password, true);
+    const handle = (await receiver.client.messaging.subscribe('chat')) as SocketChannel;
+    const early: string[] = [];
+    const connecting: string[] = [];
+    const late: string[] = [];
+
+    // Removed before its socket exists; a listener added right after must not keep that socket alive.
+    handle.addMessageListener((m) => early.push(m.message), "name = 'Yelvo'");
+    handle.removeAllMessageListeners();
+    handle.addMessageListener((m) => connecting.push(m.message), "name = 'Yelvo'");
+    // Removed once its socket exists but before the server has confirmed it.
+    await waitFor(() => sockets.made.length === 2, 5000, 1);
+    handle.removeAllMessageListeners();
+    handle.addMessageListener((m) => late.push(m.message), "name = 'Yelvo'");
+    await handle.whenSubscribed();
+
+    await waitFor(() => sockets.made.slice(0, 2).every((s) => s.readyState === WebSocketImpl.CLOSED));
+    await sender.client.messaging.publish('chat', 'بعد الإزالة', { headers: { name: 'Yelvo' } });
+    await waitFor(() => late.length === 1);
+    expect({ early, connecting, late }).toEqual({ early: [], connecting: [], late: ['بعد الإزالة'] });
+    expect(sockets.made).toHaveLength(3);
+    handle.removeAllMessageListeners();
+    await waitFor(() => sockets.made[2]!.readyState === WebSocketImpl.CLOSED);
+  });
+
   it('registers the device, receives a single-cast push over the socket while running, and unregisters', async () => {
     const customer = await server.newCustomer();
     customer.notifications.deviceId = `DEV${Date.now()}`;
@@ -85,10 +127,10 @@ describe('HttpBackendClient on the real server', () => {
   });
 });
 
-async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5000) {
+async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5000, stepMs = 25) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
+    await new Promise((r) => setTimeout(r, stepMs));
   }
 }

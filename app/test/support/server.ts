@@ -40,6 +40,8 @@ export interface ClientOptions {
   secureStore?: MemorySecureStore;
   notifications?: RecordingNotifications;
   platform?: 'android' | 'ios' | 'web';
+  /** The WebSocket constructor (default: the `ws` package's). */
+  WebSocket?: SocketConstructor;
 }
 
 /** An HTTP client of the app, talking to `url` with Node's fetch and ws, initialised with the dev identity. */
@@ -53,7 +55,7 @@ export function createHttpClient(url: string, options: ClientOptions = {}) {
     platform: options.platform ?? 'android',
     fetch: node.fetch,
     FormData: node.FormData,
-    WebSocket: WebSocketImpl as unknown as SocketConstructor,
+    WebSocket: options.WebSocket ?? (WebSocketImpl as unknown as SocketConstructor),
     device: notifications,
     readFile: readFileAsBlob,
   });
