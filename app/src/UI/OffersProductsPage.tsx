@@ -61,6 +61,7 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
         <ViewBar grid={grid} onGrid={() => setGrid(true)} onList={() => setGrid(false)} />
         {state.kind === 'loading' ? <CentredSpinner /> : null}
         {state.kind === 'offline' ? <OfflineMessage onRetry={retry} /> : null}
+        {state.kind === 'failed' ? <OfflineMessage onRetry={retry} failed /> : null}
         {state.kind === 'list' && grid ? (
           <View style={styles.grid}>
             {products.map((product, index) => (

@@ -114,12 +114,27 @@ describe('the offers page', () => {
     expect(finds).toEqual(['AdsCategory']);
   });
 
-  test('a failing query keeps the spinner and shows nothing else', async () => {
-    const services = createTestServices();
+  test('a failing query ends the spinner with the error text and a retry that loads once the server answers', async () => {
+    const { backend, finds } = backendWith({ AdsCategory: [{ objectId: 'c1', Name: 'أجهزة' }] });
+    let failing = true;
+    const find = backend.data.find;
+    backend.data.find = async (...args) => {
+      if (failing) throw new Error('the server answered 500');
+      return find(...args);
+    };
+    const services = createTestServices({ backend });
     renderOffers(services, { name: '/MainScreenApp' });
-    await waitFor(() => expect(services.logs.some((line) => line.startsWith('offers query failed'))).toBe(true));
-    expect(screen.getByTestId('loadingSpinner')).toBeTruthy();
+    expect(await screen.findByTestId('loadFailedMessage')).toBeTruthy();
+    expect(screen.getByText(text('error'))).toBeTruthy();
+    expect(services.logs.some((line) => line.startsWith('offers query failed'))).toBe(true);
+    expect(screen.queryByTestId('loadingSpinner')).toBeNull();
     expect(screen.queryByTestId('networkMessage')).toBeNull();
+
+    failing = false;
+    fireEvent.press(screen.getByTestId('re-try'));
+    expect(await screen.findByTestId('offerCategory_0')).toBeTruthy();
+    expect(screen.queryByTestId('loadFailedMessage')).toBeNull();
+    expect(finds).toEqual(['AdsCategory']);
   });
 });
 

@@ -64,6 +64,7 @@ export function OffersPageBody() {
       <ScrollView contentContainerStyle={styles.body}>
         {state.kind === 'loading' ? <CentredSpinner /> : null}
         {state.kind === 'offline' ? <OfflineMessage onRetry={retry} /> : null}
+        {state.kind === 'failed' ? <OfflineMessage onRetry={retry} failed /> : null}
         {state.kind === 'list' ? (
           <View style={styles.grid}>
             {state.list.map((category, index) => (

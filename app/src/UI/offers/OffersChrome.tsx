@@ -52,12 +52,15 @@ export function CentredSpinner() {
   );
 }
 
-/** Shown instead of a spinner that would never end when the device has no connection. */
-export function OfflineMessage({ onRetry }: { onRetry: () => void }) {
+/**
+ * Shown instead of a spinner that would never end: when the device has no connection (the network
+ * message), or when the query failed (`failed`: the general error text).
+ */
+export function OfflineMessage({ onRetry, failed }: { onRetry: () => void; failed?: boolean }) {
   const { t } = useTranslation();
   return (
-    <View style={styles.offline} testID="networkMessage">
-      <Text style={styles.offlineText}>{t('check_internet_connection')}</Text>
+    <View style={styles.offline} testID={failed ? 'loadFailedMessage' : 'networkMessage'} accessibilityLiveRegion="polite">
+      <Text style={styles.offlineText}>{t(failed ? 'error' : 'check_internet_connection')}</Text>
       <Pressable
         testID="re-try"
         accessibilityRole="button"

@@ -4,11 +4,13 @@ import type { BackendRecord } from '../../backend/BackendClient';
 export type OffersLoad =
   | { kind: 'loading' }
   | { kind: 'offline' }
+  | { kind: 'failed' }
   | { kind: 'list'; list: BackendRecord[] };
 
 /**
  * Runs an offers query when the screen opens and again on retry. No list (offline) shows the
- * network message; a failing query keeps the spinner and writes the failure to the debug log.
+ * network message; a failing query writes the failure to the debug log and offers a retry rather
+ * than a spinner that would never end.
  * An answer that arrives after the screen closed, or after a newer retry, is dropped.
  */
 export function useOffersLoad(query: () => Promise<BackendRecord[] | null>, log: (...parts: unknown[]) => void) {
@@ -26,6 +28,7 @@ export function useOffersLoad(query: () => Promise<BackendRecord[] | null>, log:
       (error: unknown) => {
         if (generation.current !== mine) return;
         log('offers query failed', error instanceof Error ? error.message : error);
+        setState({ kind: 'failed' });
       },
     );
     // eslint-disable-next-line react-hooks/exhaustive-deps
