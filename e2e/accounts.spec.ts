@@ -71,6 +71,20 @@ test('the eye control shows and hides the password', async ({ page }) => {
   await expect(field).toHaveAttribute('type', 'password');
 });
 
+test('a focused field shows the focus on its rounded card, not as the browser ring across it', async ({ page }) => {
+  await openLogin(page);
+  const field = page.getByTestId('password');
+  const card = field.locator('xpath=..');
+  await expect(card).toHaveCSS('box-shadow', 'none');
+  await field.focus();
+  await expect(field).toHaveCSS('outline-style', 'none');
+  await expect(card).not.toHaveCSS('box-shadow', 'none');
+  // The lock icon keeps its gap from the text on the start side of the field.
+  const lock = (await card.locator('div').first().boundingBox())!;
+  const input = (await field.boundingBox())!;
+  expect(lock.x - (input.x + input.width)).toBeGreaterThanOrEqual(6);
+});
+
 test('the reset page opens in its frame from the login screen', async ({ page }) => {
   await openLogin(page);
   await page.getByTestId('forget_password').click();
