@@ -1,5 +1,6 @@
-import React from 'react';
+import React, { useMemo } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useNavigation } from '@react-navigation/native';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
 
@@ -14,12 +15,21 @@ export const ABOUT_TEXT =
 /** The about screen: a fixed picture and the app's description. */
 export function AboutUsPage() {
   const context = useScreenContext();
+  const navigation = useNavigation();
+  // Opened by its address alone there is no screen below: the back arrow goes to the start screen.
+  const barContext = useMemo(
+    () =>
+      Object.assign(Object.create(context) as typeof context, {
+        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
+      }),
+    [context, navigation],
+  );
   return (
     <View testID="AboutUsPage" style={styles.root}>
-      {CommonWidget.appbarWidget('about_us', context, '#FFFFFF', DARK_BLUE)}
+      {CommonWidget.appbarWidget('about_us', barContext, '#FFFFFF', DARK_BLUE)}
       <ScrollView>
         <View style={styles.banner}>
-          <Image source={banner} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors />
+          <Image source={banner} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
         </View>
         <Text testID="aboutTitle" style={styles.title}>
           {ABOUT_TITLE}
@@ -36,6 +46,18 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   banner: { backgroundColor: DARK_BLUE, height: 220, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 200, height: 180 },
-  title: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16 },
-  text: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 16, lineHeight: 28, marginTop: 12, marginHorizontal: 20, textAlign: 'justify' },
+  title: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16, writingDirection: 'rtl' },
+  // The paragraph opens with the Latin name: without a stated direction the web build would lay the
+  // whole paragraph out left to right and move the name and the full stop to the wrong ends.
+  text: {
+    color: DARK_BLUE,
+    fontWeight: 'bold',
+    fontSize: 16,
+    lineHeight: 28,
+    marginTop: 12,
+    marginHorizontal: 20,
+    marginBottom: 24,
+    textAlign: 'justify',
+    writingDirection: 'rtl',
+  },
 });

@@ -95,6 +95,15 @@ export function ChatRoomContent() {
     [navigation, bloc],
   );
 
+  // Opened by its address alone there is no screen below: the room is left as by the back key, and the
+  // start screen takes a signed-in user to the main screen.
+  const goBack = () => {
+    if (navigation.canGoBack()) return context.pop();
+    bloc.clearChat();
+    handle.current?.removeAllMessageListeners();
+    context.resetTo('/SplashScreenPage');
+  };
+
   const send = () => {
     if (text.length === 0) return context.showErrorToast('type_something');
     void bloc.sendMessage({ text, clear: () => setText('') });
@@ -121,7 +130,7 @@ export function ChatRoomContent() {
       <View style={styles.appBar}>
         <Pressable
           testID="back"
-          onPress={() => context.pop()}
+          onPress={goBack}
           accessibilityRole="button"
           accessibilityLabel={t('back')}
           style={styles.barButton}
@@ -160,7 +169,7 @@ export function ChatRoomContent() {
                 value={text}
                 onChangeText={setText}
                 placeholder={t('type_something')}
-                placeholderTextColor="#9E9E9E"
+                placeholderTextColor="#757575"
                 accessibilityLabel={t('type_something')}
                 onSubmitEditing={send}
                 style={styles.input}
@@ -213,12 +222,15 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
   }
   return (
     <View testID={testID} style={[styles.row, styles.other]}>
+      {/* The logo is the picture's placeholder only when there is an address to fade in: given as both
+          the picture and its placeholder, the web build can leave the row's avatar blank. */}
       <Image
         source={record.image ? { uri: record.image } : logo}
-        placeholder={logo}
-        transition={300}
+        placeholder={record.image ? logo : undefined}
+        transition={record.image ? 300 : 0}
         style={styles.avatar}
         contentFit="cover"
+        accessible={false}
       />
       <View style={[styles.bubble, styles.otherBubble, { maxWidth }]}>
         <Text style={styles.otherText}>{record.message}</Text>
@@ -235,7 +247,8 @@ const styles = StyleSheet.create({
   call: { width: 40, height: 40, borderRadius: 20, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 96 },
-  headerTile: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 14, marginBottom: 10 },
+  // The tile's fixed texts are Latin: they sit at the start side, as the rest of the room.
+  headerTile: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
   headerTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
   headerSubtitle: { fontSize: 14, color: '#616161', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
@@ -264,7 +277,20 @@ const styles = StyleSheet.create({
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
   },
-  input: { flex: 1, fontSize: 16, color: '#000000', textAlign: 'right', paddingVertical: 8 },
+  // Right to left even while empty (the web build would guess left to right for the hint); the field's
+  // whole height takes the tap, and the pill around it is the focus mark.
+  input: {
+    flex: 1,
+    alignSelf: 'stretch',
+    minHeight: 44,
+    fontSize: 16,
+    color: '#000000',
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    paddingVertical: 8,
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   mirrored: { transform: [{ scaleX: -1 }] },
 });

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { useServices } from '../helpers/useServices';
@@ -29,11 +30,14 @@ export function MyChatPage() {
 function MyChatContent() {
   const { t } = useTranslation();
   const context = useScreenContext();
+  const navigation = useNavigation();
   BlocProvider.of(MyChatBloc);
+  // Opened by its address alone there is no screen below: back goes to the start screen.
+  const goBack = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
   return (
     <View testID="MyChatPage" style={styles.root}>
       <View style={styles.appBar}>
-        <Pressable testID="back" onPress={() => context.pop()} accessibilityRole="button" accessibilityLabel={t('back')} style={styles.barButton}>
+        <Pressable testID="back" onPress={goBack} accessibilityRole="button" accessibilityLabel={t('back')} style={styles.barButton}>
           <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.barTitle}>{t('my_chat')}</Text>
@@ -58,7 +62,13 @@ export function ChatCard({ index }: { index: number }) {
         accessibilityLabel={t('chat')}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
-        <Image source={picture ? { uri: picture } : logo} placeholder={logo} style={styles.avatar} contentFit="cover" />
+        <Image
+          source={picture ? { uri: picture } : logo}
+          placeholder={picture ? logo : undefined}
+          style={styles.avatar}
+          contentFit="cover"
+          accessible={false}
+        />
         <View style={styles.texts}>
           <Text style={styles.title}>title</Text>
           <Text style={styles.subtitle}>this is a description</Text>
@@ -79,7 +89,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
   pressed: { backgroundColor: '#F2F2F2' },
   avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },
-  texts: { flex: 1, marginHorizontal: 12 },
+  // The fixed Latin texts sit beside the avatar, at the start side.
+  texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
   title: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
   subtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
   dot: { color: '#2E7D32', fontSize: 14, marginEnd: 6 },

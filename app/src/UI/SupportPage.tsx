@@ -1,6 +1,7 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -47,6 +48,17 @@ export function SupportPage(props: SupportPageProps) {
   const [question, setQuestion] = useState('');
   const [mobile, setMobile] = useState('');
   const questionRef = useRef<TextInput>(null);
+  const [focused, setFocused] = useState(false);
+  const navigation = useNavigation();
+  // Opened by its address alone there is no screen below: the back arrow goes to the start screen,
+  // which takes a signed-in user to the main screen.
+  const barContext = useMemo(
+    () =>
+      Object.assign(Object.create(context) as typeof context, {
+        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
+      }),
+    [context, navigation],
+  );
 
   // _setMobile: the field shows the stored number as a local one ("01…").
   useEffect(() => {
@@ -87,12 +99,12 @@ export function SupportPage(props: SupportPageProps) {
             returnKeyType="next"
             onSubmitEditing={() => questionRef.current?.focus()}
             accessibilityLabel={t('mobile')}
-            style={[styles.input, styles.ltr]}
+            style={[styles.input, mobile ? styles.ltr : styles.rtl]}
           />
           <Text style={styles.star}>*</Text>
         </View>
       ) : null}
-      <View testID="questionCard" style={styles.questionCard}>
+      <View testID="questionCard" style={[styles.questionCard, focused ? styles.questionFocused : null]}>
         <TextInput
           ref={questionRef}
           testID="type_question"
@@ -103,6 +115,8 @@ export function SupportPage(props: SupportPageProps) {
           placeholder={t('type_question')}
           placeholderTextColor={GREY}
           accessibilityLabel={t('type_question')}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
           style={styles.question}
         />
       </View>
@@ -111,7 +125,7 @@ export function SupportPage(props: SupportPageProps) {
 
   return (
     <View testID="SupportPage" style={styles.root}>
-      {CommonWidget.appbarWidget('support', context, DARK_BLUE, '#FFFFFF')}
+      {CommonWidget.appbarWidget('support', barContext, DARK_BLUE, '#FFFFFF')}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {Platform.OS === 'web' ? (
           content
@@ -138,9 +152,9 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   scroll: { flexGrow: 1, paddingBottom: 96 },
   content: { padding: 20 },
-  gotQuestion: { fontSize: 16, color: '#000000', marginTop: 8 },
-  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: '#000000', marginVertical: 6 },
-  ask: { fontSize: 15, color: '#757575', marginBottom: 16 },
+  gotQuestion: { fontSize: 16, color: '#000000', marginTop: 8, writingDirection: 'rtl' },
+  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: '#000000', marginVertical: 6, writingDirection: 'rtl' },
+  ask: { fontSize: 15, color: '#757575', marginBottom: 16, writingDirection: 'rtl' },
   phoneCard: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -152,8 +166,10 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   prefix: { fontSize: 16, color: '#000000' },
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, color: '#000000' },
-  ltr: { writingDirection: 'ltr', textAlign: 'right' },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right' },
+  ltr: { writingDirection: 'ltr' },
+  // The web build guesses an empty field's direction from nothing: the Arabic hint runs right to left.
+  rtl: { writingDirection: 'rtl' },
   star: { color: '#F44336', fontSize: 18 },
   questionCard: {
     borderRadius: 8,
@@ -167,7 +183,18 @@ const styles = StyleSheet.create({
     borderWidth: Platform.OS === 'web' ? 1 : 0,
     borderColor: '#EEEEEE',
   },
-  question: { minHeight: 120, fontSize: 16, textAlignVertical: 'top', color: '#000000', textAlign: 'right' },
+  // The card's border shows the focus, so the browser's own ring inside it is off.
+  questionFocused: { borderColor: DARK_BLUE, borderWidth: 1 },
+  question: {
+    minHeight: 120,
+    fontSize: 16,
+    textAlignVertical: 'top',
+    color: '#000000',
+    textAlign: 'right',
+    writingDirection: 'rtl',
+    outlineStyle: 'solid',
+    outlineWidth: 0,
+  },
   fab: {
     position: 'absolute',
     bottom: 24,

@@ -30,6 +30,12 @@ describe('MyChatPage', () => {
     fireEvent.press(screen.getByTestId('chatCard_7'));
     await waitFor(() => expect(view.stack()).toEqual(['/MyChatPage', '/ChatRoomPage']));
   });
+
+  it('opened by its address alone, its back arrow goes to the start screen', async () => {
+    const view = renderScreens(createTestServices(), [{ name: '/MyChatPage' }]);
+    fireEvent.press(await screen.findByTestId('back'));
+    await waitFor(() => expect(view.stack()).toEqual(['/SplashScreenPage']));
+  });
 });
 
 describe('ChatRoomPage', () => {
@@ -66,6 +72,15 @@ describe('ChatRoomPage', () => {
 
     act(() => view.navigation.current?.goBack());
     await waitFor(() => expect(view.stack()).toEqual(['/MyChatPage']));
+    expect(view.apis.chatList).toEqual([]);
+  });
+
+  it('opened by its address alone, its back arrow leaves as the back key does and goes to the start screen', async () => {
+    const view = renderScreens(createTestServices(), [{ name: '/ChatRoomPage' }]);
+    await screen.findByTestId('chatHeaderTile', {}, { timeout: 5000 });
+    expect(view.apis.chatList).toHaveLength(5);
+    fireEvent.press(screen.getByTestId('back'));
+    await waitFor(() => expect(view.stack()).toEqual(['/SplashScreenPage']));
     expect(view.apis.chatList).toEqual([]);
   });
 });

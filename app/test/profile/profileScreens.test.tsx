@@ -213,6 +213,46 @@ describe('SettingsPage', () => {
     expect(view.shown).toEqual([1]);
     expect(view.stack()).toEqual(['/SettingsPage']);
   });
+
+  it('the back key on a screen opened from the tab closes that screen, even when the tab was shown after the start', async () => {
+    const backKey = hardwareBackKey();
+    try {
+      // The tab is built after the navigator (as when the user switches to it), so its handler is asked first.
+      const view = renderScreens(createTestServices(), [{ name: '/MainScreenApp' }]);
+      await screen.findByTestId('MainScreenApp');
+      act(() => view.navigation.current?.navigate('/SettingsPage'));
+      fireEvent.press(await screen.findByTestId('about_us'));
+      await screen.findByTestId('AboutUsPage');
+
+      let consumed = false;
+      act(() => {
+        consumed = backKey.press();
+      });
+      expect(consumed).toBe(true);
+      await waitFor(() => expect(view.stack()).toEqual(['/MainScreenApp', '/SettingsPage']));
+      expect(view.shown).toEqual([]);
+
+      act(() => {
+        consumed = backKey.press();
+      });
+      expect(view.shown).toEqual([0]);
+      expect(view.stack()).toEqual(['/MainScreenApp', '/SettingsPage']);
+    } finally {
+      backKey.restore();
+    }
+  });
+});
+
+describe('screens opened by their address alone', () => {
+  it.each([
+    ['/SupportPage', 'SupportPage'],
+    ['/AboutUsPage', 'AboutUsPage'],
+  ])('%s: the back arrow goes to the start screen, not nowhere', async (route, testID) => {
+    const view = renderScreens(createTestServices(), [{ name: route }]);
+    await screen.findByTestId(testID);
+    fireEvent.press(screen.getByTestId('backButton'));
+    await waitFor(() => expect(view.stack()).toEqual(['/SplashScreenPage']));
+  });
 });
 
 describe('SupportPage', () => {

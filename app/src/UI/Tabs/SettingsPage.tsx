@@ -1,6 +1,7 @@
 import React, { useEffect, useState } from 'react';
 import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useServices } from '../../helpers/useServices';
@@ -43,18 +44,22 @@ export function SettingsContent() {
   const context = useScreenContext();
   const bloc = BlocProvider.of(SettingsBloc);
   const pageController = usePageController();
+  const navigation = useNavigation();
 
   // The back key shows the home page and keeps the app open.
   useEffect(() => {
     // Only phones have a back key; the web build's back button moves through the browser history.
     if (Platform.OS === 'web') return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!pageController) return false;
+      // A screen opened on top of the main screen (about, support, …) is closed by the key as usual:
+      // this page stays mounted below it, and a page shown after the start registers its handler
+      // after the navigator's, so it would be asked first.
+      if (!pageController || !navigation.isFocused()) return false;
       pageController.changePage(0);
       return true;
     });
     return () => sub.remove();
-  }, [pageController]);
+  }, [pageController, navigation]);
 
   const forward = <MaterialIcons name="chevron-left" size={28} color="#000000" />;
   const entries: Entry[] = [

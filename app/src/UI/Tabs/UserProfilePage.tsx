@@ -15,6 +15,7 @@ import {
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
+import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useStream } from '../../helpers/useStream';
@@ -30,6 +31,8 @@ import { whereEquals } from '../../backend/BackendClient';
 
 const PRIMARY = '#535BFE';
 const GREY = '#BFBFBF';
+// The fixed mobile number is grey but stays readable (4.5:1 on white); hints keep the lighter grey.
+const TEXT_GREY = '#757575';
 const RED = '#F44336';
 const logo = require('../../../assets/images/logo.png');
 
@@ -52,6 +55,14 @@ export function genderLabelKeys(gender: number): string[] {
   if (gender === 1) return ['male', 'female'];
   if (gender === 0) return ['female', 'male'];
   return ['', 'male', 'female'];
+}
+
+/**
+ * The web build guesses a field's direction from its text, so an empty field would lay its Arabic
+ * hint out left to right: a number or address runs left to right, the hint right to left.
+ */
+function directionOf(value: string) {
+  return value ? styles.ltr : styles.rtl;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -100,6 +111,7 @@ export function UserProfileContent() {
   const context = useScreenContext();
   const bloc = BlocProvider.of(UserProfileBloc);
   const pageController = usePageController();
+  const navigation = useNavigation();
   const network = useStream(bloc.outCheckNetwork, true);
 
   const [form, setForm] = useState<FormState>({
@@ -122,6 +134,12 @@ export function UserProfileContent() {
   // the stored gender first (leaving edit mode restores the stored values, the gender included).
   const [generation, setGeneration] = useState(0);
   const emailRef = useRef<TextInput>(null);
+  // The field being typed in draws its border in the primary colour (the browser's own ring is off).
+  const [focused, setFocused] = useState<'name' | 'email' | null>(null);
+  const focusProps = (field: 'name' | 'email') => ({
+    onFocus: () => setFocused(field),
+    onBlur: () => setFocused((current) => (current === field ? null : current)),
+  });
   const alive = useRef(true);
   useEffect(
     () => () => {
@@ -181,12 +199,15 @@ export function UserProfileContent() {
     // Only phones have a back key; the web build's back button moves through the browser history.
     if (Platform.OS === 'web') return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (!pageController) return false;
+      // A screen opened on top of the main screen (about, support, …) is closed by the key as usual:
+      // this page stays mounted below it, and a page shown after the start registers its handler
+      // after the navigator's, so it would be asked first.
+      if (!pageController || !navigation.isFocused()) return false;
       pageController.changePage(0);
       return true;
     });
     return () => sub.remove();
-  }, [pageController]);
+  }, [pageController, navigation]);
 
   const onRefresh = async () => {
     setLoading(true);
@@ -378,11 +399,13 @@ export function UserProfileContent() {
             <Image
               testID="profilePhoto"
               source={form.imageProfile ? { uri: form.imageProfile } : logo}
-              placeholder={logo}
-              transition={300}
+              // Only an address fades in over the logo: the logo as both picture and placeholder can
+              // leave the photo blank in the web build.
+              placeholder={form.imageProfile ? logo : undefined}
+              transition={form.imageProfile ? 300 : 0}
               contentFit="cover"
               style={styles.photo}
-              accessibilityLabel={t('user_profile')}
+              accessibilityLabel={t('profile_photo')}
             />
             {isEditing ? (
               <Pressable
@@ -400,7 +423,7 @@ export function UserProfileContent() {
         <Text testID="profileName" style={styles.bigName}>
           {form.name}
         </Text>
-        <View testID="nameTextField" style={styles.field}>
+        <View testID="nameTextField" style={[styles.field, focused === 'name' ? styles.fieldFocused : null]}>
           <MaterialIcons name="person" size={22} color={GREY} />
           <TextInput
             testID="name"
@@ -412,12 +435,14 @@ export function UserProfileContent() {
             returnKeyType="next"
             onSubmitEditing={() => emailRef.current?.focus()}
             accessibilityLabel={t('name')}
-            style={styles.input}
+            {...focusProps('name')}
+            style={[styles.input, styles.rtl]}
           />
         </View>
         <View testID="mobileTextField" style={styles.field}>
           <Text style={styles.prefix}>🇪🇬</Text>
-          <Text style={styles.prefix}> 20+ |</Text>
+          {/* Drawn right to left, as the rest of the page: it reads "+20" beside the flag. */}
+          <Text style={[styles.prefix, styles.rtl]}> 20+ |</Text>
           <TextInput
             testID="mobile"
             value={form.mobileField}
@@ -426,10 +451,10 @@ export function UserProfileContent() {
             placeholder={t('mobile')}
             placeholderTextColor={GREY}
             accessibilityLabel={t('mobile')}
-            style={[styles.input, styles.ltr, { color: GREY }]}
+            style={[styles.input, directionOf(form.mobileField), { color: TEXT_GREY }]}
           />
         </View>
-        <View testID="emailTextField" style={styles.field}>
+        <View testID="emailTextField" style={[styles.field, focused === 'email' ? styles.fieldFocused : null]}>
           <MaterialIcons name="email" size={22} color={GREY} />
           <TextInput
             ref={emailRef}
@@ -443,7 +468,8 @@ export function UserProfileContent() {
             placeholder={t('email')}
             placeholderTextColor={GREY}
             accessibilityLabel={t('email')}
-            style={[styles.input, styles.ltr]}
+            {...focusProps('email')}
+            style={[styles.input, directionOf(form.email)]}
           />
         </View>
         <DateCard
@@ -453,6 +479,7 @@ export function UserProfileContent() {
           selectedDate={selectedDate}
           onWebPick={pickDate}
           label={t('birth_date')}
+          hint={t('birth_date')}
         />
         <View testID="genderCard" style={styles.genderCard}>
           <RadioButtonGroup
@@ -517,8 +544,9 @@ function DateCard(props: {
   selectedDate: Date;
   onWebPick: (date: Date | null) => void;
   label: string;
+  hint: string;
 }) {
-  const { text, editable, onPress, selectedDate, onWebPick, label } = props;
+  const { text, editable, onPress, selectedDate, onWebPick, label, hint } = props;
   return (
     <Pressable
       testID="dateCard"
@@ -529,9 +557,15 @@ function DateCard(props: {
       style={styles.field}
     >
       <MaterialIcons name="date-range" size={22} color={GREY} />
-      <Text testID="dateText" style={[styles.input, styles.dateText]}>
+      <Text testID="dateText" style={[styles.input, styles.dateText, styles.rtl, text ? null : styles.collapsed]}>
         {text}
       </Text>
+      {text ? null : (
+        // Only a hint: the field's text stays empty, so saving still asks for a date.
+        <Text testID="dateHint" style={[styles.input, styles.dateText, styles.rtl, { color: GREY }]}>
+          {hint}
+        </Text>
+      )}
       {Platform.OS === 'web' && editable
         ? React.createElement('input', {
             type: 'date',
@@ -592,9 +626,14 @@ const styles = StyleSheet.create({
     minHeight: 48,
     marginVertical: 6,
   },
+  fieldFocused: { borderColor: PRIMARY },
   prefix: { fontSize: 16, color: '#000000' },
-  input: { flex: 1, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right' },
+  // The whole height of the field takes the tap; the field's border shows the focus instead.
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
   ltr: { writingDirection: 'ltr' },
+  rtl: { writingDirection: 'rtl' },
+  // An empty date text gives its room to the hint beside it.
+  collapsed: { flex: 0, minHeight: 0, paddingHorizontal: 0 },
   dateText: { paddingVertical: 12 },
   genderCard: { marginVertical: 10 },
   retry: { alignSelf: 'center', minHeight: 44, minWidth: 88, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
