@@ -286,16 +286,19 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
       {count > 1 ? (
         <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
       ) : null}
-      <Pressable
-        testID="backButton"
-        accessibilityRole="button"
-        accessibilityLabel="رجوع"
-        onPress={() => closeRef.current()}
-        style={styles.back}
-        hitSlop={8}
-      >
-        <Ionicons name={rtl ? 'arrow-forward' : 'arrow-back'} size={26} color="#FFFFFF" />
-      </Pressable>
+      {/* A row, so the arrow sits at the leading edge in either direction. */}
+      <View style={styles.topBar} pointerEvents="box-none">
+        <Pressable
+          testID="backButton"
+          accessibilityRole="button"
+          accessibilityLabel="رجوع"
+          onPress={() => closeRef.current()}
+          style={styles.back}
+          hitSlop={8}
+        >
+          <Ionicons name={rtl ? 'arrow-forward' : 'arrow-back'} size={26} color="#FFFFFF" />
+        </Pressable>
+      </View>
     </Animated.View>
   );
 }
@@ -328,10 +331,8 @@ const styles = StyleSheet.create({
     fontSize: 14,
     writingDirection: 'ltr',
   },
+  topBar: { position: 'absolute', top: 36, left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 12 },
   back: {
-    position: 'absolute',
-    top: 36,
-    start: 12,
     width: 44,
     height: 44,
     borderRadius: 22,
