@@ -1,6 +1,7 @@
 /**
  * The application root `MyApp`: title, portrait lock, right-to-left Arabic, translations, the
- * "arabic" font, the shared objects (Services, `apis`), the dialog host and toasts, and the table of
+ * "arabic" font, the shared objects (Services, `apis`), the dialog host, the in-app notification
+ * banner (for a browser that refused notifications) and toasts, and the table of
  * named routes, with `SplashScreenPage` first. On the web build each route name is also the address
  * path, and the browser's back button acts as the back key.
  */
@@ -23,6 +24,7 @@ import { DialogHost } from './helpers/DialogHost';
 import { colors, fonts } from './helpers/theme';
 import { AppToast } from './helpers/toast';
 import { ROUTES, type RootStackParamList, type RouteName } from './navigation';
+import { InAppBanner } from './notifications/InAppBanner';
 import type { Services } from './platform/Services';
 import { AboutUsPage } from './UI/AboutUsPage';
 import { ChangePasswordPage } from './UI/ChangePasswordPage';
@@ -186,6 +188,8 @@ export function MyApp(props: MyAppProps) {
         </Stack.Navigator>
         <DialogHost controller={root.dialogs} />
       </NavigationContainer>
+      {/* Above every screen, so a notification shows on whichever screen is open. */}
+      <InAppBanner />
       <AppToast />
     </AppProviders>
   );

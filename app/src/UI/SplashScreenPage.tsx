@@ -5,7 +5,8 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Animated, Easing, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../helpers/Text';
 import { useApis } from '../apis/ApisHelper';
 import { colors, fonts } from '../helpers/theme';
 import type { ScreenContext } from '../helpers/ScreenContext';

@@ -1,7 +1,8 @@
 /** The plain top bar, and the conversion of Arabic-Indic digits. */
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import type { ScreenContext } from './ScreenContext';
 import { fonts } from './theme';
 

@@ -5,7 +5,8 @@
  * life-cycle lines to the debug console (when logs are on; the two failure lines always).
  */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
 import { colors, fonts } from './theme';
 

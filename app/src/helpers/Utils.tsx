@@ -1,6 +1,7 @@
 /** Dialer and map launch, e-mail and mobile checks, and the three app-wide dialogs. */
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import type { AreaModel } from '../models/AreaModel';
 import type { Services } from '../platform/Services';
 import type { ScreenContext } from './ScreenContext';

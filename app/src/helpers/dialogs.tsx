@@ -1,6 +1,7 @@
 /** The cards of the loading and success dialogs. */
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import { colors, fonts } from './theme';
 
 export function LoadingCard({ progressText }: { progressText?: string }) {

@@ -3,7 +3,8 @@
  * and the success toast (green, at the top). Both carry the test id "toast".
  */
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from './Text';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 import { colors, fonts } from './theme';
 

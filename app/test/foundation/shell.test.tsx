@@ -212,3 +212,25 @@ describe('web addresses', () => {
     expect(path).toBe('/MerchantReplyPage?index=2&fromWhere=request');
   });
 });
+
+describe('MyApp', () => {
+  it('shows an in-app notification on any screen (here the start screen), and a tap hands on its payload', async () => {
+    const { MyApp } = require('../../src/main') as typeof import('../../src/main');
+    const { inAppBanner } = require('../../src/notifications/InAppBanner') as typeof import('../../src/notifications/InAppBanner');
+    const services = createTestServices();
+    services.connectivity.set('none');
+    const taps: string[] = [];
+    const stop = inAppBanner.onSelect((payload) => taps.push(payload));
+    try {
+      render(<MyApp services={services} />);
+      await screen.findByTestId('networkMessage');
+      act(() => inAppBanner.show({ title: 'رد جديد', body: 'افتح طلباتك', payload: 'رد جديد' }));
+      fireEvent.press(await screen.findByTestId('notificationBanner'));
+      expect(taps).toEqual(['رد جديد']);
+      expect(screen.queryByTestId('notificationBanner')).toBeNull();
+    } finally {
+      stop();
+      inAppBanner.dismiss();
+    }
+  });
+});
