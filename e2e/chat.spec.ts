@@ -37,6 +37,7 @@ test('a text sent in one room appears in both', async ({ browser }) => {
   const [first, second] = await Promise.all([openRoom(browser), openRoom(browser)]);
   try {
     await screenshot(first, 'chat-room-demo');
+    await expect(first.getByTestId('type_something')).toHaveCSS('direction', 'rtl');
     await first.getByTestId('sendButton').click();
     await expect(first.getByTestId('toast')).toContainText(texts.type_something);
 
@@ -47,6 +48,8 @@ test('a text sent in one room appears in both', async ({ browser }) => {
 
     for (const page of [first, second]) {
       await expect(page.getByTestId('chatMessage_5')).toContainText(message, { timeout: 15_000 });
+      // A row drawn after the opening conversation shows its avatar as the first rows do.
+      await expect(page.getByTestId('chatMessage_5').locator('img')).toHaveCSS('opacity', '1');
     }
     await screenshot(first, 'chat-room-sender');
     await screenshot(second, 'chat-room-receiver');
@@ -59,6 +62,12 @@ test('a text sent in one room appears in both', async ({ browser }) => {
       await expect(page.getByTestId('chatPhoto_6')).toBeVisible({ timeout: 15_000 });
     }
     await screenshot(first, 'chat-room-photo');
+
+    // Back: the room closes onto the chat list, and the list (opened by its address) onto the main screen.
+    await first.getByTestId('ChatRoomPage').getByTestId('back').click();
+    await expect(first.getByTestId('ChatRoomPage')).toHaveCount(0);
+    await first.getByTestId('MyChatPage').getByTestId('back').click();
+    await expect(first.getByTestId('MainScreenApp')).toBeVisible({ timeout: 60_000 });
   } finally {
     await first.context().close();
     await second.context().close();

@@ -56,6 +56,12 @@ async function ownRecord(customer: Customer) {
 test('edit the name and birth date and save them; they stay after the page is built again', async () => {
   await openProfile(page);
   await expect(page.getByTestId('mobile')).toHaveValue(customer.mobile.slice(2));
+  // The number runs left to right; an empty field's Arabic hint right to left; each field is a full tap target.
+  await expect(page.getByTestId('mobile')).toHaveCSS('direction', 'ltr');
+  await expect(page.getByTestId('email')).toHaveCSS('direction', 'rtl');
+  for (const field of ['name', 'mobile', 'email']) {
+    expect((await page.getByTestId(field).boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  }
   await screenshot(page, 'profile-shown');
 
   await page.getByTestId('editToggle').click();
@@ -142,9 +148,17 @@ test('the about page shows its fixed description', async () => {
   await expect(page.getByTestId('AboutUsPage')).toBeVisible();
   await expect(page.getByTestId('aboutTitle')).toHaveText('عن تطبيق Qimrah');
   await expect(page.getByTestId('aboutText')).toContainText('"Qimrah" يجمع الكثير من التجار المسجلين');
+  // The paragraph opens with the Latin name and still reads right to left.
+  await expect(page.getByTestId('aboutText')).toHaveCSS('direction', 'rtl');
   await screenshot(page, 'about');
   await page.getByTestId('backButton').click();
   await expect(page.getByTestId('SettingsPage')).toBeVisible();
+
+  // Opened by its address alone, its back arrow still leads somewhere: the start screen, then home.
+  await page.goto('/AboutUsPage');
+  await expect(page.getByTestId('AboutUsPage')).toBeVisible({ timeout: 20_000 });
+  await page.getByTestId('backButton').click();
+  await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 60_000 });
 });
 
 test('log out: the login screen, with the stored session gone', async () => {
