@@ -125,6 +125,7 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
           hint={t('confirm_password')}
           value={confirmation}
           onChangeText={setConfirmation}
+          onSubmitEditing={() => void onChange()}
         />
         <Pressable
           testID="change_password"
@@ -140,7 +141,14 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
   );
 }
 
-function PasswordCard(props: { testID: string; hint: string; value: string; onChangeText: (text: string) => void }) {
+function PasswordCard(props: {
+  testID: string;
+  hint: string;
+  value: string;
+  onChangeText: (text: string) => void;
+  /** The keyboard's done key on the last field runs the change, as the button does. */
+  onSubmitEditing?: () => void;
+}) {
   // The card shows the focus; the browser's own ring would cut a square across it.
   const [focused, setFocused] = useState(false);
   return (
@@ -155,6 +163,8 @@ function PasswordCard(props: { testID: string; hint: string; value: string; onCh
         autoCorrect={false}
         value={props.value}
         onChangeText={props.onChangeText}
+        returnKeyType={props.onSubmitEditing ? 'done' : 'next'}
+        onSubmitEditing={props.onSubmitEditing}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={[styles.input, NO_BROWSER_RING]}

@@ -62,16 +62,34 @@ class InAppBannerStore {
 
 export const inAppBanner = new InAppBannerStore();
 
+/**
+ * The places that may draw the banner, in the order they appeared; only the first draws it, so a
+ * banner placed both in a page and at the app's root shows once.
+ */
+const places: symbol[] = [];
+const placeListeners = new Set<() => void>();
+function changePlaces(change: () => void) {
+  change();
+  for (const listener of [...placeListeners]) listener();
+}
+
 /** Draws the in-app notification at the top of the screen while one is shown. */
 export function InAppBanner() {
   const [current, setCurrent] = useState<BannerNotification | null>(inAppBanner.shown);
+  const [place] = useState(() => Symbol('banner place'));
+  const [first, setFirst] = useState(false);
   useEffect(() => {
     const stop = inAppBanner.subscribe(setCurrent);
+    const follow = () => setFirst(places[0] === place);
+    placeListeners.add(follow);
+    changePlaces(() => places.push(place));
     return () => {
       stop();
+      placeListeners.delete(follow);
+      changePlaces(() => places.splice(places.indexOf(place), 1));
     };
-  }, []);
-  if (!current) return null;
+  }, [place]);
+  if (!current || !first) return null;
   return (
     <Pressable
       testID="notificationBanner"

@@ -203,7 +203,8 @@ describe('ChangePasswordPage from the settings', () => {
     fireEvent.changeText(screen.getByTestId('your_password'), 'Wrong-1');
     fireEvent.changeText(screen.getByTestId('new_password'), 'New-1');
     fireEvent.changeText(screen.getByTestId('confirm_password'), 'New-1');
-    fireEvent.press(screen.getByTestId('change_password'));
+    // The keyboard's done key on the confirmation runs the same checks as the button.
+    fireEvent(screen.getByTestId('confirm_password'), 'submitEditing');
     await expectToast('your_old_password_not_equal_the_password_you_entered');
     expect(screen.queryByTestId('loadingDialog')).toBeNull();
     fireEvent.press(screen.getByTestId('backButton'));

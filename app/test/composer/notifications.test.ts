@@ -4,7 +4,10 @@
  * travels from the real server over this device's socket.
  */
 import type { PushMessage } from '../../src/backend/BackendClient';
-import { inAppBanner } from '../../src/notifications/InAppBanner';
+import { act, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { View } from 'react-native';
+import { InAppBanner, inAppBanner } from '../../src/notifications/InAppBanner';
 import {
   checkNotificationPermission,
   onSelectNotification,
@@ -78,6 +81,21 @@ describe('showNotification', () => {
     inAppBanner.select();
     expect(inAppBanner.shown).toBeNull();
     expect(services.logs).toContain('notification payload: رد جديد');
+  });
+});
+
+describe('InAppBanner', () => {
+  test('placed in a page and at the root, it shows once, and still shows once the page is gone', () => {
+    const App = ({ withPage }: { withPage: boolean }) =>
+      React.createElement(View, null, withPage ? React.createElement(InAppBanner) : null, React.createElement(InAppBanner));
+    const view = render(React.createElement(App, { withPage: true }));
+    act(() => inAppBanner.show({ title: 'عرض جديد', body: 'خصم 20%', payload: 'عرض جديد' }));
+    expect(screen.getAllByTestId('notificationBanner')).toHaveLength(1);
+    view.rerender(React.createElement(App, { withPage: false }));
+    expect(screen.getAllByTestId('notificationBanner')).toHaveLength(1);
+    act(() => inAppBanner.dismiss());
+    expect(screen.queryByTestId('notificationBanner')).toBeNull();
+    view.unmount();
   });
 });
 
