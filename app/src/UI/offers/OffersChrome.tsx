@@ -95,7 +95,15 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  offlineText: { flex: 3, color: '#FFFFFF', fontFamily: fonts.regular, fontSize: 14 },
-  retry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  retryText: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 14 },
+  offlineText: { flex: 1, color: '#FFFFFF', fontFamily: fonts.regular, fontSize: 14 },
+  // A white pill sized to its text, so the retry reads as a button and never breaks over two lines.
+  retry: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  retryText: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14 },
 });
