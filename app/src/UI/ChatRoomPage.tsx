@@ -51,6 +51,8 @@ export function ChatRoomContent() {
     return () => subscription.cancel();
   }, [bloc]);
   const [text, setText] = useState('');
+  // Photos still on their way up: the camera button shows a spinner until each has been sent or failed.
+  const [uploads, setUploads] = useState(0);
   const listRef = useRef<FlatList<Row>>(null);
   const scrollWanted = useRef(false);
   const handle = useRef<ChannelHandle | null>(null);
@@ -119,7 +121,8 @@ export function ChatRoomContent() {
       picked = null;
     }
     if (!picked) return;
-    void bloc.sendImage(picked, context);
+    setUploads((n) => n + 1);
+    void bloc.sendImage(picked, context).finally(() => setUploads((n) => n - 1));
     scrollToEnd();
   };
 
@@ -174,8 +177,19 @@ export function ChatRoomContent() {
                 onSubmitEditing={send}
                 style={styles.input}
               />
-              <Pressable testID="cameraButton" onPress={sendPhoto} accessibilityRole="button" accessibilityLabel={t('gallery')} style={styles.iconButton}>
-                <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+              <Pressable
+                testID="cameraButton"
+                onPress={sendPhoto}
+                accessibilityRole="button"
+                accessibilityLabel={t('gallery')}
+                accessibilityState={{ busy: uploads > 0 }}
+                style={styles.iconButton}
+              >
+                {uploads > 0 ? (
+                  <ActivityIndicator testID="chatUploadSpinner" size="small" color={PRIMARY} />
+                ) : (
+                  <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+                )}
               </Pressable>
               <Pressable testID="sendButton" onPress={send} accessibilityRole="button" accessibilityLabel={t('send')} style={styles.iconButton}>
                 <MaterialIcons name="send" size={24} color={PRIMARY} style={styles.mirrored} />

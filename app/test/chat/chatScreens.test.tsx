@@ -5,7 +5,7 @@
  * the demo store.
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { createTestServices, startTestServer, type TestServer } from '../support';
+import { createTestServices, startTestServer, unreachableBackend, type TestServer } from '../support';
 import { renderScreens, text } from '../profile/harness';
 
 let server: TestServer;
@@ -73,6 +73,24 @@ describe('ChatRoomPage', () => {
     act(() => view.navigation.current?.goBack());
     await waitFor(() => expect(view.stack()).toEqual(['/MyChatPage']));
     expect(view.apis.chatList).toEqual([]);
+  });
+
+  it('the camera button spins while a photo goes up; a failed upload stops it and shows "error"', async () => {
+    const backend = unreachableBackend();
+    let failUpload: (error: Error) => void = () => undefined;
+    backend.files.upload = () =>
+      new Promise((_, reject) => {
+        failUpload = reject;
+      });
+    renderScreens(createTestServices({ backend }), [{ name: '/ChatRoomPage' }]);
+    await screen.findByTestId('chatHeaderTile', {}, { timeout: 5000 });
+    expect(screen.queryByTestId('chatUploadSpinner')).toBeNull();
+
+    fireEvent.press(screen.getByTestId('cameraButton'));
+    await screen.findByTestId('chatUploadSpinner');
+    await act(async () => failUpload(new Error('the connection was lost')));
+    expect(await screen.findByText(text('error'))).toBeTruthy();
+    expect(screen.queryByTestId('chatUploadSpinner')).toBeNull();
   });
 
   it('opened by its address alone, its back arrow leaves as the back key does and goes to the start screen', async () => {

@@ -364,7 +364,7 @@ export function UserProfileContent() {
           {t('check_internet_connection')}
         </Text>
         {!refreshing ? (
-          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" style={styles.retry}>
+          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
             <Text style={styles.retryText}>{t('re-try')}</Text>
           </Pressable>
         ) : null}
@@ -376,7 +376,7 @@ export function UserProfileContent() {
         <ActivityIndicator testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
         {loadFailed && !refreshing ? (
           // The web build has no pull gesture: a failed load offers the same reload as a button.
-          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" style={styles.retry}>
+          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
             <Text style={styles.retryText}>{t('re-try')}</Text>
           </Pressable>
         ) : null}
@@ -423,7 +423,7 @@ export function UserProfileContent() {
         <Text testID="profileName" style={styles.bigName}>
           {form.name}
         </Text>
-        <View testID="nameTextField" style={[styles.field, focused === 'name' ? styles.fieldFocused : null]}>
+        <View testID="nameTextField" style={[styles.field, isEditing && focused === 'name' ? styles.fieldFocused : null]}>
           <MaterialIcons name="person" size={22} color={GREY} />
           <TextInput
             testID="name"
@@ -454,7 +454,7 @@ export function UserProfileContent() {
             style={[styles.input, directionOf(form.mobileField), { color: TEXT_GREY }]}
           />
         </View>
-        <View testID="emailTextField" style={[styles.field, focused === 'email' ? styles.fieldFocused : null]}>
+        <View testID="emailTextField" style={[styles.field, isEditing && focused === 'email' ? styles.fieldFocused : null]}>
           <MaterialIcons name="email" size={22} color={GREY} />
           <TextInput
             ref={emailRef}
