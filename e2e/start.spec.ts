@@ -1,4 +1,7 @@
 import { expect, test } from '@playwright/test';
+import { transformSync } from 'esbuild';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { openApp, screenshot } from './support/app';
 
 test('the web build starts at the start screen, right to left, and reaches the login screen', async ({ page }) => {
@@ -30,4 +33,40 @@ test('the browser back button acts as the back key', async ({ page }) => {
   await page.goBack();
   await expect(page.getByTestId('LoginPage')).toBeVisible();
   await expect(page.getByTestId('SignUpPage')).toHaveCount(0);
+});
+
+test('the web build\'s photo compression paints white under transparent areas', async ({ page }) => {
+  // The app's own encoder, as the web build runs it.
+  const source = readFileSync(join(__dirname, '../app/src/platform/jpegOnCanvas.ts'), 'utf8');
+  const { code } = transformSync(source, { loader: 'ts', format: 'iife', globalName: 'jpegOnCanvas' });
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: code });
+  const result = await page.evaluate(async () => {
+    type Encoder = (uri: string, quality: number, size?: { width: number; height: number }) => Promise<{ uri: string; width: number; height: number }>;
+    const encode = (window as unknown as { jpegOnCanvas: { encodeJpegOnWhite: Encoder } }).jpegOnCanvas.encodeJpegOnWhite;
+    // A PNG whose left half is transparent and whose right half is red.
+    const picture = document.createElement('canvas');
+    picture.width = 40;
+    picture.height = 20;
+    const drawing = picture.getContext('2d')!;
+    drawing.fillStyle = '#F44336';
+    drawing.fillRect(20, 0, 20, 20);
+    const jpeg = await encode(picture.toDataURL('image/png'), 0.8, { width: 20, height: 10 });
+    const blob = await (await fetch(jpeg.uri)).blob();
+    const image = new Image();
+    image.src = jpeg.uri;
+    await image.decode();
+    const check = document.createElement('canvas');
+    check.width = 20;
+    check.height = 10;
+    const reading = check.getContext('2d')!;
+    reading.drawImage(image, 0, 0);
+    const at = (x: number, y: number) => Array.from(reading.getImageData(x, y, 1, 1).data.slice(0, 3));
+    return { type: blob.type, size: [jpeg.width, jpeg.height, image.naturalWidth, image.naturalHeight], transparent: at(3, 5), red: at(16, 5) };
+  });
+  expect(result.type).toBe('image/jpeg');
+  expect(result.size).toEqual([20, 10, 20, 10]);
+  for (const channel of result.transparent) expect(channel).toBeGreaterThan(235);
+  expect(result.red[0]).toBeGreaterThan(200);
+  expect(result.red[1]).toBeLessThan(110);
 });

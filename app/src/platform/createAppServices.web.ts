@@ -5,6 +5,7 @@ import { createConnectivity } from './connectivity.web';
 import { createLauncher } from './launcher.web';
 import { createLocation } from './location';
 import { createNotifications } from './notifications.web';
+import { encodeJpegOnWhite } from './jpegOnCanvas';
 import { createPhotos } from './photos';
 import { createPreferences } from './preferences';
 import { createSecureStore } from './secureStore.web';
@@ -40,7 +41,7 @@ export function createAppServices(): Services {
     preferences: createPreferences(),
     secureStore,
     sql: createSqlPort(),
-    photos: createPhotos(),
+    photos: createPhotos((uri, quality, size) => encodeJpegOnWhite(uri, quality, size)),
     location: createLocation(),
     notifications,
     launcher: createLauncher(),

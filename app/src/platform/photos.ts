@@ -1,7 +1,22 @@
-/** Camera, gallery and JPEG compression through expo-image-picker and expo-image-manipulator. */
+/**
+ * Camera, gallery and JPEG compression through expo-image-picker and expo-image-manipulator. The web
+ * build hands in its own encoder (jpegOnCanvas.ts), which paints white under transparent areas.
+ */
 import * as ImagePicker from 'expo-image-picker';
 import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import type { Photos, PickedPhoto } from './Services';
+
+/** Re-encodes a picture as JPEG at `quality` (0–1), scaled to `size` when given. */
+export type JpegEncoder = (
+  uri: string,
+  quality: number,
+  size?: { width: number; height: number },
+) => Promise<{ uri: string; width: number; height: number }>;
+
+const manipulatorJpeg: JpegEncoder = async (uri, quality, size) => {
+  const result = await manipulateAsync(uri, size ? [{ resize: size }] : [], { compress: quality, format: SaveFormat.JPEG });
+  return { uri: result.uri, width: result.width, height: result.height };
+};
 
 function nameOf(uri: string, fallback: string): string {
   if (uri.startsWith('data:') || uri.startsWith('blob:')) return fallback;
@@ -21,7 +36,7 @@ function toPhoto(asset: ImagePicker.ImagePickerAsset, index: number): PickedPhot
   };
 }
 
-export function createPhotos(): Photos {
+export function createPhotos(encodeJpeg: JpegEncoder = manipulatorJpeg): Photos {
   return {
     async takePhoto(options) {
       const permission = await ImagePicker.requestCameraPermissionsAsync();
@@ -34,9 +49,9 @@ export function createPhotos(): Photos {
       // The camera has no size limit of its own: scale down to fit the asked box.
       if (width > options.maxWidth || height > options.maxHeight) {
         const scale = Math.min(options.maxWidth / width, options.maxHeight / height);
-        const resized = await manipulateAsync(photo.uri, [{ resize: { width: Math.round(width * scale), height: Math.round(height * scale) } }], {
-          compress: options.quality / 100,
-          format: SaveFormat.JPEG,
+        const resized = await encodeJpeg(photo.uri, options.quality / 100, {
+          width: Math.round(width * scale),
+          height: Math.round(height * scale),
         });
         return { ...photo, uri: resized.uri, width: resized.width, height: resized.height, mimeType: 'image/jpeg', size: undefined };
       }
@@ -53,11 +68,14 @@ export function createPhotos(): Photos {
       return result.assets.slice(0, options.max).map(toPhoto);
     },
     async compress(photo, quality, percentage) {
-      const actions =
+      const size =
         percentage && photo.width && photo.height
-          ? [{ resize: { width: Math.max(1, Math.round((photo.width * percentage) / 100)), height: Math.max(1, Math.round((photo.height * percentage) / 100)) } }]
-          : [];
-      const result = await manipulateAsync(photo.uri, actions, { compress: Math.min(1, Math.max(0, quality / 100)), format: SaveFormat.JPEG });
+          ? {
+              width: Math.max(1, Math.round((photo.width * percentage) / 100)),
+              height: Math.max(1, Math.round((photo.height * percentage) / 100)),
+            }
+          : undefined;
+      const result = await encodeJpeg(photo.uri, Math.min(1, Math.max(0, quality / 100)), size);
       const base = photo.name.replace(/\.[^.]*$/, '') || 'photo';
       return { uri: result.uri, name: `${base}.jpg`, mimeType: 'image/jpeg', width: result.width, height: result.height };
     },
