@@ -10,8 +10,9 @@ if (!baseURL) throw new Error('Run the e2e suite through `node scripts/e2e.mjs` 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
-  // One folder per run: parallel runs must not clear each other's results.
-  outputDir: `./artifacts/test-results/run-${process.env.E2E_RUN_ID ?? process.pid}`,
+  // One folder per run (chosen by scripts/e2e.mjs): Playwright empties it at start, so parallel runs
+  // must not share one.
+  outputDir: process.env.E2E_OUTPUT_DIR || `./artifacts/test-results/run-${process.env.E2E_RUN_ID ?? process.pid}`,
   fullyParallel: false,
   workers: Number(process.env.E2E_WORKERS || 3),
   retries: 0,

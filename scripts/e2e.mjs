@@ -25,6 +25,7 @@ if (!existsSync(chromium)) {
 const webDir = await ensureWebBuild({ log: (line) => log(line) });
 
 const port = await freePort();
+const outputDir = join(REPO, 'e2e/artifacts/test-results', `run-${process.pid}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-e2e-'));
 const admin = { login: 'admin@qimrah.app', password: `e2e-${Math.random().toString(36).slice(2)}-Aa1` };
 let server;
@@ -63,6 +64,7 @@ try {
   log(`server at ${server.url}`);
 
   const args = ['test', '-c', join(REPO, 'e2e/playwright.config.ts'), ...process.argv.slice(2)];
+  // Playwright empties its output folder when it starts, so each run writes to a folder of its own.
   exitCode = await new Promise((resolve) => {
     const child = spawn(process.execPath, [join(REPO, 'node_modules/@playwright/test/cli.js'), ...args], {
       cwd: REPO,
@@ -74,10 +76,14 @@ try {
         E2E_ADMIN_PASSWORD: admin.password,
         CHROMIUM_PATH: chromium,
         E2E_RUN_ID: String(process.pid),
+        E2E_OUTPUT_DIR: outputDir,
       },
     });
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
   });
+  // A run that passed leaves nothing worth keeping there; a failed one keeps its traces and screenshots.
+  if (exitCode === 0) rmSync(outputDir, { recursive: true, force: true });
+  else if (existsSync(outputDir)) log(`traces and screenshots of the failures: ${outputDir}`);
 } catch (error) {
   console.error(`[e2e] ${error.message}`);
   exitCode = 1;
