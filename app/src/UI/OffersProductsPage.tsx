@@ -1,4 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
 import React, { useMemo, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useTranslation } from 'react-i18next';
@@ -46,6 +47,10 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
   const bloc = BlocProvider.of(ADSBloc);
   const [actionLog] = useState(() => new AdsActionLogBloc(services));
   const [grid, setGrid] = useState(false);
+  const navigation = useNavigation();
+  // Reloaded in the browser, the screen is alone on the stack: back then starts the app afresh
+  // (the start screen leads on to the main screen) rather than doing nothing.
+  const onBack = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
   const { state, retry } = useOffersLoad(() => bloc.fetchAdsProducts(categoryId), services.log);
   const { width } = useWindowDimensions();
   const tileWidth = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
@@ -56,7 +61,7 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
 
   return (
     <View style={styles.screen} testID="OffersProductsPage" {...WEB_RTL}>
-      <OffersAppBar title={title} onBack={() => context.pop()} />
+      <OffersAppBar title={title} onBack={onBack} />
       <ScrollView contentContainerStyle={styles.body}>
         <ViewBar grid={grid} onGrid={() => setGrid(true)} onList={() => setGrid(false)} />
         {state.kind === 'loading' ? <CentredSpinner /> : null}

@@ -1,3 +1,4 @@
+import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Keyboard, TextInput } from 'react-native';
@@ -50,6 +51,10 @@ export function SignUpForm() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const hidden = useStream(bloc.outPassword, true);
+  const navigation = useNavigation();
+  // Opened straight from its address on the web build there is no login screen below: the start
+  // screen then shows it.
+  const backToLogin = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
   const phoneField = useRef<TextInput>(null);
   const emailField = useRef<TextInput>(null);
   const passwordField = useRef<TextInput>(null);
@@ -138,7 +143,7 @@ export function SignUpForm() {
         onSubmitEditing={() => void onSignup()}
       />
       <PrimaryButton testID="signup" title={t('signup')} onPress={() => void onSignup()} />
-      <LinkButton testID="have_account" title={t('have_account')} color={colors.green} align="center" onPress={() => context.pop()} />
+      <LinkButton testID="have_account" title={t('have_account')} color={colors.green} align="center" onPress={backToLogin} />
     </FormPage>
   );
 }

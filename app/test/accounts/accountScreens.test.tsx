@@ -109,6 +109,13 @@ describe('LoginPage', () => {
     expect(view.stack()).toEqual(['/LoginPage', '/ForgetPasswordStepsPage']);
   });
 
+  it('opened alone from its address, the sign-up link back to the login goes through the start screen', async () => {
+    const view = renderAccounts(createTestServices(), [{ name: '/SignUpPage' }]);
+    fireEvent.press(await screen.findByTestId('have_account'));
+    await screen.findByTestId('SplashScreenPage');
+    expect(view.stack()).toEqual(['/SplashScreenPage']);
+  });
+
   it('puts a user marked for a new password on the change screen alone, asking only the new one', async () => {
     const customer = await server.newCustomer({ password: 'Marked-1' });
     await server.adminClient.client.users.update({ objectId: customer.objectId, ResetPasswordAfterLogin: true });

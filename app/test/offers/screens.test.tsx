@@ -58,6 +58,7 @@ function renderOffers(services: TestServices, initial: { name: string; params?: 
               <Stack.Screen name="/MainScreenApp" component={Offers} />
               <Stack.Screen name="/OffersProductsPage" component={OffersProductsPage} />
               <Stack.Screen name="/DetailsPage">{() => <Stub testID="DetailsPage" />}</Stack.Screen>
+              <Stack.Screen name="/SplashScreenPage">{() => <Stub testID="SplashScreenPage" />}</Stack.Screen>
             </Stack.Navigator>
           </NavigationContainer>
           <DialogHost controller={dialogs} />
@@ -162,6 +163,18 @@ describe('the products page', () => {
     fireEvent.press(screen.getByTestId('viewList'));
     expect(screen.getByTestId('viewList').props.accessibilityState).toMatchObject({ selected: true });
     expect(finds).toEqual(['AdsProducts']);
+  });
+
+  test('alone on the stack (reloaded in the browser), the back arrow starts the app afresh', async () => {
+    const { backend } = backendWith({ AdsProducts: [product('p1', 'خلاط')] });
+    const { route } = renderOffers(createTestServices({ backend }), {
+      name: '/OffersProductsPage',
+      params: { title: 'أجهزة', categoryId: 'c1' },
+    });
+    await screen.findByTestId('productCard_0');
+    fireEvent.press(screen.getByTestId('backButton'));
+    await screen.findByTestId('SplashScreenPage');
+    expect(route()?.name).toBe('/SplashScreenPage');
   });
 
   test('a card opens the details screen', async () => {
