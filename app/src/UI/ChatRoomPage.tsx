@@ -141,7 +141,7 @@ export function ChatRoomContent() {
           <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
         </Pressable>
         <Text style={styles.barTitle}>{t('chat')}</Text>
-        <View style={styles.call} accessibilityLabel={t('call')}>
+        <View style={styles.call} accessibilityRole="image" accessibilityLabel={t('call')}>
           <MaterialIcons name="call" size={22} color="#FFFFFF" />
         </View>
       </View>
