@@ -192,7 +192,7 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
   lineTarget: { minHeight: 44 },
   lineText: { color: OFFER_COLOURS.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
-  small: { fontFamily: fonts.regular, fontSize: 10 },
+  small: { fontFamily: fonts.regular, fontSize: 11 },
   actions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   callCircle: {

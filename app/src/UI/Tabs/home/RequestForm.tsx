@@ -8,7 +8,7 @@ import { useStream } from '../../../helpers/useStream';
 import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
 import { isPlaceholder } from './composerState';
-import { fonts } from '../../../helpers/theme';
+import { colors, fonts } from '../../../helpers/theme';
 import { GREY, HIGHLIGHT, NO_BROWSER_RING, PRIMARY, RED } from './theme';
 
 /** The chosen area (or "all cities"); a tap starts the area step. */
@@ -69,7 +69,8 @@ export function AdditionalInfoCard({
           testID="additional_info"
           accessibilityLabel={t('additional_info')}
           placeholder={t('additional_info')}
-          placeholderTextColor={GREY}
+          // The hint is text: the muted grey keeps it readable (4.5:1) on white, as on the account forms.
+          placeholderTextColor={colors.mutedText}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
