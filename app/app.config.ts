@@ -43,7 +43,7 @@ const config: ExpoConfig = {
   icon: './assets/images/logosign.png',
   ios: { bundleIdentifier: 'com.qimrah.app', supportsTablet: false },
   android: { package: 'com.qimrah.app' },
-  web: { bundler: 'metro', output: 'single', name: 'Qimrah', lang: 'ar' },
+  web: { bundler: 'metro', output: 'single', name: 'Qimrah', lang: 'ar', favicon: './assets/images/logosign.png' },
   plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-notifications', 'expo-location', 'expo-image-picker'],
   // Right to left from the first launch on phones (the root also asks I18nManager).
   extra: { settings: buildSettings(), supportsRTL: true, forcesRTL: true },

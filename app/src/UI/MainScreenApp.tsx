@@ -6,7 +6,7 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BackHandler, Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { BackHandler, Image, Platform, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from '../helpers/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageControllerBloc, type PageController } from '../blocs/PageControllerBloc';
@@ -99,11 +99,15 @@ export function MainScreenContent({ pages = PAGES }: { pages?: PageEntry[] }) {
   // home page it is not intercepted. The hardware key reaches BackHandler when the main screen is
   // the only screen; a stack below it sees a removal that is held back.
   useEffect(() => {
-    const hardware = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (shown.current === 0 || !navigation.isFocused()) return false;
-      bloc.changePage(0);
-      return true;
-    });
+    // Browsers have no hardware back key (their back button reaches the stack as a removal).
+    const hardware =
+      Platform.OS === 'web'
+        ? null
+        : BackHandler.addEventListener('hardwareBackPress', () => {
+            if (shown.current === 0 || !navigation.isFocused()) return false;
+            bloc.changePage(0);
+            return true;
+          });
     const removal = navigation.addListener('beforeRemove', (event) => {
       const type = event.data.action.type;
       if (shown.current === 0 || (type !== 'GO_BACK' && type !== 'POP')) return;
@@ -111,7 +115,7 @@ export function MainScreenContent({ pages = PAGES }: { pages?: PageEntry[] }) {
       bloc.changePage(0);
     });
     return () => {
-      hardware.remove();
+      hardware?.remove();
       removal();
     };
   }, [navigation, bloc]);

@@ -6,6 +6,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from '../helpers/Text';
 import { useApis } from '../apis/ApisHelper';
 import { colors, fonts } from '../helpers/theme';
@@ -194,11 +195,15 @@ export function SplashScreenPage() {
 
 function NetworkMessage({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
+  // The bar keeps clear of the phone's home indicator.
+  const insets = useSafeAreaInsets();
   return (
-    <View testID="networkMessage" accessibilityRole="alert" style={styles.bar}>
+    <View testID="networkMessage" accessibilityRole="alert" style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}>
       <Text style={styles.barText}>{t('check_internet_connection')}</Text>
       <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
-        <Text style={styles.retryText}>{t('re-try')}</Text>
+        <Text style={styles.retryText} numberOfLines={1}>
+          {t('re-try')}
+        </Text>
       </Pressable>
     </View>
   );
@@ -212,11 +217,11 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.primary,
-    paddingHorizontal: 16,
-    paddingVertical: 6,
+    paddingHorizontal: 12,
+    paddingTop: 6,
     minHeight: 52,
   },
   barText: { flex: 3, color: colors.white, fontFamily: fonts.regular, fontSize: 14 },
   retry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  retryText: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15 },
+  retryText: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 14 },
 });

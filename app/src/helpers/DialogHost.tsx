@@ -90,7 +90,10 @@ export function DialogHost({ controller }: { controller: DialogController }) {
             <View style={styles.backdrop}>
               <Pressable
                 style={StyleSheet.absoluteFill}
-                accessibilityLabel="إغلاق"
+                // Only a backdrop that closes the dialog is offered to screen readers as a control.
+                accessible={dialog.dismissOnOutsideTap}
+                accessibilityRole={dialog.dismissOnOutsideTap ? 'button' : undefined}
+                accessibilityLabel={dialog.dismissOnOutsideTap ? 'إغلاق' : undefined}
                 onPress={dialog.dismissOnOutsideTap ? close : undefined}
                 testID={dialog.testID ? `${dialog.testID}_outside` : undefined}
               />

@@ -46,5 +46,6 @@ const styles = StyleSheet.create({
     maxWidth: 420,
     alignSelf: 'center',
   },
-  text: { color: colors.white, fontFamily: fonts.regular, fontSize: 15, textAlign: 'center' },
+  // Bold: white on the toast's red and green reads more easily in a heavier face.
+  text: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
 });
