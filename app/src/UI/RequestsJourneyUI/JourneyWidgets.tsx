@@ -170,10 +170,10 @@ const styles = StyleSheet.create({
     borderBottomColor: Colors.grey,
   },
   barBack: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
+  barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#212121' },
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   touchLine: { minHeight: 32, justifyContent: 'center' },
-  infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1, textAlign: 'left' },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, gap: 8 },
+  infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 12, gap: 8 },
   tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
 });

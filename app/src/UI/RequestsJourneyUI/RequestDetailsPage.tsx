@@ -69,8 +69,8 @@ export function RequestDetailsPage({ route }: { route?: { params?: RequestDetail
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
   scroll: { paddingBottom: 32 },
-  title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: Colors.primary, textAlign: 'left' },
-  description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: '#424242', textAlign: 'left' },
+  title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: Colors.primary },
+  description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: '#424242' },
   spinner: { marginTop: 32 },
   noImage: { marginHorizontal: 16, marginTop: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
 });

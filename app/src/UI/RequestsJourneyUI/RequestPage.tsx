@@ -315,7 +315,7 @@ const styles = StyleSheet.create({
     borderBottomWidth: StyleSheet.hairlineWidth,
     borderBottomColor: Colors.grey,
   },
-  barTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
+  barTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121' },
   // A drag on the list is a pull, not a text selection, in the browser too.
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
@@ -330,8 +330,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: '#F5F5F5' },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121', textAlign: 'left' },
-  subtitle: { fontSize: 14, color: '#616161', marginTop: 2, textAlign: 'left' },
+  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
+  subtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
   trailing: { alignItems: 'flex-end' },
   chip: {
     flexDirection: 'row',
@@ -346,6 +346,6 @@ const styles = StyleSheet.create({
   count: { marginTop: 4, fontSize: 13, color: '#212121' },
   countNumber: { fontWeight: 'bold' },
   countWord: { fontWeight: 'bold' },
-  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: '#757575', textAlign: 'left' },
+  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: '#757575' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.grey },
 });
