@@ -95,6 +95,7 @@ test('the reset page opens in its frame from the login screen', async ({ page })
   expect(src).toMatch(/\/files\/web\/resetpassword\.html$/);
   // The page itself shows inside the frame (the app's page is cross-origin isolated).
   await expect(page.frameLocator('[data-testid="resetPageFrame"]').locator('input[name="mobile"]')).toBeVisible();
+  await expect(page.getByTestId('resetPageLoading')).toHaveCount(0);
   await shot(page, 'reset-page');
   await page.getByTestId('backButton').click();
   await expect(page.getByTestId('LoginPage')).toBeVisible();

@@ -236,6 +236,10 @@ describe('ForgetPasswordStepsPage', () => {
     const page = await screen.findByTestId('resetPageWebView');
     expect(page.props.source).toEqual({ uri: resetPageUrl(services.settings) });
     expect(screen.getByText(text('reset_password'))).toBeTruthy();
+    // A spinner covers the page until it has loaded.
+    expect(screen.getByTestId('resetPageLoading')).toBeTruthy();
+    fireEvent(page, 'loadEnd');
+    expect(screen.queryByTestId('resetPageLoading')).toBeNull();
     await act(async () => {
       fireEvent.press(screen.getByTestId('backButton'));
     });

@@ -1,7 +1,7 @@
 import { Ionicons } from '@expo/vector-icons';
-import React from 'react';
+import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { colors, fonts } from '../../helpers/theme';
@@ -25,21 +25,39 @@ function webOrigin(): string | undefined {
 }
 
 function ResetPageView({ url, title }: { url: string; title: string }) {
+  // A spinner covers the page until it has loaded, so a slow connection never shows a blank screen.
+  const [loading, setLoading] = useState(true);
+  const spinner = loading ? (
+    <View style={styles.loading} testID="resetPageLoading" pointerEvents="none">
+      <ActivityIndicator size="large" color={colors.darkBlue} />
+    </View>
+  ) : null;
   if (Platform.OS === 'web') {
     // The app's page is cross-origin isolated (for the SQLite wasm); a credentialless frame may show
     // a page that does not opt in to that isolation itself, such as a reset page on another host.
-    return React.createElement('iframe', {
-      src: url,
-      title,
-      credentialless: '',
-      'data-testid': 'resetPageFrame',
-      style: { border: 'none', width: '100%', height: '100%', flex: 1 },
-    });
+    return (
+      <>
+        {React.createElement('iframe', {
+          src: url,
+          title,
+          credentialless: '',
+          'data-testid': 'resetPageFrame',
+          onLoad: () => setLoading(false),
+          style: { border: 'none', width: '100%', height: '100%', flex: 1 },
+        })}
+        {spinner}
+      </>
+    );
   }
   // Loaded lazily so that the web bundle never needs the native view.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const { WebView } = require('react-native-webview') as typeof import('react-native-webview');
-  return <WebView testID="resetPageWebView" source={{ uri: url }} style={styles.web} />;
+  return (
+    <>
+      <WebView testID="resetPageWebView" source={{ uri: url }} style={styles.web} onLoadEnd={() => setLoading(false)} />
+      {spinner}
+    </>
+  );
 }
 
 interface ForgetPasswordStepsPageProps {
@@ -84,4 +102,5 @@ const styles = StyleSheet.create({
   back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.white },
   web: { flex: 1 },
+  loading: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
 });
