@@ -14,7 +14,7 @@ import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourney
 import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
 import { RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
-import { Colors } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
+import { Colors, images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
 
@@ -60,6 +60,13 @@ describe('RequestPage', () => {
     expect(screen.getByTestId('requestCard_0')).not.toHaveTextContent(/replies/);
     expect(screen.getByTestId('requestCard_1')).toHaveTextContent(/1 replies/);
     expect(screen.getByTestId('requestDate_0')).toHaveTextContent('5-3-2021');
+  });
+
+  it('shows the box picture for a request without photos', async () => {
+    renderPage([requestRecord('r0', { Attachments: [] }), requestRecord('r1')]);
+    await screen.findByTestId('requestCard_1');
+    expect(screen.getByTestId('requestImage_0').props.source).toEqual([images.box]);
+    expect(screen.getByTestId('requestImage_1').props.source).toEqual([{ uri: 'http://files/r1.jpg' }]);
   });
 
   it('highlights only the first entry after a request was sent, and a tap clears the mark and opens the replies', async () => {
@@ -160,6 +167,9 @@ describe('MerchantReplyPage', () => {
     const { backend, context } = renderReplies([replyRecord('p1'), replyRecord('p2', { Price: 'حسب المقاس', Attachments: [] })]);
     expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 جنية');
     expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس جنية');
+    // The card shows the last photo, and the box for a reply without photos.
+    expect(screen.getByTestId('replyPhoto_0').props.source).toEqual([{ uri: 'http://files/b.jpg' }]);
+    expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);
     fireEvent.press(screen.getByTestId('replyCard_0'));
     await waitFor(() => expect(actionLogs(backend)).toEqual(['1001 replyId=p1']));
     const push = context.events.at(-1) as { route: string; params: DetailsParams };
@@ -241,6 +251,7 @@ describe('DetailsPage', () => {
     renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنية' });
     expect(screen.getByTestId('noImage')).toHaveTextContent('no_image');
     expect(screen.queryByTestId('ImagesGridView')).toBeNull();
+    expect(screen.getByTestId('mainPicture').props.source).toEqual([images.logo]);
     expect(screen.getByTestId('productName')).toHaveTextContent('أسم المنتج : كرسي');
     expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنية');
   });
