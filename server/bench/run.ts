@@ -6,7 +6,8 @@
  *   npm run bench -w server -- --requests 10000          a quick run
  *   npm run bench -w server -- --requests 10000,1000000  per-request cost at two sizes
  *   options: --customers N (default requests/10), --connections 64, --duration 10 (seconds per figure),
- *            --engines sqlite,postgres, --messages 200 (live messages measured after the reads)
+ *            --engines sqlite,postgres, --messages 200 (live messages measured after the reads),
+ *            --skip-messages, --profile DIR (the app server writes a V8 CPU profile into DIR)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -37,8 +38,11 @@ if (sizes.some((n) => !Number.isInteger(n) || n < 100)) throw new Error('--reque
 const config = loadConfig({});
 const identity = { 'x-application-id': config.appId, 'x-api-key': config.apiKeys[0]! };
 
+const profileDir = option('profile', '');
+
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'serve.ts'), ...args], {
+  const profile = profileDir && args[0] === 'app' ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), ...args], {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -206,6 +210,8 @@ if (sizes.length > 1) {
 }
 
 // Live messages: publish-to-delivery latency for 1,000 subscribers, beside a bare WebSocket broadcast.
-const { runMessagingBench } = await import('./messaging.js');
-console.log('');
-await runMessagingBench({ subscribers: 1000, messages: Number(option('messages', '200')) });
+if (!process.argv.includes('--skip-messages')) {
+  const { runMessagingBench } = await import('./messaging.js');
+  console.log('');
+  await runMessagingBench({ subscribers: 1000, messages: Number(option('messages', '200')) });
+}

@@ -31,6 +31,12 @@ export interface Config {
   /** Session lifetime with "stay logged in", and without it. */
   sessionStayDays: number;
   sessionHours: number;
+  /**
+   * How long a resolved session token is served from memory before the store is asked again (0: always
+   * ask). Logout, a new password and a role change on this instance take effect at once; on other
+   * instances (and through the operator command line) within this time.
+   */
+  sessionCacheMs: number;
   /** Failed logins for one login name within the window before it is locked. */
   loginMaxFailures: number;
   /** Login attempts from one address within the window before it is locked. */
@@ -120,6 +126,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginDomain: text(env, 'QIMRAH_LOGIN_DOMAIN') ?? 'qimrah.app',
     sessionStayDays: int(env, 'QIMRAH_SESSION_STAY_DAYS', 30, 1),
     sessionHours: int(env, 'QIMRAH_SESSION_HOURS', 12, 1),
+    sessionCacheMs: int(env, 'QIMRAH_SESSION_CACHE_MS', 2000, 0),
     loginMaxFailures: int(env, 'QIMRAH_LOGIN_MAX_FAILURES', 5, 1),
     loginMaxPerAddress: int(env, 'QIMRAH_LOGIN_MAX_PER_ADDRESS', 30, 1),
     loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),

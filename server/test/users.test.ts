@@ -114,6 +114,15 @@ describe.each(engines)('users on $name', (engine) => {
     }
   });
 
+  it('follows a role change and a new password at once, though the session was just used', async () => {
+    const { client, userId } = await server.api.signUp('role@qimrah.app');
+    expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(200);
+    await server.ctx.users.setRole(userId, 'guest');
+    expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(403);
+    await server.ctx.users.setPassword(userId, 'another');
+    expect((await client.get('/api/users/session')).body).toBe(false);
+  });
+
   it('ends expired sessions', async () => {
     const { client } = await server.api.signUp('exp@qimrah.app');
     await server.ctx.store.execute('UPDATE qimrah_sessions SET expires_at = ?', [Date.now() - 1]);

@@ -44,10 +44,15 @@ const WIRE_TYPES: Record<string, string> = {
   json: 'JSON',
 };
 
+/** Most session tokens kept resolved in memory at once. */
+const SESSION_CACHE_SIZE = 10_000;
+
 /** Registration, login and sessions, the login lock, and the users' own records. */
 export class UserService {
   private readonly table: TableDef = getTable('Users')!;
   private failures = 0;
+  /** Token hash → a live session's auth and until when it may be served without asking the store. */
+  private readonly sessions = new Map<string, { auth: Auth; until: number }>();
 
   constructor(
     private readonly store: Store,
@@ -193,23 +198,44 @@ export class UserService {
   /** The auth of a live session token, or null (unknown, revoked or expired). */
   async resolveSession(token: string | undefined | null): Promise<Auth | null> {
     if (!token || token.length > 200) return null;
+    const hash = tokenHash(token);
+    const now = Date.now();
+    const cached = this.sessions.get(hash);
+    if (cached) {
+      if (cached.until > now) return cached.auth;
+      this.sessions.delete(hash);
+    }
     const row = (
       await this.store.query<{ id: string; user_id: string; expires_at: number; role: string | null }>(
         'SELECT s.id, s.user_id, s.expires_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
-        [tokenHash(token)],
+        [hash],
       )
     )[0];
     if (!row) return null;
-    if (Number(row.expires_at) <= Date.now()) {
+    const expires = Number(row.expires_at);
+    if (expires <= now) {
       await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [row.id]);
       return null;
     }
     const role = ROLES.includes(row.role as Role) ? (row.role as Role) : 'customer';
-    return { userId: row.user_id, role, sessionId: row.id };
+    const auth: Auth = { userId: row.user_id, role, sessionId: row.id };
+    const keep = this.config.sessionCacheMs ?? 0;
+    if (keep > 0) {
+      if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
+      this.sessions.set(hash, { auth, until: Math.min(now + keep, expires) });
+    }
+    return auth;
+  }
+
+  /** Forgets the resolved sessions that match (a logout, a new password, a new role). */
+  private forgetSessions(match: (auth: Auth) => boolean): void {
+    for (const [hash, entry] of this.sessions) if (match(entry.auth)) this.sessions.delete(hash);
   }
 
   async logout(auth: Auth | null): Promise<void> {
-    if (auth) await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [auth.sessionId]);
+    if (!auth) return;
+    this.forgetSessions((cached) => cached.sessionId === auth.sessionId);
+    await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [auth.sessionId]);
   }
 
   describe(): PropertyDescription[] {
@@ -261,6 +287,7 @@ export class UserService {
   async setRole(userId: string, role: Role): Promise<void> {
     if (!ROLES.includes(role)) throw fail('bad_request', `role must be one of ${ROLES.join(', ')}`);
     const { changes } = await this.store.execute('UPDATE "Users" SET "role" = ?, "updated" = ? WHERE "objectId" = ?', [role, Date.now(), userId]);
+    this.forgetSessions((cached) => cached.userId === userId);
     if (changes === 0) throw fail('not_found', 'No such user');
   }
 
@@ -273,6 +300,7 @@ export class UserService {
       userId,
     ]);
     if (changes === 0) throw fail('not_found', 'No such user');
+    this.forgetSessions((cached) => cached.userId === userId);
     await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
   }
 
