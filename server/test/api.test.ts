@@ -129,6 +129,28 @@ const access: Scenario[] = [
   { name: "bulk update of another user's record", as: 'badr', method: 'PUT', path: () => '/api/bulk/Users', query: (w) => ({ where: `email = ${quote(w.amal.login)}` }), body: () => ({ FirebaseToken: 'stolen' }), status: 200, expect: { count: 0 } },
   { name: 'bulk update of my own record', as: 'amal', method: 'PUT', path: () => '/api/bulk/Users', query: (w) => ({ where: `email = ${quote(w.amal.login)}` }), body: () => ({ FirebaseToken: 'token-1' }), status: 200, expect: { count: 1 } },
   { name: "updating another user", as: 'badr', method: 'PUT', path: (w) => `/api/users/${w.amal.userId}`, body: () => ({ name: 'x' }), status: 403 },
+  // The password-reset mark: set only by an admin; its user clears it only together with a new password.
+  ...((): Scenario[] => {
+    const mark = (as: Who, value: unknown, status: number, expectation: Scenario['expect'], name: string, extra: Record<string, unknown> = {}): Scenario => ({
+      name, as, method: 'PUT', path: (w) => `/api/users/${w.badr.userId}`, body: () => ({ ResetPasswordAfterLogin: value, ...extra }), status, expect: expectation,
+    });
+    const bulk = (value: boolean, status: number, code: string, name: string): Scenario => ({
+      name, as: 'badr', method: 'PUT', path: () => '/api/bulk/Users', query: (w) => ({ where: `objectId = ${quote(w.badr.userId)}` }), body: () => ({ ResetPasswordAfterLogin: value }), status, expect: { code },
+    });
+    return [
+      mark('badr', true, 403, { code: 'reset_mark_admin_only' }, 'a session marks itself for a password reset'),
+      bulk(true, 403, 'reset_mark_admin_only', 'a session marks itself through a bulk update'),
+      mark('admin', true, 200, { ResetPasswordAfterLogin: true }, 'an admin marks a user for a password reset'),
+      mark('badr', false, 400, { code: 'reset_needs_password' }, 'the marked user clears the mark without a new password'),
+      mark('badr', null, 400, { code: 'reset_needs_password' }, 'the marked user empties the mark without a new password'),
+      bulk(false, 400, 'reset_needs_password', 'the marked user clears the mark through a bulk update'),
+      { name: 'the marked user clears the mark through a save', as: 'badr', method: 'POST', path: () => '/api/data/Users', body: (w) => ({ objectId: w.badr.userId, ResetPasswordAfterLogin: false }), status: 400, expect: { code: 'reset_needs_password' } },
+      mark('badr', 'yes', 400, { code: 'wrong_type' }, 'a mark that is no boolean'),
+      mark('badr', true, 200, { ResetPasswordAfterLogin: true, name: 'Badr' }, 'the marked user sends the mark back unchanged', { name: 'Badr' }),
+      mark('badr', false, 200, { ResetPasswordAfterLogin: false }, 'the marked user clears the mark with a new password', { password: 'badr-new-password' }),
+      mark('badr', false, 200, { ResetPasswordAfterLogin: false }, 'a user whose mark is clear sends it back unchanged'),
+    ];
+  })(),
   { name: 'a customer writes categories', as: 'amal', method: 'POST', path: () => '/api/data/Category', body: () => ({ Name: 'x' }), status: 403 },
   { name: 'a customer writes replies', as: 'amal', method: 'POST', path: () => '/api/data/Reply', body: () => ({ Title: 'x' }), status: 403 },
   { name: 'a customer sets the reply count', as: 'amal', method: 'POST', path: () => '/api/data/Request', body: (w) => ({ objectId: w.requests.amal, RepliesCount: 99 }), status: 400, expect: { code: 'read_only_column' } },

@@ -447,6 +447,7 @@ export class DataLayer {
     if (table.name === 'Users' && ('password' in changes || 'email' in changes)) {
       throw fail('read_only_column', 'Users.password and Users.email change only through the user update');
     }
+    if (table.name === 'Users' && !isAdmin(principal)) this.users?.checkResetMark(changes);
     if (values.size === 0) throw fail('bad_request', 'Nothing to change');
     const condition = and([readFilter(table, 't0', principal), updateFilter(table, 't0', principal), this.where(table, 't0', where, principal)]);
     values.set('updated', Date.now());

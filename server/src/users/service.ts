@@ -4,7 +4,7 @@ import type { Auth, Principal, Role } from '../auth/principal.js';
 import { isSystem } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { getTable, type TableDef } from '../schema.js';
-import { rowToRecord, toDb } from '../store/codec.js';
+import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
 import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from './passwords.js';
@@ -265,9 +265,10 @@ export class UserService {
     if (!self && !admin) throw fail('forbidden', 'A user may change only its own record');
     const input = body as Record<string, unknown>;
     if (input.objectId !== undefined && input.objectId !== objectId) throw fail('bad_request', 'objectId in the body differs from the address');
-    const values = await this.columns(input, true);
     const existing = await this.byId(objectId);
     if (!existing) throw fail('not_found', 'No such user');
+    if (!admin) this.checkResetMark(input, existing);
+    const values = await this.columns(input, true);
     if (values.size > 0) {
       values.set('updated', Date.now());
       const names = [...values.keys()];
@@ -282,6 +283,25 @@ export class UserService {
       }
     }
     return this.toRecord((await this.byId(objectId))!);
+  }
+
+  /**
+   * A session changes its own "ResetPasswordAfterLogin" mark only one way: it clears the mark in the same
+   * update that sets a new password. Setting the mark is for admins and the operator command line. Sending
+   * the value already stored changes nothing and is let through. Without `existing` (a bulk update, which
+   * cannot carry a password) any value is refused.
+   */
+  checkResetMark(input: Record<string, unknown>, existing?: Row): void {
+    const name = 'ResetPasswordAfterLogin';
+    if (!Object.prototype.hasOwnProperty.call(input, name)) return;
+    const wanted = toDb(this.table, name, this.table.columns[name]!, input[name]) === true;
+    const marked = existing ? fromDb('boolean', existing[name]) === true : !wanted;
+    if (wanted === marked && existing) return;
+    if (wanted) throw fail('reset_mark_admin_only', `Users.${name} is set only by an admin`);
+    const password = input.password;
+    if (!existing || typeof password !== 'string' || password === '') {
+      throw fail('reset_needs_password', `Users.${name} is cleared only together with a new password (in the user update)`);
+    }
   }
 
   async setRole(userId: string, role: Role): Promise<void> {
