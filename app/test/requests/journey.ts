@@ -7,7 +7,9 @@ export interface StubBackend extends BackendClient {
   readonly saves: { table: string; record: BackendRecord }[];
 }
 
-export function stubBackend(answers: Record<string, BackendRecord[] | Error>): StubBackend {
+export type Answer = BackendRecord[] | Error | ((options?: FindOptions) => BackendRecord[]);
+
+export function stubBackend(answers: Record<string, Answer>): StubBackend {
   const base = unreachableBackend();
   const finds: StubBackend['finds'] = [];
   const saves: StubBackend['saves'] = [];
@@ -21,6 +23,7 @@ export function stubBackend(answers: Record<string, BackendRecord[] | Error>): S
         finds.push({ table, options });
         const answer = answers[table];
         if (answer instanceof Error) throw answer;
+        if (typeof answer === 'function') return answer(options);
         return answer ?? [];
       },
       async save(table, record) {

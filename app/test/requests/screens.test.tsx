@@ -110,6 +110,26 @@ describe('RequestPage', () => {
     await screen.findByTestId('requestCard_0');
   });
 
+  it('asks for the next page at the end of a full page, never shows a record twice, and stops after a short page', async () => {
+    const first = Array.from({ length: 50 }, (_, i) => requestRecord(`r${i}`));
+    // The second page repeats a request that moved up between the two queries, and is short.
+    const second = [requestRecord('r49'), requestRecord('r50'), requestRecord('r51')];
+    const env = setup({ Request: (options) => (options?.offset === 0 ? first : second) });
+    const bloc = new RequestsBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestPageContent services={env.services} context={env.context} />
+      </BlocProvider>,
+    );
+    await screen.findByTestId('requestCard_0');
+    const endReached = () => act(async () => void fireEvent(screen.getByTestId('requestList'), 'endReached'));
+    await endReached();
+    await waitFor(() => expect(bloc.requests).toHaveLength(52));
+    expect(new Set(bloc.requests.map((r) => r.objectId)).size).toBe(52);
+    await endReached();
+    expect(env.backend.finds.map((f) => f.options?.offset)).toEqual([0, 50]);
+  });
+
   it('the back key shows the home page and is consumed', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
