@@ -13,7 +13,6 @@ import type { CategoryModel } from '../../../models/CategoryModel';
 import { isConnected, type PickedPhoto, type Services } from '../../../platform/Services';
 import { checkNotificationPermission, setUpNotifications, socketPushSource } from '../../../notifications/notifications';
 import { systemPushSource } from '../../../notifications/systemPushSource';
-import { InAppBanner } from '../../../notifications/InAppBanner';
 import { MainCategoryRow, TagRow } from './CategoryRows';
 import { AddressCard, AdditionalInfoCard, ImagesGridView, PhotoChooser, SendButton } from './RequestForm';
 import {
@@ -372,7 +371,6 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
         onGallery={() => void loadAssets()}
         onClose={() => setChooserVisible(false)}
       />
-      <InAppBanner />
     </View>
   );
 }
