@@ -2,7 +2,7 @@ import { expect, test } from '@playwright/test';
 import { transformSync } from 'esbuild';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { openApp, screenshot } from './support/app';
+import { loginThroughUi, newCustomer, openApp, screenshot } from './support/app';
 
 test('the web build starts at the start screen, right to left, and reaches the login screen', async ({ page }) => {
   const errors: string[] = [];
@@ -69,4 +69,72 @@ test('the web build\'s photo compression paints white under transparent areas', 
   for (const channel of result.transparent) expect(channel).toBeGreaterThan(235);
   expect(result.red[0]).toBeGreaterThan(200);
   expect(result.red[1]).toBeLessThan(110);
+});
+
+test('offline, the start screen shows the network message at the bottom in the primary colour; its retry goes on', async ({ page }) => {
+  await page.addInitScript(() => {
+    const state = window as unknown as { __offline: boolean };
+    state.__offline = true;
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => !state.__offline });
+  });
+  await openApp(page);
+  const message = page.getByTestId('networkMessage');
+  await expect(message).toBeVisible({ timeout: 20_000 });
+  const bar = await message.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    return { background: getComputedStyle(element).backgroundColor, bottom: box.bottom, width: box.width };
+  });
+  expect(bar).toEqual({ background: 'rgb(83, 91, 254)', bottom: 844, width: 390 });
+  const retry = page.getByTestId('re-try');
+  await expect(retry).toHaveAttribute('aria-label', /[\u0600-\u06FF]/);
+  const button = (await retry.boundingBox())!;
+  expect(button.width).toBeGreaterThanOrEqual(44);
+  expect(button.height).toBeGreaterThanOrEqual(44);
+  // Right to left: the message at the right, the retry at the left, on one line.
+  const text = (await message.getByText('تأكد من اتصالك بالإنترنت').boundingBox())!;
+  expect(text.x).toBeGreaterThan(button.x);
+  // One line: the label is no taller than one line of its 14-pixel text.
+  expect((await retry.getByText('أعد المحاولة').boundingBox())!.height).toBeLessThan(32);
+  await screenshot(page, 'start-network-message');
+  await page.evaluate(() => {
+    (window as unknown as { __offline: boolean }).__offline = false;
+  });
+  await retry.click();
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+});
+
+test('the main screen\'s bottom bar: five Arabic items from right to left, the current one marked, big enough to tap', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('console', (entry) => {
+    if (entry.type() === 'error' && !/Failed to load resource/.test(entry.text())) errors.push(entry.text());
+  });
+  await loginThroughUi(page, await newCustomer());
+  const keys = ['home', 'offers', 'requests', 'user_profile', 'settings'];
+  const items = await Promise.all(
+    keys.map(async (key) => {
+      const item = page.getByTestId(`tab_${key}`);
+      const box = (await item.boundingBox())!;
+      const font = await item.evaluate((element) => {
+        // The label is the last text of the item (the offers item draws its icon as a glyph first).
+        const label = [...element.querySelectorAll('div')].filter((d) => d.childElementCount === 0 && d.innerText.trim() !== '').pop();
+        return label ? getComputedStyle(label).fontFamily : '';
+      });
+      return { key, box, label: await item.getAttribute('aria-label'), selected: await item.getAttribute('aria-selected'), font };
+    }),
+  );
+  for (const item of items) {
+    expect(item.label, item.key).toMatch(/^[\u0600-\u06FF ]+$/);
+    expect(item.box.width, item.key).toBeGreaterThanOrEqual(44);
+    expect(item.box.height, item.key).toBeGreaterThanOrEqual(44);
+    expect(item.font, item.key).toMatch(/^"?arabic/);
+  }
+  // Home sits at the right edge and each next page to its left.
+  for (let i = 1; i < items.length; i++) expect(items[i]!.box.x).toBeLessThan(items[i - 1]!.box.x);
+  expect(items.map((i) => i.selected)).toEqual(['true', 'false', 'false', 'false', 'false']);
+  await page.getByTestId('tab_requests').click();
+  await expect(page.getByTestId('RequestPage')).toBeVisible();
+  await expect(page.getByTestId('tab_requests')).toHaveAttribute('aria-selected', 'true');
+  await expect(page.getByTestId('tab_home')).toHaveAttribute('aria-selected', 'false');
+  await screenshot(page, 'main-bottom-bar');
+  expect(errors).toEqual([]);
 });

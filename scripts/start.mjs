@@ -36,5 +36,7 @@ const stop = () => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+// A closed terminal stops the server too, rather than leaving it running without a window.
+process.on('SIGHUP', stop);
 const code = await server.exited;
 process.exit(typeof code === 'number' ? code : 1);

@@ -154,6 +154,8 @@ function BottomBar({ pages, onTap }: { pages: PageEntry[]; onTap: (index: number
             accessibilityRole="tab"
             accessibilityLabel={label}
             accessibilityState={{ selected }}
+            // The web build reads only the aria form of the state.
+            aria-selected={selected}
             onPress={() => onTap(index)}
             style={styles.item}
           >
