@@ -257,6 +257,29 @@ describe.each(engines)('data API on $name', (engine) => {
     expect(located.body).toHaveLength(1);
   });
 
+  it('answers a list with the same records the data layer builds, for every column type and projection', async () => {
+    const { amal, merchant } = world;
+    await amal.client.post('/api/data/ActionLogs', { ActionId: 2, JsonParams: { a: [1, 'x'], b: null }, ActionDate: 1_700_000_000_123 });
+    const reads: [ApiClient, string, Record<string, unknown>][] = [
+      [amal.client, 'Request', { loadRelations: 'CategoryID.Areas,Attachments,Location,UserID', sortBy: 'updated DESC' }],
+      [amal.client, 'Reply', { loadRelations: 'MerchantID.UserId,MerchantID.Location,RequestID.CategoryID,RequestID.Location,Attachments' }],
+      [amal.client, 'Users', {}],
+      [merchant.client, 'Request', { loadRelations: 'UserID,Attachments' }],
+      [world.admin, 'Users', { pageSize: 100, sortBy: 'created' }],
+      [world.admin, 'ActionLogs', { pageSize: 100 }],
+      [server.api, 'AdsProducts', { loadRelations: 'AdCategoryId,Attachments,Merchant.UserId,Merchant.Location', sortBy: 'SortOrder DESC' }],
+      [server.api, 'AdsCategory', { where: 'IsVisible = true OR IsVisible = false' }],
+    ];
+    for (const [client, table, query] of reads) {
+      const answer = await client.get(`/api/data/${table}`, query as Record<string, string>);
+      expect(answer.status).toBe(200);
+      const principal = client.token ? await server.ctx.users.resolveSession(client.token) : null;
+      const records = await server.ctx.data.find(principal, table, query as never);
+      expect(records.length, table).toBeGreaterThan(0);
+      expect(answer.body, `${table} ${JSON.stringify(query)}`).toEqual(records);
+    }
+  });
+
   it('a value with a quote compares as a whole', async () => {
     const found = await world.amal.client.find('Request', { where: `Description = ${quote("iPhone 'mini'")}` });
     expect(ids(found.body)).toEqual([world.requests.amal]);

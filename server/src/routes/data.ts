@@ -28,10 +28,12 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
   app.get<{ Params: { table: string }; Querystring: Record<string, unknown> }>(
     '/api/data/:table',
     { schema: { params: tableParams } },
-    async (request) => {
+    async (request, reply) => {
       const q = request.query;
       if (q.where !== undefined && typeof q.where !== 'string') throw fail('bad_where', 'where must be given once');
-      return data.find(readerOf(request, request.params.table), request.params.table, {
+      // The list comes as finished JSON text.
+      reply.type('application/json; charset=utf-8');
+      return data.findJson(readerOf(request, request.params.table), request.params.table, {
         where: q.where as string | undefined,
         pageSize: integer('pageSize', q.pageSize, 10, 1, 100),
         offset: integer('offset', q.offset, 0, 0, 1_000_000_000),

@@ -11,6 +11,7 @@ import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableD
 import type { UserService } from '../users/service.js';
 import { newObjectId } from '../users/service.js';
 import { parseDate, rowToRecord, toDb } from './codec.js';
+import { recordJson, withRelations } from './json.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
@@ -146,7 +147,8 @@ export class DataLayer {
     return tree;
   }
 
-  async find(principal: Principal, tableName: string, options: FindOptions = {}): Promise<DataRecord[]> {
+  /** The checked parts of a find: its table, relation tree, condition, order and page. */
+  private plan(principal: Principal, tableName: string, options: FindOptions) {
     const table = tableOf(tableName);
     const pageSize = options.pageSize ?? 10;
     const offset = options.offset ?? 0;
@@ -157,9 +159,28 @@ export class DataLayer {
     const alias = 't0';
     const condition = and([readFilter(table, alias, principal), this.where(table, alias, options.where, principal)]);
     const order = this.orderBy(table, alias, list(options.sortBy));
-    const query = sql`SELECT ${new Sql(`${alias}.*`)} FROM ${new Sql(`${ident(table.name)} ${alias}`)} WHERE ${condition} ORDER BY ${new Sql(order)} LIMIT ${Sql.value(pageSize)} OFFSET ${Sql.value(offset)}`;
+    const from = new Sql(`${ident(table.name)} ${alias}`);
+    const rest = sql`WHERE ${condition} ORDER BY ${new Sql(order)} LIMIT ${Sql.value(pageSize)} OFFSET ${Sql.value(offset)}`;
+    return { table, tree, from, rest };
+  }
+
+  async find(principal: Principal, tableName: string, options: FindOptions = {}): Promise<DataRecord[]> {
+    const { table, tree, from, rest } = this.plan(principal, tableName, options);
+    const query = sql`SELECT t0.* FROM ${from} ${rest}`;
     const rows = await this.store.query(query.text, query.params);
     return this.present(principal, table, rows, tree, false);
+  }
+
+  /**
+   * find, answered as the JSON text of the list. On SQLite the database writes each record's JSON
+   * (no object per row and column on the way); on PostgreSQL the records are serialised here.
+   */
+  async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<string> {
+    if (this.store.kind !== 'sqlite') return JSON.stringify(await this.find(principal, tableName, options));
+    const { table, tree, from, rest } = this.plan(principal, tableName, options);
+    const query = sql`SELECT ${this.jsonColumns(table, 't0', tree, principal, false)} FROM ${from} ${rest}`;
+    const rows = await this.store.query(query.text, query.params);
+    return `[${(await this.presentJson(principal, table, rows, tree)).join(',')}]`;
   }
 
   /** One record by id (null when absent or not readable), with the relations asked for. */
@@ -240,6 +261,77 @@ export class DataLayer {
     rows.forEach((row, i) => {
       records[i]![name] = lists.get(String(row.objectId)) ?? [];
     });
+  }
+
+  /** The keys the relation loads need (objectId, the one-to-one foreign keys) and the record's JSON. */
+  private jsonColumns(table: TableDef, alias: string, tree: RelationTree, principal: Principal, viaRelation: boolean): Sql {
+    const keys = [`${alias}."objectId"`];
+    for (const name of Object.keys(tree)) if (table.relations[name]!.kind === 'one') keys.push(`${alias}.${ident(name)}`);
+    return sql`${new Sql(keys.join(', '))}, ${recordJson(table, alias, principal, viaRelation)} AS "__json"`;
+  }
+
+  /** Rows that carry their record's JSON (`__json`), as JSON texts with the relation tree added. */
+  private async presentJson(principal: Principal, table: TableDef, rows: Row[], tree: RelationTree): Promise<string[]> {
+    const names = Object.keys(tree);
+    if (names.length === 0 || rows.length === 0) return rows.map((row) => row.__json as string);
+    const loaded: string[][] = [];
+    for (const name of names) {
+      const relation = table.relations[name]!;
+      const child = getTable(relation.table)!;
+      loaded.push(
+        relation.kind === 'one'
+          ? await this.loadOneJson(principal, rows, name, child, tree[name]!)
+          : await this.loadManyJson(principal, table, rows, name, child, tree[name]!),
+      );
+    }
+    const keys = names.map((name) => JSON.stringify(name));
+    return rows.map((row, i) =>
+      withRelations(
+        row.__json as string,
+        keys.map((key, k) => [key, loaded[k]![i]!]),
+      ),
+    );
+  }
+
+  private async loadOneJson(principal: Principal, rows: Row[], name: string, child: TableDef, tree: RelationTree): Promise<string[]> {
+    const ids = [...new Set(rows.map((row) => row[name]).filter((id): id is string => typeof id === 'string'))];
+    const byId = new Map<string, string>();
+    if (ids.length > 0) {
+      const condition = and([inIds(this.store, 'c."objectId"', ids), relationFilter(child, 'c', principal)]);
+      const query = sql`SELECT ${this.jsonColumns(child, 'c', tree, principal, true)} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${condition}`;
+      const childRows = await this.store.query(query.text, query.params);
+      const texts = await this.presentJson(principal, child, childRows, tree);
+      childRows.forEach((row, i) => byId.set(String(row.objectId), texts[i]!));
+    }
+    return rows.map((row) => (typeof row[name] === 'string' ? byId.get(row[name] as string) ?? 'null' : 'null'));
+  }
+
+  private async loadManyJson(principal: Principal, table: TableDef, rows: Row[], name: string, child: TableDef, tree: RelationTree): Promise<string[]> {
+    const ids = rows.map((row) => String(row.objectId));
+    const link = ident(linkTableName(table.name, name));
+    const from = new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`);
+    const where = and([inIds(this.store, 'l."parentId"', ids), relationFilter(child, 'c', principal)]);
+    const columns = this.jsonColumns(child, 'c', tree, principal, true);
+    const pageSize = this.config.relationPageSize;
+    // As loadMany: all lists at once in link order, ranked per parent only when that read was cut short.
+    const cap = ids.length * pageSize;
+    const plain = sql`SELECT l."parentId" AS "__parent", ${columns} FROM ${from} WHERE ${where} ORDER BY l."parentId", l."position" LIMIT ${Sql.value(cap)}`;
+    let childRows = await this.store.query(plain.text, plain.params);
+    if (childRows.length >= cap) {
+      const ranked = sql`SELECT * FROM (SELECT l."parentId" AS "__parent", l."position" AS "__position", ${columns}, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${from} WHERE ${where}) x WHERE x."__rank" <= ${Sql.value(pageSize)} ORDER BY x."__parent", x."__position"`;
+      childRows = await this.store.query(ranked.text, ranked.params);
+    }
+    const counts = new Map<string, number>();
+    childRows = childRows.filter((row) => {
+      const parent = String(row.__parent);
+      const count = (counts.get(parent) ?? 0) + 1;
+      counts.set(parent, count);
+      return count <= pageSize;
+    });
+    const texts = await this.presentJson(principal, child, childRows, tree);
+    const lists = new Map<string, string[]>(ids.map((id) => [id, []]));
+    childRows.forEach((row, i) => lists.get(String(row.__parent))?.push(texts[i]!));
+    return ids.map((id) => `[${lists.get(id)!.join(',')}]`);
   }
 
   // ---- writing ----------------------------------------------------------------------------------
