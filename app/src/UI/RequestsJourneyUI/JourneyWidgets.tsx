@@ -4,7 +4,15 @@
  * lines of a card, the photo grid, and the contact actions (dialer, map, WhatsApp).
  */
 import React from 'react';
-import { I18nManager, Platform, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  I18nManager,
+  Platform,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenContext } from '../../helpers/ScreenContext';
