@@ -5,7 +5,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
@@ -46,6 +46,11 @@ describe('Text and TextInput', () => {
     );
     expect(StyleSheet.flatten(screen.getByTestId('text').props.style).fontFamily).toBe(family);
     expect(StyleSheet.flatten(screen.getByTestId('input').props.style).fontFamily).toBe(family);
+  });
+  it('hands its ref on, so a screen can focus its field', () => {
+    const input = React.createRef<NativeTextInput>();
+    renderInApp(<TextInput ref={input} testID="input" />);
+    expect(typeof input.current?.focus).toBe('function');
   });
 });
 
