@@ -1,5 +1,6 @@
 import React, { useMemo } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../helpers/Text';
 import { useNavigation } from '@react-navigation/native';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';

@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { I18nManager, Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { I18nManager, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../helpers/Text';
 import { FORM_LOGIN, PASSWORD_KEY, errorCode } from '../blocs/LoginPageBloc';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';

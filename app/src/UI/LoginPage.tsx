@@ -8,13 +8,13 @@ import {
   Pressable,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   View,
   type KeyboardTypeOptions,
   type TextInputProps,
   type TextStyle,
+  type TextInput as NativeTextInput,
 } from 'react-native';
+import { Text, TextInput } from '../helpers/Text';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { CommonWidget } from '../helpers/CommonWidget';
@@ -75,7 +75,7 @@ export interface FieldCardProps extends Omit<TextInputProps, 'style'> {
   /** When given, an eye control at the end toggles the hidden state. */
   onToggleHidden?: () => void;
   hidden?: boolean;
-  inputRef?: React.Ref<TextInput>;
+  inputRef?: React.Ref<NativeTextInput>;
   keyboardType?: KeyboardTypeOptions;
 }
 
@@ -201,7 +201,7 @@ export function LoginForm() {
   const { t } = useTranslation();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
   const hidden = useStream(bloc.outPassword, true);
 
   const onLogin = async () => {

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Keyboard, TextInput } from 'react-native';
+import { Keyboard, type TextInput as NativeTextInput } from 'react-native';
 import { SignUpBloc } from '../blocs/SignUpBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { CommonWidget } from '../helpers/CommonWidget';
@@ -55,10 +55,10 @@ export function SignUpForm() {
   // Opened straight from its address on the web build there is no login screen below: the start
   // screen then shows it.
   const backToLogin = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
-  const phoneField = useRef<TextInput>(null);
-  const emailField = useRef<TextInput>(null);
-  const passwordField = useRef<TextInput>(null);
-  const confirmationField = useRef<TextInput>(null);
+  const phoneField = useRef<NativeTextInput>(null);
+  const emailField = useRef<NativeTextInput>(null);
+  const passwordField = useRef<NativeTextInput>(null);
+  const confirmationField = useRef<NativeTextInput>(null);
 
   const onSignup = async () => {
     Keyboard.dismiss();

@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo, useRef, useState } from 'react';
-import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Text, TextInput } from '../helpers/Text';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
@@ -47,7 +48,7 @@ export function SupportPage(props: SupportPageProps) {
   });
   const [question, setQuestion] = useState('');
   const [mobile, setMobile] = useState('');
-  const questionRef = useRef<TextInput>(null);
+  const questionRef = useRef<NativeTextInput>(null);
   const [focused, setFocused] = useState(false);
   const navigation = useNavigation();
   // Opened by its address alone there is no screen below: the back arrow goes to the start screen,

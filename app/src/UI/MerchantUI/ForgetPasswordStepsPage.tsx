@@ -1,7 +1,8 @@
 import { Ionicons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../helpers/Text';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { colors, fonts } from '../../helpers/theme';

@@ -1,6 +1,7 @@
 import { Image } from 'expo-image';
 import React, { useEffect, useState } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
 import type { BackendRecord } from '../../backend/BackendClient';

@@ -8,10 +8,10 @@ import {
   RefreshControl,
   ScrollView,
   StyleSheet,
-  Text,
-  TextInput,
   View,
+  type TextInput as NativeTextInput,
 } from 'react-native';
+import { Text, TextInput } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
@@ -133,7 +133,7 @@ export function UserProfileContent() {
   // Bumped whenever the form is filled from the record, so the gender group is drawn afresh with
   // the stored gender first (leaving edit mode restores the stored values, the gender included).
   const [generation, setGeneration] = useState(0);
-  const emailRef = useRef<TextInput>(null);
+  const emailRef = useRef<NativeTextInput>(null);
   // The field being typed in draws its border in the primary colour (the browser's own ring is off).
   const [focused, setFocused] = useState<'name' | 'email' | null>(null);
   const focusProps = (field: 'name' | 'email') => ({

@@ -5,7 +5,8 @@
 import { MaterialIcons, FontAwesome } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { colors, fonts } from '../../helpers/theme';
 import type { OfferCardActions } from './cardActions';

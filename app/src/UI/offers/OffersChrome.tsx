@@ -1,7 +1,8 @@
 /** The bar, spinner and offline message that the two offer screens share. */
 import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
 import { OFFER_COLOURS } from './OfferCardParts';

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../../../helpers/Text';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
