@@ -1,7 +1,7 @@
 /** The shared objects of one app tree and the providers around every screen (root and screen tests). */
 import React from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApisContext, ApisHelper } from './apis/ApisHelper';
@@ -23,19 +23,29 @@ export function createAppRoot(services: Services = createAppServices(), apis?: A
   return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(), dialogs: new DialogController() };
 }
 
+/**
+ * react-native-web takes the layout direction from its own context, left to right unless a view says
+ * otherwise (its I18nManager is a stand-in, and the document's direction does not reach it): the root
+ * view says right to left, so start and end resolve as on the phones on every screen, in dialogs and
+ * toasts too (a modal's portal keeps the context).
+ */
+const WEB_ROOT_DIRECTION: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
+
 /** Everything a screen needs around it but the navigator: used by the root and by screen tests. */
 export function AppProviders({ root, children }: { root: AppRoot; children: React.ReactNode }) {
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <SafeAreaProvider>
-        <I18nextProvider i18n={root.i18n}>
-          <ServicesContext.Provider value={root.services}>
-            <ApisContext.Provider value={root.apis}>
-              <DialogContext.Provider value={root.dialogs}>{children}</DialogContext.Provider>
-            </ApisContext.Provider>
-          </ServicesContext.Provider>
-        </I18nextProvider>
-      </SafeAreaProvider>
+      <View style={styles.fill} {...WEB_ROOT_DIRECTION}>
+        <SafeAreaProvider>
+          <I18nextProvider i18n={root.i18n}>
+            <ServicesContext.Provider value={root.services}>
+              <ApisContext.Provider value={root.apis}>
+                <DialogContext.Provider value={root.dialogs}>{children}</DialogContext.Provider>
+              </ApisContext.Provider>
+            </ServicesContext.Provider>
+          </I18nextProvider>
+        </SafeAreaProvider>
+      </View>
     </GestureHandlerRootView>
   );
 }

@@ -26,12 +26,13 @@ export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => 
           style={styles.back}
           hitSlop={6}
         >
-          {/* The arrow points to the start side, so it is mirrored in the right-to-left layout. */}
+          {/* The arrow points to the start side, so it is mirrored in the right-to-left layout (the web
+              build's I18nManager always answers left to right, so the web build mirrors it too). */}
           <MaterialIcons
             name="arrow-back"
             size={24}
             color="#FFFFFF"
-            style={I18nManager.isRTL ? styles.mirrored : undefined}
+            style={I18nManager.isRTL || Platform.OS === 'web' ? styles.mirrored : undefined}
           />
         </Pressable>
       ) : (
