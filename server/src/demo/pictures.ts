@@ -104,9 +104,9 @@ const MOTIFS: Record<Motif, Draw> = {
 
 export const MOTIF_NAMES = Object.keys(MOTIFS) as Motif[];
 
-/** A category icon: the motif on a soft round badge of its colour. */
+/** A category icon: the motif on a soft round badge of its colour, transparent around the badge. */
 export function categoryIcon(motif: Motif, colour: string, size = 128): Buffer {
-  const c = new Canvas(size, size);
+  const c = new Canvas(size, size, null);
   const col = hex(colour);
   c.circle(size / 2, size / 2, size * 0.47, lighten(col, 0.82));
   MOTIFS[motif](c, size * 0.14, size * 0.14, size * 0.72, col);

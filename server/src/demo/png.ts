@@ -3,7 +3,8 @@ import { deflateSync } from 'node:zlib';
 /**
  * A tiny drawing surface and PNG encoder for the demo pictures: solid shapes and gradients, drawn
  * at twice the size and averaged down so edges come out smooth. Everything the demo shows is drawn
- * here; nothing is downloaded.
+ * here; nothing is downloaded. A canvas made without a background starts transparent and is written
+ * with its alpha channel (icons that sit on the app's own backgrounds); the others are plain RGB.
  */
 
 export type Rgb = [number, number, number];
@@ -20,29 +21,41 @@ export class Canvas {
   readonly height: number;
   private readonly w: number;
   private readonly h: number;
+  /** RGBA, not premultiplied. */
   private readonly pixels: Uint8Array;
+  private readonly transparent: boolean;
 
-  constructor(width: number, height: number, background: Rgb = [255, 255, 255]) {
+  /** `background` null: a transparent canvas, written as RGBA. */
+  constructor(width: number, height: number, background: Rgb | null = [255, 255, 255]) {
     this.width = width;
     this.height = height;
     this.w = width * SCALE;
     this.h = height * SCALE;
-    this.pixels = new Uint8Array(this.w * this.h * 3);
-    this.fill(() => background);
+    this.pixels = new Uint8Array(this.w * this.h * 4);
+    this.transparent = background === null;
+    if (background) this.fill(() => background);
   }
 
   private set(x: number, y: number, c: Rgb, alpha = 1) {
     if (x < 0 || y < 0 || x >= this.w || y >= this.h) return;
-    const i = (y * this.w + x) * 3;
+    const i = (y * this.w + x) * 4;
     const p = this.pixels;
+    const below = p[i + 3]! / 255;
     if (alpha >= 1) {
       p[i] = c[0];
       p[i + 1] = c[1];
       p[i + 2] = c[2];
-    } else {
+      p[i + 3] = 255;
+    } else if (below >= 1) {
       p[i] = Math.round(p[i]! * (1 - alpha) + c[0] * alpha);
       p[i + 1] = Math.round(p[i + 1]! * (1 - alpha) + c[1] * alpha);
       p[i + 2] = Math.round(p[i + 2]! * (1 - alpha) + c[2] * alpha);
+    } else {
+      // Over a (partly) transparent pixel: the usual "source over" blend.
+      const out = alpha + below * (1 - alpha);
+      if (out <= 0) return;
+      for (let ch = 0; ch < 3; ch++) p[i + ch] = Math.round((c[ch]! * alpha + p[i + ch]! * below * (1 - alpha)) / out);
+      p[i + 3] = Math.round(out * 255);
     }
   }
 
@@ -135,29 +148,35 @@ export class Canvas {
     );
   }
 
-  /** The picture as PNG bytes (8-bit RGB). */
+  /** The picture as PNG bytes (8-bit RGB, or RGBA for a transparent canvas). */
   toPng(): Buffer {
-    const rows = Buffer.alloc((this.width * 3 + 1) * this.height);
+    const channels = this.transparent ? 4 : 3;
+    const rows = Buffer.alloc((this.width * channels + 1) * this.height);
     for (let y = 0; y < this.height; y++) {
-      const row = y * (this.width * 3 + 1);
+      const row = y * (this.width * channels + 1);
       rows[row] = 0;
       for (let x = 0; x < this.width; x++) {
-        for (let ch = 0; ch < 3; ch++) {
-          let sum = 0;
-          for (let sy = 0; sy < SCALE; sy++) {
-            for (let sx = 0; sx < SCALE; sx++) {
-              sum += this.pixels[((y * SCALE + sy) * this.w + (x * SCALE + sx)) * 3 + ch]!;
-            }
+        // The samples are averaged weighted by their alpha, so transparent ones lend no colour to an edge.
+        let alphaSum = 0;
+        const sums = [0, 0, 0];
+        for (let sy = 0; sy < SCALE; sy++) {
+          for (let sx = 0; sx < SCALE; sx++) {
+            const i = ((y * SCALE + sy) * this.w + (x * SCALE + sx)) * 4;
+            const a = this.pixels[i + 3]!;
+            alphaSum += a;
+            for (let ch = 0; ch < 3; ch++) sums[ch]! += this.pixels[i + ch]! * a;
           }
-          rows[row + 1 + x * 3 + ch] = Math.round(sum / (SCALE * SCALE));
         }
+        const at = row + 1 + x * channels;
+        for (let ch = 0; ch < 3; ch++) rows[at + ch] = alphaSum ? Math.round(sums[ch]! / alphaSum) : 0;
+        if (channels === 4) rows[at + 3] = Math.round(alphaSum / (SCALE * SCALE));
       }
     }
     const header = Buffer.alloc(13);
     header.writeUInt32BE(this.width, 0);
     header.writeUInt32BE(this.height, 4);
     header[8] = 8; // bit depth
-    header[9] = 2; // colour type: RGB
+    header[9] = this.transparent ? 6 : 2; // colour type: RGBA or RGB
     return Buffer.concat([
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
       chunk('IHDR', header),
