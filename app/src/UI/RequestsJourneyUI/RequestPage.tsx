@@ -13,7 +13,7 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
-import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { usePageController } from '../../helpers/usePageController';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -107,15 +107,6 @@ export function RequestCard({
       <View style={styles.divider} />
     </Pressable>
   );
-}
-
-/** The page controller of the main screen, or null when the page is opened by its own route. */
-function usePageController(): PageControllerBloc | null {
-  try {
-    return BlocProvider.of(PageControllerBloc);
-  } catch {
-    return null;
-  }
 }
 
 export interface RequestPageContentProps {

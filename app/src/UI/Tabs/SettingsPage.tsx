@@ -1,14 +1,13 @@
-import React, { useEffect, useState } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
-import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
 
 const PRIMARY = '#535BFE';
 // A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
@@ -25,14 +24,6 @@ export function SettingsPage() {
   );
 }
 
-function usePageController(): PageControllerBloc | null {
-  try {
-    return BlocProvider.of(PageControllerBloc);
-  } catch {
-    return null;
-  }
-}
-
 interface Entry {
   key: string;
   icon: React.ReactNode;
@@ -45,22 +36,8 @@ export function SettingsContent() {
   const context = useScreenContext();
   const bloc = BlocProvider.of(SettingsBloc);
   const pageController = usePageController();
-  const navigation = useNavigation();
 
-  // The back key shows the home page and keeps the app open.
-  useEffect(() => {
-    // Only phones have a back key; the web build's back button moves through the browser history.
-    if (Platform.OS === 'web') return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      // A screen opened on top of the main screen (about, support, …) is closed by the key as usual:
-      // this page stays mounted below it, and a page shown after the start registers its handler
-      // after the navigator's, so it would be asked first.
-      if (!pageController || !navigation.isFocused()) return false;
-      pageController.changePage(0);
-      return true;
-    });
-    return () => sub.remove();
-  }, [pageController, navigation]);
+  useBackKeyShowsHome(pageController);
 
   const forward = <MaterialIcons name="chevron-left" size={28} color="#000000" />;
   const entries: Entry[] = [

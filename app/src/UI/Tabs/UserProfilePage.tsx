@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   Keyboard,
   Platform,
   Pressable,
@@ -15,7 +14,6 @@ import { Text, TextInput } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
-import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useStream } from '../../helpers/useStream';
@@ -24,7 +22,7 @@ import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { Utils } from '../../helpers/Utils';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
-import { PageControllerBloc } from '../../blocs/PageControllerBloc';
+import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
 import { whereEquals } from '../../backend/BackendClient';
@@ -85,15 +83,6 @@ export function UserProfilePage() {
   );
 }
 
-/** The page controller is there when the page lives in the main screen. */
-function usePageController(): PageControllerBloc | null {
-  try {
-    return BlocProvider.of(PageControllerBloc);
-  } catch {
-    return null;
-  }
-}
-
 interface FormState {
   name: string;
   mobileField: string;
@@ -111,7 +100,6 @@ export function UserProfileContent() {
   const context = useScreenContext();
   const bloc = BlocProvider.of(UserProfileBloc);
   const pageController = usePageController();
-  const navigation = useNavigation();
   const network = useStream(bloc.outCheckNetwork, true);
 
   const [form, setForm] = useState<FormState>({
@@ -194,20 +182,7 @@ export function UserProfileContent() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  // The back key shows the home page and keeps the app open.
-  useEffect(() => {
-    // Only phones have a back key; the web build's back button moves through the browser history.
-    if (Platform.OS === 'web') return undefined;
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      // A screen opened on top of the main screen (about, support, …) is closed by the key as usual:
-      // this page stays mounted below it, and a page shown after the start registers its handler
-      // after the navigator's, so it would be asked first.
-      if (!pageController || !navigation.isFocused()) return false;
-      pageController.changePage(0);
-      return true;
-    });
-    return () => sub.remove();
-  }, [pageController, navigation]);
+  useBackKeyShowsHome(pageController);
 
   const onRefresh = async () => {
     setLoading(true);
