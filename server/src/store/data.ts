@@ -11,7 +11,7 @@ import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableD
 import type { UserService } from '../users/service.js';
 import { newObjectId } from '../users/service.js';
 import { parseDate, rowToRecord, toDb } from './codec.js';
-import { recordJson, withRelations } from './json.js';
+import { recordJson } from './json.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
@@ -172,15 +172,48 @@ export class DataLayer {
   }
 
   /**
-   * find, answered as the JSON text of the list. On SQLite the database writes each record's JSON
-   * (no object per row and column on the way); on PostgreSQL the records are serialised here.
+   * find, answered as the JSON text of the list. On SQLite one statement writes the whole list: each
+   * record's JSON with its relations (no object per row and column on the way, no statement per
+   * relation); on PostgreSQL the records are serialised here.
    */
   async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<string> {
     if (this.store.kind !== 'sqlite') return JSON.stringify(await this.find(principal, tableName, options));
     const { table, tree, from, rest } = this.plan(principal, tableName, options);
-    const query = sql`SELECT ${this.jsonColumns(table, 't0', tree, principal, false)} FROM ${from} ${rest}`;
+    const query = sql`SELECT ${this.nestedJson(principal, table, 't0', tree, false, { n: 0 })} AS "__json" FROM ${from} ${rest}`;
     const rows = await this.store.query(query.text, query.params);
-    return `[${(await this.presentJson(principal, table, rows, tree)).join(',')}]`;
+    return `[${rows.map((row) => row.__json as string).join(',')}]`;
+  }
+
+  /**
+   * A record's JSON with its relation tree, all in one SQL expression: each relation is a correlated
+   * subquery over the rows the caller may see, spliced in as text after the record's own keys.
+   */
+  private nestedJson(principal: Principal, table: TableDef, alias: string, tree: RelationTree, viaRelation: boolean, counter: { n: number }): Sql {
+    const base = recordJson(table, alias, principal, viaRelation);
+    const names = Object.keys(tree);
+    if (names.length === 0) return base;
+    const parts: Sql[] = [];
+    for (const name of names) {
+      const relation = table.relations[name]!;
+      const child = getTable(relation.table)!;
+      const c = `n${++counter.n}`;
+      const filter = relationFilter(child, c, principal);
+      const childJson = this.nestedJson(principal, child, c, tree[name]!, true, counter);
+      const key = new Sql(`',${JSON.stringify(name)}:'`);
+      if (relation.kind === 'one') {
+        const on = new Sql(`${c}."objectId" = ${alias}.${ident(name)}`);
+        parts.push(sql`${key} || coalesce((SELECT ${childJson} FROM ${new Sql(`${ident(child.name)} ${c}`)} WHERE ${and([on, filter])}), 'null')`);
+      } else {
+        const l = `${c}l`;
+        const from = new Sql(`${ident(linkTableName(table.name, name))} ${l} JOIN ${ident(child.name)} ${c} ON ${c}."objectId" = ${l}."childId"`);
+        const on = new Sql(`${l}."parentId" = ${alias}."objectId"`);
+        parts.push(
+          sql`${key} || '[' || coalesce((SELECT group_concat(x, ',' ORDER BY p) FROM (SELECT ${childJson} AS x, ${new Sql(`${l}."position"`)} AS p FROM ${from} WHERE ${and([on, filter])} ORDER BY ${new Sql(`${l}."position"`)} LIMIT ${Sql.value(this.config.relationPageSize)})), '') || ']'`,
+        );
+      }
+    }
+    // The record's JSON ends in its "___class" text and "}": the relations go before that "}".
+    return sql`rtrim(${base}, '}') || ${Sql.join(parts, ' || ')} || '}'`;
   }
 
   /** One record by id (null when absent or not readable), with the relations asked for. */
@@ -261,77 +294,6 @@ export class DataLayer {
     rows.forEach((row, i) => {
       records[i]![name] = lists.get(String(row.objectId)) ?? [];
     });
-  }
-
-  /** The keys the relation loads need (objectId, the one-to-one foreign keys) and the record's JSON. */
-  private jsonColumns(table: TableDef, alias: string, tree: RelationTree, principal: Principal, viaRelation: boolean): Sql {
-    const keys = [`${alias}."objectId"`];
-    for (const name of Object.keys(tree)) if (table.relations[name]!.kind === 'one') keys.push(`${alias}.${ident(name)}`);
-    return sql`${new Sql(keys.join(', '))}, ${recordJson(table, alias, principal, viaRelation)} AS "__json"`;
-  }
-
-  /** Rows that carry their record's JSON (`__json`), as JSON texts with the relation tree added. */
-  private async presentJson(principal: Principal, table: TableDef, rows: Row[], tree: RelationTree): Promise<string[]> {
-    const names = Object.keys(tree);
-    if (names.length === 0 || rows.length === 0) return rows.map((row) => row.__json as string);
-    const loaded: string[][] = [];
-    for (const name of names) {
-      const relation = table.relations[name]!;
-      const child = getTable(relation.table)!;
-      loaded.push(
-        relation.kind === 'one'
-          ? await this.loadOneJson(principal, rows, name, child, tree[name]!)
-          : await this.loadManyJson(principal, table, rows, name, child, tree[name]!),
-      );
-    }
-    const keys = names.map((name) => JSON.stringify(name));
-    return rows.map((row, i) =>
-      withRelations(
-        row.__json as string,
-        keys.map((key, k) => [key, loaded[k]![i]!]),
-      ),
-    );
-  }
-
-  private async loadOneJson(principal: Principal, rows: Row[], name: string, child: TableDef, tree: RelationTree): Promise<string[]> {
-    const ids = [...new Set(rows.map((row) => row[name]).filter((id): id is string => typeof id === 'string'))];
-    const byId = new Map<string, string>();
-    if (ids.length > 0) {
-      const condition = and([inIds(this.store, 'c."objectId"', ids), relationFilter(child, 'c', principal)]);
-      const query = sql`SELECT ${this.jsonColumns(child, 'c', tree, principal, true)} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${condition}`;
-      const childRows = await this.store.query(query.text, query.params);
-      const texts = await this.presentJson(principal, child, childRows, tree);
-      childRows.forEach((row, i) => byId.set(String(row.objectId), texts[i]!));
-    }
-    return rows.map((row) => (typeof row[name] === 'string' ? byId.get(row[name] as string) ?? 'null' : 'null'));
-  }
-
-  private async loadManyJson(principal: Principal, table: TableDef, rows: Row[], name: string, child: TableDef, tree: RelationTree): Promise<string[]> {
-    const ids = rows.map((row) => String(row.objectId));
-    const link = ident(linkTableName(table.name, name));
-    const from = new Sql(`${link} l JOIN ${ident(child.name)} c ON c."objectId" = l."childId"`);
-    const where = and([inIds(this.store, 'l."parentId"', ids), relationFilter(child, 'c', principal)]);
-    const columns = this.jsonColumns(child, 'c', tree, principal, true);
-    const pageSize = this.config.relationPageSize;
-    // As loadMany: all lists at once in link order, ranked per parent only when that read was cut short.
-    const cap = ids.length * pageSize;
-    const plain = sql`SELECT l."parentId" AS "__parent", ${columns} FROM ${from} WHERE ${where} ORDER BY l."parentId", l."position" LIMIT ${Sql.value(cap)}`;
-    let childRows = await this.store.query(plain.text, plain.params);
-    if (childRows.length >= cap) {
-      const ranked = sql`SELECT * FROM (SELECT l."parentId" AS "__parent", l."position" AS "__position", ${columns}, ROW_NUMBER() OVER (PARTITION BY l."parentId" ORDER BY l."position") AS "__rank" FROM ${from} WHERE ${where}) x WHERE x."__rank" <= ${Sql.value(pageSize)} ORDER BY x."__parent", x."__position"`;
-      childRows = await this.store.query(ranked.text, ranked.params);
-    }
-    const counts = new Map<string, number>();
-    childRows = childRows.filter((row) => {
-      const parent = String(row.__parent);
-      const count = (counts.get(parent) ?? 0) + 1;
-      counts.set(parent, count);
-      return count <= pageSize;
-    });
-    const texts = await this.presentJson(principal, child, childRows, tree);
-    const lists = new Map<string, string[]>(ids.map((id) => [id, []]));
-    childRows.forEach((row, i) => lists.get(String(row.__parent))?.push(texts[i]!));
-    return ids.map((id) => `[${lists.get(id)!.join(',')}]`);
   }
 
   // ---- writing ----------------------------------------------------------------------------------

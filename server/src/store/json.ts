@@ -6,7 +6,8 @@ import { ident } from './types.js';
 /**
  * SQLite builds each record's wire JSON itself (json_object), so a page of records never becomes a
  * JavaScript object per row and per column only to be serialised again. The text is what rowToRecord
- * and JSON.stringify give for the same row: the same keys, in the same order, with the same values.
+ * and JSON.stringify give for the same row: the same keys, in the same order, with the same values
+ * (a whole REAL may read 1.0 where JavaScript writes 1: the same number).
  */
 
 /** The wire value of a stored column, as an argument of json_object. */
@@ -61,12 +62,4 @@ export function recordJson(table: TableDef, alias: string, principal: Principal,
     return new Sql(`CASE WHEN ${alias}."objectId" = ? THEN ${jsonObject(table, alias)} ELSE ${jsonObject(table, alias, publicColumns)} END`, [auth.userId]);
   }
   return new Sql(jsonObject(table, alias, publicColumns));
-}
-
-/** A record's JSON text with its loaded relations added after its own keys. */
-export function withRelations(json: string, relations: [key: string, json: string][]): string {
-  if (relations.length === 0) return json;
-  let text = json.slice(0, -1);
-  for (const [key, child] of relations) text += `,${key}:${child}`;
-  return `${text}}`;
 }
