@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Image as NativeImage, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { HomeBloc, type ComposerCache } from '../../../blocs/HomeBloc';
-import { PageControllerBloc } from '../../../blocs/PageControllerBloc';
+import { usePageController } from '../../../helpers/usePageController';
 import { BlocProvider } from '../../../helpers/BlocProvider';
 import type { ScreenContext } from '../../../helpers/ScreenContext';
 import { Utils } from '../../../helpers/Utils';
@@ -41,15 +41,6 @@ export interface HomePageProps {
   permissionDelayMs?: number;
 }
 
-/** Looks a bloc up, or answers null when the page stands outside that bloc's provider. */
-function useOptionalBloc<T extends PageControllerBloc>(type: typeof PageControllerBloc): T | null {
-  try {
-    return BlocProvider.of(type) as T;
-  } catch {
-    return null;
-  }
-}
-
 /** Asks the picture cache whether it holds any of the icons; the page shows spinners until one loads. */
 async function pictureCacheIsEmpty(urls: string[]): Promise<boolean> {
   for (const url of urls) {
@@ -71,7 +62,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   const services = useServices();
   const context = useScreenContext();
   const bloc = BlocProvider.of(HomeBloc);
-  const pageController = useOptionalBloc(PageControllerBloc);
+  const pageController = usePageController();
 
   const [state, setState] = useState<ComposerState>(initialComposerState);
   // The async steps read the state as it is when they run, not as it was when they started.
