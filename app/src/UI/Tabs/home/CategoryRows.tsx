@@ -42,6 +42,35 @@ function Strip({ highlighted, children, testID }: { highlighted: boolean; childr
   );
 }
 
+/**
+ * A strip that draws a stream's list: a spinner until the first list arrives, then a horizontal row
+ * of entries. An entry's press goes through one single-tap guard shared by the whole row.
+ */
+function ListRow({
+  stream,
+  highlighted,
+  testID,
+  renderEntry,
+}: RowProps & {
+  renderEntry: (entry: CategoryModel, index: number, tap: (key: string, action: () => void) => void) => React.ReactNode;
+}) {
+  const list = useStream<CategoryModel[] | null>(stream, null);
+  const tap = useSingleTap();
+  return (
+    <Strip highlighted={highlighted} testID={testID}>
+      {list === null ? (
+        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
+      ) : (
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+          {list.map((entry, index) => (
+            <React.Fragment key={`${entry.id}-${index}`}>{renderEntry(entry, index, tap)}</React.Fragment>
+          ))}
+        </ScrollView>
+      )}
+    </Strip>
+  );
+}
+
 /** The main categories: a spinner until the first list arrives, then one card per category. */
 export function MainCategoryRow({
   stream,
@@ -55,27 +84,21 @@ export function MainCategoryRow({
   onChoose: (index: number, entry: CategoryModel) => void;
   onIconLoaded: (fromNetwork: boolean) => void;
 }) {
-  const list = useStream<CategoryModel[] | null>(stream, null);
-  const tap = useSingleTap();
   return (
-    <Strip highlighted={highlighted} testID={testID}>
-      {list === null ? (
-        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
-      ) : (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-          {list.map((entry, index) => (
-            <MainCategoryCard
-              key={`${entry.id}-${index}`}
-              index={index}
-              entry={entry}
-              iconCacheEmpty={iconCacheEmpty}
-              onPress={() => tap(`main-${index}`, () => onChoose(index, entry))}
-              onIconLoaded={onIconLoaded}
-            />
-          ))}
-        </ScrollView>
+    <ListRow
+      stream={stream}
+      highlighted={highlighted}
+      testID={testID}
+      renderEntry={(entry, index, tap) => (
+        <MainCategoryCard
+          index={index}
+          entry={entry}
+          iconCacheEmpty={iconCacheEmpty}
+          onPress={() => tap(`main-${index}`, () => onChoose(index, entry))}
+          onIconLoaded={onIconLoaded}
+        />
       )}
-    </Strip>
+    />
   );
 }
 
@@ -130,25 +153,19 @@ export function TagRow({
   entryTestId,
   onChoose,
 }: RowProps & { entryTestId: 'tagOne' | 'tagTwo'; onChoose: (index: number, entry: CategoryModel) => void }) {
-  const list = useStream<CategoryModel[] | null>(stream, null);
-  const tap = useSingleTap();
   return (
-    <Strip highlighted={highlighted} testID={testID}>
-      {list === null ? (
-        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
-      ) : (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
-          {list.map((entry, index) => (
-            <LevelCard
-              key={`${entry.id}-${index}`}
-              testID={`${entryTestId}_${index}`}
-              entry={entry}
-              onPress={() => tap(`${entryTestId}-${index}`, () => onChoose(index, entry))}
-            />
-          ))}
-        </ScrollView>
+    <ListRow
+      stream={stream}
+      highlighted={highlighted}
+      testID={testID}
+      renderEntry={(entry, index, tap) => (
+        <LevelCard
+          testID={`${entryTestId}_${index}`}
+          entry={entry}
+          onPress={() => tap(`${entryTestId}-${index}`, () => onChoose(index, entry))}
+        />
       )}
-    </Strip>
+    />
   );
 }
 
