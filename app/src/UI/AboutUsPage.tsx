@@ -1,8 +1,7 @@
-import React, { useMemo } from 'react';
+import React from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../helpers/Text';
-import { useNavigation } from '@react-navigation/native';
-import { useScreenContext } from '../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
 
 const DARK_BLUE = '#4A59AD';
@@ -16,15 +15,7 @@ export const ABOUT_TEXT =
 /** The about screen: a fixed picture and the app's description. */
 export function AboutUsPage() {
   const context = useScreenContext();
-  const navigation = useNavigation();
-  // Opened by its address alone there is no screen below: the back arrow goes to the start screen.
-  const barContext = useMemo(
-    () =>
-      Object.assign(Object.create(context) as typeof context, {
-        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
-      }),
-    [context, navigation],
-  );
+  const barContext = useBackToStartContext(context);
   return (
     <View testID="AboutUsPage" style={styles.root}>
       {CommonWidget.appbarWidget('about_us', barContext, '#FFFFFF', DARK_BLUE)}

@@ -1,11 +1,10 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
 import { MaterialIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../helpers/useServices';
-import { useScreenContext } from '../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
 import { SupportBloc } from '../blocs/SupportBloc';
 import { isConnected } from '../platform/Services';
@@ -50,16 +49,7 @@ export function SupportPage(props: SupportPageProps) {
   const [mobile, setMobile] = useState('');
   const questionRef = useRef<NativeTextInput>(null);
   const [focused, setFocused] = useState(false);
-  const navigation = useNavigation();
-  // Opened by its address alone there is no screen below: the back arrow goes to the start screen,
-  // which takes a signed-in user to the main screen.
-  const barContext = useMemo(
-    () =>
-      Object.assign(Object.create(context) as typeof context, {
-        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
-      }),
-    [context, navigation],
-  );
+  const barContext = useBackToStartContext(context);
 
   // _setMobile: the field shows the stored number as a local one ("01…").
   useEffect(() => {

@@ -100,6 +100,21 @@ export function createScreenContext(deps: {
   };
 }
 
+/**
+ * The context for a screen's own back arrow: opened by its address alone there is no screen below,
+ * so the arrow goes to the start screen (which takes a signed-in user to the main screen).
+ */
+export function useBackToStartContext(context: ScreenContext): ScreenContext {
+  const navigation = useNavigation();
+  return useMemo(
+    () =>
+      Object.assign(Object.create(context) as typeof context, {
+        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
+      }),
+    [context, navigation],
+  );
+}
+
 /** The ScreenContext of the screen this component belongs to. */
 export function useScreenContext(): ScreenContext {
   const navigation = useNavigation();
