@@ -144,6 +144,13 @@ export function FieldCard({
   );
 }
 
+/** The mobile number field of both account forms: the Egyptian prefix and eleven digits, required. */
+export function PhoneFieldCard(
+  props: Omit<FieldCardProps, 'phonePrefix' | 'required' | 'maxLength' | 'keyboardType' | 'returnKeyType'>,
+) {
+  return <FieldCard phonePrefix required maxLength={11} keyboardType="numeric" returnKeyType="next" {...props} />;
+}
+
 export function PrimaryButton({ testID, title, onPress }: { testID: string; title: string; onPress: () => void }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.button}>
@@ -224,16 +231,11 @@ export function LoginForm() {
   return (
     <FormPage testID="LoginPage">
       <AccountHeader />
-      <FieldCard
+      <PhoneFieldCard
         testID="mobile"
         hint={t('mobile')}
-        phonePrefix
-        required
         value={phone}
         onChangeText={setPhone}
-        maxLength={11}
-        keyboardType="numeric"
-        returnKeyType="next"
         onSubmitEditing={() => passwordField.current?.focus()}
       />
       <FieldCard

@@ -17,6 +17,7 @@ import {
   FieldCard,
   FormPage,
   LinkButton,
+  PhoneFieldCard,
   PrimaryButton,
   phoneError,
 } from './LoginPage';
@@ -91,18 +92,13 @@ export function SignUpForm() {
         returnKeyType="next"
         onSubmitEditing={() => phoneField.current?.focus()}
       />
-      <FieldCard
+      <PhoneFieldCard
         testID="signup_mobile"
         hint="01012345678"
         accessibilityLabel={t('mobile')}
         inputRef={phoneField}
-        phonePrefix
-        required
         value={phone}
         onChangeText={setPhone}
-        maxLength={11}
-        keyboardType="numeric"
-        returnKeyType="next"
         onSubmitEditing={() => emailField.current?.focus()}
       />
       <FieldCard
