@@ -1,6 +1,6 @@
-import { useEffect } from 'react';
+import { useContext, useEffect } from 'react';
 import { BackHandler, Platform } from 'react-native';
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import { BlocProvider } from './BlocProvider';
 import { PageControllerBloc } from '../blocs/PageControllerBloc';
 
@@ -15,7 +15,8 @@ export function usePageController(): PageControllerBloc | null {
 
 /** A main-screen tab's back key: it shows the home page and keeps the app open. */
 export function useBackKeyShowsHome(pageController: PageControllerBloc | null): void {
-  const navigation = useNavigation();
+  // Read without throwing, so a page drawn outside a navigator (a screen test) still has its key.
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
     // Only phones have a back key; the web build's back button moves through the browser history.
     if (Platform.OS === 'web') return undefined;
@@ -23,7 +24,7 @@ export function useBackKeyShowsHome(pageController: PageControllerBloc | null): 
       // A screen opened on top of the main screen (about, support, …) is closed by the key as usual:
       // this page stays mounted below it, and a page shown after the start registers its handler
       // after the navigator's, so it would be asked first.
-      if (!pageController || !navigation.isFocused()) return false;
+      if (!pageController || (navigation && !navigation.isFocused())) return false;
       pageController.changePage(0);
       return true;
     });

@@ -23,6 +23,8 @@ import { AboutUsPage } from '../../src/UI/AboutUsPage';
 import { ChatRoomPage } from '../../src/UI/ChatRoomPage';
 import { MyChatPage } from '../../src/UI/MyChatPage';
 import { SupportPage } from '../../src/UI/SupportPage';
+import { OffersPage } from '../../src/UI/Tabs/OffersPage';
+import { RequestPage } from '../../src/UI/RequestsJourneyUI/RequestPage';
 import { SettingsPage } from '../../src/UI/Tabs/SettingsPage';
 import { UserProfilePage } from '../../src/UI/Tabs/UserProfilePage';
 
@@ -67,6 +69,8 @@ export function renderScreens(services: Services, initial: Route[], options: { a
               <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
                 <Stack.Screen name="/UserProfilePage" component={tab(UserProfilePage)} />
                 <Stack.Screen name="/SettingsPage" component={tab(SettingsPage)} />
+                <Stack.Screen name="/OffersPage" component={tab(OffersPage)} />
+                <Stack.Screen name="/RequestPage" component={tab(RequestPage)} />
                 <Stack.Screen name="/SupportPage" component={SupportPage} />
                 <Stack.Screen name="/AboutUsPage" component={AboutUsPage} />
                 <Stack.Screen name="/MyChatPage" component={MyChatPage} />

@@ -243,6 +243,38 @@ describe('SettingsPage', () => {
   });
 });
 
+describe('the back key of the main screen\'s tabs', () => {
+  it.each([['/SettingsPage'], ['/OffersPage'], ['/RequestPage'], ['/UserProfilePage']])(
+    '%s: a screen opened on top is closed by the key; the tab in front shows the home page',
+    async (tab) => {
+      const backKey = hardwareBackKey();
+      try {
+        const view = renderScreens(createTestServices(), [{ name: '/MainScreenApp' }]);
+        await screen.findByTestId('MainScreenApp');
+        act(() => view.navigation.current?.navigate(tab));
+        act(() => view.navigation.current?.navigate('/AboutUsPage'));
+        await screen.findByTestId('AboutUsPage');
+
+        let consumed = false;
+        act(() => {
+          consumed = backKey.press();
+        });
+        expect(consumed).toBe(true);
+        await waitFor(() => expect(view.stack()).toEqual(['/MainScreenApp', tab]));
+        expect(view.shown).toEqual([]);
+
+        act(() => {
+          consumed = backKey.press();
+        });
+        expect(consumed).toBe(true);
+        expect(view.shown).toEqual([0]);
+      } finally {
+        backKey.restore();
+      }
+    },
+  );
+});
+
 describe('screens opened by their address alone', () => {
   it.each([
     ['/SupportPage', 'SupportPage'],

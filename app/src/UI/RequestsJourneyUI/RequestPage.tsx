@@ -1,7 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  BackHandler,
   FlatList,
   PanResponder,
   Platform,
@@ -13,7 +12,7 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
-import { usePageController } from '../../helpers/usePageController';
+import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -145,15 +144,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
   }, [bloc, services]);
 
   // The back key shows the home page and keeps the main screen open.
-  useEffect(() => {
-    // The web build has no back key to intercept (the browser's own back button leaves the route).
-    if (!pageController || Platform.OS === 'web') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      pageController.changePage(0);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [pageController]);
+  useBackKeyShowsHome(pageController);
 
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;

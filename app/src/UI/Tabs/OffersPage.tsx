@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
-import React, { useEffect, useState } from 'react';
-import { BackHandler, Platform, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import React, { useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
@@ -10,6 +10,7 @@ import { PageControllerBloc } from '../../blocs/PageControllerBloc';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useScreenContext } from '../../helpers/useScreenContext';
+import { useBackKeyShowsHome } from '../../helpers/usePageController';
 import { useServices } from '../../helpers/useServices';
 import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
 import { useOffersLoad } from '../offers/useOffersLoad';
@@ -44,14 +45,7 @@ export function OffersPageBody() {
   const tileSize = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
 
   // The back key shows the home page and keeps the main screen open.
-  useEffect(() => {
-    if (Platform.OS === 'web') return undefined; // the browser's back button goes through the navigator
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      pageBloc.changePage(0);
-      return true;
-    });
-    return () => subscription.remove();
-  }, [pageBloc]);
+  useBackKeyShowsHome(pageBloc);
 
   const open = (category: BackendRecord) =>
     context.push('/OffersProductsPage', {
