@@ -1,0 +1,168 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { buildWorld, quote, type World } from './support/world.js';
+
+// Attempts to read or change what is not the caller's, through relation paths, nested loads, filters,
+// sorts, single reads and bulk updates. Each row is one attempt and what the caller must get.
+
+type Who = 'anonymous' | 'guest' | 'amal' | 'badr' | 'merchant' | 'other';
+
+interface Attempt {
+  name: string;
+  as: Who;
+  method?: 'GET' | 'PUT';
+  path: (w: World) => string;
+  query?: (w: World) => Record<string, string | number>;
+  body?: (w: World) => unknown;
+  status: number;
+  expect?: (body: any, w: World) => void;
+}
+
+const PUBLIC_PROFILE = ['objectId', 'name', 'Mobile', 'imageProfile', '___class'];
+const SECRETS = ['email', 'password', 'role', 'FirebaseToken', 'Email2', 'BirthDate', 'Gender', 'ResetPasswordAfterLogin', 'created', 'updated', 'ownerId'];
+
+/** Every Users record anywhere in the answer that is not `self` shows only the public profile. */
+function onlyPublicUsers(body: unknown, self?: string): void {
+  const walk = (value: unknown): void => {
+    if (Array.isArray(value)) return value.forEach(walk);
+    if (!value || typeof value !== 'object') return;
+    const record = value as Record<string, unknown>;
+    if (record.___class === 'Users' && record.objectId !== self) expect(Object.keys(record).sort()).toEqual([...PUBLIC_PROFILE].sort());
+    Object.values(record).forEach(walk);
+  };
+  walk(body);
+  for (const secret of ['$argon2', 'secret-123']) expect(JSON.stringify(body)).not.toContain(secret);
+}
+
+const list = (table: string, as: Who, query: Attempt['query'], name: string, check: Attempt['expect'], status = 200): Attempt => ({
+  name, as, path: () => `/api/data/${table}`, query, status, expect: check,
+});
+const empty = (body: any[]) => expect(body).toEqual([]);
+const ids = (body: any[]) => body.map((record) => record.objectId);
+const badWhere = (body: any) => expect(body.code).toBe('bad_where');
+
+const reads: Attempt[] = [
+  // Nested loads from the other side of a relation.
+  list('Reply', 'badr', () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId,Attachments,RequestID.Attachments' }), "another customer's replies with their whole tree", empty),
+  list('Reply', 'other', () => ({ loadRelations: 'RequestID.UserID,Attachments' }), "another merchant's replies", empty),
+  list('Reply', 'guest', () => ({ loadRelations: 'RequestID.UserID' }), 'a guest reads no replies', empty),
+  list('Reply', 'anonymous', () => ({ loadRelations: 'RequestID.UserID' }), 'no session reads no replies', empty),
+  list('Request', 'badr', () => ({ loadRelations: 'UserID,Attachments' }), 'my requests only, my own user in full', (body, w) => {
+    expect(ids(body)).toEqual([w.requests.badr]);
+    expect(body[0].UserID).toMatchObject({ objectId: w.badr.userId, email: w.badr.login });
+    expect(body[0].UserID).not.toHaveProperty('password');
+  }),
+  list('Request', 'guest', () => ({ loadRelations: 'UserID,Attachments' }), 'a guest reads no requests', empty),
+  list('Request', 'other', () => ({ loadRelations: 'UserID,Attachments' }), 'a merchant reads only the requests of its areas and categories', (body, w) => {
+    expect(ids(body)).toEqual([w.requests.badr]);
+    onlyPublicUsers(body);
+  }),
+  list('Request', 'merchant', () => ({ loadRelations: 'UserID,Attachments,CategoryID.Areas' }), 'a merchant sees the customer of a request it serves as a public profile', (body, w) => {
+    expect(ids(body)).toEqual([w.requests.amal]);
+    expect(body[0].Attachments).toHaveLength(1);
+    onlyPublicUsers(body);
+  }),
+  list('Reply', 'merchant', () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), "a merchant's own reply: the customer public, its own user in full", (body, w) => {
+    expect(ids(body)).toEqual([w.reply]);
+    expect(body[0].MerchantID.UserId).toMatchObject({ objectId: w.merchant.userId, email: w.merchant.login });
+    onlyPublicUsers(body, w.merchant.userId);
+  }),
+  list('Reply', 'amal', () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), "the customer sees the replying merchant's public profile", (body, w) => {
+    expect(ids(body)).toEqual([w.reply]);
+    onlyPublicUsers(body, w.amal.userId);
+  }),
+  ...(['anonymous', 'guest', 'badr'] as Who[]).map((as) =>
+    list('AdsProducts', as, () => ({ loadRelations: 'Merchant.UserId,Attachments', pageSize: 100 }), `offers show the merchant's public profile to ${as}`, (body) => {
+      expect(body.length).toBeGreaterThan(0);
+      onlyPublicUsers(body);
+    }),
+  ),
+  list('Merchant', 'badr', () => ({ loadRelations: 'UserId', pageSize: 100 }), 'merchants show their users as public profiles', onlyPublicUsers),
+  list('Attachment', 'merchant', () => ({}), "a merchant lists no customer's photos", empty),
+  list('Users', 'merchant', () => ({ pageSize: 100 }), 'the users table holds only the merchant itself', (body, w) => expect(ids(body)).toEqual([w.merchant.userId])),
+
+  // Filters through a relation: only public columns, only rows the caller may read.
+  ...['email', 'FirebaseToken', 'Email2', 'Gender', 'created', 'ownerId', 'password', 'role'].map((column) =>
+    list('AdsProducts', 'anonymous', () => ({ where: `Merchant.UserId.${column} IS NOT NULL` }), `no filter on a merchant user's ${column}`, badWhere, 400),
+  ),
+  list('Request', 'merchant', () => ({ where: "UserID.email LIKE '2010%'" }), "a merchant filters on no customer's login", badWhere, 400),
+  list('Reply', 'amal', () => ({ where: "MerchantID.UserId.email LIKE '%'" }), "a customer filters on no merchant's login", badWhere, 400),
+  list('Reply', 'merchant', () => ({ where: "RequestID.UserID.FirebaseToken IS NULL" }), "no filter on a customer's push token", badWhere, 400),
+  list('Merchant', 'badr', (w) => ({ where: `UserId.objectId = ${quote(w.merchant.userId)} AND UserId.Mobile LIKE '2010%'` }), 'a public column of a merchant user filters', (body, w) => expect(ids(body)).toEqual([w.merchant.merchantId])),
+  list('Reply', 'badr', () => ({ where: "RequestID.Description LIKE 'iPhone%'" }), "probing another customer's request text", empty),
+  list('Merchant', 'badr', (w) => ({ where: `UserId.objectId = ${quote(w.amal.userId)}` }), 'no merchant is tied to a customer', empty),
+  list('Request', 'other', (w) => ({ where: `Attachments.objectId = ${quote(w.attachments[0])} OR UserID.objectId = ${quote(w.amal.userId)}` }), 'a merchant probes requests it does not serve', empty),
+  list('Request', 'merchant', () => ({ where: 'UserID IS NULL' }), 'the null test through a relation shows nothing new', empty),
+  list('Request', 'merchant', () => ({ sortBy: 'UserID.email' }), 'no sort through a relation', (body) => expect(body.code).toBe('bad_sort'), 400),
+  list('Users', 'badr', () => ({ sortBy: 'role' }), 'no sort on a hidden column', (body) => expect(body.code).toBe('bad_sort'), 400),
+
+  // Single reads.
+  { name: "another customer's request by id", as: 'badr', path: (w) => `/api/data/Request/${w.requests.amal}`, query: () => ({ loadRelations: 'UserID' }), status: 404 },
+  { name: "another customer's reply by id", as: 'badr', path: (w) => `/api/data/Reply/${w.reply}`, query: () => ({ loadRelations: 'RequestID.UserID' }), status: 404 },
+  { name: "another customer's photo by id", as: 'badr', path: (w) => `/api/data/Attachment/${w.attachments[0]}`, status: 404 },
+  { name: "another user's record by id", as: 'merchant', path: (w) => `/api/data/Users/${w.amal.userId}`, status: 404 },
+  { name: 'a request outside the areas by id', as: 'other', path: (w) => `/api/data/Request/${w.requests.amal}`, status: 404 },
+  {
+    name: 'a reply by id, its tree as in the list', as: 'merchant', path: (w) => `/api/data/Reply/${w.reply}`, query: () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), status: 200,
+    expect: (body, w) => onlyPublicUsers(body, w.merchant.userId),
+  },
+
+  // Bulk updates reach only the caller's own rows.
+  { name: 'a bulk update of every request', as: 'badr', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'mine' }), status: 200, expect: (body) => expect(body).toEqual({ count: 1 }) },
+  { name: 'a merchant bulk-updates the requests it reads', as: 'merchant', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
+  { name: 'a customer bulk-updates the replies it reads', as: 'amal', method: 'PUT', path: () => '/api/bulk/Reply', body: () => ({ Price: '1' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
+  { name: "a bulk update of another customer's photos", as: 'badr', method: 'PUT', path: () => '/api/bulk/Attachment', body: () => ({ FileUrl: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
+  { name: 'a bulk update of every user', as: 'merchant', method: 'PUT', path: () => '/api/bulk/Users', body: () => ({ name: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 1 }) },
+  { name: 'a guest bulk-updates requests', as: 'guest', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
+];
+
+describe.each(engines)('access rules under attack on $name', (engine) => {
+  let server: TestServer;
+  let world: World;
+  let clients: Record<Who, ApiClient>;
+
+  beforeAll(async () => {
+    server = await startServer({ engine, relationPageSize: 1 });
+    world = await buildWorld(server);
+    const guest = await server.api.post('/api/users/guest');
+    clients = {
+      anonymous: server.api,
+      guest: server.api.withToken(guest.body.userToken),
+      amal: world.amal.client,
+      badr: world.badr.client,
+      merchant: world.merchant.client,
+      other: world.other.client,
+    };
+  });
+  afterAll(() => server?.close());
+
+  it.each(reads)('$name', async (attempt) => {
+    const response = await clients[attempt.as].request(attempt.method ?? 'GET', attempt.path(world), { query: attempt.query?.(world), body: attempt.body?.(world) });
+    expect(response.status, JSON.stringify(response.body)).toBe(attempt.status);
+    attempt.expect?.(response.body, world);
+  });
+
+  it('answers every list with what the data layer builds record by record, page limits included', async () => {
+    // relationPageSize is 1 here: Amal's request has two photos, every list stops at one.
+    const paths = 'RequestID.UserID,RequestID.Attachments,MerchantID.UserId,MerchantID.Areas,Attachments';
+    const reads: [Who, string, Record<string, unknown>][] = [
+      ['amal', 'Reply', { loadRelations: paths }],
+      ['merchant', 'Reply', { loadRelations: paths }],
+      ['badr', 'Reply', { loadRelations: paths }],
+      ['merchant', 'Request', { loadRelations: 'UserID,Attachments,CategoryID.Areas' }],
+      ['other', 'Request', { loadRelations: 'UserID,Attachments' }],
+      ['guest', 'AdsProducts', { loadRelations: 'Merchant.UserId,Merchant.Categories,Attachments', pageSize: 100 }],
+      ['anonymous', 'Merchant', { loadRelations: 'UserId,Areas', pageSize: 100 }],
+    ];
+    for (const [who, table, query] of reads) {
+      const client = clients[who];
+      const answer = await client.get(`/api/data/${table}`, query as Record<string, string>);
+      expect(answer.status).toBe(200);
+      const principal = client.token ? await server.ctx.users.resolveSession(client.token) : null;
+      expect(answer.body, `${who} ${table}`).toEqual(await server.ctx.data.find(principal, table, query as never));
+      for (const record of answer.body) for (const value of Object.values(record)) if (Array.isArray(value)) expect(value.length).toBeLessThanOrEqual(1);
+    }
+    const request = await clients.merchant.get('/api/data/Request', { loadRelations: 'Attachments' });
+    expect(request.body[0].Attachments.map((a: any) => a.Order)).toEqual([0]);
+  });
+});
