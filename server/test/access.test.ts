@@ -166,3 +166,59 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
     expect(request.body[0].Attachments.map((a: any) => a.Order)).toEqual([0]);
   });
 });
+
+describe.each(engines)('the session cache on $name', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // A long cache, so anything it serves after a revocation shows.
+    server = await startServer({ engine, sessionCacheMs: 60_000 });
+  });
+  afterAll(() => server?.close());
+
+  it('ends a session at once on logout, a new password, a role change and the removal of the user', async () => {
+    const ends: [string, (userId: string, client: ApiClient) => Promise<unknown>][] = [
+      ['logout', (_id, client) => client.post('/api/users/logout')],
+      ['new password', (id) => server.ctx.users.setPassword(id, 'another-password')],
+      ['removal', async (id) => expect((await (await server.api.admin()).client.delete(`/api/data/Users/${id}`)).status).toBe(200)],
+    ];
+    for (const [what, end] of ends) {
+      const { client, userId } = await server.api.signUp(`cache-${what.replace(' ', '-')}@qimrah.app`);
+      expect((await client.get('/api/users/session')).body, what).toBe(true);
+      await end(userId, client);
+      expect((await client.get('/api/users/session')).body, what).toBe(false);
+      expect((await client.get('/api/data/Request')).status, what).toBe(401);
+    }
+    const { client, userId } = await server.api.signUp('cache-role@qimrah.app');
+    expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(200);
+    await server.ctx.users.setRole(userId, 'guest');
+    expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(403);
+  });
+
+  it('does not keep a lookup that was under way while the session ended', async () => {
+    const { client } = await server.api.signUp('cache-race@qimrah.app');
+    const users = server.ctx.users as unknown as { store: TestServer['ctx']['store'] };
+    const store = users.store;
+    // The next session lookup reads its row, then waits until the logout has finished.
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let read!: () => void;
+    const readDone = new Promise<void>((resolve) => (read = resolve));
+    users.store = Object.assign(Object.create(store), {
+      async query(text: string, params?: unknown[]) {
+        const rows = await store.query(text, params as never);
+        if (text.includes('FROM qimrah_sessions')) {
+          read();
+          await gate;
+        }
+        return rows;
+      },
+    });
+    const lookup = server.ctx.users.resolveSession(client.token);
+    await readDone;
+    users.store = store;
+    expect((await client.post('/api/users/logout')).status).toBe(204);
+    release();
+    await lookup;
+    expect((await client.get('/api/users/session')).body).toBe(false);
+  });
+});

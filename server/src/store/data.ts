@@ -519,5 +519,7 @@ export class DataLayer {
       await this.writableRow(principal, table, objectId, tx);
       await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]);
     });
+    // A removed user's sessions end with it, the ones this instance keeps resolved too.
+    if (table.name === 'Users') await this.users?.endSessions(objectId);
   }
 }

@@ -53,6 +53,8 @@ export class UserService {
   private failures = 0;
   /** Token hash → a live session's auth and until when it may be served without asking the store. */
   private readonly sessions = new Map<string, { auth: Auth; until: number }>();
+  /** Counts the forgets: a lookup under way while sessions ended does not keep what it read. */
+  private forgets = 0;
 
   constructor(
     private readonly store: Store,
@@ -205,6 +207,7 @@ export class UserService {
       if (cached.until > now) return cached.auth;
       this.sessions.delete(hash);
     }
+    const forgets = this.forgets;
     const row = (
       await this.store.query<{ id: string; user_id: string; expires_at: number; role: string | null }>(
         'SELECT s.id, s.user_id, s.expires_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
@@ -220,22 +223,32 @@ export class UserService {
     const role = ROLES.includes(row.role as Role) ? (row.role as Role) : 'customer';
     const auth: Auth = { userId: row.user_id, role, sessionId: row.id };
     const keep = this.config.sessionCacheMs ?? 0;
-    if (keep > 0) {
+    if (keep > 0 && forgets === this.forgets) {
       if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
       this.sessions.set(hash, { auth, until: Math.min(now + keep, expires) });
     }
     return auth;
   }
 
-  /** Forgets the resolved sessions that match (a logout, a new password, a new role). */
+  /**
+   * Forgets the resolved sessions that match (a logout, a new password, a new role, a removed user).
+   * Called once the store has changed, so a lookup that starts later reads the change itself.
+   */
   private forgetSessions(match: (auth: Auth) => boolean): void {
+    this.forgets++;
     for (const [hash, entry] of this.sessions) if (match(entry.auth)) this.sessions.delete(hash);
   }
 
   async logout(auth: Auth | null): Promise<void> {
     if (!auth) return;
-    this.forgetSessions((cached) => cached.sessionId === auth.sessionId);
     await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [auth.sessionId]);
+    this.forgetSessions((cached) => cached.sessionId === auth.sessionId);
+  }
+
+  /** Ends every session of the user (a new password, a removed user). */
+  async endSessions(userId: string): Promise<void> {
+    await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
+    this.forgetSessions((cached) => cached.userId === userId);
   }
 
   describe(): PropertyDescription[] {
@@ -320,8 +333,7 @@ export class UserService {
       userId,
     ]);
     if (changes === 0) throw fail('not_found', 'No such user');
-    this.forgetSessions((cached) => cached.userId === userId);
-    await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
+    await this.endSessions(userId);
   }
 
   /** The operator's account from the settings: created at start when missing. */
