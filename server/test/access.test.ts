@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { buildWorld, quote, type World } from './support/world.js';
 
@@ -170,10 +170,26 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
 describe.each(engines)('the session cache on $name', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    // A long cache, so anything it serves after a revocation shows.
-    server = await startServer({ engine, sessionCacheMs: 60_000 });
+    // A cache longer than a session lives, so anything it serves after a revocation or the end shows.
+    server = await startServer({ engine, sessionCacheMs: 60 * 86_400_000 });
   });
-  afterAll(() => server?.close());
+  afterAll(() => {
+    vi.useRealTimers();
+    return server?.close();
+  });
+
+  it('serves no session from memory past its end', async () => {
+    const { client } = await server.api.signUp('cache-expiry@qimrah.app');
+    expect((await client.get('/api/users/session')).body).toBe(true);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.now() + server.config.sessionStayDays * 86_400_000 + 1000);
+    try {
+      expect((await client.get('/api/users/session')).body).toBe(false);
+      expect((await client.get('/api/data/Request')).status).toBe(401);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it('ends a session at once on logout, a new password, a role change and the removal of the user', async () => {
     const ends: [string, (userId: string, client: ApiClient) => Promise<unknown>][] = [
