@@ -159,7 +159,19 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   await expect(viewer.getByTestId('photoIndex')).toHaveText('2 / 2');
   await expect(viewer.getByTestId('currentPhoto').locator('img')).toHaveAttribute('src', photos[1]!);
   await shot(page, 'photo-viewer');
+  // With a mouse: the arrow at the start side (the right) goes back; with the keyboard, the left
+  // arrow key goes on to the next photo, as a sideways swipe would.
+  const previous = viewer.getByTestId('previousPhoto');
   const box = (await viewer.boundingBox())!;
+  const arrow = (await previous.boundingBox())!;
+  expect(arrow.x).toBeGreaterThan(box.x + box.width / 2);
+  expect(arrow.width).toBeGreaterThanOrEqual(44);
+  await previous.click();
+  await expect(viewer.getByTestId('photoIndex')).toHaveText('1 / 2');
+  await expect(viewer.getByTestId('currentPhoto').locator('img')).toHaveAttribute('src', photos[0]!);
+  await expect(previous).toHaveCount(0);
+  await page.keyboard.press('ArrowLeft');
+  await expect(viewer.getByTestId('photoIndex')).toHaveText('2 / 2');
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + step * 20);

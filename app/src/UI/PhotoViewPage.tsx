@@ -286,6 +286,32 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
       {count > 1 ? (
         <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
       ) : null}
+      {/* Arrows at the sides, for a mouse or a screen reader: the next photo lies towards the end
+          side (the left in the right-to-left layout), the previous one towards the start side. */}
+      {page > 0 ? (
+        <Pressable
+          testID="previousPhoto"
+          accessibilityRole="button"
+          accessibilityLabel="الصورة السابقة"
+          onPress={() => goTo(pageRef.current - 1)}
+          style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
+          hitSlop={8}
+        >
+          <Ionicons name={rtl ? 'chevron-forward' : 'chevron-back'} size={28} color="#FFFFFF" />
+        </Pressable>
+      ) : null}
+      {page < count - 1 ? (
+        <Pressable
+          testID="nextPhoto"
+          accessibilityRole="button"
+          accessibilityLabel="الصورة التالية"
+          onPress={() => goTo(pageRef.current + 1)}
+          style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
+          hitSlop={8}
+        >
+          <Ionicons name={rtl ? 'chevron-back' : 'chevron-forward'} size={28} color="#FFFFFF" />
+        </Pressable>
+      ) : null}
       {/* A row, so the arrow sits at the leading edge in either direction. */}
       <View style={styles.topBar} pointerEvents="box-none">
         <Pressable
@@ -331,6 +357,20 @@ const styles = StyleSheet.create({
     fontSize: 14,
     writingDirection: 'ltr',
   },
+  side: {
+    position: 'absolute',
+    top: '50%',
+    marginTop: -22,
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  // Physical sides: the gallery lays its pages out by hand, so it places these by hand too.
+  sideLeft: { left: 8 },
+  sideRight: { right: 8 },
   topBar: { position: 'absolute', top: 36, left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 12 },
   back: {
     width: 44,

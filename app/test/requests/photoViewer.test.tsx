@@ -18,6 +18,26 @@ describe('PhotoViewPage', () => {
     expect(photoUrlAt(files, 9, 'details')).toBe('');
   });
 
+  it('pages with the side arrows, which hide at the ends of the list', () => {
+    render(<PhotoGallery imagesUrl={files} index={3} fromWhere="details" onClose={jest.fn()} />);
+    expect(screen.queryByTestId('nextPhoto')).toBeNull();
+    expect(screen.getByLabelText('الصورة السابقة')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('previousPhoto'));
+    expect(screen.getByTestId('photoIndex')).toHaveTextContent('3 / 4');
+    fireEvent.press(screen.getByTestId('previousPhoto'));
+    fireEvent.press(screen.getByTestId('previousPhoto'));
+    expect(screen.getByTestId('photoIndex')).toHaveTextContent('1 / 4');
+    expect(screen.queryByTestId('previousPhoto')).toBeNull();
+    fireEvent.press(screen.getByLabelText('الصورة التالية'));
+    expect(screen.getByTestId('photoIndex')).toHaveTextContent('2 / 4');
+  });
+
+  it('shows no arrows for a single photo', () => {
+    render(<PhotoGallery imagesUrl={['http://a/1.jpg']} index={0} fromWhere="request" onClose={jest.fn()} />);
+    expect(screen.queryByTestId('previousPhoto')).toBeNull();
+    expect(screen.queryByTestId('nextPhoto')).toBeNull();
+  });
+
   const width = 390;
   it.each([
     // mode, dx, dy, vx, vy, right-to-left, action

@@ -123,7 +123,13 @@ export function DetailsContent(props: DetailsContentProps) {
           />
         )}
         <View style={styles.buttons}>
-          <Pressable testID="call" onPress={call} style={[styles.button, styles.callButton]} accessibilityRole="button">
+          <Pressable
+            testID="call"
+            onPress={call}
+            style={[styles.button, styles.callButton]}
+            accessibilityRole="button"
+            accessibilityLabel={context.t('call')}
+          >
             <Ionicons name="call" size={20} color="#FFFFFF" />
             <Text style={styles.buttonText}>{context.t('call')}</Text>
           </Pressable>
@@ -132,6 +138,7 @@ export function DetailsContent(props: DetailsContentProps) {
             onPress={sendMessage}
             style={[styles.button, styles.messageButton]}
             accessibilityRole="button"
+            accessibilityLabel={context.t('send_message')}
           >
             <MaterialCommunityIcons name="message-text" size={20} color="#FFFFFF" />
             <Text style={styles.buttonText}>{context.t('send_message')}</Text>

@@ -151,7 +151,7 @@ export function ImagesGrid({
           testID={`imageTile_${index}`}
           onPress={() => onOpen(index)}
           accessibilityRole="imagebutton"
-          accessibilityLabel={`${index + 1}`}
+          accessibilityLabel={`صورة ${index + 1}`}
           style={[styles.tile, { width: tile, height: tile }]}
         >
           <Image
@@ -180,7 +180,7 @@ const styles = StyleSheet.create({
   barBack: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#212121' },
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
-  touchLine: { minHeight: 32, justifyContent: 'center' },
+  touchLine: { minHeight: 44, justifyContent: 'center' },
   infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 12, gap: 8 },
   tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },

@@ -77,7 +77,7 @@ export function ReplyCard({ model, index, actionLog, services, context }: CardPr
   };
   const photo = lastFileUrl(model.replyImages);
   return (
-    <Pressable testID={`replyCard_${index}`} onPress={openDetails} style={styles.card} accessibilityLabel={model.title ?? ''}>
+    <Pressable testID={`replyCard_${index}`} onPress={openDetails} style={styles.card} accessibilityRole="button" accessibilityLabel={model.title ?? ''}>
       <View style={styles.cardPhoto}>
         <Image
           testID={`replyPhoto_${index}`}
