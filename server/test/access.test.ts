@@ -78,6 +78,12 @@ const reads: Attempt[] = [
     }),
   ),
   list('Merchant', 'badr', () => ({ loadRelations: 'UserId', pageSize: 100 }), 'merchants show their users as public profiles', onlyPublicUsers),
+  list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.password' }), 'naming a hidden column as the last step of a path', (body) => expect(body.code).toBe('bad_relation'), 400),
+  list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.FirebaseToken' }), 'naming a private column as the last step loads only the public profile', (body) => {
+    expect(body).toHaveLength(1);
+    onlyPublicUsers(body);
+  }),
+  list('Reply', 'badr', (w) => ({ where: `RequestID.UserID.Mobile = ${quote(w.amal.mobile)}`, loadRelations: 'RequestID.UserID' }), "another customer's replies found by the customer's phone", empty),
   list('Attachment', 'merchant', () => ({}), "a merchant lists no customer's photos", empty),
   list('Users', 'merchant', () => ({ pageSize: 100 }), 'the users table holds only the merchant itself', (body, w) => expect(ids(body)).toEqual([w.merchant.userId])),
 
@@ -113,6 +119,9 @@ const reads: Attempt[] = [
   { name: 'a customer bulk-updates the replies it reads', as: 'amal', method: 'PUT', path: () => '/api/bulk/Reply', body: () => ({ Price: '1' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
   { name: "a bulk update of another customer's photos", as: 'badr', method: 'PUT', path: () => '/api/bulk/Attachment', body: () => ({ FileUrl: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
   { name: 'a bulk update of every user', as: 'merchant', method: 'PUT', path: () => '/api/bulk/Users', body: () => ({ name: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 1 }) },
+  { name: 'a user makes itself an admin', as: 'badr', method: 'PUT', path: (w) => `/api/users/${w.badr.userId}`, body: () => ({ role: 'admin' }), status: 400 },
+  { name: 'a user makes itself an admin through a bulk update', as: 'badr', method: 'PUT', path: () => '/api/bulk/Users', body: () => ({ role: 'admin' }), status: 400 },
+  { name: "a bulk update naming another user", as: 'merchant', method: 'PUT', path: () => '/api/bulk/Users', query: (w) => ({ where: `objectId = ${quote(w.amal.userId)}` }), body: () => ({ name: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
   { name: 'a guest bulk-updates requests', as: 'guest', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
 ];
 
