@@ -10,7 +10,7 @@ type Who = 'anonymous' | 'guest' | 'amal' | 'badr' | 'merchant' | 'other';
 interface Attempt {
   name: string;
   as: Who;
-  method?: 'GET' | 'PUT';
+  method?: 'GET' | 'PUT' | 'POST';
   path: (w: World) => string;
   query?: (w: World) => Record<string, string | number>;
   body?: (w: World) => unknown;
@@ -112,6 +112,12 @@ const reads: Attempt[] = [
     name: 'a reply by id, its tree as in the list', as: 'merchant', path: (w) => `/api/data/Reply/${w.reply}`, query: () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), status: 200,
     expect: (body, w) => onlyPublicUsers(body, w.merchant.userId),
   },
+
+  // Relations given in a saved body follow the same rules as links (and the refused record is not kept:
+  // the bulk update below still finds Badr's one request).
+  { name: 'a new request attributed to another user', as: 'badr', method: 'POST', path: () => '/api/data/Request', body: (w) => ({ Description: 'x', UserID: w.amal.userId }), status: 403 },
+  { name: "a new request with another customer's photos", as: 'badr', method: 'POST', path: () => '/api/data/Request', body: (w) => ({ Description: 'x', Attachments: [w.attachments[0]] }), status: 403 },
+  { name: 'a new reply to a request the merchant does not serve', as: 'merchant', method: 'POST', path: () => '/api/data/Reply', body: (w) => ({ Title: 'x', RequestID: { objectId: w.requests.badr } }), status: 400 },
 
   // Bulk updates reach only the caller's own rows.
   { name: 'a bulk update of every request', as: 'badr', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'mine' }), status: 200, expect: (body) => expect(body).toEqual({ count: 1 }) },
