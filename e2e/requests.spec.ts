@@ -158,6 +158,8 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   await expect(viewer).toBeVisible();
   await expect(viewer.getByTestId('photoIndex')).toHaveText('2 / 2');
   await expect(viewer.getByTestId('currentPhoto').locator('img')).toHaveAttribute('src', photos[1]!);
+  // The page's spinner gives way once the photo has come in.
+  await expect(viewer.getByTestId('photoSpinner_1')).toHaveCount(0);
   await shot(page, 'photo-viewer');
   // With a mouse: the arrow at the start side (the right) goes back; with the keyboard, the left
   // arrow key goes on to the next photo, as a sideways swipe would.
@@ -172,6 +174,14 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   await expect(previous).toHaveCount(0);
   await page.keyboard.press('ArrowLeft');
   await expect(viewer.getByTestId('photoIndex')).toHaveText('2 / 2');
+  // The mouse wheel zooms in and back out to the opening scale.
+  const photo = viewer.getByTestId('currentPhoto').locator('img');
+  const opening = (await photo.boundingBox())!.width;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -100);
+  await expect.poll(async () => (await photo.boundingBox())!.width).toBeGreaterThan(opening * 1.1);
+  for (let step = 0; step < 3; step++) await page.mouse.wheel(0, 100);
+  await expect.poll(async () => Math.round((await photo.boundingBox())!.width)).toBe(Math.round(opening));
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
   for (let step = 1; step <= 10; step++) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2 + step * 20);

@@ -1,5 +1,6 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
+  ActivityIndicator,
   Animated,
   I18nManager,
   PanResponder,
@@ -91,6 +92,12 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
   const count = imagesUrl.length;
   const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
   const rtl = useMemo(layoutIsRTL, []);
+  // Photos that have come in, or failed to: a page shows a spinner until its photo settles.
+  const [settled, setSettled] = useState<Record<number, 'loaded' | 'failed'>>({});
+  const settle = useCallback(
+    (k: number, state: 'loaded' | 'failed') => setSettled((known) => (known[k] === state ? known : { ...known, [k]: state })),
+    [],
+  );
 
   const dragX = useRef(new Animated.Value(0)).current;
   const dragY = useRef(new Animated.Value(0)).current;
@@ -221,7 +228,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
     [dragX, dragY, panX, panY, setZoom, goTo, width, rtl],
   );
 
-  // Keys on the web build: arrows page, Escape closes, + and - zoom.
+  // Keys on the web build: arrows page, Escape closes, + and - zoom; the mouse wheel zooms too.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof window === 'undefined') return undefined;
     const onKey = (event: KeyboardEvent) => {
@@ -233,8 +240,15 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
       else if (event.key === '+' || event.key === '=') setZoom(gestureState.current.scale * 1.25);
       else if (event.key === '-') setZoom(gestureState.current.scale / 1.25);
     };
+    const onWheel = (event: WheelEvent) => {
+      if (event.deltaY !== 0) setZoom(gestureState.current.scale * (event.deltaY < 0 ? 1.15 : 1 / 1.15));
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('wheel', onWheel, { passive: true });
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('wheel', onWheel);
+    };
   }, [goTo, setZoom, rtl]);
 
   const fade = dragY.interpolate({
@@ -259,6 +273,13 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
               { transform: [{ translateX: Animated.add(dragX, offset) }, { translateY: isCurrent ? dragY : 0 }] },
             ]}
           >
+            {settled[k] === undefined ? (
+              <ActivityIndicator testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
+            ) : settled[k] === 'failed' ? (
+              <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
+                <Ionicons name="image-outline" size={56} color="#9E9E9E" />
+              </View>
+            ) : null}
             {/* The photo takes no pointer events itself: the gallery handles every gesture, and a
                 browser must not start dragging the picture out of the page instead. */}
             <Animated.View
@@ -278,6 +299,8 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
                 contentFit="contain"
                 cachePolicy="disk"
                 accessibilityLabel={`${k + 1} / ${count}`}
+                onLoad={() => settle(k, 'loaded')}
+                onError={() => settle(k, 'failed')}
               />
             </Animated.View>
           </Animated.View>
@@ -357,6 +380,7 @@ const styles = StyleSheet.create({
     fontSize: 14,
     writingDirection: 'ltr',
   },
+  status: { position: 'absolute' },
   side: {
     position: 'absolute',
     top: '50%',

@@ -32,6 +32,16 @@ describe('PhotoViewPage', () => {
     expect(screen.getByTestId('photoIndex')).toHaveTextContent('2 / 4');
   });
 
+  it('shows a spinner on a page until its photo comes in, and a broken-picture mark when it fails', () => {
+    render(<PhotoGallery imagesUrl={files} index={1} fromWhere="details" onClose={jest.fn()} />);
+    expect(screen.getByTestId('photoSpinner_1')).toBeTruthy();
+    fireEvent(screen.getByTestId('photo_1'), 'load', { nativeEvent: { cacheType: 'none', source: { url: '', width: 1, height: 1, mediaType: null } } });
+    expect(screen.queryByTestId('photoSpinner_1')).toBeNull();
+    fireEvent(screen.getByTestId('photo_2'), 'error', { nativeEvent: { error: 'not found' } });
+    expect(screen.queryByTestId('photoSpinner_2')).toBeNull();
+    expect(screen.getByLabelText('تعذر تحميل الصورة')).toBeTruthy();
+  });
+
   it('shows no arrows for a single photo', () => {
     render(<PhotoGallery imagesUrl={['http://a/1.jpg']} index={0} fromWhere="request" onClose={jest.fn()} />);
     expect(screen.queryByTestId('previousPhoto')).toBeNull();
