@@ -302,7 +302,8 @@ const styles = StyleSheet.create({
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
   pull: { alignItems: 'center', justifyContent: 'center' },
-  offline: { marginTop: 48, textAlign: 'center', color: Colors.red, fontSize: 16 },
+  // Large bold text, so the error red keeps a readable contrast on white.
+  offline: { marginTop: 48, marginHorizontal: 16, textAlign: 'center', color: Colors.red, fontSize: 19, fontWeight: 'bold' },
   spinner: { marginTop: 48 },
   more: { marginVertical: 16 },
   empty: { alignItems: 'center', marginTop: 48 },
