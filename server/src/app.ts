@@ -8,6 +8,7 @@ import { DataLayer } from './store/data.js';
 import { runMigrations } from './store/migrations.js';
 import type { Store } from './store/types.js';
 import { UserService } from './users/service.js';
+import { RequestCloser } from './requests/state.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
 import fileRoutes from './routes/files.js';
@@ -159,6 +160,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   for (const plugin of ROUTES) await app.register(plugin);
+
+  // Requests open for too long close by themselves, so merchants' lists hold only live requests.
+  const closer = new RequestCloser(store, config.requestCloseDays, app.log);
+  app.addHook('onReady', async () => closer.start());
+  app.addHook('preClose', async () => closer.stop());
 
   app.addHook('onClose', async () => {
     await store.close();

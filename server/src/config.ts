@@ -51,6 +51,8 @@ export interface Config {
   relationPageSize: number;
   /** Largest uploaded file, bytes. */
   fileMaxBytes: number;
+  /** Days after which an open request closes by itself (0: never). */
+  requestCloseDays: number;
   pushProvider: 'socket' | 'fcm' | 'log';
   fcmProjectId?: string;
   /** Path of the FCM service-account JSON file. */
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env): Config {
     bodyLimit: int(env, 'QIMRAH_BODY_LIMIT', 1_048_576, 1024),
     relationPageSize: int(env, 'QIMRAH_RELATION_PAGE_SIZE', 100, 1),
     fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),
+    requestCloseDays: int(env, 'QIMRAH_REQUEST_CLOSE_DAYS', 7, 0),
     pushProvider,
     fcmProjectId: text(env, 'QIMRAH_FCM_PROJECT_ID'),
     fcmCredentialsFile: text(env, 'QIMRAH_FCM_CREDENTIALS_FILE'),

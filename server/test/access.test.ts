@@ -77,7 +77,7 @@ const reads: Attempt[] = [
       onlyPublicUsers(body);
     }),
   ),
-  list('Merchant', 'badr', () => ({ loadRelations: 'UserId', pageSize: 100 }), 'merchants show their users as public profiles', onlyPublicUsers),
+  list('Merchant', 'badr', () => ({ loadRelations: 'UserId', pageSize: 100 }), 'merchants show their users as public profiles', (body) => onlyPublicUsers(body)),
   list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.password' }), 'naming a hidden column as the last step of a path', (body) => expect(body.code).toBe('bad_relation'), 400),
   list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.FirebaseToken' }), 'naming a private column as the last step loads only the public profile', (body) => {
     expect(body).toHaveLength(1);
@@ -251,5 +251,136 @@ describe.each(engines)('the session cache on $name', (engine) => {
     release();
     await lookup;
     expect((await client.get('/api/users/session')).body).toBe(false);
+  });
+});
+
+describe.each(engines)("a request's life under attack on $name", (engine) => {
+  let server: TestServer;
+  let world: World;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    world = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  /** A fresh request of `who` in Maadi / Phones, which the world's merchant serves. */
+  async function servedRequest(who: 'amal' | 'badr' = 'amal'): Promise<string> {
+    const client = world[who].client;
+    const id = (await client.post('/api/data/Request', { Description: 'شاحن سامسونج أصلي', Price: 0, Title: '' })).body.objectId as string;
+    for (const [relation, child] of [['Location', world.areas.maadi], ['CategoryID', world.categories.phones], ['UserID', world[who].userId]] as const) {
+      expect((await client.put(`/api/data/Request/${id}/${relation}`, [child])).status).toBe(200);
+    }
+    return id;
+  }
+  const merchantSees = async (id: string) => {
+    const listed = await world.merchant.client.find('Request', { where: `objectId = ${quote(id)}` });
+    const single = await world.merchant.client.get(`/api/data/Request/${id}`);
+    expect(listed.body.length === 1).toBe(single.status === 200);
+    return single.status === 200;
+  };
+  const state = async (id: string) => (await server.ctx.store.query('SELECT "State" FROM "Request" WHERE "objectId" = ?', [id]))[0]!.State;
+
+  it('a closed request leaves the merchants: no read, no list, no reply, no reply through a saved body', async () => {
+    const id = await servedRequest();
+    expect(await merchantSees(id)).toBe(true);
+    const closed = await world.amal.client.post('/api/data/Request', { objectId: id, State: 1 });
+    expect(closed.status, JSON.stringify(closed.body)).toBe(200);
+    expect(closed.body.State).toBe(1);
+    expect(await merchantSees(id)).toBe(false);
+    // The owner still reads it, archived.
+    expect((await world.amal.client.get(`/api/data/Request/${id}`)).body.State).toBe(1);
+    const reply = (await world.merchant.client.post('/api/data/Reply', { Title: 'x', Price: 10 })).body.objectId;
+    const link = await world.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [id]);
+    expect(link.status).toBe(409);
+    expect(link.body.code).toBe('request_closed');
+    const inBody = await world.merchant.client.post('/api/data/Reply', { Title: 'y', Price: 5, RequestID: id });
+    expect(inBody.body.code).toBe('request_closed');
+    // Nothing was counted, and the refused reply of the saved body was not kept.
+    expect((await world.amal.client.get(`/api/data/Request/${id}`)).body.RepliesCount ?? 0).toBe(0);
+    expect((await world.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(id)}` })).body).toEqual([]);
+    // A merchant who does not serve the request learns nothing about it being closed.
+    const othersReply = (await world.other.client.post('/api/data/Reply', { Title: 'z', Price: 1 })).body.objectId;
+    expect((await world.other.client.put(`/api/data/Reply/${othersReply}/RequestID`, [id])).body.code).toBe('unknown_child');
+    // An earlier reply stays readable by its merchant, without the closed request behind it.
+    const earlier = await world.merchant.client.get(`/api/data/Reply/${world.reply}`, { loadRelations: 'RequestID' });
+    expect(earlier.status).toBe(200);
+  });
+
+  const attempts: { name: string; as: 'amal' | 'badr' | 'merchant'; before?: number; body: Record<string, unknown>; status: number; code?: string; after: number | null }[] = [
+    { name: 'the owner closes: found it', as: 'amal', body: { State: 1 }, status: 200, after: 1 },
+    { name: 'the owner closes: no longer needed', as: 'amal', body: { State: 2 }, status: 200, after: 2 },
+    { name: 'the owner closes again with the same value', as: 'amal', before: 2, body: { State: 2 }, status: 200, after: 2 },
+    { name: 'the owner reopens', as: 'amal', before: 1, body: { State: 0 }, status: 409, code: 'request_closed', after: 1 },
+    { name: 'the owner reopens with null', as: 'amal', before: 1, body: { State: null }, status: 409, code: 'request_closed', after: 1 },
+    { name: 'the owner turns one close into another', as: 'amal', before: 1, body: { State: 2 }, status: 409, code: 'request_closed', after: 1 },
+    { name: "the owner leaves an expired request's state", as: 'amal', before: 3, body: { State: 1 }, status: 409, code: 'request_closed', after: 3 },
+    { name: "the owner sets the server's expired value", as: 'amal', body: { State: 3 }, status: 400, code: 'bad_state', after: null },
+    { name: 'the owner sets a value of its own', as: 'amal', body: { State: 42 }, status: 400, code: 'bad_state', after: null },
+    { name: 'the owner sets a negative value', as: 'amal', body: { State: -1 }, status: 400, code: 'bad_state', after: null },
+    { name: 'the owner sends the open state it has', as: 'amal', body: { State: 0 }, status: 200, after: 0 },
+    { name: 'the owner sends a text', as: 'amal', body: { State: 'closed' }, status: 400, code: 'wrong_type', after: null },
+    { name: "another customer closes someone's request", as: 'badr', body: { State: 1 }, status: 404, after: null },
+    { name: 'the serving merchant closes it', as: 'merchant', body: { State: 2 }, status: 403, after: null },
+  ];
+  it.each(attempts)('$name', async (attempt) => {
+    const id = await servedRequest();
+    if (attempt.before !== undefined) await server.ctx.store.execute('UPDATE "Request" SET "State" = ? WHERE "objectId" = ?', [attempt.before, id]);
+    const response = await world[attempt.as].client.post('/api/data/Request', { objectId: id, ...attempt.body });
+    expect(response.status, JSON.stringify(response.body)).toBe(attempt.status);
+    if (attempt.code) expect(response.body.code).toBe(attempt.code);
+    expect(await state(id)).toBe(attempt.after);
+  });
+
+  it('a new request starts open; bulk updates only close open requests', async () => {
+    expect((await world.badr.client.post('/api/data/Request', { Description: 'x', State: 1 })).body.code).toBe('bad_state');
+    expect((await world.badr.client.post('/api/data/Request', { Description: 'x', State: 0 })).status).toBe(200);
+    const id = await servedRequest('badr');
+    for (const wanted of [0, 3, 9]) {
+      const response = await world.badr.client.put('/api/bulk/Request', { State: wanted });
+      expect(response.body.code, String(wanted)).toBe('bad_state');
+    }
+    await server.ctx.store.execute('UPDATE "Request" SET "State" = 2 WHERE "objectId" = ?', [id]);
+    // The closed one keeps its value; the open ones close.
+    const open = (await server.ctx.store.query('SELECT COUNT(*) AS n FROM "Request" WHERE "ownerId" = ? AND ("State" IS NULL OR "State" = 0)', [world.badr.userId]))[0]!.n;
+    const bulk = await world.badr.client.put('/api/bulk/Request', { State: 1 });
+    expect(bulk.body).toEqual({ count: Number(open) });
+    expect(await state(id)).toBe(2);
+    expect(Number((await server.ctx.store.query('SELECT COUNT(*) AS n FROM "Request" WHERE "ownerId" = ? AND ("State" IS NULL OR "State" = 0)', [world.badr.userId]))[0]!.n)).toBe(0);
+    // Amal's requests are not Badr's to close.
+    expect((await world.badr.client.put('/api/bulk/Request', { State: 1 }, { where: `objectId = ${quote(world.requests.amal)}` })).body).toEqual({ count: 0 });
+    expect(await state(world.requests.amal)).not.toBe(1);
+  });
+
+  it('two closes at once: one wins, the other is told the request is closed', async () => {
+    for (let round = 0; round < 5; round++) {
+      const id = await servedRequest();
+      const answers = await Promise.all([1, 2].map((value) => world.amal.client.post('/api/data/Request', { objectId: id, State: value })));
+      const won = answers.filter((answer) => answer.status === 200);
+      expect(won).toHaveLength(1);
+      expect(answers.find((answer) => answer.status !== 200)!.body.code).toBe('request_closed');
+      expect(await state(id)).toBe(won[0]!.body.State);
+    }
+  });
+
+  it('requests open for the set number of days close by themselves and leave the merchants', async () => {
+    const { closeOldRequests } = await import('../src/requests/state.js');
+    const old = await servedRequest();
+    const fresh = await servedRequest();
+    const found = await servedRequest();
+    await world.amal.client.post('/api/data/Request', { objectId: found, State: 1 });
+    const days = server.config.requestCloseDays;
+    expect(days).toBe(7);
+    const eightDaysAgo = Date.now() - 8 * 86_400_000;
+    await server.ctx.store.execute('UPDATE "Request" SET "created" = ?, "updated" = ? WHERE "objectId" IN (?, ?)', [eightDaysAgo, eightDaysAgo, old, found]);
+    expect(await merchantSees(old)).toBe(true);
+    expect(await closeOldRequests(server.ctx.store, days)).toBeGreaterThanOrEqual(1);
+    expect([await state(old), await state(fresh), await state(found)]).toEqual([3, null, 1]);
+    expect(await merchantSees(old)).toBe(false);
+    expect(await merchantSees(fresh)).toBe(true);
+    // Its place in the customer's list stays.
+    const row = (await server.ctx.store.query('SELECT "updated" FROM "Request" WHERE "objectId" = ?', [old]))[0]!;
+    expect(Number(row.updated)).toBe(eightDaysAgo);
+    expect(await closeOldRequests(server.ctx.store, 0)).toBe(0);
   });
 });

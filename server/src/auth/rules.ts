@@ -1,6 +1,7 @@
 import { ident } from '../store/types.js';
 import { linkTableName, type TableDef } from '../schema.js';
 import { Sql, sql } from '../query/sql.js';
+import { openRequestSql } from '../requests/state.js';
 import { isAdmin, type Auth, type Principal } from './principal.js';
 
 function col(alias: string, column: string): Sql {
@@ -11,7 +12,7 @@ function col(alias: string, column: string): Sql {
  * The rows of `table` (as `alias`) that the principal may read, as a SQL condition; null means all.
  * Every find, relation load, where-clause hop, update and relation change goes through this.
  */
-export function readFilter(table: TableDef, alias: string, principal: Principal): Sql | null {
+export function readFilter(table: TableDef, alias: string, principal: Principal, options: { closedRequests?: boolean } = {}): Sql | null {
   if (isAdmin(principal)) return null;
   const auth = principal as Auth | null;
   switch (table.rules.read) {
@@ -27,16 +28,17 @@ export function readFilter(table: TableDef, alias: string, principal: Principal)
       if (!auth) return Sql.FALSE;
       const own = sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
       if (auth.role !== 'merchant') return own;
-      // A merchant reads the requests of the areas and categories it serves.
+      // A merchant reads the open requests of the areas and categories it serves.
       const areas = ident(linkTableName('Merchant', 'Areas'));
       const categories = ident(linkTableName('Merchant', 'Categories'));
       const served = new Sql(
         `EXISTS (SELECT 1 FROM "Merchant" m_ WHERE m_."UserId" = ? ` +
           `AND EXISTS (SELECT 1 FROM ${areas} ma_ WHERE ma_."parentId" = m_."objectId" AND ma_."childId" = ${alias}."Location") ` +
-          `AND EXISTS (SELECT 1 FROM ${categories} mc_ WHERE mc_."parentId" = m_."objectId" AND mc_."childId" = ${alias}."CategoryID"))`,
+          `AND EXISTS (SELECT 1 FROM ${categories} mc_ WHERE mc_."parentId" = m_."objectId" AND mc_."childId" = ${alias}."CategoryID"))` +
+          (options.closedRequests ? '' : ` AND ${openRequestSql(alias)}`),
         [auth.userId],
       );
-      return sql`(${own} OR ${served})`;
+      return sql`(${own} OR (${served}))`;
     }
     case 'reply': {
       if (!auth) return Sql.FALSE;

@@ -1,6 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FileService } from '../files/service.js';
 import type { Store } from '../store/types.js';
+import { openRequestSql } from '../requests/state.js';
 import { CATEGORIES, REPLY_TEMPLATES } from './data.js';
 import { productPhoto, type Motif } from './pictures.js';
 
@@ -80,7 +81,7 @@ export class DemoMerchants {
     const now = Date.now();
     const due = await store.query<{ objectId: string; Location: string; CategoryID: string }>(
       'SELECT r."objectId", r."Location", r."CategoryID" FROM "Request" r WHERE r."Location" IS NOT NULL ' +
-        'AND r."CategoryID" IS NOT NULL AND r."created" <= ? AND r."created" >= ? ' +
+        `AND r."CategoryID" IS NOT NULL AND r."created" <= ? AND r."created" >= ? AND ${openRequestSql('r')} ` +
         'AND NOT EXISTS (SELECT 1 FROM qimrah_demo_replies d WHERE d.request_id = r."objectId") ORDER BY r."created" LIMIT 20',
       [now - this.options.delayMs, now - (this.options.maxAgeMs ?? 24 * 3600_000)],
     );

@@ -8,6 +8,7 @@ import { QuerySyntaxError } from '../query/lexer.js';
 import { isBlank, parseWhere, QueryLimitError } from '../query/parser.js';
 import { Sql, sql } from '../query/sql.js';
 import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableDef } from '../schema.js';
+import { checkCustomerState, CUSTOMER_CLOSING_STATES, openRequestSql } from '../requests/state.js';
 import type { UserService } from '../users/service.js';
 import { newObjectId } from '../users/service.js';
 import { parseDate, rowToRecord, toDb } from './codec.js';
@@ -353,6 +354,7 @@ export class DataLayer {
     const allowed = canCreate(table, principal);
     if (!allowed.ok) throw fail(allowed.code, allowed.message);
     const { values, relations } = this.columns(principal, table, body, true);
+    if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) checkCustomerState(values.get('State'));
     const id = newObjectId();
     const now = Date.now();
     const owner = values.get('ownerId') ?? (isSystem(principal) || principal === null ? null : principal.userId);
@@ -389,7 +391,12 @@ export class DataLayer {
     const { values, relations } = this.columns(principal, table, body, false);
     const linked: { relation: string; childIds: string[] }[] = [];
     const row = await this.store.transaction(async (tx) => {
-      await this.writableRow(principal, table, objectId, tx);
+      if (tx.kind === 'postgres' && table.name === 'Request' && values.has('State')) {
+        // Two closes at once: the second sees the first one's "State".
+        await tx.query('SELECT 1 FROM "Request" WHERE "objectId" = ? FOR UPDATE', [objectId]);
+      }
+      const current = await this.writableRow(principal, table, objectId, tx);
+      if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) checkCustomerState(values.get('State'), current);
       values.set('updated', Date.now());
       const names = [...values.keys()];
       await tx.execute(`UPDATE ${ident(table.name)} SET ${names.map((name) => `${ident(name)} = ?`).join(', ')} WHERE "objectId" = ?`, [
@@ -441,7 +448,12 @@ export class DataLayer {
     const found = new Map((await tx.query(query.text, query.params)).map((row) => [String(row.objectId), row]));
     for (const id of unique) {
       const row = found.get(id);
-      if (!row) throw fail('unknown_child', `No ${child.name} record with objectId "${id.slice(0, 64)}"`);
+      if (!row) {
+        if (child.name === 'Request' && (await this.isClosedServedRequest(tx, principal, id))) {
+          throw fail('request_closed', 'This request is closed: it takes no more replies');
+        }
+        throw fail('unknown_child', `No ${child.name} record with objectId "${id.slice(0, 64)}"`);
+      }
       if (isAdmin(principal)) continue;
       const auth = principal as Auth | null;
       const rule = child.rules.link;
@@ -467,6 +479,15 @@ export class DataLayer {
       await tx.execute(`INSERT INTO ${linkTable} ("parentId", "childId", "position") VALUES (?, ?, ?)`, [parentId, id, position++]);
     }
     return fresh.length;
+  }
+
+  /** A request the merchant would serve but that is closed (so a reply to it gets a clear answer). */
+  private async isClosedServedRequest(tx: Store, principal: Principal, id: string): Promise<boolean> {
+    const auth = principal as Auth | null;
+    if (!auth || isAdmin(principal) || auth.role !== 'merchant') return false;
+    const served = readFilter(getTable('Request')!, 'c', principal, { closedRequests: true });
+    const query = sql`SELECT 1 AS x FROM "Request" c WHERE ${and([sql`c."objectId" = ${Sql.value(id)}`, served])}`;
+    return (await tx.query(query.text, query.params)).length > 0;
   }
 
   /** Links children to a record: one-to-one replaces, one-to-many appends in the order given. */
@@ -503,7 +524,16 @@ export class DataLayer {
     }
     if (table.name === 'Users' && !isAdmin(principal)) this.users?.checkResetMark(changes);
     if (values.size === 0) throw fail('bad_request', 'Nothing to change');
-    const condition = and([readFilter(table, 't0', principal), updateFilter(table, 't0', principal), this.where(table, 't0', where, principal)]);
+    let closing: Sql | null = null;
+    if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) {
+      // A customer's bulk update only closes open requests (or repeats the same close).
+      const wanted = values.get('State');
+      if (wanted === null || !CUSTOMER_CLOSING_STATES.includes(Number(wanted))) {
+        throw fail('bad_state', `A customer's bulk update of "State" only closes requests: ${CUSTOMER_CLOSING_STATES.join(' or ')}`);
+      }
+      closing = new Sql(`(${openRequestSql('t0')} OR t0."State" = ?)`, [wanted as number]);
+    }
+    const condition = and([readFilter(table, 't0', principal), updateFilter(table, 't0', principal), closing, this.where(table, 't0', where, principal)]);
     values.set('updated', Date.now());
     const names = [...values.keys()];
     const set = new Sql(names.map((name) => `${ident(name)} = ?`).join(', '), [...values.values()]);
