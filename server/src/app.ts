@@ -78,6 +78,10 @@ function bearer(request: FastifyRequest): string | undefined {
   return match ? match[1] : undefined;
 }
 
+function trustHops(hops: number): (address: string, hop: number) => boolean {
+  return (_address, hop) => hop < hops;
+}
+
 function same(a: string, b: string): boolean {
   return a.length === b.length && a === b;
 }
@@ -85,7 +89,8 @@ function same(a: string, b: string): boolean {
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: config.bodyLimit,
-    trustProxy: config.trustProxy,
+    // A number of hops trusts that many proxies in front of the server, counted from the nearest.
+    trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
     // close() ends open connections too (an upload refused half-way must not keep the server up).
     forceCloseConnections: true,
     logger:

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** Every setting of the server, read from the environment only (see server/README.md). */
@@ -43,10 +44,21 @@ export interface Config {
   loginMaxPerAddress: number;
   loginWindowSeconds: number;
   loginLockSeconds: number;
-  /** Trust X-Forwarded-For (behind a load balancer) for the client address. */
-  trustProxy: boolean;
+  /**
+   * Which X-Forwarded-For entries to believe for the client address: false (none: the peer's address), a
+   * number of proxy hops in front of the server, or the proxies' own addresses (IPs, CIDR ranges, or
+   * "loopback", "linklocal", "uniquelocal"). Never every entry: a client writes the leftmost ones itself.
+   */
+  trustProxy: false | number | string[];
   /** Largest JSON body accepted, bytes. */
   bodyLimit: number;
+  /** Live-message sockets one instance keeps open: signed in per user, per client address, not yet signed in. */
+  wsMaxPerUser: number;
+  wsMaxPerAddress: number;
+  wsMaxUnsigned: number;
+  wsMaxUnsignedPerAddress: number;
+  /** Subscriptions one socket may hold. */
+  wsMaxSubscriptions: number;
   /** Most records of a one-to-many relation delivered with each parent. */
   relationPageSize: number;
   /** Largest uploaded file, bytes. */
@@ -92,6 +104,26 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be on or off`);
 }
 
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** QIMRAH_TRUST_PROXY: off, on (one hop), a number of hops, or a comma list of proxy addresses. */
+function trustProxy(env: Env): Config['trustProxy'] {
+  const raw = text(env, 'QIMRAH_TRUST_PROXY');
+  if (raw === undefined || /^(0|false|off|no)$/i.test(raw)) return false;
+  if (/^(true|on|yes)$/i.test(raw)) return 1;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((item) => item.trim()).filter(Boolean);
+  for (const item of list) {
+    const [address, bits, extra] = item.split('/');
+    const family = isIP(address ?? '');
+    const okBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.has(item) || (family !== 0 && okBits && extra === undefined))) {
+      throw new ConfigError(`QIMRAH_TRUST_PROXY: "${item}" is not an address, a CIDR range, loopback, linklocal or uniquelocal`);
+    }
+  }
+  return list;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const port = int(env, 'PORT', 8080);
@@ -133,8 +165,13 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxPerAddress: int(env, 'QIMRAH_LOGIN_MAX_PER_ADDRESS', 30, 1),
     loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),
     loginLockSeconds: int(env, 'QIMRAH_LOGIN_LOCK_SECONDS', 900, 1),
-    trustProxy: flag(env, 'QIMRAH_TRUST_PROXY', false),
+    trustProxy: trustProxy(env),
     bodyLimit: int(env, 'QIMRAH_BODY_LIMIT', 1_048_576, 1024),
+    wsMaxPerUser: int(env, 'QIMRAH_WS_MAX_PER_USER', 10, 1),
+    wsMaxPerAddress: int(env, 'QIMRAH_WS_MAX_PER_ADDRESS', 200, 1),
+    wsMaxUnsigned: int(env, 'QIMRAH_WS_MAX_UNSIGNED', 500, 1),
+    wsMaxUnsignedPerAddress: int(env, 'QIMRAH_WS_MAX_UNSIGNED_PER_ADDRESS', 20, 1),
+    wsMaxSubscriptions: int(env, 'QIMRAH_WS_MAX_SUBSCRIPTIONS', 20, 1),
     relationPageSize: int(env, 'QIMRAH_RELATION_PAGE_SIZE', 100, 1),
     fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),
     requestCloseDays: int(env, 'QIMRAH_REQUEST_CLOSE_DAYS', 7, 0),

@@ -38,6 +38,7 @@ export const ERROR_CODES = {
   file_exists: 409,
   path_conflict: 409,
   file_too_large: 413,
+  too_many_sockets: 429,
   not_an_image: 415,
   no_web_build: 503,
   internal: 500,

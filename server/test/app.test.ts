@@ -17,8 +17,21 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, /PORT/],
     [{ QIMRAH_DEMO_MERCHANTS: 'maybe' }, /QIMRAH_DEMO_MERCHANTS/],
     [{ QIMRAH_PG_SCHEMA: 'x; drop table' }, /QIMRAH_PG_SCHEMA/],
+    [{ QIMRAH_TRUST_PROXY: '10.0.0.1, everyone' }, /QIMRAH_TRUST_PROXY/],
+    [{ QIMRAH_TRUST_PROXY: '10.0.0.0/33' }, /QIMRAH_TRUST_PROXY/],
   ])('refuses a bad setting %o', (env, message) => {
     expect(() => loadConfig(env)).toThrow(message);
+  });
+
+  it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.0/8,loopback', ['10.0.0.1', '10.0.0.0/8', 'loopback']],
+    ['::1, fd00::/8', ['::1', 'fd00::/8']],
+  ])('reads QIMRAH_TRUST_PROXY=%s as %o (never "every entry")', (raw, expected) => {
+    expect(loadConfig({ QIMRAH_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
   it('keeps secrets out of logged addresses', () => {

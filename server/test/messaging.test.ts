@@ -97,3 +97,95 @@ describe.each(engines)('messaging on $name', (engine) => {
     expect(answer).toMatchObject({ status, body: { code } });
   });
 });
+
+describe('socket limits', () => {
+  let server: TestServer;
+  let w: World;
+  const sockets: TestSocket[] = [];
+  // One proxy hop in front: each test speaks from an address of its own.
+  let next = 1;
+  const from = () => ({ 'x-forwarded-for': `198.51.100.${next++}` });
+  const open = async (client: Parameters<typeof TestSocket.open>[0], options?: Parameters<typeof TestSocket.open>[1]) => {
+    const socket = await TestSocket.open(client, options);
+    sockets.push(socket);
+    return socket;
+  };
+  const refusal = (client: Parameters<typeof TestSocket.open>[0], headers: Record<string, string>) =>
+    open(client, { auth: false, headers }).then(
+      () => null,
+      (error: { status: number; body: unknown }) => ({ status: error.status, body: error.body }),
+    );
+
+  beforeAll(async () => {
+    server = await startServer({
+      trustProxy: 1,
+      wsMaxPerUser: 2,
+      wsMaxPerAddress: 4,
+      wsMaxUnsigned: 5,
+      wsMaxUnsignedPerAddress: 2,
+      wsMaxSubscriptions: 3,
+    });
+    w = await buildWorld(server);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await server?.close();
+  });
+
+  it('an address holds at most its share of sockets that have not signed in; signing in frees the place', async () => {
+    const address = from();
+    const first = await open(server.api, { auth: false, headers: address });
+    await open(server.api, { auth: false, headers: address });
+    expect(await refusal(server.api, address)).toEqual({ status: 429, body: { code: 'too_many_sockets', message: expect.any(String) } });
+    // Another address is not held up.
+    await open(server.api, { auth: false, headers: from() });
+    first.send({ auth: { applicationId: server.config.appId, apiKey: server.config.apiKeys[0], token: w.amal.client.token } });
+    await first.next((f) => f.authenticated === true);
+    await open(server.api, { auth: false, headers: address });
+  });
+
+  it('every address together holds at most the overall number of sockets waiting to sign in', async () => {
+    const waiting: TestSocket[] = [];
+    for (;;) {
+      const refused = await refusal(server.api, from());
+      if (refused) {
+        expect(refused).toMatchObject({ status: 429, body: { code: 'too_many_sockets' } });
+        break;
+      }
+      waiting.push(sockets[sockets.length - 1]!);
+      expect(waiting.length).toBeLessThanOrEqual(5);
+    }
+    for (const socket of waiting) socket.close();
+    await Promise.all(waiting.map((socket) => socket.whenClosed()));
+    await expect.poll(async () => (await refusal(server.api, from())) === null).toBe(true);
+  });
+
+  it('a user holds at most its number of signed-in sockets; closing one lets the next in', async () => {
+    const client = w.badr.client;
+    const one = await open(client, { headers: from() });
+    await open(client, { headers: from() });
+    const third = await open(client, { headers: from() });
+    expect(third.frames[0]).toMatchObject({ error: { code: 'too_many_sockets' } });
+    expect((await third.whenClosed()).code).toBe(4429);
+    one.close();
+    await one.whenClosed();
+    await expect
+      .poll(async () => {
+        const again = await open(client, { headers: from() });
+        return again.frames[0]?.authenticated === true;
+      })
+      .toBe(true);
+  });
+
+  it('an address holds at most its number of sockets, signed in or not', async () => {
+    const address = from();
+    for (const who of ['merchant', 'other'] as const) for (let i = 0; i < 2; i++) await open(w[who].client, { headers: address });
+    expect(await refusal(server.api, address)).toMatchObject({ status: 429, body: { code: 'too_many_sockets' } });
+  });
+
+  it('a socket holds at most its number of subscriptions', async () => {
+    const socket = await open(w.amal.client, { headers: from() });
+    for (let i = 0; i < 3; i++) expect(await socket.subscribe(`c${i}`)).toEqual({ subscribed: `c${i}` });
+    expect((await socket.subscribe('c3')).error).toMatchObject({ code: 'limit_exceeded' });
+  });
+});

@@ -1,10 +1,12 @@
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { SYSTEM, type Auth } from '../src/auth/principal.js';
 import { compileWhere, QueryNameError } from '../src/query/compiler.js';
 import { QuerySyntaxError } from '../src/query/lexer.js';
 import { parseWhere, QueryLimitError } from '../src/query/parser.js';
-import { evaluateSelector } from '../src/query/selector.js';
+import { compileLike } from '../src/query/like.js';
+import { compileSelector, evaluateSelector } from '../src/query/selector.js';
 import { getTable } from '../src/schema.js';
 
 const customer: Auth = { userId: 'U-1', role: 'customer', sessionId: 's' };
@@ -152,5 +154,65 @@ describe('selectors on message headers', () => {
 
   it('refuses a selector that does not parse', () => {
     expect(() => evaluateSelector('name = ', {})).toThrow(QuerySyntaxError);
+  });
+});
+
+describe('LIKE in selectors', () => {
+  // SQLite's own LIKE (case-sensitive, the escape the compiler writes) is the reference.
+  const db = new Database(':memory:');
+  db.pragma('case_sensitive_like = ON');
+  const reference = db.prepare("SELECT ? LIKE ? ESCAPE '\\' AS hit");
+  const sqliteLike = (value: string, pattern: string) => (reference.get(value, pattern) as { hit: number }).hit === 1;
+
+  it.each([
+    ['Ye%', 'Yelvo', true],
+    ['%lv%', 'Yelvo', true],
+    ['%o', 'Yelvo', true],
+    ['Y_lvo', 'Yelvo', true],
+    ['Y_lvo', 'Ylvo', false],
+    ['%', '', true],
+    ['', '', true],
+    ['_', '', false],
+    ['a%b%a', 'aba', true],
+    ['a%b%a', 'ab', false],
+    ['%aa%aa%', 'aaa', false],
+    ['%aa%aa%', 'aaaa', true],
+    ['100\\%', '100%', true],
+    ['100\\%', '1000', false],
+    ['a\\_b', 'a_b', true],
+    ['a\\_b', 'axb', false],
+    ['%_x_%', 'ابxجد', true],
+    ['_', '😀', true],
+    ['%' + 'a'.repeat(40) + '_b%', 'a'.repeat(45) + 'cb', true],
+  ])('%s against %s → %s (as SQLite)', (pattern, value, expected) => {
+    expect(sqliteLike(value, pattern)).toBe(expected);
+    expect(compileLike(pattern)(value)).toBe(expected);
+  });
+
+  it('agrees with SQLite on any pattern and value over a small alphabet', () => {
+    const char = fc.constantFrom('a', 'b', '%', '_', '\\', 'ج');
+    fc.assert(
+      fc.property(fc.array(char, { maxLength: 12 }), fc.array(fc.constantFrom('a', 'b', '_', '%', 'ج'), { maxLength: 16 }), (p, v) => {
+        const pattern = p.join('');
+        const value = v.join('');
+        expect(compileLike(pattern)(value)).toBe(sqliteLike(value, pattern));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it('a pattern of many % against a long header that matches nowhere finishes at once', () => {
+    // A backtracking matcher takes minutes over this; the linear one a scan per piece.
+    const selector = compileSelector(`name LIKE '${'%a'.repeat(30)}%b'`);
+    expect(selector({ name: 'a'.repeat(4096) })).toBe(false);
+    expect(selector({ name: `${'a'.repeat(4095)}b` })).toBe(true);
+  });
+
+  it.each([
+    ['longer than a selector may be', `name LIKE '${'x'.repeat(600)}'`],
+    ['more conditions than a selector may hold', Array.from({ length: 17 }, (_, i) => `h${i} = x`).join(' AND ')],
+    ['a longer IN list than a selector may hold', `name IN (${Array.from({ length: 51 }, (_, i) => `'v${i}'`).join(', ')})`],
+  ])('a selector %s is refused', (_what, selector) => {
+    expect(() => compileSelector(selector)).toThrow(QueryLimitError);
   });
 });

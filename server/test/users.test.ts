@@ -101,6 +101,22 @@ describe.each(engines)('users on $name', (engine) => {
     }
   });
 
+  it('behind one proxy, takes the address the proxy saw, not the entries the client wrote before it', async () => {
+    const proxied = await startServer({ engine, loginMaxPerAddress: 3, trustProxy: 1 });
+    try {
+      await proxied.api.post('/api/users/register', { email: '201000000001@qimrah.app', password: 'right', Mobile: '201000000001' });
+      const login = (login: string, password: string, forwarded: string) =>
+        proxied.api.request('POST', '/api/users/login', { body: { login, password }, headers: { 'x-forwarded-for': forwarded } });
+      for (const [i, name] of ['x1', 'x2', 'x3'].entries()) {
+        expect((await login(`${name}@qimrah.app`, 'nope', `10.9.9.${i}, 203.0.113.9`)).status).toBe(401);
+      }
+      expect((await login('201000000001@qimrah.app', 'right', '10.9.9.200, 203.0.113.9')).body.code).toBe('3036');
+      expect((await login('201000000001@qimrah.app', 'right', '203.0.113.10')).status).toBe(200);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('lets a lock run out', async () => {
     const short = await startServer({ engine, loginMaxFailures: 1, loginLockSeconds: 1 });
     try {

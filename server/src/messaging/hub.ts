@@ -21,9 +21,11 @@ interface Subscription {
   match: HeaderMatcher;
 }
 
-export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 100;
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 20;
 
 export class Hub {
+  constructor(private readonly maxSubscriptions = MAX_SUBSCRIPTIONS_PER_CONNECTION) {}
+
   private readonly byChannel = new Map<string, Set<Subscription>>();
   private readonly byConnection = new Map<Connection, Set<Subscription>>();
   private readonly byDevice = new Map<string, Set<Connection>>();
@@ -41,8 +43,8 @@ export class Hub {
   subscribe(connection: Connection, channel: string, match: HeaderMatcher, clientId?: string) {
     this.add(connection);
     const own = this.byConnection.get(connection)!;
-    if (own.size >= MAX_SUBSCRIPTIONS_PER_CONNECTION) {
-      throw new Error(`At most ${MAX_SUBSCRIPTIONS_PER_CONNECTION} subscriptions per connection.`);
+    if (own.size >= this.maxSubscriptions) {
+      throw new Error(`At most ${this.maxSubscriptions} subscriptions per connection.`);
     }
     const sub: Subscription = { connection, channel, clientId, match };
     own.add(sub);

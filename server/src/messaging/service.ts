@@ -56,6 +56,8 @@ export interface MessagingOptions {
   redisUrl?: string;
   push: 'socket' | 'fcm' | 'log';
   fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string; projectId?: string };
+  /** Subscriptions one socket may hold. */
+  maxSubscriptions?: number;
 }
 
 export function checkChannel(channel: unknown): string {
@@ -103,7 +105,7 @@ function checkSinglecast(raw: unknown): string[] | null {
 
 /** Channels, live delivery across instances, device registrations and push. */
 export class Messaging {
-  readonly hub = new Hub();
+  readonly hub: Hub;
   readonly registrations: Registrations;
   readonly fanout: Fanout;
   readonly push: PushProvider;
@@ -114,6 +116,7 @@ export class Messaging {
 
   constructor(options: MessagingOptions) {
     this.logger = options.logger;
+    this.hub = new Hub(options.maxSubscriptions);
     this.registrations = new Registrations(options.store);
     this.compileSelector = options.compileSelector;
     this.fanout = options.redisUrl

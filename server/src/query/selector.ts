@@ -1,20 +1,30 @@
-import { parseWhere, type Expr, type Literal } from './parser.js';
+import { compileLike } from './like.js';
+import { parseWhere, type CompareOp, type Expr, type Literal } from './parser.js';
 
 /**
  * Selectors of message listeners: the where-clause language over a message's headers (text to text).
  * A name is a header (a dotted name is one header name); an unquoted name on the right-hand side is a
  * text (`name = Yelvo`). A missing header is null: it matches IS NULL and no comparison.
+ *
+ * A selector runs for every message of its channel, so its limits are tighter than a where clause's;
+ * with the header limits of a message they bound what one message costs it (each LIKE scans a header
+ * once, in linear time).
  */
-export function compileSelector(text: string): (headers: Record<string, string | undefined>) => boolean {
-  const expr = parseWhere(text, { bareIdentifiers: true });
-  return (headers) => evaluate(expr, headers);
+export const SELECTOR_LIMITS = { maxLength: 512, maxDepth: 8, maxTerms: 16, maxInValues: 50 } as const;
+
+type Headers = Record<string, string | undefined>;
+type Test = (headers: Headers) => boolean;
+
+/** Parses a selector once into a test on headers (LIKE patterns compiled with it). Throws on a bad selector. */
+export function compileSelector(text: string): (headers: Headers) => boolean {
+  return build(parseWhere(text, { ...SELECTOR_LIMITS, bareIdentifiers: true }));
 }
 
-export function evaluateSelector(text: string, headers: Record<string, string | undefined>): boolean {
+export function evaluateSelector(text: string, headers: Headers): boolean {
   return compileSelector(text)(headers);
 }
 
-function header(headers: Record<string, string | undefined>, name: string): string | undefined {
+function header(headers: Headers, name: string): string | undefined {
   return Object.prototype.hasOwnProperty.call(headers, name) ? headers[name] ?? undefined : undefined;
 }
 
@@ -43,62 +53,71 @@ function compare(value: string, literal: Literal): number {
   return value < right ? -1 : value > right ? 1 : 0;
 }
 
-function like(value: string, pattern: string): boolean {
-  let source = '';
-  for (let i = 0; i < pattern.length; i++) {
-    const char = pattern[i]!;
-    if (char === '\\' && i + 1 < pattern.length) source += pattern[++i]!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    else if (char === '%') source += '[\\s\\S]*';
-    else if (char === '_') source += '[\\s\\S]';
-    else source += char.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+function order(op: CompareOp, order: number): boolean {
+  switch (op) {
+    case '=':
+      return order === 0;
+    case '!=':
+      return order !== 0;
+    case '<':
+      return order < 0;
+    case '<=':
+      return order <= 0;
+    case '>':
+      return order > 0;
+    case '>=':
+      return order >= 0;
   }
-  return new RegExp(`^${source}$`).test(value);
 }
 
-function evaluate(expr: Expr, headers: Record<string, string | undefined>): boolean {
+function build(expr: Expr): Test {
   switch (expr.type) {
-    case 'and':
-      return evaluate(expr.left, headers) && evaluate(expr.right, headers);
-    case 'or':
-      return evaluate(expr.left, headers) || evaluate(expr.right, headers);
-    case 'not':
-      return !evaluate(expr.expr, headers);
+    case 'and': {
+      const left = build(expr.left);
+      const right = build(expr.right);
+      return (headers) => left(headers) && right(headers);
+    }
+    case 'or': {
+      const left = build(expr.left);
+      const right = build(expr.right);
+      return (headers) => left(headers) || right(headers);
+    }
+    case 'not': {
+      const inner = build(expr.expr);
+      return (headers) => !inner(headers);
+    }
     case 'null': {
-      const missing = header(headers, expr.path.text) === undefined;
-      return expr.negated ? !missing : missing;
+      const { negated } = expr;
+      const name = expr.path.text;
+      return (headers) => (header(headers, name) === undefined) !== negated;
     }
     case 'compare': {
-      const value = header(headers, expr.path.text);
-      if (value === undefined) return false;
-      const order = compare(value, expr.value);
-      if (Number.isNaN(order)) return false;
-      switch (expr.op) {
-        case '=':
-          return order === 0;
-        case '!=':
-          return order !== 0;
-        case '<':
-          return order < 0;
-        case '<=':
-          return order <= 0;
-        case '>':
-          return order > 0;
-        case '>=':
-          return order >= 0;
-      }
-      return false;
+      const { op, value: literal } = expr;
+      const name = expr.path.text;
+      return (headers) => {
+        const value = header(headers, name);
+        if (value === undefined) return false;
+        const result = compare(value, literal);
+        return !Number.isNaN(result) && order(op, result);
+      };
     }
     case 'in': {
-      const value = header(headers, expr.path.text);
-      if (value === undefined) return false;
-      const found = expr.values.some((literal) => compare(value, literal) === 0);
-      return expr.negated ? !found : found;
+      const { values, negated } = expr;
+      const name = expr.path.text;
+      return (headers) => {
+        const value = header(headers, name);
+        if (value === undefined) return false;
+        return values.some((literal) => compare(value, literal) === 0) !== negated;
+      };
     }
     case 'like': {
-      const value = header(headers, expr.path.text);
-      if (value === undefined) return false;
-      const matched = like(value, expr.pattern);
-      return expr.negated ? !matched : matched;
+      const matches = compileLike(expr.pattern);
+      const { negated } = expr;
+      const name = expr.path.text;
+      return (headers) => {
+        const value = header(headers, name);
+        return value !== undefined && matches(value) !== negated;
+      };
     }
   }
 }

@@ -3,8 +3,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { randomUUID } from 'node:crypto';
 import { requireSession, type Auth } from '../auth/principal.js';
-import { ApiError } from '../errors.js';
+import { ApiError, fail as apiFail } from '../errors.js';
 import type { Connection } from '../messaging/hub.js';
+import { SocketLimits, type SocketTicket } from '../messaging/limits.js';
 import { isBlank } from '../query/parser.js';
 import { compileSelector as compileHeaderSelector } from '../query/selector.js';
 import { checkChannel, Messaging, MessagingError } from '../messaging/service.js';
@@ -20,6 +21,8 @@ const AUTH_TIMEOUT_MS = 10_000;
 const SESSION_RECHECK_MS = 5 * 60_000;
 /** A socket that lets this much pile up unread is dropped rather than held in memory. */
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** A signed-in socket is pinged this often; one that has not answered the last ping is dropped. */
+const HEARTBEAT_MS = 30_000;
 
 /** A subscription's selector as a test on headers; no selector (or a blank one) takes every message. */
 function compileSelector(selector: unknown): (headers: Record<string, string>) => boolean {
@@ -69,7 +72,16 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     redisUrl: config.redisUrl,
     push: config.pushProvider,
     fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile, projectId: config.fcmProjectId } : undefined,
+    maxSubscriptions: config.wsMaxSubscriptions,
   });
+  const limits = new SocketLimits({
+    perUser: config.wsMaxPerUser,
+    perAddress: config.wsMaxPerAddress,
+    unsigned: config.wsMaxUnsigned,
+    unsignedPerAddress: config.wsMaxUnsignedPerAddress,
+  });
+  /** The admitted socket of each upgrade request, from the check before the upgrade to its close. */
+  const tickets = new WeakMap<object, SocketTicket>();
   ctx.messaging = messaging;
   app.addHook('onClose', async () => messaging.close());
   if (config.redisUrl) {
@@ -119,8 +131,21 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
   app.get(
     '/api/messaging/ws',
     // The socket checks the application itself; its request line is kept out of the info log.
-    { websocket: true, config: { skipAppCheck: true }, logLevel: 'warn' },
+    {
+      websocket: true,
+      config: { skipAppCheck: true },
+      logLevel: 'warn',
+      // Counted before the upgrade: a refused socket is answered in plain HTTP and never opened.
+      preHandler: async (request) => {
+        const ticket = limits.admit(request.ip);
+        if ('refused' in ticket) throw apiFail('too_many_sockets', ticket.refused);
+        tickets.set(request.raw, ticket);
+        // Also when the upgrade itself fails and the handler never runs.
+        request.raw.socket.once('close', () => limits.release(ticket));
+      },
+    },
     (socket: WebSocket, request) => {
+      const ticket = tickets.get(request.raw) ?? { address: request.ip, released: true };
       const send = (payload: unknown) => {
         if (socket.readyState !== socket.OPEN) return;
         if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
@@ -141,9 +166,21 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
         if (!auth) socket.close(4401, 'no session');
       }, AUTH_TIMEOUT_MS);
 
+      // Browsers and the ws package answer pings by themselves; a socket whose peer is gone stops answering.
+      let alive = true;
+      socket.on('pong', () => (alive = true));
+      const heartbeat = setInterval(() => {
+        if (!alive) return void socket.terminate();
+        alive = false;
+        socket.ping();
+      }, HEARTBEAT_MS);
+      heartbeat.unref();
+
       const close = () => {
         clearTimeout(authTimer);
         clearInterval(recheck);
+        clearInterval(heartbeat);
+        limits.release(ticket);
         if (connection) messaging.hub.remove(connection);
       };
       socket.on('close', close);
@@ -165,6 +202,11 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         if (socket.readyState !== socket.OPEN) return;
+        if (!limits.signIn(ticket, resolved.userId)) {
+          fail('too_many_sockets', `At most ${config.wsMaxPerUser} live-message sockets per user: close one first.`);
+          socket.close(4429, 'too many sockets');
+          return;
+        }
         auth = resolved;
         clearTimeout(authTimer);
         connection = { id: randomUUID(), userId: resolved.userId, send };

@@ -25,11 +25,17 @@ export class TestSocket {
   }
 
   /** Opens a socket and, unless told otherwise, signs it in with the client's session. */
-  static async open(client: ApiClient, { auth = true } = {}): Promise<TestSocket> {
-    const socket = new WebSocket(`${client.url.replace(/^http/, 'ws')}/api/messaging/ws`);
+  static async open(client: ApiClient, { auth = true, headers }: { auth?: boolean; headers?: Record<string, string> } = {}): Promise<TestSocket> {
+    const socket = new WebSocket(`${client.url.replace(/^http/, 'ws')}/api/messaging/ws`, { headers });
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
+      // A socket refused before the upgrade: the HTTP answer's status and body.
+      socket.once('unexpected-response', (_request, response) => {
+        let body = '';
+        response.on('data', (chunk: Buffer) => (body += chunk));
+        response.on('end', () => reject(Object.assign(new Error(`refused with ${response.statusCode}`), { status: response.statusCode, body: JSON.parse(body || 'null') })));
+      });
     });
     const test = new TestSocket(socket);
     if (auth) {
