@@ -48,7 +48,16 @@ async function serveApp() {
   const { buildApp } = await import('../src/app.js');
   const { loadConfig } = await import('../src/config.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-bench-msg-'));
-  const config = { ...loadConfig({}), host: '127.0.0.1', port: 0, dataDir, logLevel: 'silent' };
+  // One user on one address holds every subscriber socket here: lift the per-user and per-address caps.
+  const config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    logLevel: 'silent',
+    wsMaxPerUser: 1_000_000,
+    wsMaxPerAddress: 1_000_000,
+  };
   const app = await buildApp(config);
   const url = await app.listen({ host: '127.0.0.1', port: 0 });
   process.stdout.write(`${JSON.stringify({ url })}\n`);
