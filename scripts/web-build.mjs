@@ -2,12 +2,18 @@
  * The app's web export, rebuilt only when its sources changed. A content hash of the sources is kept
  * beside the build; a file lock makes parallel callers wait for one export instead of clashing, and
  * the new build replaces the old one only once it is complete.
+ *
+ * Each text-like file of the build gets its brotli and gzip copies beside it ("x.js.br", "x.js.gz"),
+ * made once here at the highest levels, so the server sends them without compressing per request.
  */
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { dirname, join, relative } from 'node:path';
+import { readFile, writeFile } from 'node:fs/promises';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 
 export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(REPO, 'app');
@@ -18,6 +24,8 @@ const WORK_DIR = join(APP, '.expo');
 const LOCK_DIR = join(WORK_DIR, 'web-build.lock');
 
 const SOURCES = ['src', 'assets', 'resources', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+/** How a build is made is part of what it is made from: a changed recipe rebuilds. */
+const RECIPE = [fileURLToPath(import.meta.url)];
 
 function files(path) {
   if (!existsSync(path)) return [];
@@ -31,7 +39,7 @@ function files(path) {
 /** A hash of every source the web build is made from, and of the EXPO_PUBLIC_* settings. */
 export function sourceHash() {
   const hash = createHash('sha256');
-  for (const file of SOURCES.flatMap((s) => files(join(APP, s)))) {
+  for (const file of [...SOURCES.flatMap((s) => files(join(APP, s))), ...RECIPE]) {
     hash.update(relative(APP, file));
     hash.update(readFileSync(file));
   }
@@ -96,11 +104,54 @@ async function withLock(run, log) {
   }
 }
 
-function exportTo(outDir, log) {
+/** Files that shrink when compressed; pictures and fonts in compressed formats are sent as they are. */
+const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.map', '.txt', '.svg', '.ico', '.ttf', '.otf', '.wasm', '.webmanifest', '.xml']);
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Writes "x.br" and "x.gz" beside every compressible file under `dir` (brotli at quality 11, gzip at
+ * level 9). A copy that would save less than 5 % is not written: the file itself is sent then.
+ * Answers the original and compressed byte counts.
+ */
+export async function compressBuild(dir) {
+  const targets = files(dir).filter((file) => COMPRESSIBLE.has(extname(file).toLowerCase()));
+  const totals = { files: targets.length, bytes: 0, brotli: 0, gzip: 0 };
+  // zlib's work runs on libuv's pool: a few files at a time keep its threads busy.
+  const queue = [...targets];
+  const worker = async () => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      const content = await readFile(file);
+      const [br, gz] = await Promise.all([
+        brotli(content, {
+          params: {
+            [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+            [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+            [zlib.constants.BROTLI_PARAM_MODE]: /\.(ttf|otf|wasm|ico)$/i.test(file)
+              ? zlib.constants.BROTLI_MODE_GENERIC
+              : zlib.constants.BROTLI_MODE_TEXT,
+          },
+        }),
+        gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+      ]);
+      totals.bytes += content.length;
+      const worth = (copy) => copy.length < content.length * 0.95;
+      totals.brotli += worth(br) ? br.length : content.length;
+      totals.gzip += worth(gz) ? gz.length : content.length;
+      if (worth(br)) await writeFile(`${file}.br`, br);
+      if (worth(gz)) await writeFile(`${file}.gz`, gz);
+    }
+  };
+  await Promise.all(Array.from({ length: 4 }, worker));
+  return totals;
+}
+
+/** `expo export --platform web` of the Expo project in `projectDir` into `outDir` (offline). */
+export function exportProject(projectDir, outDir, log = () => undefined) {
   return new Promise((resolve, reject) => {
     const expoCli = join(REPO, 'node_modules/expo/bin/cli');
     const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir], {
-      cwd: APP,
+      cwd: projectDir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -121,6 +172,8 @@ function exportTo(outDir, log) {
   });
 }
 
+const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
+
 /** Exports the web build into app/dist when it is missing or stale; answers its folder. */
 export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line}`), force = false } = {}) {
   if (!force && isBuildFresh()) return WEB_DIR;
@@ -132,7 +185,9 @@ export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line
     const temp = join(WORK_DIR, `web-build-${process.pid}`);
     rmSync(temp, { recursive: true, force: true });
     try {
-      await exportTo(temp, log);
+      await exportProject(APP, temp, log);
+      const sizes = await compressBuild(temp);
+      log(`compressed ${sizes.files} files: ${kb(sizes.bytes)} → ${kb(sizes.brotli)} brotli, ${kb(sizes.gzip)} gzip`);
       writeFileSync(join(temp, HASH_FILE), hash);
       const old = join(WORK_DIR, `web-build-old-${process.pid}`);
       if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);

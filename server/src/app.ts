@@ -130,8 +130,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorateRequest('auth', null);
   app.decorateRequest('authRejected', false);
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    // API answers are live data: no browser, proxy or service worker keeps one.
+    reply.header('cache-control', 'no-store');
     if (!request.routeOptions.config?.skipAppCheck) {
       const appId = request.headers['x-application-id'];
       const apiKey = request.headers['x-api-key'];

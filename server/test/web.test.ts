@@ -2,24 +2,63 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { startServer, type TestServer } from './support/server.js';
 
-/** A GET with the path sent exactly as written (no client-side resolution of dots). */
-function rawGet(url: string, pathname: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+/** A request with the path sent exactly as written (no client-side resolution of dots), the body kept raw. */
+function rawGet(
+  url: string,
+  pathname: string,
+  headers: http.OutgoingHttpHeaders = {},
+  method = 'GET',
+): Promise<{ status: number; headers: http.IncomingHttpHeaders; raw: Buffer; body: string }> {
   const target = new URL(url);
   return new Promise((resolve, reject) => {
     http
-      .get({ host: target.hostname, port: target.port, path: pathname }, (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (body += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+      .request({ host: target.hostname, port: target.port, path: pathname, headers, method }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const raw = Buffer.concat(chunks);
+          resolve({ status: response.statusCode ?? 0, headers: response.headers, raw, body: raw.toString('utf8') });
+        });
       })
-      .on('error', reject);
+      .on('error', reject)
+      .end();
   });
 }
+
+/** The body as the browser reads it, whatever the encoding it came in. */
+function decoded(answer: { headers: http.IncomingHttpHeaders; raw: Buffer }): string {
+  const encoding = answer.headers['content-encoding'];
+  if (encoding === 'br') return zlib.brotliDecompressSync(answer.raw).toString('utf8');
+  if (encoding === 'gzip') return zlib.gunzipSync(answer.raw).toString('utf8');
+  return answer.raw.toString('utf8');
+}
+
+/** An exported build as the export leaves it: compressed copies beside the text files, none beside the pictures. */
+function writeBuild(dir: string, page: string, script: string) {
+  const put = (relative: string, content: string | Buffer, compress: boolean) => {
+    const file = path.join(dir, relative);
+    mkdirSync(path.dirname(file), { recursive: true });
+    writeFileSync(file, content);
+    if (!compress) return;
+    writeFileSync(`${file}.br`, zlib.brotliCompressSync(content));
+    writeFileSync(`${file}.gz`, zlib.gzipSync(content));
+  };
+  put('index.html', page, true);
+  put(`_expo/static/js/web/${script}`, `console.log(${JSON.stringify('x'.repeat(2000))})`, true);
+  put('assets/assets/images/logo.0123456789abcdef0123456789abcdef.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]), false);
+  put('assets/assets/images/logo.0123456789abcdef0123456789abcdef@2x.png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 4, 5]), false);
+  put('favicon.ico', 'icon', false);
+  put('manifest.webmanifest', '{"name":"Qimrah","dir":"rtl"}', true);
+  put('.source-hash', 'secret-ish', false);
+}
+
+const SCRIPT = 'index-0123456789abcdef0123456789abcdef.js';
+const YEAR = 'public, max-age=31536000, immutable';
 
 describe('the web app, served from the same origin as the API', () => {
   let server: TestServer;
@@ -27,10 +66,7 @@ describe('the web app, served from the same origin as the API', () => {
 
   beforeAll(async () => {
     webDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-'));
-    mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
-    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
-    writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'app-0123456789abcdef.js'), 'console.log(1)');
-    writeFileSync(path.join(webDir, 'favicon.ico'), 'icon');
+    writeBuild(webDir, `<!doctype html><div id="root"></div>${'<!-- padding -->'.repeat(100)}`, SCRIPT);
     server = await startServer({ webDir });
   });
   afterAll(async () => {
@@ -42,15 +78,96 @@ describe('the web app, served from the same origin as the API', () => {
     ['/', 200, 'text/html', '<div id="root">'],
     ['/MyChatPage', 200, 'text/html', '<div id="root">'],
     ['/ChatRoomPage?x=1', 200, 'text/html', '<div id="root">'],
-    ['/_expo/static/js/app-0123456789abcdef.js', 200, 'javascript', 'console.log(1)'],
+    [`/_expo/static/js/web/${SCRIPT}`, 200, 'javascript', 'console.log('],
     ['/favicon.ico', 200, '', 'icon'],
+    ['/manifest.webmanifest', 200, 'application/manifest+json', '"dir":"rtl"'],
   ])('%s', async (route, status, type, content) => {
-    const answer = await rawGet(server.url, route);
+    const answer = await rawGet(server.url, route, { 'accept-encoding': 'gzip, deflate, br' });
     expect(answer.status).toBe(status);
     expect(answer.headers['content-type'] ?? '').toContain(type);
-    expect(answer.body).toContain(content);
+    expect(decoded(answer)).toContain(content);
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(answer.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  it.each([
+    // What the browser accepts → what it gets.
+    ['gzip, deflate, br, zstd', 'br'],
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip;q=1.0, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'gzip'],
+    ['deflate', undefined],
+    ['identity', undefined],
+    [undefined, undefined],
+  ])('Accept-Encoding %j is answered in %s, the same content and type either way', async (accept, encoding) => {
+    for (const route of ['/', '/RequestPage', `/_expo/static/js/web/${SCRIPT}`]) {
+      const answer = await rawGet(server.url, route, accept === undefined ? {} : { 'accept-encoding': accept });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers['content-type']).toMatch(route.endsWith('.js') ? /javascript/ : /text\/html/);
+      expect(Number(answer.headers['content-length'])).toBe(answer.raw.length);
+      expect(decoded(answer)).toContain(route.endsWith('.js') ? 'xxxx' : '<div id="root">');
+    }
+  });
+
+  it('compressed copies are smaller, and never addresses of their own', async () => {
+    const plain = await rawGet(server.url, `/_expo/static/js/web/${SCRIPT}`);
+    const br = await rawGet(server.url, `/_expo/static/js/web/${SCRIPT}`, { 'accept-encoding': 'br' });
+    expect(br.raw.length).toBeLessThan(plain.raw.length / 10);
+    for (const route of [`/_expo/static/js/web/${SCRIPT}.br`, '/index.html.gz', '/.source-hash']) {
+      expect((await rawGet(server.url, route)).status).toBe(404);
+    }
+  });
+
+  it.each([
+    [`/_expo/static/js/web/${SCRIPT}`, YEAR],
+    ['/assets/assets/images/logo.0123456789abcdef0123456789abcdef.png', YEAR],
+    ['/assets/assets/images/logo.0123456789abcdef0123456789abcdef@2x.png', YEAR],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/LoginPage', 'no-cache'],
+    ['/favicon.ico', 'no-cache'],
+    ['/manifest.webmanifest', 'no-cache'],
+  ])('%s is cached as %s, and a repeat with its ETag is 304', async (route, cacheControl) => {
+    const accept = { 'accept-encoding': 'br, gzip' };
+    const first = await rawGet(server.url, route, accept);
+    expect(first.headers['cache-control']).toBe(cacheControl);
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const again = await rawGet(server.url, route, { ...accept, 'if-none-match': etag! });
+    expect(again.status).toBe(304);
+    expect(again.raw.length).toBe(0);
+    // Another encoding is another body, so it has another tag.
+    if (first.headers['content-encoding']) {
+      const other = await rawGet(server.url, route, { 'accept-encoding': 'identity', 'if-none-match': etag! });
+      expect(other.status).toBe(200);
+      expect(other.headers.etag).not.toBe(etag);
+    }
+  });
+
+  it('answers HEAD with the headers of GET and no body', async () => {
+    const head = await rawGet(server.url, '/', { 'accept-encoding': 'br' }, 'HEAD');
+    expect(head.status).toBe(200);
+    expect(head.headers['content-encoding']).toBe('br');
+    expect(head.headers['cache-control']).toBe('no-cache');
+    expect(head.raw.length).toBe(0);
+  });
+
+  it('API answers, refusals included, are never kept by a cache', async () => {
+    const identity = { 'x-application-id': server.config.appId, 'x-api-key': server.config.apiKeys[0] };
+    for (const [route, headers] of [
+      ['/api/users/session', identity],
+      ['/api/data/Category?pageSize=1', identity],
+      ['/api/users/session', {}],
+      ['/api/nothing', identity],
+    ] as const) {
+      const answer = await rawGet(server.url, route, headers);
+      expect(answer.headers['cache-control']).toBe('no-store');
+      expect(answer.headers.etag).toBeUndefined();
+    }
   });
 
   it.each([
@@ -59,11 +176,65 @@ describe('the web app, served from the same origin as the API', () => {
     ['/files/none.png', [404], 'not_found'],
     ['/../../etc/passwd', [400, 404], undefined],
     ['/%2e%2e/%2e%2e/etc/passwd', [400, 404], undefined],
+    ['/bad%E0%A4%A', [400], undefined],
   ])('%s is not the app', async (route, statuses, code) => {
     const answer = await rawGet(server.url, route);
     expect(statuses).toContain(answer.status);
     expect(answer.body).not.toContain('root:');
     if (code) expect(JSON.parse(answer.body).code).toBe(code);
+  });
+});
+
+describe('a second build under a folder of its own', () => {
+  let server: TestServer;
+  let rootDir: string;
+  let merchantDir: string;
+
+  beforeAll(async () => {
+    rootDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-'));
+    merchantDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-merchant-'));
+    writeBuild(rootDir, '<!doctype html><p>customer app</p>', SCRIPT);
+    writeBuild(merchantDir, '<!doctype html><p>merchant app</p>', 'index-fedcba9876543210fedcba9876543210.js');
+    server = await startServer({ webDir: rootDir });
+    // The same function that serves the app serves any build under a prefix.
+    const { serveWebBuild } = await import('../src/routes/web.js');
+    const { default: Fastify } = await import('fastify');
+    const extra = Fastify();
+    await serveWebBuild(extra, { root: merchantDir, prefix: '/merchant/' });
+    await serveWebBuild(extra, { root: rootDir, prefix: '/' });
+    await extra.listen({ port: 0, host: '127.0.0.1' });
+    const address = extra.server.address() as { port: number };
+    const close = server.close.bind(server);
+    server = { ...server, url: `http://127.0.0.1:${address.port}`, close: async () => (await extra.close(), await close()) };
+  });
+  afterAll(async () => {
+    await server?.close();
+    rmSync(rootDir, { recursive: true, force: true });
+    rmSync(merchantDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/merchant/', 'merchant app'],
+    ['/merchant/OrdersPage', 'merchant app'],
+    ['/', 'customer app'],
+    ['/LoginPage', 'customer app'],
+    ['/merchantish', 'customer app'],
+  ])('%s is the %s', async (route, text) => {
+    const answer = await rawGet(server.url, route, { 'accept-encoding': 'br' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe('br');
+    expect(decoded(answer)).toContain(text);
+  });
+
+  it('serves each build its own files, compressed and cached the same way', async () => {
+    const own = await rawGet(server.url, '/merchant/_expo/static/js/web/index-fedcba9876543210fedcba9876543210.js', { 'accept-encoding': 'gzip' });
+    expect(own.status).toBe(200);
+    expect(own.headers['content-encoding']).toBe('gzip');
+    expect(own.headers['cache-control']).toBe(YEAR);
+    expect((await rawGet(server.url, `/merchant/_expo/static/js/web/${SCRIPT}`)).status).toBe(404);
+    const bare = await rawGet(server.url, '/merchant');
+    expect(bare.status).toBe(301);
+    expect(bare.headers.location).toBe('/merchant/');
   });
 });
 

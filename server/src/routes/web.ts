@@ -1,7 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 
 /**
  * The app's web build at "/", from one origin with the API and the files. Every page carries the
@@ -12,58 +12,100 @@ import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 const webRoutes: FastifyPluginAsync = async (app) => {
   const webDir = app.qimrah.config.webDir;
   if (!webDir) return;
-  const root = path.resolve(webDir);
-
-  await app.register(fastifyStatic, { root, serve: false, decorateReply: true });
-
-  const isolate = (reply: FastifyReply) =>
-    reply
-      .header('cross-origin-opener-policy', 'same-origin')
-      .header('cross-origin-embedder-policy', 'credentialless')
-      .header('x-content-type-options', 'nosniff');
-
-  const fileIn = async (relative: string): Promise<string | null> => {
-    const target = path.resolve(root, `.${path.sep}${relative}`);
-    if (target !== root && !target.startsWith(root + path.sep)) return null;
-    try {
-      const info = await stat(target);
-      return info.isFile() ? path.relative(root, target) : null;
-    } catch {
-      return null;
-    }
-  };
-
-  app.get('/*', async (request, reply) => {
-    const pathname = decodeURIComponentSafe(request.url.split('?')[0] ?? '/');
-    if (pathname === null || pathname.includes('\0')) {
-      return reply.status(400).send({ code: 'bad_path', message: 'The address is not valid.' });
-    }
-    if (pathname === '/api' || pathname.startsWith('/api/') || pathname.startsWith('/files/')) {
-      return reply.status(404).send({ code: 'route_not_found', message: `No route ${request.method} ${pathname}` });
-    }
-    isolate(reply);
-    const segments = pathname.split('/').filter(Boolean);
-    if (segments.some((s) => s === '..' || s.startsWith('.'))) {
-      return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
-    }
-    const file = segments.length > 0 ? await fileIn(segments.join('/')) : null;
-    if (file) {
-      // Bundles carry a content hash in their names: keep them long; the page itself always fresh.
-      const hashed = /[.-][0-9a-f]{8,}\./i.test(file) || file.startsWith('_expo/');
-      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
-      return reply.sendFile(file, { cacheControl: false });
-    }
-    const last = segments[segments.length - 1] ?? '';
-    if (/\.[A-Za-z0-9]{1,8}$/.test(last) && !last.endsWith('.html')) {
-      return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
-    }
-    if (!(await fileIn('index.html'))) {
-      return reply.status(503).send({ code: 'no_web_build', message: 'The web app has not been built.' });
-    }
-    reply.header('cache-control', 'no-cache');
-    return reply.sendFile('index.html', { cacheControl: false });
-  });
+  await serveWebBuild(app, { root: webDir, prefix: '/' });
 };
+
+export interface WebBuild {
+  /** The exported build's folder (index.html at its top, "name.ext.br" / "name.ext.gz" beside the files). */
+  root: string;
+  /** Where it is served: "/" or a folder such as "/merchant/" (with both slashes). */
+  prefix: string;
+}
+
+/** One year: files whose names carry their content's hash never change under the same address. */
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The page, the service worker and the manifest keep their addresses across builds: always asked again. */
+const REVALIDATE = 'no-cache';
+/** Below the root app's prefix these belong to the API and the file store, never to a build. */
+const RESERVED = ['/api', '/files'];
+
+/**
+ * Serves one exported web build under `prefix`. Compressed copies made at export time ("x.js.br",
+ * "x.js.gz") are sent to a browser that accepts them, with `Vary: Accept-Encoding`; nothing is
+ * compressed per request. Hashed names (everything under _expo/static, and assets named
+ * "name.<hash>.ext") are cached for a year; the page and the other unhashed files revalidate with
+ * their ETag. A path under the prefix that names no file and has no file extension is a screen of
+ * the app: it gets the build's index.html.
+ */
+export async function serveWebBuild(app: FastifyInstance, build: WebBuild): Promise<void> {
+  const root = path.resolve(build.root);
+  const prefix = build.prefix.endsWith('/') ? build.prefix : `${build.prefix}/`;
+  if (!prefix.startsWith('/')) throw new Error(`A web build's prefix starts with "/": ${build.prefix}`);
+
+  // Each build in a scope of its own, so several builds can each have their own static root.
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, { root, serve: false, decorateReply: true, preCompressed: true });
+
+    const fileIn = async (relative: string): Promise<string | null> => {
+      const target = path.resolve(root, `.${path.sep}${relative}`);
+      if (target !== root && !target.startsWith(root + path.sep)) return null;
+      try {
+        const info = await stat(target);
+        return info.isFile() ? path.relative(root, target) : null;
+      } catch {
+        return null;
+      }
+    };
+
+    const send = (reply: FastifyReply, file: string, cacheControl: string) => {
+      isolate(reply).header('cache-control', cacheControl);
+      return reply.sendFile(file.split(path.sep).join('/'), { cacheControl: false });
+    };
+
+    const handler = async (request: { url: string; method: string }, reply: FastifyReply) => {
+      const pathname = decodeURIComponentSafe(request.url.split('?')[0] ?? '/');
+      if (pathname === null || pathname.includes('\0')) {
+        return reply.status(400).send({ code: 'bad_path', message: 'The address is not valid.' });
+      }
+      if (prefix === '/' && RESERVED.some((r) => pathname === r || pathname.startsWith(`${r}/`))) {
+        return reply.status(404).send({ code: 'route_not_found', message: `No route ${request.method} ${pathname}` });
+      }
+      isolate(reply);
+      const segments = pathname.slice(prefix.length - 1).split('/').filter(Boolean);
+      // Dot files and the compressed copies are the build's own business, never addresses.
+      if (segments.some((s) => s === '..' || s.startsWith('.')) || /\.(br|gz)$/i.test(segments.at(-1) ?? '')) {
+        return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
+      }
+      const file = segments.length > 0 ? await fileIn(segments.join('/')) : null;
+      if (file) return send(reply, file, isHashed(file) ? IMMUTABLE : REVALIDATE);
+      const last = segments.at(-1) ?? '';
+      if (/\.[A-Za-z0-9]{1,12}$/.test(last) && !last.endsWith('.html')) {
+        return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
+      }
+      if (!(await fileIn('index.html'))) {
+        return reply.status(503).send({ code: 'no_web_build', message: 'The web app has not been built.' });
+      }
+      return send(reply, 'index.html', REVALIDATE);
+    };
+
+    scope.get(`${prefix}*`, handler);
+    // "/merchant" without its slash is the same app; the page's relative addresses need the slash.
+    if (prefix !== '/') scope.get(prefix.slice(0, -1), async (_request, reply) => reply.redirect(prefix, 301));
+  });
+}
+
+/** A bundle or asset whose file name carries its content hash. */
+export function isHashed(file: string): boolean {
+  const normalised = file.split(path.sep).join('/');
+  return normalised.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(normalised);
+}
+
+function isolate(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('cross-origin-opener-policy', 'same-origin')
+    .header('cross-origin-embedder-policy', 'credentialless')
+    .header('x-content-type-options', 'nosniff');
+}
 
 function decodeURIComponentSafe(text: string): string | null {
   try {
