@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
+import { isKnownZone } from './store/requestLimit.js';
 
 /** Every setting of the server, read from the environment only (see server/README.md). */
 export interface Config {
@@ -50,6 +51,10 @@ export interface Config {
    * "loopback", "linklocal", "uniquelocal"). Never every entry: a client writes the leftmost ones itself.
    */
   trustProxy: false | number | string[];
+  /** Requests one customer may create from one 12:00 to the next (0: no limit), as the app counts them. */
+  requestLimit: number;
+  /** The time zone of the customers' clocks: the request limit's window starts at 12:00 there. */
+  requestLimitZone: string;
   /** Largest JSON body accepted, bytes. */
   bodyLimit: number;
   /** Live-message sockets one instance keeps open: signed in per user, per client address, not yet signed in. */
@@ -134,6 +139,8 @@ export function loadConfig(env: Env = process.env): Config {
   if (pgSchema !== undefined && !/^[A-Za-z_][A-Za-z0-9_]{0,62}$/.test(pgSchema)) {
     throw new ConfigError('QIMRAH_PG_SCHEMA must be a plain identifier');
   }
+  const requestLimitZone = text(env, 'QIMRAH_REQUEST_LIMIT_ZONE') ?? 'Africa/Cairo';
+  if (!isKnownZone(requestLimitZone)) throw new ConfigError('QIMRAH_REQUEST_LIMIT_ZONE must be a time zone name such as Africa/Cairo');
   const urlHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return {
     host,
@@ -166,6 +173,8 @@ export function loadConfig(env: Env = process.env): Config {
     loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),
     loginLockSeconds: int(env, 'QIMRAH_LOGIN_LOCK_SECONDS', 900, 1),
     trustProxy: trustProxy(env),
+    requestLimit: int(env, 'QIMRAH_REQUEST_LIMIT', 20, 0),
+    requestLimitZone,
     bodyLimit: int(env, 'QIMRAH_BODY_LIMIT', 1_048_576, 1024),
     wsMaxPerUser: int(env, 'QIMRAH_WS_MAX_PER_USER', 10, 1),
     wsMaxPerAddress: int(env, 'QIMRAH_WS_MAX_PER_ADDRESS', 200, 1),

@@ -24,6 +24,7 @@ export const ERROR_CODES = {
   no_session: 401,
   login_failed: 401,
   forbidden: 403,
+  request_limit: 429,
   reset_mark_admin_only: 403,
   not_found: 404,
   request_closed: 409,

@@ -127,7 +127,8 @@ const tables: TableDef[] = [
       UserID: one('Users'),
       Attachments: many('Attachment'),
     },
-    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['updated']],
+    // ownerId, created: a customer's requests of the day, counted for the request limit.
+    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
   },
   {

@@ -18,6 +18,9 @@ export class BackendError extends Error {
   }
 }
 
+/** The server's answer to a new request past the customer's daily limit (the app shows its limit toast). */
+export const REQUEST_LIMIT_CODE = 'request_limit';
+
 export interface FindOptions {
   /** Where clause in the backend's query language (build it with `whereEquals` and friends). */
   where?: string;

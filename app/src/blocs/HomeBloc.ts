@@ -4,7 +4,8 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services, PickedPhoto } from '../platform/Services';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { AreaModel } from '../models/AreaModel';
-import type { BackendRecord, LocalFile } from '../backend/BackendClient';
+import { REQUEST_LIMIT_CODE, type BackendRecord, type LocalFile } from '../backend/BackendClient';
+import { errorCode } from './LoginPageBloc';
 import { ProgressDialog, ProgressDialogType } from '../helpers/ProgressDialog';
 
 /** What the composer reads from the local category and area cache. */
@@ -254,7 +255,8 @@ export class HomeBloc extends BlocBase {
       requestId = String(saved.objectId);
     } catch (error) {
       this.log('HomeBloc: the request could not be saved', error);
-      return this.failSend(dialog, context, null);
+      // The server keeps the daily limit too (for a counter lost with a reinstall, or another device).
+      return this.failSend(dialog, context, null, errorCode(error) === REQUEST_LIMIT_CODE ? 'you_have_5_requests_per_day' : 'error');
     }
 
     this.sendAttachmentIds = [];
@@ -380,10 +382,10 @@ export class HomeBloc extends BlocBase {
     this.addressController.close();
   }
 
-  private async failSend(dialog: ProgressDialog, context: ScreenContext, requestId: string | null): Promise<false> {
+  private async failSend(dialog: ProgressDialog, context: ScreenContext, requestId: string | null, key = 'error'): Promise<false> {
     if (requestId) await this.removePartialRequest(requestId);
     await dialog.hide();
-    context.showErrorToast('error');
+    context.showErrorToast(key);
     return false;
   }
 

@@ -236,6 +236,25 @@ describe('HomeBloc.sendRequest', () => {
     expect(services.photos.calls).toEqual([]);
   });
 
+  test('a customer past the server\'s daily limit: the dialog closes on the limit toast, no photo is sent', async () => {
+    const busy = await server.newCustomer();
+    // The server's default limit, as the app counts it: 20 requests from one noon to the next.
+    for (let i = 0; i < 20; i++) await busy.client.data.save('Request', { Description: `طلب ${i}`, Price: 0, Title: '' });
+    const { backend, saved } = observedBackend(busy.client);
+    services = createTestServices({ backend, preferences: new MemoryPreferences({ UserID: busy.objectId }) });
+    await makeBloc();
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('الطلب رقم 21', ids.areas[0], '', [fixturePhoto(0)], ids.third[0], 3, context);
+
+    expect(sent).toBe(false);
+    expect(context.errorToasts).toEqual(['you_have_5_requests_per_day']);
+    expect(context.successToasts).toEqual([]);
+    expect(context.dialogs.map((dialog) => dialog.open)).toEqual([false]);
+    expect(saved).toEqual([]);
+    expect(services.photos.calls).toEqual([]);
+    expect(await busy.client.data.find('Request', { pageSize: 100 })).toHaveLength(20);
+  });
+
   test.each([
     ['the category cannot be linked', { categoryId: 'no-such-category' }],
     ['the customer cannot be linked', { userId: null }],

@@ -22,7 +22,8 @@ let categoryId: string;
 let areaId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
+  // One customer here sends more than a page of 50 requests: past the server's daily limit of 20.
+  server = await startTestServer({ env: { QIMRAH_REQUEST_LIMIT: '0' } });
   const area = await server.adminClient.createArea({ Name: 'مدينة نصر', NameEn: 'Nasr City' });
   areaId = area.objectId;
   const category = await server.adminClient.createCategory({ Name: 'أثاث', NameEn: 'Furniture', SortOrder: 1 }, [areaId]);

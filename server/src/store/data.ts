@@ -13,6 +13,7 @@ import type { UserService } from '../users/service.js';
 import { newObjectId } from '../users/service.js';
 import { parseDate, rowToRecord, toDb } from './codec.js';
 import { recordJson } from './json.js';
+import { checkRequestLimit } from './requestLimit.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
@@ -362,6 +363,9 @@ export class DataLayer {
     const all = new Map<string, SqlValue>([['objectId', id], ['created', now], ['updated', values.get('updated') ?? now], ['ownerId', owner], ...values]);
     const linked: { relation: string; childIds: string[] }[] = [];
     const row = await this.store.transaction(async (tx) => {
+      if (table.name === 'Request') {
+        await checkRequestLimit(tx, principal, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
+      }
       const names = [...all.keys()];
       await tx.execute(`INSERT INTO ${ident(table.name)} (${names.map(ident).join(', ')}) VALUES (${placeholders(names.length)})`, [...all.values()]);
       for (const [name, value] of relations) {
