@@ -259,7 +259,8 @@ describe.each(engines)("a request's life under attack on $name", (engine) => {
   let world: World;
 
   beforeAll(async () => {
-    server = await startServer({ engine });
+    // Amal sends a fresh request for almost every case here: more than a customer's daily limit.
+    server = await startServer({ engine, requestLimit: 0 });
     world = await buildWorld(server);
   });
   afterAll(() => server?.close());
