@@ -14,6 +14,7 @@ import userRoutes from './routes/users.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import replyRoutes from './routes/replies.js';
+import reportRoutes from './routes/reports.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 
@@ -55,6 +56,7 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   replyRoutes,
+  reportRoutes,
   resetPageRoutes,
   webRoutes,
   // -- end of route list --

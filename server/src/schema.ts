@@ -52,6 +52,8 @@ export interface TableDef {
   relations: Record<string, RelationDef>;
   /** Indexes beyond the automatic ones (objectId, ownerId, every one-to-one column, link tables). */
   indexes: string[][];
+  /** Unique indexes over several columns (the store refuses a second row with the same values). */
+  uniqueIndexes?: string[][];
   rules: TableRules;
 }
 
@@ -174,6 +176,18 @@ const tables: TableDef[] = [
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
     indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate']],
     rules: publicRead,
+  },
+  {
+    // A customer's report of a reply to one of its requests. Written only through POST
+    // /api/replies/:objectId/report (which checks the reason); read by admins only. "MerchantID" is the
+    // replying merchant at the time of the report, so the operators list reports by merchant.
+    name: 'ReplyReport',
+    columns: { Reason: text, Note: text },
+    relations: { ReplyID: one('Reply'), MerchantID: one('Merchant') },
+    indexes: [['MerchantID', 'created']],
+    // One report per customer and reply, however many arrive at once.
+    uniqueIndexes: [['ownerId', 'ReplyID']],
+    rules: { read: 'admin', viaRelation: 'read', create: 'none', update: 'admin', link: 'owner' },
   },
   {
     name: 'ActionLogs',

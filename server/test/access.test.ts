@@ -385,3 +385,71 @@ describe.each(engines)("a request's life under attack on $name", (engine) => {
     expect(await closeOldRequests(server.ctx.store, 0)).toBe(0);
   });
 });
+
+describe.each(engines)('reports and account deletion under attack on $name', (engine) => {
+  let server: TestServer;
+  let world: World;
+  let guest: ApiClient;
+
+  beforeAll(async () => {
+    server = await startServer({ engine, loginMaxFailures: 3 });
+    world = await buildWorld(server);
+    guest = server.api.withToken((await server.api.post('/api/users/guest')).body.userToken);
+  });
+  afterAll(() => server?.close());
+
+  const reportAttempts: { name: string; as: (w: World) => ApiClient; reply?: (w: World) => string; body: unknown; status: number; code: string }[] = [
+    { name: 'no session', as: () => server.api, body: { reason: 'scam' }, status: 401, code: 'no_session' },
+    { name: 'a guest', as: () => guest, body: { reason: 'scam' }, status: 403, code: 'forbidden' },
+    { name: 'the merchant who wrote it', as: (w) => w.merchant.client, body: { reason: 'scam' }, status: 403, code: 'forbidden' },
+    { name: 'another customer', as: (w) => w.badr.client, body: { reason: 'scam' }, status: 404, code: 'not_found' },
+    { name: 'a reply that does not exist', as: (w) => w.amal.client, reply: () => 'NO-SUCH-REPLY', body: { reason: 'scam' }, status: 404, code: 'not_found' },
+    { name: 'a reason of its own', as: (w) => w.amal.client, body: { reason: 'boring' }, status: 400, code: 'bad_request' },
+    { name: 'no reason', as: (w) => w.amal.client, body: {}, status: 400, code: 'bad_request' },
+    { name: 'a note too long', as: (w) => w.amal.client, body: { reason: 'other', note: 'ا'.repeat(501) }, status: 400, code: 'bad_request' },
+    { name: 'a body that is a list', as: (w) => w.amal.client, body: ['scam'], status: 400, code: 'bad_request' },
+  ];
+  it.each(reportAttempts)('a report by $name is refused', async (attempt) => {
+    const response = await attempt.as(world).post(`/api/replies/${attempt.reply?.(world) ?? world.reply}/report`, attempt.body);
+    expect([response.status, response.body.code]).toEqual([attempt.status, attempt.code]);
+    expect(Number((await server.ctx.store.query('SELECT COUNT(*) AS n FROM "ReplyReport"'))[0]!.n)).toBe(0);
+  });
+
+  it('reports are read by admins only and written only through the report route', async () => {
+    expect((await world.amal.client.post(`/api/replies/${world.reply}/report`, { reason: 'rude' })).status).toBe(200);
+    for (const client of [world.amal.client, world.badr.client, world.merchant.client, guest, server.api]) {
+      const listed = await client.find('ReplyReport', { loadRelations: ['ReplyID', 'MerchantID'] });
+      expect([200, 401]).toContain(listed.status);
+      if (listed.status === 200) expect(listed.body).toEqual([]);
+    }
+    for (const body of [{ Reason: 'scam', ReplyID: world.reply }, { Reason: 'scam' }]) {
+      expect((await world.amal.client.post('/api/data/ReplyReport', body)).status).toBe(403);
+    }
+    expect((await world.amal.client.put('/api/bulk/ReplyReport', { Reason: 'other' })).status).toBe(403);
+    const admin = await world.admin.find('ReplyReport', { loadRelations: ['ReplyID', 'MerchantID'] });
+    expect(admin.body).toHaveLength(1);
+    expect(admin.body[0]).toMatchObject({ Reason: 'rude', ownerId: world.amal.userId, MerchantID: { objectId: world.merchant.merchantId } });
+  });
+
+  it('an account is deleted only by itself, with its own password, and wrong passwords lock like logins', async () => {
+    const { client, userId } = await server.api.signUp('201077777777@qimrah.app', 'right-password', { Mobile: '201077777777' });
+    const attempts: [string, ApiClient, string, unknown, number, string][] = [
+      ['no session', server.api, userId, { password: 'right-password' }, 401, 'no_session'],
+      ["another customer's account", world.badr.client, userId, { password: 'right-password' }, 403, 'forbidden'],
+      ['a merchant account', world.merchant.client, world.merchant.userId, { password: 'secret-123' }, 403, 'forbidden'],
+      ['a guest account', guest, (await guest.get('/api/data/Users')).body[0].objectId, { password: '' }, 403, 'forbidden'],
+      ['no password', client, userId, {}, 400, 'missing_field'],
+      ['no body', client, userId, undefined, 400, 'bad_request'],
+      ['a wrong password', client, userId, { password: 'wrong-1' }, 403, 'wrong_password'],
+      ['a wrong password again', client, userId, { password: 'wrong-2' }, 403, 'wrong_password'],
+      ['a third wrong password', client, userId, { password: 'wrong-3' }, 403, 'wrong_password'],
+      ['the right password while locked', client, userId, { password: 'right-password' }, 429, '3036'],
+    ];
+    for (const [what, as, id, body, status, code] of attempts) {
+      const response = await as.request('DELETE', `/api/users/${id}`, { body });
+      expect([response.status, response.body?.code], what).toEqual([status, code]);
+    }
+    expect((await client.get('/api/users/session')).body).toBe(true);
+    expect((await world.merchant.client.get('/api/users/session')).body).toBe(true);
+  });
+});

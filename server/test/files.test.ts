@@ -1,54 +1,13 @@
 import { readdirSync } from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { upload } from './support/upload.js';
 import { buildWorld, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
-
-/**
- * Uploads one file as the app does: multipart, the path naming the folder and the file name. Sent
- * with node:http so the path reaches the server exactly as written (fetch would resolve "..").
- */
-async function upload(
-  client: ApiClient,
-  filePath: string,
-  content: Buffer,
-  { overwrite = true } = {},
-): Promise<{ status: number; body: any }> {
-  const boundary = `----qimrah${Date.now()}`;
-  const body = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picked.jpg"\r\n` +
-      'Content-Type: image/jpeg\r\n\r\n'),
-    content,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const headers: Record<string, string | number> = {
-    'x-application-id': client.config.appId,
-    'x-api-key': client.config.apiKeys[0]!,
-    'content-type': `multipart/form-data; boundary=${boundary}`,
-    'content-length': body.length,
-  };
-  if (client.token) headers.authorization = `Bearer ${client.token}`;
-  const target = new URL(client.url);
-  return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const request = http.request(
-      { host: target.hostname, port: target.port, method: 'POST', path: `/api/files/${filePath}?overwrite=${overwrite}`, headers },
-      (response) => {
-        let text = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
-      },
-    );
-    // The server may answer (413, 403) before it has read the whole body.
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 describe.each(engines)('files on $name', (engine) => {
   let server: TestServer;

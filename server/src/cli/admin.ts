@@ -6,6 +6,7 @@ import { buildApp, type ServerContext } from '../app.js';
 import { SYSTEM } from '../auth/principal.js';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
+import { ReplyReports } from '../reports/service.js';
 import { ResetRequests, normaliseMobile } from '../reset/requests.js';
 
 export const USAGE = `usage: qimrah-server admin <job> [options]
@@ -30,6 +31,7 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   user reset-after-login <user>
   user set-password <user> [--password <text>]
   reset-requests [--all]
+  reports [--merchant <id>]
 
 <user> is a user's objectId, login name, or mobile number (01… or 201…). Lists are printed as JSON.
 A photo given as a file is stored in the file store; one given as an address is used as it is.`;
@@ -341,6 +343,12 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
             ? `${user.email}: password set; a new one must be chosen at the next login`
             : `${user.email}: temporary password ${password} (a new one must be chosen at the next login)`,
         );
+        return 0;
+      }
+      case 'reports': {
+        const merchant = args.get('merchant');
+        args.done();
+        print(await (ctx.reports ?? new ReplyReports(ctx.store)).byMerchant(merchant));
         return 0;
       }
       case 'reset-requests': {

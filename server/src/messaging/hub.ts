@@ -11,6 +11,8 @@ export interface Connection {
   /** The device id this socket receives pushes for, once the socket has said so. */
   deviceId?: string;
   send(text: string): void;
+  /** Closes the socket (its user is gone). */
+  end?(): void;
 }
 
 interface Subscription {
@@ -32,6 +34,18 @@ export class Hub {
 
   add(connection: Connection) {
     if (!this.byConnection.has(connection)) this.byConnection.set(connection, new Set());
+  }
+
+  /** Closes every socket of the user on this instance; answers how many. */
+  endUser(userId: string): number {
+    let count = 0;
+    for (const connection of [...this.byConnection.keys()]) {
+      if (connection.userId !== userId) continue;
+      this.remove(connection);
+      connection.end?.();
+      count++;
+    }
+    return count;
   }
 
   remove(connection: Connection) {

@@ -209,7 +209,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
         }
         auth = resolved;
         clearTimeout(authTimer);
-        connection = { id: randomUUID(), userId: resolved.userId, send };
+        connection = { id: randomUUID(), userId: resolved.userId, send, end: () => socket.close(4401, 'account deleted') };
         messaging.hub.add(connection);
         recheck = setInterval(async () => {
           const still = await ctx.users.resolveSession(token).catch(() => null);

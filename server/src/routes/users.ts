@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
+import { deleteAccount } from '../users/deletion.js';
 import { principalOf } from './principal.js';
 
 const userRoutes: FastifyPluginAsync = async (app) => {
@@ -28,6 +29,18 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     principalOf(request);
     requireSession(request);
     return users.describe();
+  });
+
+  // Deletes the signed-in customer's account; the body carries its password.
+  app.delete<{ Params: { objectId: string } }>('/api/users/:objectId', async (request, reply) => {
+    principalOf(request);
+    const auth = requireSession(request);
+    if (request.params.objectId !== auth.userId) throw fail('forbidden', 'A user deletes only its own account');
+    const body = request.body as Record<string, unknown> | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object with the password');
+    const ctx = app.qimrah;
+    await deleteAccount({ store: ctx.store, users: ctx.users, files: ctx.files, messaging: ctx.messaging, log: request.log }, auth, body.password, request.ip);
+    return reply.status(204).send();
   });
 
   app.put<{ Params: { objectId: string } }>('/api/users/:objectId', async (request) => {

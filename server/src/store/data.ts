@@ -118,6 +118,13 @@ export class DataLayer {
       if (!system && (!def || def.hidden)) throw fail('bad_sort', `sortBy: ${table.name} has no column "${column}"`);
       if (def && (def.type === 'json' || def.type === 'point')) throw fail('bad_sort', `sortBy: ${table.name}.${column} cannot be sorted`);
       const desc = direction?.toUpperCase() === 'DESC';
+      if (def?.type === 'numtext') {
+        // A price kept as a number or a text: by its amount (150 before 1000), texts that hold no
+        // amount ("على حسب الكمية") and no price at all after every amount, either way.
+        const amount = this.amountOf(`${alias}.${ident(column!)}`);
+        parts.push(`(${amount} IS NULL) ASC`, `${amount} ${desc ? 'DESC' : 'ASC'}`);
+        continue;
+      }
       // NULLs sort as the smallest value on both engines.
       const nulls = this.store.kind === 'postgres' ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
       parts.push(`${alias}.${ident(column!)} ${desc ? 'DESC' : 'ASC'}${nulls}`);
@@ -125,6 +132,17 @@ export class DataLayer {
     if (parts.length === 0) parts.push(`${alias}."created" ASC`);
     parts.push(`${alias}."objectId" ASC`);
     return parts.join(', ');
+  }
+
+  /** The amount a number-or-text column holds (its JSON text: 150, "150", " 99.5 "), or NULL. */
+  private amountOf(column: string): string {
+    // No "?" in these texts: it is the placeholder mark on both engines.
+    if (this.store.kind === 'postgres') {
+      const bare = `btrim(${column}, '" ')`;
+      return `(CASE WHEN ${bare} ~ '^[0-9]+([.][0-9]+){0,1}$' THEN ${bare}::double precision END)`;
+    }
+    const bare = `trim(${column}, '" ')`;
+    return `(CASE WHEN ${bare} <> '' AND ${bare} NOT GLOB '*[^0-9.]*' THEN CAST(${bare} AS REAL) END)`;
   }
 
   private relationTree(table: TableDef, paths: string[]): RelationTree {

@@ -125,6 +125,11 @@ export async function syncDeclaredSchema(store: Store): Promise<void> {
       await store.execute(`CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(link, ['parentId', 'childId'], 'key')} ON ${ident(link)} ("parentId", "childId")`);
       await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(link, ['childId'])} ON ${ident(link)} ("childId")`);
     }
+    for (const columns of table.uniqueIndexes ?? []) {
+      await store.execute(
+        `CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(table.name, columns, 'key')} ON ${t} (${columns.map(ident).join(', ')})`,
+      );
+    }
     for (const columns of table.indexes) {
       await store.execute(
         `CREATE INDEX IF NOT EXISTS ${indexName(table.name, columns)} ON ${t} (${columns.map(ident).join(', ')})`,

@@ -197,6 +197,29 @@ export class UserService {
     return { ...this.toRecord(row), userToken: token };
   }
 
+  /**
+   * Checks the password of a signed-in user before an act that cannot be undone (deleting the account).
+   * Failures count towards the same lock as logins, so a stolen session cannot try passwords freely.
+   */
+  async confirmPassword(userId: string, password: unknown, address: string): Promise<Row> {
+    if (typeof password !== 'string' || password === '') throw fail('missing_field', 'password is required');
+    const row = await this.byId(userId);
+    if (!row) throw fail('not_found', 'No such user');
+    const loginKey = `login:${normaliseLogin(String(row.email ?? ''))}`;
+    const addressKey = `address:${address}`;
+    const now = Date.now();
+    if ((await this.lockedUntil(loginKey)) > now || (await this.lockedUntil(addressKey)) > now) {
+      throw fail('3036', 'Too many login attempts: try again later');
+    }
+    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(row.password as string | undefined, password));
+    if (!ok) {
+      await this.countFailure(loginKey, this.config.loginMaxFailures);
+      await this.countFailure(addressKey, this.config.loginMaxPerAddress);
+      throw fail('wrong_password', 'The password is not right');
+    }
+    return row;
+  }
+
   /** The auth of a live session token, or null (unknown, revoked or expired). */
   async resolveSession(token: string | undefined | null): Promise<Auth | null> {
     if (!token || token.length > 200) return null;

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { runAdmin } from '../src/cli/admin.js';
+import { productPhoto } from '../src/demo/pictures.js';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { TestSocket } from './support/socket.js';
+import { upload } from './support/upload.js';
+import { buildWorld, quote, type World } from './support/world.js';
+
+const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
+
+/** Every row of every table in the database, as JSON text per table (the internal tables too). */
+async function everyRow(server: TestServer): Promise<Map<string, string>> {
+  const store = server.ctx.store;
+  const names =
+    store.kind === 'sqlite'
+      ? (await store.query<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")).map((r) => r.name)
+      : (await store.query<{ name: string }>("SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'")).map((r) => r.name);
+  const tables = new Map<string, string>();
+  for (const name of names) tables.set(name, JSON.stringify(await store.query(`SELECT * FROM "${name}"`)));
+  return tables;
+}
+
+describe.each(engines)('deleting an account on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  /** A customer with everything the app makes: photo, two requests with photos, replies with photos, logs, a report, a device. */
+  async function fullCustomer(mobile: string) {
+    const login = `${mobile}@qimrah.app`;
+    const { client, userId } = await server.api.signUp(login, 'secret-123', { name: 'سلمى عبد الرحمن', Mobile: mobile, Email2: 'salma@example.com', Gender: 0 });
+    const profile = await upload(client, `_Qimrah/Profile_Images/${userId}/me.png`, PNG);
+    expect(profile.status).toBe(200);
+    expect((await client.put(`/api/users/${userId}`, { imageProfile: profile.body.fileURL })).status).toBe(200);
+    const files = [profile.body.fileURL as string];
+    const requests: string[] = [];
+    const replies: string[] = [];
+    for (const n of [1, 2]) {
+      const request = (await client.post('/api/data/Request', { Description: `طلب رقم ${n}`, Price: 0, Title: '', RequestDate: Date.now() })).body.objectId;
+      requests.push(request);
+      const photo = await upload(client, `_Qimrah/Requests/${request}/p${n}.png`, PNG);
+      files.push(photo.body.fileURL);
+      const attachment = (await client.post('/api/data/Attachment', { FileName: `p${n}.png`, FileSize: PNG.length, FileType: 1, FileUrl: photo.body.fileURL, Order: 0 })).body.objectId;
+      for (const [relation, child] of [['Attachments', attachment], ['Location', w.areas.maadi], ['CategoryID', w.categories.phones], ['UserID', userId]]) {
+        expect((await client.put(`/api/data/Request/${request}/${relation}`, [child])).status).toBe(200);
+      }
+      const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'متاح', Price: 100 * n, Description: 'عندنا' })).body.objectId;
+      replies.push(reply);
+      const replyPhoto = await upload(w.merchant.client, `_Qimrah/Replies/${reply}/r.png`, PNG);
+      files.push(replyPhoto.body.fileURL);
+      const replyAttachment = (await w.merchant.client.post('/api/data/Attachment', { FileName: 'r.png', FileSize: 1, FileType: 1, FileUrl: replyPhoto.body.fileURL, Order: 0 })).body.objectId;
+      await w.merchant.client.put(`/api/data/Reply/${reply}/Attachments`, [replyAttachment]);
+      await w.merchant.client.put(`/api/data/Reply/${reply}/MerchantID`, [w.merchant.merchantId]);
+      expect((await w.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [request])).status).toBe(200);
+    }
+    expect((await client.post(`/api/replies/${replies[0]}/report`, { reason: 'scam', note: 'طلب فلوس مقدم' })).status).toBe(200);
+    expect((await client.post('/api/data/ActionLogs', { ActionId: 1003, JsonParams: { replyId: replies[0] }, ActionDate: Date.now(), UserTmp: userId })).status).toBe(200);
+    expect((await client.post('/api/data/SupportCase', { Details: 'سؤال', Title: '', MobileNo: mobile })).status).toBe(200);
+    expect((await client.post('/api/messaging/registrations', { deviceId: `dev-${mobile}`, deviceToken: `tok-${mobile}`, os: 'WEB', channels: ['default', 'chat'] })).status).toBe(200);
+    const reset = await server.api.request('POST', '/files/web/resetpassword.html', { raw: `mobile=0${mobile.slice(2)}`, contentType: 'application/x-www-form-urlencoded', anonymous: true });
+    expect(reset.status).toBe(200);
+    return { client, userId, login, mobile, requests, replies, files };
+  }
+
+  it('leaves nothing of the customer: no row anywhere holds its id, number or login, no file is served, no session lives', async () => {
+    const c = await fullCustomer('201055555555');
+    const socket = await TestSocket.open(c.client);
+    const before = await everyRow(server);
+    expect([...before.values()].some((rows) => rows.includes(c.userId))).toBe(true);
+
+    const response = await c.client.request('DELETE', `/api/users/${c.userId}`, { body: { password: 'secret-123' } });
+    expect(response.status, JSON.stringify(response.body)).toBe(204);
+
+    const after = await everyRow(server);
+    for (const [table, rows] of after) {
+      for (const trace of [c.userId, c.mobile, c.mobile.slice(2), c.login, 'salma@example.com', 'طلب رقم', 'طلب فلوس مقدم', ...c.requests, ...c.replies]) {
+        expect(rows.includes(trace), `${table} still holds ${trace}`).toBe(false);
+      }
+    }
+    for (const url of c.files) expect((await fetch(url)).status, url).toBe(404);
+    expect((await c.client.get('/api/users/session')).body).toBe(false);
+    expect((await c.client.get('/api/data/Request')).status).toBe(401);
+    expect((await socket.whenClosed()).code).toBe(4401);
+    expect((await server.api.post('/api/users/login', { login: c.login, password: 'secret-123' })).body.code).toBe('login_failed');
+    // The merchant keeps its own records, but the replies to the deleted requests are gone.
+    expect((await w.merchant.client.find('Reply', { where: `objectId IN (${c.replies.map(quote).join(', ')})` })).body).toEqual([]);
+    expect((await w.merchant.client.get(`/api/data/Merchant/${w.merchant.merchantId}`)).status).toBe(200);
+    // The operator finds no user by the number, and no reset request for it.
+    const out: string[] = [];
+    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
+    expect(await runAdmin(server.ctx, ['user', 'set-password', c.mobile], io)).toBe(1);
+    out.length = 0;
+    expect(await runAdmin(server.ctx, ['reset-requests', '--all'], io)).toBe(0);
+    expect(out.join('')).not.toContain(c.mobile);
+    // The same number can sign up again, as a new account.
+    const again = await server.api.signUp(c.login, 'another-1', { Mobile: c.mobile });
+    expect(again.userId).not.toBe(c.userId);
+    // The world around it is untouched.
+    expect((await w.amal.client.get(`/api/data/Request/${w.requests.amal}`)).status).toBe(200);
+  });
+
+  it('keeps a photo that another record still shows', async () => {
+    const { client, userId } = await server.api.signUp('201066666666@qimrah.app', 'secret-123', { Mobile: '201066666666' });
+    const attachment = (await w.admin.post('/api/data/Attachment', { FileName: 'shared.png', FileSize: 1, FileType: 1, FileUrl: 'http://files/shared.png', Order: 0 })).body.objectId;
+    await w.admin.put(`/api/data/AdsProducts/${w.products.live}/Attachments`, [attachment]);
+    const request = (await client.post('/api/data/Request', { Description: 'x' })).body.objectId;
+    // An admin links an offer's photo to the customer's request.
+    await w.admin.put(`/api/data/Request/${request}/Attachments`, [attachment]);
+    expect((await client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } })).status).toBe(204);
+    const product = await w.badr.client.get(`/api/data/AdsProducts/${w.products.live}`, { loadRelations: 'Attachments' });
+    expect(product.body.Attachments.map((a: any) => a.objectId)).toContain(attachment);
+  });
+});
+
+describe.each(engines)('report a reply on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  const admin = async (...argv: string[]) => {
+    const out: string[] = [];
+    const code = await runAdmin(server.ctx, argv, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    return { code, json: code === 0 ? JSON.parse(out.join('\n')) : undefined };
+  };
+
+  async function replyTo(request: string, merchant: World['merchant'] = w.merchant, price: unknown = 100): Promise<string> {
+    const id = (await merchant.client.post('/api/data/Reply', { Title: 'عرض', Price: price })).body.objectId;
+    await merchant.client.put(`/api/data/Reply/${id}/MerchantID`, [merchant.merchantId]);
+    expect((await merchant.client.put(`/api/data/Reply/${id}/RequestID`, [request])).status).toBe(200);
+    return id;
+  }
+
+  it('keeps one report per customer and reply, lists the reported replies to their reporter, and the operator sees them by merchant', async () => {
+    const reply = await replyTo(w.requests.amal);
+    const first = await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'wrong_price' });
+    expect(first.status).toBe(200);
+    expect(first.body).toMatchObject({ replyId: reply, reason: 'wrong_price' });
+    const again = await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'rude' });
+    expect([again.status, again.body.code]).toEqual([409, 'already_reported']);
+    // Many at once: still one.
+    const racing = await replyTo(w.requests.amal);
+    const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => w.amal.client.post(`/api/replies/${racing}/report`, { reason: i % 2 ? 'scam' : 'other' })));
+    expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
+    expect(answers.filter((a) => a.status === 409)).toHaveLength(5);
+    const rows = await server.ctx.store.query('SELECT COUNT(*) AS n FROM "ReplyReport" WHERE "ReplyID" = ?', [racing]);
+    expect(Number(rows[0]!.n)).toBe(1);
+    // The reporter still reads the reply, and learns which ones it has reported.
+    const replies = await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.amal)}`, pageSize: 100 });
+    expect(replies.body.map((r: any) => r.objectId)).toEqual(expect.arrayContaining([reply, racing]));
+    const reported = await w.amal.client.get('/api/replies/reported', { requestId: w.requests.amal });
+    expect(reported.body.replyIds.sort()).toEqual([reply, racing].sort());
+    expect((await w.badr.client.get('/api/replies/reported', { requestId: w.requests.amal })).body).toEqual({ replyIds: [] });
+    // The operators list them by merchant, most reported first.
+    const listed = await admin('reports');
+    expect(listed.code).toBe(0);
+    const group = listed.json.find((g: any) => g.merchantId === w.merchant.merchantId);
+    expect(group).toMatchObject({ merchantName: 'Tarek Phones', count: 2 });
+    expect(group.reports.map((r: any) => r.replyId).sort()).toEqual([reply, racing].sort());
+    expect(group.reports.find((r: any) => r.replyId === reply)).toMatchObject({ reason: 'wrong_price', requestId: w.requests.amal, reporterId: w.amal.userId });
+    expect((await admin('reports', '--merchant', w.other.merchantId)).json).toEqual([]);
+  });
+
+  it('sorts replies by their price (lowest first, texts without an amount last) and by newest, page by page', async () => {
+    const request = (await w.badr.client.post('/api/data/Request', { Description: 'ساندوتش' })).body.objectId;
+    for (const [relation, child] of [['Location', w.areas.zamalek], ['CategoryID', w.categories.food], ['UserID', w.badr.userId]]) {
+      await w.badr.client.put(`/api/data/Request/${request}/${relation}`, [child]);
+    }
+    const prices: unknown[] = [1000, '150', 99.5, 'على حسب الكمية', ' 20 ', 3000, '2500', 7, '45.25', 600, 80, '1200', 55];
+    const ids: string[] = [];
+    for (const price of prices) ids.push(await replyTo(request, w.other, price));
+    const where = `RequestID.objectId = ${quote(request)}`;
+    const page = async (sortBy: string[], offset: number, pageSize = 5) =>
+      (await w.badr.client.find('Reply', { where, sortBy, offset, pageSize })).body.map((r: any) => r.Price);
+    const byPrice = [...(await page(['Price'], 0)), ...(await page(['Price'], 5)), ...(await page(['Price'], 10))];
+    expect(byPrice).toEqual([7, ' 20 ', '45.25', 55, 80, 99.5, '150', 600, 1000, '1200', '2500', 3000, 'على حسب الكمية']);
+    expect(await page(['Price DESC'], 0, 3)).toEqual([3000, '2500', '1200']);
+    const newest = (await w.badr.client.find('Reply', { where, sortBy: ['created DESC'], pageSize: 100 })).body;
+    expect(newest.map((r: any) => r.objectId).sort()).toEqual([...ids].sort());
+    const times = newest.map((r: any) => r.created);
+    expect(times).toEqual([...times].sort((a: number, b: number) => b - a));
+    expect(newest.at(-1).objectId).toBe(ids[0]);
+    expect((await w.badr.client.get(`/api/data/Request/${request}`)).body.RepliesCount).toBe(13);
+  });
+});

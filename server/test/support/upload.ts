@@ -1,0 +1,43 @@
+import http from 'node:http';
+import type { ApiClient } from './server.js';
+
+/**
+ * Uploads one file as the app does: multipart, the path naming the folder and the file name. Sent
+ * with node:http so the path reaches the server exactly as written (fetch would resolve "..").
+ */
+export async function upload(
+  client: ApiClient,
+  filePath: string,
+  content: Buffer,
+  { overwrite = true } = {},
+): Promise<{ status: number; body: any }> {
+  const boundary = `----qimrah${Date.now()}`;
+  const body = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picked.jpg"\r\n` +
+      'Content-Type: image/jpeg\r\n\r\n'),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const headers: Record<string, string | number> = {
+    'x-application-id': client.config.appId,
+    'x-api-key': client.config.apiKeys[0]!,
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+    'content-length': body.length,
+  };
+  if (client.token) headers.authorization = `Bearer ${client.token}`;
+  const target = new URL(client.url);
+  return new Promise<{ status: number; body: any }>((resolve, reject) => {
+    const request = http.request(
+      { host: target.hostname, port: target.port, method: 'POST', path: `/api/files/${filePath}?overwrite=${overwrite}`, headers },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk) => (text += chunk));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+      },
+    );
+    // The server may answer (413, 403) before it has read the whole body.
+    request.on('error', reject);
+    request.end(body);
+  });
+}
