@@ -4,6 +4,8 @@ import type { Auth } from './auth/principal.js';
 import { ApiError, fail } from './errors.js';
 import { Hooks } from './hooks.js';
 import { openStore } from './store/index.js';
+import { storeFailure } from './store/failures.js';
+import { PostgresStore } from './store/postgres.js';
 import { DataLayer } from './store/data.js';
 import { runMigrations } from './store/migrations.js';
 import type { Store } from './store/types.js';
@@ -108,6 +110,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const store = await openStore(config);
+  if (store instanceof PostgresStore) {
+    store.onConnectionError = (error) => app.log.warn({ err: error.message }, 'database connection lost');
+  }
   try {
     await runMigrations(store);
   } catch (error) {
@@ -160,6 +165,18 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       return reply.status(400).send({ code: 'invalid_json', message: 'The body is not valid JSON' });
     }
     if (status >= 400 && status < 500) return reply.status(status).send({ code: 'bad_request', message: error.message });
+    const failure = storeFailure(error);
+    if (failure === 'unavailable') {
+      request.log.warn({ err: error.message }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ code: 'database_unavailable', message: 'The database is not reachable at the moment; try again shortly' });
+    }
+    if (failure === 'full') {
+      request.log.error({ err: error.message }, 'storage full');
+      return reply.status(507).send({ code: 'storage_full', message: 'The server has no room left to store this; try again later' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.status(500).send({ code: 'internal', message: 'Internal server error' });
   });

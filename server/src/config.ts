@@ -82,6 +82,8 @@ export interface Config {
   s3PublicUrl?: string;
   s3ForcePathStyle: boolean;
   logLevel: string;
+  /** The Retry-After of a 503 (database unreachable, shutting down), seconds. */
+  retryAfterSeconds: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -195,5 +197,6 @@ export function loadConfig(env: Env = process.env): Config {
     s3PublicUrl: text(env, 'QIMRAH_S3_PUBLIC_URL'),
     s3ForcePathStyle: flag(env, 'QIMRAH_S3_FORCE_PATH_STYLE', false),
     logLevel: text(env, 'QIMRAH_LOG_LEVEL') ?? 'info',
+    retryAfterSeconds: int(env, 'QIMRAH_RETRY_AFTER_SECONDS', 5, 1),
   };
 }

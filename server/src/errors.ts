@@ -44,6 +44,10 @@ export const ERROR_CODES = {
   too_many_sockets: 429,
   not_an_image: 415,
   no_web_build: 503,
+  // The storage underneath: the database away or restarting, the disk full; the server going down.
+  database_unavailable: 503,
+  shutting_down: 503,
+  storage_full: 507,
   internal: 500,
 } as const satisfies Record<string, number>;
 

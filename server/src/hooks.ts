@@ -1,4 +1,5 @@
 import type { Principal } from './auth/principal.js';
+import type { Store } from './store/types.js';
 
 export type Record_ = Record<string, unknown>;
 export type CreatedHandler = (record: Record_, principal: Principal) => void | Promise<void>;
@@ -9,14 +10,19 @@ export interface LinkedEvent {
   childIds: string[];
 }
 export type LinkedHandler = (event: LinkedEvent, principal: Principal) => void | Promise<void>;
+/** Runs inside the transaction that links: what it writes commits or rolls back with the link. */
+export type LinkingHandler = (tx: Store, event: LinkedEvent, principal: Principal) => Promise<void>;
 
 /**
- * Reactions of other modules to data changes. Handlers run after the change is stored and before the
- * answer is sent; a failing handler is logged and does not undo the change.
+ * Reactions of other modules to data changes. Created and linked handlers run after the change is
+ * stored and before the answer is sent; a failing one is logged and does not undo the change. Linking
+ * handlers run inside the change's own transaction, so that what must agree with it (a count kept
+ * beside the link) can never be left behind by a crash; a failing one undoes the change.
  */
 export class Hooks {
   private readonly created = new Map<string, CreatedHandler[]>();
   private readonly linked = new Map<string, LinkedHandler[]>();
+  private readonly linking = new Map<string, LinkingHandler[]>();
 
   constructor(private readonly onError: (error: unknown, where: string) => void = () => undefined) {}
 
@@ -28,6 +34,15 @@ export class Hooks {
   /** Runs after add relation (or a save that sets a relation) links children to a record of `table`. */
   onLinked(table: string, handler: LinkedHandler): void {
     this.linked.set(table, [...(this.linked.get(table) ?? []), handler]);
+  }
+
+  /** Runs inside the transaction that links children to a record of `table`, after the link is written. */
+  onLinking(table: string, handler: LinkingHandler): void {
+    this.linking.set(table, [...(this.linking.get(table) ?? []), handler]);
+  }
+
+  async emitLinking(tx: Store, event: LinkedEvent, principal: Principal): Promise<void> {
+    for (const handler of this.linking.get(event.table) ?? []) await handler(tx, event, principal);
   }
 
   async emitCreated(table: string, record: Record_, principal: Principal): Promise<void> {

@@ -195,7 +195,15 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
           return;
         }
         const token = typeof identity.token === 'string' ? identity.token : undefined;
-        const resolved = token ? await ctx.users.resolveSession(token).catch(() => null) : null;
+        let resolved: Auth | null;
+        try {
+          resolved = token ? await ctx.users.resolveSession(token) : null;
+        } catch {
+          // The database is away: the session may well be good, so say "try again", not "signed out".
+          fail('database_unavailable', 'The database is not reachable at the moment; try again shortly');
+          socket.close(1013, 'try again later');
+          return;
+        }
         if (!resolved) {
           fail('no_session', 'A valid session is required: log in first');
           socket.close(4401, 'no session');
@@ -212,8 +220,9 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
         connection = { id: randomUUID(), userId: resolved.userId, send, end: () => socket.close(4401, 'account deleted') };
         messaging.hub.add(connection);
         recheck = setInterval(async () => {
-          const still = await ctx.users.resolveSession(token).catch(() => null);
-          if (!still) socket.close(4401, 'session ended');
+          // A session check that fails (the database is away) ends nothing; the next one decides.
+          const still = await ctx.users.resolveSession(token).catch(() => undefined);
+          if (still === null) socket.close(4401, 'session ended');
         }, SESSION_RECHECK_MS);
         recheck.unref();
         send({ authenticated: true, userId: resolved.userId });

@@ -1,12 +1,14 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { SYSTEM } from '../auth/principal.js';
 import { DemoMerchants } from '../demo/merchants.js';
-import { keepRequestOnReply } from '../demo/replies.js';
+import { countReplyInTransaction, ReplyPushes } from '../replies/keeper.js';
 
 declare module '../app.js' {
   interface ServerContext {
     /** Present when the demo merchants are switched on. */
     demoMerchants?: DemoMerchants;
+    /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
+    replyPushes?: ReplyPushes;
   }
 }
 
@@ -17,14 +19,22 @@ declare module '../app.js' {
  */
 const replyRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.qimrah;
+  const pushes = new ReplyPushes({
+    store: ctx.store,
+    pushToUser: async (userId, message) => (ctx.messaging ? ctx.messaging.pushToUser(userId, message) : 0),
+    log: app.log,
+  });
+  ctx.replyPushes = pushes;
+  ctx.hooks.onLinking('Reply', async (tx, event) => {
+    if (event.relation !== 'RequestID' || event.childIds.length === 0) return;
+    await countReplyInTransaction(tx, event.parentId, event.childIds[0]!);
+  });
   ctx.hooks.onLinked('Reply', async (event) => {
     if (event.relation !== 'RequestID' || event.childIds.length === 0) return;
-    await keepRequestOnReply(
-      { store: ctx.store, pushToUser: async (userId, message) => (ctx.messaging ? ctx.messaging.pushToUser(userId, message) : 0) },
-      event.parentId,
-      event.childIds[0]!,
-    );
+    await pushes.deliver(event.parentId);
   });
+  app.addHook('onReady', async () => pushes.start());
+  app.addHook('preClose', async () => pushes.stop());
 
   if (ctx.config.demoMerchants && ctx.files) {
     const demo = new DemoMerchants({

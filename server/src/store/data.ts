@@ -388,7 +388,10 @@ export class DataLayer {
       await tx.execute(`INSERT INTO ${ident(table.name)} (${names.map(ident).join(', ')}) VALUES (${placeholders(names.length)})`, [...all.values()]);
       for (const [name, value] of relations) {
         const childIds = await this.setRelation(tx, principal, table, id, name, value);
-        if (childIds.length > 0) linked.push({ relation: name, childIds });
+        if (childIds.length > 0) {
+          linked.push({ relation: name, childIds });
+          await this.hooks.emitLinking(tx, { table: table.name, parentId: id, relation: name, childIds }, principal);
+        }
       }
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [id]))[0]!;
     });
@@ -427,7 +430,10 @@ export class DataLayer {
       ]);
       for (const [name, value] of relations) {
         const childIds = await this.setRelation(tx, principal, table, objectId, name, value);
-        if (childIds.length > 0) linked.push({ relation: name, childIds });
+        if (childIds.length > 0) {
+          linked.push({ relation: name, childIds });
+          await this.hooks.emitLinking(tx, { table: table.name, parentId: objectId, relation: name, childIds }, principal);
+        }
       }
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
     });
@@ -527,7 +533,9 @@ export class DataLayer {
         await tx.query(`SELECT 1 FROM ${ident(table.name)} WHERE "objectId" = ? FOR UPDATE`, [parentId]);
       }
       await this.writableRow(principal, table, parentId, tx);
-      return this.link(tx, principal, table, parentId, relationName, ids as string[]);
+      const linked = await this.link(tx, principal, table, parentId, relationName, ids as string[]);
+      if (linked > 0) await this.hooks.emitLinking(tx, { table: table.name, parentId, relation: relationName, childIds: ids as string[] }, principal);
+      return linked;
     });
     if (count > 0) await this.hooks.emitLinked({ table: table.name, parentId, relation: relationName, childIds: ids as string[] }, principal);
     return count;

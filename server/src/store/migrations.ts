@@ -2,6 +2,7 @@ import { syncDeclaredSchema } from './ddl.js';
 import type { Store } from './types.js';
 import { createDemoReplyTable } from '../demo/merchants.js';
 import { createRegistrationTable } from '../messaging/registrations.js';
+import { createReplyPushTable } from '../replies/keeper.js';
 import { createResetRequestTable } from '../reset/requests.js';
 
 /**
@@ -43,6 +44,10 @@ export const migrations: Migration[] = [
   {
     id: '004-demo-replies',
     up: createDemoReplyTable,
+  },
+  {
+    id: '005-reply-pushes',
+    up: createReplyPushTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import pg from 'pg';
+import { storeFailure } from './failures.js';
 import type { Row, SqlValue, Store } from './types.js';
 
 /** `?` placeholders to `$n`. SQL text never holds literals from requests, so a plain scan is enough. */
@@ -59,9 +60,28 @@ class PgClientStore implements Store {
   async close(): Promise<void> {}
 }
 
+/** Waits between attempts to reach a database that refused the connection (a restart takes a moment). */
+const CONNECT_RETRY_MS = [50, 150, 300, 500];
+/** How long a request waits for a connection (the pool is busy, or the host does not answer). */
+const CONNECT_TIMEOUT_MS = 5000;
+
+/** A statement that only reads: going again on a fresh connection after a lost one changes nothing. */
+function readsOnly(sql: string): boolean {
+  return /^\s*SELECT\b/i.test(sql) && !/\bFOR\s+(NO\s+KEY\s+)?(UPDATE|SHARE)\b/i.test(sql);
+}
+
+function lostConnection(error: unknown): boolean {
+  return storeFailure(error) === 'unavailable';
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
+  /** Told of every connection the database ends under us (a restart, a crash); the server logs them. */
+  onConnectionError: (error: Error) => void = () => undefined;
+  private closing = false;
 
   constructor(connectionString: string, readonly schema?: string, max = 20) {
     this.pool = new pg.Pool({
@@ -69,9 +89,14 @@ export class PostgresStore implements Store {
       max,
       types,
       options: schema ? `-c search_path=${schema}` : undefined,
+      connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+      keepAlive: true,
     });
     // An idle client that loses its connection must not take the process down.
-    this.pool.on('error', () => undefined);
+    this.pool.on('error', (error) => this.onConnectionError(error));
+    // Nor one that is checked out (inside a transaction) when the database goes away: the statement
+    // under way fails and the request answers 503; the broken client is dropped when it is released.
+    this.pool.on('connect', (client) => client.on('error', (error) => this.onConnectionError(error)));
   }
 
   /** Creates the schema when one is configured (and missing). */
@@ -79,30 +104,79 @@ export class PostgresStore implements Store {
     if (this.schema) await this.pool.query(`CREATE SCHEMA IF NOT EXISTS ${this.schema}`);
   }
 
+  /**
+   * A pooled connection. A refused connection (the database is restarting) is tried again a few times
+   * within about a second before the failure goes up; a connection timeout is not (it took long already).
+   */
+  private async connect(): Promise<pg.PoolClient> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await this.pool.connect();
+      } catch (error) {
+        const timedOut = /timeout/i.test(String((error as Error).message));
+        if (this.closing || timedOut || !lostConnection(error) || attempt >= CONNECT_RETRY_MS.length) throw error;
+        await sleep(CONNECT_RETRY_MS[attempt]!);
+      }
+    }
+  }
+
+  /** One statement; a read whose connection was lost under it goes once more on a fresh one. */
+  private async run(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
+    const config = pgQuery(sql, params);
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.connect();
+      let lost: Error | undefined;
+      try {
+        return await client.query(config);
+      } catch (error) {
+        if (lostConnection(error)) lost = error as Error;
+        // A write may or may not have been done when its connection went: only reads go again.
+        if (lost && attempt === 0 && readsOnly(sql)) continue;
+        throw error;
+      } finally {
+        client.release(lost);
+      }
+    }
+  }
+
   async query<T extends Row = Row>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return (await this.pool.query(pgQuery(sql, params))).rows as T[];
+    return (await this.run(sql, params)).rows as T[];
   }
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
-    return { changes: (await this.pool.query(pgQuery(sql, params))).rowCount ?? 0 };
+    return { changes: (await this.run(sql, params)).rowCount ?? 0 };
   }
 
+  /**
+   * Runs fn in one transaction. A connection that turns out dead at BEGIN (the database restarted
+   * while it sat in the pool) is replaced and the transaction starts once more: none of it ran yet.
+   * A connection lost later leaves the outcome to the database (rolled back, or unknown at COMMIT):
+   * the failure goes up and the request answers 503.
+   */
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
-    const client = await this.pool.connect();
-    try {
-      await client.query('BEGIN');
-      const result = await fn(new PgClientStore(client));
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
+    for (let attempt = 0; ; attempt++) {
+      const client = await this.connect();
+      let lost: Error | undefined;
+      let begun = false;
+      try {
+        await client.query('BEGIN');
+        begun = true;
+        const result = await fn(new PgClientStore(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (lostConnection(error)) lost = error as Error;
+        else await client.query('ROLLBACK').catch(() => undefined);
+        if (lost && !begun && attempt === 0) continue;
+        throw error;
+      } finally {
+        client.release(lost);
+      }
     }
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.pool.end();
   }
 }

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from './support/socket.js';
+import { PrivatePostgres, postgresMissing } from './support/services.js';
+import { startServer, type ApiResponse, type TestServer } from './support/server.js';
+import { buildWorld, type World } from './support/world.js';
+
+const missing = postgresMissing();
+if (missing) console.warn(`database-outage.test.ts: skipped, ${missing}`);
+
+/**
+ * The server over a PostgreSQL of its own that the test stops and starts again, under a mix of reads,
+ * writes and transactions, the way an operator's restart (or a failover) meets a live server.
+ */
+describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
+  let pgServer: PrivatePostgres;
+  let server: TestServer;
+  let w: World;
+
+  beforeAll(async () => {
+    pgServer = await PrivatePostgres.start();
+    server = await startServer({ engine: { name: 'postgres', databaseUrl: pgServer.url }, pgPoolSize: 10, sessionCacheMs: 0 });
+    w = await buildWorld(server);
+  }, 120_000);
+  afterAll(async () => {
+    await server?.close().catch(() => undefined);
+    await pgServer?.destroy();
+  });
+
+  /** One step of the load: a read, a plain write, or a write inside a transaction (a save with links). */
+  const steps: (() => Promise<ApiResponse>)[] = [
+    () => w.amal.client.find('Request', { loadRelations: ['CategoryID', 'Attachments'] }),
+    () => w.amal.client.post('/api/data/ActionLogs', { ActionId: 1, JsonParams: { source: 'outage-test' }, ActionDate: Date.now() }),
+    () => w.amal.client.post('/api/data/Request', { Description: 'طلب أثناء إعادة التشغيل', CategoryID: w.categories.phones, Location: w.areas.maadi }),
+    () => w.merchant.client.put(`/api/data/Reply/${w.reply}/MerchantID`, [w.merchant.merchantId]),
+  ];
+
+  async function load(until: () => boolean, seen: ApiResponse[]): Promise<void> {
+    const worker = async (offset: number) => {
+      for (let i = offset; !until(); i++) {
+        const response = await steps[i % steps.length]!().catch((error: Error) => ({ status: -1, body: error.message, headers: new Headers() }));
+        seen.push(response);
+      }
+    };
+    await Promise.all(Array.from({ length: 6 }, (_, i) => worker(i)));
+  }
+
+  it('answers 503 with Retry-After while the database is away, never 500, and serves again as soon as it is back', async () => {
+    // A transaction holds its connection while the database goes away: that connection's error must
+    // not take the process down (an 'error' event with no listener would end the test run here).
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const heldTransaction = server.ctx.store
+      .transaction(async (tx) => {
+        await tx.query('SELECT 1 AS one');
+        await holding;
+        await tx.query('SELECT 1 AS one');
+      })
+      .then(
+        () => 'committed',
+        (error: Error) => error,
+      );
+
+    const seen: ApiResponse[] = [];
+    let stop = false;
+    const running = load(() => stop, seen);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await pgServer.stop();
+    const down: ApiResponse[] = [];
+    for (let i = 0; i < 4; i++) down.push(await steps[i]!());
+    // A socket signing in meanwhile hears "try again", not "signed out" (which would end the app's session).
+    const socket = await TestSocket.open(w.amal.client);
+    expect(socket.frames[0]).toMatchObject({ error: { code: 'database_unavailable' } });
+    expect(await socket.whenClosed()).toMatchObject({ code: 1013 });
+    held();
+    await pgServer.resume();
+    // Back: the very next requests are served, no restart of ours needed.
+    const back: ApiResponse[] = [];
+    for (let i = 0; i < 4; i++) back.push(await steps[i]!());
+    stop = true;
+    await running;
+
+    expect(await heldTransaction).toBeInstanceOf(Error);
+    for (const response of down) {
+      expect(response.status).toBe(503);
+      expect(response.body.code).toBe('database_unavailable');
+      expect(Number(response.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+    expect(back.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+    const statuses = new Set(seen.map((r) => r.status));
+    expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
+    expect(seen.filter((r) => r.status === 503).every((r) => r.body.code === 'database_unavailable')).toBe(true);
+  });
+});

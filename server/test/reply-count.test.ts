@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ReplyPushes } from '../src/replies/keeper.js';
+import { TestSocket } from './support/socket.js';
+import { engines, startServer, type TestServer } from './support/server.js';
+import { buildWorld, quote, type World } from './support/world.js';
+
+describe.each(engines)('the reply count and the reply push on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  let socket: TestSocket;
+
+  beforeAll(async () => {
+    server = await startServer({ engine, pgPoolSize: 10 });
+    w = await buildWorld(server);
+    await w.amal.client.post('/api/messaging/registrations', { deviceId: 'amal-web', deviceToken: 'w', os: 'WEB', channels: ['default'] });
+    socket = await TestSocket.open(w.amal.client);
+    socket.send({ push: 'amal-web' });
+    await socket.next((f) => f.device === 'amal-web');
+  });
+  afterAll(async () => {
+    socket?.close();
+    await server?.close();
+  });
+
+  const countOf = async (requestId: string) =>
+    (await w.amal.client.find('Request', { where: `objectId = ${quote(requestId)}` })).body[0].RepliesCount;
+  const repliesOf = async (requestId: string) =>
+    (await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}`, pageSize: 100 })).body.length;
+  const pushesFor = (replyIds: string[]) => socket.frames.filter((f) => f.push && replyIds.includes(f.push.data?.replyId));
+
+  it('forty merchants replying at once are all counted, and the owner hears of each reply exactly once', async () => {
+    const request = w.requests.amal;
+    const before = await repliesOf(request);
+    // Half link an existing reply (add relation), half save a reply that names its request.
+    const drafts = await Promise.all(
+      Array.from({ length: 20 }, async (_, i) => (await w.merchant.client.post('/api/data/Reply', { Title: `عرض ${i}`, Price: 100 + i })).body.objectId as string),
+    );
+    const answers = await Promise.all([
+      ...drafts.map((id) => w.merchant.client.put(`/api/data/Reply/${id}/RequestID`, [request])),
+      ...Array.from({ length: 20 }, (_, i) =>
+        w.merchant.client.post('/api/data/Reply', { Title: `رد ${i}`, Price: 200 + i, RequestID: request, MerchantID: w.merchant.merchantId }),
+      ),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
+    const ids = [...drafts, ...answers.slice(20).map((a) => a.body.objectId as string)];
+
+    expect(await repliesOf(request)).toBe(before + 40);
+    expect(await countOf(request)).toBe(before + 40);
+
+    // Every push is sent before its answer; a probe message after them all shows none is still on its way.
+    await w.badr.client.post('/api/messaging/registrations', { deviceId: 'probe', deviceToken: 'p', os: 'WEB', channels: ['default'] });
+    await socket.subscribe('probe');
+    await w.badr.client.post('/api/messaging/probe', { message: 'done' });
+    await socket.next((f) => f.message === 'done');
+    const pushed = pushesFor(ids).map((f) => f.push.data.replyId).sort();
+    expect(pushed).toEqual([...ids].sort());
+
+    // Linking them again counts nothing twice and tells nobody again.
+    await Promise.all(ids.slice(0, 10).map((id) => w.merchant.client.put(`/api/data/Reply/${id}/RequestID`, [request])));
+    expect(await countOf(request)).toBe(before + 40);
+    await w.badr.client.post('/api/messaging/probe', { message: 'again' });
+    await socket.next((f) => f.message === 'again');
+    expect(pushesFor(ids)).toHaveLength(40);
+  });
+});
+
+describe.each(engines)('a reply push left unsent by a crash, on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  it('is recorded with the link, sent by a later sweep exactly once however many instances sweep', async () => {
+    // The process dies right after the link commits, before it could send the push.
+    const pushes = server.ctx.replyPushes!;
+    const deliver = pushes.deliver.bind(pushes);
+    pushes.deliver = async () => false;
+    const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'سامسونج', Price: 9000, RequestID: w.requests.amal })).body.objectId;
+    pushes.deliver = deliver;
+    const count = (await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` })).body[0].RepliesCount;
+    expect(count).toBe(2);
+
+    // Three instances find it at once (after a restart, say); the customer is told once.
+    const sent: { userId: string; replyId: unknown }[] = [];
+    const instance = () =>
+      new ReplyPushes({
+        store: server.ctx.store,
+        pushToUser: async (userId, message) => (sent.push({ userId, replyId: message.data?.replyId }), 1),
+        log: { warn: () => undefined },
+      });
+    const swept = await Promise.all([instance().sweep(), instance().sweep(), instance().sweep()]);
+    expect(swept.reduce((a, b) => a + b, 0)).toBe(1);
+    expect(sent).toEqual([{ userId: w.amal.userId, replyId: reply }]);
+    expect(await instance().sweep()).toBe(0);
+    expect(await pushes.deliver(reply)).toBe(false);
+  });
+});
