@@ -18,7 +18,7 @@ describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
 
   beforeAll(async () => {
     pgServer = await PrivatePostgres.start();
-    server = await startServer({ engine: { name: 'postgres', databaseUrl: pgServer.url }, pgPoolSize: 10, sessionCacheMs: 0 });
+    server = await startServer({ engine: { name: 'postgres', databaseUrl: pgServer.url }, pgPoolSize: 10, sessionCacheMs: 0, requestLimit: 0 });
     w = await buildWorld(server);
   }, 120_000);
   afterAll(async () => {
