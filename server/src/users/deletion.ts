@@ -78,6 +78,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
       if (table.name !== 'Users') await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "ownerId" = ?`, [userId]);
     }
     await tx.execute('DELETE FROM qimrah_device_registrations WHERE user_id = ?', [userId]);
+    await tx.execute('DELETE FROM qimrah_reply_pushes WHERE user_id = ?', [userId]);
     await tx.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
     if (typeof user.Mobile === 'string' && user.Mobile !== '') {
       await tx.execute('DELETE FROM qimrah_reset_requests WHERE mobile = ?', [user.Mobile]);
