@@ -249,3 +249,70 @@ test('a request with two photos goes from the home page to the requests page and
     expect(photo.headers()['content-type']).toMatch(/^image\//);
   }
 });
+
+test('switching main and second-level categories back and forth: each row shows the children of the newest choice', async ({ page, request }) => {
+  test.setTimeout(300_000);
+  const local = `015${String((Date.now() + 7) % 100_000_000).padStart(8, '0')}`;
+  const password = 'Qimrah-e2e-7';
+  const login = `2${local}@qimrah.app`;
+  await api(request, 'post', '/api/users/register', { email: login, password, name: 'منى سامي', Mobile: `2${local}`, Email2: '', Gender: 2 });
+  const session = await api(request, 'post', '/api/users/login', { login, password, stayLoggedIn: true });
+  let categories = (await api(request, 'get', '/api/data/Category?pageSize=100&sortBy=SortOrder', undefined, session.userToken)) as Row[];
+  const childrenOf = (id: string) => categories.filter((c) => (c.ParentID ?? '0') === id);
+  // Two main categories, each with a second-level category that has children of its own.
+  const withGrandchildren = () =>
+    childrenOf('0')
+      .map((main, index) => ({ main, index, seconds: childrenOf(main.objectId) }))
+      .filter(({ seconds }) => seconds.some((second) => childrenOf(second.objectId).length > 0));
+  if (withGrandchildren().length < 2) {
+    await createTree(request);
+    categories = (await api(request, 'get', '/api/data/Category?pageSize=100&sortBy=SortOrder', undefined, session.userToken)) as Row[];
+  }
+  const [a, b] = withGrandchildren();
+  if (!a || !b) throw new Error('Two main categories with three levels are needed');
+  const names = (rows: Row[]) => rows.map((row) => String(row.Name));
+  const parentIndex = (seconds: Row[]) => seconds.findIndex((second) => childrenOf(second.objectId).length > 0);
+
+  await page.goto('/');
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('mobile').fill(local);
+  await page.getByTestId('password').fill(password);
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
+  await expect(page.getByTestId(`mainCategory_${b.index}`)).toBeVisible({ timeout: 20_000 });
+  // The location and notification checks redraw the page about 2 s after it opens; a row that only
+  // fills on some unrelated redraw shows its fault after them.
+  await page.waitForTimeout(2_500);
+
+  const row = (testId: string) => page.getByTestId(testId).locator('[data-testid^="tagOne_"], [data-testid^="tagTwo_"]');
+  const expectRow = async (testId: string, expected: string[]) => {
+    await expect(row(testId)).toHaveText(expected);
+    await expect(page.getByTestId(testId).getByRole('progressbar')).toHaveCount(0);
+  };
+  const chooseMain = async (main: typeof a) => {
+    await page.getByTestId(`mainCategory_${main.index}`).click();
+    await expectRow('tagRowOne', names(main.seconds));
+  };
+  const chooseSecond = async (main: typeof a, index: number) => {
+    await page.getByTestId(`tagOne_${index}`).click();
+    await expectRow('tagRowTwo', names(childrenOf(main.seconds[index]!.objectId)));
+  };
+
+  for (let round = 0; round < 3; round++) {
+    await chooseMain(a);
+    await chooseSecond(a, parentIndex(a.seconds));
+    await chooseMain(b);
+    await chooseSecond(b, parentIndex(b.seconds));
+    // Another second-level entry of the same main category, then the one with children again.
+    const other = b.seconds.findIndex((_, index) => index !== parentIndex(b.seconds));
+    if (other >= 0) await chooseSecond(b, other);
+    await chooseSecond(b, parentIndex(b.seconds));
+  }
+  await shot(page, 'switching-rows');
+
+  // The path is complete: a third-level entry leads on to the area step, not to "check_main_category".
+  await page.getByTestId('tagTwo_0').click();
+  await page.getByTestId('addressCard').click();
+  await expect(page.getByTestId('addressDialog')).toBeVisible();
+  await expect(page.getByTestId('area_0')).toBeVisible();
+});

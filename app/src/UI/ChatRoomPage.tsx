@@ -8,6 +8,7 @@ import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
+import { useStream } from '../helpers/useStream';
 import { useApis } from '../apis/ApisHelper';
 import { CHAT_CHANNEL, ChatRoomBloc, chatSelector } from '../blocs/ChatRoomBloc';
 import type { ChatRoomModel } from '../models/ChatRoomModel';
@@ -44,13 +45,8 @@ export function ChatRoomContent() {
   const context = useScreenContext();
   const navigation = useNavigation();
   const bloc = BlocProvider.of(ChatRoomBloc);
-  // The bloc publishes its one list by reference after every change, so each delivery must redraw
-  // even though the list is the same object: the version counter changes with every value.
-  const [{ list }, setDelivered] = useState<{ list: ChatRoomModel[] | null; version: number }>({ list: null, version: 0 });
-  useEffect(() => {
-    const subscription = bloc.outChatList.listen((next) => setDelivered((d) => ({ list: next, version: d.version + 1 })));
-    return () => subscription.cancel();
-  }, [bloc]);
+  // The bloc publishes its one list by reference after every change; each delivery redraws the rows.
+  const list = useStream<ChatRoomModel[] | null>(bloc.outChatList, null);
   const [text, setText] = useState('');
   // Photos still on their way up: the camera button shows a spinner until each has been sent or failed.
   const [uploads, setUploads] = useState(0);

@@ -66,10 +66,10 @@ export class MerchantReplyBloc extends BlocBase {
           const model = merchantReplyModelFromRecord(record);
           if (!model) continue;
           this.replyList.push(model);
-          // Each publication is a snapshot, so a listener that keeps the previous list sees a change.
-          this._inRequestList.add([...this.replyList]);
+          this._inRequestList.add(this.replyList);
         }
-        if (this.replyList.length === 0) this._inRequestList.add([]);
+        // Every record failed conversion: the screen still learns that the list is empty.
+        if (this.replyList.length === 0) this._inRequestList.add(this.replyList);
       },
       (error: unknown) => {
         this.services.log('replies not loaded', error instanceof Error ? error.message : error);

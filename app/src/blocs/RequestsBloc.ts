@@ -110,7 +110,7 @@ export class RequestsBloc extends BlocBase {
         if (records.length < REQUESTS_PAGE_SIZE) this.exhausted = true;
         if (records.length === 0) {
           this._inloadMore.add(false);
-          this._inRequestList.add([...this.requestList]);
+          this._inRequestList.add(this.requestList);
           return;
         }
         // A request that moved up the "updated" order between two pages comes back again; keep
@@ -122,7 +122,7 @@ export class RequestsBloc extends BlocBase {
           known.add(model.objectId);
           this.requestList.push(model);
         }
-        this._inRequestList.add([...this.requestList]);
+        this._inRequestList.add(this.requestList);
         this._inloadMore.add(false);
       },
       (error: unknown) => {
@@ -155,7 +155,7 @@ export class RequestsBloc extends BlocBase {
             if (typeof url === 'string') this.imagesList.push(url);
           }
         }
-        this._inRequestImagesList.add([...this.imagesList]);
+        this._inRequestImagesList.add(this.imagesList);
       },
       (error: unknown) => {
         this.services.log(' ', error instanceof Error ? error.message : error);

@@ -17,7 +17,7 @@ import {
   type TestServer,
   type TestServices,
 } from '../support';
-import { fillCache, type CacheIds, type FilledCache } from './cacheFixture';
+import { createServerTree, fillCache, type CacheIds, type FilledCache } from './cacheFixture';
 
 jest.setTimeout(60000);
 
@@ -27,25 +27,7 @@ let ids: CacheIds;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = server.adminClient;
-  const areas = await Promise.all(
-    ['مدينة نصر', 'المعادي', 'الدقي'].map((Name) => admin.createArea({ Name, NameEn: Name, ParentID: 'EG' })),
-  );
-  const m1 = await admin.createCategory({ Name: 'ملابس', SortOrder: 1 });
-  const m2 = await admin.createCategory({ Name: 'أجهزة', SortOrder: 2 });
-  const s1 = await admin.createCategory({ Name: 'رجالي', ParentID: m1.objectId, SortOrder: 3 });
-  const s2 = await admin.createCategory({ Name: 'حريمي', ParentID: m1.objectId, SortOrder: 4 }, [areas[2]!.objectId]);
-  const t1 = await admin.createCategory({ Name: 'قمصان', ParentID: s1.objectId, SortOrder: 5 }, [
-    areas[0]!.objectId,
-    areas[1]!.objectId,
-  ]);
-  const t2 = await admin.createCategory({ Name: 'أحذية', ParentID: s1.objectId, SortOrder: 6 });
-  ids = {
-    main: [m1.objectId, m2.objectId],
-    second: [s1.objectId, s2.objectId],
-    third: [t1.objectId, t2.objectId],
-    areas: [areas[0]!.objectId, areas[1]!.objectId, areas[2]!.objectId],
-  };
+  ids = await createServerTree(server);
   customer = await server.newCustomer();
 });
 

@@ -4,7 +4,7 @@
  * server; the cache is a real SQLite file.
  */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
@@ -16,7 +16,7 @@ import {
   type TestServer,
   type TestServices,
 } from '../support';
-import { fillCache, type CacheIds } from './cacheFixture';
+import { createServerTree, fillCache, type CacheIds } from './cacheFixture';
 import { renderHome, text } from './harness';
 
 jest.setTimeout(60000);
@@ -27,20 +27,7 @@ let ids: CacheIds;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = server.adminClient;
-  const areas = await Promise.all(['مدينة نصر', 'المعادي', 'الدقي'].map((Name) => admin.createArea({ Name, NameEn: Name })));
-  const m1 = await admin.createCategory({ Name: 'ملابس', SortOrder: 1 });
-  const m2 = await admin.createCategory({ Name: 'أجهزة', SortOrder: 2 });
-  const s1 = await admin.createCategory({ Name: 'رجالي', ParentID: m1.objectId });
-  const s2 = await admin.createCategory({ Name: 'حريمي', ParentID: m1.objectId }, [areas[2]!.objectId]);
-  const t1 = await admin.createCategory({ Name: 'قمصان', ParentID: s1.objectId }, [areas[0]!.objectId, areas[1]!.objectId]);
-  const t2 = await admin.createCategory({ Name: 'أحذية', ParentID: s1.objectId }, [areas[0]!.objectId]);
-  ids = {
-    main: [m1.objectId, m2.objectId],
-    second: [s1.objectId, s2.objectId],
-    third: [t1.objectId, t2.objectId],
-    areas: [areas[0]!.objectId, areas[1]!.objectId, areas[2]!.objectId],
-  };
+  ids = await createServerTree(server);
   customer = await server.newCustomer();
 });
 
@@ -97,6 +84,15 @@ const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
 /** Taps the entry once the row that shows it has been filled. */
 async function choose(testID: string) {
   fireEvent.press(await screen.findByTestId(testID));
+}
+
+/** The names of the entries a row shows, in order. */
+function rowNames(rowTestId: string): string[] {
+  const row = screen.queryByTestId(rowTestId);
+  if (!row) return [];
+  return within(row)
+    .queryAllByTestId(/^(tagOne|tagTwo)_\d+$/)
+    .map((entry) => String(entry.props.accessibilityLabel));
 }
 
 const helpText = () => screen.queryByTestId('helpText')?.props.children;
@@ -172,7 +168,37 @@ describe('the category steps', () => {
     await choose('mainCategory_1');
     expect(screen.getByTestId('tagRowTwo')).toBeTruthy();
     expect(screen.queryByTestId('tagTwo_0')).toBeNull();
-    await waitFor(() => expect(screen.queryByTestId('tagOne_0')).toBeNull());
+    await waitFor(() => expect(rowNames('tagRowOne')).toEqual(['موبايلات', 'لابتوب']));
+    expect(rowNames('tagRowTwo')).toEqual([]);
+  });
+
+  // The rows are drawn from the bloc's own lists, which it empties and refills in place: each
+  // publication must redraw its row even though the list object is the one the row already holds.
+  test('switching main and level-2 categories back and forth: every row shows the newest choice\'s children', async () => {
+    await open();
+    const walk: [string, string, string[]][] = [
+      ['mainCategory_0', 'tagRowOne', ['رجالي', 'حريمي']],
+      ['tagOne_0', 'tagRowTwo', ['قمصان', 'أحذية']],
+      ['mainCategory_1', 'tagRowOne', ['موبايلات', 'لابتوب']],
+      ['tagOne_0', 'tagRowTwo', ['أندرويد', 'آيفون']],
+      ['tagOne_1', 'tagRowTwo', ['ألعاب']],
+      ['tagOne_0', 'tagRowTwo', ['أندرويد', 'آيفون']],
+      ['mainCategory_0', 'tagRowOne', ['رجالي', 'حريمي']],
+      ['tagOne_1', 'tagRowTwo', []],
+      ['tagOne_0', 'tagRowTwo', ['قمصان', 'أحذية']],
+      ['mainCategory_1', 'tagRowOne', ['موبايلات', 'لابتوب']],
+    ];
+    for (const [step, [entry, row, names]] of walk.entries()) {
+      await choose(entry);
+      await waitFor(() => expect([step, entry, rowNames(row)]).toEqual([step, entry, names]));
+      // No spinner left behind: the row has its list.
+      expect(within(screen.getByTestId(row)).UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+    }
+    // The path is complete at level 3 once a child of the last level-2 choice is taken.
+    await choose('tagOne_0');
+    await waitFor(() => expect(rowNames('tagRowTwo')).toEqual(['أندرويد', 'آيفون']));
+    await choose('tagTwo_1');
+    await waitFor(() => expect(highlighted()).toEqual(['LOCATION']));
   });
 
   test('the address card does nothing before the path is complete, and says so when the category has no area', async () => {

@@ -9,6 +9,7 @@ import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
 import { BlocBase } from '../../src/helpers/BlocBase';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { StreamController } from '../../src/helpers/StreamController';
+import { useStream, useStreamEvent } from '../../src/helpers/useStream';
 import { MainScreenContent } from '../../src/UI/MainScreenApp';
 import { createTestServices } from '../support';
 import { renderInApp } from '../support/render';
@@ -47,6 +48,52 @@ describe('StreamController', () => {
     expect(done).toBe(1);
     expect(() => controller.add('b')).toThrow();
     expect(controller.isClosed).toBe(true);
+  });
+});
+
+describe('useStream', () => {
+  // Blocs publish their working lists by reference, changed in place between publications.
+  it('redraws for every value, also the very list it holds, changed in place and published again', async () => {
+    const controller = new StreamController<string[]>();
+    const renders: string[] = [];
+    function Names() {
+      const names = useStream<string[] | null>(controller.stream, null);
+      const text = names === null ? 'none' : names.join('،');
+      renders.push(text);
+      return <Text testID="names">{text}</Text>;
+    }
+    render(<Names />);
+    expect(screen.getByTestId('names')).toHaveTextContent('none');
+    const list = ['رجالي', 'حريمي'];
+    await act(async () => controller.add(list));
+    expect(screen.getByTestId('names')).toHaveTextContent('رجالي،حريمي');
+    list.length = 0;
+    list.push('موبايلات', 'لابتوب');
+    await act(async () => controller.add(list));
+    expect(screen.getByTestId('names')).toHaveTextContent('موبايلات،لابتوب');
+    list.length = 0;
+    await act(async () => controller.add(list));
+    expect(screen.getByTestId('names')).toHaveTextContent('');
+    expect(renders.slice(-3)).toEqual(['رجالي،حريمي', 'موبايلات،لابتوب', '']);
+  });
+
+  it('counts the deliveries for lists that hold their rows by identity', async () => {
+    const controller = new StreamController<number>();
+    const seen: [number, number][] = [];
+    function Probe() {
+      const { value, version } = useStreamEvent(controller.stream, 0);
+      seen.push([value, version]);
+      return null;
+    }
+    render(<Probe />);
+    await act(async () => {
+      controller.add(7);
+    });
+    await act(async () => {
+      controller.add(7);
+    });
+    expect(seen.at(0)).toEqual([0, 0]);
+    expect(seen.at(-1)).toEqual([7, 2]);
   });
 });
 

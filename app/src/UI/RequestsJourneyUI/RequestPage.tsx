@@ -18,7 +18,7 @@ import { BlocProvider } from '../../helpers/BlocProvider';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
-import { useStream } from '../../helpers/useStream';
+import { useStream, useStreamEvent } from '../../helpers/useStream';
 import { requestDateText, requestStatus, type RequestModel } from '../../models/RequestModel';
 import type { Services } from '../../platform/Services';
 import { Colors, images } from './JourneyWidgets';
@@ -117,7 +117,8 @@ export interface RequestPageContentProps {
 export function RequestPageContent({ services, context }: RequestPageContentProps) {
   const bloc = BlocProvider.of(RequestsBloc);
   const pageController = usePageController();
-  const list = useStream<RequestModel[]>(bloc.outRequestList, []);
+  // The bloc appends each page to the list it published before: the version tells the list to redraw.
+  const { value: list, version: listVersion } = useStreamEvent<RequestModel[]>(bloc.outRequestList, []);
   const loadMore = useStream<boolean>(bloc.outloadMore, true);
   const network = useStream<boolean>(bloc.outCheckNetwork, true);
   const [highlight, setHighlight] = useState(false);
@@ -240,6 +241,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
           ref={listRef}
           testID="requestList"
           data={data}
+          extraData={listVersion}
           keyExtractor={(item) => item.objectId}
           renderItem={({ item, index }) => (
             <RequestCard

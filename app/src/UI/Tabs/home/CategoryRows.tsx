@@ -11,7 +11,11 @@ import { HIGHLIGHT, PRIMARY, RED, GREY } from './theme';
 /** Two taps on one entry closer together than this are a double tap, which chooses nothing. */
 const DOUBLE_TAP_MS = 300;
 
-/** Answers a press handler that lets a second press of a double tap through as nothing. */
+/**
+ * Answers a press handler that lets a second press of a double tap through as nothing. The key names
+ * the entry itself (its place and id), so a press on the entry that a new list put in the same place is
+ * a new tap.
+ */
 export function useSingleTap(): (key: string, action: () => void) => void {
   const last = useRef<{ key: string; at: number } | null>(null);
   return (key, action) => {
@@ -94,7 +98,7 @@ export function MainCategoryRow({
           index={index}
           entry={entry}
           iconCacheEmpty={iconCacheEmpty}
-          onPress={() => tap(`main-${index}`, () => onChoose(index, entry))}
+          onPress={() => tap(`main-${index}-${entry.id}`, () => onChoose(index, entry))}
           onIconLoaded={onIconLoaded}
         />
       )}
@@ -162,7 +166,7 @@ export function TagRow({
         <LevelCard
           testID={`${entryTestId}_${index}`}
           entry={entry}
-          onPress={() => tap(`${entryTestId}-${index}`, () => onChoose(index, entry))}
+          onPress={() => tap(`${entryTestId}-${index}-${entry.id}`, () => onChoose(index, entry))}
         />
       )}
     />
