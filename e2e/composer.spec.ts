@@ -6,11 +6,14 @@
  * e2e/artifacts/.
  */
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
 
 const APP_ID = process.env.EXPO_PUBLIC_QIMRAH_APP_ID ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D';
 const API_KEY = process.env.EXPO_PUBLIC_QIMRAH_ANDROID_KEY ?? 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D';
 const IDENTITY = { 'X-Application-Id': APP_ID, 'X-Api-Key': API_KEY };
+const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 
 test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
 
@@ -120,15 +123,15 @@ async function createTree(request: APIRequestContext) {
   await link(String(women.objectId), areaIds);
 }
 
-test('a request with two photos goes from the home page to the requests page and the server', async ({ page, request }) => {
-  test.setTimeout(300_000);
+/** A new customer (registered and logged in through the API) and the two category paths to walk. */
+async function customerAndPaths(request: APIRequestContext, name: string) {
   const local = `015${String(Date.now() % 100_000_000).padStart(8, '0')}`;
   const password = 'Qimrah-e2e-6';
   const login = `2${local}@qimrah.app`;
   const user = await api(request, 'post', '/api/users/register', {
     email: login,
     password,
-    name: 'أحمد حسن',
+    name,
     Mobile: `2${local}`,
     Email2: '',
     Gender: 2,
@@ -142,8 +145,10 @@ test('a request with two photos goes from the home page to the requests page and
     paths = findPaths(await catalogue());
   }
   if (!paths) throw new Error('No three-level and two-level category with areas among the first 100');
-  const { three, two } = paths;
+  return { local, password, user, token: String(session.userToken), ...paths };
+}
 
+async function logInThroughUi(page: Page, local: string, password: string) {
   await page.goto('/');
   await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
   await page.getByTestId('mobile').fill(local);
@@ -151,6 +156,13 @@ test('a request with two photos goes from the home page to the requests page and
   await page.getByTestId('login').click();
   // The first start of a browser rebuilds the category and area cache (about 35 s for the demo data).
   await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
+}
+
+test('a request with two photos goes from the home page to the requests page and the server', async ({ page, request }) => {
+  test.setTimeout(300_000);
+  const { local, password, user, token, three, two } = await customerAndPaths(request, 'أحمد حسن');
+
+  await logInThroughUi(page, local, password);
   await expect(page.getByTestId(`mainCategory_${three.indexes[0]}`)).toBeVisible({ timeout: 20_000 });
   await shot(page, '1-home');
 
@@ -232,7 +244,7 @@ test('a request with two photos goes from the home page to the requests page and
     'get',
     `/api/data/Request?where=${where}&loadRelations=Attachments,Location,CategoryID,UserID`,
     undefined,
-    session.userToken,
+    token,
   )) as Row[];
   expect(requests).toHaveLength(1);
   const sent = requests[0]!;
@@ -315,4 +327,29 @@ test('switching main and second-level categories back and forth: each row shows 
   await page.getByTestId('addressCard').click();
   await expect(page.getByTestId('addressDialog')).toBeVisible();
   await expect(page.getByTestId('area_0')).toBeVisible();
+});
+
+test('past the daily limit the server refuses the request: the limit toast, and the form keeps what was typed', async ({ page, request }) => {
+  test.setTimeout(300_000);
+  const { local, password, token, two } = await customerAndPaths(request, 'مستعجل جداً');
+  // The app on another device (or a reinstalled one) sent the day's 20 already: this device's counter knows nothing.
+  for (let i = 0; i < 20; i++) await api(request, 'post', '/api/data/Request', { Description: `طلب ${i + 1}`, Price: 0, Title: '' }, token);
+
+  await logInThroughUi(page, local, password);
+  await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
+  await page.getByTestId(`tagOne_${two.indexes[1]}`).click();
+  await page.getByTestId('addressCard').click();
+  await page.getByTestId('area_0').click();
+  await page.getByTestId('additional_info').fill('طلب بعد الحد');
+  // Until the home page's location check has answered, a send is refused with its own toast.
+  await expect(async () => {
+    await page.getByTestId('search').click({ timeout: 2000 });
+    await expect(page.getByTestId('toast')).toContainText(texts.you_have_5_requests_per_day, { timeout: 5000 });
+  }).toPass({ timeout: 60_000 });
+  await expect(page.getByTestId('progressDialog')).toHaveCount(0);
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible();
+  await expect(page.getByTestId('additional_info')).toHaveValue('طلب بعد الحد');
+  await shot(page, '9-past-the-limit');
+  const mine = (await api(request, 'get', '/api/data/Request?pageSize=100', undefined, token)) as Row[];
+  expect(mine).toHaveLength(20);
 });
