@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
 import { ApiError, fail } from './errors.js';
@@ -90,8 +90,60 @@ function same(a: string, b: string): boolean {
   return a.length === b.length && a === b;
 }
 
+/** Deeper JSON than this is refused: no record, message or list of the API nests beyond a few levels. */
+export const MAX_JSON_DEPTH = 64;
+
+function isApiRoute(request: FastifyRequest): boolean {
+  const route = request.routeOptions.url;
+  if (route !== undefined && route !== '/*') return route === '/api' || route.startsWith('/api/');
+  const path = decodePath(request.url.split('?')[0] ?? '');
+  return path === null || path === '/api' || path.startsWith('/api/');
+}
+
+function decodePath(path: string): string | null {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return null;
+  }
+}
+
+/** Walks a parsed value without recursion (a deep one cannot overflow the stack): depth and NUL characters. */
+function checkInput(value: unknown, where: string, code: 'bad_request' | 'bad_path' = 'bad_request'): void {
+  const nul = () => fail(code, `The ${where} holds a NUL character, which no text may contain`);
+  if (value === null || typeof value !== 'object') {
+    if (typeof value === 'string' && value.includes('\u0000')) throw nul();
+    return;
+  }
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current === 'string') {
+      if (current.includes('\u0000')) throw nul();
+      continue;
+    }
+    if (current === null || typeof current !== 'object') continue;
+    if (depth > MAX_JSON_DEPTH) throw fail('bad_request', `The ${where} nests deeper than ${MAX_JSON_DEPTH} levels`);
+    if (Array.isArray(current)) {
+      for (const item of current) stack.push([item, depth + 1]);
+      continue;
+    }
+    for (const [key, item] of Object.entries(current)) {
+      if (key.includes('\u0000')) throw nul();
+      stack.push([item, depth + 1]);
+    }
+  }
+}
+
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
+    // Addresses that do not decode ("/api/%ff") and the like answer in the catalogue's shape too.
+    frameworkErrors: (error, _request, raw) => {
+      const reply = raw as unknown as FastifyReply;
+      const status = (error as { statusCode?: number }).statusCode ?? 400;
+      if (status >= 500) return reply.status(500).send({ code: 'internal', message: 'Internal server error' });
+      return reply.status(400).send({ code: 'bad_request', message: 'The address is not valid' });
+    },
     bodyLimit: config.bodyLimit,
     // A number of hops trusts that many proxies in front of the server, counted from the nearest.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
@@ -138,7 +190,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorateRequest('authRejected', false);
 
   app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/api/') && request.url !== '/api') return;
+    // The route that matched, not the address as written: "/%61pi/data/Category" is an API route too.
+    if (!isApiRoute(request)) return;
     // API answers are live data: no browser, proxy or service worker keeps one.
     reply.header('cache-control', 'no-store');
     if (!request.routeOptions.config?.skipAppCheck) {
@@ -153,6 +206,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       request.auth = await users.resolveSession(token);
       request.authRejected = request.auth === null;
     }
+  });
+
+  // Bodies and addresses are checked once for what no handler should meet: text with a NUL character
+  // (PostgreSQL cannot store one) and JSON nested deeper than any record needs.
+  app.addHook('preValidation', async (request) => {
+    // A file path with a NUL is a refused path, as every other path the file routes refuse.
+    checkInput(request.params, 'address', request.routeOptions.url?.includes('/files/') ? 'bad_path' : 'bad_request');
+    checkInput(request.query, 'query');
+    checkInput(request.body, 'body');
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {

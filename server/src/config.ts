@@ -66,8 +66,12 @@ export interface Config {
   wsMaxSubscriptions: number;
   /** Most records of a one-to-many relation delivered with each parent. */
   relationPageSize: number;
+  /** Largest answer of a find, bytes (larger: 400 answer_too_large, asking for a smaller page). */
+  answerMaxBytes: number;
   /** Largest uploaded file, bytes. */
   fileMaxBytes: number;
+  /** Most pixels (width × height) an uploaded picture may declare. */
+  imageMaxPixels: number;
   /** Days after which an open request closes by itself (0: never). */
   requestCloseDays: number;
   pushProvider: 'socket' | 'fcm' | 'log';
@@ -184,7 +188,9 @@ export function loadConfig(env: Env = process.env): Config {
     wsMaxUnsignedPerAddress: int(env, 'QIMRAH_WS_MAX_UNSIGNED_PER_ADDRESS', 20, 1),
     wsMaxSubscriptions: int(env, 'QIMRAH_WS_MAX_SUBSCRIPTIONS', 20, 1),
     relationPageSize: int(env, 'QIMRAH_RELATION_PAGE_SIZE', 100, 1),
+    answerMaxBytes: int(env, 'QIMRAH_ANSWER_MAX_BYTES', 4 * 1024 * 1024, 1024),
     fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),
+    imageMaxPixels: int(env, 'QIMRAH_IMAGE_MAX_PIXELS', 64_000_000, 1),
     requestCloseDays: int(env, 'QIMRAH_REQUEST_CLOSE_DAYS', 7, 0),
     pushProvider,
     fcmProjectId: text(env, 'QIMRAH_FCM_PROJECT_ID'),

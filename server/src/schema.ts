@@ -25,6 +25,12 @@ export interface ColumnDef {
   /** Kept by the server; only admin and the server itself write it. */
   serverOnly?: boolean;
   unique?: boolean;
+  /**
+   * Longest value taken, in characters (text and number-or-text columns) or in characters of its JSON
+   * (json columns). Relation loads repeat stored texts in every answer that reaches them, so each text
+   * has a length fit for what it holds.
+   */
+  maxLength?: number;
 }
 
 export interface RelationDef {
@@ -60,12 +66,18 @@ export interface TableDef {
 /** Columns every table has, kept by the server. */
 export const SYSTEM_COLUMNS = ['objectId', 'created', 'updated', 'ownerId'] as const;
 
-const text: ColumnDef = { type: 'text' };
+const text = (maxLength: number): ColumnDef => ({ type: 'text', maxLength });
 const integer: ColumnDef = { type: 'integer' };
 const number: ColumnDef = { type: 'number' };
-const numtext: ColumnDef = { type: 'numtext' };
+/** Prices: a number, or a text holding one. */
+const numtext: ColumnDef = { type: 'numtext', maxLength: 32 };
 const bool: ColumnDef = { type: 'boolean' };
 const datetime: ColumnDef = { type: 'datetime' };
+/** Lengths of the texts: names and titles, addresses of files, ids, notes and descriptions. */
+const NAME = 200;
+const URL = 2048;
+const ID = 64;
+const NOTES = 5000;
 const one = (table: string): RelationDef => ({ kind: 'one', table });
 const many = (table: string): RelationDef => ({ kind: 'many', table });
 
@@ -76,16 +88,16 @@ const tables: TableDef[] = [
   {
     name: 'Users',
     columns: {
-      email: { type: 'text', unique: true },
+      email: { type: 'text', unique: true, maxLength: 254 },
       password: { type: 'text', hidden: true },
       role: { type: 'text', hidden: true },
-      name: text,
-      Mobile: text,
-      Email2: text,
+      name: text(NAME),
+      Mobile: text(32),
+      Email2: text(254),
       Gender: integer,
       BirthDate: datetime,
-      imageProfile: text,
-      FirebaseToken: text,
+      imageProfile: text(URL),
+      FirebaseToken: text(4096),
       ResetPasswordAfterLogin: bool,
     },
     relations: {},
@@ -101,14 +113,14 @@ const tables: TableDef[] = [
   },
   {
     name: 'Category',
-    columns: { ParentID: text, Name: text, NameEn: text, IconUrl: text, HelpText: text, SortOrder: number },
+    columns: { ParentID: text(ID), Name: text(NAME), NameEn: text(NAME), IconUrl: text(URL), HelpText: text(2000), SortOrder: number },
     relations: { Areas: many('Area') },
     indexes: [['SortOrder'], ['ParentID']],
     rules: publicRead,
   },
   {
     name: 'Area',
-    columns: { ParentID: text, Name: text, NameEn: text },
+    columns: { ParentID: text(ID), Name: text(NAME), NameEn: text(NAME) },
     relations: {},
     indexes: [['ParentID']],
     rules: publicRead,
@@ -116,9 +128,9 @@ const tables: TableDef[] = [
   {
     name: 'Request',
     columns: {
-      Description: text,
+      Description: text(NOTES),
       Price: number,
-      Title: text,
+      Title: text(NAME),
       RequestDate: datetime,
       State: integer,
       RepliesCount: { type: 'integer', serverOnly: true },
@@ -135,7 +147,7 @@ const tables: TableDef[] = [
   },
   {
     name: 'Attachment',
-    columns: { FileName: text, FileSize: integer, FileType: integer, FileUrl: text, Order: integer },
+    columns: { FileName: text(1024), FileSize: integer, FileType: integer, FileUrl: text(URL), Order: integer },
     relations: {},
     indexes: [],
     // Read through the records that link it; directly only by its creator.
@@ -143,14 +155,14 @@ const tables: TableDef[] = [
   },
   {
     name: 'Reply',
-    columns: { Description: text, Price: numtext, Title: text },
+    columns: { Description: text(NOTES), Price: numtext, Title: text(NAME) },
     relations: { RequestID: one('Request'), MerchantID: one('Merchant'), Attachments: many('Attachment') },
     indexes: [['RequestID', 'created']],
     rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
   },
   {
     name: 'Merchant',
-    columns: { Address: text, Name: text, Location: { type: 'point' } },
+    columns: { Address: text(500), Name: text(NAME), Location: { type: 'point' } },
     // Areas and Categories: where the merchant serves, which decides the requests it may read.
     relations: { UserId: one('Users'), Areas: many('Area'), Categories: many('Category') },
     indexes: [],
@@ -158,7 +170,7 @@ const tables: TableDef[] = [
   },
   {
     name: 'AdsCategory',
-    columns: { Name: text, ImageUrl: text, IsVisible: bool },
+    columns: { Name: text(NAME), ImageUrl: text(URL), IsVisible: bool },
     relations: {},
     indexes: [['IsVisible', 'updated']],
     rules: publicRead,
@@ -166,8 +178,8 @@ const tables: TableDef[] = [
   {
     name: 'AdsProducts',
     columns: {
-      Title: text,
-      Details: text,
+      Title: text(NAME),
+      Details: text(NOTES),
       PriceBefore: numtext,
       PriceAfter: numtext,
       ExpireDate: datetime,
@@ -191,14 +203,14 @@ const tables: TableDef[] = [
   },
   {
     name: 'ActionLogs',
-    columns: { ActionId: integer, JsonParams: { type: 'json' }, ActionDate: datetime, UserTmp: text },
+    columns: { ActionId: integer, JsonParams: { type: 'json', maxLength: 2000 }, ActionDate: datetime, UserTmp: text(ID) },
     relations: {},
     indexes: [],
     rules: writeOnlyLog,
   },
   {
     name: 'SupportCase',
-    columns: { Details: text, Title: text, MobileNo: text },
+    columns: { Details: text(NOTES), Title: text(NAME), MobileNo: text(32) },
     relations: {},
     indexes: [],
     rules: writeOnlyLog,

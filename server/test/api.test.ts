@@ -242,8 +242,10 @@ describe.each(engines)('data API on $name', (engine) => {
 
   it('appends one-to-many links in the order given, once each', async () => {
     const { amal } = world;
+    const before = Date.now();
     const saved = (await amal.client.post('/api/data/Request', { Description: 'order', updated: '2026-03-01T00:00:00.000Z' })).body;
-    expect(saved.updated).toBe(Date.parse('2026-03-01T00:00:00.000Z'));
+    // "updated" is the server's own clock.
+    expect(saved.updated).toBeGreaterThanOrEqual(before);
     const photos: string[] = [];
     for (const order of [0, 1, 2]) photos.push((await amal.client.post('/api/data/Attachment', { FileUrl: `u${order}`, Order: order })).body.objectId);
     expect((await amal.client.put(`/api/data/Request/${saved.objectId}/Attachments`, [photos[2], photos[0]])).body).toEqual({ count: 2 });

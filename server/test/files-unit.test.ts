@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  declaredImageSize,
   FileExistsError,
   FilePathError,
   FileService,
@@ -132,5 +133,33 @@ describe('uploads on the local disk', () => {
     expect(await store.exists(['f', 'g', 'x.png'])).toBe(false);
     expect(await store.remove(['f'])).toBe(false);
     expect(await readFile(path.join(dir, 'outside.txt'), 'utf8')).toBe('keep');
+  });
+});
+
+describe('declared picture sizes', () => {
+  const read = (bytes: Buffer) => async (position: number, length: number) => bytes.subarray(position, position + length);
+  const jpeg = (width: number, height: number, filler = 0) => {
+    const app1 = Buffer.alloc(4 + filler);
+    app1.writeUInt16BE(0xffe1, 0);
+    app1.writeUInt16BE(2 + filler, 2);
+    const sof = Buffer.from([0xff, 0xc2, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3]);
+    return Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16]), Buffer.alloc(14), app1, Buffer.from([0xff, 0xff]), sof]);
+  };
+  const webp = (chunk: string, data: number[]) =>
+    Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from(chunk), Buffer.alloc(4), Buffer.from(data), Buffer.alloc(8)]);
+  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x20, 0x4e, 0x10, 0x27])]);
+
+  it.each([
+    ['png', productPhoto('phone', '#535BFE', { width: 24, height: 16 }), { width: 24, height: 16 }],
+    ['jpeg', jpeg(4000, 3000), { width: 4000, height: 3000 }],
+    ['jpeg', jpeg(20_000, 20_000, 60_000), { width: 20_000, height: 20_000 }],
+    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2]), null],
+    ['gif', gif, { width: 20_000, height: 10_000 }],
+    ['webp', webp('VP8X', [0, 0, 0, 0, 0x1f, 0x4e, 0, 0x0f, 0x27, 0]), { width: 20_000, height: 10_000 }],
+    ['webp', webp('VP8L', [0x2f, 0xff, 0xc3, 0x03, 0x00]), { width: 1024, height: 16 }],
+    ['webp', webp('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, 0xa0, 0x0f, 0xb8, 0x0b]), { width: 4000, height: 3000 }],
+  ] as const)('%s: %#', async (type, bytes, expected) => {
+    expect(sniffImage(bytes)).toBe(type);
+    expect(await declaredImageSize(type, read(bytes))).toEqual(expected);
   });
 });

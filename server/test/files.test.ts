@@ -8,6 +8,13 @@ import { buildWorld, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
+/** The same tiny PNG declaring a picture of width × height pixels in its header. */
+function declaring(width: number, height: number): Buffer {
+  const copy = Buffer.from(PNG);
+  copy.writeUInt32BE(width, 16);
+  copy.writeUInt32BE(height, 20);
+  return copy;
+}
 
 describe.each(engines)('files on $name', (engine) => {
   let server: TestServer;
@@ -47,10 +54,23 @@ describe.each(engines)('files on $name', (engine) => {
     ['climbing out with encoded dots', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/%2E%2E/%2E%2E/x.png`, PNG, 400, 'bad_path'],
     ['a NUL byte', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/a%00.png`, PNG, 400, 'bad_path'],
     ['an over-long name', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/${'a'.repeat(300)}.png`, PNG, 400, 'bad_path'],
+    ['a tiny picture declaring 20,000 × 20,000 pixels', 'amal', (): string => `_Qimrah/Requests/${w.requests.amal}/bomb.png`, declaring(20_000, 20_000), 400, 'image_too_large'],
   ] as const)('refuses %s', async (_what, who, target, content, status, code) => {
     const client = who === 'anonymous' ? anonymous : w[who].client;
     const answer = await upload(client, target(), content);
     expect(answer).toMatchObject({ status, body: { code } });
+  });
+
+  it.each([
+    ['a phone photo of 4,000 × 3,000 pixels', declaring(4000, 3000), [] as [string, string][], 200, undefined],
+    ['a picture of 10,000 × 10,000 pixels', declaring(10_000, 10_000), [], 400, 'image_too_large'],
+    ['a short text field before the file', PNG, [['note', 'x']] as [string, string][], 200, undefined],
+    ['a 100 KB text field before the file', PNG, [['note', 'x'.repeat(100_000)]] as [string, string][], 413, 'body_too_large'],
+    ['many small text fields', PNG, Array.from({ length: 10 }, (_, i) => [`f${i}`, 'x']) as [string, string][], 413, 'body_too_large'],
+  ])('an upload with %s', async (_what, content, fields, status, code) => {
+    const answer = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/fields.png`, content, { fields });
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.body).toMatchObject({ code });
   });
 
   it('refused and failed uploads leave no file and no temporary file behind', async () => {

@@ -15,6 +15,7 @@ export interface FileSettings {
   dataDir: string;
   publicUrl: string | (() => string);
   maxBytes: number;
+  maxPixels?: number;
   s3?: S3Settings & { publicUrl?: string };
 }
 
@@ -26,6 +27,7 @@ export function createFileService(settings: FileSettings): FileService {
       store: new S3FileStore(settings.s3),
       tempDir,
       maxBytes: settings.maxBytes,
+      maxPixels: settings.maxPixels,
       publicUrl: settings.publicUrl,
       publicFilesUrl: settings.s3.publicUrl,
     });
@@ -34,6 +36,7 @@ export function createFileService(settings: FileSettings): FileService {
     store: new LocalFileStore(path.join(settings.dataDir, 'files')),
     tempDir,
     maxBytes: settings.maxBytes,
+    maxPixels: settings.maxPixels,
     publicUrl: settings.publicUrl,
   });
 }

@@ -4,7 +4,7 @@ import { mkdir, open, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { contentTypeOf, SNIFF_BYTES } from './image.js';
+import { contentTypeOf, declaredImageSize, sniffImage, SNIFF_BYTES } from './image.js';
 import { encodePath } from './paths.js';
 import { FileExistsError, type FileStore } from './store.js';
 
@@ -22,11 +22,20 @@ export class NotAnImageError extends Error {
   }
 }
 
+export class ImageTooLargeError extends Error {
+  constructor(width: number, height: number, limit: number) {
+    super(`The picture declares ${width} × ${height} pixels; at most ${limit.toLocaleString('en')} pixels are taken.`);
+    this.name = 'ImageTooLargeError';
+  }
+}
+
 export interface FileServiceOptions {
   store: FileStore;
   /** Folder for uploads in flight; on the same disk as a local store so the final move is a rename. */
   tempDir: string;
   maxBytes: number;
+  /** Most pixels (width × height) a stored picture may declare; unset: no limit. */
+  maxPixels?: number;
   /** The server's public address (or a getter of it); files are read at `<publicUrl>/files/<path>`. */
   publicUrl: string | (() => string);
   /** When set (an object store behind a CDN), file addresses point there instead. */
@@ -44,12 +53,14 @@ export interface UploadOptions {
 export class FileService {
   readonly store: FileStore;
   readonly maxBytes: number;
+  private readonly maxPixels: number;
   private readonly tempDir: string;
   private readonly base: () => string;
 
   constructor(options: FileServiceOptions) {
     this.store = options.store;
     this.maxBytes = options.maxBytes;
+    this.maxPixels = options.maxPixels ?? Infinity;
     this.tempDir = options.tempDir;
     const { publicUrl, publicFilesUrl } = options;
     const server = typeof publicUrl === 'function' ? publicUrl : () => publicUrl;
@@ -73,6 +84,8 @@ export class FileService {
       const head = await readHead(tempFile);
       const { contentType, image } = contentTypeOf(head);
       if (options.requireImage && !image) throw new NotAnImageError();
+      // A few bytes can declare a picture that takes gigabytes to draw: the declared size is checked too.
+      if (image) await this.checkSize(tempFile, head);
       let segments = [...folder, fileName];
       if (options.keepExisting) {
         for (let attempt = 0; ; attempt++) {
@@ -90,6 +103,22 @@ export class FileService {
       return { path: segments, fileURL: this.url(segments), contentType };
     } finally {
       await unlink(tempFile).catch(() => undefined);
+    }
+  }
+
+  private async checkSize(file: string, head: Buffer): Promise<void> {
+    const type = sniffImage(head);
+    if (!type || !Number.isFinite(this.maxPixels)) return;
+    const handle = await open(file, 'r');
+    try {
+      const size = await declaredImageSize(type, async (position, length) => {
+        const buffer = Buffer.alloc(length);
+        const { bytesRead } = await handle.read(buffer, 0, length, position);
+        return buffer.subarray(0, bytesRead);
+      });
+      if (size && size.width * size.height > this.maxPixels) throw new ImageTooLargeError(size.width, size.height, this.maxPixels);
+    } finally {
+      await handle.close();
     }
   }
 

@@ -21,6 +21,9 @@ export class QueryNameError extends Error {
 /** Relation hops a where clause, sort or relation load may take from its table. */
 export const MAX_RELATION_DEPTH = 3;
 
+/** The farthest moment a date can name (as JavaScript's Date), milliseconds from the epoch. */
+const MAX_TIME = 8.64e15;
+
 const SYSTEM_TYPES: Record<string, ColumnType> = { objectId: 'text', ownerId: 'text', created: 'datetime', updated: 'datetime' };
 
 export function columnType(table: TableDef, column: string): ColumnType | undefined {
@@ -140,11 +143,16 @@ class Compiler {
         if (literal.kind === 'number') return type === 'numtext' ? JSON.stringify(literal.value) : String(literal.value);
         return wrong('a text');
       case 'integer':
-      case 'number':
-        if (literal.kind === 'number') return literal.value;
-        if (literal.kind === 'string' && literal.value.trim() !== '' && Number.isFinite(Number(literal.value))) return Number(literal.value);
-        if (literal.kind === 'boolean') return literal.value ? 1 : 0;
-        return wrong('a number');
+      case 'number': {
+        let number: number | null = null;
+        if (literal.kind === 'number') number = literal.value;
+        else if (literal.kind === 'string' && literal.value.trim() !== '' && Number.isFinite(Number(literal.value))) number = Number(literal.value);
+        else if (literal.kind === 'boolean') number = literal.value ? 1 : 0;
+        if (number === null) return wrong('a number');
+        // A whole-number column is compared with whole numbers it can hold, on every engine alike.
+        if (type === 'integer' && !Number.isSafeInteger(number)) return wrong('a whole number within range');
+        return number;
+      }
       case 'boolean':
         if (literal.kind === 'boolean') return literal.value;
         if (literal.kind === 'number' && (literal.value === 0 || literal.value === 1)) return literal.value === 1;
@@ -152,7 +160,7 @@ class Compiler {
         return wrong('true or false');
       case 'datetime': {
         const time = literal.kind === 'number' ? Math.trunc(literal.value) : literal.kind === 'string' ? parseDate(literal.value) : null;
-        return time === null ? wrong('a date') : time;
+        return time === null || Math.abs(time) > MAX_TIME ? wrong('a date within range') : time;
       }
       default:
         return wrong('comparable');

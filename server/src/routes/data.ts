@@ -45,10 +45,11 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Params: { table: string; objectId: string }; Querystring: Record<string, unknown> }>(
     '/api/data/:table/:objectId',
-    async (request) => {
+    async (request, reply) => {
       const record = await data.findById(readerOf(request, request.params.table), request.params.table, request.params.objectId, list(request.query.loadRelations));
       if (!record) throw fail('not_found', 'No such record');
-      return record;
+      reply.type('application/json; charset=utf-8');
+      return data.answer(JSON.stringify(record));
     },
   );
 

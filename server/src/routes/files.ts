@@ -2,13 +2,14 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth/principal.js';
 import { requireSession } from '../auth/principal.js';
-import { ApiError } from '../errors.js';
+import { ApiError, fail } from '../errors.js';
 import {
   checkFileAccess,
   createFileService,
   FileConflictError,
   FileExistsError,
   FilePathError,
+  ImageTooLargeError,
   type FileService,
   normalizeFilePath,
   NotAnImageError,
@@ -22,14 +23,22 @@ declare module '../app.js' {
   }
 }
 
+/** The app sends no text fields with an upload: the few allowed are tiny, so none is held in memory at length. */
+const MAX_FIELDS = 4;
+const MAX_FIELD_BYTES = 1024;
+
 /** Our failures as API errors; anything else goes on to the app's error handler. */
 export function fileError(error: unknown): unknown {
   if (error instanceof FilePathError) return new ApiError(400, 'bad_path', error.message);
   if (error instanceof UploadTooLargeError) return new ApiError(413, 'file_too_large', error.message);
   if (error instanceof NotAnImageError) return new ApiError(415, 'not_an_image', error.message);
+  if (error instanceof ImageTooLargeError) return fail('image_too_large', error.message);
   if (error instanceof FileExistsError) return new ApiError(409, 'file_exists', error.message);
   if (error instanceof FileConflictError) return new ApiError(409, 'path_conflict', error.message);
   const e = error as { code?: string; statusCode?: number };
+  if (e?.code === 'FST_FIELDS_LIMIT' || e?.code === 'FST_PARTS_LIMIT' || e?.code === 'FST_FILES_LIMIT') {
+    return fail('body_too_large', `An upload holds one file and at most ${MAX_FIELDS} small text fields.`);
+  }
   if (e?.code === 'FST_REQ_FILE_TOO_LARGE' || e?.statusCode === 413) {
     return new ApiError(413, 'file_too_large', 'The file is larger than the upload limit.');
   }
@@ -56,6 +65,7 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     // The test server learns its port after start: read the address each time a URL is made.
     publicUrl: () => config.publicUrl,
     maxBytes: config.fileMaxBytes,
+    maxPixels: config.imageMaxPixels,
     s3: config.s3Bucket
       ? {
           bucket: config.s3Bucket,
@@ -73,7 +83,15 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
 
   await app.register(multipart, {
     // One more byte than allowed, so the upload's own counter reports the limit with our code.
-    limits: { fileSize: config.fileMaxBytes + 1, files: 1, fields: 20, parts: 21 },
+    limits: {
+      fileSize: config.fileMaxBytes + 1,
+      files: 1,
+      fields: MAX_FIELDS,
+      fieldSize: MAX_FIELD_BYTES,
+      fieldNameSize: 100,
+      parts: MAX_FIELDS + 1,
+      headerPairs: 20,
+    },
   });
 
   const ownsRequest = async (actor: { userId: string }, requestId: string) => {
@@ -121,6 +139,10 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     try {
       const part = await request.file();
       if (!part) throw new ApiError(400, 'no_file', 'The request holds no file.');
+      const fields = Object.values(part.fields ?? {}).flat() as { valueTruncated?: boolean; fieldnameTruncated?: boolean }[];
+      if (fields.some((field) => field?.valueTruncated || field?.fieldnameTruncated)) {
+        throw fail('body_too_large', `A text field of an upload is at most ${MAX_FIELD_BYTES} bytes.`);
+      }
       const stored = await files.upload(folder, name, part.file, {
         overwrite,
         requireImage: grant.imagesOnly,

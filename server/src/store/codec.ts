@@ -42,12 +42,20 @@ function parsePoint(value: unknown): { type: 'Point'; coordinates: [number, numb
   return null;
 }
 
+/** A text within the column's length. */
+function bounded(table: TableDef, column: string, def: ColumnDef, text: string, what = 'characters'): string {
+  if (def.maxLength !== undefined && text.length > def.maxLength) {
+    throw fail('too_long', `${table.name}.${column} is longer than ${def.maxLength} ${what}`);
+  }
+  return text;
+}
+
 /** Checks a value sent for a column and turns it into what the store keeps. */
 export function toDb(table: TableDef, column: string, def: ColumnDef, value: unknown): SqlValue {
   if (value === null || value === undefined) return null;
   switch (def.type) {
     case 'text':
-      if (typeof value === 'string') return value;
+      if (typeof value === 'string') return bounded(table, column, def, value);
       if (typeof value === 'number' && Number.isFinite(value)) return String(value);
       return typeError(table, column, 'a text');
     case 'integer':
@@ -61,7 +69,7 @@ export function toDb(table: TableDef, column: string, def: ColumnDef, value: unk
       return typeError(table, column, 'a number');
     case 'numtext':
       if (typeof value === 'number' && Number.isFinite(value)) return JSON.stringify(value);
-      if (typeof value === 'string') return JSON.stringify(value);
+      if (typeof value === 'string') return JSON.stringify(bounded(table, column, def, value));
       return typeError(table, column, 'a number or a text');
     case 'boolean':
       if (typeof value === 'boolean') return value;
@@ -79,7 +87,7 @@ export function toDb(table: TableDef, column: string, def: ColumnDef, value: unk
       return JSON.stringify(point);
     }
     case 'json':
-      return JSON.stringify(value);
+      return bounded(table, column, def, JSON.stringify(value), 'characters of JSON');
   }
 }
 

@@ -11,7 +11,7 @@ import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableD
 import { checkCustomerState, CUSTOMER_CLOSING_STATES, openRequestSql } from '../requests/state.js';
 import type { UserService } from '../users/service.js';
 import { newObjectId } from '../users/service.js';
-import { parseDate, rowToRecord, toDb } from './codec.js';
+import { rowToRecord, toDb } from './codec.js';
 import { recordJson } from './json.js';
 import { checkRequestLimit } from './requestLimit.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
@@ -197,11 +197,24 @@ export class DataLayer {
    * relation); on PostgreSQL the records are serialised here.
    */
   async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<string> {
-    if (this.store.kind !== 'sqlite') return JSON.stringify(await this.find(principal, tableName, options));
+    if (this.store.kind !== 'sqlite') return this.answer(JSON.stringify(await this.find(principal, tableName, options)));
     const { table, tree, from, rest } = this.plan(principal, tableName, options);
     const query = sql`SELECT ${this.nestedJson(principal, table, 't0', tree, false, { n: 0 })} AS "__json" FROM ${from} ${rest}`;
     const rows = await this.store.query(query.text, query.params);
-    return `[${rows.map((row) => row.__json as string).join(',')}]`;
+    return this.answer(`[${rows.map((row) => row.__json as string).join(',')}]`);
+  }
+
+  /**
+   * A finished answer, refused when it is over the answer limit: relation loads repeat what they reach,
+   * so a page can weigh far more than its records. The app's pages stay far below the limit.
+   */
+  answer(json: string): string {
+    const max = this.config.answerMaxBytes;
+    // A UTF-16 unit is at most 3 bytes of UTF-8: only a long text needs its bytes counted.
+    if (json.length * 3 > max && Buffer.byteLength(json) > max) {
+      throw fail('answer_too_large', `The answer would be larger than ${max} bytes: ask for a smaller pageSize or fewer loadRelations`);
+    }
+    return json;
   }
 
   /**
@@ -325,12 +338,8 @@ export class DataLayer {
     for (const [name, value] of Object.entries(body)) {
       if (name === 'objectId') continue;
       if (KEPT_BY_SERVER.has(name)) {
-        // The composer stamps a new request's "updated" itself; the server and admin may set an owner.
-        if (name === 'updated' && creating && table.name === 'Request' && value !== null && value !== undefined) {
-          const time = parseDate(value);
-          if (time === null) throw fail('wrong_type', 'Request.updated must be a date (milliseconds since the epoch or ISO text)');
-          values.set('updated', time);
-        }
+        // "created" and "updated" are the server's own clock (a client's would let it sort a request
+        // above everyone's); the server and admin may set an owner.
         if (name === 'ownerId' && creating && isAdmin(principal) && typeof value === 'string') values.set('ownerId', value);
         continue;
       }
@@ -378,7 +387,7 @@ export class DataLayer {
     const now = Date.now();
     const owner = values.get('ownerId') ?? (isSystem(principal) || principal === null ? null : principal.userId);
     values.delete('ownerId');
-    const all = new Map<string, SqlValue>([['objectId', id], ['created', now], ['updated', values.get('updated') ?? now], ['ownerId', owner], ...values]);
+    const all = new Map<string, SqlValue>([['objectId', id], ['created', now], ['updated', now], ['ownerId', owner], ...values]);
     const linked: { relation: string; childIds: string[] }[] = [];
     const row = await this.store.transaction(async (tx) => {
       if (table.name === 'Request') {

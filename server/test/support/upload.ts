@@ -9,10 +9,12 @@ export async function upload(
   client: ApiClient,
   filePath: string,
   content: Buffer,
-  { overwrite = true } = {},
+  { overwrite = true, fields = [] as [string, string][] } = {},
 ): Promise<{ status: number; body: any }> {
   const boundary = `----qimrah${Date.now()}`;
   const body = Buffer.concat([
+    // Text fields before the file, as a form would send them.
+    ...fields.map(([name, value]) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="picked.jpg"\r\n` +
       'Content-Type: image/jpeg\r\n\r\n'),
     content,

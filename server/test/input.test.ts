@@ -1,0 +1,101 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { buildWorld, quote, type World } from './support/world.js';
+
+/** Bad input answers a 400 in the catalogue's shape on every engine, never a 500 of the database. */
+describe.each(engines)('bad input on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  /** A value nested `levels` deep, as JSON text (too deep for JSON.stringify itself). */
+  const deep = (levels: number) => `${'['.repeat(levels)}${']'.repeat(levels)}`;
+
+  it.each([
+    ['a NUL in a saved text', 'POST', '/api/data/Request', { Description: 'a\u0000b' }, undefined, 'bad_request'],
+    ['a NUL in a where value', 'GET', '/api/data/Request', undefined, { where: "Description = 'a\u0000'" }, 'bad_request'],
+    ['a NUL in a LIKE pattern', 'GET', '/api/data/Request', undefined, { where: "Description LIKE '%\u0000%'" }, 'bad_request'],
+    ['a NUL in a login name', 'POST', '/api/users/login', { login: '201011111111\u0000@qimrah.app', password: 'x' }, undefined, 'bad_request'],
+    ['a NUL in a key of the body', 'POST', '/api/data/SupportCase', { 'Details\u0000': 'x' }, undefined, 'bad_request'],
+    ['a NUL in an objectId of the address', 'GET', '/api/data/Request/a%00b', undefined, undefined, 'bad_request'],
+    ['a whole-number column compared with 1.5', 'GET', '/api/data/Request', undefined, { where: 'State = 1.5' }, 'bad_where'],
+    ['a whole-number column compared beyond its range', 'GET', '/api/data/Request', undefined, { where: 'State > 1e30' }, 'bad_where'],
+    ['a whole-number column compared with a text beyond its range', 'GET', '/api/data/Request', undefined, { where: "RepliesCount IN (1, '99999999999999999999')" }, 'bad_where'],
+    ['a date compared beyond any date', 'GET', '/api/data/Request', undefined, { where: 'RequestDate < 1e300' }, 'bad_where'],
+    ['a whole-number column saved as 1.5', 'POST', '/api/data/Request', { State: 1.5 }, undefined, 'wrong_type'],
+    ['a whole-number column saved beyond its range', 'POST', '/api/data/Attachment', { FileSize: 1e300 }, undefined, 'wrong_type'],
+    ['a date saved beyond any date', 'POST', '/api/data/Request', { RequestDate: 1e300 }, undefined, 'wrong_type'],
+    ['a birth date beyond any date in a user update', 'PUT', 'me', { BirthDate: -1e20 }, undefined, 'wrong_type'],
+    ['JSON nested 200,000 deep', 'POST', '/api/data/ActionLogs', `{"ActionId": 1, "JsonParams": ${deep(200_000)}}`, undefined, 'bad_request'],
+    ['JSON nested 100 deep in a message', 'POST', '/api/messaging/chat', `{"message": "x", "headers": {"a": ${deep(100)}}}`, undefined, 'bad_request'],
+    ['a description over its length', 'POST', '/api/data/Request', { Description: 'ج'.repeat(5001) }, undefined, 'too_long'],
+    ['a file address over its length', 'POST', '/api/data/Attachment', { FileUrl: `http://x/${'a'.repeat(2048)}` }, undefined, 'too_long'],
+    ['a price text over its length', 'POST', '/api/data/Reply', { Price: '1'.repeat(40) }, undefined, 'too_long'],
+    ['action parameters over their length', 'POST', '/api/data/ActionLogs', { ActionId: 1, JsonParams: { replyId: 'x'.repeat(3000) } }, undefined, 'too_long'],
+    ['a name over its length in a user update', 'PUT', 'me', { name: 'ن'.repeat(201) }, undefined, 'too_long'],
+  ] as const)('%s: 400 %s', async (_what, method, route, body, query, code) => {
+    const client: ApiClient = route === '/api/data/Reply' ? w.merchant.client : w.amal.client;
+    const path = route === 'me' ? `/api/users/${w.amal.userId}` : route;
+    const answer = await client.request(method, path, typeof body === 'string' ? { raw: body, query } : { body, query });
+    expect(answer).toMatchObject({ status: 400, body: { code: expect.any(String), message: expect.any(String) } });
+    expect(answer.body.code).toBe(code);
+  });
+
+  it.each(['/api/data/%ff', '/api/files/exists/%ff', '/api/%ff', '/%ff'])('an address that does not decode (%s): 400 in the catalogue shape', async (path) => {
+    const answer = await w.amal.client.get(path);
+    expect(answer).toEqual({ status: 400, body: { code: 'bad_request', message: expect.any(String) }, headers: expect.anything() });
+  });
+
+  it('texts at their limits are kept whole, and the server keeps "created" and "updated" by its own clock', async () => {
+    const before = Date.now();
+    const description = 'ج'.repeat(5000);
+    const saved = await w.amal.client.post('/api/data/Request', { Description: description, updated: 1e300, created: 0 });
+    expect(saved.status).toBe(200);
+    expect(saved.body.Description).toBe(description);
+    for (const column of ['created', 'updated'] as const) {
+      expect(saved.body[column]).toBeGreaterThanOrEqual(before);
+      expect(saved.body[column]).toBeLessThanOrEqual(Date.now());
+    }
+    // Not pinned above every other request in a merchant's list.
+    const newest = await w.amal.client.find('Request', { sortBy: ['updated DESC'], pageSize: 1 });
+    expect(newest.body[0].updated).toBeLessThanOrEqual(Date.now());
+  });
+});
+
+describe.each(engines)('answer size on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  const cap = 40_000;
+  beforeAll(async () => {
+    server = await startServer({ engine, answerMaxBytes: cap });
+    w = await buildWorld(server);
+  });
+  afterAll(() => server?.close());
+
+  it('a page whose relations would weigh more than the limit is refused with a clear 400; a smaller page is answered', async () => {
+    // One customer's own long photo addresses, linked to many of its requests: every request repeats them.
+    const { client } = w.badr;
+    const photos: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      photos.push((await client.post('/api/data/Attachment', { FileUrl: `http://files/${String(i).padEnd(2000, 'x')}`, Order: i })).body.objectId);
+    }
+    for (let i = 0; i < 5; i++) {
+      const id = (await client.post('/api/data/Request', { Description: `طلب ${i}` })).body.objectId;
+      expect((await client.put(`/api/data/Request/${id}/Attachments`, photos)).status).toBe(200);
+    }
+    const where = `UserID IS NULL AND ownerId = ${quote(w.badr.userId)}`;
+    const big = await client.find('Request', { where, pageSize: 5, loadRelations: ['Attachments'] });
+    expect(big).toMatchObject({ status: 400, body: { code: 'answer_too_large', message: expect.stringMatching(/pageSize/) } });
+    const small = await client.find('Request', { where, pageSize: 1, loadRelations: ['Attachments'] });
+    expect(small.status).toBe(200);
+    expect(small.body[0].Attachments).toHaveLength(10);
+    const one = await client.get(`/api/data/Request/${small.body[0].objectId}`, { loadRelations: 'Attachments' });
+    expect(one.status).toBe(200);
+    // Without the relation the same page is small.
+    expect((await client.find('Request', { where, pageSize: 5 })).status).toBe(200);
+  });
+});
