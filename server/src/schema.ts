@@ -194,7 +194,7 @@ const tables: TableDef[] = [
     // /api/replies/:objectId/report (which checks the reason); read by admins only. "MerchantID" is the
     // replying merchant at the time of the report, so the operators list reports by merchant.
     name: 'ReplyReport',
-    columns: { Reason: text, Note: text },
+    columns: { Reason: text(ID), Note: text(NOTES) },
     relations: { ReplyID: one('Reply'), MerchantID: one('Merchant') },
     indexes: [['MerchantID', 'created']],
     // One report per customer and reply, however many arrive at once.
