@@ -123,14 +123,15 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   await expect(page.getByTestId('status_0')).toContainText(texts.waiting!);
   await shot(page, 'waiting');
 
-  // Two merchants reply; a pull-down shows the request available with the count 2.
-  const merchant = await save(
-    'Merchant',
-    { Name: 'محل النور', Address: 'شارع الحجاز', Location: { type: 'Point', coordinates: [31.3260, 30.0910] } },
-    admin,
-  );
-  await link('Merchant', merchant.objectId, 'UserId', [merchantUser.objectId], admin);
+  // Two shops of one merchant reply (one reply per shop and request); a pull-down shows the request
+  // available with the count 2.
   for (const [title, price] of [['كرسي شبكي', 1250], ['كرسي جلد', 'على حسب اللون']] as const) {
+    const merchant = await save(
+      'Merchant',
+      { Name: 'محل النور', Address: 'شارع الحجاز', Location: { type: 'Point', coordinates: [31.3260, 30.0910] } },
+      admin,
+    );
+    await link('Merchant', merchant.objectId, 'UserId', [merchantUser.objectId], admin);
     const reply = await save('Reply', { Title: title, Description: 'متوفر وجاهز للتوصيل', Price: price }, admin);
     await link('Reply', reply.objectId, 'RequestID', [request.objectId], admin);
     await link('Reply', reply.objectId, 'MerchantID', [merchant.objectId], admin);

@@ -17,6 +17,7 @@ import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import replyRoutes from './routes/replies.js';
 import reportRoutes from './routes/reports.js';
+import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 
@@ -59,6 +60,7 @@ const ROUTES: FastifyPluginAsync[] = [
   messagingRoutes,
   replyRoutes,
   reportRoutes,
+  merchantRoutes,
   resetPageRoutes,
   webRoutes,
   // -- end of route list --

@@ -51,6 +51,8 @@ export const ERROR_CODES = {
   database_unavailable: 503,
   shutting_down: 503,
   storage_full: 507,
+  // The merchant side.
+  reply_exists: 409,
   internal: 500,
 } as const satisfies Record<string, number>;
 

@@ -12,17 +12,21 @@ export interface LinkedEvent {
 export type LinkedHandler = (event: LinkedEvent, principal: Principal) => void | Promise<void>;
 /** Runs inside the transaction that links: what it writes commits or rolls back with the link. */
 export type LinkingHandler = (tx: Store, event: LinkedEvent, principal: Principal) => Promise<void>;
+/** Runs inside the transaction that deletes: gets the record as it was (one-to-one relations as ids). */
+export type RemovingHandler = (tx: Store, record: Record_, principal: Principal) => Promise<void>;
 
 /**
  * Reactions of other modules to data changes. Created and linked handlers run after the change is
  * stored and before the answer is sent; a failing one is logged and does not undo the change. Linking
  * handlers run inside the change's own transaction, so that what must agree with it (a count kept
- * beside the link) can never be left behind by a crash; a failing one undoes the change.
+ * beside the link) can never be left behind by a crash; a failing one undoes the change. Removing
+ * handlers are the same for a deletion.
  */
 export class Hooks {
   private readonly created = new Map<string, CreatedHandler[]>();
   private readonly linked = new Map<string, LinkedHandler[]>();
   private readonly linking = new Map<string, LinkingHandler[]>();
+  private readonly removing = new Map<string, RemovingHandler[]>();
 
   constructor(private readonly onError: (error: unknown, where: string) => void = () => undefined) {}
 
@@ -43,6 +47,15 @@ export class Hooks {
 
   async emitLinking(tx: Store, event: LinkedEvent, principal: Principal): Promise<void> {
     for (const handler of this.linking.get(event.table) ?? []) await handler(tx, event, principal);
+  }
+
+  /** Runs inside the transaction that deletes a record of `table`, after the row is gone. */
+  onRemoving(table: string, handler: RemovingHandler): void {
+    this.removing.set(table, [...(this.removing.get(table) ?? []), handler]);
+  }
+
+  async emitRemoving(tx: Store, table: string, record: Record_, principal: Principal): Promise<void> {
+    for (const handler of this.removing.get(table) ?? []) await handler(tx, record, principal);
   }
 
   async emitCreated(table: string, record: Record_, principal: Principal): Promise<void> {

@@ -36,6 +36,13 @@ export interface ColumnDef {
 export interface RelationDef {
   kind: 'one' | 'many';
   table: string;
+  /**
+   * Who besides admin may set it. Absent: whoever may change the record (the child's link rule still
+   * holds). 'admin': only admin (a merchant's user, areas and categories are the operator's).
+   * 'once': a one-to-one relation that may be set while it is empty and never changed or cleared
+   * after (a reply's request and merchant).
+   */
+  changes?: 'admin' | 'once';
 }
 
 /**
@@ -46,7 +53,8 @@ export interface TableRules {
   read: 'public' | 'owner' | 'self' | 'admin' | 'request' | 'reply';
   viaRelation: 'always' | 'read';
   create: 'none' | 'admin' | 'signedIn' | 'customer' | 'merchant';
-  update: 'owner' | 'admin';
+  /** owner: its creator ("ownerId"); merchantSelf: the user its "UserId" names (a merchant record). */
+  update: 'owner' | 'admin' | 'merchantSelf';
   link: 'any' | 'owner' | 'self' | 'read' | 'merchantSelf';
   /** Columns other users see of a record reached through a relation (the rest is left out). */
   publicColumns?: string[];
@@ -80,6 +88,8 @@ const ID = 64;
 const NOTES = 5000;
 const one = (table: string): RelationDef => ({ kind: 'one', table });
 const many = (table: string): RelationDef => ({ kind: 'many', table });
+const fixed = (relation: RelationDef): RelationDef => ({ ...relation, changes: 'once' });
+const operators = (relation: RelationDef): RelationDef => ({ ...relation, changes: 'admin' });
 
 const publicRead: TableRules = { read: 'public', viaRelation: 'always', create: 'admin', update: 'admin', link: 'any' };
 const writeOnlyLog: TableRules = { read: 'admin', viaRelation: 'read', create: 'signedIn', update: 'admin', link: 'owner' };
@@ -156,17 +166,20 @@ const tables: TableDef[] = [
   {
     name: 'Reply',
     columns: { Description: text(NOTES), Price: numtext, Title: text(NAME) },
-    relations: { RequestID: one('Request'), MerchantID: one('Merchant'), Attachments: many('Attachment') },
-    indexes: [['RequestID', 'created']],
+    // A reply names its merchant, then its request, once each: it never moves to another request, and
+    // one merchant answers one request once (a unique index, see the migrations).
+    relations: { RequestID: fixed(one('Request')), MerchantID: fixed(one('Merchant')), Attachments: many('Attachment') },
+    indexes: [['RequestID', 'created'], ['ownerId', 'created']],
     rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
   },
   {
     name: 'Merchant',
     columns: { Address: text(500), Name: text(NAME), Location: { type: 'point' } },
-    // Areas and Categories: where the merchant serves, which decides the requests it may read.
-    relations: { UserId: one('Users'), Areas: many('Area'), Categories: many('Category') },
+    // Areas and Categories: where the merchant serves, which decides the requests it may read; they and
+    // the user are the operator's to set. The merchant keeps its shop's name, address and location.
+    relations: { UserId: operators(one('Users')), Areas: operators(many('Area')), Categories: operators(many('Category')) },
     indexes: [],
-    rules: { ...publicRead, link: 'merchantSelf' },
+    rules: { ...publicRead, update: 'merchantSelf', link: 'merchantSelf' },
   },
   {
     name: 'AdsCategory',
@@ -183,11 +196,14 @@ const tables: TableDef[] = [
       PriceBefore: numtext,
       PriceAfter: numtext,
       ExpireDate: datetime,
-      SortOrder: number,
+      // The operator's order of the offers: a merchant cannot lift its own above the others.
+      SortOrder: { type: 'number', serverOnly: true },
     },
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
-    indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate']],
-    rules: publicRead,
+    indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate'], ['ownerId', 'created']],
+    // Merchants advertise their own offers ("Merchant" may point only at their own record) and change
+    // only the offers they own; the operator's command line makes an offer owned by its merchant's user.
+    rules: { ...publicRead, create: 'merchant', update: 'owner' },
   },
   {
     // A customer's report of a reply to one of its requests. Written only through POST

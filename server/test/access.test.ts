@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { productPhoto } from '../src/demo/pictures.js';
+import { TestSocket } from './support/socket.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { buildWorld, quote, type World } from './support/world.js';
 
@@ -10,10 +12,12 @@ type Who = 'anonymous' | 'guest' | 'amal' | 'badr' | 'merchant' | 'other';
 interface Attempt {
   name: string;
   as: Who;
-  method?: 'GET' | 'PUT' | 'POST';
+  method?: 'GET' | 'PUT' | 'POST' | 'DELETE';
   path: (w: World) => string;
   query?: (w: World) => Record<string, string | number>;
   body?: (w: World) => unknown;
+  /** A multipart upload of one picture instead of a JSON body. */
+  upload?: boolean;
   status: number;
   expect?: (body: any, w: World) => void;
 }
@@ -131,6 +135,40 @@ const reads: Attempt[] = [
   { name: 'a guest bulk-updates requests', as: 'guest', method: 'PUT', path: () => '/api/bulk/Request', body: () => ({ Title: 'x' }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
 ];
 
+/** The sessions of the world's people, a guest's and none. */
+async function attackers(server: TestServer, world: World): Promise<Record<Who, ApiClient>> {
+  const guest = await server.api.post('/api/users/guest');
+  return {
+    anonymous: server.api,
+    guest: server.api.withToken(guest.body.userToken),
+    amal: world.amal.client,
+    badr: world.badr.client,
+    merchant: world.merchant.client,
+    other: world.other.client,
+  };
+}
+
+const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
+
+function multipart(content: Buffer): { raw: Buffer; contentType: string } {
+  const boundary = 'qimrah-attack';
+  const raw = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+    content,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { raw, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+async function run(clients: Record<Who, ApiClient>, world: World, attempt: Attempt): Promise<void> {
+  const response = await clients[attempt.as].request(attempt.method ?? 'GET', attempt.path(world), {
+    query: attempt.query?.(world),
+    ...(attempt.upload ? multipart(PNG) : { body: attempt.body?.(world) }),
+  });
+  expect(response.status, JSON.stringify(response.body)).toBe(attempt.status);
+  attempt.expect?.(response.body, world);
+}
+
 describe.each(engines)('access rules under attack on $name', (engine) => {
   let server: TestServer;
   let world: World;
@@ -139,23 +177,11 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
   beforeAll(async () => {
     server = await startServer({ engine, relationPageSize: 1 });
     world = await buildWorld(server);
-    const guest = await server.api.post('/api/users/guest');
-    clients = {
-      anonymous: server.api,
-      guest: server.api.withToken(guest.body.userToken),
-      amal: world.amal.client,
-      badr: world.badr.client,
-      merchant: world.merchant.client,
-      other: world.other.client,
-    };
+    clients = await attackers(server, world);
   });
   afterAll(() => server?.close());
 
-  it.each(reads)('$name', async (attempt) => {
-    const response = await clients[attempt.as].request(attempt.method ?? 'GET', attempt.path(world), { query: attempt.query?.(world), body: attempt.body?.(world) });
-    expect(response.status, JSON.stringify(response.body)).toBe(attempt.status);
-    attempt.expect?.(response.body, world);
-  });
+  it.each(reads)('$name', (attempt) => run(clients, world, attempt));
 
   it('answers every list with what the data layer builds record by record, page limits included', async () => {
     // relationPageSize is 1 here: Amal's request has two photos, every list stops at one.
@@ -179,6 +205,128 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
     }
     const request = await clients.merchant.get('/api/data/Request', { loadRelations: 'Attachments' });
     expect(request.body[0].Attachments.map((a: any) => a.Order)).toEqual([0]);
+  });
+});
+
+const code = (expected: string) => (body: any) => expect(body.code).toBe(expected);
+const save = (table: string, as: Who, body: Attempt['body'], name: string, status: number, check?: Attempt['expect']): Attempt => ({
+  name, as, method: 'POST', path: () => `/api/data/${table}`, body, status, expect: check,
+});
+const link = (table: string, relation: string, as: Who, id: (w: World) => string, children: (w: World) => string[], name: string, status: number): Attempt => ({
+  name, as, method: 'PUT', path: (w) => `/api/data/${table}/${id(w)}/${relation}`, body: children, status,
+});
+const myOffer = (w: World) => w.products.live;
+const myShop = (w: World) => w.merchant.merchantId;
+const counts = (as: Who, query: Attempt['query'], name: string, status: number, check?: Attempt['expect']): Attempt => ({
+  name, as, path: () => '/api/merchant/counts', query, status, expect: check,
+});
+
+// The merchant side: a merchant writes only its own offers and replies, under its own record, and
+// reads only the counts of its own. "merchant" owns the world's live offer and its reply to Amal.
+const merchantAttempts: Attempt[] = [
+  // Offers.
+  save('AdsProducts', 'merchant', (w) => ({ Title: 'عرض', Details: '', PriceBefore: 10, PriceAfter: 8, ExpireDate: Date.now() + 86_400_000, Merchant: w.merchant.merchantId, AdCategoryId: w.adsCategories.visible }), 'a merchant advertises under its own record', 200, (body, w) => expect(body.ownerId).toBe(w.merchant.userId)),
+  save('AdsProducts', 'merchant', (w) => ({ Title: 'x', Merchant: w.other.merchantId }), 'a merchant advertises in another merchant\'s name', 403),
+  ...(['amal', 'guest'] as Who[]).map((as) => save('AdsProducts', as, () => ({ Title: 'x' }), `${as} advertises`, 403)),
+  save('AdsProducts', 'anonymous', () => ({ Title: 'x' }), 'no session advertises', 401),
+  save('AdsProducts', 'merchant', (w) => ({ objectId: w.products.live, SortOrder: 1e9 }), 'a merchant lifts its offer above the others', 400, code('read_only_column')),
+  ...(['other', 'amal', 'guest'] as Who[]).map((as) => save('AdsProducts', as, (w) => ({ objectId: w.products.live, PriceAfter: 1 }), `${as} changes a merchant's offer`, 403)),
+  save('AdsProducts', 'anonymous', (w) => ({ objectId: w.products.live, PriceAfter: 1 }), "no session changes a merchant's offer", 401),
+  link('AdsProducts', 'Merchant', 'other', myOffer, (w) => [w.other.merchantId], 'a merchant takes over another merchant\'s offer', 403),
+  link('AdsProducts', 'Merchant', 'merchant', myOffer, (w) => [w.other.merchantId], 'a merchant moves its offer to another merchant', 403),
+  link('AdsProducts', 'Attachments', 'merchant', myOffer, (w) => [w.attachments[0]!], "a merchant shows a customer's photo in its offer", 403),
+  { name: "a merchant ends another merchant's offer by deleting it", as: 'other', method: 'DELETE', path: (w) => `/api/data/AdsProducts/${w.products.live}`, status: 403 },
+  { name: "a bulk update of another merchant's offers", as: 'other', method: 'PUT', path: () => '/api/bulk/AdsProducts', body: () => ({ PriceAfter: 1 }), status: 200, expect: (body) => expect(body).toEqual({ count: 0 }) },
+  { name: 'a bulk update of the offers reaches only its own', as: 'merchant', method: 'PUT', path: () => '/api/bulk/AdsProducts', body: () => ({ Details: 'x' }), status: 200, expect: (body) => expect(body.count).toBeGreaterThanOrEqual(1) },
+
+  // Replies.
+  save('Reply', 'merchant', (w) => ({ Title: 'x', MerchantID: w.merchant.merchantId, RequestID: w.requests.amal }), 'a merchant answers a request twice', 409, code('reply_exists')),
+  save('Reply', 'merchant', (w) => ({ Title: 'x', RequestID: w.requests.amal }), 'a merchant answers twice without naming its record', 409, code('reply_exists')),
+  save('Reply', 'merchant', (w) => ({ objectId: w.reply, MerchantID: null }), 'a merchant takes its name off its reply', 403),
+  save('Reply', 'merchant', (w) => ({ objectId: w.reply, RequestID: w.requests.badr }), 'a merchant moves its reply in a save', 403),
+  ...(['other', 'badr', 'guest', 'anonymous'] as Who[]).map((as) => save('Reply', as, (w) => ({ objectId: w.reply, Price: '1' }), `${as} changes a merchant's reply`, 404)),
+  save('Reply', 'amal', (w) => ({ objectId: w.reply, Price: '1' }), 'the customer changes the reply it got', 403),
+  ...(['other', 'badr'] as Who[]).map((as): Attempt => ({ name: `${as} withdraws a merchant's reply`, as, method: 'DELETE', path: (w) => `/api/data/Reply/${w.reply}`, status: 404 })),
+  { name: 'the customer withdraws the reply it got', as: 'amal', method: 'DELETE', path: (w) => `/api/data/Reply/${w.reply}`, status: 403 },
+  link('Reply', 'Attachments', 'merchant', (w) => w.reply, (w) => [w.attachments[1]!], "a merchant shows a customer's photo in its reply", 403),
+
+  // The shop.
+  save('Merchant', 'merchant', (w) => ({ objectId: w.merchant.merchantId, Name: 'طارق للموبايلات', Address: 'شارع 9، المعادي', Location: { type: 'Point', coordinates: [31.26, 29.97] } }), 'a merchant keeps its own shop', 200),
+  save('Merchant', 'merchant', (w) => ({ objectId: w.other.merchantId, Name: 'x' }), "a merchant changes another merchant's shop", 403),
+  save('Merchant', 'merchant', (w) => ({ objectId: w.merchant.merchantId, Areas: [w.areas.zamalek] }), 'a merchant gives itself an area in a save', 403),
+  link('Merchant', 'Areas', 'merchant', myShop, (w) => [w.areas.zamalek], 'a merchant gives itself an area', 403),
+  link('Merchant', 'Categories', 'merchant', myShop, (w) => [w.categories.food], 'a merchant gives itself a category', 403),
+  link('Merchant', 'UserId', 'merchant', myShop, (w) => [w.amal.userId], 'a merchant hands its shop to a customer', 403),
+  ...(['amal', 'guest'] as Who[]).map((as) => save('Merchant', as, (w) => ({ objectId: w.merchant.merchantId, Name: 'x' }), `${as} changes a shop`, 403)),
+  save('Merchant', 'anonymous', (w) => ({ objectId: w.merchant.merchantId, Name: 'x' }), 'no session changes a shop', 401),
+  { name: "a bulk update of every shop reaches only the merchant's own", as: 'merchant', method: 'PUT', path: () => '/api/bulk/Merchant', body: () => ({ Address: 'شارع 9، المعادي' }), status: 200, expect: (body) => expect(body).toEqual({ count: 1 }) },
+
+  // Photos under the merchant's folders only.
+  ...(['other', 'amal', 'guest'] as Who[]).map((as): Attempt => ({ name: `${as} uploads into a merchant's reply folder`, as, method: 'POST', path: (w) => `/api/files/_Qimrah/Replies/${w.reply}/p.png`, upload: true, status: 403 })),
+  { name: 'a merchant uploads into its own offer folder', as: 'merchant', method: 'POST', path: (w) => `/api/files/_Qimrah/Offers/${w.products.live}/p.png`, query: () => ({ overwrite: 'true' }), upload: true, status: 200 },
+  ...(['other', 'amal', 'guest'] as Who[]).map((as): Attempt => ({ name: `${as} uploads into a merchant's offer folder`, as, method: 'POST', path: (w) => `/api/files/_Qimrah/Offers/${w.products.live}/p.png`, upload: true, status: 403 })),
+  { name: "a merchant removes another merchant's offer photos", as: 'other', method: 'DELETE', path: (w) => `/api/files/_Qimrah/Offers/${w.products.live}`, status: 403 },
+  { name: "a merchant uploads into the folder of an offer made by the operators", as: 'merchant', method: 'POST', path: (w) => `/api/files/_Qimrah/Offers/${w.products.expired}/p.png`, upload: true, status: 403 },
+
+  // Counts only, of its own records only.
+  counts('merchant', (w) => ({ replies: w.reply, offers: w.products.live }), 'a merchant reads the counts of its own reply and offer', 200, (body, w) => {
+    expect(body).toEqual({ replies: { [w.reply]: { opens: 0, calls: 0, whatsapps: 0 } }, offers: { [w.products.live]: { opens: 0, calls: 0, whatsapps: 0 } } });
+  }),
+  counts('other', (w) => ({ replies: w.reply, offers: `${w.products.live},${w.products.expired}` }), "another merchant's counts are not there", 200, (body) => expect(body).toEqual({ replies: {}, offers: {} })),
+  ...(['amal', 'guest'] as Who[]).map((as) => counts(as, (w) => ({ replies: w.reply }), `${as} reads a merchant's counts`, 403)),
+  counts('anonymous', (w) => ({ replies: w.reply }), "no session reads a merchant's counts", 401),
+  counts('merchant', () => ({ replies: Array.from({ length: 101 }, (_, i) => `id${i}`).join(',') }), 'too many ids at once', 400, code('limit_exceeded')),
+  counts('merchant', () => ({ replies: "x' OR '1'='1" }), 'an id that is SQL', 200, (body) => expect(body).toEqual({ replies: {}, offers: {} })),
+
+  // The server's own channel to a merchant.
+  { name: "a customer writes on a merchant's own channel", as: 'badr', method: 'POST', path: (w) => `/api/messaging/user.${w.merchant.userId}`, body: () => ({ message: 'طلب مزيف', headers: { type: 'request' } }), status: 403 },
+  { name: 'a merchant writes on its own channel', as: 'merchant', method: 'POST', path: (w) => `/api/messaging/user.${w.merchant.userId}`, body: () => ({ message: 'x' }), status: 403 },
+];
+
+describe.each(engines)('merchant rules under attack on $name', (engine) => {
+  let server: TestServer;
+  let world: World;
+  let clients: Record<Who, ApiClient>;
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    world = await buildWorld(server);
+    clients = await attackers(server, world);
+  });
+  afterAll(() => server?.close());
+
+  it.each(merchantAttempts)('$name', (attempt) => run(clients, world, attempt));
+
+  it("listens only on its own channel, and a refused reply leaves no record behind", async () => {
+    const sockets = await Promise.all((['badr', 'other', 'merchant'] as const).map((who) => TestSocket.open(clients[who])));
+    try {
+      const [badr, other, merchant] = sockets;
+      for (const intruder of [badr!, other!]) expect((await intruder.subscribe(`user.${world.merchant.userId}`)).error).toMatchObject({ code: 'forbidden' });
+      expect(await merchant!.subscribe(`user.${world.merchant.userId}`)).toMatchObject({ subscribed: `user.${world.merchant.userId}` });
+    } finally {
+      for (const socket of sockets) socket.close();
+    }
+    const replies = await clients.merchant.find('Reply', { pageSize: 100 });
+    expect(replies.body.map((reply: any) => reply.objectId)).toEqual([world.reply]);
+  });
+
+  it('keeps one reply per merchant and request when two sessions race', async () => {
+    // A fresh request of Amal's in the merchant's area and category, answered from two devices at once.
+    const { body: request } = await clients.amal.post('/api/data/Request', { Description: 'شاحن', Price: 0, Title: '' });
+    for (const [relation, child] of [['Location', world.areas.maadi], ['CategoryID', world.categories.phones], ['UserID', world.amal.userId]]) {
+      expect((await clients.amal.put(`/api/data/Request/${request.objectId}/${relation}`, [child])).status).toBe(200);
+    }
+    const second = (await server.api.logIn(world.merchant.login, 'secret-123')).client;
+    const answers = await Promise.all(
+      [clients.merchant, second, clients.merchant, second].map((client, i) =>
+        client.post('/api/data/Reply', { Title: `شاحن ${i}`, Price: 100 + i, MerchantID: world.merchant.merchantId, RequestID: request.objectId }),
+      ),
+    );
+    expect(answers.map((a) => a.status).sort()).toEqual([200, 409, 409, 409]);
+    const { body } = await clients.amal.find('Request', { where: `objectId = ${quote(request.objectId)}` });
+    expect(body[0].RepliesCount).toBe(1);
+    const mine = await clients.merchant.find('Reply', { where: `RequestID.objectId = ${quote(request.objectId)}` });
+    expect(mine.body).toHaveLength(1);
   });
 });
 

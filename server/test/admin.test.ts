@@ -46,6 +46,11 @@ describe.each(engines)('the operator command line on $name', (engine) => {
     const merchant = await admin('merchants', 'add', '--mobile', '01012340000', '--name', 'نظارات النور', '--address', 'شارع قصر النيل',
       '--lng', '31.24', '--lat', '30.05', '--areas', area.json.objectId, '--categories', category.json.objectId, '--photo', picture);
     expect(merchant.code).toBe(0);
+    // A one-time password, printed once; the first sign-in must choose a new one.
+    expect(merchant.json.oneTimePassword).toMatch(/^[A-Za-z2-9]{10}$/);
+    expect(merchant.err).toContain('01012340000');
+    const login = await server.api.post('/api/users/login', { login: '201012340000@qimrah.app', password: merchant.json.oneTimePassword, stayLoggedIn: true });
+    expect(login.body).toMatchObject({ ResetPasswordAfterLogin: true });
     const ads = await admin('ad-categories', 'add', '--name', 'عروض النظارات', '--image', 'http://example.test/ads.png');
     const offer = await admin('offers', 'add', '--category', ads.json.objectId, '--merchant', merchant.json.objectId, '--title', 'نظارة شمس',
       '--price-before', '900', '--price-after', '650', '--days', '3', '--photo', picture);
@@ -64,8 +69,13 @@ describe.each(engines)('the operator command line on $name', (engine) => {
   });
 
   it('writes a reply as a merchant; the customer sees it and the count', async () => {
-    const reply = await admin('reply', '--request', w.requests.amal, '--merchant', w.merchant.merchantId, '--title', 'iPhone 15', '--price', '41000', '--description', 'متاح');
+    // The world's merchant has answered already: one reply per merchant and request, for operators too.
+    const again = await admin('reply', '--request', w.requests.amal, '--merchant', w.merchant.merchantId, '--title', 'iPhone 15', '--price', '41000');
+    expect(again).toMatchObject({ code: 1, err: expect.stringContaining('reply_exists') });
+    const reply = await admin('reply', '--request', w.requests.amal, '--merchant', w.other.merchantId, '--title', 'iPhone 15', '--price', '41000', '--description', 'متاح');
     expect(reply.code).toBe(0);
+    // Owned by the merchant's user, whose own session may change it.
+    expect((await w.other.client.post('/api/data/Reply', { objectId: reply.json.objectId, Price: '40000' })).status).toBe(200);
     const { body } = await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` });
     expect(body[0].RepliesCount).toBe(2);
     const listed = await admin('requests', '--limit', '5');

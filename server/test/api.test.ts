@@ -155,7 +155,7 @@ const access: Scenario[] = [
   { name: 'a customer writes replies', as: 'amal', method: 'POST', path: () => '/api/data/Reply', body: () => ({ Title: 'x' }), status: 403 },
   { name: 'a customer sets the reply count', as: 'amal', method: 'POST', path: () => '/api/data/Request', body: (w) => ({ objectId: w.requests.amal, RepliesCount: 99 }), status: 400, expect: { code: 'read_only_column' } },
   { name: 'a merchant replies as another merchant', as: 'merchant', method: 'PUT', path: (w) => `/api/data/Reply/${w.reply}/MerchantID`, body: (w) => [w.other.merchantId], status: 403 },
-  { name: 'a merchant replies to a request it does not serve', as: 'merchant', method: 'PUT', path: (w) => `/api/data/Reply/${w.reply}/RequestID`, body: (w) => [w.requests.badr], status: 400, expect: { code: 'unknown_child' } },
+  { name: 'a merchant moves its reply to another request', as: 'merchant', method: 'PUT', path: (w) => `/api/data/Reply/${w.reply}/RequestID`, body: (w) => [w.requests.badr], status: 403, expect: { code: 'forbidden' } },
   { name: 'a support question', as: 'amal', method: 'POST', path: () => '/api/data/SupportCase', body: () => ({ Details: 'سؤال', Title: '', MobileNo: '201011111111' }), status: 200, expect: { Details: 'سؤال' } },
   { name: 'an action log', as: 'amal', method: 'POST', path: () => '/api/data/ActionLogs', body: (w) => ({ ActionId: 1, JsonParams: { replyId: w.reply }, ActionDate: new Date().toISOString(), UserTmp: w.amal.userId }), status: 200, expect: (body: any, w: World) => expect(body.JsonParams).toEqual({ replyId: w.reply }) },
   { name: 'no session creates no request', as: 'anonymous', method: 'POST', path: () => '/api/data/Request', body: () => ({ Description: 'x' }), status: 401, expect: { code: 'no_session' } },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, buildWorld, quote, type World } from './support/world.js';
 
 describe.each(engines)('device registration and push on $name', (engine) => {
   let server: TestServer;
@@ -56,9 +56,11 @@ describe.each(engines)('device registration and push on $name', (engine) => {
     expect(before.RepliesCount).toBe(1); // the reply the world starts with
     const pushes = amalPush.frames.filter((f) => f.push).length;
 
-    const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'iPhone 15', Price: 41000, Description: 'متاح' })).body.objectId;
-    await w.merchant.client.put(`/api/data/Reply/${reply}/MerchantID`, [w.merchant.merchantId]);
-    expect((await w.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal])).status).toBe(200);
+    // A second merchant of the same area and category answers.
+    const second = await addMerchant(server, w.admin, '201055555555', 'Second Phones', w.areas.maadi, w.categories.phones);
+    const reply = (await second.client.post('/api/data/Reply', { Title: 'iPhone 15', Price: 41000, Description: 'متاح' })).body.objectId;
+    await second.client.put(`/api/data/Reply/${reply}/MerchantID`, [second.merchantId]);
+    expect((await second.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal])).status).toBe(200);
     const push = await amalPush.next((f) => f.push && f.push.data?.replyId === reply);
     expect(push.push).toEqual({
       notification: { title: 'رد جديد على طلبك', body: expect.stringContaining('«هواتف»') },
@@ -71,7 +73,7 @@ describe.each(engines)('device registration and push on $name', (engine) => {
     expect(list.body[0].objectId).toBe(w.requests.amal);
 
     // Linking the same reply again counts nothing twice and tells nobody again.
-    await w.merchant.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal]);
+    await second.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.amal]);
     expect((await amalRequest()).RepliesCount).toBe(2);
     await w.badr.client.post('/api/messaging/probe', { message: 'after relink' });
     await amalPush.next((f) => f.message === 'after relink');

@@ -227,7 +227,11 @@ describe('MerchantReplyBloc', () => {
       'http://files/r1.jpg',
       'http://files/r2.jpg',
     ]);
-    for (let i = 1; i < 12; i++) await server.adminClient.createReply(requestId, merchant.objectId, { Title: `منتج ${i}`, Price: `${i}0` });
+    // One reply per merchant and request: eleven more shops answer.
+    for (let i = 1; i < 12; i++) {
+      const shop = await server.adminClient.createMerchant({ Name: `محل ${i}` });
+      await server.adminClient.createReply(requestId, shop.objectId, { Title: `منتج ${i}`, Price: `${i}0` });
+    }
 
     const services = createTestServices({ backend: customer.client });
     const bloc = new MerchantReplyBloc(services);

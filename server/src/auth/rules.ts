@@ -85,11 +85,12 @@ export function canCreate(table: TableDef, principal: Principal): CreateCheck {
 }
 
 /** Whether the principal may change a record it can read (owner rule: its own records). */
-export function canUpdate(table: TableDef, principal: Principal, row: { ownerId?: unknown; objectId?: unknown }): boolean {
+export function canUpdate(table: TableDef, principal: Principal, row: { ownerId?: unknown; objectId?: unknown; UserId?: unknown }): boolean {
   if (isAdmin(principal)) return true;
   const auth = principal as Auth | null;
   if (!auth || table.rules.update === 'admin') return false;
   if (table.rules.read === 'self') return row.objectId === auth.userId;
+  if (table.rules.update === 'merchantSelf') return row.UserId === auth.userId;
   return row.ownerId === auth.userId;
 }
 
@@ -99,5 +100,6 @@ export function updateFilter(table: TableDef, alias: string, principal: Principa
   const auth = principal as Auth | null;
   if (!auth || table.rules.update === 'admin') return Sql.FALSE;
   if (table.rules.read === 'self') return sql`${col(alias, 'objectId')} = ${Sql.value(auth.userId)}`;
+  if (table.rules.update === 'merchantSelf') return sql`${col(alias, 'UserId')} = ${Sql.value(auth.userId)}`;
   return sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
@@ -37,6 +37,12 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
 A photo given as a file is stored in the file store; one given as an address is used as it is.`;
 
 export class UsageError extends Error {}
+
+/** A password to hand over once: 10 characters a person can read out and type (no 0/O, 1/l/I). */
+export function oneTimePassword(): string {
+  const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
+  return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('');
+}
 
 export interface Output {
   out(text: string): void;
@@ -154,6 +160,13 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
     await link(table, id, 'Attachments', ids);
   };
 
+  /** The user of a merchant record (the owner of what is made in the merchant's name). */
+  const merchantUser = async (merchantId: string): Promise<string | null> => {
+    const rows = await ctx.store.query<{ UserId: string | null }>('SELECT "UserId" FROM "Merchant" WHERE "objectId" = ?', [merchantId]);
+    if (rows.length === 0) throw new ApiError(404, 'not_found', `no merchant "${merchantId}"`);
+    return rows[0]!.UserId;
+  };
+
   const findUser = async (who: string | undefined) => {
     if (!who) throw new UsageError('name the user: an objectId, a login name or a mobile number');
     const mobile = normaliseMobile(who);
@@ -213,18 +226,13 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const categories = args.ids('categories');
         const photoArg = args.get('photo');
         args.done();
+        // A one-time password for the operator to hand over; the merchant chooses its own at the first sign-in.
+        const password = oneTimePassword();
         const user = await ctx.users.register(
-          {
-            email: `${mobile}@${ctx.config.loginDomain}`,
-            // Nobody knows this password; the operator sets one with "user set-password" when the merchant needs to log in.
-            password: randomBytes(18).toString('base64url'),
-            name,
-            Mobile: mobile,
-            Email2: '',
-            Gender: 2,
-          },
+          { email: `${mobile}@${ctx.config.loginDomain}`, password, name, Mobile: mobile, Email2: '', Gender: 2 },
           'merchant',
         );
+        await ctx.users.update(SYSTEM, user.objectId, { ResetPasswordAfterLogin: true });
         if (photoArg) {
           await ctx.users.update(SYSTEM, user.objectId, { imageProfile: await photo(photoArg, ['_Qimrah', 'Profile_Images', user.objectId]) });
         }
@@ -235,7 +243,8 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         await link('Merchant', id, 'UserId', [user.objectId]);
         await link('Merchant', id, 'Areas', areas);
         await link('Merchant', id, 'Categories', categories);
-        print({ ...merchant, UserId: { objectId: user.objectId, email: user.email } });
+        print({ ...merchant, UserId: { objectId: user.objectId, email: user.email }, oneTimePassword: password });
+        io.err(`The merchant signs in to the merchant app with ${mobile.slice(1)} and the one-time password above, then chooses its own.`);
         return 0;
       }
       case 'ad-categories list':
@@ -280,6 +289,8 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const end = days !== undefined ? Date.now() + days * 86_400_000 : Date.parse(expires!);
         if (!Number.isFinite(end)) throw new UsageError(`--expires is not a date: "${expires}"`);
         record.ExpireDate = end;
+        // The merchant's own app may change and end it.
+        record.ownerId = await merchantUser(merchant);
         const created = await save('AdsProducts', record);
         const id = String(created.objectId);
         await link('AdsProducts', id, 'AdCategoryId', [category]);
@@ -298,12 +309,21 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         if (rest.length > 0 || action) throw new UsageError(`unexpected "${action}"`);
         const found = await ctx.store.query('SELECT 1 AS ok FROM "Request" WHERE "objectId" = ?', [request]);
         if (found.length === 0) throw new ApiError(404, 'not_found', `no request "${request}"`);
-        const created = await save('Reply', record);
+        const owner = await merchantUser(merchant);
+        const answered = await ctx.store.query('SELECT 1 AS ok FROM "Reply" WHERE "RequestID" = ? AND "MerchantID" = ?', [request, merchant]);
+        if (answered.length > 0) throw new ApiError(409, 'reply_exists', 'this merchant has already replied to this request');
+        const created = await save('Reply', { ...record, ownerId: owner });
         const id = String(created.objectId);
-        await link('Reply', id, 'MerchantID', [merchant]);
-        await attach('Reply', id, photos, ['_Qimrah', 'Replies', id]);
-        // The request last: the customer is told once the reply is complete.
-        await link('Reply', id, 'RequestID', [request]);
+        try {
+          await link('Reply', id, 'MerchantID', [merchant]);
+          await attach('Reply', id, photos, ['_Qimrah', 'Replies', id]);
+          // The request last: the customer is told once the reply is complete.
+          await link('Reply', id, 'RequestID', [request]);
+        } catch (error) {
+          await data.remove(SYSTEM, 'Reply', id);
+          await ctx.files?.store.remove(['_Qimrah', 'Replies', id]);
+          throw error;
+        }
         print(created);
         return 0;
       }
@@ -333,7 +353,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const given = args.get('password');
         args.done();
         const user = await findUser(rest[0]);
-        const password = given ?? randomBytes(6).toString('base64url');
+        const password = given ?? oneTimePassword();
         await ctx.users.setPassword(user.objectId, password);
         await ctx.users.update(SYSTEM, user.objectId, { ResetPasswordAfterLogin: true });
         const mobile = (await ctx.store.query<{ Mobile: string | null }>('SELECT "Mobile" FROM "Users" WHERE "objectId" = ?', [user.objectId]))[0]?.Mobile;

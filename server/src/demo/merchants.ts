@@ -112,21 +112,21 @@ export class DemoMerchants {
   }
 
   /** Merchants of the area first (those of the category too before the rest), then any. */
-  private async pickMerchants(areaId: string, categoryIds: string[]): Promise<string[]> {
+  private async pickMerchants(areaId: string, categoryIds: string[]): Promise<{ merchantId: string; userId: string | null }[]> {
     const { store } = this.options;
     const marks = categoryIds.map(() => '?').join(', ');
-    const rows = await store.query<{ objectId: string; inArea: number; inCategory: number }>(
-      'SELECT m."objectId", ' +
+    const rows = await store.query<{ objectId: string; UserId: string | null; inArea: number; inCategory: number }>(
+      'SELECT m."objectId", m."UserId", ' +
         'CASE WHEN EXISTS (SELECT 1 FROM "Merchant__Areas" a WHERE a."parentId" = m."objectId" AND a."childId" = ?) THEN 1 ELSE 0 END AS "inArea", ' +
         `CASE WHEN EXISTS (SELECT 1 FROM "Merchant__Categories" c WHERE c."parentId" = m."objectId" AND c."childId" IN (${marks})) THEN 1 ELSE 0 END AS "inCategory" ` +
         'FROM "Merchant" m',
       [areaId, ...categoryIds],
     );
     const ranked = rows
-      .map((row) => ({ id: row.objectId, rank: Number(row.inArea) * 2 + Number(row.inCategory), tie: this.random() }))
+      .map((row) => ({ merchantId: row.objectId, userId: row.UserId, rank: Number(row.inArea) * 2 + Number(row.inCategory), tie: this.random() }))
       .sort((a, b) => b.rank - a.rank || a.tie - b.tie);
     const count = 2 + (this.random() < 0.5 ? 1 : 0);
-    return ranked.slice(0, count).map((m) => m.id);
+    return ranked.slice(0, count).map(({ merchantId, userId }) => ({ merchantId, userId }));
   }
 
   private async photoUrl(motif: Motif, colour: string): Promise<string> {
@@ -154,11 +154,13 @@ export class DemoMerchants {
     const merchants = await this.pickMerchants(areaId, [...new Set([categoryId, main.objectId])]);
     const start = Math.floor(this.random() * templates.length);
     const { writer } = this.options;
-    for (const [index, merchantId] of merchants.entries()) {
+    for (const [index, { merchantId, userId }] of merchants.entries()) {
       const template = templates[(start + index) % templates.length]!;
       // Prices differ a little between merchants, in steps of 5 pounds, as in a real market.
       const price = Math.max(5, Math.round((template.price * (0.9 + this.random() * 0.2)) / 5) * 5);
-      const reply = await writer.save('Reply', { Title: template.title, Price: price, Description: template.description });
+      // Owned by the merchant's user, as a reply from its own app would be.
+      const owner = userId ? { ownerId: userId } : {};
+      const reply = await writer.save('Reply', { Title: template.title, Price: price, Description: template.description, ...owner });
       const replyId = String(reply.objectId);
       const url = await this.photoUrl(template.motif, colour);
       const attachment = await writer.save('Attachment', {

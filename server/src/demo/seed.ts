@@ -89,6 +89,7 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
 
   // Merchants: a user (role merchant, a random password nobody knows until an operator sets one) and the shop.
   const merchantIds = new Map<string, string>();
+  const merchantUsers = new Map<string, string>();
   for (const merchant of MERCHANTS) {
     const photo = await picture(['_Qimrah', 'Demo', 'merchants'], `${merchant.key}.png`, merchantPhoto(merchant.colour));
     const userId = await target.registerMerchantUser({
@@ -104,6 +105,7 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
     if (merchant.location) record.Location = { type: 'Point', coordinates: merchant.location };
     const merchantId = id(await target.save('Merchant', record));
     merchantIds.set(merchant.key, merchantId);
+    merchantUsers.set(merchant.key, userId);
     await target.addRelation('Merchant', merchantId, 'UserId', [userId]);
     const areas = merchant.districts.map((key) => districtIds.get(key)).filter((v): v is string => Boolean(v));
     if (areas.length > 0) await target.addRelation('Merchant', merchantId, 'Areas', areas);
@@ -137,6 +139,8 @@ export async function seedDemoData(target: SeedTarget): Promise<SeedSummary> {
           // Offers end at the end of an hour, some days from now, so the countdown looks real.
           ExpireDate: Math.ceil((now + offer.days * DAY) / 3600_000) * 3600_000,
           SortOrder: (category.offers.length - index) * 10,
+          // The merchant's own app may change and end it.
+          ...(merchantUsers.has(offer.merchant) ? { ownerId: merchantUsers.get(offer.merchant) } : {}),
         }),
       );
       await target.addRelation('AdsProducts', productId, 'AdCategoryId', [adCategoryId]);

@@ -5,6 +5,7 @@
  *   _Qimrah/Requests/<request id>/…     the owner of that request (write, remove)
  *   _Qimrah/Profile_Images/<user id>/…  that user (write, remove)
  *   _Qimrah/Replies/<reply id>/…        the merchant who wrote that reply (write, remove)
+ *   _Qimrah/Offers/<offer id>/…         the merchant who owns that offer (write, remove)
  *   images/<file>                       any signed-in customer or merchant, new files only
  *
  * Admin sessions (and the server's own jobs) may write and remove anywhere.
@@ -22,6 +23,8 @@ export interface FileAccessDeps {
   ownsRequest(actor: FileActor, requestId: string): Promise<boolean>;
   /** True when the actor wrote the reply of that id. */
   ownsReply(actor: FileActor, replyId: string): Promise<boolean>;
+  /** True when the actor owns the offer ("AdsProducts") of that id. */
+  ownsOffer(actor: FileActor, offerId: string): Promise<boolean>;
 }
 
 export interface FileGrant {
@@ -50,8 +53,8 @@ export async function checkFileAccess(
     const owns = actor.role === 'customer' && (await deps.ownsRequest(actor, id));
     return owns ? { allowed: true, keepExisting: false, imagesOnly: true } : DENIED;
   }
-  if (top === '_Qimrah' && kind === 'Replies' && id !== undefined) {
-    const owns = actor.role === 'merchant' && (await deps.ownsReply(actor, id));
+  if (top === '_Qimrah' && (kind === 'Replies' || kind === 'Offers') && id !== undefined) {
+    const owns = actor.role === 'merchant' && (await (kind === 'Replies' ? deps.ownsReply(actor, id) : deps.ownsOffer(actor, id)));
     return owns ? { allowed: true, keepExisting: false, imagesOnly: true } : DENIED;
   }
   if (top === '_Qimrah' && kind === 'Profile_Images' && id !== undefined) {

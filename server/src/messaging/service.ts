@@ -60,6 +60,21 @@ export interface MessagingOptions {
   maxSubscriptions?: number;
 }
 
+/**
+ * "user.<userId>": the server's own live messages to one user (a merchant's new requests). Only that
+ * user (or an operator) listens on it, and only the server writes to it.
+ */
+const USER_CHANNEL_PREFIX = 'user.';
+
+export function userChannel(userId: string): string {
+  return `${USER_CHANNEL_PREFIX}${userId}`;
+}
+
+/** Whether a session may subscribe to the channel. */
+export function mayListen(channel: string, who: Publisher): boolean {
+  return !channel.startsWith(USER_CHANNEL_PREFIX) || who.role === 'admin' || channel === userChannel(who.userId);
+}
+
 export function checkChannel(channel: unknown): string {
   if (typeof channel !== 'string' || !CHANNEL_PATTERN.test(channel)) {
     throw new MessagingError(400, 'bad_channel', 'A channel name is 1 to 64 letters, digits, "_", "-" or ".".');
@@ -152,6 +167,9 @@ export class Messaging {
     if (input.message.length > MAX_MESSAGE_LENGTH) {
       throw new MessagingError(400, 'bad_message', `The message is longer than ${MAX_MESSAGE_LENGTH} characters.`);
     }
+    if (channel.startsWith(USER_CHANNEL_PREFIX) && publisher.role !== 'admin') {
+      throw new MessagingError(403, 'forbidden', 'Only the server writes to a user\'s own channel.');
+    }
     const message = input.message;
     const headers = checkHeaders(input.headers);
     const policy = checkPolicy(input.publishPolicy);
@@ -161,10 +179,7 @@ export class Messaging {
     }
     headers[PUBLISHER_HEADER] = publisher.userId;
     const messageId = randomUUID();
-    if (policy !== 'PUSH') {
-      this.hub.deliver(channel, message, headers);
-      await this.fanout.publish({ kind: 'message', channel, message, headers });
-    }
+    if (policy !== 'PUSH') await this.relay(channel, message, headers);
     if (policy !== 'PUBSUB') {
       const targets = singlecast
         ? await this.registrations.forDevices(singlecast, channel)
@@ -176,6 +191,17 @@ export class Messaging {
       await this.sendPush(targets, push);
     }
     return { status: 'published', messageId };
+  }
+
+  /** A live message from the server itself to the user's own channel, on every instance. */
+  tellUser(userId: string, message: string, headers: Record<string, string>): Promise<void> {
+    return this.relay(userChannel(userId), message, headers);
+  }
+
+  /** To this instance's subscribers at once, and to the other instances' through the fan-out. */
+  private async relay(channel: string, message: string, headers: Record<string, string>): Promise<void> {
+    this.hub.deliver(channel, message, headers);
+    await this.fanout.publish({ kind: 'message', channel, message, headers });
   }
 
   /** A push to every device a user registered on the channel; failures are logged, never thrown. */

@@ -102,13 +102,15 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     return rows.length > 0;
   };
 
-  const ownsReply = async (actor: { userId: string }, replyId: string) => {
-    const rows = await ctx.store.query('SELECT 1 AS ok FROM "Reply" WHERE "objectId" = ? AND "ownerId" = ?', [replyId, actor.userId]);
+  const ownedBy = (table: 'Reply' | 'AdsProducts') => async (actor: { userId: string }, id: string) => {
+    const rows = await ctx.store.query(`SELECT 1 AS ok FROM "${table}" WHERE "objectId" = ? AND "ownerId" = ?`, [id, actor.userId]);
     return rows.length > 0;
   };
+  const ownsReply = ownedBy('Reply');
+  const ownsOffer = ownedBy('AdsProducts');
 
   const allow = async (auth: Auth, operation: 'write' | 'remove', path: string[]) => {
-    const grant = await checkFileAccess(auth, operation, path, { ownsRequest, ownsReply });
+    const grant = await checkFileAccess(auth, operation, path, { ownsRequest, ownsReply, ownsOffer });
     if (!grant.allowed) {
       throw new ApiError(403, 'forbidden', 'This session may not change files in that folder.');
     }

@@ -8,7 +8,7 @@ import type { Connection } from '../messaging/hub.js';
 import { SocketLimits, type SocketTicket } from '../messaging/limits.js';
 import { isBlank } from '../query/parser.js';
 import { compileSelector as compileHeaderSelector } from '../query/selector.js';
-import { checkChannel, Messaging, MessagingError } from '../messaging/service.js';
+import { checkChannel, mayListen, Messaging, MessagingError } from '../messaging/service.js';
 
 declare module '../app.js' {
   interface ServerContext {
@@ -247,6 +247,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
           } catch (error) {
             return fail('bad_channel', (error as Error).message, m.id);
           }
+          if (!mayListen(channel, auth)) return fail('forbidden', 'This channel belongs to another user.', m.id);
           const selector = m.selector;
           if (selector !== undefined && selector !== null && typeof selector !== 'string') {
             return fail('bad_where', '"selector" must be a text.', m.id);

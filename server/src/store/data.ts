@@ -10,7 +10,7 @@ import { Sql, sql } from '../query/sql.js';
 import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableDef } from '../schema.js';
 import { checkCustomerState, CUSTOMER_CLOSING_STATES, openRequestSql } from '../requests/state.js';
 import type { UserService } from '../users/service.js';
-import { newObjectId } from '../users/service.js';
+import { isUniqueViolation, newObjectId } from '../users/service.js';
 import { rowToRecord, toDb } from './codec.js';
 import { recordJson } from './json.js';
 import { checkRequestLimit } from './requestLimit.js';
@@ -402,6 +402,7 @@ export class DataLayer {
           await this.hooks.emitLinking(tx, { table: table.name, parentId: id, relation: name, childIds }, principal);
         }
       }
+      await this.checkRecord(tx, principal, table, id);
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [id]))[0]!;
     });
     const record = rowToRecord(table, row);
@@ -417,6 +418,11 @@ export class DataLayer {
     if (!canUpdate(table, principal, row)) {
       if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
       throw fail('forbidden', `This session may not change this ${table.name} record`);
+    }
+    if (table.name === 'Reply' && !isAdmin(principal) && typeof row.RequestID === 'string') {
+      // A merchant changes or withdraws its reply while the request is open; a closed one is settled.
+      const request = await store.query(`SELECT 1 AS x FROM "Request" q WHERE q."objectId" = ? AND NOT ${openRequestSql('q')}`, [row.RequestID]);
+      if (request.length > 0) throw fail('request_closed', 'This request is closed: its replies no longer change');
     }
     return row;
   }
@@ -444,6 +450,7 @@ export class DataLayer {
           await this.hooks.emitLinking(tx, { table: table.name, parentId: objectId, relation: name, childIds }, principal);
         }
       }
+      await this.checkRecord(tx, principal, table, objectId);
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
     });
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: objectId, ...link }, principal);
@@ -455,6 +462,7 @@ export class DataLayer {
     const relation = table.relations[name]!;
     if (relation.kind === 'one') {
       if (value === null) {
+        await this.checkRelationChange(tx, principal, table, parentId, name, null);
         await tx.execute(`UPDATE ${ident(table.name)} SET ${ident(name)} = NULL WHERE "objectId" = ?`, [parentId]);
         return [];
       }
@@ -480,6 +488,7 @@ export class DataLayer {
     if (relation.kind === 'one' && unique.length !== 1) throw fail('bad_request', `${table.name}.${name} is a one-to-one relation: give exactly one child`);
     if (unique.some((id) => typeof id !== 'string' || id === '')) throw fail('wrong_type', 'Child ids must be texts');
     if (unique.length === 0) return 0;
+    await this.checkRelationChange(tx, principal, table, parentId, name, relation.kind === 'one' ? unique[0]! : undefined);
     const visible = child.rules.link === 'read' ? readFilter(child, 'c', principal) : null;
     const query = sql`SELECT c."objectId", c."ownerId"${new Sql(child.relations.UserId ? ', c."UserId"' : '')} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${and([new Sql(`c."objectId" IN (${placeholders(unique.length)})`, unique), visible])}`;
     const found = new Map((await tx.query(query.text, query.params)).map((row) => [String(row.objectId), row]));
@@ -499,7 +508,13 @@ export class DataLayer {
       if (rule === 'merchantSelf' && row.UserId !== auth?.userId) throw fail('forbidden', `${table.name}.${name} may point only at the caller's own merchant record`);
     }
     if (relation.kind === 'one') {
-      await tx.execute(`UPDATE ${ident(table.name)} SET ${ident(name)} = ? WHERE "objectId" = ?`, [unique[0]!, parentId]);
+      try {
+        await tx.execute(`UPDATE ${ident(table.name)} SET ${ident(name)} = ? WHERE "objectId" = ?`, [unique[0]!, parentId]);
+      } catch (error) {
+        // The database keeps one reply per merchant and request, also between two racing sessions.
+        if (table.name === 'Reply' && isUniqueViolation(error)) throw fail('reply_exists', 'This merchant has already replied to this request: change that reply instead');
+        throw error;
+      }
       return 1;
     }
     const linkTable = ident(linkTableName(table.name, name));
@@ -527,6 +542,34 @@ export class DataLayer {
     return (await tx.query(query.text, query.params)).length > 0;
   }
 
+  /**
+   * The relation's own rule (schema `changes`): operators' relations only for admin; a set-once
+   * relation only while it is empty (sending the value it already holds changes nothing).
+   */
+  private async checkRelationChange(tx: Store, principal: Principal, table: TableDef, parentId: string, name: string, next: string | null | undefined): Promise<void> {
+    const rule = table.relations[name]!.changes;
+    if (!rule || isAdmin(principal)) return;
+    if (rule === 'admin') throw fail('forbidden', `${table.name}.${name} is set by the operators`);
+    const rows = await tx.query(`SELECT ${ident(name)} AS current FROM ${ident(table.name)} WHERE "objectId" = ?`, [parentId]);
+    const current = rows[0]?.current;
+    if (current === null || current === undefined || current === next) return;
+    throw fail('forbidden', `${table.name}.${name} is set once and does not change`);
+  }
+
+  /** What must hold of a record once a save or a link is done, before it is committed. */
+  private async checkRecord(tx: Store, principal: Principal, table: TableDef, objectId: string): Promise<void> {
+    if (table.name !== 'Reply' || isAdmin(principal)) return;
+    // A reply that answers a request names its merchant (one reply per merchant and request holds
+    // only for those): a merchant's session that has not named it yet names its own record.
+    const rows = await tx.query('SELECT "RequestID", "MerchantID" FROM "Reply" WHERE "objectId" = ?', [objectId]);
+    if (!rows[0] || rows[0].RequestID === null || rows[0].MerchantID !== null) return;
+    const own = await tx.query<{ objectId: string }>('SELECT "objectId" FROM "Merchant" WHERE "UserId" = ? ORDER BY "created" LIMIT 1', [
+      (principal as Auth).userId,
+    ]);
+    if (!own[0]) throw fail('forbidden', 'A reply is written by a merchant with a merchant record');
+    await this.link(tx, principal, table, objectId, 'MerchantID', [own[0].objectId]);
+  }
+
   /** Links children to a record: one-to-one replaces, one-to-many appends in the order given. */
   async addRelation(principal: Principal, tableName: string, parentId: string, relationName: string, childIds: unknown): Promise<number> {
     const table = tableOf(tableName);
@@ -543,6 +586,7 @@ export class DataLayer {
       }
       await this.writableRow(principal, table, parentId, tx);
       const linked = await this.link(tx, principal, table, parentId, relationName, ids as string[]);
+      await this.checkRecord(tx, principal, table, parentId);
       if (linked > 0) await this.hooks.emitLinking(tx, { table: table.name, parentId, relation: relationName, childIds: ids as string[] }, principal);
       return linked;
     });
@@ -584,9 +628,12 @@ export class DataLayer {
   async remove(principal: Principal, tableName: string, objectId: string): Promise<void> {
     const table = tableOf(tableName);
     if (table.name === 'Users' && !isAdmin(principal)) throw fail('forbidden', 'Users are not deleted through the data API');
+    const links = Object.keys(table.relations).filter((name) => table.relations[name]!.kind === 'one');
     await this.store.transaction(async (tx) => {
-      await this.writableRow(principal, table, objectId, tx);
+      const row = await this.writableRow(principal, table, objectId, tx);
       await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]);
+      const record = { ...rowToRecord(table, row), ...Object.fromEntries(links.map((name) => [name, row[name] ?? null])) };
+      await this.hooks.emitRemoving(tx, table.name, record, principal);
     });
     // A removed user's sessions end with it, the ones this instance keeps resolved too.
     if (table.name === 'Users') await this.users?.endSessions(objectId);

@@ -4,6 +4,7 @@ import { createDemoReplyTable } from '../demo/merchants.js';
 import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { createResetRequestTable } from '../reset/requests.js';
+import { prepareMerchantTables } from '../merchants/tables.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -48,6 +49,10 @@ export const migrations: Migration[] = [
   {
     id: '005-reply-pushes',
     up: createReplyPushTable,
+  },
+  {
+    id: '006-merchant-side',
+    up: prepareMerchantTables,
   },
   // Further entries go here (server extras append their own internal tables).
 ];

@@ -38,6 +38,19 @@ async function person(server: TestServer, mobile: string, name: string): Promise
   return { client, userId, login, mobile };
 }
 
+/** A merchant user with its shop, serving one area and one category (made by the operator `admin`). */
+export async function addMerchant(server: TestServer, admin: ApiClient, mobile: string, name: string, area: string, category: string): Promise<Person & { merchantId: string }> {
+  const save = (table: string, record: Record<string, unknown>) => ok(admin.post(`/api/data/${table}`, record), `save ${table}`);
+  const link = (table: string, id: string, relation: string, children: string[]) => ok(admin.put(`/api/data/${table}/${id}/${relation}`, children), `link ${table}.${relation}`);
+  const p = await person(server, mobile, name);
+  await server.ctx.users.setRole(p.userId, 'merchant');
+  const merchantId = (await save('Merchant', { Name: name, Address: 'شارع 9', Location: { type: 'Point', coordinates: [31.25, 29.96] } })).objectId;
+  await link('Merchant', merchantId, 'UserId', [p.userId]);
+  await link('Merchant', merchantId, 'Areas', [area]);
+  await link('Merchant', merchantId, 'Categories', [category]);
+  return { ...p, merchantId };
+}
+
 /** A small world of records made through the API the way the app and the operators make them. */
 export async function buildWorld(server: TestServer): Promise<World> {
   const { client: admin } = await server.api.admin();
@@ -54,15 +67,7 @@ export async function buildWorld(server: TestServer): Promise<World> {
 
   const amal = await person(server, '201011111111', 'Amal');
   const badr = await person(server, '201022222222', 'Badr');
-  const makeMerchant = async (mobile: string, name: string, area: string, category: string) => {
-    const p = await person(server, mobile, name);
-    await server.ctx.users.setRole(p.userId, 'merchant');
-    const merchantId = (await save('Merchant', { Name: name, Address: 'شارع 9', Location: { type: 'Point', coordinates: [31.25, 29.96] } })).objectId;
-    await link('Merchant', merchantId, 'UserId', [p.userId]);
-    await link('Merchant', merchantId, 'Areas', [area]);
-    await link('Merchant', merchantId, 'Categories', [category]);
-    return { ...p, merchantId };
-  };
+  const makeMerchant = (mobile: string, name: string, area: string, category: string) => addMerchant(server, admin, mobile, name, area, category);
   const merchant = await makeMerchant('201033333333', 'Tarek Phones', maadi, phones);
   const other = await makeMerchant('201044444444', 'Food Place', zamalek, food);
 
@@ -90,7 +95,8 @@ export async function buildWorld(server: TestServer): Promise<World> {
 
   const visible = (await save('AdsCategory', { Name: 'عروض', ImageUrl: 'http://files/ads.png', IsVisible: true })).objectId;
   const hidden = (await save('AdsCategory', { Name: 'مخفي', ImageUrl: 'http://files/h.png', IsVisible: false })).objectId;
-  const live = (await save('AdsProducts', { Title: 'TV', Details: '55"', PriceBefore: 100, PriceAfter: '80.5', ExpireDate: Date.now() + 86_400_000, SortOrder: 5 })).objectId;
+  // The live offer is the merchant's own (as its app or the operators' command line makes it).
+  const live = (await save('AdsProducts', { Title: 'TV', Details: '55"', PriceBefore: 100, PriceAfter: '80.5', ExpireDate: Date.now() + 86_400_000, SortOrder: 5, ownerId: merchant.userId })).objectId;
   const expired = (await save('AdsProducts', { Title: 'Old', Details: '', PriceBefore: 10, PriceAfter: 5, ExpireDate: Date.now() - 86_400_000, SortOrder: 9 })).objectId;
   for (const product of [live, expired]) {
     await link('AdsProducts', product, 'AdCategoryId', [visible]);

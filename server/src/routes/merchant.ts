@@ -1,0 +1,43 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { requireSession } from '../auth/principal.js';
+import { fail } from '../errors.js';
+import { announceRequest } from '../merchants/announce.js';
+import { countReplyInTransaction } from '../replies/keeper.js';
+import { actionCounts, countAction } from '../merchants/counts.js';
+
+/**
+ * The merchant side: new requests announced to the merchants who may serve them (a push to their
+ * devices and a live message on their own channel), the action counts of a merchant's replies and
+ * offers, and a withdrawn reply taken off its request's count. Registered after messaging.
+ */
+const merchantRoutes: FastifyPluginAsync = async (app) => {
+  const ctx = app.qimrah;
+  const messaging = ctx.messaging;
+
+  ctx.hooks.onLinked('Request', async (event) => {
+    if (!messaging || !['Location', 'CategoryID', 'UserID'].includes(event.relation)) return;
+    await announceRequest(
+      {
+        store: ctx.store,
+        pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+        tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      },
+      event.parentId,
+    );
+  });
+
+  ctx.hooks.onCreated('ActionLogs', (record) => countAction(ctx.store, record));
+
+  // A withdrawn reply leaves its request's count, in the transaction that deletes it.
+  ctx.hooks.onRemoving('Reply', async (tx, record) => {
+    if (typeof record.RequestID === 'string') await countReplyInTransaction(tx, String(record.objectId), record.RequestID);
+  });
+
+  app.get('/api/merchant/counts', async (request) => {
+    const auth = requireSession(request);
+    if (auth.role !== 'merchant' && auth.role !== 'admin') throw fail('forbidden', 'Only merchants read the counts of their replies and offers');
+    return actionCounts(ctx.store, auth, request.query as Record<string, unknown>);
+  });
+};
+
+export default merchantRoutes;

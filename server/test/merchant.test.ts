@@ -1,0 +1,169 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestSocket } from './support/socket.js';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { addMerchant, buildWorld, quote, type World } from './support/world.js';
+
+// The merchant's side of the loop: a request reaches the merchants who may serve it (live and as a
+// push) once it is complete; the merchant's replies and offers show how many customers acted on them.
+
+describe.each(engines)('the merchant side on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    server = await startServer({ engine });
+    w = await buildWorld(server);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await server?.close();
+  });
+
+  /** A merchant's device as its app sets it up: registered for request pushes, its own channel open. */
+  const device = async (client: ApiClient, userId: string, deviceId: string) => {
+    expect((await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
+    const socket = await TestSocket.open(client);
+    sockets.push(socket);
+    socket.send({ push: deviceId });
+    await socket.next((f) => f.device === deviceId);
+    expect(await socket.subscribe(`user.${userId}`)).toMatchObject({ subscribed: `user.${userId}` });
+    await socket.subscribe('probe');
+    return socket;
+  };
+
+  /** Everything sent before this has been delivered to the socket (one instance keeps the order). */
+  const settle = async (socket: TestSocket, marker: string) => {
+    await w.admin.post('/api/messaging/probe', { message: marker });
+    await socket.next((f) => f.channel === 'probe' && f.message === marker);
+  };
+
+  const requestFrames = (socket: TestSocket, requestId: string) => ({
+    live: socket.frames.filter((f) => f.channel?.startsWith('user.') && f.headers?.requestId === requestId),
+    pushes: socket.frames.filter((f) => f.push?.data?.requestId === requestId),
+  });
+
+  /** A request sent the way the customer app sends it, stopping after `steps` of its links. */
+  const sendRequest = async (client: ApiClient, userId: string, area: string, category: string, steps = 3) => {
+    const { body } = await client.post('/api/data/Request', { Description: 'شاحن سريع 65 وات', Price: 0, Title: '', RequestDate: Date.now() });
+    const links: [string, string][] = [['Location', area], ['CategoryID', category], ['UserID', userId]];
+    for (const [relation, child] of links.slice(0, steps)) expect((await client.put(`/api/data/Request/${body.objectId}/${relation}`, [child])).status).toBe(200);
+    return body.objectId as string;
+  };
+
+  it('tells the merchants of the area and category once the request is complete, never before, never twice', async () => {
+    const merchant = await device(w.merchant.client, w.merchant.userId, 'tarek-web');
+    const other = await device(w.other.client, w.other.userId, 'food-web');
+    const amal = await TestSocket.open(w.amal.client);
+    sockets.push(amal);
+    await amal.subscribe('probe');
+
+    const requestId = await sendRequest(w.amal.client, w.amal.userId, w.areas.maadi, w.categories.phones, 2);
+    await settle(merchant, 'half written');
+    expect(requestFrames(merchant, requestId)).toEqual({ live: [], pushes: [] });
+
+    expect((await w.amal.client.put(`/api/data/Request/${requestId}/UserID`, [w.amal.userId])).status).toBe(200);
+    const live = await merchant.next((f) => f.channel === `user.${w.merchant.userId}` && f.headers?.requestId === requestId);
+    expect(JSON.parse(live.message)).toEqual({ type: 'request', requestId });
+    const push = await merchant.next((f) => f.push?.data?.requestId === requestId);
+    expect(push.push).toEqual({
+      notification: { title: 'طلب جديد في منطقتك', body: expect.stringContaining('«هواتف» في المعادي') },
+      data: { type: 'request', requestId },
+    });
+    // Nothing of the customer travels with it.
+    for (const secret of [w.amal.mobile, 'Amal', w.amal.userId]) expect(JSON.stringify([live, push])).not.toContain(secret);
+
+    // Linking again (a retried call) tells nobody again; a merchant elsewhere and the customer hear nothing.
+    expect((await w.amal.client.put(`/api/data/Request/${requestId}/UserID`, [w.amal.userId])).status).toBe(200);
+    await settle(merchant, 'relinked');
+    await settle(other, 'relinked');
+    await settle(amal, 'relinked');
+    expect(requestFrames(merchant, requestId)).toMatchObject({ live: [expect.anything()], pushes: [expect.anything()] });
+    expect(requestFrames(other, requestId)).toEqual({ live: [], pushes: [] });
+    expect(requestFrames(amal, requestId)).toEqual({ live: [], pushes: [] });
+  });
+
+  it('mutes the pushes of a device that leaves the requests channel; the open inbox still hears of it', async () => {
+    const second = await addMerchant(server, w.admin, '201066666666', 'Muted Phones', w.areas.maadi, w.categories.phones);
+    const socket = await device(second.client, second.userId, 'muted-web');
+    expect((await second.client.delete('/api/messaging/registrations/muted-web', { channels: 'requests' })).body).toEqual({ count: 1 });
+    const requestId = await sendRequest(w.badr.client, w.badr.userId, w.areas.maadi, w.categories.phones);
+    await socket.next((f) => f.channel === `user.${second.userId}` && f.headers?.requestId === requestId);
+    await settle(socket, 'muted');
+    expect(requestFrames(socket, requestId).pushes).toEqual([]);
+    // The request is in its inbox (the same rule decides who is told and who may read).
+    const inbox = await second.client.find('Request', { where: `objectId = ${quote(requestId)}`, loadRelations: ['CategoryID', 'Location', 'Attachments'] });
+    expect(inbox.body).toHaveLength(1);
+  });
+
+  it("counts each customer once per action on a reply and an offer, and nobody else's logs", async () => {
+    const log = (client: ApiClient, ActionId: number, params: Record<string, string>) =>
+      client.post('/api/data/ActionLogs', { ActionId, JsonParams: params, ActionDate: Date.now(), UserTmp: 'x' });
+    const reply = { replyId: w.reply };
+    const offer = { productId: w.products.live };
+    for (const [client, action, params] of [
+      [w.amal.client, 1001, reply], [w.amal.client, 1003, reply], [w.amal.client, 1003, reply], [w.amal.client, 1002, reply],
+      // Badr was never shown this reply: his log of it is not counted.
+      [w.badr.client, 1003, reply],
+      [w.amal.client, 1101, offer], [w.badr.client, 1101, offer], [w.badr.client, 1103, offer], [w.other.client, 1102, offer],
+      // Unknown actions and malformed parameters count nowhere.
+      [w.amal.client, 42, reply], [w.amal.client, 1103, { replyId: w.products.live }],
+    ] as [ApiClient, number, Record<string, string>][]) {
+      expect((await log(client, action, params)).status).toBe(200);
+    }
+    const { status, body } = await w.merchant.client.get('/api/merchant/counts', { replies: w.reply, offers: w.products.live });
+    expect(status).toBe(200);
+    expect(body).toEqual({
+      replies: { [w.reply]: { opens: 1, calls: 1, whatsapps: 1 } },
+      offers: { [w.products.live]: { opens: 2, calls: 1, whatsapps: 1 } },
+    });
+    // The log itself stays closed to the merchant.
+    expect((await w.merchant.client.find('ActionLogs', { pageSize: 100 })).body).toEqual([]);
+  });
+
+  it('a withdrawn reply leaves the request and its count', async () => {
+    const second = await addMerchant(server, w.admin, '201077777777', 'Withdrawing Phones', w.areas.maadi, w.categories.phones);
+    const count = async () => (await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` })).body[0].RepliesCount;
+    const before = await count();
+    const { status, body: reply } = await second.client.post('/api/data/Reply', { Title: 'iPhone 13', Price: '30000', Description: 'مستعمل', RequestID: w.requests.amal });
+    expect(status).toBe(200);
+    // Named the merchant's own record by the server.
+    const read = await second.client.get(`/api/data/Reply/${reply.objectId}`, { loadRelations: 'MerchantID' });
+    expect(read.body.MerchantID.objectId).toBe(second.merchantId);
+    expect(await count()).toBe(before + 1);
+    expect((await second.client.post('/api/data/Reply', { objectId: reply.objectId, Price: '29000' })).body.Price).toBe('29000');
+    expect((await second.client.delete(`/api/data/Reply/${reply.objectId}`)).status).toBe(200);
+    expect(await count()).toBe(before);
+    const replies = await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.amal)}` });
+    expect(replies.body.map((r: any) => r.objectId)).not.toContain(reply.objectId);
+  });
+});
+
+describe('the merchant side of an older database', () => {
+  it('keeps the first reply of a merchant that answered twice, and gives the operators\' offers and replies their merchant as owner', async () => {
+    const server = await startServer();
+    try {
+      const w = await buildWorld(server);
+      const { store } = server.ctx;
+      // As an older server left it: no one-reply rule, a second reply by the same merchant, no owners.
+      await store.execute('DROP INDEX "Reply_RequestID_MerchantID_key"');
+      const now = Date.now();
+      await store.execute(
+        'INSERT INTO "Reply" ("objectId", "created", "updated", "ownerId", "Title", "RequestID", "MerchantID") VALUES (?, ?, ?, NULL, ?, ?, ?)',
+        ['LATER-REPLY', now + 1000, now + 1000, 'again', w.requests.amal, w.merchant.merchantId],
+      );
+      await store.execute('UPDATE "Request" SET "RepliesCount" = 2 WHERE "objectId" = ?', [w.requests.amal]);
+      await store.execute('UPDATE "AdsProducts" SET "ownerId" = NULL');
+      const { prepareMerchantTables } = await import('../src/merchants/tables.js');
+      await prepareMerchantTables(store);
+      const replies = await store.query<{ objectId: string; RequestID: string | null }>('SELECT "objectId", "RequestID" FROM "Reply" ORDER BY "created"');
+      expect(replies).toEqual([{ objectId: w.reply, RequestID: w.requests.amal }, { objectId: 'LATER-REPLY', RequestID: null }]);
+      expect((await store.query('SELECT "RepliesCount" FROM "Request" WHERE "objectId" = ?', [w.requests.amal]))[0]).toEqual({ RepliesCount: 1 });
+      expect((await store.query('SELECT "ownerId" FROM "AdsProducts" WHERE "objectId" = ?', [w.products.live]))[0]).toEqual({ ownerId: w.merchant.userId });
+      const again = await w.merchant.client.post('/api/data/Reply', { Title: 'x', RequestID: w.requests.amal });
+      expect(again.body.code).toBe('reply_exists');
+    } finally {
+      await server.close();
+    }
+  });
+});
