@@ -4,7 +4,7 @@ import { productPhoto } from '../src/demo/pictures.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, buildWorld, quote, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
@@ -141,14 +141,16 @@ describe.each(engines)('report a reply on $name', (engine) => {
   }
 
   it('keeps one report per customer and reply, lists the reported replies to their reporter, and the operator sees them by merchant', async () => {
-    const reply = await replyTo(w.requests.amal);
+    // The world's merchant has answered Amal's request already (one reply per merchant and request).
+    const reply = w.reply;
     const first = await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'wrong_price' });
     expect(first.status).toBe(200);
     expect(first.body).toMatchObject({ replyId: reply, reason: 'wrong_price' });
     const again = await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'rude' });
     expect([again.status, again.body.code]).toEqual([409, 'already_reported']);
     // Many at once: still one.
-    const racing = await replyTo(w.requests.amal);
+    const second = await addMerchant(server, w.admin, '201099999999', 'محل تاني', w.areas.maadi, w.categories.phones);
+    const racing = await replyTo(w.requests.amal, second);
     const answers = await Promise.all(Array.from({ length: 6 }, (_, i) => w.amal.client.post(`/api/replies/${racing}/report`, { reason: i % 2 ? 'scam' : 'other' })));
     expect(answers.filter((a) => a.status === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.status === 409)).toHaveLength(5);
@@ -164,9 +166,10 @@ describe.each(engines)('report a reply on $name', (engine) => {
     const listed = await admin('reports');
     expect(listed.code).toBe(0);
     const group = listed.json.find((g: any) => g.merchantId === w.merchant.merchantId);
-    expect(group).toMatchObject({ merchantName: 'Tarek Phones', count: 2 });
-    expect(group.reports.map((r: any) => r.replyId).sort()).toEqual([reply, racing].sort());
-    expect(group.reports.find((r: any) => r.replyId === reply)).toMatchObject({ reason: 'wrong_price', requestId: w.requests.amal, reporterId: w.amal.userId });
+    expect(group).toMatchObject({ merchantName: 'Tarek Phones', count: 1 });
+    expect(group.reports.map((r: any) => r.replyId)).toEqual([reply]);
+    expect(group.reports[0]).toMatchObject({ reason: 'wrong_price', requestId: w.requests.amal, reporterId: w.amal.userId });
+    expect(listed.json.find((g: any) => g.merchantId === second.merchantId)).toMatchObject({ merchantName: 'محل تاني', count: 1 });
     expect((await admin('reports', '--merchant', w.other.merchantId)).json).toEqual([]);
   });
 
@@ -177,7 +180,10 @@ describe.each(engines)('report a reply on $name', (engine) => {
     }
     const prices: unknown[] = [1000, '150', 99.5, 'على حسب الكمية', ' 20 ', 3000, '2500', 7, '45.25', 600, 80, '1200', 55];
     const ids: string[] = [];
-    for (const price of prices) ids.push(await replyTo(request, w.other, price));
+    // One reply per merchant and request: a shop of the area for each price.
+    for (const [i, price] of prices.entries()) {
+      ids.push(await replyTo(request, await addMerchant(server, w.admin, `2018${String(i).padStart(8, '0')}`, `مطعم ${i}`, w.areas.zamalek, w.categories.food), price));
+    }
     const where = `RequestID.objectId = ${quote(request)}`;
     const page = async (sortBy: string[], offset: number, pageSize = 5) =>
       (await w.badr.client.find('Reply', { where, sortBy, offset, pageSize })).body.map((r: any) => r.Price);

@@ -137,6 +137,25 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     const replies = await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.amal)}` });
     expect(replies.body.map((r: any) => r.objectId)).not.toContain(reply.objectId);
   });
+
+  it('a reply to a closed request neither changes nor goes, and the closed request takes no new one', async () => {
+    const requestId = await sendRequest(w.badr.client, w.badr.userId, w.areas.maadi, w.categories.phones);
+    const { body: reply } = await w.merchant.client.post('/api/data/Reply', { Title: 'شاحن', Price: 350, RequestID: requestId });
+    const late = await addMerchant(server, w.admin, '201012121212', 'Late Phones', w.areas.maadi, w.categories.phones);
+    expect((await w.badr.client.post('/api/data/Request', { objectId: requestId, State: 1 })).status).toBe(200);
+    for (const attempt of [
+      w.merchant.client.post('/api/data/Reply', { objectId: reply.objectId, Price: 300 }),
+      w.merchant.client.delete(`/api/data/Reply/${reply.objectId}`),
+      w.merchant.client.put(`/api/data/Reply/${reply.objectId}/Attachments`, []),
+      late.client.post('/api/data/Reply', { Title: 'متأخر', Price: 1, RequestID: requestId }),
+    ]) {
+      const answer = await attempt;
+      expect([answer.status, answer.body.code]).toEqual([409, 'request_closed']);
+    }
+    // The customer still reads the reply as it was.
+    const kept = await w.badr.client.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}` });
+    expect(kept.body.map((r: any) => [r.objectId, r.Price])).toEqual([[reply.objectId, 350]]);
+  });
 });
 
 describe('the merchant side of an older database', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplyPushes } from '../src/replies/keeper.js';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, buildWorld, quote, type World } from './support/world.js';
 
 describe.each(engines)('the reply count and the reply push on $name', (engine) => {
   let server: TestServer;
@@ -31,14 +31,18 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
   it('forty merchants replying at once are all counted, and the owner hears of each reply exactly once', async () => {
     const request = w.requests.amal;
     const before = await repliesOf(request);
-    // Half link an existing reply (add relation), half save a reply that names its request.
+    // Forty shops of the request's area and category (one reply each per request). Half link an
+    // existing reply (add relation), half save a reply that names its request.
+    const shops = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => addMerchant(server, w.admin, `2019${String(i).padStart(8, '0')}`, `محل ${i}`, w.areas.maadi, w.categories.phones)),
+    );
     const drafts = await Promise.all(
-      Array.from({ length: 20 }, async (_, i) => (await w.merchant.client.post('/api/data/Reply', { Title: `عرض ${i}`, Price: 100 + i })).body.objectId as string),
+      shops.slice(0, 20).map(async (shop, i) => (await shop.client.post('/api/data/Reply', { Title: `عرض ${i}`, Price: 100 + i, MerchantID: shop.merchantId })).body.objectId as string),
     );
     const answers = await Promise.all([
-      ...drafts.map((id) => w.merchant.client.put(`/api/data/Reply/${id}/RequestID`, [request])),
-      ...Array.from({ length: 20 }, (_, i) =>
-        w.merchant.client.post('/api/data/Reply', { Title: `رد ${i}`, Price: 200 + i, RequestID: request, MerchantID: w.merchant.merchantId }),
+      ...drafts.map((id, i) => shops[i]!.client.put(`/api/data/Reply/${id}/RequestID`, [request])),
+      ...shops.slice(20).map((shop, i) =>
+        shop.client.post('/api/data/Reply', { Title: `رد ${i}`, Price: 200 + i, RequestID: request, MerchantID: shop.merchantId }),
       ),
     ]);
     expect(answers.map((a) => a.status)).toEqual(answers.map(() => 200));
@@ -56,7 +60,7 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
     expect(pushed).toEqual([...ids].sort());
 
     // Linking them again counts nothing twice and tells nobody again.
-    await Promise.all(ids.slice(0, 10).map((id) => w.merchant.client.put(`/api/data/Reply/${id}/RequestID`, [request])));
+    await Promise.all(ids.slice(0, 10).map((id, i) => shops[i]!.client.put(`/api/data/Reply/${id}/RequestID`, [request])));
     expect(await countOf(request)).toBe(before + 40);
     await w.badr.client.post('/api/messaging/probe', { message: 'again' });
     await socket.next((f) => f.message === 'again');
@@ -79,7 +83,8 @@ describe.each(engines)('a reply push left unsent by a crash, on $name', (engine)
     const pushes = server.ctx.replyPushes!;
     const deliver = pushes.deliver.bind(pushes);
     pushes.deliver = async () => false;
-    const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'سامسونج', Price: 9000, RequestID: w.requests.amal })).body.objectId;
+    const second = await addMerchant(server, w.admin, '201088888888', 'محل تاني', w.areas.maadi, w.categories.phones);
+    const reply = (await second.client.post('/api/data/Reply', { Title: 'سامسونج', Price: 9000, RequestID: w.requests.amal })).body.objectId;
     pushes.deliver = deliver;
     const count = (await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` })).body[0].RepliesCount;
     expect(count).toBe(2);

@@ -85,6 +85,10 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
     }
     await tx.execute('DELETE FROM qimrah_login_attempts WHERE key = ?', [`login:${String(user.email ?? '')}`]);
     await each(requests, (marks, chunk) => tx.execute(`DELETE FROM qimrah_demo_replies WHERE request_id IN (${marks})`, chunk));
+    await each(requests, (marks, chunk) => tx.execute(`DELETE FROM qimrah_request_announcements WHERE request_id IN (${marks})`, chunk));
+    // The merchants' counts: the customer's actions, and every count of the replies that go.
+    await tx.execute('DELETE FROM qimrah_action_counts WHERE user_id = ?', [userId]);
+    await each(replies, (marks, chunk) => tx.execute(`DELETE FROM qimrah_action_counts WHERE subject_id IN (${marks})`, chunk));
     const { changes } = await tx.execute('DELETE FROM "Users" WHERE "objectId" = ?', [userId]);
     if (changes === 0) throw fail('not_found', 'No such user');
     return { requests, replies };
