@@ -33,6 +33,8 @@ export interface ServerContext {
   hooks: Hooks;
   /** True when the pair is this application's id and one of its API keys. */
   checkApplication(appId: string | undefined | null, apiKey: string | undefined | null): boolean;
+  /** Set when the server is stopping: new requests answer 503 "shutting_down" and connections close. */
+  draining: boolean;
 }
 
 declare module 'fastify' {
@@ -149,8 +151,22 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     bodyLimit: config.bodyLimit,
     // A number of hops trusts that many proxies in front of the server, counted from the nearest.
     trustProxy: typeof config.trustProxy === 'number' ? trustHops(config.trustProxy) : config.trustProxy,
-    // close() ends open connections too (an upload refused half-way must not keep the server up).
+    // close() ends open connections too (an upload refused half-way must not keep the server up); a
+    // graceful stop (closeGracefully) lets the requests in flight finish first.
     forceCloseConnections: true,
+    // A slow or idle client cannot keep connections (and descriptors) from the others: the head of a
+    // request within headersTimeout (counted from the opening, so a connection that sends nothing goes
+    // too), the whole request within requestTimeout, an idle kept-alive connection for keepAliveTimeout,
+    // and nothing moving either way (a client that stopped reading) for idleTimeout.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      requestTimeout: config.requestTimeoutMs,
+      // How often those two are checked (Node's default, 30 s, lets a slow head stay that much longer).
+      connectionsCheckingInterval: Math.min(1000, Math.floor(config.headersTimeoutMs / 2)),
+    },
     logger:
       config.logLevel === 'silent'
         ? false
@@ -162,6 +178,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
             },
           },
   });
+
+  app.server.maxConnections = config.maxConnections;
 
   const store = await openStore(config);
   if (store instanceof PostgresStore) {
@@ -186,10 +204,21 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     hooks,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
+    draining: false,
   };
   app.decorate('qimrah', ctx);
   app.decorateRequest('auth', null);
   app.decorateRequest('authRejected', false);
+
+  // A stopping server takes no new work: the client tries again, on another instance or after the restart.
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!ctx.draining) return;
+    reply.header('connection', 'close').header('retry-after', String(config.retryAfterSeconds));
+    throw fail('shutting_down', 'The server is restarting; try again in a moment');
+  });
+  app.addHook('onSend', async (_request, reply) => {
+    if (ctx.draining) reply.header('connection', 'close');
+  });
 
   app.addHook('onRequest', async (request, reply) => {
     // The route that matched, not the address as written: "/%61pi/data/Category" is an API route too.
@@ -262,4 +291,29 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   if (config.adminLogin && config.adminPassword) await users.ensureAdmin(config.adminLogin, config.adminPassword);
   return app;
+}
+
+/**
+ * Stops the server gently (SIGTERM): no new connections, new requests on open ones answer 503
+ * "shutting_down", live-message sockets are closed with 1001 (going away), and the requests in flight
+ * have `graceMs` to finish. Then whatever is still open (a client that stopped reading, an upload that
+ * did not make it) is cut, and the server closes.
+ */
+export async function closeGracefully(app: FastifyInstance, graceMs = app.qimrah.config.shutdownGraceMs): Promise<void> {
+  app.qimrah.draining = true;
+  const server = app.server;
+  // Resolves when the last connection (sockets included) has gone.
+  const drained = new Promise<void>((resolve) => server.close(() => resolve()));
+  server.closeIdleConnections();
+  const sockets = app.qimrah.sockets?.();
+  for (const socket of sockets ?? []) socket.close(1001, 'server shutting down');
+  // A kept-alive connection whose request finishes goes idle: close it then, not at the deadline.
+  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  let deadline: NodeJS.Timeout | undefined;
+  await Promise.race([drained, new Promise((resolve) => (deadline = setTimeout(resolve, graceMs)))]);
+  clearInterval(idle);
+  clearTimeout(deadline);
+  server.closeAllConnections();
+  for (const socket of sockets ?? []) socket.terminate();
+  await app.close();
 }

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import fs from 'node:fs';
 import path from 'node:path';
 import { isKnownZone } from './store/requestLimit.js';
 
@@ -88,6 +89,18 @@ export interface Config {
   logLevel: string;
   /** The Retry-After of a 503 (database unreachable, shutting down), seconds. */
   retryAfterSeconds: number;
+  /** A connection must have sent a request's whole head within this time (from its opening, or since its last answer). */
+  headersTimeoutMs: number;
+  /** A request (head and body) must have arrived whole within this time. */
+  requestTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveTimeoutMs: number;
+  /** A connection on which nothing moves either way for this long is closed (a client that stopped reading). */
+  idleTimeoutMs: number;
+  /** Most open connections (WebSockets included); further ones are dropped at once. */
+  maxConnections: number;
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  shutdownGraceMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -105,6 +118,18 @@ function int(env: Env, name: string, fallback: number, min = 0): number {
   const value = Number(raw);
   if (!Number.isInteger(value) || value < min) throw new ConfigError(`${name} must be a whole number of at least ${min}`);
   return value;
+}
+
+function timeouts(env: Env) {
+  const headersTimeoutMs = int(env, 'QIMRAH_HEADERS_TIMEOUT_MS', 10_000, 1000);
+  const requestTimeoutMs = int(env, 'QIMRAH_REQUEST_TIMEOUT_MS', 120_000, 1000);
+  if (headersTimeoutMs > requestTimeoutMs) throw new ConfigError('QIMRAH_HEADERS_TIMEOUT_MS must be at most QIMRAH_REQUEST_TIMEOUT_MS');
+  return {
+    headersTimeoutMs,
+    requestTimeoutMs,
+    keepAliveTimeoutMs: int(env, 'QIMRAH_KEEP_ALIVE_TIMEOUT_MS', 10_000, 1000),
+    idleTimeoutMs: int(env, 'QIMRAH_IDLE_TIMEOUT_MS', 60_000, 1000),
+  };
 }
 
 function flag(env: Env, name: string, fallback: boolean): boolean {
@@ -133,6 +158,24 @@ function trustProxy(env: Env): Config['trustProxy'] {
     }
   }
   return list;
+}
+
+/**
+ * The default connection cap: well inside the process's descriptor limit (the database, the files and
+ * the log need descriptors too), and at most 10,000.
+ */
+export function defaultMaxConnections(limitsText?: string): number {
+  let text = limitsText;
+  if (text === undefined) {
+    try {
+      text = fs.readFileSync('/proc/self/limits', 'utf8');
+    } catch {
+      return 10_000;
+    }
+  }
+  const soft = Number(/^Max open files\s+(\d+)/m.exec(text)?.[1]);
+  if (!Number.isFinite(soft) || soft <= 0) return 10_000;
+  return Math.max(64, Math.min(10_000, Math.floor(soft * 0.8) - 100));
 }
 
 export function loadConfig(env: Env = process.env): Config {
@@ -204,5 +247,8 @@ export function loadConfig(env: Env = process.env): Config {
     s3ForcePathStyle: flag(env, 'QIMRAH_S3_FORCE_PATH_STYLE', false),
     logLevel: text(env, 'QIMRAH_LOG_LEVEL') ?? 'info',
     retryAfterSeconds: int(env, 'QIMRAH_RETRY_AFTER_SECONDS', 5, 1),
+    ...timeouts(env),
+    maxConnections: int(env, 'QIMRAH_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    shutdownGraceMs: int(env, 'QIMRAH_SHUTDOWN_GRACE_MS', 15_000, 0),
   };
 }

@@ -1,5 +1,5 @@
 import { pathToFileURL } from 'node:url';
-import { buildApp } from './app.js';
+import { buildApp, closeGracefully } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 
 const USAGE = `usage: qimrah-server <command>
@@ -40,12 +40,23 @@ async function serve(config: Config): Promise<number> {
   const address = await app.listen({ host: config.host, port: config.port });
   const shown = address.replace('://0.0.0.0', '://127.0.0.1').replace('://[::]', '://127.0.0.1');
   process.stdout.write(`Qimrah server listening on ${shown}\n`);
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
+  const signal = await new Promise<string>((resolve) => {
+    process.once('SIGINT', () => resolve('SIGINT'));
+    process.once('SIGTERM', () => resolve('SIGTERM'));
   });
-  await app.close();
+  const grace = config.shutdownGraceMs;
+  app.log.info({ signal, graceMs: grace }, 'shutting down: finishing the requests in flight');
+  // A second signal stops at once; and the close hooks themselves (a database that does not answer)
+  // get a few seconds beyond the grace before the process goes anyway.
+  const hard = setTimeout(() => {
+    app.log.error('shutdown took too long; exiting');
+    process.exit(1);
+  }, grace + 5000);
+  hard.unref();
+  const again = () => process.exit(1);
+  process.once('SIGINT', again);
+  process.once('SIGTERM', again);
+  await closeGracefully(app, grace);
   return 0;
 }
 

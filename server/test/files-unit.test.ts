@@ -1,4 +1,5 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -12,6 +13,7 @@ import {
   NotAnImageError,
   normalizeFilePath,
   sniffImage,
+  UploadFolder,
   UploadTooLargeError,
 } from '../src/files/index.js';
 import { productPhoto } from '../src/demo/pictures.js';
@@ -74,7 +76,9 @@ describe('uploads on the local disk', () => {
   });
   afterEach(() => rm(dir, { recursive: true, force: true }));
 
-  const tempFiles = async () => readdir(path.join(dir, 'tmp')).catch(() => []);
+  // Uploads in flight live in a folder of this server's own under the temporary folder.
+  const tempFiles = async () =>
+    (await readdir(path.join(dir, 'tmp'), { recursive: true }).catch(() => [] as string[])).filter((entry) => entry.endsWith('.upload'));
 
   it('stores a picture, answers its public address, and replaces it only with overwrite', async () => {
     const small = productPhoto('phone', '#535BFE', { width: 8, height: 8 });
@@ -161,5 +165,46 @@ describe('declared picture sizes', () => {
   ] as const)('%s: %#', async (type, bytes, expected) => {
     expect(sniffImage(bytes)).toBe(type);
     expect(await declaredImageSize(type, read(bytes))).toEqual(expected);
+  });
+});
+
+describe('uploads left behind', () => {
+  it('are removed at start when their server is gone or nothing wrote to them for longer than an upload takes', async () => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'qimrah-uploads-'));
+    try {
+      const maxAge = 60_000;
+      const ours = new UploadFolder(root, maxAge);
+      const sibling = new UploadFolder(root, maxAge); // another server in this same process
+      const host = path.basename(ours.dir).split(`-${process.pid}-`)[0];
+      const gone = spawnSync(process.execPath, ['-e', '0']).pid!;
+      const old = (Date.now() - 2 * maxAge) / 1000;
+      const cases: [entry: string, aged: boolean, kept: boolean][] = [
+        [path.basename(ours.dir), false, true],
+        [path.basename(sibling.dir), true, true],
+        [`${host}-${gone}-0a0b0c0d`, false, false], // its process has exited
+        [`${host}-${process.pid}-0a0b0c0e`, false, false], // our id, not ours: a restart reused it
+        [`${host}-1-0a0b0c0f`, false, true], // a live process of this host
+        [`${host}-1-0a0b0c10`, true, false], // ... that wrote nothing for too long
+        ['otherhost-77-0a0b0c11', false, true], // another host sharing the folder, still receiving
+        ['otherhost-77-0a0b0c12', true, false],
+        ['1700000000000-0123456789abcdef.upload', true, false], // a loose file of an older version
+      ];
+      for (const [entry, aged] of cases) {
+        const full = path.join(root, entry);
+        const file = entry.endsWith('.upload') ? full : path.join(full, 'x.upload');
+        if (file !== full) await mkdir(full, { recursive: true });
+        await writeFile(file, 'half');
+        if (aged) {
+          await utimes(file, old, old);
+          if (file !== full) await utimes(full, old, old);
+        }
+      }
+      expect(await ours.cleanStale()).toBe(cases.filter(([, , kept]) => !kept).length);
+      expect((await readdir(root)).sort()).toEqual(cases.filter(([, , kept]) => kept).map(([entry]) => entry).sort());
+      await ours.removeOwn();
+      expect(await readdir(root)).not.toContain(path.basename(ours.dir));
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
   });
 });

@@ -76,7 +76,8 @@ describe.each(engines)('files on $name', (engine) => {
   it('refused and failed uploads leave no file and no temporary file behind', async () => {
     expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/big.png`)).body).toBe(false);
     expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/x.jpg`)).body).toBe(false);
-    expect(readdirSync(path.join(server.config.dataDir, 'uploads-in-progress'))).toEqual([]);
+    const inFlight = readdirSync(path.join(server.config.dataDir, 'uploads-in-progress'), { recursive: true }).map(String);
+    expect(inFlight.filter((entry) => entry.endsWith('.upload'))).toEqual([]);
   });
 
   it("a merchant stores the photos of its own reply", async () => {

@@ -8,6 +8,7 @@ export * from './image.js';
 export * from './paths.js';
 export * from './service.js';
 export * from './store.js';
+export { UploadFolder } from './uploads.js';
 export { LocalFileStore } from './local.js';
 export { S3FileStore, type S3Settings } from './s3.js';
 
@@ -16,6 +17,8 @@ export interface FileSettings {
   publicUrl: string | (() => string);
   maxBytes: number;
   maxPixels?: number;
+  /** Longer than any upload may take (the request timeout). */
+  uploadMaxAgeMs?: number;
   s3?: S3Settings & { publicUrl?: string };
 }
 
@@ -26,6 +29,7 @@ export function createFileService(settings: FileSettings): FileService {
     return new FileService({
       store: new S3FileStore(settings.s3),
       tempDir,
+      uploadMaxAgeMs: settings.uploadMaxAgeMs,
       maxBytes: settings.maxBytes,
       maxPixels: settings.maxPixels,
       publicUrl: settings.publicUrl,
@@ -35,6 +39,7 @@ export function createFileService(settings: FileSettings): FileService {
   return new FileService({
     store: new LocalFileStore(path.join(settings.dataDir, 'files')),
     tempDir,
+    uploadMaxAgeMs: settings.uploadMaxAgeMs,
     maxBytes: settings.maxBytes,
     maxPixels: settings.maxPixels,
     publicUrl: settings.publicUrl,

@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { contentTypeOf, declaredImageSize, sniffImage, SNIFF_BYTES } from './image.js';
 import { encodePath } from './paths.js';
 import { FileExistsError, type FileStore } from './store.js';
+import { UploadFolder } from './uploads.js';
 
 export class UploadTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -33,6 +34,8 @@ export interface FileServiceOptions {
   store: FileStore;
   /** Folder for uploads in flight; on the same disk as a local store so the final move is a rename. */
   tempDir: string;
+  /** Longer than any upload may take (the request timeout): older leftovers there are stale. */
+  uploadMaxAgeMs?: number;
   maxBytes: number;
   /** Most pixels (width × height) a stored picture may declare; unset: no limit. */
   maxPixels?: number;
@@ -54,17 +57,27 @@ export class FileService {
   readonly store: FileStore;
   readonly maxBytes: number;
   private readonly maxPixels: number;
-  private readonly tempDir: string;
+  private readonly uploads: UploadFolder;
   private readonly base: () => string;
 
   constructor(options: FileServiceOptions) {
     this.store = options.store;
     this.maxBytes = options.maxBytes;
     this.maxPixels = options.maxPixels ?? Infinity;
-    this.tempDir = options.tempDir;
+    this.uploads = new UploadFolder(options.tempDir, options.uploadMaxAgeMs ?? 3600_000);
     const { publicUrl, publicFilesUrl } = options;
     const server = typeof publicUrl === 'function' ? publicUrl : () => publicUrl;
     this.base = () => (publicFilesUrl ?? `${server().replace(/\/+$/, '')}/files`).replace(/\/+$/, '');
+  }
+
+  /** At start: removes the uploads that servers no longer running left half received. */
+  cleanStaleUploads(): Promise<number> {
+    return this.uploads.cleanStale();
+  }
+
+  /** At shutdown, after the last request: removes this server's own temporary files. */
+  removeOwnUploads(): Promise<void> {
+    return this.uploads.removeOwn();
   }
 
   url(segments: string[]): string {
@@ -77,8 +90,8 @@ export class FileService {
    * temporary file is removed whatever happens.
    */
   async upload(folder: string[], fileName: string, source: Readable, options: UploadOptions) {
-    await mkdir(this.tempDir, { recursive: true });
-    const tempFile = path.join(this.tempDir, `${Date.now()}-${randomBytes(8).toString('hex')}.upload`);
+    await mkdir(this.uploads.dir, { recursive: true });
+    const tempFile = path.join(this.uploads.dir, `${Date.now()}-${randomBytes(8).toString('hex')}.upload`);
     try {
       await this.receive(source, tempFile);
       const head = await readHead(tempFile);

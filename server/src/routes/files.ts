@@ -66,6 +66,7 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     publicUrl: () => config.publicUrl,
     maxBytes: config.fileMaxBytes,
     maxPixels: config.imageMaxPixels,
+    uploadMaxAgeMs: config.requestTimeoutMs + 60_000,
     s3: config.s3Bucket
       ? {
           bucket: config.s3Bucket,
@@ -79,7 +80,15 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
       : undefined,
   });
   ctx.files = files;
-  app.addHook('onClose', async () => files.store.close());
+  // Half-received uploads of a server that was killed, or that stopped while they came in.
+  app.addHook('onReady', async () => {
+    const removed = await files.cleanStaleUploads();
+    if (removed > 0) app.log.info({ removed }, 'stale uploads removed');
+  });
+  app.addHook('onClose', async () => {
+    await files.removeOwnUploads();
+    await files.store.close();
+  });
 
   await app.register(multipart, {
     // One more byte than allowed, so the upload's own counter reports the limit with our code.

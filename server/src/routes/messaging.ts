@@ -14,6 +14,8 @@ declare module '../app.js' {
   interface ServerContext {
     /** Channels, device registrations and push (set up by the messaging routes). */
     messaging?: Messaging;
+    /** The open WebSockets (a graceful stop closes them as going away). */
+    sockets?: () => Set<WebSocket>;
   }
 }
 
@@ -95,6 +97,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
   }
 
   await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+  ctx.sockets = () => app.websocketServer.clients;
 
   app.post('/api/messaging/registrations', async (request) => {
     const auth = requireSession(request);

@@ -1,0 +1,101 @@
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ConfigError, defaultMaxConnections, loadConfig } from '../src/config.js';
+import { startServer, type TestServer } from './support/server.js';
+import { upload } from './support/upload.js';
+
+/** A raw connection to the server, with what it received and a promise of its end. */
+async function connect(server: TestServer): Promise<{ socket: net.Socket; received: () => string; closed: Promise<number> }> {
+  const { port } = new URL(server.url);
+  const socket = net.connect(Number(port), '127.0.0.1');
+  let text = '';
+  const opened = Date.now();
+  socket.on('data', (chunk) => (text += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<number>((resolve) => socket.once('close', () => resolve(Date.now() - opened)));
+  await new Promise((resolve, reject) => {
+    socket.once('connect', resolve);
+    socket.once('error', reject);
+  });
+  return { socket, received: () => text, closed };
+}
+
+/** Waits for the promise, or gives up after `ms` with "still open". */
+function within<T>(promise: Promise<T>, ms: number): Promise<T | 'still open'> {
+  return Promise.race([promise, new Promise<'still open'>((resolve) => setTimeout(() => resolve('still open'), ms))]);
+}
+
+describe('connection limits', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    server = await startServer({ headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, idleTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 30, fileMaxBytes: 32 * 1024 * 1024 });
+  });
+  afterAll(() => server?.close());
+
+  it('closes a connection that sends nothing, one whose head trickles in, one idle after its answer, and one whose body never ends', async () => {
+    const silent = await connect(server);
+    const trickle = await connect(server);
+    trickle.socket.write('GET /api/users/session HTTP/1.1\r\nHost: x\r\n');
+    const dribble = setInterval(() => trickle.socket.write('X-Padding: 1\r\n'), 200);
+    const kept = await connect(server);
+    kept.socket.write(`GET /api/users/session HTTP/1.1\r\nHost: x\r\nX-Application-Id: ${server.config.appId}\r\nX-Api-Key: ${server.config.apiKeys[0]}\r\n\r\n`);
+    const body = await connect(server);
+    body.socket.write('POST /api/data/ActionLogs HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{');
+    const drip = setInterval(() => body.socket.write(' '), 200);
+
+    const ends = await Promise.all([silent, trickle, kept, body].map((c) => within(c.closed, 20_000)));
+    clearInterval(dribble);
+    clearInterval(drip);
+    expect(ends.filter((end) => end === 'still open')).toEqual([]);
+    expect(kept.received()).toMatch(/^HTTP\/1\.1 200/);
+    expect(trickle.received()).toMatch(/^HTTP\/1\.1 408|^$/);
+  });
+
+  it('drops a client that stops reading a large answer once nothing moves', async () => {
+    const { client: admin } = await server.api.admin();
+    expect((await upload(admin, '_Qimrah/Test/big.bin', Buffer.alloc(24 * 1024 * 1024, 1))).status).toBe(200);
+    const { port } = new URL(server.url);
+    const reader = net.connect(Number(port), '127.0.0.1');
+    reader.on('error', () => undefined);
+    await new Promise((resolve) => reader.once('connect', resolve));
+    reader.pause();
+    reader.write('GET /files/_Qimrah/Test/big.bin HTTP/1.1\r\nHost: x\r\n\r\n');
+    // The server lets go of it (a paused client sees the end only once it reads again).
+    for (let i = 0; i < 400 && (await count(server)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await count(server)).toBe(0);
+    let received = 0;
+    reader.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise((resolve) => reader.once('close', resolve));
+    reader.resume();
+    await ended;
+    expect(received).toBeLessThan(24 * 1024 * 1024);
+  });
+
+  it('refuses connections over the cap at once, and takes new ones again when the idle ones are gone', async () => {
+    const held = await Promise.all(Array.from({ length: 30 }, () => connect(server)));
+    for (let i = 0; i < 100 && (await count(server)) < 30; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await count(server)).toBe(30);
+    await expect(fetch(`${server.url}/api/users/session`, { headers: { 'x-application-id': server.config.appId, 'x-api-key': server.config.apiKeys[0]! } })).rejects.toThrow();
+    // The held ones send nothing, so the head timeout frees them; then the server serves again.
+    await Promise.all(held.map((c) => c.closed));
+    const answer = await server.api.get('/api/users/session');
+    expect(answer.status).toBe(200);
+  });
+});
+
+function count(server: TestServer): Promise<number> {
+  return new Promise((resolve, reject) => server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+}
+
+describe('connection settings', () => {
+  it('defaults bound every wait, and the cap stays inside the descriptor limit', () => {
+    expect(loadConfig({})).toMatchObject({ headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 10_000, idleTimeoutMs: 60_000, shutdownGraceMs: 15_000 });
+    expect(loadConfig({ QIMRAH_MAX_CONNECTIONS: '500' }).maxConnections).toBe(500);
+    expect(() => loadConfig({ QIMRAH_HEADERS_TIMEOUT_MS: '60000', QIMRAH_REQUEST_TIMEOUT_MS: '30000' })).toThrow(ConfigError);
+    const limits = (soft: number) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`;
+    expect(defaultMaxConnections(limits(1024))).toBe(719);
+    expect(defaultMaxConnections(limits(1_048_576))).toBe(10_000);
+    expect(defaultMaxConnections('no such line')).toBe(10_000);
+  });
+});
