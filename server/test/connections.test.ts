@@ -73,10 +73,15 @@ describe('connection limits', () => {
   });
 
   it('refuses connections over the cap at once, and takes new ones again when the idle ones are gone', async () => {
+    // Connections of the cases before (a kept-alive fetch) go first.
+    for (let i = 0; i < 400 && (await count(server)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     const held = await Promise.all(Array.from({ length: 30 }, () => connect(server)));
-    for (let i = 0; i < 100 && (await count(server)) < 30; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 400 && (await count(server)) < 30; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(await count(server)).toBe(30);
-    await expect(fetch(`${server.url}/api/users/session`, { headers: { 'x-application-id': server.config.appId, 'x-api-key': server.config.apiKeys[0]! } })).rejects.toThrow();
+    const extra = await connect(server);
+    extra.socket.write(`GET /api/users/session HTTP/1.1\r\nHost: x\r\nX-Application-Id: ${server.config.appId}\r\nX-Api-Key: ${server.config.apiKeys[0]}\r\n\r\n`);
+    await extra.closed;
+    expect(extra.received()).toBe('');
     // The held ones send nothing, so the head timeout frees them; then the server serves again.
     await Promise.all(held.map((c) => c.closed));
     const answer = await server.api.get('/api/users/session');
