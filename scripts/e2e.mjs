@@ -2,7 +2,8 @@
 /**
  * The end-to-end run: exports the web build when stale (parallel runs wait on one lock), starts a real
  * server on a free port with a temporary data folder, the demo data and an admin login, and runs
- * Playwright in Debian's Chromium at a phone viewport against it.
+ * Playwright in Debian's Chromium at a phone viewport against it (installing Chromium first when it is
+ * missing and the machine allows it: see chromium.mjs).
  *
  *   node scripts/e2e.mjs                      every spec in e2e/
  *   node scripts/e2e.mjs e2e/start.spec.ts    one spec (any Playwright arguments pass through)
@@ -11,14 +12,18 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { ChromiumMissing, ensureChromium } from './chromium.mjs';
 import { freePort, startServer } from './server-process.mjs';
 import { ensureWebBuild, REPO } from './web-build.mjs';
 
 const log = (line) => console.log(`[e2e] ${line}`);
 
-const chromium = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-if (!existsSync(chromium)) {
-  console.error(`[e2e] Chromium not found at ${chromium}: install it (apt-get install -y chromium) or set CHROMIUM_PATH`);
+let chromium;
+try {
+  chromium = ensureChromium({ log });
+} catch (error) {
+  if (!(error instanceof ChromiumMissing)) throw error;
+  console.error(`[e2e] ${error.message}`);
   process.exit(2);
 }
 
