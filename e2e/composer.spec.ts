@@ -285,12 +285,7 @@ test('switching main and second-level categories back and forth: each row shows 
   const names = (rows: Row[]) => rows.map((row) => String(row.Name));
   const parentIndex = (seconds: Row[]) => seconds.findIndex((second) => childrenOf(second.objectId).length > 0);
 
-  await page.goto('/');
-  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('mobile').fill(local);
-  await page.getByTestId('password').fill(password);
-  await page.getByTestId('login').click();
-  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
+  await logInThroughUi(page, local, password);
   await expect(page.getByTestId(`mainCategory_${b.index}`)).toBeVisible({ timeout: 20_000 });
   // The location and notification checks redraw the page about 2 s after it opens; a row that only
   // fills on some unrelated redraw shows its fault after them.
