@@ -16,7 +16,7 @@ echo "$DEBIAN_FRONTEND $*" >> "$APT_LOG"
 case "$*" in
   *update*) [ -n "$APT_LISTS" ] && : > "$APT_LISTS"; exit 0 ;;
   *install*)
-    if [ -n "$APT_LISTS" ] && [ ! -e "$APT_LISTS" ]; then echo "E: Unable to locate package chromium" >&2; exit 100; fi
+    if [ -n "$APT_LISTS" ] && [ ! -e "$APT_LISTS" ]; then exit 100; fi
     [ "$APT_FAIL" = 1 ] && exit 100
     [ "$APT_CREATES" = 1 ] && : > "$TARGET"
     exit 0 ;;
