@@ -20,6 +20,7 @@ import reportRoutes from './routes/reports.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
+import healthRoutes from './routes/health.js';
 
 export { requireSession, SYSTEM } from './auth/principal.js';
 export type { Auth, Principal, Role } from './auth/principal.js';
@@ -64,6 +65,7 @@ const ROUTES: FastifyPluginAsync[] = [
   reportRoutes,
   merchantRoutes,
   resetPageRoutes,
+  healthRoutes,
   webRoutes,
   // -- end of route list --
 ];

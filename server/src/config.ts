@@ -17,6 +17,8 @@ export interface Config {
   pgPoolSize: number;
   /** Fan-out of live messages between instances when set. */
   redisUrl?: string;
+  /** Most live messages kept for the other instances while Redis is away (the oldest go first). */
+  fanoutBacklog: number;
   /** The address written into file URLs. */
   publicUrl: string;
   appId: string;
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     pgSchema,
     pgPoolSize: int(env, 'QIMRAH_PG_POOL_SIZE', 20, 1),
     redisUrl: text(env, 'REDIS_URL'),
+    fanoutBacklog: int(env, 'QIMRAH_FANOUT_BACKLOG', 1000, 0),
     publicUrl: (text(env, 'QIMRAH_PUBLIC_URL') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
     appId: text(env, 'QIMRAH_APP_ID') ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
     apiKeys: (text(env, 'QIMRAH_API_KEYS') ??

@@ -67,6 +67,10 @@ describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
     await pgServer.stop();
     const down: ApiResponse[] = [];
     for (let i = 0; i < 4; i++) down.push(await steps[i]!());
+    // The health route tells a load balancer.
+    const health = await server.api.get('/api/health');
+    expect(health.status).toBe(503);
+    expect(health.body).toMatchObject({ status: 'down', database: { ok: false }, files: { ok: true } });
     // A socket signing in meanwhile hears "try again", not "signed out" (which would end the app's session).
     const socket = await TestSocket.open(w.amal.client);
     expect(socket.frames[0]).toMatchObject({ error: { code: 'database_unavailable' } });

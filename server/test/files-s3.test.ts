@@ -95,4 +95,12 @@ describe('files in an S3-compatible object store', () => {
     expect(await service.store.remove(['_Qimrah', 'Requests', 'r1'])).toBe(true);
     expect([...fake.objects.keys()]).toEqual([]);
   });
+
+  it('tells the health route whether the bucket answers', async () => {
+    await expect(service.store.check()).resolves.toBeUndefined();
+    const endpoint = `http://127.0.0.1:${(fake.server.address() as AddressInfo).port}`;
+    const missing = new S3FileStore({ bucket: 'no-such-bucket', region: 'us-east-1', endpoint, accessKeyId: 'test', secretAccessKey: 'test-secret' });
+    await expect(missing.check()).rejects.toThrow();
+    await missing.close();
+  });
 });

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { copyFile, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { access, copyFile, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTypeOf, SNIFF_BYTES } from './image.js';
 import { FilePathError } from './paths.js';
@@ -87,6 +87,11 @@ export class LocalFileStore implements FileStore {
     if (!(await statOrNull(target))) return false;
     await rm(target, { recursive: true, force: true });
     return true;
+  }
+
+  async check(): Promise<void> {
+    await mkdir(this.root, { recursive: true });
+    await access(this.root, constants.W_OK);
   }
 
   async close(): Promise<void> {}

@@ -85,6 +85,11 @@ export class S3FileStore implements FileStore {
     return (listed.KeyCount ?? listed.Contents?.length ?? 0) > 0;
   }
 
+  async check(): Promise<void> {
+    // The cheapest call that needs the bucket, the credentials and the network.
+    await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix, MaxKeys: 1 }));
+  }
+
   async read(segments: string[]): Promise<StoredFile | null> {
     try {
       const answer = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.key(segments) }));

@@ -37,5 +37,7 @@ export interface FileStore {
   read(path: string[]): Promise<StoredFile | null>;
   /** Removes a file or a whole folder; answers whether anything was there. */
   remove(path: string[]): Promise<boolean>;
+  /** For the health route: resolves when the store can be written (the folder, the bucket), else throws. */
+  check(): Promise<void>;
   close(): Promise<void>;
 }

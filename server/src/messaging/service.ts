@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Store } from '../store/types.js';
 import { FcmPushProvider } from './fcm.js';
-import { LocalFanout, RedisFanout, type Fanout } from './fanout.js';
+import { LocalFanout, RedisFanout, type Fanout, type FanoutLog } from './fanout.js';
 import { Hub, type HeaderMatcher } from './hub.js';
 import {
   LogPushProvider,
@@ -50,10 +50,12 @@ export interface Publisher {
 
 export interface MessagingOptions {
   store: Store;
-  logger: PushLogger & { warn(object: object, message?: string): void };
+  logger: PushLogger & FanoutLog;
   /** Turns a selector text into a test on a message's headers; throws on a bad selector. */
   compileSelector: (selector: string) => HeaderMatcher;
   redisUrl?: string;
+  /** Most live messages kept for the other instances while Redis is away. */
+  fanoutBacklog?: number;
   push: 'socket' | 'fcm' | 'log';
   fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string; projectId?: string };
   /** Subscriptions one socket may hold. */
@@ -135,7 +137,7 @@ export class Messaging {
     this.registrations = new Registrations(options.store);
     this.compileSelector = options.compileSelector;
     this.fanout = options.redisUrl
-      ? new RedisFanout(options.redisUrl, { onError: (error) => this.logger.warn({ err: error.message }, 'redis fan-out') })
+      ? new RedisFanout(options.redisUrl, { backlog: options.fanoutBacklog, log: this.logger })
       : new LocalFanout();
     this.fanout.onEnvelope((envelope) => {
       if (envelope.kind === 'message') this.hub.deliver(envelope.channel, envelope.message, envelope.headers);

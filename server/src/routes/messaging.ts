@@ -72,6 +72,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     logger: app.log,
     compileSelector,
     redisUrl: config.redisUrl,
+    fanoutBacklog: config.fanoutBacklog,
     push: config.pushProvider,
     fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile, projectId: config.fcmProjectId } : undefined,
     maxSubscriptions: config.wsMaxSubscriptions,

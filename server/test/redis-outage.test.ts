@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PrivateRedis, redisMissing } from './support/services.js';
+import { TestSocket } from './support/socket.js';
+import { startServer, type TestServer } from './support/server.js';
+import { buildWorld, type World } from './support/world.js';
+
+const missing = redisMissing();
+if (missing) console.warn(`redis-outage.test.ts: skipped, ${missing}`);
+
+async function eventually(test: () => Promise<boolean>, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await test())) {
+    if (Date.now() > deadline) throw new Error('the condition did not come true in time');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+// Two instances over one database and a Redis of their own that the test stops (as a crash would) and starts again.
+describe.skipIf(missing !== null)('a Redis that goes away', () => {
+  let redis: PrivateRedis;
+  let first: TestServer;
+  let second: TestServer;
+  let w: World;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    redis = await PrivateRedis.start();
+    first = await startServer({ redisUrl: redis.url, fanoutBacklog: 5 });
+    second = await startServer({ redisUrl: redis.url, fanoutBacklog: 5, dataDir: first.config.dataDir });
+    w = await buildWorld(first);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await second?.close();
+    await first?.close();
+    await redis?.destroy();
+  });
+
+  const health = async (server: TestServer) => (await server.api.get('/api/health')).body;
+
+  it('never holds a publish: local delivery at once, the newest of the backlog fans out when it is back, the health route tells', async () => {
+    const here = await TestSocket.open(first.api.withToken(w.badr.client.token));
+    const there = await TestSocket.open(second.api.withToken(w.badr.client.token));
+    sockets.push(here, there);
+    await here.subscribe('chat');
+    await there.subscribe('chat');
+    await w.amal.client.post('/api/messaging/chat', { message: 'before' });
+    await there.next((f) => f.message === 'before');
+    expect(await health(first)).toMatchObject({ status: 'ok', redis: { ok: true, backlog: 0, dropped: 0 } });
+
+    await redis.stop();
+    await eventually(async () => (await health(first)).status === 'degraded');
+    const started = Date.now();
+    for (let i = 1; i <= 8; i++) {
+      expect((await w.amal.client.post('/api/messaging/chat', { message: `m${i}` })).status).toBe(200);
+    }
+    // Each publish used to wait about 1.5 s for Redis; now they take no longer than any other request.
+    expect(Date.now() - started).toBeLessThan(6000);
+    await here.next((f) => f.message === 'm8');
+    expect(here.messages('chat').map((f) => f.message)).toEqual(['before', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    await eventually(async () => (await health(first)).redis.backlog === 5);
+    const degraded = await first.api.get('/api/health');
+    expect(degraded.status).toBe(200);
+    expect(degraded.body).toMatchObject({ status: 'degraded', database: { ok: true }, files: { ok: true }, redis: { ok: false, backlog: 5, dropped: 3 } });
+
+    await redis.resume();
+    await there.next((f) => f.message === 'm8', { timeoutMs: 20_000 });
+    expect(there.messages('chat').map((f) => f.message)).toEqual(['before', 'm4', 'm5', 'm6', 'm7', 'm8']);
+    await eventually(async () => (await health(first)).status === 'ok');
+    expect((await health(first)).redis).toMatchObject({ ok: true, backlog: 0, dropped: 3 });
+    // And live again as before.
+    await w.amal.client.post('/api/messaging/chat', { message: 'after' });
+    await there.next((f) => f.message === 'after');
+  });
+});
