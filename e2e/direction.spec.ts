@@ -3,9 +3,11 @@
  * (margins, insets) resolve to right and left on screens that say nothing about direction themselves.
  */
 import { expect, test } from '@playwright/test';
-import { openApp } from './support/app';
+import { loginThroughUi, newCustomer, openApp } from './support/app';
 
 test('start and end resolve right to left on a screen without a direction of its own', async ({ page }) => {
+  // The support screen is a signed-in user's.
+  await loginThroughUi(page, await newCustomer());
   await openApp(page, '/SupportPage');
   await expect(page.getByTestId('SupportPage')).toBeVisible({ timeout: 20_000 });
   // The send button sits 24 points from the end edge: the left one in a right-to-left layout.

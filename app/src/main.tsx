@@ -21,16 +21,18 @@ import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import type { ApisHelper } from './apis/ApisHelper';
 import { AppProviders, createAppRoot } from './AppProviders';
 import { DialogHost } from './helpers/DialogHost';
+import { gated, type SessionNeed } from './helpers/SessionGate';
 import { colors, fonts } from './helpers/theme';
 import { AppToast } from './helpers/toast';
 import { ROUTES, type RootStackParamList, type RouteName } from './navigation';
 import { InAppBanner } from './notifications/InAppBanner';
+import { browserHistory } from './platform/browserHistory';
 import type { Services } from './platform/Services';
 import { AboutUsPage } from './UI/AboutUsPage';
 import { ChangePasswordPage } from './UI/ChangePasswordPage';
 import { ChatRoomPage } from './UI/ChatRoomPage';
 import { LoginPage } from './UI/LoginPage';
-import { MainScreenApp } from './UI/MainScreenApp';
+import { MainScreenApp, PAGES } from './UI/MainScreenApp';
 import { ForgetPasswordStepsPage } from './UI/MerchantUI/ForgetPasswordStepsPage';
 import { MyChatPage } from './UI/MyChatPage';
 import { OffersProductsPage } from './UI/OffersProductsPage';
@@ -51,8 +53,8 @@ export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
 export const APP_TITLE = 'Qimrah';
 
-/** The route table: each name opens its screen. */
-export const SCREENS: Record<RouteName, React.ComponentType<any>> = {
+/** The screens of each route name. */
+const SCREEN_COMPONENTS: Record<RouteName, React.ComponentType<any>> = {
   '/LoginPage': LoginPage,
   '/SignUpPage': SignUpPage,
   '/MainScreenApp': MainScreenApp,
@@ -72,6 +74,25 @@ export const SCREENS: Record<RouteName, React.ComponentType<any>> = {
   '/PhotoViewPage': PhotoViewPage,
   '/OffersProductsPage': OffersProductsPage,
 };
+
+/**
+ * Who each screen is for. The start screen decides where a session begins; the about and
+ * password-reset pages hold nothing of a user; the login and sign-up screens are for nobody signed
+ * in; every other screen is a signed-in user's.
+ */
+const SESSION: Partial<Record<RouteName, SessionNeed>> = {
+  '/LoginPage': 'signedOut',
+  '/SignUpPage': 'signedOut',
+};
+const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage']);
+
+/** The route table: each name opens its screen, behind the gate of the users it is for. */
+export const SCREENS = Object.fromEntries(
+  ROUTES.map((name) => {
+    const Screen = SCREEN_COMPONENTS[name];
+    return [name, OPEN_TO_ALL.has(name) ? Screen : gated(Screen, SESSION[name] ?? 'signedIn')];
+  }),
+) as Record<RouteName, React.ComponentType<any>>;
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -99,7 +120,15 @@ export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   // An address opens its screen alone (no start screen below it that would run a session check).
   config: {
-    screens: Object.fromEntries(ROUTES.map((name) => [name, name.slice(1)])) as Record<RouteName, string>,
+    screens: {
+      ...(Object.fromEntries(ROUTES.map((name) => [name, name.slice(1)])) as Record<RouteName, string>),
+      // The main screen's pages are its own history entries: /MainScreenApp is the home page,
+      // /MainScreenApp/requests the requests page, and so on.
+      '/MainScreenApp': {
+        path: 'MainScreenApp',
+        screens: Object.fromEntries(PAGES.map(({ labelKey }, index) => [labelKey, index === 0 ? '' : labelKey])),
+      },
+    } as never,
   },
   getPathFromState: (state, options) => getPathFromState(withoutRecords(state as AnyState) as never, options),
 };
@@ -160,7 +189,11 @@ export function MyApp(props: MyAppProps) {
   const [root] = useState(() => {
     applyRightToLeft();
     applyWebFont();
-    return createAppRoot(props.services, props.apis);
+    const created = createAppRoot(props.services, props.apis);
+    // Before the navigator makes its first history entry; the back button reaches open dialogs first.
+    browserHistory.install();
+    browserHistory.setBackHandler(() => created.dialogs.backAction());
+    return created;
   });
   const [fontsLoaded, fontError] = useFonts({
     [fonts.regular]: require('../assets/fonts/Cairo-Regular.ttf'),

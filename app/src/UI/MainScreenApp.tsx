@@ -3,10 +3,10 @@
  * exists; a page that is left is torn down with its bloc and built afresh when shown again.
  */
 import { MaterialCommunityIcons } from '@expo/vector-icons';
-import { useNavigation } from '@react-navigation/native';
+import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { BackHandler, Image, Platform, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
+import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from '../helpers/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageControllerBloc, type PageController } from '../blocs/PageControllerBloc';
@@ -64,75 +64,81 @@ export function MainScreenApp() {
   );
 }
 
-/** The inner part: the page view and the bar. */
-export function MainScreenContent({ pages = PAGES }: { pages?: PageEntry[] }) {
+/** The route name of each page inside the main screen (on the web also its address: /MainScreenApp/offers). */
+export type PageName = PageEntry['labelKey'];
+
+/**
+ * The page view: a navigator of the five pages that draws only the visible one, so a page that is
+ * left is torn down and a page shown again is built afresh. Its history holds the home page and the
+ * page shown, so the back key (the browser's back button too, through its own history entry) on any
+ * other page shows the home page, and on the home page it leaves the main screen.
+ */
+function PagesNavigator({ children, initialRouteName, pages }: { children: React.ReactNode; initialRouteName?: string; pages: PageEntry[] }) {
   const bloc = BlocProvider.of(PageControllerBloc);
   const services = useServices();
-  const navigation = useNavigation();
-  const [visible, setVisible] = useState(0);
-  const shown = useRef(0);
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder(TabRouter, {
+    children,
+    initialRouteName,
+    backBehavior: 'firstRoute',
+  });
+  const shown = useRef(state.index);
+  shown.current = state.index;
   const reported = useRef(0);
 
-  // The page view: shows a page at once and then reports the change, as a page view does.
+  // What the bloc drives: show a page at once; the navigator then reports the change.
   const controller = useMemo<PageController>(
     () => ({
       jumpToPage(index: number) {
-        if (index < 0 || index >= pages.length || shown.current === index) return;
-        shown.current = index;
-        setVisible(index);
+        const route = state.routes[index];
+        if (!route || shown.current === index) return;
+        navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
       },
     }),
-    [pages.length],
+    [navigation, state.key, state.routes],
   );
 
   useEffect(() => {
     bloc.init(controller);
   }, [bloc, controller]);
 
+  // onPageChanged: a tap, a page's own change, or the back key moved the navigator.
   useEffect(() => {
-    if (reported.current === visible) return;
-    reported.current = visible;
-    bloc.changePage(visible); // onPageChanged
-  }, [bloc, visible]);
-
-  // The back key on any page but home shows the home page and keeps the main screen open; on the
-  // home page it is not intercepted. The hardware key reaches BackHandler when the main screen is
-  // the only screen; a stack below it sees a removal that is held back.
-  useEffect(() => {
-    // Browsers have no hardware back key (their back button reaches the stack as a removal).
-    const hardware =
-      Platform.OS === 'web'
-        ? null
-        : BackHandler.addEventListener('hardwareBackPress', () => {
-            if (shown.current === 0 || !navigation.isFocused()) return false;
-            bloc.changePage(0);
-            return true;
-          });
-    const removal = navigation.addListener('beforeRemove', (event) => {
-      const type = event.data.action.type;
-      if (shown.current === 0 || (type !== 'GO_BACK' && type !== 'POP')) return;
-      event.preventDefault();
-      bloc.changePage(0);
-    });
-    return () => {
-      hardware?.remove();
-      removal();
-    };
-  }, [navigation, bloc]);
+    if (reported.current === state.index) return;
+    reported.current = state.index;
+    bloc.changePage(state.index);
+  }, [bloc, state.index]);
 
   const navigationTapped = (index: number) => {
     void services.preferences.setBool('isRequest', false);
     bloc.changePage(index);
   };
 
-  const Page = pages[visible]!.page;
+  const focused = state.routes[state.index]!;
   return (
-    <View testID="MainScreenApp" style={styles.screen}>
-      <View style={styles.page}>
-        <Page key={visible} />
+    <NavigationContent>
+      <View testID="MainScreenApp" style={styles.screen}>
+        <View style={styles.page}>{descriptors[focused.key]!.render()}</View>
+        <BottomBar pages={pages} onTap={navigationTapped} />
       </View>
-      <BottomBar pages={pages} onTap={navigationTapped} />
-    </View>
+    </NavigationContent>
+  );
+}
+
+const createPagesNavigator = createNavigatorFactory(PagesNavigator);
+const Pages = createPagesNavigator() as {
+  Navigator: React.ComponentType<{ children: React.ReactNode; initialRouteName?: string; pages: PageEntry[] }>;
+  Screen: React.ComponentType<{ name: string; component: React.ComponentType }>;
+};
+
+/** The inner part: the page view and the bar. */
+export function MainScreenContent({ pages = PAGES }: { pages?: PageEntry[] }) {
+  const bloc = BlocProvider.of(PageControllerBloc);
+  return (
+    <Pages.Navigator pages={pages} initialRouteName={pages[bloc.currentPage]?.labelKey}>
+      {pages.map((entry) => (
+        <Pages.Screen key={entry.labelKey} name={entry.labelKey} component={entry.page} />
+      ))}
+    </Pages.Navigator>
   );
 }
 

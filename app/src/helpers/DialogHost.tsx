@@ -47,6 +47,19 @@ export class DialogController {
     return this.dialogs.some((d) => d.id === id);
   }
 
+  /**
+   * What the back key does while dialogs are open: the topmost one's own back (close it, its handler,
+   * or nothing at all); null when no dialog is open, so the key goes to the screens.
+   */
+  backAction(): (() => void) | null {
+    const top = this.dialogs[this.dialogs.length - 1];
+    if (!top) return null;
+    return () => {
+      if (top.onBack === 'close') this.close(top.id);
+      else if (typeof top.onBack === 'function') top.onBack();
+    };
+  }
+
   get openDialogs(): readonly OpenDialog[] {
     return this.dialogs;
   }
@@ -81,10 +94,9 @@ export function DialogHost({ controller }: { controller: DialogController }) {
     <>
       {dialogs.map((dialog) => {
         const close = () => controller.close(dialog.id);
-        const onBack = () => {
-          if (dialog.onBack === 'close') close();
-          else if (typeof dialog.onBack === 'function') dialog.onBack();
-        };
+        // The phone's back key reaches the topmost dialog first (the browser's back button arrives
+        // through the browser history, which asks the controller the same).
+        const onBack = () => controller.backAction()?.();
         return (
           <Modal key={dialog.id} transparent visible animationType="fade" onRequestClose={onBack}>
             <View style={styles.backdrop}>

@@ -1,5 +1,6 @@
-import { CommonActions, StackActions, useNavigation } from '@react-navigation/native';
-import React, { useEffect, useMemo, useRef } from 'react';
+import { CommonActions, NavigationContainerRefContext, StackActions, useNavigation } from '@react-navigation/native';
+import React, { useContext, useEffect, useMemo, useRef } from 'react';
+import { browserHistory } from '../platform/browserHistory';
 import { useTranslation } from 'react-i18next';
 import { useDialogs, type DialogController } from './DialogHost';
 import { LoadingCard, SuccessCard } from './dialogs';
@@ -12,9 +13,15 @@ interface Navigator {
   goBack(): void;
 }
 
+/** The navigation container, when the screen has one: a reset goes to the root navigator directly. */
+interface RootNavigator {
+  resetRoot(state: { index: number; routes: { name: string; params?: object }[] }): void;
+}
+
 /** Builds a ScreenContext on a navigator, the dialog host and a translator (also used outside hooks). */
 export function createScreenContext(deps: {
   navigation: Navigator;
+  root?: RootNavigator | null;
   dialogs: DialogController;
   t: (key: string, options?: Record<string, unknown>) => string;
   isMounted: () => boolean;
@@ -22,8 +29,14 @@ export function createScreenContext(deps: {
   const { navigation, dialogs, t } = deps;
   let loadingId: number | null = null;
 
+  // In the browser the history first goes back to the app's first entry, so that nothing of the
+  // removed screens stays behind the new one to be brought back by the back button.
   const resetTo = (route: string, params?: Record<string, unknown>) =>
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: route, params }] }));
+    browserHistory.rewindThen(() => {
+      const routes = [{ name: route, params }];
+      if (deps.root) deps.root.resetRoot({ index: 0, routes });
+      else navigation.dispatch(CommonActions.reset({ index: 0, routes }));
+    });
 
   return {
     t,
@@ -118,6 +131,7 @@ export function useBackToStartContext(context: ScreenContext): ScreenContext {
 /** The ScreenContext of the screen this component belongs to. */
 export function useScreenContext(): ScreenContext {
   const navigation = useNavigation();
+  const root = useContext(NavigationContainerRefContext);
   const dialogs = useDialogs();
   const { t, i18n } = useTranslation();
   const mounted = useRef(true);
@@ -131,11 +145,12 @@ export function useScreenContext(): ScreenContext {
     () =>
       createScreenContext({
         navigation: navigation as unknown as Navigator,
+        root: root as unknown as RootNavigator | undefined,
         dialogs,
         t: (key, options) => String(t(key, options as never)),
         isMounted: () => mounted.current,
       }),
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [navigation, dialogs, i18n],
+    [navigation, root, dialogs, i18n],
   );
 }

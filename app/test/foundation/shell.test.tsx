@@ -11,7 +11,9 @@ import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { StreamController } from '../../src/helpers/StreamController';
 import { useStream, useStreamEvent } from '../../src/helpers/useStream';
 import { MainScreenContent } from '../../src/UI/MainScreenApp';
-import { createTestServices } from '../support';
+import { createTestServices, MemoryPreferences } from '../support';
+import { gated } from '../../src/helpers/SessionGate';
+import { DialogController } from '../../src/helpers/DialogHost';
 import { renderInApp } from '../support/render';
 
 describe('StreamController', () => {
@@ -226,26 +228,116 @@ describe('MainScreenApp', () => {
     await waitFor(() => expect(screen.getByTestId('tab_requests').props.accessibilityState).toEqual({ selected: true }));
   });
 
-  it('the back key on another page shows home and keeps the main screen; on home it is not taken', async () => {
+  it('the back key on every other page shows home and keeps the main screen; on home it is not taken', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
       handlers.push(handler);
-      return { remove: () => undefined };
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
-    const { stack } = renderMain();
-    await screen.findByTestId('page_home');
-    const pressBack = () => handlers.some((handler) => handler() === true);
-    expect(pressBack()).toBe(false);
-    fireEvent.press(screen.getByTestId('tab_settings'));
-    await screen.findByTestId('page_settings');
-    let taken = false;
-    act(() => {
-      taken = pressBack();
+    try {
+      const { stack, bloc } = renderMain();
+      await screen.findByTestId('page_home');
+      const pressBack = () => {
+        let taken = false;
+        act(() => {
+          taken = handlers.some((handler) => handler() === true);
+        });
+        return taken;
+      };
+      expect(pressBack()).toBe(false);
+      for (const page of ['offers', 'requests', 'user_profile', 'settings']) {
+        fireEvent.press(screen.getByTestId(`tab_${page}`));
+        await screen.findByTestId(`page_${page}`);
+        expect(pressBack()).toBe(true);
+        await screen.findByTestId('page_home');
+        expect(bloc.currentPage).toBe(0);
+        await waitFor(() => expect(screen.getByTestId('tab_home').props.accessibilityState).toEqual({ selected: true }));
+      }
+      // Two pages in a row: the key still goes home, not to the page before.
+      fireEvent.press(screen.getByTestId('tab_requests'));
+      fireEvent.press(await screen.findByTestId('tab_settings'));
+      await screen.findByTestId('page_settings');
+      expect(pressBack()).toBe(true);
+      await screen.findByTestId('page_home');
+      expect(stack()).toEqual(['/MainScreenApp']);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('a screen opened on top of a page is closed by the back key, and the page below stays', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
     });
-    expect(taken).toBe(true);
-    await screen.findByTestId('page_home');
-    expect(stack()).toEqual(['/MainScreenApp']);
-    spy.mockRestore();
+    try {
+      const { stack, navigation } = renderMain();
+      fireEvent.press(await screen.findByTestId('tab_settings'));
+      await screen.findByTestId('page_settings');
+      act(() => navigation.current!.navigate('/AboutUsPage' as never));
+      await screen.findByTestId('route:/AboutUsPage');
+      act(() => {
+        handlers.some((handler) => handler() === true);
+      });
+      await waitFor(() => expect(stack()).toEqual(['/MainScreenApp']));
+      expect(screen.getByTestId('page_settings')).toBeTruthy();
+    } finally {
+      spy.mockRestore();
+    }
+  });
+});
+
+describe('who each screen is for', () => {
+  function Screen() {
+    return <Text testID="theScreen">screen</Text>;
+  }
+  it.each([
+    ['signedIn', true, 'shown'],
+    ['signedIn', false, 'start'],
+    ['signedIn', undefined, 'start'],
+    ['signedOut', false, 'shown'],
+    ['signedOut', true, 'start'],
+  ] as const)('a %s screen with "Login" %s: %s', async (need, login, outcome) => {
+    const Gated = gated(Screen, need);
+    const services = createTestServices({ preferences: new MemoryPreferences(login === undefined ? {} : { Login: login, UserID: 'u1' }) });
+    const { stack } = renderInApp(<Gated />, { services, route: '/MainScreenApp' });
+    if (outcome === 'shown') {
+      expect(await screen.findByTestId('theScreen')).toBeTruthy();
+      expect(stack()).toEqual(['/MainScreenApp']);
+    } else {
+      await screen.findByTestId('route:/SplashScreenPage');
+      expect(stack()).toEqual(['/SplashScreenPage']);
+    }
+    // Never drawn before the answer, not even for a frame.
+    if (outcome === 'start') expect(screen.queryByTestId('theScreen')).toBeNull();
+  });
+
+  it('the route table keeps the start, about and reset-password screens open to all and gates the rest', () => {
+    const { SCREENS } = require('../../src/main') as typeof import('../../src/main');
+    const open = Object.entries(SCREENS)
+      .filter(([, component]) => !(component.displayName ?? '').startsWith('Gated('))
+      .map(([name]) => name);
+    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/SplashScreenPage']);
+  });
+});
+
+describe('the back key with dialogs open', () => {
+  it('reaches the topmost dialog: it closes, runs its own handler, or is taken with nothing done', () => {
+    const dialogs = new DialogController();
+    expect(dialogs.backAction()).toBeNull();
+    const handled: string[] = [];
+    const loading = dialogs.open({ render: () => null, dismissOnOutsideTap: true });
+    dialogs.backAction()!();
+    expect(dialogs.isOpen(loading)).toBe(true);
+    const success = dialogs.open({ render: () => null, dismissOnOutsideTap: false, onBack: () => handled.push('start screen') });
+    const area = dialogs.open({ render: () => null, dismissOnOutsideTap: true, onBack: 'close' });
+    dialogs.backAction()!();
+    expect(dialogs.isOpen(area)).toBe(false);
+    expect(handled).toEqual([]);
+    dialogs.backAction()!();
+    expect(handled).toEqual(['start screen']);
+    expect(dialogs.isOpen(success)).toBe(true);
   });
 });
 
@@ -257,6 +349,22 @@ describe('web addresses', () => {
       linking.config as never,
     );
     expect(path).toBe('/MerchantReplyPage?index=2&fromWhere=request');
+  });
+
+  it('each page of the main screen has its own address, the home page the main screen\'s', () => {
+    const { linking } = require('../../src/main') as typeof import('../../src/main');
+    const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');
+    const pages = ['home', 'offers', 'requests', 'user_profile', 'settings'];
+    const paths = pages.map((page, index) =>
+      linking.getPathFromState!(
+        { routes: [{ name: '/MainScreenApp', state: { index, routes: pages.map((name) => ({ name })) } }] } as never,
+        linking.config as never,
+      ),
+    );
+    expect(paths).toEqual(['/MainScreenApp', '/MainScreenApp/offers', '/MainScreenApp/requests', '/MainScreenApp/user_profile', '/MainScreenApp/settings']);
+    const opened = getStateFromPath('/MainScreenApp/user_profile', linking.config as never);
+    expect(opened?.routes[0]?.name).toBe('/MainScreenApp');
+    expect(opened?.routes[0]?.state?.routes.at(-1)?.name).toBe('user_profile');
   });
 });
 

@@ -9,7 +9,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
-import { BackHandler, View } from 'react-native';
+import { View } from 'react-native';
 import ar from '../../resources/lang/ar.json';
 import { ApisContext, ApisHelper } from '../../src/apis/ApisHelper';
 import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
@@ -90,19 +90,4 @@ export function renderScreens(services: Services, initial: Route[], options: { a
   /** The route names on the stack, bottom first. */
   const stack = () => navigation.current?.getRootState()?.routes.map((route) => route.name) ?? [];
   return { ...utils, navigation, dialogs, stack, apis, pages, shown };
-}
-
-/**
- * The hardware back key exists only on Android phones: this records the handlers screens add and
- * presses the key as Android does (the latest handler first, until one consumes it).
- */
-export function hardwareBackKey() {
-  const added = jest.spyOn(BackHandler, 'addEventListener');
-  return {
-    press(): boolean {
-      const handlers = added.mock.calls.filter(([event]) => event === 'hardwareBackPress').map(([, handler]) => handler);
-      return handlers.reverse().some((handler) => handler() === true);
-    },
-    restore: () => added.mockRestore(),
-  };
 }

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ABOUT_TEXT, ABOUT_TITLE } from '../../src/UI/AboutUsPage';
 import { createTestServices, startTestServer, type TestCustomer, type TestServer } from '../support';
-import { hardwareBackKey, renderScreens, text } from './harness';
+import { renderScreens, text } from './harness';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -171,23 +171,6 @@ describe('UserProfilePage', () => {
     expect(screen.getByTestId('name').props.value).toBe(customer.name);
   });
 
-  it('the back key shows the home page and keeps the app open', async () => {
-    const backKey = hardwareBackKey();
-    try {
-      const services = await servicesFor(await customerWith({}));
-      const view = renderScreens(services, [{ name: '/UserProfilePage' }]);
-      await screen.findByTestId('genderCard');
-      let consumed = false;
-      act(() => {
-        consumed = backKey.press();
-      });
-      expect(consumed).toBe(true);
-      expect(view.shown).toEqual([0]);
-      expect(view.stack()).toEqual(['/UserProfilePage']);
-    } finally {
-      backKey.restore();
-    }
-  });
 });
 
 describe('SettingsPage', () => {
@@ -214,65 +197,6 @@ describe('SettingsPage', () => {
     expect(view.stack()).toEqual(['/SettingsPage']);
   });
 
-  it('the back key on a screen opened from the tab closes that screen, even when the tab was shown after the start', async () => {
-    const backKey = hardwareBackKey();
-    try {
-      // The tab is built after the navigator (as when the user switches to it), so its handler is asked first.
-      const view = renderScreens(createTestServices(), [{ name: '/MainScreenApp' }]);
-      await screen.findByTestId('MainScreenApp');
-      act(() => view.navigation.current?.navigate('/SettingsPage'));
-      fireEvent.press(await screen.findByTestId('about_us'));
-      await screen.findByTestId('AboutUsPage');
-
-      let consumed = false;
-      act(() => {
-        consumed = backKey.press();
-      });
-      expect(consumed).toBe(true);
-      await waitFor(() => expect(view.stack()).toEqual(['/MainScreenApp', '/SettingsPage']));
-      expect(view.shown).toEqual([]);
-
-      act(() => {
-        consumed = backKey.press();
-      });
-      expect(view.shown).toEqual([0]);
-      expect(view.stack()).toEqual(['/MainScreenApp', '/SettingsPage']);
-    } finally {
-      backKey.restore();
-    }
-  });
-});
-
-describe('the back key of the main screen\'s tabs', () => {
-  it.each([['/SettingsPage'], ['/OffersPage'], ['/RequestPage'], ['/UserProfilePage']])(
-    '%s: a screen opened on top is closed by the key; the tab in front shows the home page',
-    async (tab) => {
-      const backKey = hardwareBackKey();
-      try {
-        const view = renderScreens(createTestServices(), [{ name: '/MainScreenApp' }]);
-        await screen.findByTestId('MainScreenApp');
-        act(() => view.navigation.current?.navigate(tab));
-        act(() => view.navigation.current?.navigate('/AboutUsPage'));
-        await screen.findByTestId('AboutUsPage');
-
-        let consumed = false;
-        act(() => {
-          consumed = backKey.press();
-        });
-        expect(consumed).toBe(true);
-        await waitFor(() => expect(view.stack()).toEqual(['/MainScreenApp', tab]));
-        expect(view.shown).toEqual([]);
-
-        act(() => {
-          consumed = backKey.press();
-        });
-        expect(consumed).toBe(true);
-        expect(view.shown).toEqual([0]);
-      } finally {
-        backKey.restore();
-      }
-    },
-  );
 });
 
 describe('screens opened by their address alone', () => {

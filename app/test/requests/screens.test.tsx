@@ -3,11 +3,10 @@
  * the device fakes, and an in-memory backend of fixed records.
  */
 import React from 'react';
-import { BackHandler, StyleSheet } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
 import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
-import { PageControllerBloc } from '../../src/blocs/PageControllerBloc';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
@@ -130,32 +129,6 @@ describe('RequestPage', () => {
     expect(env.backend.finds.map((f) => f.options?.offset)).toEqual([0, 50]);
   });
 
-  it('the back key shows the home page and is consumed', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-    });
-    try {
-      const env = setup({ Request: [] });
-      const pages = new PageControllerBloc(2);
-      const jumps: number[] = [];
-      pages.init({ jumpToPage: (index) => jumps.push(index) });
-      render(
-        <BlocProvider bloc={pages}>
-          <BlocProvider bloc={new RequestsBloc(env.services)}>
-            <RequestPageContent services={env.services} context={env.context} />
-          </BlocProvider>
-        </BlocProvider>,
-      );
-      await screen.findByTestId('noRequests');
-      expect(handlers.at(-1)?.()).toBe(true);
-      expect(jumps).toEqual([0]);
-      expect(env.context.events.filter((e) => e.kind === 'pop')).toEqual([]);
-    } finally {
-      spy.mockRestore();
-    }
-  });
 });
 
 describe('MerchantReplyPage', () => {

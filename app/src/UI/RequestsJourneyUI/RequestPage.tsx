@@ -12,7 +12,6 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
-import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -116,7 +115,6 @@ export interface RequestPageContentProps {
 /** The list of the customer's requests, its refresh and its further pages. */
 export function RequestPageContent({ services, context }: RequestPageContentProps) {
   const bloc = BlocProvider.of(RequestsBloc);
-  const pageController = usePageController();
   // The bloc appends each page to the list it published before: the version tells the list to redraw.
   const { value: list, version: listVersion } = useStreamEvent<RequestModel[]>(bloc.outRequestList, []);
   const loadMore = useStream<boolean>(bloc.outloadMore, true);
@@ -144,8 +142,6 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     };
   }, [bloc, services]);
 
-  // The back key shows the home page and keeps the main screen open.
-  useBackKeyShowsHome(pageController);
 
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;

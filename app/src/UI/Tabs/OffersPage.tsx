@@ -6,11 +6,9 @@ import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
 import type { BackendRecord } from '../../backend/BackendClient';
 import { ADSBloc } from '../../blocs/ADSBloc';
-import { PageControllerBloc } from '../../blocs/PageControllerBloc';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useScreenContext } from '../../helpers/useScreenContext';
-import { useBackKeyShowsHome } from '../../helpers/usePageController';
 import { useServices } from '../../helpers/useServices';
 import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
 import { useOffersLoad } from '../offers/useOffersLoad';
@@ -39,13 +37,10 @@ export function OffersPageBody() {
   const services = useServices();
   const context = useScreenContext();
   const bloc = BlocProvider.of(ADSBloc);
-  const pageBloc = BlocProvider.of(PageControllerBloc);
   const { state, retry } = useOffersLoad(() => bloc.loadAllAdsCategories(), services.log);
   const { width } = useWindowDimensions();
   const tileSize = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
 
-  // The back key shows the home page and keeps the main screen open.
-  useBackKeyShowsHome(pageBloc);
 
   const open = (category: BackendRecord) =>
     context.push('/OffersProductsPage', {

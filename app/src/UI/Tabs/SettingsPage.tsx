@@ -7,7 +7,7 @@ import { BlocProvider } from '../../helpers/BlocProvider';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
-import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
+import { usePageController } from '../../helpers/usePageController';
 
 const PRIMARY = '#535BFE';
 // A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
@@ -37,7 +37,6 @@ export function SettingsContent() {
   const bloc = BlocProvider.of(SettingsBloc);
   const pageController = usePageController();
 
-  useBackKeyShowsHome(pageController);
 
   const forward = <MaterialIcons name="chevron-left" size={28} color="#000000" />;
   const entries: Entry[] = [

@@ -22,7 +22,6 @@ import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { Utils } from '../../helpers/Utils';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
-import { useBackKeyShowsHome, usePageController } from '../../helpers/usePageController';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
 import { whereEquals } from '../../backend/BackendClient';
@@ -99,7 +98,6 @@ export function UserProfileContent() {
   const services = useServices();
   const context = useScreenContext();
   const bloc = BlocProvider.of(UserProfileBloc);
-  const pageController = usePageController();
   const network = useStream(bloc.outCheckNetwork, true);
 
   const [form, setForm] = useState<FormState>({
@@ -182,7 +180,6 @@ export function UserProfileContent() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  useBackKeyShowsHome(pageController);
 
   const onRefresh = async () => {
     setLoading(true);
