@@ -61,6 +61,9 @@ try {
       QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
       QIMRAH_ADMIN_LOGIN: admin.login,
       QIMRAH_ADMIN_PASSWORD: admin.password,
+      // Every journey signs its customers up from this one address.
+      QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
+      QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
       DATABASE_URL: '',
       REDIS_URL: '',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',

@@ -139,7 +139,7 @@ export async function benchOurServer(subscribers: number, messages: number): Pro
     const { loadConfig } = await import('../src/config.js');
     const config = loadConfig({});
     const identity = { 'x-application-id': config.appId, 'x-api-key': config.apiKeys[0]!, 'content-type': 'application/json' };
-    const login = `2010${String(Date.now()).slice(-7)}@qimrah.app`;
+    const login = `2010${String(Date.now()).slice(-8)}@qimrah.app`;
     await fetch(`${url}/api/users/register`, { method: 'POST', headers: identity, body: JSON.stringify({ email: login, password: 'bench-password' }) });
     const session = await (await fetch(`${url}/api/users/login`, { method: 'POST', headers: identity, body: JSON.stringify({ login, password: 'bench-password', stayLoggedIn: true }) })).json();
     const token = session.userToken as string;

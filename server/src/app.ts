@@ -96,6 +96,9 @@ function same(a: string, b: string): boolean {
   return a.length === b.length && a === b;
 }
 
+/** How often ended sessions and finished guests are swept away. */
+const SWEEP_MS = 10 * 60_000;
+
 /** Deeper JSON than this is refused: no record, message or list of the API nests beyond a few levels. */
 export const MAX_JSON_DEPTH = 64;
 
@@ -286,6 +289,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const closer = new RequestCloser(store, config.requestCloseDays, app.log);
   app.addHook('onReady', async () => closer.start());
   app.addHook('preClose', async () => closer.stop());
+
+  // Expired and idle sessions, and guests whose sign-up is over, go now and then.
+  let sweeper: NodeJS.Timeout | undefined;
+  const sweep = () =>
+    users.sweep().catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(sweep, SWEEP_MS);
+    sweeper.unref();
+  });
+  app.addHook('preClose', async () => clearInterval(sweeper));
 
   app.addHook('onClose', async () => {
     await store.close();

@@ -42,6 +42,17 @@ export interface Config {
    * instances (and through the operator command line) within this time.
    */
   sessionCacheMs: number;
+  /** Lifetime of a guest session (a guest exists only for a sign-up), minutes. */
+  guestSessionMinutes: number;
+  /** A session not used for this many days ends, however long it was opened for. */
+  sessionIdleDays: number;
+  /** Registrations and guest sign-ins one client address makes within the sign-up window. */
+  registerMaxPerAddress: number;
+  guestMaxPerAddress: number;
+  signupWindowSeconds: number;
+  /** argon2 computations at once (the rest wait, at most `passwordQueue` of them; more: 503). */
+  passwordWorkers: number;
+  passwordQueue: number;
   /** Failed logins for one login name within the window before it is locked. */
   loginMaxFailures: number;
   /** Login attempts from one address within the window before it is locked. */
@@ -220,6 +231,13 @@ export function loadConfig(env: Env = process.env): Config {
     sessionStayDays: int(env, 'QIMRAH_SESSION_STAY_DAYS', 30, 1),
     sessionHours: int(env, 'QIMRAH_SESSION_HOURS', 12, 1),
     sessionCacheMs: int(env, 'QIMRAH_SESSION_CACHE_MS', 2000, 0),
+    guestSessionMinutes: int(env, 'QIMRAH_GUEST_SESSION_MINUTES', 60, 1),
+    sessionIdleDays: int(env, 'QIMRAH_SESSION_IDLE_DAYS', 14, 1),
+    registerMaxPerAddress: int(env, 'QIMRAH_REGISTER_MAX_PER_ADDRESS', 20, 1),
+    guestMaxPerAddress: int(env, 'QIMRAH_GUEST_MAX_PER_ADDRESS', 60, 1),
+    signupWindowSeconds: int(env, 'QIMRAH_SIGNUP_WINDOW_SECONDS', 3600, 1),
+    passwordWorkers: int(env, 'QIMRAH_PASSWORD_WORKERS', 2, 1),
+    passwordQueue: int(env, 'QIMRAH_PASSWORD_QUEUE', 100, 0),
     loginMaxFailures: int(env, 'QIMRAH_LOGIN_MAX_FAILURES', 5, 1),
     loginMaxPerAddress: int(env, 'QIMRAH_LOGIN_MAX_PER_ADDRESS', 30, 1),
     loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),

@@ -20,6 +20,7 @@ export const ERROR_CODES = {
   unknown_child: 400,
   answer_too_large: 400,
   missing_field: 400,
+  bad_login: 400,
   reset_needs_password: 400,
   bad_state: 400,
   no_application: 401,
@@ -27,6 +28,7 @@ export const ERROR_CODES = {
   login_failed: 401,
   forbidden: 403,
   request_limit: 429,
+  too_many_signups: 429,
   reset_mark_admin_only: 403,
   wrong_password: 403,
   not_found: 404,
@@ -43,6 +45,7 @@ export const ERROR_CODES = {
   image_too_large: 400,
   file_exists: 409,
   path_conflict: 409,
+  device_taken: 409,
   file_too_large: 413,
   too_many_sockets: 429,
   not_an_image: 415,
@@ -50,6 +53,8 @@ export const ERROR_CODES = {
   // The storage underneath: the database away or restarting, the disk full; the server going down.
   database_unavailable: 503,
   shutting_down: 503,
+  // Too many password checks (argon2) waiting at once.
+  server_busy: 503,
   storage_full: 507,
   // The merchant side.
   reply_exists: 409,

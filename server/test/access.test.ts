@@ -342,7 +342,7 @@ describe.each(engines)('the session cache on $name', (engine) => {
   });
 
   it('serves no session from memory past its end', async () => {
-    const { client } = await server.api.signUp('cache-expiry@qimrah.app');
+    const { client } = await server.api.signUp('201000000201@qimrah.app');
     expect((await client.get('/api/users/session')).body).toBe(true);
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(Date.now() + server.config.sessionStayDays * 86_400_000 + 1000);
@@ -360,21 +360,21 @@ describe.each(engines)('the session cache on $name', (engine) => {
       ['new password', (id) => server.ctx.users.setPassword(id, 'another-password')],
       ['removal', async (id) => expect((await (await server.api.admin()).client.delete(`/api/data/Users/${id}`)).status).toBe(200)],
     ];
-    for (const [what, end] of ends) {
-      const { client, userId } = await server.api.signUp(`cache-${what.replace(' ', '-')}@qimrah.app`);
+    for (const [index, [what, end]] of ends.entries()) {
+      const { client, userId } = await server.api.signUp(`20100000021${index}@qimrah.app`);
       expect((await client.get('/api/users/session')).body, what).toBe(true);
       await end(userId, client);
       expect((await client.get('/api/users/session')).body, what).toBe(false);
       expect((await client.get('/api/data/Request')).status, what).toBe(401);
     }
-    const { client, userId } = await server.api.signUp('cache-role@qimrah.app');
+    const { client, userId } = await server.api.signUp('201000000203@qimrah.app');
     expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(200);
     await server.ctx.users.setRole(userId, 'guest');
     expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(403);
   });
 
   it('does not keep a lookup that was under way while the session ended', async () => {
-    const { client } = await server.api.signUp('cache-race@qimrah.app');
+    const { client } = await server.api.signUp('201000000204@qimrah.app');
     const users = server.ctx.users as unknown as { store: TestServer['ctx']['store'] };
     const store = users.store;
     // The next session lookup reads its row, then waits until the logout has finished.

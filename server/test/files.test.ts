@@ -36,8 +36,10 @@ describe.each(engines)('files on $name', (engine) => {
     expect(read.status).toBe(200);
     expect(read.headers.get('content-type')).toBe('image/png');
     expect(Buffer.from(await read.arrayBuffer())).toEqual(PNG);
-    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}`)).body).toBe(true);
-    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.badr}`)).body).toBe(false);
+    expect((await w.badr.client.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}`)).body).toBe(true);
+    expect((await w.badr.client.get(`/api/files/exists/_Qimrah/Requests/${w.requests.badr}`)).body).toBe(false);
+    // Asking needs a session, as every other file route but the public reads.
+    expect(await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}`)).toMatchObject({ status: 401, body: { code: 'no_session' } });
   });
 
   it.each([
@@ -74,8 +76,8 @@ describe.each(engines)('files on $name', (engine) => {
   });
 
   it('refused and failed uploads leave no file and no temporary file behind', async () => {
-    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/big.png`)).body).toBe(false);
-    expect((await anonymous.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/x.jpg`)).body).toBe(false);
+    expect((await w.badr.client.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/big.png`)).body).toBe(false);
+    expect((await w.badr.client.get(`/api/files/exists/_Qimrah/Requests/${w.requests.amal}/x.jpg`)).body).toBe(false);
     const inFlight = readdirSync(path.join(server.config.dataDir, 'uploads-in-progress'), { recursive: true }).map(String);
     expect(inFlight.filter((entry) => entry.endsWith('.upload'))).toEqual([]);
   });
@@ -92,7 +94,7 @@ describe.each(engines)('files on $name', (engine) => {
     expect((await upload(w.amal.client, `${folder}/me.png`, PNG, { overwrite: false })).body.code).toBe('file_exists');
     expect((await w.badr.client.delete(`/api/files/${folder}`)).status).toBe(403);
     expect((await w.amal.client.delete(`/api/files/${folder}`)).status).toBe(204);
-    expect((await anonymous.get(`/api/files/exists/${folder}`)).body).toBe(false);
+    expect((await w.badr.client.get(`/api/files/exists/${folder}`)).body).toBe(false);
     const gone = await fetch(`${server.url}/files/${folder}/me.png`);
     expect(gone.status).toBe(404);
     await gone.text();

@@ -51,6 +51,35 @@ describe.each(engines)('device registration and push on $name', (engine) => {
     expect(intruder.frames.some((f) => f.push)).toBe(false);
   });
 
+  it('a device id another user holds is not taken over by registering it; the device itself (its token) passes it on', async () => {
+    const taken = await w.badr.client.post('/api/messaging/registrations', { deviceId: 'amal-phone', deviceToken: 'badr-token', channels: ['default', 'chat'] });
+    expect(taken).toMatchObject({ status: 409, body: { code: 'device_taken' } });
+    const owners = await server.ctx.store.query<{ user_id: string }>('SELECT DISTINCT user_id FROM qimrah_device_registrations WHERE device_id = ?', ['amal-phone']);
+    expect(owners).toEqual([{ user_id: w.amal.userId }]);
+    await w.badr.client.post('/api/messaging/chat', { message: 'still Amal\'s', publishPolicy: 'PUSH', pushSinglecast: ['amal-phone'] });
+    expect((await amalPush.next((f) => f.push?.notification.body === "still Amal's")).push.data.channel).toBe('chat');
+
+    // A phone handed to another user: the next user registers it from the phone, with its token.
+    await w.amal.client.post('/api/messaging/registrations', { deviceId: 'shared-phone', deviceToken: 'shared-token', channels: ['default'] });
+    expect((await w.badr.client.post('/api/messaging/registrations', { deviceId: 'shared-phone', deviceToken: 'shared-token', channels: ['default'] })).status).toBe(200);
+    const now = await server.ctx.store.query<{ user_id: string }>('SELECT DISTINCT user_id FROM qimrah_device_registrations WHERE device_id = ?', ['shared-phone']);
+    expect(now).toEqual([{ user_id: w.badr.userId }]);
+  });
+
+  it('a customer\'s single-cast push cannot pass for the server\'s reply notification', async () => {
+    await w.badr.client.post('/api/messaging/chat', {
+      message: 'وصلك رد جديد',
+      headers: { title: 'رد جديد على طلبك', type: 'reply', requestId: w.requests.amal, replyId: w.reply, name: 'x' },
+      publishPolicy: 'PUSH',
+      pushSinglecast: ['amal-phone'],
+    });
+    const push = (await amalPush.next((f) => f.push?.notification.body === 'وصلك رد جديد')).push;
+    expect(push.notification.title).toBe('رسالة جديدة');
+    expect(push.data).toMatchObject({ type: 'message', name: 'x', publisherId: w.badr.userId });
+    expect(push.data).not.toHaveProperty('requestId');
+    expect(push.data).not.toHaveProperty('replyId');
+  });
+
   it('a reply raises the request\'s count, moves it up, and pushes an Arabic notice to the owner', async () => {
     const before = await amalRequest();
     expect(before.RepliesCount).toBe(1); // the reply the world starts with

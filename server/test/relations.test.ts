@@ -6,7 +6,7 @@ describe.each(engines)('one-to-many relation pages on $name', (engine) => {
   let amal: ApiClient;
   beforeAll(async () => {
     server = await startServer({ engine, relationPageSize: 2 });
-    ({ client: amal } = await server.api.signUp('p@qimrah.app'));
+    ({ client: amal } = await server.api.signUp('201000000301@qimrah.app'));
   });
   afterAll(() => server?.close());
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PasswordHasher } from '../src/users/passwords.js';
 import { engines, startServer, type TestServer } from './support/server.js';
 
 describe.each(engines)('users on $name', (engine) => {
@@ -61,11 +62,11 @@ describe.each(engines)('users on $name', (engine) => {
   });
 
   it.each([
-    ['no password', { email: 'a@qimrah.app' }, 400, 'missing_field'],
+    ['no password', { email: '201000000101@qimrah.app' }, 400, 'missing_field'],
     ['no login', { password: 'x' }, 400, 'missing_field'],
-    ['an unknown property', { email: 'b@qimrah.app', password: 'x', Colour: 'red' }, 400, 'unknown_column'],
-    ['a role', { email: 'c@qimrah.app', password: 'x', role: 'admin' }, 400, 'unknown_column'],
-    ['a wrong type', { email: 'd@qimrah.app', password: 'x', Gender: 'male' }, 400, 'wrong_type'],
+    ['an unknown property', { email: '201000000102@qimrah.app', password: 'x', Colour: 'red' }, 400, 'unknown_column'],
+    ['a role', { email: '201000000103@qimrah.app', password: 'x', role: 'admin' }, 400, 'unknown_column'],
+    ['a wrong type', { email: '201000000104@qimrah.app', password: 'x', Gender: 'male' }, 400, 'wrong_type'],
   ])('refuses a registration with %s', async (_name, body, status, code) => {
     expect(await server.api.post('/api/users/register', body)).toMatchObject({ status, body: { code } });
   });
@@ -79,23 +80,23 @@ describe.each(engines)('users on $name', (engine) => {
   });
 
   it('locks a login name after repeated failures, even for the right password ("3036")', async () => {
-    await server.api.post('/api/users/register', { email: 'lock@qimrah.app', password: 'right' });
-    const attempt = (password: string) => server.api.post('/api/users/login', { login: 'lock@qimrah.app', password });
+    await server.api.post('/api/users/register', { email: '201000000105@qimrah.app', password: 'right' });
+    const attempt = (password: string) => server.api.post('/api/users/login', { login: '201000000105@qimrah.app', password });
     for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.code).toBe('login_failed');
     expect(await attempt('right')).toMatchObject({ status: 429, body: { code: '3036' } });
     // Other login names from the same address are not locked yet.
-    await server.api.post('/api/users/register', { email: 'free@qimrah.app', password: 'right' });
-    expect((await server.api.post('/api/users/login', { login: 'free@qimrah.app', password: 'right' })).status).toBe(200);
+    await server.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right' });
+    expect((await server.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right' })).status).toBe(200);
   });
 
   it('locks an address after too many failed logins across names', async () => {
     const strict = await startServer({ engine, loginMaxPerAddress: 3 });
     try {
-      await strict.api.post('/api/users/register', { email: 'free@qimrah.app', password: 'right' });
+      await strict.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right' });
       for (const name of ['x1', 'x2', 'x3']) {
         expect((await strict.api.post('/api/users/login', { login: `${name}@qimrah.app`, password: 'nope' })).status).toBe(401);
       }
-      expect((await strict.api.post('/api/users/login', { login: 'free@qimrah.app', password: 'right' })).body.code).toBe('3036');
+      expect((await strict.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right' })).body.code).toBe('3036');
     } finally {
       await strict.close();
     }
@@ -120,18 +121,18 @@ describe.each(engines)('users on $name', (engine) => {
   it('lets a lock run out', async () => {
     const short = await startServer({ engine, loginMaxFailures: 1, loginLockSeconds: 1 });
     try {
-      await short.api.post('/api/users/register', { email: 'e@qimrah.app', password: 'right' });
-      await short.api.post('/api/users/login', { login: 'e@qimrah.app', password: 'wrong' });
-      expect((await short.api.post('/api/users/login', { login: 'e@qimrah.app', password: 'right' })).body.code).toBe('3036');
+      await short.api.post('/api/users/register', { email: '201000000107@qimrah.app', password: 'right' });
+      await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'wrong' });
+      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right' })).body.code).toBe('3036');
       await short.ctx.store.execute('UPDATE qimrah_login_attempts SET locked_until = ?', [Date.now() - 1]);
-      expect((await short.api.post('/api/users/login', { login: 'e@qimrah.app', password: 'right' })).status).toBe(200);
+      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right' })).status).toBe(200);
     } finally {
       await short.close();
     }
   });
 
   it('follows a role change and a new password at once, though the session was just used', async () => {
-    const { client, userId } = await server.api.signUp('role@qimrah.app');
+    const { client, userId } = await server.api.signUp('201000000108@qimrah.app');
     expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(200);
     await server.ctx.users.setRole(userId, 'guest');
     expect((await client.post('/api/data/Request', { Description: 'x' })).status).toBe(403);
@@ -140,8 +141,177 @@ describe.each(engines)('users on $name', (engine) => {
   });
 
   it('ends expired sessions', async () => {
-    const { client } = await server.api.signUp('exp@qimrah.app');
+    const { client } = await server.api.signUp('201000000109@qimrah.app');
     await server.ctx.store.execute('UPDATE qimrah_sessions SET expires_at = ?', [Date.now() - 1]);
     expect((await client.get('/api/users/session')).body).toBe(false);
+  });
+});
+
+describe.each(engines)('login lock, sign-up limits and session ends on $name', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer({ engine, loginMaxFailures: 3, trustProxy: 1 });
+  });
+  afterAll(() => server?.close());
+
+  let next = 1;
+  const from = () => ({ 'x-forwarded-for': `192.0.2.${next++}` });
+  const register = (login: string, extra: Record<string, unknown> = {}, headers = from()) =>
+    server.api.request('POST', '/api/users/register', { body: { email: login, password: 'right-one', ...extra }, headers });
+
+  it('takes each attempt before the password is checked: of 30 guesses at once, only the allowed few are checked', async () => {
+    const login = '201000000401@qimrah.app';
+    expect((await register(login, { Mobile: '201000000401' })).status).toBe(200);
+    const address = from();
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        server.api.request('POST', '/api/users/login', { body: { login, password: `guess-${i}` }, headers: address }),
+      ),
+    );
+    const codes = answers.map((answer) => answer.body.code);
+    expect(codes.filter((code) => code === 'login_failed')).toHaveLength(3);
+    expect(codes.filter((code) => code === '3036')).toHaveLength(27);
+    // The right password is locked out too, from any address.
+    const right = await server.api.request('POST', '/api/users/login', { body: { login, password: 'right-one' }, headers: from() });
+    expect(right).toMatchObject({ status: 429, body: { code: '3036' } });
+  });
+
+  it('attempts under way count, but only failures lock: a burst of right logins never locks the user out', async () => {
+    const login = '201000000402@qimrah.app';
+    await register(login);
+    const address = from();
+    const burst = () =>
+      Promise.all(Array.from({ length: 6 }, () => server.api.request('POST', '/api/users/login', { body: { login, password: 'right-one' }, headers: address })));
+    for (const answers of [await burst(), await burst()]) {
+      const statuses = answers.map((answer) => answer.status);
+      expect(statuses.every((status) => status === 200 || status === 429)).toBe(true);
+      expect(statuses.filter((status) => status === 200).length).toBeGreaterThanOrEqual(3);
+    }
+    expect((await server.api.request('POST', '/api/users/login', { body: { login, password: 'right-one' }, headers: address })).status).toBe(200);
+  });
+
+  it.each([
+    ['the app\'s login name and Mobile', '201012340001@qimrah.app', { Mobile: '201012340001' }, 200, undefined],
+    ['the login domain in capitals', '201012340002@QIMRAH.APP', { Mobile: '201012340002' }, 200, undefined],
+    ['no Mobile at all', '201012340003@qimrah.app', {}, 200, undefined],
+    ['a name that is no number', 'amal@qimrah.app', {}, 400, 'bad_login'],
+    ['twelve digits after the 2', '2010123400041@qimrah.app', {}, 400, 'bad_login'],
+    ['a number not starting 01', '202012340005@qimrah.app', {}, 400, 'bad_login'],
+    ['another domain', '201012340006@evil.app', {}, 400, 'bad_login'],
+    ['a look-alike domain', '201012340007@qimrаh.app', {}, 400, 'bad_login'],
+    ['the domain with more after it', '201012340008@qimrah.app.evil.com', {}, 400, 'bad_login'],
+    ['markup in the login name', '<b>201012340009</b>@qimrah.app', {}, 400, 'bad_login'],
+    ['a Mobile of other digits', '201012340010@qimrah.app', { Mobile: '201099999999' }, 400, 'bad_login'],
+    ['a Mobile of 100,000 characters', '201012340011@qimrah.app', { Mobile: '2'.repeat(100_000) }, 400, 'bad_login'],
+    ['markup in Mobile', '201012340012@qimrah.app', { Mobile: '<img src=x>' }, 400, 'bad_login'],
+  ])('registration with %s: %s', async (_what, login, extra, status, code) => {
+    const answer = await register(login, extra);
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.body.code).toBe(code);
+  });
+
+  it('a session may not change its login name, nor set a Mobile outside the app\'s form; an admin may', async () => {
+    const { client, userId } = await server.api.signUp('201000000403@qimrah.app', 'right-one', { Mobile: '201000000403' });
+    expect(await client.put(`/api/users/${userId}`, { email: '201000000499@qimrah.app' })).toMatchObject({ status: 400, body: { code: 'read_only_column' } });
+    expect(await client.put(`/api/users/${userId}`, { Mobile: '0' })).toMatchObject({ status: 400, body: { code: 'bad_login' } });
+    // What the profile page sends: the same login name and Mobile back, a new name.
+    expect(await client.put(`/api/users/${userId}`, { email: '201000000403@qimrah.app', Mobile: '201000000403', name: 'سارة' })).toMatchObject({
+      status: 200,
+      body: { email: '201000000403@qimrah.app', name: 'سارة' },
+    });
+    const { client: admin } = await server.api.admin();
+    expect(await admin.put(`/api/users/${userId}`, { email: '201000000404@qimrah.app' })).toMatchObject({ status: 200, body: { email: '201000000404@qimrah.app' } });
+  });
+
+  it('a new password ends every other session of the user and keeps the one that set it', async () => {
+    const login = '201000000405@qimrah.app';
+    const { client: phone, userId } = await server.api.signUp(login, 'right-one');
+    const { client: stolen } = await server.api.logIn(login, 'right-one');
+    expect((await stolen.get('/api/users/session')).body).toBe(true);
+    expect((await phone.put(`/api/users/${userId}`, { password: 'new-one' })).status).toBe(200);
+    expect((await stolen.get('/api/users/session')).body).toBe(false);
+    expect((await phone.get('/api/users/session')).body).toBe(true);
+    expect((await server.api.post('/api/users/login', { login, password: 'new-one' })).status).toBe(200);
+  });
+
+  it('registrations and guest sign-ins are limited per address', async () => {
+    const strict = await startServer({ engine, trustProxy: 1, registerMaxPerAddress: 2, guestMaxPerAddress: 2 });
+    try {
+      const address = { 'x-forwarded-for': '198.18.0.1' };
+      const signUp = (n: number, headers = address) =>
+        strict.api.request('POST', '/api/users/register', { body: { email: `20100000050${n}@qimrah.app`, password: 'p' }, headers });
+      const guest = (headers = address) => strict.api.request('POST', '/api/users/guest', { headers });
+      expect((await signUp(1)).status).toBe(200);
+      expect((await signUp(2)).status).toBe(200);
+      expect(await signUp(3)).toMatchObject({ status: 429, body: { code: 'too_many_signups' } });
+      expect((await signUp(4, { 'x-forwarded-for': '198.18.0.2' })).status).toBe(200);
+      expect((await guest()).status).toBe(200);
+      expect((await guest()).status).toBe(200);
+      expect(await guest()).toMatchObject({ status: 429, body: { code: 'too_many_signups' } });
+      expect((await guest({ 'x-forwarded-for': '198.18.0.2' })).status).toBe(200);
+    } finally {
+      await strict.close();
+    }
+  });
+
+  it('a guest session lasts an hour; guests whose sessions have ended are swept away with their devices', async () => {
+    const before = Date.now();
+    const guest = await server.api.post('/api/users/guest');
+    const session = (await server.ctx.store.query<{ expires_at: number }>('SELECT expires_at FROM qimrah_sessions WHERE user_id = ?', [guest.body.objectId]))[0]!;
+    expect(Number(session.expires_at) - before).toBeLessThanOrEqual(60 * 60_000 + 5_000);
+    const client = server.api.withToken(guest.body.userToken);
+    await client.post('/api/messaging/registrations', { deviceId: 'guest-device', deviceToken: 't', channels: ['default'] });
+    const live = (await server.api.post('/api/users/guest')).body.objectId;
+    const { userId: customer } = await server.api.signUp('201000000406@qimrah.app', 'right-one');
+    await server.ctx.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [customer]);
+
+    // Two hours later for the first guest.
+    await server.ctx.store.execute('UPDATE qimrah_sessions SET expires_at = ? WHERE user_id = ?', [before - 1, guest.body.objectId]);
+    await server.ctx.store.execute('UPDATE "Users" SET "created" = ? WHERE "objectId" IN (?, ?, ?)', [before - 2 * 3_600_000, guest.body.objectId, live, customer]);
+    await server.ctx.users.sweep();
+    const left = await server.ctx.store.query<{ objectId: string }>('SELECT "objectId" FROM "Users" WHERE "objectId" IN (?, ?, ?)', [guest.body.objectId, live, customer]);
+    expect(left.map((row) => row.objectId).sort()).toEqual([live, customer].sort());
+    expect(await server.ctx.store.query('SELECT 1 FROM qimrah_device_registrations WHERE device_id = ?', ['guest-device'])).toEqual([]);
+    expect((await client.get('/api/users/session')).body).toBe(false);
+  });
+
+  it('a session not used for the idle time ends, however long it was opened for; use keeps it going', async () => {
+    const idle = await startServer({ engine, sessionIdleDays: 14, sessionCacheMs: 0 });
+    try {
+      const { client: used, userId } = await idle.api.signUp('201000000407@qimrah.app', 'right-one');
+      const { client: left } = await idle.api.logIn('201000000407@qimrah.app', 'right-one');
+      const day = 86_400_000;
+      await idle.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE user_id = ?', [Date.now() - 13 * day, userId]);
+      // Used a day before the end: the use is written down, so it goes on.
+      expect((await used.get('/api/users/session')).body).toBe(true);
+      await idle.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = last_used_at - ? WHERE last_used_at < ?', [2 * day, Date.now() - 12 * day]);
+      expect((await left.get('/api/users/session')).body).toBe(false);
+      expect((await used.get('/api/users/session')).body).toBe(true);
+      // The sweep takes idle sessions away too.
+      await idle.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = ?', [Date.now() - 15 * day]);
+      expect((await idle.ctx.users.sweep()).sessions).toBeGreaterThanOrEqual(1);
+      expect(await idle.ctx.store.query('SELECT 1 FROM qimrah_sessions WHERE user_id = ?', [userId])).toEqual([]);
+    } finally {
+      await idle.close();
+    }
+  });
+});
+
+describe('password work', () => {
+  it('runs at most its workers at once, queues a few, and answers server_busy beyond them', async () => {
+    const hasher = new PasswordHasher(2, 3);
+    let most = 0;
+    const watch = setInterval(() => (most = Math.max(most, hasher.load.running)), 1);
+    const results = await Promise.allSettled(Array.from({ length: 7 }, (_, i) => hasher.hash(`password-${i}`)));
+    clearInterval(watch);
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(5);
+    const refused = results.filter((r): r is PromiseRejectedResult => r.status === 'rejected');
+    expect(refused.map((r) => r.reason.code)).toEqual(['server_busy', 'server_busy']);
+    expect(most).toBeLessThanOrEqual(2);
+    expect(hasher.load).toEqual({ running: 0, waiting: 0 });
+    const hash = (results[0] as PromiseFulfilledResult<string>).value;
+    expect(await hasher.verify(hash, 'password-0')).toBe(true);
+    expect(await hasher.verify(hash, 'password-1')).toBe(false);
+    expect(await hasher.verify(null, 'password-0')).toBe(false);
   });
 });

@@ -174,6 +174,9 @@ export async function startTestServer(options: { env?: Record<string, string>; t
       QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
       QIMRAH_DEMO_MERCHANTS: 'off',
       QIMRAH_SEED_ON_EMPTY: 'off',
+      // Every test signs its customers up from this one address.
+      QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
+      QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
       DATABASE_URL: '',
       REDIS_URL: '',
       LOG_LEVEL: 'warn',

@@ -37,9 +37,19 @@ function toTarget(row: RegistrationRow): PushTarget {
   return { deviceId: row.device_id, deviceToken: row.device_token, os: row.os, userId: row.user_id };
 }
 
+/** Another user holds the device id, and the registration does not come from that device. */
+export class DeviceTakenError extends Error {
+  constructor() {
+    super('This device id is registered by another user; log out there first (or register from that device).');
+    this.name = 'DeviceTakenError';
+  }
+}
+
 /**
  * Which device listens on which channel, with its push token, for which user. A device belongs to
- * the user who registered it last (the phone's owner logs in on it); its earlier rows move along.
+ * one user at a time. Another user takes it over only from the device itself, which shows by sending
+ * the device's own push token (the phone's next owner logs in on it); its earlier rows move along. A
+ * device id alone, which others may learn, takes nobody's pushes.
  */
 export class Registrations {
   constructor(private readonly store: Store) {}
@@ -48,11 +58,15 @@ export class Registrations {
   async register(userId: string, registration: Registration): Promise<string> {
     const now = Date.now();
     return this.store.transaction(async (tx) => {
-      const existing = await tx.query<{ registration_id: string }>(
-        'SELECT registration_id FROM qimrah_device_registrations WHERE device_id = ? LIMIT 1',
+      // Two registrations of one new device id at once must not both find it free.
+      if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(hashtext(?))', [`device:${registration.deviceId}`]);
+      const existing = await tx.query<{ registration_id: string; user_id: string; device_token: string }>(
+        'SELECT registration_id, user_id, device_token FROM qimrah_device_registrations WHERE device_id = ? LIMIT 1',
         [registration.deviceId],
       );
-      const id = existing[0]?.registration_id ?? randomUUID();
+      const held = existing[0];
+      if (held && held.user_id !== userId && held.device_token !== registration.deviceToken) throw new DeviceTakenError();
+      const id = held?.registration_id ?? randomUUID();
       // Token, OS and owner are properties of the device, not of one channel row.
       await tx.execute(
         'UPDATE qimrah_device_registrations SET device_token = ?, os = ?, user_id = ?, updated_at = ? WHERE device_id = ?',

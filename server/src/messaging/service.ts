@@ -31,6 +31,11 @@ const MAX_HEADERS = 50;
 const MAX_HEADER_VALUE = 4096;
 const MAX_SINGLECAST = 100;
 
+/** The title of a push a user sends. */
+const MESSAGE_TITLE = 'رسالة جديدة';
+/** Data keys of the server's own reply notification, which no user's push carries. */
+const SERVER_PUSH_KEYS = ['requestId', 'replyId'];
+
 /** The header the server writes on every relayed message: the publisher's user id. */
 export const PUBLISHER_HEADER = 'publisherId';
 
@@ -187,8 +192,8 @@ export class Messaging {
         ? await this.registrations.forDevices(singlecast, channel)
         : await this.registrations.forChannel(channel);
       const push: PushMessage = {
-        notification: { title: headers.title ?? 'رسالة جديدة', body: message.length > 240 ? `${message.slice(0, 239)}…` : message },
-        data: { ...headers, channel, messageId },
+        notification: { title: this.pushTitle(publisher, headers), body: message.length > 240 ? `${message.slice(0, 239)}…` : message },
+        data: this.pushData(publisher, headers, channel, messageId),
       };
       await this.sendPush(targets, push);
     }
@@ -204,6 +209,24 @@ export class Messaging {
   private async relay(channel: string, message: string, headers: Record<string, string>): Promise<void> {
     this.hub.deliver(channel, message, headers);
     await this.fanout.publish({ kind: 'message', channel, message, headers });
+  }
+
+  /**
+   * A user's push is always a message: its title is the server's own ("رسالة جديدة"), and its data
+   * never carries the marks of the server's reply notification (type "reply", requestId, replyId), so
+   * no customer can send a push that looks like the server telling of a reply. Operators choose theirs.
+   */
+  private pushTitle(publisher: Publisher, headers: Record<string, string>): string {
+    return publisher.role === 'admin' && headers.title ? headers.title : MESSAGE_TITLE;
+  }
+
+  private pushData(publisher: Publisher, headers: Record<string, string>, channel: string, messageId: string): Record<string, string> {
+    const data: Record<string, string> = { ...headers, channel, messageId };
+    if (publisher.role !== 'admin') {
+      for (const name of SERVER_PUSH_KEYS) delete data[name];
+      if (data.type === 'reply') data.type = 'message';
+    }
+    return data;
   }
 
   /** A push to every device a user registered on the channel; failures are logged, never thrown. */

@@ -165,7 +165,9 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     }
   };
 
+  // As the other file routes: a session asks (the app asks only for its own profile photo folder).
   app.get('/api/files/exists/*', async (request) => {
+    requireSession(request);
     const segments = parsePath((request.params as Record<string, string>)['*']);
     return files.store.exists(segments);
   });

@@ -6,6 +6,7 @@ import { requireSession, type Auth } from '../auth/principal.js';
 import { ApiError, fail as apiFail } from '../errors.js';
 import type { Connection } from '../messaging/hub.js';
 import { SocketLimits, type SocketTicket } from '../messaging/limits.js';
+import { DeviceTakenError } from '../messaging/registrations.js';
 import { isBlank } from '../query/parser.js';
 import { compileSelector as compileHeaderSelector } from '../query/selector.js';
 import { checkChannel, mayListen, Messaging, MessagingError } from '../messaging/service.js';
@@ -104,13 +105,18 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     const auth = requireSession(request);
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'bad_request', 'Send a registration object.');
-    const registrationId = await messaging.registrations.register(auth.userId, {
-      deviceId: text(body.deviceId, 'deviceId', 200),
-      deviceToken: text(body.deviceToken, 'deviceToken', 4096),
-      os: text(body.os ?? 'WEB', 'os', 20).toUpperCase(),
-      channels: channelList(body.channels, ['default']),
-    });
-    return { registrationId };
+    try {
+      const registrationId = await messaging.registrations.register(auth.userId, {
+        deviceId: text(body.deviceId, 'deviceId', 200),
+        deviceToken: text(body.deviceToken, 'deviceToken', 4096),
+        os: text(body.os ?? 'WEB', 'os', 20).toUpperCase(),
+        channels: channelList(body.channels, ['default']),
+      });
+      return { registrationId };
+    } catch (error) {
+      if (error instanceof DeviceTakenError) throw apiFail('device_taken', error.message);
+      throw error;
+    }
   });
 
   app.delete('/api/messaging/registrations/:deviceId', async (request) => {

@@ -7,7 +7,8 @@ import { principalOf } from './principal.js';
 const userRoutes: FastifyPluginAsync = async (app) => {
   const { users } = app.qimrah;
 
-  app.post('/api/users/register', async (request) => users.register(request.body));
+  // From the app: its login-name rules and the per-address limit hold (the operators register through the command line).
+  app.post('/api/users/register', async (request) => users.register(request.body, 'customer', request.ip));
 
   app.post('/api/users/login', async (request) => {
     const body = request.body as Record<string, unknown> | undefined;
@@ -15,7 +16,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return users.login(body.login, body.password, body.stayLoggedIn === true, request.ip);
   });
 
-  app.post('/api/users/guest', async () => users.loginAsGuest());
+  app.post('/api/users/guest', async (request) => users.loginAsGuest(request.ip));
 
   // Ends the session if there is one; logging out without one is not an error.
   app.post('/api/users/logout', async (request, reply) => {

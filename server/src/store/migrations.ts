@@ -54,6 +54,19 @@ export const migrations: Migration[] = [
     id: '006-merchant-side',
     up: prepareMerchantTables,
   },
+  {
+    // Sessions remember when they were last used, so an idle one ends; login counters hold the
+    // attempts still being checked, so attempts at the same moment cannot all pass the lock.
+    id: '007-session-last-use-and-attempts-under-way',
+    async up(store) {
+      const big = store.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
+      await store.execute(`ALTER TABLE qimrah_sessions ADD COLUMN last_used_at ${big}`);
+      await store.execute('UPDATE qimrah_sessions SET last_used_at = created_at');
+      await store.execute('CREATE INDEX IF NOT EXISTS qimrah_sessions_expiry_idx ON qimrah_sessions (expires_at)');
+      await store.execute('CREATE INDEX IF NOT EXISTS qimrah_sessions_last_use_idx ON qimrah_sessions (last_used_at)');
+      await store.execute('ALTER TABLE qimrah_login_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0');
+    },
+  },
   // Further entries go here (server extras append their own internal tables).
 ];
 

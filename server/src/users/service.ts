@@ -7,7 +7,7 @@ import { getTable, type TableDef } from '../schema.js';
 import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
-import { MAX_PASSWORD_LENGTH, hashPassword, verifyPassword } from './passwords.js';
+import { MAX_PASSWORD_LENGTH, PasswordHasher } from './passwords.js';
 
 export type UserRecord = Record<string, unknown> & { objectId: string };
 
@@ -25,6 +25,9 @@ function tokenHash(token: string): string {
 export function normaliseLogin(login: string): string {
   return login.trim().toLowerCase();
 }
+
+/** The longest login name there is (an e-mail address); a longer one is never looked up nor counted by name. */
+export const MAX_LOGIN_LENGTH = 254;
 
 export interface PropertyDescription {
   name: string;
@@ -46,6 +49,8 @@ const WIRE_TYPES: Record<string, string> = {
 
 /** Most session tokens kept resolved in memory at once. */
 const SESSION_CACHE_SIZE = 10_000;
+/** How often a session's last use is written, at most. */
+const TOUCH_MS = 3_600_000;
 
 /** Registration, login and sessions, the login lock, and the users' own records. */
 export class UserService {
@@ -55,11 +60,15 @@ export class UserService {
   private readonly sessions = new Map<string, { auth: Auth; until: number }>();
   /** Counts the forgets: a lookup under way while sessions ended does not keep what it read. */
   private forgets = 0;
+  /** argon2 runs on the thread pool the file reads share: only so many at once, the rest wait in line. */
+  readonly passwords: PasswordHasher;
 
   constructor(
     private readonly store: Store,
     private readonly config: Config,
-  ) {}
+  ) {
+    this.passwords = new PasswordHasher(config.passwordWorkers ?? 2, config.passwordQueue ?? 100);
+  }
 
   toRecord(row: Row): UserRecord {
     return rowToRecord(this.table, row) as UserRecord;
@@ -82,7 +91,7 @@ export class UserService {
         if (!allowPassword) continue;
         if (typeof value !== 'string' || value.length === 0) throw fail('wrong_type', 'Users.password must be a non-empty text');
         if (value.length > MAX_PASSWORD_LENGTH) throw fail('wrong_type', `Users.password is longer than ${MAX_PASSWORD_LENGTH} characters`);
-        values.set('password', await hashPassword(value));
+        values.set('password', await this.passwords.hash(value));
         continue;
       }
       const def = this.table.columns[name];
@@ -114,62 +123,173 @@ export class UserService {
     return this.toRecord((await this.byId(id))!);
   }
 
-  async register(body: unknown, role: Role = 'customer'): Promise<UserRecord> {
+  /**
+   * Registers a user. From the app (`address` given) the login name and "Mobile" follow the app's own
+   * rules, and one address registers only so many users in a while; the operators' own tools (no
+   * address) register any login name.
+   */
+  async register(body: unknown, role: Role = 'customer', address?: string): Promise<UserRecord> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object');
     const input = body as Record<string, unknown>;
     if (typeof input.email !== 'string' || input.email.trim() === '') throw fail('missing_field', 'email is required');
     if (typeof input.password !== 'string' || input.password === '') throw fail('missing_field', 'password is required');
+    if (address !== undefined) {
+      this.checkAppLogin(input);
+      if (!(await this.count(`register:${address}`, this.config.registerMaxPerAddress ?? Infinity, this.config.signupWindowSeconds ?? 3600))) {
+        throw fail('too_many_signups', 'Too many registrations from this address: try again later');
+      }
+    }
     const values = await this.columns(input, true);
     if (await this.findByLogin(input.email)) throw fail('3033', 'This login name is already registered');
     return this.insertUser(values, role);
   }
 
-  async loginAsGuest(): Promise<UserRecord & { userToken: string }> {
-    const user = await this.insertUser(new Map(), 'guest');
-    return { ...user, userToken: await this.createSession(user.objectId, false) };
+  /** The app's login name: "2", the 11-digit local number (01…), "@", the login domain; "Mobile" the same 12 digits. */
+  private checkAppLogin(input: Record<string, unknown>): void {
+    const login = normaliseLogin(input.email as string);
+    const domain = this.config.loginDomain.toLowerCase();
+    const match = /^(201[0-9]{9})@(.+)$/.exec(login);
+    if (!match || match[2] !== domain) {
+      throw fail('bad_login', `The login name is "2", the 11-digit mobile number starting 01, "@${domain}"`);
+    }
+    if (input.Mobile !== undefined && input.Mobile !== null && input.Mobile !== match[1]) {
+      throw fail('bad_login', `"Mobile" is the same 12 digits as the login name (${match[1]})`);
+    }
   }
 
-  private async createSession(userId: string, stay: boolean): Promise<string> {
+  async loginAsGuest(address?: string): Promise<UserRecord & { userToken: string }> {
+    if (address !== undefined && !(await this.count(`guest:${address}`, this.config.guestMaxPerAddress ?? Infinity, this.config.signupWindowSeconds ?? 3600))) {
+      throw fail('too_many_signups', 'Too many guest sign-ins from this address: try again later');
+    }
+    const user = await this.insertUser(new Map(), 'guest');
+    return { ...user, userToken: await this.createSession(user.objectId, false, true) };
+  }
+
+  private async createSession(userId: string, stay: boolean, guest = false): Promise<string> {
     const token = crypto.randomBytes(32).toString('base64url');
     const now = Date.now();
-    const lifetime = stay ? this.config.sessionStayDays * 86_400_000 : this.config.sessionHours * 3_600_000;
+    const lifetime = guest
+      ? (this.config.guestSessionMinutes ?? 60) * 60_000
+      : stay
+        ? this.config.sessionStayDays * 86_400_000
+        : this.config.sessionHours * 3_600_000;
     // The user's ended sessions go as a new one begins, so the table does not grow without bound.
     await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ? AND expires_at <= ?', [userId, now]);
     await this.store.execute(
-      'INSERT INTO qimrah_sessions (id, token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-      [newObjectId(), tokenHash(token), userId, now, now + lifetime],
+      'INSERT INTO qimrah_sessions (id, token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
+      [newObjectId(), tokenHash(token), userId, now, now + lifetime, now],
     );
     return token;
   }
 
-  private async lockedUntil(key: string): Promise<number> {
-    const row = (await this.store.query<{ locked_until: number }>('SELECT locked_until FROM qimrah_login_attempts WHERE key = ?', [key]))[0];
-    return row ? Number(row.locked_until) : 0;
+  /**
+   * Counts one more for `key` within a window of `windowSeconds`, in the statement that reads the count,
+   * and answers whether it stays within `max` (registrations and guest sign-ins per address).
+   */
+  private async count(key: string, max: number, windowSeconds: number): Promise<boolean> {
+    if (!Number.isFinite(max)) return true;
+    const now = Date.now();
+    const a = 'qimrah_login_attempts';
+    const rows = await this.store.query<{ count: number }>(
+      `INSERT INTO ${a} (key, count, window_start, locked_until) VALUES (?, 1, ?, 0) ON CONFLICT (key) DO UPDATE SET ` +
+        `count = CASE WHEN ${a}.window_start < ? THEN 1 ELSE ${a}.count + 1 END, ` +
+        `window_start = CASE WHEN ${a}.window_start < ? THEN ? ELSE ${a}.window_start END RETURNING count`,
+      [key, now, now - windowSeconds * 1000, now - windowSeconds * 1000, now],
+    );
+    await this.forgetOldCounters(now);
+    return Number(rows[0]?.count ?? 0) <= max;
   }
 
-  /** Counts one failure for key; locks it when the window holds `max` failures. */
-  private async countFailure(key: string, max: number): Promise<void> {
+  private async forgetOldCounters(now: number): Promise<void> {
+    if (++this.failures % 100 !== 0) return;
+    // Now and then, forget counters whose window and lock have both run out long ago.
+    await this.store.execute('DELETE FROM qimrah_login_attempts WHERE window_start < ? AND locked_until < ?', [now - 86_400_000, now]);
+  }
+
+  /**
+   * Takes one attempt for `key` before a password is checked. The failures of the window and the
+   * attempts still being checked are read and raised in one statement, so attempts made at the same
+   * moment cannot all pass a check made before any of them failed: while failures and attempts under
+   * way reach `max`, the next is refused ("3036"). Answers false when refused (nothing is kept).
+   */
+  private async takeAttempt(key: string, max: number): Promise<boolean> {
     const now = Date.now();
     const windowStart = now - this.config.loginWindowSeconds * 1000;
-    const rows = await this.store.query<{ count: number }>(
-      'INSERT INTO qimrah_login_attempts (key, count, window_start, locked_until) VALUES (?, 1, ?, 0) ' +
-        'ON CONFLICT (key) DO UPDATE SET ' +
-        'count = CASE WHEN qimrah_login_attempts.window_start < ? THEN 1 ELSE qimrah_login_attempts.count + 1 END, ' +
-        'window_start = CASE WHEN qimrah_login_attempts.window_start < ? THEN ? ELSE qimrah_login_attempts.window_start END ' +
-        'RETURNING count',
-      [key, now, windowStart, windowStart, now],
+    const a = 'qimrah_login_attempts';
+    const locked = `${a}.locked_until > ?`;
+    const stale = `${a}.window_start < ?`;
+    const rows = await this.store.query<{ count: number; pending: number; locked_until: number }>(
+      `INSERT INTO ${a} (key, count, window_start, locked_until, pending) VALUES (?, 0, ?, 0, 1) ON CONFLICT (key) DO UPDATE SET ` +
+        `count = CASE WHEN ${locked} THEN ${a}.count WHEN ${stale} THEN 0 ELSE ${a}.count END, ` +
+        `pending = CASE WHEN ${locked} THEN ${a}.pending WHEN ${stale} THEN 1 ELSE ${a}.pending + 1 END, ` +
+        `window_start = CASE WHEN ${locked} THEN ${a}.window_start WHEN ${stale} THEN ? ELSE ${a}.window_start END ` +
+        'RETURNING count, pending, locked_until',
+      [key, now, now, windowStart, now, windowStart, now, windowStart, now],
     );
-    if (++this.failures % 100 === 0) {
-      // Now and then, forget counters whose window and lock have both run out.
-      await this.store.execute('DELETE FROM qimrah_login_attempts WHERE window_start < ? AND locked_until < ?', [windowStart, now]);
+    await this.forgetOldCounters(now);
+    const row = rows[0];
+    if (!row || Number(row.locked_until) > now) return false;
+    if (Number(row.count) + Number(row.pending) <= max) return true;
+    await this.endAttempt(key, false, max);
+    return false;
+  }
+
+  /**
+   * Ends an attempt taken by takeAttempt. A failure is counted, and locks the key when the window holds
+   * `max` of them; a success clears the key's failures when `clear` (the login name) or only ends the
+   * attempt (the address); `failed` null ends an attempt that was never checked.
+   */
+  private async endAttempt(key: string, failed: boolean | null, max: number, clear = false): Promise<void> {
+    const a = 'qimrah_login_attempts';
+    if (failed === true) {
+      const now = Date.now();
+      const rows = await this.store.query<{ count: number }>(
+        `UPDATE ${a} SET count = count + 1, pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END WHERE key = ? RETURNING count`,
+        [key],
+      );
+      if (Number(rows[0]?.count ?? 0) >= max) {
+        await this.store.execute(`UPDATE ${a} SET locked_until = ?, count = 0, window_start = ? WHERE key = ?`, [
+          now + this.config.loginLockSeconds * 1000,
+          now,
+          key,
+        ]);
+      }
+      return;
     }
-    if (Number(rows[0]?.count ?? 0) >= max) {
-      await this.store.execute('UPDATE qimrah_login_attempts SET locked_until = ?, count = 0, window_start = ? WHERE key = ?', [
-        now + this.config.loginLockSeconds * 1000,
-        now,
-        key,
-      ]);
+    if (failed === false && clear) {
+      await this.store.execute(`UPDATE ${a} SET count = 0, pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END WHERE key = ?`, [key]);
+      return;
     }
+    await this.store.execute(`UPDATE ${a} SET pending = CASE WHEN pending > 0 THEN pending - 1 ELSE 0 END WHERE key = ?`, [key]);
+  }
+
+  /**
+   * Checks a password under the login lock: an attempt is taken for the login name and for the address
+   * before argon2 runs, and ended with its outcome. Too many failures for either, or too many attempts
+   * under way at once, answer "3036", even for the right password.
+   */
+  private async guarded(login: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
+    const loginKey = login.length <= MAX_LOGIN_LENGTH ? `login:${normaliseLogin(login)}` : null;
+    const addressKey = `address:${address}`;
+    const perLogin = this.config.loginMaxFailures;
+    const perAddress = this.config.loginMaxPerAddress;
+    if (loginKey && !(await this.takeAttempt(loginKey, perLogin))) throw fail('3036', 'Too many login attempts: try again later');
+    if (!(await this.takeAttempt(addressKey, perAddress))) {
+      if (loginKey) await this.endAttempt(loginKey, null, perLogin);
+      throw fail('3036', 'Too many login attempts: try again later');
+    }
+    let ok = false;
+    try {
+      ok = await check();
+    } catch (error) {
+      // Not checked after all (the server was too busy): nothing is counted.
+      if (loginKey) await this.endAttempt(loginKey, null, perLogin);
+      await this.endAttempt(addressKey, null, perAddress);
+      throw error;
+    }
+    if (loginKey) await this.endAttempt(loginKey, !ok, perLogin, true);
+    await this.endAttempt(addressKey, !ok, perAddress);
+    return ok;
   }
 
   /**
@@ -179,20 +299,12 @@ export class UserService {
   async login(login: unknown, password: unknown, stayLoggedIn: boolean, address: string): Promise<UserRecord & { userToken: string }> {
     if (typeof login !== 'string' || login.trim() === '') throw fail('missing_field', 'login is required');
     if (typeof password !== 'string' || password === '') throw fail('missing_field', 'password is required');
-    const loginKey = `login:${normaliseLogin(login)}`;
-    const addressKey = `address:${address}`;
-    const now = Date.now();
-    if ((await this.lockedUntil(loginKey)) > now || (await this.lockedUntil(addressKey)) > now) {
-      throw fail('3036', 'Too many login attempts: try again later');
-    }
-    const row = await this.findByLogin(login);
-    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(row?.password as string | undefined, password));
-    if (!row || !ok) {
-      await this.countFailure(loginKey, this.config.loginMaxFailures);
-      await this.countFailure(addressKey, this.config.loginMaxPerAddress);
-      throw fail('login_failed', 'Invalid login or password');
-    }
-    await this.store.execute('DELETE FROM qimrah_login_attempts WHERE key = ?', [loginKey]);
+    let row: Row | undefined;
+    const ok = await this.guarded(login, address, async () => {
+      row = login.length <= MAX_LOGIN_LENGTH ? await this.findByLogin(login) : undefined;
+      return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password));
+    });
+    if (!row || !ok) throw fail('login_failed', 'Invalid login or password');
     const token = await this.createSession(String(row.objectId), stayLoggedIn);
     return { ...this.toRecord(row), userToken: token };
   }
@@ -205,18 +317,10 @@ export class UserService {
     if (typeof password !== 'string' || password === '') throw fail('missing_field', 'password is required');
     const row = await this.byId(userId);
     if (!row) throw fail('not_found', 'No such user');
-    const loginKey = `login:${normaliseLogin(String(row.email ?? ''))}`;
-    const addressKey = `address:${address}`;
-    const now = Date.now();
-    if ((await this.lockedUntil(loginKey)) > now || (await this.lockedUntil(addressKey)) > now) {
-      throw fail('3036', 'Too many login attempts: try again later');
-    }
-    const ok = password.length <= MAX_PASSWORD_LENGTH && (await verifyPassword(row.password as string | undefined, password));
-    if (!ok) {
-      await this.countFailure(loginKey, this.config.loginMaxFailures);
-      await this.countFailure(addressKey, this.config.loginMaxPerAddress);
-      throw fail('wrong_password', 'The password is not right');
-    }
+    const ok = await this.guarded(String(row.email ?? ''), address, async () =>
+      password.length <= MAX_PASSWORD_LENGTH && this.passwords.verify(row.password as string | undefined, password),
+    );
+    if (!ok) throw fail('wrong_password', 'The password is not right');
     return row;
   }
 
@@ -232,16 +336,22 @@ export class UserService {
     }
     const forgets = this.forgets;
     const row = (
-      await this.store.query<{ id: string; user_id: string; expires_at: number; role: string | null }>(
-        'SELECT s.id, s.user_id, s.expires_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
+      await this.store.query<{ id: string; user_id: string; expires_at: number; last_used_at: number | null; role: string | null }>(
+        'SELECT s.id, s.user_id, s.expires_at, s.last_used_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
         [hash],
       )
     )[0];
     if (!row) return null;
-    const expires = Number(row.expires_at);
+    const lastUsed = Number(row.last_used_at ?? 0);
+    // A session not used for the idle time ends too, however long it was opened for.
+    const expires = Math.min(Number(row.expires_at), lastUsed + this.idleMs);
     if (expires <= now) {
       await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [row.id]);
       return null;
+    }
+    // The last use is written now and then (at most once per TOUCH_MS per session), not on every request.
+    if (now - lastUsed > TOUCH_MS) {
+      await this.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE id = ?', [now, row.id]);
     }
     const role = ROLES.includes(row.role as Role) ? (row.role as Role) : 'customer';
     const auth: Auth = { userId: row.user_id, role, sessionId: row.id };
@@ -262,16 +372,47 @@ export class UserService {
     for (const [hash, entry] of this.sessions) if (match(entry.auth)) this.sessions.delete(hash);
   }
 
+  private get idleMs(): number {
+    return (this.config.sessionIdleDays ?? 14) * 86_400_000;
+  }
+
+  /**
+   * Ends what has run out: expired and idle sessions, and guest users whose sessions have all ended
+   * (a guest exists only for the sign-up under way). Run now and then by the server; a batch at a time.
+   */
+  async sweep(now = Date.now(), batch = 1000): Promise<{ sessions: number; guests: number }> {
+    const { changes: sessions } = await this.store.execute(
+      'DELETE FROM qimrah_sessions WHERE id IN (SELECT id FROM qimrah_sessions WHERE expires_at <= ? OR last_used_at <= ? LIMIT ?)',
+      [now, now - this.idleMs, batch],
+    );
+    const guests = await this.store.query<{ objectId: string }>(
+      'SELECT u."objectId" FROM "Users" u WHERE u."role" = \'guest\' AND u."created" < ? ' +
+        'AND NOT EXISTS (SELECT 1 FROM qimrah_sessions s WHERE s.user_id = u."objectId" AND s.expires_at > ?) LIMIT ?',
+      [now - (this.config.guestSessionMinutes ?? 60) * 60_000, now, batch],
+    );
+    if (guests.length > 0) {
+      const ids = guests.map((row) => row.objectId);
+      const marks = ids.map(() => '?').join(', ');
+      await this.store.transaction(async (tx) => {
+        await tx.execute(`DELETE FROM qimrah_device_registrations WHERE user_id IN (${marks})`, ids);
+        await tx.execute(`DELETE FROM "Users" WHERE "objectId" IN (${marks}) AND "role" = 'guest'`, ids);
+      });
+      this.forgetSessions((cached) => ids.includes(cached.userId));
+    }
+    return { sessions, guests: guests.length };
+  }
+
   async logout(auth: Auth | null): Promise<void> {
     if (!auth) return;
     await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [auth.sessionId]);
     this.forgetSessions((cached) => cached.sessionId === auth.sessionId);
   }
 
-  /** Ends every session of the user (a new password, a removed user). */
-  async endSessions(userId: string): Promise<void> {
-    await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
-    this.forgetSessions((cached) => cached.userId === userId);
+  /** Ends every session of the user but `keep` (a new password, a removed user). */
+  async endSessions(userId: string, keep?: string): Promise<void> {
+    if (keep === undefined) await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
+    else await this.store.execute('DELETE FROM qimrah_sessions WHERE user_id = ? AND id <> ?', [userId, keep]);
+    this.forgetSessions((cached) => cached.userId === userId && cached.sessionId !== keep);
   }
 
   describe(): PropertyDescription[] {
@@ -303,7 +444,16 @@ export class UserService {
     if (input.objectId !== undefined && input.objectId !== objectId) throw fail('bad_request', 'objectId in the body differs from the address');
     const existing = await this.byId(objectId);
     if (!existing) throw fail('not_found', 'No such user');
-    if (!admin) this.checkResetMark(input, existing);
+    if (!admin) {
+      this.checkResetMark(input, existing);
+      // The login name changes only through the operators (their command line or an admin session).
+      if (input.email !== undefined && (typeof input.email !== 'string' || normaliseLogin(input.email) !== existing.email)) {
+        throw fail('read_only_column', 'Users.email (the login name) is changed only by the operators');
+      }
+      if (input.Mobile !== undefined && input.Mobile !== null && input.Mobile !== existing.Mobile && !/^201[0-9]{9}$/.test(String(input.Mobile))) {
+        throw fail('bad_login', '"Mobile" is "2" and the 11-digit mobile number starting 01');
+      }
+    }
     const values = await this.columns(input, true);
     if (values.size > 0) {
       values.set('updated', Date.now());
@@ -317,6 +467,9 @@ export class UserService {
         if (isUniqueViolation(error)) throw fail('3033', 'This login name is already registered');
         throw error;
       }
+      // A new password ends every other session of the user (a stolen token stops working); the
+      // caller's own goes on, so the app's session check after the change still finds it.
+      if (values.has('password')) await this.endSessions(objectId, self ? (principal as Auth).sessionId : undefined);
     }
     return this.toRecord((await this.byId(objectId))!);
   }
@@ -351,7 +504,7 @@ export class UserService {
   async setPassword(userId: string, password: string): Promise<void> {
     if (password === '' || password.length > MAX_PASSWORD_LENGTH) throw fail('wrong_type', 'password must be a non-empty text');
     const { changes } = await this.store.execute('UPDATE "Users" SET "password" = ?, "updated" = ? WHERE "objectId" = ?', [
-      await hashPassword(password),
+      await this.passwords.hash(password),
       Date.now(),
       userId,
     ]);

@@ -55,6 +55,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     logLevel: 'silent',
     adminLogin: ADMIN_LOGIN,
     adminPassword: ADMIN_PASSWORD,
+    // Every suite signs its users up from this one address; the limit's own tests set it low.
+    registerMaxPerAddress: 100_000,
+    guestMaxPerAddress: 100_000,
     ...overrides,
   };
   let app: FastifyInstance;
