@@ -23,7 +23,9 @@ async function servicesFor(customer: TestCustomer) {
 
 async function customerWith(fields: Record<string, unknown>) {
   const customer = await server.newCustomer();
-  if (Object.keys(fields).length) await customer.client.users.update({ objectId: customer.objectId, ...fields });
+  // Written by the operators, as a record set outside the app may be (the server keeps a customer's own
+  // update to the app's forms: no "Mobile" of three digits from the app itself).
+  if (Object.keys(fields).length) await server.adminClient.save('Users', { objectId: customer.objectId, ...fields });
   return customer;
 }
 
