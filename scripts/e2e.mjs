@@ -61,9 +61,10 @@ try {
       QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
       QIMRAH_ADMIN_LOGIN: admin.login,
       QIMRAH_ADMIN_PASSWORD: admin.password,
-      // Every journey signs its customers up from this one address.
+      // Every journey signs its customers up and in from this one address.
       QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
       QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
+      QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
       DATABASE_URL: '',
       REDIS_URL: '',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',

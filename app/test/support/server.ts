@@ -174,9 +174,10 @@ export async function startTestServer(options: { env?: Record<string, string>; t
       QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
       QIMRAH_DEMO_MERCHANTS: 'off',
       QIMRAH_SEED_ON_EMPTY: 'off',
-      // Every test signs its customers up from this one address.
+      // Every test signs its customers up and in from this one address.
       QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
       QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
+      QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
       DATABASE_URL: '',
       REDIS_URL: '',
       LOG_LEVEL: 'warn',

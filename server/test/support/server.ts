@@ -55,9 +55,10 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     logLevel: 'silent',
     adminLogin: ADMIN_LOGIN,
     adminPassword: ADMIN_PASSWORD,
-    // Every suite signs its users up from this one address; the limit's own tests set it low.
+    // Every suite signs its users up and in from this one address, many at once; the limits' own tests set them low.
     registerMaxPerAddress: 100_000,
     guestMaxPerAddress: 100_000,
+    loginMaxPerAddress: 1000,
     ...overrides,
   };
   let app: FastifyInstance;
