@@ -3,11 +3,6 @@
 import { register } from 'tsx/esm/api';
 
 register();
-const { main } = await import('../src/main.ts');
-main(process.argv.slice(2)).then(
-  (code) => process.exit(code),
-  (error) => {
-    process.stderr.write(`qimrah-server: ${error.message}\n`);
-    process.exit(1);
-  },
-);
+const { runAndExit } = await import('../src/main.ts');
+// Exits once the output is written out, so a pipe reading slowly still gets all of it.
+runAndExit(process.argv.slice(2));

@@ -53,6 +53,10 @@ export interface Config {
   /** argon2 computations at once (the rest wait, at most `passwordQueue` of them; more: 503). */
   passwordWorkers: number;
   passwordQueue: number;
+  /** The reset page's requests: most kept open, most from one address in an hour, days kept. */
+  resetMaxOpen: number;
+  resetMaxPerAddress: number;
+  resetKeepDays: number;
   /** Failed logins for one login name within the window before it is locked. */
   loginMaxFailures: number;
   /** Login attempts from one address within the window before it is locked. */
@@ -238,6 +242,9 @@ export function loadConfig(env: Env = process.env): Config {
     signupWindowSeconds: int(env, 'QIMRAH_SIGNUP_WINDOW_SECONDS', 3600, 1),
     passwordWorkers: int(env, 'QIMRAH_PASSWORD_WORKERS', 2, 1),
     passwordQueue: int(env, 'QIMRAH_PASSWORD_QUEUE', 100, 0),
+    resetMaxOpen: int(env, 'QIMRAH_RESET_MAX_OPEN', 10_000, 1),
+    resetMaxPerAddress: int(env, 'QIMRAH_RESET_MAX_PER_ADDRESS', 5, 1),
+    resetKeepDays: int(env, 'QIMRAH_RESET_KEEP_DAYS', 7, 1),
     loginMaxFailures: int(env, 'QIMRAH_LOGIN_MAX_FAILURES', 5, 1),
     loginMaxPerAddress: int(env, 'QIMRAH_LOGIN_MAX_PER_ADDRESS', 30, 1),
     loginWindowSeconds: int(env, 'QIMRAH_LOGIN_WINDOW_SECONDS', 900, 1),

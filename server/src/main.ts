@@ -93,13 +93,32 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
 }
 
-const direct = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
-if (direct) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (error: Error) => {
-      process.stderr.write(`qimrah-server: ${error.message}\n`);
-      process.exit(1);
-    },
-  );
+/** Resolves once everything written to the stream has been handed on (a pipe may hold only 64 KB). */
+function drained(stream: NodeJS.WriteStream): Promise<void> {
+  if (stream.writableLength === 0) return Promise.resolve();
+  return new Promise((resolve) => {
+    stream.once('drain', resolve);
+    stream.once('close', resolve);
+    stream.once('error', resolve);
+  });
 }
+
+/**
+ * Exits with the code once stdout and stderr are written out: `qimrah-server admin … | wc -c` gets the
+ * whole list, however slowly the reader reads.
+ */
+export async function exitWhenWritten(code: number): Promise<never> {
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+}
+
+/** Runs the command line and exits with its code (bin/qimrah-server.mjs and a direct run). */
+export function runAndExit(argv: string[]): void {
+  main(argv).then(exitWhenWritten, (error: Error) => {
+    process.stderr.write(`qimrah-server: ${error.message}\n`);
+    return exitWhenWritten(1);
+  });
+}
+
+const direct = process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (direct) runAndExit(process.argv.slice(2));

@@ -65,6 +65,15 @@ describe.each(engines)('application identity on $name', (engine) => {
     }
   });
 
+  it.each(['/%61pi/data/Category', '/api/data/%43ategory', '/%61%70%69/users/session', '/api/users/%73ession'])(
+    'checks the application on the route that matched, however its address is written: %s',
+    async (path) => {
+      const bare = await server.api.request('GET', path, { anonymous: true });
+      expect(bare).toMatchObject({ status: 401, body: { code: 'no_application' } });
+      expect((await server.api.get(path)).status).toBe(200);
+    },
+  );
+
   it('answers unknown routes with a code', async () => {
     const response = await server.api.get('/api/nothing-here');
     expect(response).toMatchObject({ status: 404, body: { code: 'route_not_found' } });

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { buildApp, SYSTEM } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/qimrah-server.mjs');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-cli-'));
@@ -54,4 +56,29 @@ it.each([
   child.stderr.on('data', (chunk) => (err += chunk));
   expect(await new Promise((resolve) => child.once('exit', resolve))).toBe(code);
   expect(err).toMatch(message);
+});
+
+it('writes a long list out whole into a pipe that is read slowly, before it exits', async () => {
+  const config = { ...loadConfig({}), dataDir, databaseUrl: undefined, logLevel: 'silent' };
+  const app = await buildApp(config);
+  try {
+    for (let i = 0; i < 100; i++) {
+      await app.qimrah.data.save(SYSTEM, 'Category', { Name: `قسم ${i}`, HelpText: 'ن'.repeat(1500), SortOrder: i });
+    }
+  } finally {
+    await app.close();
+  }
+  const child = run(['admin', 'categories', 'list']);
+  child.stdout.pause();
+  // Once the process has ended and its pipes are closed.
+  const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
+  // The pipe fills (64 KB) while nobody reads; only then does the reader start.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
+  child.stdout.resume();
+  expect(await closed).toBe(0);
+  const out = Buffer.concat(chunks);
+  expect(out.length).toBeGreaterThan(300_000);
+  expect(JSON.parse(out.toString())).toHaveLength(100);
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
-import { startServer, type TestServer } from './support/server.js';
+import { engines, startServer, type TestServer } from './support/server.js';
 
 /** A request with the path sent exactly as written (no client-side resolution of dots), the body kept raw. */
 function rawGet(
@@ -292,5 +292,67 @@ describe('the hosted reset-password page', () => {
     expect(html).toContain('رقم الموبايل غير صحيح');
     expect(html).toContain('&lt;script&gt;x&lt;/script&gt;');
     expect(html).not.toContain('<script>x');
+  });
+});
+
+describe.each(engines)('the reset page\'s requests on $name', (engine) => {
+  let server: TestServer;
+  const post = (mobile: string, address: string) =>
+    fetch(`${server.url}/files/web/resetpassword.html`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': address },
+      body: new URLSearchParams({ mobile }).toString(),
+    }).then(async (answer) => ({ status: answer.status, html: await answer.text() }));
+  const admin = async (...argv: string[]) => {
+    const out: string[] = [];
+    const code = await runAdmin(server.ctx, argv, { out: (t) => out.push(t), err: (t) => out.push(t) });
+    return { code, out: out.join('\n') };
+  };
+  const open = async () => JSON.parse((await admin('reset-requests')).out) as { mobile: string; address: string }[];
+  const RECEIVED = 'تم استلام طلبك';
+
+  beforeAll(async () => {
+    server = await startServer({ engine, trustProxy: 1, resetMaxPerAddress: 2, resetMaxOpen: 4, resetKeepDays: 7 });
+  });
+  afterAll(() => server?.close());
+
+  it('one address leaves only a few; past them the page says so and nothing is recorded', async () => {
+    expect(await post('01000000001', '203.0.113.1')).toMatchObject({ status: 200, html: expect.stringContaining(RECEIVED) });
+    expect(await post('01000000002', '203.0.113.1')).toMatchObject({ status: 200, html: expect.stringContaining(RECEIVED) });
+    const third = await post('01000000003', '203.0.113.1');
+    expect(third.status).toBe(429);
+    expect(third.html).not.toContain(RECEIVED);
+    expect((await open()).map((r) => r.mobile)).toEqual(['201000000001', '201000000002']);
+    // The same number again within the hour is the request already kept.
+    expect(await post('01000000001', '203.0.113.2')).toMatchObject({ status: 200, html: expect.stringContaining(RECEIVED) });
+    expect(await open()).toHaveLength(2);
+  });
+
+  it('a full list answers that it cannot take the request, never that it was received', async () => {
+    expect((await post('01000000004', '203.0.113.3')).status).toBe(200);
+    expect((await post('01000000005', '203.0.113.4')).status).toBe(200);
+    const refused = await post('01000000006', '203.0.113.5');
+    expect(refused.status).toBe(503);
+    expect(refused.html).not.toContain(RECEIVED);
+    expect((await open()).map((r) => r.mobile)).not.toContain('201000000006');
+  });
+
+  it('the operator lists the requests with their addresses and clears them by number, by address or all', async () => {
+    expect((await open()).find((r) => r.mobile === '201000000004')).toMatchObject({ address: '203.0.113.3' });
+    expect((await admin('reset-requests', 'clear', '--address', '203.0.113.1')).out).toBe('2 reset requests removed');
+    expect((await admin('reset-requests', 'clear', '--mobile', '01000000004')).out).toBe('1 reset request removed');
+    expect((await open()).map((r) => r.mobile)).toEqual(['201000000005']);
+    expect((await admin('reset-requests', 'clear')).code).toBe(2);
+    expect((await admin('reset-requests', 'clear', '--all')).out).toBe('1 reset request removed');
+    expect(await open()).toEqual([]);
+    // With room again, the page takes requests again.
+    expect((await post('01000000006', '203.0.113.5')).status).toBe(200);
+  });
+
+  it('requests older than the keeping time go by themselves', async () => {
+    await server.ctx.store.execute('UPDATE qimrah_reset_requests SET created_at = ?', [Date.now() - 8 * 86_400_000]);
+    expect(await open()).toEqual([]);
+    expect((await post('01000000006', '203.0.113.5')).status).toBe(200);
+    expect((await open()).map((r) => r.mobile)).toEqual(['201000000006']);
   });
 });

@@ -7,7 +7,7 @@ import { SYSTEM } from '../auth/principal.js';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 import { ReplyReports } from '../reports/service.js';
-import { ResetRequests, normaliseMobile } from '../reset/requests.js';
+import { ResetRequests, normaliseMobile, resetLimits } from '../reset/requests.js';
 
 export const USAGE = `usage: qimrah-server admin <job> [options]
 
@@ -30,7 +30,8 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   user role <user> <customer|merchant|admin>
   user reset-after-login <user>
   user set-password <user> [--password <text>]
-  reset-requests [--all]
+  reset-requests [list] [--all]
+  reset-requests clear (--mobile <01xxxxxxxxx> | --address <client address> | --all)
   reports [--merchant <id>]
 
 <user> is a user's objectId, login name, or mobile number (01… or 201…). Lists are printed as JSON.
@@ -357,7 +358,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         await ctx.users.setPassword(user.objectId, password);
         await ctx.users.update(SYSTEM, user.objectId, { ResetPasswordAfterLogin: true });
         const mobile = (await ctx.store.query<{ Mobile: string | null }>('SELECT "Mobile" FROM "Users" WHERE "objectId" = ?', [user.objectId]))[0]?.Mobile;
-        if (mobile) await new ResetRequests(ctx.store).markHandled(mobile);
+        if (mobile) await new ResetRequests(ctx.store, resetLimits(ctx.config)).markHandled(mobile);
         io.out(
           given
             ? `${user.email}: password set; a new one must be chosen at the next login`
@@ -371,10 +372,28 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         print(await (ctx.reports ?? new ReplyReports(ctx.store)).byMerchant(merchant));
         return 0;
       }
-      case 'reset-requests': {
+      case 'reset-requests':
+      case 'reset-requests list': {
         const all = args.flag('all');
         args.done();
-        print(await new ResetRequests(ctx.store).list({ open: !all }));
+        print(await new ResetRequests(ctx.store, resetLimits(ctx.config)).list({ open: !all }));
+        return 0;
+      }
+      case 'reset-requests clear': {
+        const mobileArg = args.get('mobile');
+        const address = args.get('address');
+        const all = args.flag('all');
+        args.done();
+        if ([mobileArg, address, all || undefined].filter((x) => x !== undefined).length !== 1) {
+          throw new UsageError('name what to clear: --mobile <number>, --address <client address> or --all (every open request)');
+        }
+        let mobile: string | undefined;
+        if (mobileArg !== undefined) {
+          mobile = normaliseMobile(mobileArg) ?? undefined;
+          if (!mobile) throw new UsageError('--mobile must be an 11-digit number starting with 01');
+        }
+        const count = await new ResetRequests(ctx.store, resetLimits(ctx.config)).clear({ mobile, address });
+        io.out(`${count} reset request${count === 1 ? '' : 's'} removed`);
         return 0;
       }
       default:

@@ -19,6 +19,8 @@ export interface ResetRequest {
   mobile: string;
   createdAt: number;
   handledAt: number | null;
+  /** The client address it was left from. */
+  address: string | null;
 }
 
 /** An 11-digit local number "01…" (Arabic-Indic digits allowed) as the stored form "201…". */
@@ -35,34 +37,79 @@ export function normaliseMobile(raw: unknown): string | null {
 
 /** Requests for the same number within this time are one request. */
 const REPEAT_WINDOW_MS = 60 * 60_000;
-/** A cap on open requests, so a flood of made-up numbers cannot fill the disk. */
-const MAX_OPEN = 10_000;
+
+export interface ResetLimits {
+  /** Most open requests kept (a flood of made-up numbers cannot fill the disk). */
+  maxOpen: number;
+  /** Requests one client address leaves within an hour. */
+  maxPerAddress: number;
+  /** Requests older than this go, handled or not, days. */
+  keepDays: number;
+}
+
+export const DEFAULT_RESET_LIMITS: ResetLimits = { maxOpen: 10_000, maxPerAddress: 5, keepDays: 7 };
+
+/** The limits from the settings. */
+export function resetLimits(config: { resetMaxOpen?: number; resetMaxPerAddress?: number; resetKeepDays?: number }): ResetLimits {
+  return {
+    maxOpen: config.resetMaxOpen ?? DEFAULT_RESET_LIMITS.maxOpen,
+    maxPerAddress: config.resetMaxPerAddress ?? DEFAULT_RESET_LIMITS.maxPerAddress,
+    keepDays: config.resetKeepDays ?? DEFAULT_RESET_LIMITS.keepDays,
+  };
+}
+
+/**
+ * What became of a request left on the page: recorded (or the number's open request of the last hour
+ * stands for it), or not recorded, for one of two reasons the page tells the user.
+ */
+export type RecordOutcome = 'recorded' | 'repeated' | 'too_many_from_address' | 'list_full';
 
 export class ResetRequests {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    private readonly limits: ResetLimits = DEFAULT_RESET_LIMITS,
+  ) {}
 
-  /** Records a request; answers false when it repeats an open one or the list is full. */
-  async record(mobile: string, now = Date.now()): Promise<boolean> {
-    const recent = await this.store.query(
-      'SELECT 1 AS ok FROM qimrah_reset_requests WHERE mobile = ? AND handled_at IS NULL AND created_at > ?',
-      [mobile, now - REPEAT_WINDOW_MS],
-    );
-    if (recent.length > 0) return false;
-    const open = await this.store.query<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM qimrah_reset_requests WHERE handled_at IS NULL',
-    );
-    if (Number(open[0]?.n ?? 0) >= MAX_OPEN) return false;
-    await this.store.execute('INSERT INTO qimrah_reset_requests (id, mobile, created_at) VALUES (?, ?, ?)', [
-      randomUUID(),
-      mobile,
-      now,
+  /** Forgets requests older than the keeping time. */
+  async expire(now = Date.now()): Promise<number> {
+    const { changes } = await this.store.execute('DELETE FROM qimrah_reset_requests WHERE created_at < ?', [
+      now - this.limits.keepDays * 86_400_000,
     ]);
-    return true;
+    return changes;
+  }
+
+  /** Records a request, unless the number has an open one of the last hour, the address has left too many, or the list is full. */
+  async record(mobile: string, address = '', now = Date.now()): Promise<RecordOutcome> {
+    return this.store.transaction(async (tx) => {
+      // One writer at a time, so two requests at once cannot both take the last place.
+      if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(7406154)');
+      await tx.execute('DELETE FROM qimrah_reset_requests WHERE created_at < ?', [now - this.limits.keepDays * 86_400_000]);
+      const recent = await tx.query(
+        'SELECT 1 AS ok FROM qimrah_reset_requests WHERE mobile = ? AND handled_at IS NULL AND created_at > ?',
+        [mobile, now - REPEAT_WINDOW_MS],
+      );
+      if (recent.length > 0) return 'repeated';
+      const fromAddress = await tx.query<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM qimrah_reset_requests WHERE address = ? AND created_at > ?',
+        [address, now - REPEAT_WINDOW_MS],
+      );
+      if (Number(fromAddress[0]?.n ?? 0) >= this.limits.maxPerAddress) return 'too_many_from_address';
+      const open = await tx.query<{ n: number }>('SELECT COUNT(*) AS n FROM qimrah_reset_requests WHERE handled_at IS NULL');
+      if (Number(open[0]?.n ?? 0) >= this.limits.maxOpen) return 'list_full';
+      await tx.execute('INSERT INTO qimrah_reset_requests (id, mobile, created_at, address) VALUES (?, ?, ?, ?)', [
+        randomUUID(),
+        mobile,
+        now,
+        address,
+      ]);
+      return 'recorded';
+    });
   }
 
   async list({ open = true } = {}): Promise<ResetRequest[]> {
-    const rows = await this.store.query<{ id: string; mobile: string; created_at: number; handled_at: number | null }>(
-      `SELECT id, mobile, created_at, handled_at FROM qimrah_reset_requests ${open ? 'WHERE handled_at IS NULL ' : ''}` +
+    await this.expire();
+    const rows = await this.store.query<{ id: string; mobile: string; created_at: number; handled_at: number | null; address: string | null }>(
+      `SELECT id, mobile, created_at, handled_at, address FROM qimrah_reset_requests ${open ? 'WHERE handled_at IS NULL ' : ''}` +
         'ORDER BY created_at',
     );
     return rows.map((r) => ({
@@ -70,6 +117,7 @@ export class ResetRequests {
       mobile: r.mobile,
       createdAt: Number(r.created_at),
       handledAt: r.handled_at === null ? null : Number(r.handled_at),
+      address: r.address ?? null,
     }));
   }
 
@@ -81,4 +129,25 @@ export class ResetRequests {
     );
     return changes;
   }
+
+  /**
+   * Removes requests: those of one number, those left from one address (a flood), or every open one.
+   * Answers how many went.
+   */
+  async clear(which: { mobile?: string; address?: string }): Promise<number> {
+    if (which.mobile !== undefined) {
+      return (await this.store.execute('DELETE FROM qimrah_reset_requests WHERE mobile = ?', [which.mobile])).changes;
+    }
+    if (which.address !== undefined) {
+      return (await this.store.execute('DELETE FROM qimrah_reset_requests WHERE address = ?', [which.address])).changes;
+    }
+    return (await this.store.execute('DELETE FROM qimrah_reset_requests WHERE handled_at IS NULL')).changes;
+  }
+}
+
+/** The address a request came from, kept with it (a flood is cleared by it). */
+export async function addResetRequestAddress(store: Store): Promise<void> {
+  await store.execute('ALTER TABLE qimrah_reset_requests ADD COLUMN address TEXT');
+  await store.execute('CREATE INDEX IF NOT EXISTS qimrah_reset_requests_address_idx ON qimrah_reset_requests (address, created_at)');
+  await store.execute('CREATE INDEX IF NOT EXISTS qimrah_reset_requests_created_idx ON qimrah_reset_requests (created_at)');
 }

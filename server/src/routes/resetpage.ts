@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { normaliseMobile, ResetRequests } from '../reset/requests.js';
+import { normaliseMobile, resetLimits, ResetRequests } from '../reset/requests.js';
 
 const TEMPLATE = readFileSync(new URL('../../assets/resetpassword.html', import.meta.url), 'utf8');
 
@@ -20,7 +20,7 @@ function page(status?: { ok: boolean; text: string }, mobile = ''): string {
  */
 const resetPageRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.qimrah;
-  const requests = new ResetRequests(ctx.store);
+  const requests = new ResetRequests(ctx.store, resetLimits(ctx.config));
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -57,8 +57,15 @@ const resetPageRoutes: FastifyPluginAsync = async (app) => {
     if (!mobile) {
       return send(reply, page({ ok: false, text: 'رقم الموبايل غير صحيح: اكتب 11 رقم يبدأ بـ 01.' }, typed), 400);
     }
-    await requests.record(mobile);
-    // The same answer whether or not the number has an account, so the page tells nobody who is registered.
+    const outcome = await requests.record(mobile, request.ip);
+    // Only a request that is kept is answered as received. The same answer whether or not the number
+    // has an account, so the page tells nobody who is registered.
+    if (outcome === 'too_many_from_address') {
+      return send(reply, page({ ok: false, text: 'اتبعت طلبات كتير من نفس الجهاز. حاول تاني بعد ساعة.' }, typed), 429);
+    }
+    if (outcome === 'list_full') {
+      return send(reply, page({ ok: false, text: 'مش قادرين نستقبل طلبات دلوقتي. حاول تاني بعد شوية.' }, typed), 503);
+    }
     return send(reply, page({ ok: true, text: 'تم استلام طلبك. فريق الدعم هيتواصل معاك على رقمك قريبًا.' }));
   };
 

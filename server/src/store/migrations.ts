@@ -3,7 +3,7 @@ import type { Store } from './types.js';
 import { createDemoReplyTable } from '../demo/merchants.js';
 import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
-import { createResetRequestTable } from '../reset/requests.js';
+import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 
 /**
@@ -66,6 +66,10 @@ export const migrations: Migration[] = [
       await store.execute('CREATE INDEX IF NOT EXISTS qimrah_sessions_last_use_idx ON qimrah_sessions (last_used_at)');
       await store.execute('ALTER TABLE qimrah_login_attempts ADD COLUMN pending INTEGER NOT NULL DEFAULT 0');
     },
+  },
+  {
+    id: '008-reset-request-address',
+    up: addResetRequestAddress,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
