@@ -9,6 +9,7 @@ import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-n
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from '../helpers/Text';
 import { useApis } from '../apis/ApisHelper';
+import { isUnavailable } from '../backend/BackendClient';
 import { colors, fonts } from '../helpers/theme';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -111,7 +112,14 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
   if ((await preferences.getBool('Login')) === true) {
     try {
       await backend.users.describeUserClass();
-    } catch {
+    } catch (error) {
+      // A server that cannot answer right now (unreachable, its database away, restarting) says
+      // nothing about the session: the network message and its retry, and the user stays signed in.
+      if (isUnavailable(error)) {
+        services.log('SplashScreenPage: the session probe could not be answered', String(error));
+        if (alive()) deps.showNetworkMessage();
+        return;
+      }
       // The session was ended by a login of the same user elsewhere.
       try {
         await backend.messaging.unregisterDevice(['default', 'chat']);

@@ -18,6 +18,18 @@ export class BackendError extends Error {
   }
 }
 
+/**
+ * True when the failure says nothing about the request itself: the server could not be reached, did
+ * not answer in time, or answered that it cannot serve for the moment (its database is away, it is
+ * restarting: 503 with "database_unavailable" or "shutting_down"; a gateway's 502 or 504). Screens
+ * show their network message for it, as for a phone without a connection.
+ */
+export function isUnavailable(error: unknown): boolean {
+  if (!(error instanceof BackendError)) return false;
+  if (error.code === 'network_error' || error.code === 'timeout') return true;
+  return error.status === 502 || error.status === 503 || error.status === 504;
+}
+
 /** The server's answer to a new request past the customer's daily limit (the app shows its limit toast). */
 export const REQUEST_LIMIT_CODE = 'request_limit';
 

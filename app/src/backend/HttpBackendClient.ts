@@ -103,6 +103,17 @@ function guessMimeType(name: string): string {
   return 'image/jpeg';
 }
 
+/**
+ * Codes for failures that carry none of the server's own (a proxy or load balancer in front of it
+ * answered, with a page of its own): the server cannot be used for the moment, or has no room.
+ */
+const UNCODED: Record<number, string> = {
+  502: 'service_unavailable',
+  503: 'service_unavailable',
+  504: 'service_unavailable',
+  507: 'storage_full',
+};
+
 export class HttpBackendClient implements BackendClient {
   private applicationId = '';
   private apiKey = '';
@@ -198,7 +209,7 @@ export class HttpBackendClient implements BackendClient {
     if (!response.ok) {
       const failure = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
       throw new BackendError(
-        failure.code !== undefined ? String(failure.code) : String(response.status),
+        failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status)),
         typeof failure.message === 'string' ? failure.message : `HTTP ${response.status}`,
         response.status,
       );

@@ -1,4 +1,4 @@
-import { BackendError, whereEquals, type LoggedInUser, type PushMessage } from '../backend/BackendClient';
+import { BackendError, isUnavailable, whereEquals, type LoggedInUser, type PushMessage } from '../backend/BackendClient';
 import { BlocBase } from '../helpers/BlocBase';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController } from '../helpers/StreamController';
@@ -26,6 +26,16 @@ export function errorCode(error: unknown): string {
   if (error instanceof BackendError) return error.code;
   if (error && typeof error === 'object' && 'code' in error) return String((error as { code: unknown }).code);
   return '';
+}
+
+/**
+ * The toast of a refused login: too many logins ("3036"), the network message when the server could
+ * not be reached or cannot serve for the moment (the password may well be right), otherwise a
+ * failed login.
+ */
+export function loginFailureKey(error: unknown): 'to_many_login' | 'check_internet_connection' | 'failed_to_login' {
+  if (errorCode(error) === '3036') return 'to_many_login';
+  return isUnavailable(error) ? 'check_internet_connection' : 'failed_to_login';
 }
 
 /**
@@ -92,7 +102,7 @@ export class LoginPageBloc extends BlocBase {
     } catch (error) {
       log('login failed', errorCode(error), error instanceof Error ? error.message : '');
       context.closeLoadingDialog();
-      context.showErrorToast(errorCode(error) === '3036' ? 'to_many_login' : 'failed_to_login');
+      context.showErrorToast(loginFailureKey(error));
       return;
     }
 

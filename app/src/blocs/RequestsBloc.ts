@@ -1,4 +1,4 @@
-import { whereEquals } from '../backend/BackendClient';
+import { isUnavailable, whereEquals } from '../backend/BackendClient';
 import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import { requestModelFromRecord, type RequestModel } from '../models/RequestModel';
@@ -126,8 +126,14 @@ export class RequestsBloc extends BlocBase {
         this._inloadMore.add(false);
       },
       (error: unknown) => {
-        // The spinner stays until the next refresh.
         this.services.log('requests not loaded', error instanceof Error ? error.message : error);
+        if (this.closed || generation !== this.generation) return;
+        // A server that cannot answer for the moment is shown like a phone without a connection: the
+        // network message, and a pull-down tries again. Any other failure keeps the spinner until then.
+        if (isUnavailable(error)) {
+          this.loading = false;
+          this._inCheckNetwork.add(false);
+        }
       },
     );
   }

@@ -1,3 +1,4 @@
+import { isUnavailable } from '../backend/BackendClient';
 import { BlocBase } from '../helpers/BlocBase';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController } from '../helpers/StreamController';
@@ -58,7 +59,7 @@ export class SignUpBloc extends BlocBase {
     } catch (error) {
       log('guest login for sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
       context.closeLoadingDialog();
-      context.showErrorToast('we_cannot_signup');
+      context.showErrorToast(isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup');
       return;
     }
 
@@ -74,7 +75,7 @@ export class SignUpBloc extends BlocBase {
       });
     } catch (error) {
       log('sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
-      context.showErrorToast(errorCode(error) === '3033' ? 'this_mobile_is_taken' : 'we_cannot_signup');
+      context.showErrorToast(errorCode(error) === '3033' ? 'this_mobile_is_taken' : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup');
       context.closeLoadingDialog();
       return;
     }
