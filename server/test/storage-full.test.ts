@@ -70,7 +70,7 @@ describe('a full disk under the uploads', () => {
     const { client: admin } = await server.api.admin();
     const big = await upload(admin, '_Qimrah/Test/big.bin', Buffer.alloc(3 * 1024 * 1024, 1));
     expect(big).toMatchObject({ status: 507, body: { code: 'storage_full' } });
-    expect((await server.api.get('/api/files/exists/_Qimrah/Test/big.bin')).body).toBe(false);
+    expect((await admin.get('/api/files/exists/_Qimrah/Test/big.bin')).body).toBe(false);
     const left = fs.readdirSync(mounted!, { recursive: true }).map(String).filter((entry) => entry.endsWith('.upload'));
     expect(left).toEqual([]);
     const small = await upload(admin, '_Qimrah/Test/small.bin', Buffer.alloc(100 * 1024, 1));
