@@ -83,6 +83,8 @@ try {
         E2E_BASE_URL: server.url,
         E2E_ADMIN_LOGIN: admin.login,
         E2E_ADMIN_PASSWORD: admin.password,
+        // The server's data folder, for specs that run the operator command line on the same database.
+        E2E_DATA_DIR: dataDir,
         CHROMIUM_PATH: chromium,
         E2E_RUN_ID: String(process.pid),
         E2E_OUTPUT_DIR: outputDir,

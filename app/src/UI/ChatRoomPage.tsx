@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../helpers/a11y';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
@@ -144,7 +145,7 @@ export function ChatRoomContent() {
       </View>
       {list === null ? (
         <View style={styles.loading}>
-          <ActivityIndicator testID="chatSpinner" size="large" color={PRIMARY} />
+          <ActivityIndicator testID="chatSpinner" size="large" color={PRIMARY} accessibilityLabel="جارٍ التحميل" />
         </View>
       ) : (
         <>
@@ -217,7 +218,7 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
     return (
       <View testID={testID} style={[styles.row, styles.own]}>
         <View style={styles.photoCard}>
-          <Image testID={`chatPhoto_${index}`} source={{ uri: record.imageUrl }} style={styles.photo} contentFit="cover" />
+          <Image testID={`chatPhoto_${index}`} accessibilityLabel="صورة في المحادثة" source={{ uri: record.imageUrl }} style={styles.photo} contentFit="cover" />
         </View>
       </View>
     );
@@ -236,6 +237,7 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
       {/* The logo is the picture's placeholder only when there is an address to fade in: given as both
           the picture and its placeholder, the web build can leave the row's avatar blank. */}
       <Image
+        {...decorative}
         source={record.image ? { uri: record.image } : logo}
         placeholder={record.image ? logo : undefined}
         transition={record.image ? 300 : 0}

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../helpers/a11y';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
@@ -60,10 +61,10 @@ export function ChatCard({ index }: { index: number }) {
         testID={`chatCard_${index}`}
         onPress={() => context.push('/ChatRoomPage')}
         accessibilityRole="button"
-        accessibilityLabel={t('chat')}
         style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
       >
         <Image
+          {...decorative}
           source={picture ? { uri: picture } : logo}
           placeholder={picture ? logo : undefined}
           style={styles.avatar}

@@ -96,6 +96,18 @@ export interface UserService {
   isValidLogin(): Promise<boolean>;
   describeUserClass(): Promise<unknown[]>;
   update(user: { objectId: string } & BackendRecord): Promise<BackendRecord>;
+  /** Deletes the signed-in user's own account and everything of it; the password confirms it. */
+  deleteAccount?(objectId: string, password: string): Promise<void>;
+}
+
+/** Why a customer reports a merchant's reply. */
+export type ReportReason = 'wrong_price' | 'rude' | 'scam' | 'other';
+
+export interface RepliesService {
+  /** Reports a reply to one of the customer's requests (once; a second report fails with "already_reported"). */
+  report(replyId: string, reason: ReportReason): Promise<void>;
+  /** The ids of the replies to a request that this customer has reported. */
+  reported(requestId: string): Promise<string[]>;
 }
 
 export interface FileService {
@@ -125,6 +137,8 @@ export interface BackendClient {
   readonly users: UserService;
   readonly files: FileService;
   readonly messaging: MessagingService;
+  /** Reports of replies; absent on stand-ins that do not offer them. */
+  readonly replies?: RepliesService;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */

@@ -21,6 +21,7 @@ import {
   type MessageListener,
   type MessagingService,
   type PublishOptions,
+  type RepliesService,
   type PushMessage,
   type UserService,
 } from './BackendClient';
@@ -297,6 +298,22 @@ export class HttpBackendClient implements BackendClient {
         path: `/api/users/${encodeURIComponent(user.objectId)}`,
         json: user,
       }),
+    deleteAccount: async (objectId, password) => {
+      await this.request<void>({ method: 'DELETE', path: `/api/users/${encodeURIComponent(objectId)}`, json: { password } });
+      // The account and its sessions are gone: nothing of it stays on the device either.
+      await this.setToken(undefined, false);
+      this.closePushSocket();
+    },
+  };
+
+  readonly replies: RepliesService = {
+    report: async (replyId, reason) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/replies/${encodeURIComponent(replyId)}/report`, json: { reason } });
+    },
+    reported: async (requestId) => {
+      const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
+      return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
+    },
   };
 
   readonly files: FileService = {

@@ -14,10 +14,32 @@ export const REPLY_RELATIONS = [
   'Attachments',
 ];
 
+/** The orders the customer can put the replies in: as they arrived, lowest price first, newest first. */
+export type ReplySort = 'arrival' | 'price' | 'newest';
+export const REPLY_SORTS: readonly ReplySort[] = ['arrival', 'price', 'newest'];
+const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = { arrival: undefined, price: ['Price'], newest: ['created DESC'] };
+
+/** The replies shown at first; "show all replies" then pages through the rest, this many at a time. */
+export const FIRST_REPLIES = 10;
+export const MORE_REPLIES = 50;
+
 /** The replies merchants sent to one of the customer's requests. */
 export class MerchantReplyBloc extends BlocBase {
   private readonly requestListController = new StreamController<MerchantReplyModel[]>();
+  private readonly hasMoreController = new StreamController<boolean>();
+  private readonly loadingMoreController = new StreamController<boolean>();
+  private readonly totalController = new StreamController<number>();
+  private readonly sortController = new StreamController<ReplySort>();
+  private readonly reportedController = new StreamController<string[]>();
   private replyList: MerchantReplyModel[] = [];
+  private sort: ReplySort = 'arrival';
+  private requestId = '';
+  /** Records read so far (a record that fails conversion still counts for the next page's offset). */
+  private fetched = 0;
+  /** Moves on with every new first page: an answer of an older one is dropped. */
+  private generation = 0;
+  private expanded = false;
+  private reported = new Set<string>();
 
   constructor(private readonly services: Pick<Services, 'backend' | 'log'>) {
     super();
@@ -30,6 +52,34 @@ export class MerchantReplyBloc extends BlocBase {
 
   private get _inRequestList() {
     return this.requestListController.sink;
+  }
+
+  /** True while more replies exist than are shown and "show all replies" can bring them. */
+  get outHasMore(): Stream<boolean> {
+    return this.hasMoreController.stream;
+  }
+
+  /** True while a further page of replies is on its way. */
+  get outLoadingMore(): Stream<boolean> {
+    return this.loadingMoreController.stream;
+  }
+
+  /** How many replies the request has, as the server counts them. */
+  get outTotal(): Stream<number> {
+    return this.totalController.stream;
+  }
+
+  get outSort(): Stream<ReplySort> {
+    return this.sortController.stream;
+  }
+
+  /** The ids of the replies this customer has reported. */
+  get outReported(): Stream<string[]> {
+    return this.reportedController.stream;
+  }
+
+  get currentSort(): ReplySort {
+    return this.sort;
   }
 
   init(): void {
@@ -47,15 +97,25 @@ export class MerchantReplyBloc extends BlocBase {
    */
   getAllReplies(requestId: string, context: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
     this.services.log('replies of request', requestId);
+    this.requestId = requestId;
+    const generation = ++this.generation;
     const pending = this.services.backend.data.find('Reply', {
       where: whereEquals('RequestID.objectId', requestId),
       relations: REPLY_RELATIONS,
-      pageSize: 10,
+      pageSize: FIRST_REPLIES,
       offset: 0,
+      ...(SORT_COLUMNS[this.sort] ? { sortBy: SORT_COLUMNS[this.sort] } : {}),
     });
     pending.then(
       (records) => {
-        if (this.requestListController.isClosed) return;
+        if (this.requestListController.isClosed || generation !== this.generation) return;
+        this.fetched = records.length;
+        const total = repliesCountOf(records[0]);
+        if (total !== null) this.totalController.add(total);
+        // A full first page may have more behind it (the request's count says so when it is known).
+        const more = records.length === FIRST_REPLIES && (total === null || total > FIRST_REPLIES);
+        this.hasMoreController.add(more);
+        if (more && this.expanded) void this.loadRest(requestId, generation, context);
         this.replyList = [];
         this.services.log('replies found', records.length);
         if (records.length === 0) {
@@ -80,7 +140,85 @@ export class MerchantReplyBloc extends BlocBase {
     return Promise.resolve();
   }
 
+  /** "Show all replies": pages through the rest, appending each page as it comes. */
+  showAll(context: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
+    if (this.expanded) return Promise.resolve();
+    this.expanded = true;
+    return this.loadRest(this.requestId, this.generation, context);
+  }
+
+  private async loadRest(requestId: string, generation: number, context: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
+    const current = () => !this.requestListController.isClosed && generation === this.generation;
+    this.loadingMoreController.add(true);
+    try {
+      for (;;) {
+        const records = await this.services.backend.data.find('Reply', {
+          where: whereEquals('RequestID.objectId', requestId),
+          relations: REPLY_RELATIONS,
+          pageSize: MORE_REPLIES,
+          offset: this.fetched,
+          ...(SORT_COLUMNS[this.sort] ? { sortBy: SORT_COLUMNS[this.sort] } : {}),
+        });
+        if (!current()) return;
+        this.fetched += records.length;
+        const known = new Set(this.replyList.map((model) => model.objectId));
+        for (const record of records) {
+          const model = merchantReplyModelFromRecord(record);
+          // A reply that arrived meanwhile can shift a page: none is shown twice.
+          if (model && !known.has(model.objectId)) this.replyList.push(model);
+        }
+        this._inRequestList.add([...this.replyList]);
+        if (records.length < MORE_REPLIES) break;
+      }
+      this.hasMoreController.add(false);
+    } catch (error) {
+      this.services.log('more replies not loaded', error instanceof Error ? error.message : error);
+      if (!current()) return;
+      // The row stays, so a tap tries again.
+      this.expanded = false;
+      context.showErrorToast('error');
+    } finally {
+      if (current()) this.loadingMoreController.add(false);
+    }
+  }
+
+  /** Puts the replies in another order: the first page again in that order (all of them once shown). */
+  setSort(sort: ReplySort, context: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
+    if (sort === this.sort || !REPLY_SORTS.includes(sort)) return Promise.resolve();
+    this.sort = sort;
+    this.sortController.add(sort);
+    this.loadingMoreController.add(false);
+    return this.getAllReplies(this.requestId, context);
+  }
+
+  /** Asks which replies of the request this customer has reported; a failure keeps the marks shown. */
+  loadReported(requestId: string): Promise<void> {
+    const replies = this.services.backend.replies;
+    if (!replies || !requestId) return Promise.resolve();
+    replies.reported(requestId).then(
+      (ids) => {
+        if (this.reportedController.isClosed) return;
+        this.reported = new Set(ids);
+        this.reportedController.add([...this.reported]);
+      },
+      (error: unknown) => this.services.log('reported replies not loaded', error instanceof Error ? error.message : error),
+    );
+    return Promise.resolve();
+  }
+
   dispose(): void {
     this.requestListController.close();
+    this.hasMoreController.close();
+    this.loadingMoreController.close();
+    this.totalController.close();
+    this.sortController.close();
+    this.reportedController.close();
   }
+}
+
+/** The "RepliesCount" of the request a reply record carries with it, or null when it is not there. */
+function repliesCountOf(record: Record<string, unknown> | undefined): number | null {
+  const request = record?.RequestID;
+  const count = request && typeof request === 'object' ? (request as { RepliesCount?: unknown }).RepliesCount : undefined;
+  return typeof count === 'number' && Number.isInteger(count) && count >= 0 ? count : null;
 }

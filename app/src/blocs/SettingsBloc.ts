@@ -1,7 +1,8 @@
 import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import type { ScreenContext } from '../helpers/ScreenContext';
-import type { Services } from '../platform/Services';
+import { isConnected, type Services } from '../platform/Services';
+import { errorCode } from './LoginPageBloc';
 
 /** The channels the login registered this device on. */
 export const PUSH_CHANNELS = ['default', 'chat'];
@@ -55,6 +56,37 @@ export class SettingsBloc extends BlocBase {
         context.showErrorToast('failed_to_logout');
       },
     );
+  }
+
+  /**
+   * Deletes the account on the server (the password confirms it), then forgets everything on the
+   * device and restarts at the start screen, which leads to the login. Answers false when nothing
+   * was deleted (no network, a wrong password, a failure: a toast says which), so the dialog stays.
+   */
+  async deleteAccount(password: string, context: ScreenContext): Promise<boolean> {
+    const { preferences, secureStore, backend, connectivity, log } = this.services;
+    if (!isConnected(await connectivity.checkConnectivity())) {
+      context.showErrorToast('check_internet_connection');
+      return false;
+    }
+    const userId = await preferences.getString('UserID');
+    if (!userId || !backend.users.deleteAccount) {
+      context.showErrorToast('error');
+      return false;
+    }
+    try {
+      await backend.users.deleteAccount(userId, password);
+    } catch (error) {
+      const code = errorCode(error);
+      log('delete account failed', code);
+      context.showErrorToast(code === 'wrong_password' ? 'wrong_password' : code === '3036' ? 'to_many_login' : 'error');
+      return false;
+    }
+    await preferences.clear();
+    await secureStore.clear();
+    context.showSuccessToast('delete_account_done');
+    context.resetTo('/SplashScreenPage');
+    return true;
   }
 
   /**

@@ -54,6 +54,7 @@ function RadioItem(props: { testID: string; label: string; selected: boolean; on
       accessibilityRole="radio"
       accessibilityLabel={label}
       accessibilityState={{ selected, checked: selected }}
+      aria-checked={selected}
       style={styles.item}
     >
       <View style={styles.circle}>

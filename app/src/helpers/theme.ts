@@ -5,6 +5,8 @@ export const colors = {
   grey: '#BFBFBF',
   red: '#F44336',
   green: '#4CAF50',
+  /** Green text on white at 4.5:1 or more (the signal green #4CAF50 is for fills and dots). */
+  greenText: '#2E7D32',
   amber: '#FFC107',
   white: '#FFFFFF',
   black: '#000000',

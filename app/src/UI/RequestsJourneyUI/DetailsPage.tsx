@@ -1,9 +1,15 @@
-import React, { useMemo } from 'react';
+import React, { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../../helpers/a11y';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
+import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
+import type { ReportReason } from '../../backend/BackendClient';
+import { ChoiceCard } from '../../helpers/ConfirmDialogs';
+import type { ScreenContext } from '../../helpers/ScreenContext';
+import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
@@ -38,6 +44,54 @@ export interface DetailsParams {
   phone?: string;
   geoPoint?: GeoPoint | null;
   repliesImages?: FileRecord[];
+  /** A reply the customer has reported already: marked so, with no report button. */
+  reported?: boolean;
+}
+
+/** What reporting a reply needs of the screen beyond the journey's own: its dialog and success toast. */
+type DetailsContext = JourneyContext & Partial<Pick<ScreenContext, 'showDialog' | 'showSuccessToast'>>;
+
+/** A reply's "report" button, or its "reported" mark once it is reported. */
+function ReportRow({ replyId, reported, bloc, context }: { replyId: string; reported: boolean; bloc: ReplyReportBloc; context: DetailsContext }) {
+  const reportedNow = useStream<boolean>(bloc.outReported, reported);
+  const { showDialog, showSuccessToast } = context;
+  if (reportedNow || reported) {
+    return (
+      <View testID="replyReported" style={styles.reported}>
+        <MaterialCommunityIcons name="flag" size={20} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+        <Text style={styles.reportedText}>{context.t('reply_reported_note')}</Text>
+      </View>
+    );
+  }
+  if (!showDialog || !showSuccessToast) return null;
+  const ask = () =>
+    showDialog({
+      testID: 'reportDialog',
+      dismissible: true,
+      render: (close) => (
+        <ChoiceCard
+          testID="report"
+          title={context.t('report_title')}
+          choices={REPORT_REASONS.map((reason) => ({ key: reason, label: context.t(`report_reason_${reason}`) }))}
+          confirmLabel={context.t('report_send')}
+          cancelLabel={context.t('cancel')}
+          destructive
+          onCancel={close}
+          onNothingChosen={() => context.showErrorToast('report_choose_reason')}
+          onConfirm={async (reason) => {
+            const done = await bloc.report(replyId, reason as ReportReason, { showErrorToast: context.showErrorToast, showSuccessToast });
+            if (done) close();
+            return done;
+          }}
+        />
+      ),
+    });
+  return (
+    <Pressable testID="report_reply" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('report_reply')} style={styles.reportButton}>
+      <MaterialCommunityIcons name="flag-outline" size={20} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+      <Text style={styles.reportText}>{context.t('report_reply')}</Text>
+    </Pressable>
+  );
 }
 
 /**
@@ -53,8 +107,10 @@ export function detailsWhatsAppNumber(phone: string | undefined): string {
 
 export interface DetailsContentProps extends DetailsParams {
   services: JourneyServices;
-  context: JourneyContext;
+  context: DetailsContext;
   actionLog: AdsActionLogBloc;
+  /** Reports the reply; without it the screen offers no report. */
+  reportBloc?: ReplyReportBloc;
 }
 
 export function DetailsContent(props: DetailsContentProps) {
@@ -82,6 +138,7 @@ export function DetailsContent(props: DetailsContentProps) {
           <View style={styles.cardPhoto}>
             <Image
               testID="mainPicture"
+              accessibilityLabel={title ?? ''}
               source={mainPicture ? { uri: mainPicture } : images.logo}
               placeholder={images.logo}
               style={StyleSheet.absoluteFill}
@@ -102,6 +159,7 @@ export function DetailsContent(props: DetailsContentProps) {
         <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
         <View testID="merchantImageAndName" style={styles.merchant}>
           <Image
+            {...decorative}
             source={image ? { uri: image } : images.user}
             placeholder={images.user}
             style={styles.merchantImage}
@@ -122,6 +180,9 @@ export function DetailsContent(props: DetailsContentProps) {
             onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
           />
         )}
+        {!isAds && productId && props.reportBloc ? (
+          <ReportRow replyId={productId} reported={props.reported === true} bloc={props.reportBloc} context={context} />
+        ) : null}
         <View style={styles.buttons}>
           <Pressable
             testID="call"
@@ -154,10 +215,12 @@ export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
   const services = useServices();
   const context = useScreenContext();
   const actionLog = useMemo(() => new AdsActionLogBloc(services), [services]);
+  const reportBloc = useMemo(() => new ReplyReportBloc(services), [services]);
+  useEffect(() => () => reportBloc.dispose(), [reportBloc]);
   const params = route?.params ?? {};
   return (
     <View testID="DetailsPage" style={styles.screen}>
-      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} />
+      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} reportBloc={reportBloc} />
     </View>
   );
 }
@@ -195,6 +258,30 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   callButton: { backgroundColor: Colors.green },
+  reportButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    minHeight: 44,
+    marginHorizontal: 16,
+    marginTop: 16,
+    borderRadius: 8,
+    borderWidth: 1,
+    borderColor: '#B71C1C',
+  },
+  reportText: { color: '#B71C1C', fontSize: 15, fontWeight: 'bold' },
+  reported: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginTop: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#FDECEA',
+  },
+  reportedText: { flex: 1, color: '#B71C1C', fontSize: 15 },
   messageButton: { backgroundColor: Colors.primary },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });

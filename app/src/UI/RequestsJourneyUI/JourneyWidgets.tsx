@@ -14,6 +14,7 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../../helpers/a11y';
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
@@ -150,11 +151,12 @@ export function ImagesGrid({
           key={`${index}:${url}`}
           testID={`imageTile_${index}`}
           onPress={() => onOpen(index)}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`صورة ${index + 1}`}
           style={[styles.tile, { width: tile, height: tile }]}
         >
           <Image
+            {...decorative}
             source={url ? { uri: url } : placeholder}
             placeholder={placeholder}
             style={StyleSheet.absoluteFill}

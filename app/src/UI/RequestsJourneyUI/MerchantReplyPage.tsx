@@ -8,13 +8,14 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../../helpers/a11y';
 import { Ionicons } from '@expo/vector-icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
-import { MerchantReplyBloc } from '../../blocs/MerchantReplyBloc';
+import { MerchantReplyBloc, REPLY_SORTS, type ReplySort } from '../../blocs/MerchantReplyBloc';
 import { lastFileUrl, priceText, type MerchantReplyModel } from '../../models/MerchantReplyModel';
 import type { DetailsParams } from './DetailsPage';
 import {
@@ -55,16 +56,18 @@ export function detailsParamsOf(model: MerchantReplyModel): DetailsParams {
 interface CardProps {
   model: MerchantReplyModel;
   index: number;
+  /** The customer has reported this reply: the card says so. */
+  reported?: boolean;
   actionLog: AdsActionLogBloc;
   services: Deps;
   context: Ctx;
 }
 
 /** A reply card (`replyCard`): the photo, the title, the info lines and the call and WhatsApp buttons. */
-export function ReplyCard({ model, index, actionLog, services, context }: CardProps) {
+export function ReplyCard({ model, index, reported = false, actionLog, services, context }: CardProps) {
   const openDetails = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
-    context.push('/DetailsPage', detailsParamsOf(model) as Record<string, unknown>);
+    context.push('/DetailsPage', { ...detailsParamsOf(model), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
   };
   const call = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyCall, false);
@@ -77,9 +80,12 @@ export function ReplyCard({ model, index, actionLog, services, context }: CardPr
   };
   const photo = lastFileUrl(model.replyImages);
   return (
-    <Pressable testID={`replyCard_${index}`} onPress={openDetails} style={styles.card} accessibilityRole="button" accessibilityLabel={model.title ?? ''}>
+    // Touch anywhere on the card; screen readers and keyboards reach the details through the title
+    // (a button may not hold the call and WhatsApp buttons).
+    <Pressable testID={`replyCard_${index}`} onPress={openDetails} style={styles.card} accessible={false}>
       <View style={styles.cardPhoto}>
         <Image
+          {...decorative}
           testID={`replyPhoto_${index}`}
           source={photo ? { uri: photo } : images.box}
           placeholder={images.box}
@@ -89,9 +95,15 @@ export function ReplyCard({ model, index, actionLog, services, context }: CardPr
         />
       </View>
       <View style={styles.cardInfo}>
-        <Text style={styles.cardTitle} numberOfLines={1}>
+        <Text style={styles.cardTitle} numberOfLines={1} accessibilityRole="link" onPress={openDetails}>
           {model.title ?? ''}
         </Text>
+        {reported ? (
+          <View testID={`reported_${index}`} style={styles.reportedChip}>
+            <Ionicons name="flag" size={14} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.reportedText}>{context.t('reported')}</Text>
+          </View>
+        ) : null}
         <InfoLine
           kind="address"
           testID={`address_${index}`}
@@ -117,7 +129,7 @@ export function ReplyCard({ model, index, actionLog, services, context }: CardPr
             accessibilityLabel={context.t('send_message')}
             style={styles.whatsappButton}
           >
-            <Image source={images.whatsapp} style={styles.whatsappImage} contentFit="contain" />
+            <Image {...decorative} source={images.whatsapp} style={styles.whatsappImage} contentFit="contain" />
           </Pressable>
         </View>
       </View>
@@ -135,8 +147,14 @@ export interface MerchantReplyContentProps extends MerchantReplyParams {
 export function MerchantReplyContent({ title, description, requestId, services, context, actionLog }: MerchantReplyContentProps) {
   const bloc = BlocProvider.of(MerchantReplyBloc);
   const replies = useStream<MerchantReplyModel[] | null>(bloc.outRequestList, null);
+  const hasMore = useStream<boolean>(bloc.outHasMore, false);
+  const loadingMore = useStream<boolean>(bloc.outLoadingMore, false);
+  const total = useStream<number | null>(bloc.outTotal, null);
+  const sort = useStream<ReplySort>(bloc.outSort, bloc.currentSort);
+  const reported = useStream<string[]>(bloc.outReported, []);
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
+    void bloc.loadReported(requestId ?? '');
     // The replies load once, when the screen opens.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
@@ -150,7 +168,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
           onPress={() => context.push('/RequestDetailsPage', { title, description, requestId })}
           style={styles.header}
           accessibilityRole="button"
-          accessibilityLabel={context.t('request_details')}
+          accessibilityHint={context.t('request_details')}
         >
           <View style={styles.headerText}>
             <Text style={styles.headerTitle}>{title ?? ''}</Text>
@@ -164,25 +182,84 @@ export function MerchantReplyContent({ title, description, requestId, services, 
           <ActivityIndicator testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
         ) : replies.length === 0 ? (
           <View testID="noReplies" style={styles.empty}>
-            <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+            <Image {...decorative} source={images.nodata} style={styles.emptyImage} contentFit="contain" />
             <Text style={styles.emptyText}>{context.t('no_replies')}</Text>
           </View>
         ) : (
-          replies.map((model, index) => (
-            <ReplyCard key={model.objectId} model={model} index={index} actionLog={actionLog} services={services} context={context} />
-          ))
+          <>
+            {replies.length > 1 || (total ?? 0) > 1 ? (
+              <SortRow sort={sort} onChange={(next) => void bloc.setSort(next, context)} context={context} />
+            ) : null}
+            {replies.map((model, index) => (
+              <ReplyCard
+                key={model.objectId}
+                model={model}
+                index={index}
+                reported={reported.includes(model.objectId)}
+                actionLog={actionLog}
+                services={services}
+                context={context}
+              />
+            ))}
+            {loadingMore ? (
+              <ActivityIndicator testID="moreRepliesSpinner" color={Colors.primary} style={styles.more} accessibilityLabel="جارٍ التحميل" />
+            ) : hasMore ? (
+              <Pressable
+                testID="show_all_replies"
+                onPress={() => void bloc.showAll(context)}
+                accessibilityRole="button"
+                style={styles.showAll}
+              >
+                <Text style={styles.showAllText}>{context.t('show_all_replies', { count: total ?? replies.length })}</Text>
+                <Ionicons name="chevron-down" size={20} color={Colors.primary} accessibilityElementsHidden importantForAccessibility="no" />
+              </Pressable>
+            ) : null}
+          </>
         )}
       </ScrollView>
     </View>
   );
 }
 
-export function MerchantReplyPage({ route }: { route?: { params?: MerchantReplyParams } }) {
+/** The sort choice above the replies: as they arrived, lowest price first, newest first. */
+function SortRow({ sort, onChange, context }: { sort: ReplySort; onChange: (sort: ReplySort) => void; context: Ctx }) {
+  const label: Record<ReplySort, string> = { arrival: 'sort_arrival', price: 'sort_lowest_price', newest: 'sort_newest' };
+  return (
+    <View testID="replySort" style={styles.sortRow} accessibilityRole="radiogroup" accessibilityLabel={context.t('sort_replies')}>
+      {REPLY_SORTS.map((option) => {
+        const selected = option === sort;
+        return (
+          <Pressable
+            key={option}
+            testID={`sort_${option}`}
+            onPress={() => onChange(option)}
+            accessibilityRole="radio"
+            accessibilityState={{ checked: selected, selected }}
+            aria-checked={selected}
+            style={[styles.sortChip, selected ? styles.sortChipSelected : null]}
+          >
+            <Text style={[styles.sortText, selected ? styles.sortTextSelected : null]}>{context.t(label[option])}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+export function MerchantReplyPage({
+  route,
+  navigation,
+}: {
+  route?: { params?: MerchantReplyParams };
+  navigation?: { addListener?: (event: 'focus', listener: () => void) => () => void };
+}) {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useMemo(() => new MerchantReplyBloc(services), [services]);
   const actionLog = useMemo(() => new AdsActionLogBloc(services), [services]);
   const params = route?.params ?? {};
+  // Back from a reply's details: a report made there shows on its card.
+  useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(params.requestId ?? '')), [navigation, bloc, params.requestId]);
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
       <BlocProvider bloc={bloc}>
@@ -236,4 +313,42 @@ const styles = StyleSheet.create({
   },
   whatsappButton: { width: 44, height: 44, marginStart: 12, alignItems: 'center', justifyContent: 'center' },
   whatsappImage: { width: 40, height: 40 },
+  reportedChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    marginBottom: 4,
+    borderRadius: 10,
+    backgroundColor: '#FDECEA',
+  },
+  reportedText: { fontSize: 13, color: '#B71C1C' },
+  sortRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
+  sortChip: {
+    minHeight: 44,
+    paddingHorizontal: 14,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: Colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sortChipSelected: { backgroundColor: Colors.primary },
+  sortText: { fontSize: 14, color: Colors.primary },
+  sortTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  more: { marginVertical: 20 },
+  showAll: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 48,
+    marginHorizontal: 12,
+    marginTop: 12,
+    borderRadius: 10,
+    backgroundColor: '#EEF0FF',
+  },
+  showAllText: { fontSize: 16, fontWeight: 'bold', color: Colors.primary },
 });

@@ -1,7 +1,11 @@
 import React, { useEffect, useMemo } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
 import { Text } from '../../helpers/Text';
 import { RequestsBloc } from '../../blocs/RequestsBloc';
+import { RequestState, RequestStateBloc, type ClosingState } from '../../blocs/RequestStateBloc';
+import { ChoiceCard } from '../../helpers/ConfirmDialogs';
+import type { ScreenContext } from '../../helpers/ScreenContext';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
@@ -16,11 +20,70 @@ export interface RequestDetailsParams {
   requestId?: string;
 }
 
+/** What closing a request needs of the screen beyond the journey's own: its dialog and success toast. */
+type RequestDetailsContext = JourneyContext & Pick<ScreenContext, 'showDialog' | 'showSuccessToast'>;
+
 export interface RequestDetailsContentProps extends RequestDetailsParams {
-  context: JourneyContext;
+  context: RequestDetailsContext;
+  /** Reads and closes the request; without it the screen offers no closing. */
+  stateBloc?: RequestStateBloc;
 }
 
-export function RequestDetailsContent({ title, description, requestId, context }: RequestDetailsContentProps) {
+const ARCHIVED_TEXT: Record<number, string> = {
+  [RequestState.found]: 'request_archived_found',
+  [RequestState.notNeeded]: 'request_archived_not_needed',
+  [RequestState.expired]: 'request_archived_expired',
+};
+
+/** Below the notes: "close request" while the request is open, the archived note once it is closed. */
+function RequestStateRow({ requestId, stateBloc, context }: { requestId: string; stateBloc: RequestStateBloc; context: RequestDetailsContext }) {
+  const state = useStream<number | null>(stateBloc.outState, null);
+  useEffect(() => {
+    void stateBloc.load(requestId);
+  }, [stateBloc, requestId]);
+  if (state === null) return null;
+  if (state !== RequestState.open) {
+    return (
+      <View testID="requestArchived" style={styles.archived} accessibilityRole="text">
+        <MaterialIcons name="inventory-2" size={22} color="#555555" accessibilityElementsHidden importantForAccessibility="no" />
+        <Text style={styles.archivedText}>{context.t(ARCHIVED_TEXT[state] ?? 'archive')}</Text>
+      </View>
+    );
+  }
+  const ask = () =>
+    context.showDialog({
+      testID: 'closeRequestDialog',
+      dismissible: true,
+      render: (close) => (
+        <ChoiceCard
+          testID="closeRequest"
+          title={context.t('close_request_title')}
+          message={context.t('close_request_message')}
+          choices={[
+            { key: String(RequestState.found), label: context.t('close_request_found') },
+            { key: String(RequestState.notNeeded), label: context.t('close_request_not_needed') },
+          ]}
+          confirmLabel={context.t('close_request_confirm')}
+          cancelLabel={context.t('cancel')}
+          onCancel={close}
+          onNothingChosen={() => context.showErrorToast('report_choose_reason')}
+          onConfirm={async (choice) => {
+            const done = await stateBloc.close(requestId, Number(choice) as ClosingState, context);
+            if (done) close();
+            return done;
+          }}
+        />
+      ),
+    });
+  return (
+    <Pressable testID="close_request" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('close_request')} style={styles.closeButton}>
+      <MaterialIcons name="task-alt" size={20} color="#FFFFFF" accessibilityElementsHidden importantForAccessibility="no" />
+      <Text style={styles.closeText}>{context.t('close_request')}</Text>
+    </Pressable>
+  );
+}
+
+export function RequestDetailsContent({ title, description, requestId, context, stateBloc }: RequestDetailsContentProps) {
   const bloc = BlocProvider.of(RequestsBloc);
   const urls = useStream<string[] | null>(bloc.outRequestImagesList, null);
   useEffect(() => {
@@ -34,6 +97,7 @@ export function RequestDetailsContent({ title, description, requestId, context }
       <ScrollView contentContainerStyle={styles.scroll}>
         <Text style={styles.title}>{title ?? ''}</Text>
         <Text style={styles.description}>{description ?? ''}</Text>
+        {stateBloc && requestId ? <RequestStateRow requestId={requestId} stateBloc={stateBloc} context={context} /> : null}
         {urls === null ? (
           <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
         ) : urls.length === 0 ? (
@@ -57,11 +121,13 @@ export function RequestDetailsPage({ route }: { route?: { params?: RequestDetail
   const services = useServices();
   const context = useScreenContext();
   const bloc = useMemo(() => new RequestsBloc(services), [services]);
+  const stateBloc = useMemo(() => new RequestStateBloc(services), [services]);
+  useEffect(() => () => stateBloc.dispose(), [stateBloc]);
   const params = route?.params ?? {};
   return (
     <View testID="RequestDetailsPage" style={styles.screen}>
       <BlocProvider bloc={bloc}>
-        <RequestDetailsContent {...params} context={context} />
+        <RequestDetailsContent {...params} context={context} stateBloc={stateBloc} />
       </BlocProvider>
     </View>
   );
@@ -73,5 +139,29 @@ const styles = StyleSheet.create({
   title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: Colors.primary },
   description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: '#424242' },
   spinner: { marginTop: 32 },
+  closeButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    alignSelf: 'stretch',
+    gap: 8,
+    minHeight: 48,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    borderRadius: 8,
+    backgroundColor: Colors.primary,
+  },
+  closeText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  archived: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 16,
+    marginBottom: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: '#EEEEEE',
+  },
+  archivedText: { flex: 1, fontSize: 15, color: '#424242' },
   noImage: { marginHorizontal: 16, marginTop: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
 });

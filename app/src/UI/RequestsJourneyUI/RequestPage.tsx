@@ -12,6 +12,8 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
+import { useNavigation } from '@react-navigation/native';
+import { decorative } from '../../helpers/a11y';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -72,11 +74,11 @@ export function RequestCard({
       testID={`requestCard_${index}`}
       onPress={onPress}
       accessibilityRole="button"
-      accessibilityLabel={request.categoryName}
       style={[styles.entry, { backgroundColor: highlighted ? Colors.lightBlue : '#FFFFFF' }]}
     >
       <View style={styles.row}>
         <Image
+          {...decorative}
           testID={`requestImage_${index}`}
           source={request.image ? { uri: request.image } : images.box}
           placeholder={images.box}
@@ -157,6 +159,22 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     }
   }, [bloc]);
 
+  // Back from the replies or a request's details (where a request may have been closed): the list
+  // is read again, so its chips tell what the server now says.
+  const navigation = useNavigation();
+  useEffect(() => {
+    let left = false;
+    const unsubscribe = [
+      navigation.addListener('blur', () => {
+        left = true;
+      }),
+      navigation.addListener('focus', () => {
+        if (left) void refresh();
+      }),
+    ];
+    return () => unsubscribe.forEach((stop) => stop());
+  }, [navigation, refresh]);
+
   const getMoreRequests = useCallback(() => {
     if (!bloc.canLoadMore) return;
     offset.current += REQUESTS_PAGE_SIZE;
@@ -215,7 +233,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
   } else if (list.length === 0) {
     empty = (
       <View testID="noRequests" style={styles.empty}>
-        <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+        <Image {...decorative} source={images.nodata} style={styles.emptyImage} contentFit="contain" />
         <Text style={styles.emptyText}>{context.t('no_requests')}</Text>
       </View>
     );

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { decorative } from '../../helpers/a11y';
 import React, { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../../helpers/Text';
@@ -97,6 +98,7 @@ export function AdsCategoriesObjects({
     >
       {/* expo-image keeps network pictures in its disk cache between visits. */}
       <Image
+        {...decorative}
         source={picture ? { uri: picture } : BOX}
         placeholder={BOX}
         placeholderContentFit="contain"

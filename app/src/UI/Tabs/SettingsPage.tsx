@@ -8,10 +8,13 @@ import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { usePageController } from '../../helpers/usePageController';
+import { PasswordCard } from '../../helpers/ConfirmDialogs';
 
 const PRIMARY = '#535BFE';
 // A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
 const AMBER = '#9A6700';
+// Removing the account is the one red entry (a dark red: 4.5:1 on white).
+const DANGER = '#C62828';
 
 /** The settings tab (and the "/SettingsPage" route): provides a fresh `SettingsBloc`. */
 export function SettingsPage() {
@@ -28,6 +31,7 @@ interface Entry {
   key: string;
   icon: React.ReactNode;
   amber?: boolean;
+  danger?: boolean;
   onPress: () => void;
 }
 
@@ -58,6 +62,34 @@ export function SettingsContent() {
       icon: <MaterialIcons name="mobile-screen-share" size={26} color="#000000" />,
       onPress: () => void bloc.launchMerchantApp(),
     },
+    {
+      key: 'delete_account',
+      danger: true,
+      icon: <MaterialIcons name="delete-outline" size={26} color={DANGER} />,
+      onPress: () =>
+        context.showDialog({
+          testID: 'deleteAccountDialog',
+          dismissible: true,
+          render: (close) => (
+            <PasswordCard
+              testID="deleteAccount"
+              title={t('delete_account_title')}
+              message={t('delete_account_message')}
+              hint={t('your_password')}
+              confirmLabel={t('delete_account_confirm')}
+              cancelLabel={t('cancel')}
+              destructive
+              onCancel={close}
+              onEmpty={() => context.showErrorToast('please_check_fields_again')}
+              onConfirm={async (password) => {
+                const done = await bloc.deleteAccount(password, context);
+                if (done) close();
+                return done;
+              }}
+            />
+          ),
+        }),
+    },
     { key: 'logout', icon: null, onPress: () => void bloc.logout(context) },
   ];
 
@@ -76,7 +108,7 @@ export function SettingsContent() {
               accessibilityLabel={t(entry.key)}
               style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
             >
-              <Text style={[styles.label, entry.amber ? { color: AMBER } : null]}>{t(entry.key)}</Text>
+              <Text style={[styles.label, entry.amber ? { color: AMBER } : null, entry.danger ? { color: DANGER } : null]}>{t(entry.key)}</Text>
               <View style={styles.trailing}>{entry.icon}</View>
             </Pressable>
             <View style={styles.divider} />

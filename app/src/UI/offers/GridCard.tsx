@@ -22,8 +22,9 @@ export function GridCard({ product, index, deps, now = Date.now(), width }: Offe
   return (
     <Pressable
       testID={`productCard_${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={product.title}
+      // Touch anywhere on the card; screen readers and keyboards reach the details through the title
+      // (a button may not hold the call and WhatsApp buttons).
+      accessible={false}
       onPress={actions.openDetails}
       style={[styles.card, width ? { width, height: width * 2 } : null]}
     >

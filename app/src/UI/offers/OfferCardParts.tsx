@@ -4,6 +4,7 @@
  */
 import { MaterialIcons, FontAwesome } from '@expo/vector-icons';
 import { Image } from 'expo-image';
+import { decorative } from '../../helpers/a11y';
 import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from '../../helpers/Text';
@@ -43,6 +44,7 @@ export function OfferPicture({ product, style }: { product: OfferProduct; style?
     // press that starts on an image would otherwise never reach the card).
     <View style={[styles.picture, style, styles.passThrough]}>
       <Image
+        {...decorative}
         testID="offerPicture"
         source={picture ? { uri: picture } : BOX}
         placeholder={BOX}
@@ -121,7 +123,7 @@ export function OfferTexts({
   const { t } = useTranslation();
   return (
     <View style={[styles.texts, style]}>
-      <Text style={styles.title} numberOfLines={1} testID="offerTitle">
+      <Text style={styles.title} numberOfLines={1} testID="offerTitle" accessibilityRole="link" onPress={actions.openDetails}>
         {product.title}
       </Text>
       <Text style={styles.countdown} testID="offerCountdown">
@@ -164,7 +166,7 @@ export function OfferTexts({
           style={styles.target}
           hitSlop={4}
         >
-          <Image source={WHATSAPP} style={styles.whatsapp} contentFit="contain" />
+          <Image {...decorative} source={WHATSAPP} style={styles.whatsapp} contentFit="contain" />
         </Pressable>
       </View>
     </View>
@@ -178,7 +180,8 @@ const styles = StyleSheet.create({
     position: 'absolute',
     top: 6,
     start: 6,
-    backgroundColor: OFFER_COLOURS.red,
+    // A darker red than the signal red, so the white figures keep a 4.5:1 contrast.
+    backgroundColor: '#D32F2F',
     borderColor: OFFER_COLOURS.orange,
     borderWidth: 2,
     borderRadius: 12,

@@ -15,8 +15,9 @@ export function linearProductCard({ product, index, deps, now = Date.now() }: Of
   return (
     <Pressable
       testID={`productCard_${index}`}
-      accessibilityRole="button"
-      accessibilityLabel={product.title}
+      // Touch anywhere on the card; screen readers and keyboards reach the details through the title
+      // (a button may not hold the call and WhatsApp buttons).
+      accessible={false}
       onPress={actions.openDetails}
       style={styles.card}
     >

@@ -2,6 +2,7 @@ import React, { useRef } from 'react';
 import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../../helpers/Text';
 import { Image, type ImageLoadEventData } from 'expo-image';
+import { decorative } from '../../../helpers/a11y';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
 import type { CategoryModel } from '../../../models/CategoryModel';
@@ -134,6 +135,7 @@ export function MainCategoryCard({
         {iconCacheEmpty && entry.iconUrl ? <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
         {entry.iconUrl ? (
           <Image
+            {...decorative}
             source={{ uri: entry.iconUrl }}
             cachePolicy="disk"
             style={styles.icon}

@@ -2,6 +2,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../../../helpers/Text';
 import { Image } from 'expo-image';
+import { decorative } from '../../../helpers/a11y';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useTranslation } from 'react-i18next';
 import type { Stream } from '../../../helpers/StreamController';
@@ -106,7 +107,7 @@ export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; on
         <View key={`${photo.uri}-${index}`} testID={`imageTile_${index}`} style={styles.tile}>
           <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} />
           {isPlaceholder(photo) ? null : (
-            <Image source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
+            <Image {...decorative} source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
           )}
           <Pressable
             testID={`removeImage_${index}`}

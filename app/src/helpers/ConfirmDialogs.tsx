@@ -1,0 +1,182 @@
+/**
+ * The cards of the dialogs that confirm an act the user cannot take back: a choice among a few
+ * reasons (closing a request, reporting a reply) and a password (deleting the account). Each keeps
+ * what the user chose or typed while a request runs and when it fails, and offers a way out.
+ */
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { Text, TextInput } from './Text';
+import { colors, fonts } from './theme';
+
+export interface Choice {
+  key: string;
+  label: string;
+}
+
+interface CardFrame {
+  title: string;
+  message?: string;
+  confirmLabel: string;
+  cancelLabel: string;
+  /** The confirm button in red: the act removes something. */
+  destructive?: boolean;
+  onCancel: () => void;
+}
+
+function Buttons(props: CardFrame & { busy: boolean; onConfirm: () => void; confirmTestID: string }) {
+  return (
+    <View style={styles.buttons}>
+      <Pressable
+        testID="dialogCancel"
+        accessibilityRole="button"
+        accessibilityLabel={props.cancelLabel}
+        onPress={props.onCancel}
+        style={[styles.button, styles.cancel]}
+      >
+        <Text style={styles.cancelText}>{props.cancelLabel}</Text>
+      </Pressable>
+      <Pressable
+        testID={props.confirmTestID}
+        accessibilityRole="button"
+        accessibilityLabel={props.confirmLabel}
+        accessibilityState={{ disabled: props.busy, busy: props.busy }}
+        disabled={props.busy}
+        onPress={props.onConfirm}
+        style={[styles.button, props.destructive ? styles.danger : styles.confirm]}
+      >
+        {props.busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.confirmText}>{props.confirmLabel}</Text>}
+      </Pressable>
+    </View>
+  );
+}
+
+export interface ChoiceCardProps extends CardFrame {
+  choices: Choice[];
+  /** Shown as an error toast when the user confirms before choosing. */
+  onNothingChosen: () => void;
+  /** Answers true when the act is done (the dialog then closes), false to stay open. */
+  onConfirm: (choice: string) => Promise<boolean>;
+  testID: string;
+}
+
+/** A question with a few choices, one to pick, and confirm / cancel. */
+export function ChoiceCard(props: ChoiceCardProps) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    if (!chosen) return props.onNothingChosen();
+    setBusy(true);
+    const done = await props.onConfirm(chosen).catch(() => false);
+    if (!done) setBusy(false);
+  };
+  return (
+    <View style={styles.card} accessibilityViewIsModal>
+      <Text style={styles.title} accessibilityRole="header">
+        {props.title}
+      </Text>
+      {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+      <View accessibilityRole="radiogroup" style={styles.choices}>
+        {props.choices.map((choice, index) => {
+          const selected = chosen === choice.key;
+          return (
+            <Pressable
+              key={choice.key}
+              testID={`${props.testID}_choice_${index}`}
+              accessibilityRole="radio"
+              accessibilityLabel={choice.label}
+              accessibilityState={{ checked: selected, selected }}
+              aria-checked={selected}
+              onPress={() => setChosen(choice.key)}
+              style={[styles.choice, selected ? styles.choiceSelected : null]}
+            >
+              <MaterialIcons name={selected ? 'radio-button-checked' : 'radio-button-unchecked'} size={22} color={colors.primary} />
+              <Text style={styles.choiceText}>{choice.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      <Buttons {...props} busy={busy} onConfirm={() => void confirm()} confirmTestID={`${props.testID}_confirm`} />
+    </View>
+  );
+}
+
+export interface PasswordCardProps extends CardFrame {
+  hint: string;
+  /** Shown as an error toast when the field is empty. */
+  onEmpty: () => void;
+  onConfirm: (password: string) => Promise<boolean>;
+  testID: string;
+}
+
+/** A warning, a password field, and confirm / cancel. */
+export function PasswordCard(props: PasswordCardProps) {
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const confirm = async () => {
+    if (password === '') return props.onEmpty();
+    setBusy(true);
+    const done = await props.onConfirm(password).catch(() => false);
+    if (!done) setBusy(false);
+  };
+  return (
+    <View style={styles.card} accessibilityViewIsModal>
+      <Text style={styles.title} accessibilityRole="header">
+        {props.title}
+      </Text>
+      {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+      <TextInput
+        testID={`${props.testID}_password`}
+        value={password}
+        onChangeText={setPassword}
+        secureTextEntry
+        autoCapitalize="none"
+        autoComplete="current-password"
+        placeholder={props.hint}
+        accessibilityLabel={props.hint}
+        placeholderTextColor={colors.mutedText}
+        editable={!busy}
+        onSubmitEditing={() => void confirm()}
+        style={styles.field}
+      />
+      <Buttons {...props} busy={busy} onConfirm={() => void confirm()} confirmTestID={`${props.testID}_confirm`} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, width: 320, maxWidth: '100%' },
+  title: { fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
+  message: { marginTop: 10, fontSize: 15, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center', lineHeight: 24 },
+  choices: { marginTop: 14 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 48,
+    paddingHorizontal: 12,
+    marginTop: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: '#E0E0E0',
+    gap: 10,
+  },
+  choiceSelected: { borderColor: colors.primary, backgroundColor: '#EEF0FF' },
+  choiceText: { flex: 1, fontSize: 16, color: colors.text },
+  field: {
+    marginTop: 16,
+    minHeight: 48,
+    borderRadius: 8,
+    backgroundColor: '#F2F2F2',
+    paddingHorizontal: 12,
+    fontSize: 16,
+    color: colors.text,
+    textAlign: 'right',
+  },
+  buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
+  button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  cancel: { backgroundColor: '#EEEEEE' },
+  cancelText: { fontSize: 16, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
+  confirm: { backgroundColor: colors.primary },
+  danger: { backgroundColor: '#D32F2F' },
+  confirmText: { fontSize: 16, color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', textAlign: 'center' },
+});

@@ -1,0 +1,88 @@
+/**
+ * The accessibility audit of every main screen: axe-core's WCAG A and AA rules must find nothing, on the
+ * start and account screens, the five pages of the main screen, the requests journey (replies, a
+ * reply's details, the request's details, the photo viewer), the offers, settings, support, about, the
+ * password change and the chat screens.
+ */
+import { expect, test } from '@playwright/test';
+import { expectNoAxeViolations } from './support/axe';
+import { adminToken, loginThroughUi, openApp, screenshot } from './support/app';
+import { requestWithReplies } from './support/world';
+
+test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
+
+test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
+  test.setTimeout(240_000);
+  const admin = await adminToken();
+  const world = await requestWithReplies(admin, [
+    ['مروحة سقف ٥٦ بوصة بريموت', 1450],
+    ['مروحة توشيبا', 'على حسب اللون'],
+  ]);
+
+  const audit = async (testId: string, name: string) => {
+    await expect(page.getByTestId(testId).first()).toBeVisible({ timeout: 30_000 });
+    // Pictures and lists settle before the audit.
+    await page.waitForLoadState('networkidle').catch(() => undefined);
+    await expectNoAxeViolations(page, name, { soft: true });
+  };
+
+  await openApp(page);
+  await audit('LoginPage', 'login');
+  await page.getByTestId('signup_login_page').click();
+  await audit('SignUpPage', 'sign-up');
+  await page.goBack();
+  await page.getByTestId('forget_password').click();
+  await audit('ForgetPasswordStepsPage', 'reset password');
+  await page.goBack();
+
+  await loginThroughUi(page, world.customer);
+  await expect(page.getByTestId('mainCategory_0')).toBeVisible({ timeout: 30_000 });
+  await audit('MainScreenApp', 'home');
+
+  await page.getByTestId('tab_offers').click();
+  await expect(page.getByTestId('offerCategory_0')).toBeVisible({ timeout: 20_000 });
+  await audit('OffersPage', 'offers');
+  await page.getByTestId('offerCategory_0').click();
+  await expect(page.getByTestId('productCard_0')).toBeVisible({ timeout: 20_000 });
+  await audit('OffersProductsPage', 'offer products');
+  await page.goBack();
+
+  await page.getByTestId('tab_requests').click();
+  await expect(page.getByTestId('requestCard_0')).toBeVisible({ timeout: 20_000 });
+  await audit('RequestPage', 'requests');
+  await page.getByTestId('requestCard_0').click();
+  await expect(page.getByTestId('replyCard_1')).toBeVisible({ timeout: 20_000 });
+  await audit('MerchantReplyPage', 'replies');
+  await page.getByTestId('replyCard_0').click();
+  await audit('DetailsPage', 'reply details');
+  await page.goBack();
+  await page.getByTestId('requestHeader').click();
+  await expect(page.getByTestId('imageTile_0')).toBeVisible({ timeout: 20_000 });
+  await audit('RequestDetailsPage', 'request details');
+  await page.getByTestId('imageTile_0').click();
+  await audit('PhotoViewPage', 'photo viewer');
+  await page.goBack();
+  await page.goBack();
+  await page.goBack();
+
+  await page.getByTestId('tab_user_profile').click();
+  await expect(page.getByTestId('genderCard')).toBeVisible({ timeout: 20_000 });
+  await audit('UserProfilePage', 'profile');
+
+  await page.getByTestId('tab_settings').click();
+  await audit('SettingsPage', 'settings');
+  await page.getByTestId('reset_password').click();
+  await audit('ChangePasswordPage', 'password change');
+  await page.goBack();
+  await page.getByTestId('support').click();
+  await audit('SupportPage', 'support');
+  await page.goBack();
+  await page.getByTestId('about_us').click();
+  await audit('AboutUsPage', 'about');
+
+  await openApp(page, '/MyChatPage');
+  await audit('MyChatPage', 'chat list');
+  await openApp(page, '/ChatRoomPage');
+  await audit('ChatRoomPage', 'chat room');
+  await screenshot(page, 'accessibility-chat-room');
+});

@@ -1,0 +1,32 @@
+/**
+ * The accessibility audit of a screen: axe-core's WCAG 2.0 / 2.1 A and AA rules, run inside the page.
+ * axe-core's own source is injected from node_modules (nothing is fetched while the tests run).
+ */
+import { expect, type Page } from '@playwright/test';
+
+export const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
+
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string }[];
+}
+
+/**
+ * Runs the audit on what the page shows now; fails with every violation, its rule and its elements.
+ * `soft`: the failure is counted and the test goes on, so one run reports every screen.
+ */
+export async function expectNoAxeViolations(page: Page, screen: string, { soft = false } = {}): Promise<void> {
+  const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!present) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  const violations = await page.evaluate(async (tags) => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.slice(0, 20).map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }));
+  }, WCAG_A_AA);
+  const report = violations
+    .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}  ${n.html}`).join('\n')}`)
+    .join('\n');
+  (soft ? expect.soft : expect)(violations, `${screen}: ${violations.length} accessibility violation(s)\n${report}`).toEqual([]);
+}
