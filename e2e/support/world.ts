@@ -50,13 +50,15 @@ export interface RequestWithReplies {
 }
 
 /**
- * A customer's request (one photo) in an area and category of their own, answered by one merchant of
- * their own with the given replies (title, price), each with a photo, in that order.
+ * A customer's request (one photo) in an area and category of their own, answered with the given
+ * replies (title, price), each with a photo, in that order: the first by a merchant of their own with a
+ * user and a session, each other by a shop of its own. In an area the
+ * demo merchants answer it as well, a few seconds later.
  */
 export async function requestWithReplies(
   admin: string,
   replies: [string, number | string][],
-  options: { customer?: Customer; categoryName?: string } = {},
+  options: { customer?: Customer; categoryName?: string; inArea?: boolean } = {},
 ): Promise<RequestWithReplies> {
   const customer = options.customer ?? (await newCustomer({ name: 'منى إبراهيم عبد الفتاح' }));
   const stamp = `${Date.now()}${Math.floor(Math.random() * 1000)}`;
@@ -67,7 +69,9 @@ export async function requestWithReplies(
   const photo = await uploadPhoto(`_Qimrah/Requests/${requestId}`, 'fan.png', [83, 91, 254], customer.token);
   const attachment = await save('Attachment', { FileName: photo, FileSize: 100, FileType: 1, FileUrl: photo, Order: 0 }, customer.token);
   await link('Request', requestId, 'Attachments', [attachment.objectId], customer.token);
-  await link('Request', requestId, 'Location', [area], customer.token);
+  // Without an area the demo merchants leave the request alone (its replies are only these), and no
+  // merchant reads it: `inArea: false` for specs that count replies and need no merchant's view.
+  if (options.inArea !== false) await link('Request', requestId, 'Location', [area], customer.token);
   await link('Request', requestId, 'CategoryID', [category], customer.token);
   await link('Request', requestId, 'UserID', [customer.objectId], customer.token);
 
@@ -79,9 +83,14 @@ export async function requestWithReplies(
   await link('Merchant', merchant, 'Categories', [category], admin);
   const replyIds: string[] = [];
   const photos: string[] = [photo];
-  for (const [title, price] of replies) {
+  for (const [index, [title, price]] of replies.entries()) {
+    // One reply per merchant and request: the first from the merchant with a session, each other from a shop of its own.
+    const shop =
+      index === 0
+        ? merchant
+        : (await save('Merchant', { Name: `محل رقم ${index + 1} للأدوات الكهربائية`, Address: 'شارع مصدق، الدقي', Location: { type: 'Point', coordinates: [31.2109, 30.0385] } }, admin)).objectId;
     const reply = (await save('Reply', { Title: title, Description: 'متوفر وجاهز للتوصيل النهارده', Price: price }, admin)).objectId;
-    await link('Reply', reply, 'MerchantID', [merchant], admin);
+    await link('Reply', reply, 'MerchantID', [shop], admin);
     const replyPhoto = await save('Attachment', { FileName: photo, FileSize: 100, FileType: 1, FileUrl: photo, Order: 0 }, admin);
     await link('Reply', reply, 'Attachments', [replyPhoto.objectId], admin);
     await link('Reply', reply, 'RequestID', [requestId], admin);

@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -12,7 +12,7 @@ import {
 } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
-import { useNavigation } from '@react-navigation/native';
+import { NavigationContext } from '@react-navigation/native';
 import { decorative } from '../../helpers/a11y';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
@@ -161,8 +161,9 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 
   // Back from the replies or a request's details (where a request may have been closed): the list
   // is read again, so its chips tell what the server now says.
-  const navigation = useNavigation();
+  const navigation = useContext(NavigationContext);
   useEffect(() => {
+    if (!navigation) return undefined;
     let left = false;
     const unsubscribe = [
       navigation.addListener('blur', () => {
