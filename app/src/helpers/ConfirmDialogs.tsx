@@ -63,19 +63,10 @@ export interface ChoiceCardProps extends CardFrame {
 /** A question with a few choices, one to pick, and confirm / cancel. */
 export function ChoiceCard(props: ChoiceCardProps) {
   const [chosen, setChosen] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    if (!chosen) return props.onNothingChosen();
-    setBusy(true);
-    const done = await props.onConfirm(chosen).catch(() => false);
-    if (!done) setBusy(false);
-  };
+  const { busy, run } = useConfirm(props.onConfirm);
+  const confirm = () => (chosen ? run(chosen) : props.onNothingChosen());
   return (
-    <View style={styles.card} accessibilityViewIsModal>
-      <Text style={styles.title} accessibilityRole="header">
-        {props.title}
-      </Text>
-      {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+    <Card title={props.title} message={props.message}>
       <View accessibilityRole="radiogroup" style={styles.choices}>
         {props.choices.map((choice, index) => {
           const selected = chosen === choice.key;
@@ -96,8 +87,8 @@ export function ChoiceCard(props: ChoiceCardProps) {
           );
         })}
       </View>
-      <Buttons {...props} busy={busy} onConfirm={() => void confirm()} confirmTestID={`${props.testID}_confirm`} />
-    </View>
+      <Buttons {...props} busy={busy} onConfirm={confirm} confirmTestID={`${props.testID}_confirm`} />
+    </Card>
   );
 }
 
@@ -112,19 +103,10 @@ export interface PasswordCardProps extends CardFrame {
 /** A warning, a password field, and confirm / cancel. */
 export function PasswordCard(props: PasswordCardProps) {
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
-  const confirm = async () => {
-    if (password === '') return props.onEmpty();
-    setBusy(true);
-    const done = await props.onConfirm(password).catch(() => false);
-    if (!done) setBusy(false);
-  };
+  const { busy, run } = useConfirm(props.onConfirm);
+  const confirm = () => (password === '' ? props.onEmpty() : run(password));
   return (
-    <View style={styles.card} accessibilityViewIsModal>
-      <Text style={styles.title} accessibilityRole="header">
-        {props.title}
-      </Text>
-      {props.message ? <Text style={styles.message}>{props.message}</Text> : null}
+    <Card title={props.title} message={props.message}>
       <TextInput
         testID={`${props.testID}_password`}
         value={password}
@@ -136,12 +118,68 @@ export function PasswordCard(props: PasswordCardProps) {
         accessibilityLabel={props.hint}
         placeholderTextColor={colors.mutedText}
         editable={!busy}
-        onSubmitEditing={() => void confirm()}
+        onSubmitEditing={confirm}
         style={styles.field}
       />
-      <Buttons {...props} busy={busy} onConfirm={() => void confirm()} confirmTestID={`${props.testID}_confirm`} />
+      <Buttons {...props} busy={busy} onConfirm={confirm} confirmTestID={`${props.testID}_confirm`} />
+    </Card>
+  );
+}
+
+/** The confirm step: busy while the act runs, free again when it did not happen (the dialog stays). */
+function useConfirm<T>(onConfirm: (value: T) => Promise<boolean>) {
+  const [busy, setBusy] = useState(false);
+  const run = (value: T) => {
+    setBusy(true);
+    void onConfirm(value)
+      .catch(() => false)
+      .then((done) => {
+        if (!done) setBusy(false);
+      });
+  };
+  return { busy, run };
+}
+
+function Card({ title, message, children }: { title: string; message?: string; children: React.ReactNode }) {
+  return (
+    <View style={styles.card} accessibilityViewIsModal>
+      <Text style={styles.title} accessibilityRole="header">
+        {title}
+      </Text>
+      {message ? <Text style={styles.message}>{message}</Text> : null}
+      {children}
     </View>
   );
+}
+
+type DialogOpener = (dialog: { render: (close: () => void) => unknown; dismissible?: boolean; testID?: string }) => unknown;
+type Confirming<P> = Omit<P, 'onCancel' | 'onConfirm'> & { onConfirm: P extends { onConfirm: (value: infer V) => unknown } ? (value: V) => Promise<boolean> : never };
+
+/** Opens a choice dialog that closes itself once the act is done (and on cancel, a tap outside, back). */
+export function openChoiceDialog(showDialog: DialogOpener, props: Confirming<ChoiceCardProps>): void {
+  showDialog({
+    testID: `${props.testID}Dialog`,
+    dismissible: true,
+    render: (close) => (
+      <ChoiceCard {...props} onCancel={close} onConfirm={async (choice) => closeWhenDone(await props.onConfirm(choice), close)} />
+    ),
+  });
+}
+
+/** Opens a password dialog that closes itself once the act is done. */
+export function openPasswordDialog(showDialog: DialogOpener, props: Confirming<PasswordCardProps>): void {
+  showDialog({
+    testID: `${props.testID}Dialog`,
+    dismissible: true,
+    render: (close) => (
+      <PasswordCard {...props} onCancel={close} onConfirm={async (password) => closeWhenDone(await props.onConfirm(password), close)} />
+    ),
+  });
+}
+
+function closeWhenDone(done: boolean, close: () => void): boolean {
+  if (done) close();
+  return done;
 }
 
 const styles = StyleSheet.create({

@@ -7,7 +7,7 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
 import type { ReportReason } from '../../backend/BackendClient';
-import { ChoiceCard } from '../../helpers/ConfirmDialogs';
+import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
@@ -65,26 +65,15 @@ function ReportRow({ replyId, reported, bloc, context }: { replyId: string; repo
   }
   if (!showDialog || !showSuccessToast) return null;
   const ask = () =>
-    showDialog({
-      testID: 'reportDialog',
-      dismissible: true,
-      render: (close) => (
-        <ChoiceCard
-          testID="report"
-          title={context.t('report_title')}
-          choices={REPORT_REASONS.map((reason) => ({ key: reason, label: context.t(`report_reason_${reason}`) }))}
-          confirmLabel={context.t('report_send')}
-          cancelLabel={context.t('cancel')}
-          destructive
-          onCancel={close}
-          onNothingChosen={() => context.showErrorToast('report_choose_reason')}
-          onConfirm={async (reason) => {
-            const done = await bloc.report(replyId, reason as ReportReason, { showErrorToast: context.showErrorToast, showSuccessToast });
-            if (done) close();
-            return done;
-          }}
-        />
-      ),
+    openChoiceDialog(showDialog, {
+      testID: 'report',
+      title: context.t('report_title'),
+      choices: REPORT_REASONS.map((reason) => ({ key: reason, label: context.t(`report_reason_${reason}`) })),
+      confirmLabel: context.t('report_send'),
+      cancelLabel: context.t('cancel'),
+      destructive: true,
+      onNothingChosen: () => context.showErrorToast('report_choose_reason'),
+      onConfirm: (reason) => bloc.report(replyId, reason as ReportReason, { showErrorToast: context.showErrorToast, showSuccessToast }),
     });
   return (
     <Pressable testID="report_reply" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('report_reply')} style={styles.reportButton}>

@@ -4,7 +4,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { Text } from '../../helpers/Text';
 import { RequestsBloc } from '../../blocs/RequestsBloc';
 import { RequestState, RequestStateBloc, type ClosingState } from '../../blocs/RequestStateBloc';
-import { ChoiceCard } from '../../helpers/ConfirmDialogs';
+import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useScreenContext } from '../../helpers/useScreenContext';
@@ -51,29 +51,18 @@ function RequestStateRow({ requestId, stateBloc, context }: { requestId: string;
     );
   }
   const ask = () =>
-    context.showDialog({
-      testID: 'closeRequestDialog',
-      dismissible: true,
-      render: (close) => (
-        <ChoiceCard
-          testID="closeRequest"
-          title={context.t('close_request_title')}
-          message={context.t('close_request_message')}
-          choices={[
-            { key: String(RequestState.found), label: context.t('close_request_found') },
-            { key: String(RequestState.notNeeded), label: context.t('close_request_not_needed') },
-          ]}
-          confirmLabel={context.t('close_request_confirm')}
-          cancelLabel={context.t('cancel')}
-          onCancel={close}
-          onNothingChosen={() => context.showErrorToast('report_choose_reason')}
-          onConfirm={async (choice) => {
-            const done = await stateBloc.close(requestId, Number(choice) as ClosingState, context);
-            if (done) close();
-            return done;
-          }}
-        />
-      ),
+    openChoiceDialog(context.showDialog, {
+      testID: 'closeRequest',
+      title: context.t('close_request_title'),
+      message: context.t('close_request_message'),
+      choices: [
+        { key: String(RequestState.found), label: context.t('close_request_found') },
+        { key: String(RequestState.notNeeded), label: context.t('close_request_not_needed') },
+      ],
+      confirmLabel: context.t('close_request_confirm'),
+      cancelLabel: context.t('cancel'),
+      onNothingChosen: () => context.showErrorToast('report_choose_reason'),
+      onConfirm: (choice) => stateBloc.close(requestId, Number(choice) as ClosingState, context),
     });
   return (
     <Pressable testID="close_request" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('close_request')} style={styles.closeButton}>

@@ -8,7 +8,7 @@ import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { usePageController } from '../../helpers/usePageController';
-import { PasswordCard } from '../../helpers/ConfirmDialogs';
+import { openPasswordDialog } from '../../helpers/ConfirmDialogs';
 
 const PRIMARY = '#535BFE';
 // A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
@@ -67,27 +67,16 @@ export function SettingsContent() {
       danger: true,
       icon: <MaterialIcons name="delete-outline" size={26} color={DANGER} />,
       onPress: () =>
-        context.showDialog({
-          testID: 'deleteAccountDialog',
-          dismissible: true,
-          render: (close) => (
-            <PasswordCard
-              testID="deleteAccount"
-              title={t('delete_account_title')}
-              message={t('delete_account_message')}
-              hint={t('your_password')}
-              confirmLabel={t('delete_account_confirm')}
-              cancelLabel={t('cancel')}
-              destructive
-              onCancel={close}
-              onEmpty={() => context.showErrorToast('please_check_fields_again')}
-              onConfirm={async (password) => {
-                const done = await bloc.deleteAccount(password, context);
-                if (done) close();
-                return done;
-              }}
-            />
-          ),
+        openPasswordDialog(context.showDialog, {
+          testID: 'deleteAccount',
+          title: t('delete_account_title'),
+          message: t('delete_account_message'),
+          hint: t('your_password'),
+          confirmLabel: t('delete_account_confirm'),
+          cancelLabel: t('cancel'),
+          destructive: true,
+          onEmpty: () => context.showErrorToast('please_check_fields_again'),
+          onConfirm: (password) => bloc.deleteAccount(password, context),
         }),
     },
     { key: 'logout', icon: null, onPress: () => void bloc.logout(context) },
