@@ -103,4 +103,18 @@ describe.each(engines)('a reply push left unsent by a crash, on $name', (engine)
     expect(await instance().sweep()).toBe(0);
     expect(await pushes.deliver(reply)).toBe(false);
   });
+
+  it('tells nobody of a reply withdrawn before its push went out', async () => {
+    const pushes = server.ctx.replyPushes!;
+    const deliver = pushes.deliver.bind(pushes);
+    pushes.deliver = async () => false;
+    const third = await addMerchant(server, w.admin, '201077777777', 'محل تالت', w.areas.maadi, w.categories.phones);
+    const reply = (await third.client.post('/api/data/Reply', { Title: 'شاومي', Price: 7000, RequestID: w.requests.amal })).body.objectId;
+    pushes.deliver = deliver;
+    expect((await third.client.delete(`/api/data/Reply/${reply}`)).status).toBe(200);
+    const sent: unknown[] = [];
+    const later = new ReplyPushes({ store: server.ctx.store, pushToUser: async (_user, message) => (sent.push(message), 1), log: { warn: () => undefined } });
+    expect(await later.sweep()).toBe(0);
+    expect(sent).toEqual([]);
+  });
 });

@@ -87,11 +87,17 @@ export class ReplyPushes {
     if (claimed.changes === 0) return false;
     const row = (await store.query<{ request_id: string; user_id: string }>('SELECT request_id, user_id FROM qimrah_reply_pushes WHERE reply_id = ?', [replyId]))[0];
     if (!row) return false;
-    const category = await store.query<{ Name: string | null }>(
-      'SELECT c."Name" FROM "Request" r JOIN "Category" c ON c."objectId" = r."CategoryID" WHERE r."objectId" = ?',
-      [row.request_id],
+    // A reply withdrawn (or moved) before its push went out is no news any more.
+    const current = await store.query<{ Name: string | null }>(
+      'SELECT c."Name" FROM "Reply" p JOIN "Request" r ON r."objectId" = p."RequestID" LEFT JOIN "Category" c ON c."objectId" = r."CategoryID" ' +
+        'WHERE p."objectId" = ? AND r."objectId" = ?',
+      [replyId, row.request_id],
     );
-    const name = category[0]?.Name;
+    if (current.length === 0) {
+      await store.execute('UPDATE qimrah_reply_pushes SET sent_at = ? WHERE reply_id = ?', [this.now(), replyId]);
+      return false;
+    }
+    const name = current[0]!.Name;
     await this.deps.pushToUser(row.user_id, {
       notification: {
         title: 'رد جديد على طلبك',
