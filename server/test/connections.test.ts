@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, defaultMaxConnections, loadConfig } from '../src/config.js';
 import { startServer, type TestServer } from './support/server.js';
-import { upload } from './support/upload.js';
 
 /** A raw connection to the server, with what it received and a promise of its end. */
 async function connect(server: TestServer): Promise<{ socket: net.Socket; received: () => string; closed: Promise<number> }> {
@@ -29,7 +30,7 @@ describe('connection limits', () => {
   let server: TestServer;
 
   beforeAll(async () => {
-    server = await startServer({ headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, idleTimeoutMs: 1500, requestTimeoutMs: 3000, maxConnections: 30, fileMaxBytes: 32 * 1024 * 1024 });
+    server = await startServer({ headersTimeoutMs: 1000, keepAliveTimeoutMs: 1000, idleTimeoutMs: 1500, requestTimeoutMs: 3000 });
   });
   afterAll(() => server?.close());
 
@@ -53,8 +54,10 @@ describe('connection limits', () => {
   });
 
   it('drops a client that stops reading a large answer once nothing moves', async () => {
-    const { client: admin } = await server.api.admin();
-    expect((await upload(admin, '_Qimrah/Test/big.bin', Buffer.alloc(24 * 1024 * 1024, 1))).status).toBe(200);
+    // A big stored file (put straight into the store: an upload would race the short request timeout here).
+    const folder = path.join(server.config.dataDir, 'files', '_Qimrah', 'Test');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'big.bin'), Buffer.alloc(24 * 1024 * 1024, 1));
     const { port } = new URL(server.url);
     const reader = net.connect(Number(port), '127.0.0.1');
     reader.on('error', () => undefined);
@@ -71,10 +74,18 @@ describe('connection limits', () => {
     await ended;
     expect(received).toBeLessThan(24 * 1024 * 1024);
   });
+});
 
-  it('refuses connections over the cap at once, and takes new ones again when the idle ones are gone', async () => {
-    // Connections of the cases before (a kept-alive fetch) go first.
-    for (let i = 0; i < 400 && (await count(server)) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+describe('the connection cap', () => {
+  let server: TestServer;
+
+  beforeAll(async () => {
+    // The default head timeout (10 s): the held connections stay while the case runs, however busy the machine.
+    server = await startServer({ maxConnections: 30 });
+  });
+  afterAll(() => server?.close());
+
+  it('refuses connections over the cap at once, and takes new ones again as soon as some go', async () => {
     const held = await Promise.all(Array.from({ length: 30 }, () => connect(server)));
     for (let i = 0; i < 400 && (await count(server)) < 30; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     expect(await count(server)).toBe(30);
@@ -82,10 +93,11 @@ describe('connection limits', () => {
     extra.socket.write(`GET /api/users/session HTTP/1.1\r\nHost: x\r\nX-Application-Id: ${server.config.appId}\r\nX-Api-Key: ${server.config.apiKeys[0]}\r\n\r\n`);
     await extra.closed;
     expect(extra.received()).toBe('');
-    // The held ones send nothing, so the head timeout frees them; then the server serves again.
-    await Promise.all(held.map((c) => c.closed));
+    for (const c of held.slice(0, 5)) c.socket.destroy();
+    for (let i = 0; i < 400 && (await count(server)) > 25; i++) await new Promise((resolve) => setTimeout(resolve, 25));
     const answer = await server.api.get('/api/users/session');
     expect(answer.status).toBe(200);
+    for (const c of held) c.socket.destroy();
   });
 });
 

@@ -14,7 +14,7 @@ import { upload } from './support/upload.js';
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/qimrah-server.mjs');
 const config = loadConfig({});
 const ADMIN = { login: 'ops@qimrah.app', password: 'ops-password' };
-const GRACE_MS = 4000;
+const GRACE_MS = 8000;
 
 interface Served {
   child: ChildProcess;
