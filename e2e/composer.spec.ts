@@ -8,7 +8,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { deflateSync } from 'node:zlib';
+import { solidPng } from '../app/test/support/png';
 
 const APP_ID = process.env.EXPO_PUBLIC_QIMRAH_APP_ID ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D';
 const API_KEY = process.env.EXPO_PUBLIC_QIMRAH_ANDROID_KEY ?? 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D';
@@ -19,41 +19,6 @@ test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: 
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/artifacts/composer-${name}.png` });
-}
-
-/** A small real PNG of one colour. */
-function png(width: number, height: number, [r, g, b]: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff]! ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.writeUInt8(8, 8);
-  header.writeUInt8(2, 9);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => [r, g, b]).flat())]);
-  const raw = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 type Row = Record<string, unknown> & { objectId: string };
@@ -195,8 +160,8 @@ test('a request with two photos goes from the home page to the requests page and
   const chooser = page.waitForEvent('filechooser');
   await page.getByTestId('gallery').click();
   await (await chooser).setFiles([
-    { name: 'front.png', mimeType: 'image/png', buffer: png(64, 48, [83, 91, 254]) },
-    { name: 'back.png', mimeType: 'image/png', buffer: png(48, 64, [76, 175, 80]) },
+    { name: 'front.png', mimeType: 'image/png', buffer: solidPng(64, 48, [83, 91, 254]) },
+    { name: 'back.png', mimeType: 'image/png', buffer: solidPng(48, 64, [76, 175, 80]) },
   ]);
   await expect(page.getByTestId('imageTile_1')).toBeVisible();
   await expect(page.getByTestId('photoChooser')).toHaveCount(0);

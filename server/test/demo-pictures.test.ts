@@ -1,35 +1,47 @@
-import { inflateSync } from 'node:zlib';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import { categoryIcon, MOTIF_NAMES, productPhoto } from '../src/demo/pictures.js';
-import { crc32 } from '../src/demo/png.js';
+import { encodePng } from '../src/demo/png.js';
 
-/** Reads back the PNGs the demo writes (8-bit, no interlace, every row with filter 0). */
+/** Reads a PNG back with an independent decoder (pngjs checks the signature, every CRC and the data). */
 function decode(png: Buffer) {
-  expect(png.subarray(0, 8)).toEqual(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
-  let at = 8;
-  let header: Buffer | undefined;
-  const data: Buffer[] = [];
-  while (at < png.length) {
-    const length = png.readUInt32BE(at);
-    const type = png.subarray(at + 4, at + 8).toString('ascii');
-    const body = png.subarray(at + 8, at + 8 + length);
-    expect(png.readUInt32BE(at + 8 + length)).toBe(crc32(png.subarray(at + 4, at + 8 + length)));
-    if (type === 'IHDR') header = body;
-    if (type === 'IDAT') data.push(body);
-    at += 12 + length;
-  }
-  const width = header!.readUInt32BE(0);
-  const height = header!.readUInt32BE(4);
-  const colourType = header![9]!;
-  const channels = colourType === 6 ? 4 : 3;
-  const rows = inflateSync(Buffer.concat(data));
-  expect(rows.length).toBe((width * channels + 1) * height);
-  const pixel = (x: number, y: number) => {
-    const i = y * (width * channels + 1) + 1 + x * channels;
-    return [...rows.subarray(i, i + channels)];
-  };
-  return { width, height, colourType, pixel };
+  const picture = PNG.sync.read(png);
+  // pngjs always hands back RGBA; `alpha` and `colorType` tell what the file itself holds.
+  const pixel = (x: number, y: number) => [...picture.data.subarray((y * picture.width + x) * 4, (y * picture.width + x) * 4 + 4)];
+  return { width: picture.width, height: picture.height, colourType: picture.colorType, pixel };
 }
+
+describe('the PNG writer', () => {
+  // Odd sizes and a one-pixel picture: row lengths that are no multiple of anything convenient.
+  it.each([
+    [3, 1, 1],
+    [4, 1, 1],
+    [3, 7, 5],
+    [4, 7, 5],
+    [4, 130, 3],
+  ] as const)('%i channels at %i×%i decode to the pixels written', (channels, width, height) => {
+    const pixels = Uint8Array.from({ length: width * height * channels }, (_, i) => (i * 37 + (i >> 3)) & 0xff);
+    const picture = decode(encodePng(width, height, channels, pixels));
+    expect(picture).toMatchObject({ width, height, colourType: channels === 4 ? 6 : 2 });
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const at = (y * width + x) * channels;
+        const expected = [...pixels.subarray(at, at + channels)];
+        expect(picture.pixel(x, y).slice(0, channels)).toEqual(expected);
+        if (channels === 3) expect(picture.pixel(x, y)[3]).toBe(255);
+      }
+    }
+  });
+
+  it.each([
+    ['no width', 0, 2, 3, 0],
+    ['a fractional size', 1.5, 2, 3, 9],
+    ['too few bytes', 2, 2, 3, 11],
+    ['too many bytes', 2, 2, 4, 17],
+  ] as const)('refuses %s', (_name, width, height, channels, bytes) => {
+    expect(() => encodePng(width, height, channels, new Uint8Array(bytes))).toThrow(RangeError);
+  });
+});
 
 describe('demo pictures', () => {
   it.each(MOTIF_NAMES)('the %s category icon is a badge on a transparent square', (motif) => {
@@ -46,6 +58,6 @@ describe('demo pictures', () => {
   it('photos stay opaque RGB', () => {
     const photo = decode(productPhoto('sofa', '#16A085', { width: 40, height: 30 }));
     expect(photo).toMatchObject({ width: 40, height: 30, colourType: 2 });
-    expect(photo.pixel(0, 0)).toHaveLength(3);
+    expect(photo.pixel(0, 0)[3]).toBe(255);
   });
 });

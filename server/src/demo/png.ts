@@ -1,11 +1,53 @@
-import { deflateSync } from 'node:zlib';
+import { crc32, deflateSync } from 'node:zlib';
 
 /**
- * A tiny drawing surface and PNG encoder for the demo pictures: solid shapes and gradients, drawn
+ * A tiny drawing surface and the PNG writer for the demo pictures: solid shapes and gradients, drawn
  * at twice the size and averaged down so edges come out smooth. Everything the demo shows is drawn
  * here; nothing is downloaded. A canvas made without a background starts transparent and is written
  * with its alpha channel (icons that sit on the app's own backgrounds); the others are plain RGB.
+ *
+ * `encodePng` is the one PNG writer of the repository: the app's asset drawer
+ * (app/assets/draw-images.ts) and the test fixtures write their pictures through it too.
  */
+
+const SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function chunk(type: string, data: Uint8Array): Buffer {
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(data.length, 0);
+  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(typed), 0);
+  return Buffer.concat([length, typed, crc]);
+}
+
+/**
+ * 8-bit pixels, row after row from the top, as PNG bytes: `channels` 3 is RGB, 4 is RGBA (not
+ * premultiplied). Rows are written unfiltered and deflated at the highest level, so the same pixels
+ * always give the same bytes.
+ */
+export function encodePng(width: number, height: number, channels: 3 | 4, pixels: Uint8Array): Buffer {
+  const stride = width * channels;
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width < 1 || height < 1) {
+    throw new RangeError(`a PNG needs a whole positive size, not ${width}×${height}`);
+  }
+  if (pixels.length !== stride * height) {
+    throw new RangeError(`${width}×${height}×${channels} pixels take ${stride * height} bytes, not ${pixels.length}`);
+  }
+  const rows = Buffer.alloc((stride + 1) * height);
+  for (let y = 0; y < height; y++) rows.set(pixels.subarray(y * stride, (y + 1) * stride), y * (stride + 1) + 1);
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bit depth
+  header[9] = channels === 4 ? 6 : 2; // colour type: RGBA or RGB
+  return Buffer.concat([
+    SIGNATURE,
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
 
 export type Rgb = [number, number, number];
 
@@ -151,10 +193,8 @@ export class Canvas {
   /** The picture as PNG bytes (8-bit RGB, or RGBA for a transparent canvas). */
   toPng(): Buffer {
     const channels = this.transparent ? 4 : 3;
-    const rows = Buffer.alloc((this.width * channels + 1) * this.height);
+    const out = new Uint8Array(this.width * this.height * channels);
     for (let y = 0; y < this.height; y++) {
-      const row = y * (this.width * channels + 1);
-      rows[row] = 0;
       for (let x = 0; x < this.width; x++) {
         // The samples are averaged weighted by their alpha, so transparent ones lend no colour to an edge.
         let alphaSum = 0;
@@ -167,22 +207,12 @@ export class Canvas {
             for (let ch = 0; ch < 3; ch++) sums[ch]! += this.pixels[i + ch]! * a;
           }
         }
-        const at = row + 1 + x * channels;
-        for (let ch = 0; ch < 3; ch++) rows[at + ch] = alphaSum ? Math.round(sums[ch]! / alphaSum) : 0;
-        if (channels === 4) rows[at + 3] = Math.round(alphaSum / (SCALE * SCALE));
+        const at = (y * this.width + x) * channels;
+        for (let ch = 0; ch < 3; ch++) out[at + ch] = alphaSum ? Math.round(sums[ch]! / alphaSum) : 0;
+        if (channels === 4) out[at + 3] = Math.round(alphaSum / (SCALE * SCALE));
       }
     }
-    const header = Buffer.alloc(13);
-    header.writeUInt32BE(this.width, 0);
-    header.writeUInt32BE(this.height, 4);
-    header[8] = 8; // bit depth
-    header[9] = this.transparent ? 6 : 2; // colour type: RGBA or RGB
-    return Buffer.concat([
-      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-      chunk('IHDR', header),
-      chunk('IDAT', deflateSync(rows, { level: 9 })),
-      chunk('IEND', Buffer.alloc(0)),
-    ]);
+    return encodePng(this.width, this.height, channels, out);
   }
 }
 
@@ -197,29 +227,4 @@ export function lighten(c: Rgb, t: number): Rgb {
 
 export function darken(c: Rgb, t: number): Rgb {
   return mix(c, [0, 0, 0], t);
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(data: Buffer): number {
-  let c = 0xffffffff;
-  for (const byte of data) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const length = Buffer.alloc(4);
-  length.writeUInt32BE(data.length, 0);
-  const typed = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(typed), 0);
-  return Buffer.concat([length, typed, crc]);
 }

@@ -1,99 +1,62 @@
-#!/usr/bin/env node
 /**
  * Draws the app's own pictures into assets/images/ as PNG files: simple flat shapes in the app's
- * colours, anti-aliased by sampling each pixel 4×4 times. Run `node assets/draw-images.mjs` after
- * changing a drawing; the PNGs are committed.
+ * colours, anti-aliased by sampling each pixel 4×4 times. Run `npx tsx app/assets/draw-images.ts`
+ * after changing a drawing; the PNGs are committed (a test checks they are this drawer's output).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { join } from 'node:path';
+import { encodePng } from '../../server/src/demo/png';
 
-const OUT = join(dirname(fileURLToPath(import.meta.url)), 'images');
+type Rgb = readonly [number, number, number];
+/** A shape answers whether a point (in units of the picture's width) lies inside it. */
+type Shape = (x: number, y: number) => boolean;
+type Layer = readonly [Shape, Rgb, number?];
 
-const PRIMARY = [0x53, 0x5b, 0xfe];
-const DARK_BLUE = [0x4a, 0x59, 0xad];
-const GREY = [0xbf, 0xbf, 0xbf];
-const GREEN = [0x4c, 0xaf, 0x50];
-const WHITE = [0xff, 0xff, 0xff];
-const AMBER = [0xff, 0xc1, 0x07];
-const RED = [0xf4, 0x43, 0x36];
-const LIGHT = [0xee, 0xf0, 0xff];
-const BROWN = [0xc8, 0x9b, 0x6a];
-const BROWN_DARK = [0xa0, 0x74, 0x48];
-
-// ---- PNG encoding -------------------------------------------------------------------------------
-const CRC = new Uint32Array(256).map((_, n) => {
-  let c = n;
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-  return c >>> 0;
-});
-function crc32(buf) {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-function png(width, height, rgba) {
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8;
-  header[9] = 6; // RGBA
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  for (let y = 0; y < height; y++) {
-    raw[y * (width * 4 + 1)] = 0;
-    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
-  }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
+const PRIMARY: Rgb = [0x53, 0x5b, 0xfe];
+const DARK_BLUE: Rgb = [0x4a, 0x59, 0xad];
+const GREY: Rgb = [0xbf, 0xbf, 0xbf];
+const GREEN: Rgb = [0x4c, 0xaf, 0x50];
+const WHITE: Rgb = [0xff, 0xff, 0xff];
+const AMBER: Rgb = [0xff, 0xc1, 0x07];
+const RED: Rgb = [0xf4, 0x43, 0x36];
+const LIGHT: Rgb = [0xee, 0xf0, 0xff];
+const BROWN: Rgb = [0xc8, 0x9b, 0x6a];
+const BROWN_DARK: Rgb = [0xa0, 0x74, 0x48];
 
 // ---- shapes: functions of (x, y) in 0..1 units of the picture's width ---------------------------
-const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
-const ring = (cx, cy, r, w) => (x, y) => {
+const circle = (cx: number, cy: number, r: number): Shape => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx: number, cy: number, r: number, w: number): Shape => (x, y) => {
   const d = Math.hypot(x - cx, y - cy);
   return d <= r && d >= r - w;
 };
-const rect = (x0, y0, x1, y1) => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
-const roundRect = (x0, y0, x1, y1, r) => (x, y) => {
+const rect = (x0: number, y0: number, x1: number, y1: number): Shape => (x, y) => x >= x0 && x <= x1 && y >= y0 && y <= y1;
+const roundRect = (x0: number, y0: number, x1: number, y1: number, r: number): Shape => (x, y) => {
   if (x < x0 || x > x1 || y < y0 || y > y1) return false;
   const cx = Math.min(Math.max(x, x0 + r), x1 - r);
   const cy = Math.min(Math.max(y, y0 + r), y1 - r);
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 };
 /** A thick line from (x0,y0) to (x1,y1) with round ends. */
-const line = (x0, y0, x1, y1, w) => (x, y) => {
+const line = (x0: number, y0: number, x1: number, y1: number, w: number): Shape => (x, y) => {
   const dx = x1 - x0;
   const dy = y1 - y0;
   const t = Math.max(0, Math.min(1, ((x - x0) * dx + (y - y0) * dy) / (dx * dx + dy * dy)));
   return Math.hypot(x - (x0 + t * dx), y - (y0 + t * dy)) <= w / 2;
 };
-const polygon = (points) => (x, y) => {
+const polygon = (points: [number, number][]): Shape => (x, y) => {
   let inside = false;
   for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
-    const [xi, yi] = points[i];
-    const [xj, yj] = points[j];
+    const [xi, yi] = points[i]!;
+    const [xj, yj] = points[j]!;
     if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
   }
   return inside;
 };
-const union = (...shapes) => (x, y) => shapes.some((s) => s(x, y));
-const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
+const union = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
+const minus = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && !b(x, y);
 
 /** Renders layers [shape, [r,g,b], alpha?] onto a transparent (or filled) picture. */
-function draw(width, height, layers, background = null) {
+function draw(width: number, height: number, layers: readonly Layer[], background: Rgb | null = null): Buffer {
   const rgba = Buffer.alloc(width * height * 4);
   const S = 4;
   for (let py = 0; py < height; py++) {
@@ -133,12 +96,12 @@ function draw(width, height, layers, background = null) {
       rgba[i + 3] = Math.round((a / (S * S)) * 255);
     }
   }
-  return png(width, height, rgba);
+  return encodePng(width, height, 4, rgba);
 }
 
 // ---- the pictures -------------------------------------------------------------------------------
 /** The Qimrah mark: a "Q" ring with its tail, and a small dot like a request bubble. */
-function mark(colour, fg = WHITE) {
+function mark(colour: Rgb, fg: Rgb = WHITE): Layer[] {
   return [
     [circle(0.5, 0.5, 0.46), colour],
     [ring(0.48, 0.47, 0.25, 0.075), fg],
@@ -147,23 +110,23 @@ function mark(colour, fg = WHITE) {
   ];
 }
 
-const house = (c) => [
+const house = (c: Rgb): Layer[] => [
   [polygon([[0.5, 0.14], [0.9, 0.48], [0.1, 0.48]]), c],
   [rect(0.22, 0.44, 0.78, 0.86), c],
   [roundRect(0.42, 0.6, 0.58, 0.86, 0.03), WHITE],
 ];
-const orders = (c) => [
+const orders = (c: Rgb): Layer[] => [
   [roundRect(0.18, 0.1, 0.82, 0.9, 0.08), c],
   [rect(0.32, 0.3, 0.7, 0.36), WHITE],
   [rect(0.32, 0.47, 0.7, 0.53), WHITE],
   [rect(0.32, 0.64, 0.58, 0.7), WHITE],
 ];
-const person = (c) => [
+const person = (c: Rgb): Layer[] => [
   [circle(0.5, 0.32, 0.18), c],
   [minus(circle(0.5, 0.98, 0.4), rect(0, 0.92, 1, 1)), c],
 ];
-const gear = (c) => {
-  const teeth = [];
+const gear = (c: Rgb): Layer[] => {
+  const teeth: Shape[] = [];
   for (let k = 0; k < 8; k++) {
     const angle = (k * Math.PI) / 4;
     teeth.push(line(0.5, 0.5, 0.5 + Math.cos(angle) * 0.4, 0.5 + Math.sin(angle) * 0.4, 0.16));
@@ -174,7 +137,8 @@ const gear = (c) => {
   ];
 };
 
-const pictures = {
+/** Each picture's file name, width, height and layers. */
+export const pictures: Record<string, readonly [number, number, readonly Layer[]]> = {
   'logosign.png': [300, 300, mark(PRIMARY)],
   'logo.png': [300, 300, [[roundRect(0.02, 0.02, 0.98, 0.98, 0.2), LIGHT], ...mark(PRIMARY)]],
   'cong1.png': [
@@ -211,7 +175,7 @@ const pictures = {
       [line(0.57, 0.57, 0.7, 0.7, 0.07), GREY],
     ],
   ],
-  'user.png': [300, 300, [[circle(0.5, 0.5, 0.5), [0xe0, 0xe0, 0xe0]], ...person([0x9e, 0x9e, 0x9e]).map(([s, c]) => [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && s(x, y), c])]],
+  'user.png': [300, 300, [[circle(0.5, 0.5, 0.5), [0xe0, 0xe0, 0xe0]], ...person([0x9e, 0x9e, 0x9e]).map(([s, c]): Layer => [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && s(x, y), c])]],
   'whatsapp.png': [
     120,
     120,
@@ -268,8 +232,17 @@ const pictures = {
   'group1615_2.png': [96, 96, gear(PRIMARY)],
 };
 
-mkdirSync(OUT, { recursive: true });
-for (const [name, [width, height, layers]] of Object.entries(pictures)) {
-  writeFileSync(join(OUT, name), draw(width, height, layers));
+/** Draws every picture into `folder`. */
+export function drawImages(folder: string): string[] {
+  mkdirSync(folder, { recursive: true });
+  return Object.entries(pictures).map(([name, [width, height, layers]]) => {
+    writeFileSync(join(folder, name), draw(width, height, layers));
+    return name;
+  });
 }
-console.log(`drew ${Object.keys(pictures).length} pictures into ${OUT}`);
+
+// `npx tsx app/assets/draw-images.ts [folder]`: the folder defaults to assets/images/.
+if (require.main === module) {
+  const folder = process.argv[2] ?? join(__dirname, 'images');
+  console.log(`drew ${drawImages(folder).length} pictures into ${folder}`);
+}

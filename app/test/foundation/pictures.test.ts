@@ -1,0 +1,36 @@
+/**
+ * The app's own pictures are drawn by assets/draw-images.ts and committed: the committed files are
+ * exactly what the drawer writes (a drawing changed without drawing again, or a writer that changed
+ * its bytes, shows here), and an independent decoder reads each at its drawn size.
+ */
+import { execFileSync } from 'child_process';
+import fs from 'fs';
+import os from 'os';
+import path from 'path';
+import { PNG } from 'pngjs';
+import { pictures } from '../../assets/draw-images';
+
+const APP = path.resolve(__dirname, '../..');
+const IMAGES = path.join(APP, 'assets/images');
+
+describe('the drawn pictures', () => {
+  it('are committed as the drawer writes them, and decode at their drawn size', () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-pictures-'));
+    try {
+      // The drawer runs as it does by hand (tsx, plain Node): under jest's transform it is many times slower.
+      const tsx = require.resolve('tsx/cli');
+      execFileSync(process.execPath, [tsx, path.join(APP, 'assets/draw-images.ts'), folder], { stdio: 'pipe' });
+      const names = Object.keys(pictures);
+      expect(fs.readdirSync(folder).sort()).toEqual([...names].sort());
+      for (const name of names) {
+        const drawn = fs.readFileSync(path.join(folder, name));
+        expect({ name, same: drawn.equals(fs.readFileSync(path.join(IMAGES, name))) }).toEqual({ name, same: true });
+        const picture = PNG.sync.read(drawn);
+        const [width, height] = pictures[name]!;
+        expect({ name, width: picture.width, height: picture.height }).toEqual({ name, width, height });
+      }
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  }, 120_000);
+});
