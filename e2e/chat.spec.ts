@@ -64,9 +64,9 @@ test('a text sent in one room appears in both', async ({ browser }) => {
     await screenshot(first, 'chat-room-photo');
 
     // Back: the room closes onto the chat list, and the list (opened by its address) onto the main screen.
-    await first.getByTestId('ChatRoomPage').getByTestId('back').click();
+    await first.getByTestId('ChatRoomPage').getByTestId('backButton').click();
     await expect(first.getByTestId('ChatRoomPage')).toHaveCount(0);
-    await first.getByTestId('MyChatPage').getByTestId('back').click();
+    await first.getByTestId('MyChatPage').getByTestId('backButton').click();
     await expect(first.getByTestId('MainScreenApp')).toBeVisible({ timeout: 60_000 });
   } finally {
     await first.context().close();

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import React, { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { I18nManager, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScreenHeader } from '../helpers/ScreenHeader';
 import { Text, TextInput } from '../helpers/Text';
 import { FORM_LOGIN, PASSWORD_KEY, errorCode } from '../blocs/LoginPageBloc';
 import type { ScreenContext } from '../helpers/ScreenContext';
@@ -97,25 +97,11 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
 
   return (
     <View testID="ChangePasswordPage" style={styles.page} {...WEB_RTL}>
-      <View style={styles.bar}>
-        {canGoBack ? (
-          <Pressable
-            testID="backButton"
-            accessibilityRole="button"
-            accessibilityLabel={t('back')}
-            onPress={() => context.pop()}
-            style={styles.back}
-          >
-            <Ionicons name={I18nManager.isRTL || Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color="#000000" />
-          </Pressable>
-        ) : (
-          <View style={styles.back} />
-        )}
-        <Text style={styles.title} accessibilityRole="header">
-          {t('reset_password')}
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <ScreenHeader
+        title={t('reset_password')}
+        onBack={canGoBack ? () => context.pop() : undefined}
+        backLabel={t('back')}
+      />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>
         {fromLogin ? null : (
           <PasswordCard testID="your_password" hint={t('your_password')} value={current} onChangeText={setCurrent} />
@@ -178,9 +164,6 @@ export default ChangePasswordPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: '#FFFFFF', paddingHorizontal: 4 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.black },
   body: { padding: 20 },
   card: { backgroundColor: '#F2F2F2', borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
   cardFocused: { boxShadow: `0 0 0 2px ${colors.primary}` },

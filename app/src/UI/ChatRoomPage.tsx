@@ -7,6 +7,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useStream } from '../helpers/useStream';
@@ -128,21 +129,18 @@ export function ChatRoomContent() {
 
   return (
     <View testID="ChatRoomPage" style={styles.root}>
-      <View style={styles.appBar}>
-        <Pressable
-          testID="back"
-          onPress={goBack}
-          accessibilityRole="button"
-          accessibilityLabel={t('back')}
-          style={styles.barButton}
-        >
-          <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.barTitle}>{t('chat')}</Text>
-        <View style={styles.call} accessibilityRole="image" accessibilityLabel={t('call')}>
-          <MaterialIcons name="call" size={22} color="#FFFFFF" />
-        </View>
-      </View>
+      <ScreenHeader
+        title={t('chat')}
+        foreground="#FFFFFF"
+        background={PRIMARY}
+        onBack={goBack}
+        backLabel={t('back')}
+        end={
+          <View style={styles.call} accessibilityRole="image" accessibilityLabel={t('call')}>
+            <MaterialIcons name="call" size={22} color="#FFFFFF" />
+          </View>
+        }
+      />
       {list === null ? (
         <View style={styles.loading}>
           <ActivityIndicator testID="chatSpinner" size="large" color={PRIMARY} accessibilityLabel="جارٍ التحميل" />
@@ -254,9 +252,6 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F2F3F8' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY, paddingHorizontal: 6 },
-  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
   call: { width: 40, height: 40, borderRadius: 20, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 96 },

@@ -15,6 +15,7 @@ import {
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { CommonWidget } from '../helpers/CommonWidget';
@@ -187,8 +188,10 @@ export function LinkButton({
 
 /** A white scrolling page; on phones a tap outside the fields hides the keyboard. */
 export function FormPage({ testID, children }: { testID: string; children: React.ReactNode }) {
+  // No bar above the form: the page itself keeps clear of the status bar and a notch.
+  const insets = useSafeAreaInsets();
   return (
-    <View testID={testID} style={styles.page} {...WEB_RTL}>
+    <View testID={testID} style={[styles.page, { paddingTop: insets.top }]} {...WEB_RTL}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {/* On the web build there is no on-screen keyboard to hide, and a press handler here would
             take the focus away from the field that was clicked. */}

@@ -7,6 +7,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { MyChatBloc } from '../blocs/MyChatBloc';
@@ -38,12 +39,7 @@ function MyChatContent() {
   const goBack = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
   return (
     <View testID="MyChatPage" style={styles.root}>
-      <View style={styles.appBar}>
-        <Pressable testID="back" onPress={goBack} accessibilityRole="button" accessibilityLabel={t('back')} style={styles.barButton}>
-          <MaterialIcons name="arrow-forward" size={26} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.barTitle}>{t('my_chat')}</Text>
-      </View>
+      <ScreenHeader title={t('my_chat')} foreground="#FFFFFF" background={PRIMARY} onBack={goBack} backLabel={t('back')} />
       <FlatList data={ROWS} keyExtractor={(i) => String(i)} renderItem={({ item }) => <ChatCard index={item} />} />
     </View>
   );
@@ -85,9 +81,6 @@ export function ChatCard({ index }: { index: number }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', backgroundColor: PRIMARY, paddingHorizontal: 6 },
-  barButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, color: '#FFFFFF', fontSize: 18, fontWeight: 'bold', marginHorizontal: 8 },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
   pressed: { backgroundColor: '#F2F2F2' },
   avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },

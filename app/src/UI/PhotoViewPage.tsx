@@ -16,6 +16,8 @@ import { Text } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { Ionicons } from '@expo/vector-icons';
 import { useScreenContext } from '../helpers/useScreenContext';
+import { BackArrow } from '../helpers/ScreenHeader';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 /** A photo opens at this share of the scale at which it fits the screen whole. */
 export const INITIAL_SCALE = 0.8;
@@ -92,6 +94,8 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
   const count = imagesUrl.length;
   const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
   const rtl = useMemo(layoutIsRTL, []);
+  // The back arrow stays clear of the status bar and a notch.
+  const insets = useSafeAreaInsets();
   // Photos that have come in, or failed to: a page shows a spinner until its photo settles.
   const [settled, setSettled] = useState<Record<number, 'loaded' | 'failed'>>({});
   const settle = useCallback(
@@ -336,7 +340,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
         </Pressable>
       ) : null}
       {/* A row, so the arrow sits at the leading edge in either direction. */}
-      <View style={styles.topBar} pointerEvents="box-none">
+      <View testID="photoTopBar" style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
         <Pressable
           testID="backButton"
           accessibilityRole="button"
@@ -345,7 +349,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           style={styles.back}
           hitSlop={8}
         >
-          <Ionicons name={rtl ? 'arrow-forward' : 'arrow-back'} size={26} color="#FFFFFF" />
+          <BackArrow colour="#FFFFFF" size={26} />
         </Pressable>
       </View>
     </Animated.View>
@@ -395,7 +399,7 @@ const styles = StyleSheet.create({
   // Physical sides: the gallery lays its pages out by hand, so it places these by hand too.
   sideLeft: { left: 8 },
   sideRight: { right: 8 },
-  topBar: { position: 'absolute', top: 36, left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 12 },
+  topBar: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 12 },
   back: {
     width: 44,
     height: 44,

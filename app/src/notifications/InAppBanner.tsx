@@ -1,4 +1,5 @@
 import React, { useEffect, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from '../helpers/Text';
 import { fonts } from '../helpers/theme';
@@ -78,6 +79,8 @@ function changePlaces(change: () => void) {
 export function InAppBanner() {
   const [current, setCurrent] = useState<BannerNotification | null>(inAppBanner.shown);
   const [place] = useState(() => Symbol('banner place'));
+  // Below the status bar and a notch.
+  const insets = useSafeAreaInsets();
   const [first, setFirst] = useState(false);
   useEffect(() => {
     const stop = inAppBanner.subscribe(setCurrent);
@@ -96,7 +99,7 @@ export function InAppBanner() {
       testID="notificationBanner"
       accessibilityRole="button"
       accessibilityLabel={`${current.title}: ${current.body}`}
-      style={styles.banner}
+      style={[styles.banner, { top: insets.top + 8 }]}
       onPress={() => inAppBanner.select()}
     >
       <Text style={styles.title}>{current.title}</Text>
@@ -108,7 +111,6 @@ export function InAppBanner() {
 const styles = StyleSheet.create({
   banner: {
     position: 'absolute',
-    top: 8,
     start: 8,
     end: 8,
     minHeight: 44,

@@ -33,7 +33,7 @@ describe('MyChatPage', () => {
 
   it('opened by its address alone, its back arrow goes to the start screen', async () => {
     const view = renderScreens(createTestServices(), [{ name: '/MyChatPage' }]);
-    fireEvent.press(await screen.findByTestId('back'));
+    fireEvent.press(await screen.findByTestId('backButton'));
     await waitFor(() => expect(view.stack()).toEqual(['/SplashScreenPage']));
   });
 });
@@ -97,7 +97,7 @@ describe('ChatRoomPage', () => {
     const view = renderScreens(createTestServices(), [{ name: '/ChatRoomPage' }]);
     await screen.findByTestId('chatHeaderTile', {}, { timeout: 5000 });
     expect(view.apis.chatList).toHaveLength(5);
-    fireEvent.press(screen.getByTestId('back'));
+    fireEvent.press(screen.getByTestId('backButton'));
     await waitFor(() => expect(view.stack()).toEqual(['/SplashScreenPage']));
     expect(view.apis.chatList).toEqual([]);
   });

@@ -1,11 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../../helpers/Text';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
-import { colors, fonts } from '../../helpers/theme';
+import { colors } from '../../helpers/theme';
 import type { AppSettings } from '../../platform/settings';
 import { WEB_RTL } from '../LoginPage';
 
@@ -79,15 +78,7 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
 
   return (
     <View testID="ForgetPasswordStepsPage" style={styles.page} {...WEB_RTL}>
-      <View style={styles.bar}>
-        <Pressable testID="backButton" accessibilityRole="button" accessibilityLabel={t('back')} onPress={onBack} style={styles.back}>
-          <Ionicons name={I18nManager.isRTL || Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color="#FFFFFF" />
-        </Pressable>
-        <Text style={styles.title} accessibilityRole="header">
-          {t('reset_password')}
-        </Text>
-        <View style={styles.back} />
-      </View>
+      <ScreenHeader title={t('reset_password')} foreground={colors.white} background={colors.darkBlue} onBack={onBack} backLabel={t('back')} />
       <View style={styles.web}>
         <ResetPageView url={url} title={t('reset_password')} />
       </View>
@@ -99,9 +90,6 @@ export default ForgetPasswordStepsPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: { flexDirection: 'row', alignItems: 'center', minHeight: 56, backgroundColor: colors.darkBlue, paddingHorizontal: 4 },
-  back: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, color: colors.white },
   web: { flex: 1 },
   loading: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
 });

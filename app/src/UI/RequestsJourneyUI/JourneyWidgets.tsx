@@ -5,13 +5,12 @@
  */
 import React from 'react';
 import {
-  I18nManager,
-  Platform,
   Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
 } from 'react-native';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
@@ -106,27 +105,9 @@ export function InfoLine({
   );
 }
 
-/** The plain top bar: a back arrow at the leading edge and an optional title. */
+/** The journey screens' top bar: the back arrow at the start side and an optional title. */
 export function AppBar({ context, title }: { context: Pick<ScreenContext, 'pop' | 't'>; title?: string }) {
-  return (
-    <View style={styles.bar}>
-      <Pressable
-        testID="backButton"
-        onPress={() => context.pop()}
-        accessibilityRole="button"
-        accessibilityLabel="رجوع"
-        style={styles.barBack}
-        hitSlop={6}
-      >
-        <Ionicons name={Platform.OS === 'web' || I18nManager.isRTL ? 'arrow-forward' : 'arrow-back'} size={24} color="#212121" />
-      </Pressable>
-      {title ? (
-        <Text style={styles.barTitle} numberOfLines={1}>
-          {title}
-        </Text>
-      ) : null}
-    </View>
-  );
+  return <ScreenHeader title={title} foreground="#212121" divider onBack={() => context.pop()} backLabel={context.t('back')} />;
 }
 
 /**
@@ -170,17 +151,6 @@ export function ImagesGrid({
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 4,
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.grey,
-  },
-  barBack: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  barTitle: { flex: 1, fontSize: 18, fontWeight: 'bold', color: '#212121' },
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   touchLine: { minHeight: 44, justifyContent: 'center' },
   infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1 },

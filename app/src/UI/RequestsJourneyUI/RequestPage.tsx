@@ -16,6 +16,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { decorative } from '../../helpers/a11y';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
@@ -243,9 +244,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 
   return (
     <View style={styles.screen}>
-      <View style={styles.bar}>
-        <Text style={styles.barTitle}>{context.t('requests')}</Text>
-      </View>
+      <ScreenHeader title={context.t('requests')} foreground="#212121" divider />
       <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
         {pull > 0 ? (
           <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
@@ -306,15 +305,6 @@ export function RequestPage() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  bar: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    backgroundColor: '#FFFFFF',
-    borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.grey,
-  },
-  barTitle: { fontSize: 18, fontWeight: 'bold', color: '#212121' },
   // A drag on the list is a pull, not a text selection, in the browser too.
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },

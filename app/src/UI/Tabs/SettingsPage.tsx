@@ -4,6 +4,7 @@ import { Text } from '../../helpers/Text';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
@@ -84,9 +85,7 @@ export function SettingsContent() {
 
   return (
     <View testID="SettingsPage" style={styles.root}>
-      <View style={styles.appBar}>
-        <Text style={styles.title}>{t('settings')}</Text>
-      </View>
+      <ScreenHeader title={t('settings')} foreground={PRIMARY} divider />
       <ScrollView>
         {entries.map((entry) => (
           <View key={entry.key}>
@@ -110,8 +109,6 @@ export function SettingsContent() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { height: 56, justifyContent: 'center', alignItems: 'center', borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
-  title: { fontSize: 18, fontWeight: 'bold', color: PRIMARY },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, paddingHorizontal: 16 },
   pressed: { backgroundColor: '#F2F2F2' },
   label: { fontSize: 17, color: '#000000' },

@@ -16,6 +16,7 @@ import { MaterialIcons } from '@expo/vector-icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useStream } from '../../helpers/useStream';
 import { RadioButtonGroup } from '../../helpers/RadioButtonGroup';
 import { useServices } from '../../helpers/useServices';
@@ -472,9 +473,7 @@ export function UserProfileContent() {
 
   return (
     <View testID="UserProfilePage" style={styles.root}>
-      <View style={styles.appBar}>
-        <Text style={styles.title}>{t('user_profile')}</Text>
-      </View>
+      <ScreenHeader title={t('user_profile')} foreground={PRIMARY} divider />
       <ScrollView
         testID="profileScroll"
         keyboardShouldPersistTaps="handled"
@@ -568,8 +567,6 @@ function DateCard(props: {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
-  appBar: { height: 56, justifyContent: 'center', alignItems: 'center', backgroundColor: '#FFFFFF', borderBottomWidth: 1, borderBottomColor: '#EEEEEE' },
-  title: { fontSize: 18, fontWeight: 'bold', color: PRIMARY },
   content: { flexGrow: 1, padding: 16 },
   offline: { color: RED, textAlign: 'center', marginTop: 40, fontSize: 16 },
   spinner: { marginTop: 80 },

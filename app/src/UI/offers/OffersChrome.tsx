@@ -1,7 +1,7 @@
 /** The bar, spinner and offline message that the two offer screens share. */
-import { MaterialIcons } from '@expo/vector-icons';
 import React from 'react';
-import { ActivityIndicator, I18nManager, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { fonts } from '../../helpers/theme';
@@ -15,35 +15,7 @@ export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
 
 export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { t } = useTranslation();
-  return (
-    <View style={styles.bar}>
-      {onBack ? (
-        <Pressable
-          testID="backButton"
-          accessibilityRole="button"
-          accessibilityLabel={t('back')}
-          onPress={onBack}
-          style={styles.back}
-          hitSlop={6}
-        >
-          {/* The arrow points to the start side, so it is mirrored in the right-to-left layout (the web
-              build's I18nManager always answers left to right, so the web build mirrors it too). */}
-          <MaterialIcons
-            name="arrow-back"
-            size={24}
-            color="#FFFFFF"
-            style={I18nManager.isRTL || Platform.OS === 'web' ? styles.mirrored : undefined}
-          />
-        </Pressable>
-      ) : (
-        <View style={styles.back} />
-      )}
-      <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
-        {title}
-      </Text>
-      <View style={styles.back} />
-    </View>
-  );
+  return <ScreenHeader title={title} foreground="#FFFFFF" background={OFFER_COLOURS.primary} onBack={onBack} backLabel={t('back')} />;
 }
 
 export function CentredSpinner() {
@@ -77,16 +49,6 @@ export function OfflineMessage({ onRetry, failed }: { onRetry: () => void; faile
 }
 
 const styles = StyleSheet.create({
-  bar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: OFFER_COLOURS.primary,
-    paddingHorizontal: 4,
-  },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
-  mirrored: { transform: [{ scaleX: -1 }] },
-  title: { flex: 1, color: '#FFFFFF', fontSize: 18, fontFamily: fonts.bold, textAlign: 'center' },
   centre: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
   offline: {
     margin: 16,

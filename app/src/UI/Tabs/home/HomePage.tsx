@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Image as NativeImage, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { HomeBloc, type ComposerCache } from '../../../blocs/HomeBloc';
@@ -63,6 +64,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   const context = useScreenContext();
   const bloc = BlocProvider.of(HomeBloc);
   const pageController = usePageController();
+  // No bar above the page: it keeps clear of the status bar and a notch itself.
+  const insets = useSafeAreaInsets();
 
   const [state, setState] = useState<ComposerState>(initialComposerState);
   // The async steps read the state as it is when they run, not as it was when they started.
@@ -307,7 +310,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   };
 
   return (
-    <View style={styles.page}>
+    <View style={[styles.page, { paddingTop: insets.top }]}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.content}>
         <Pressable accessible={false} onPress={() => Keyboard.dismiss()}>
           <NativeImage
