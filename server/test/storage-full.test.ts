@@ -90,6 +90,7 @@ describe('failures of the storage underneath', () => {
     ['SQLite full', { code: 'SQLITE_FULL', message: 'database or disk is full' }, 'full'],
     ['no space on the device', { code: 'ENOSPC' }, 'full'],
     ['disk quota exceeded', { code: 'EDQUOT' }, 'full'],
+    ['SQLite locked by another process past its busy timeout', { code: 'SQLITE_BUSY', message: 'database is locked' }, 'unavailable'],
     ['all addresses refused', { errors: [{ code: 'ECONNREFUSED' }, { code: 'ECONNREFUSED' }] }, 'unavailable'],
     ['a unique violation', { code: '23505', message: 'duplicate key value' }, null],
     ['a syntax error', { code: '42601', message: 'syntax error' }, null],

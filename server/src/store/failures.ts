@@ -37,7 +37,6 @@ function codeOf(error: unknown): string {
 /** The store failure an error stands for, or null for any other error. */
 export function storeFailure(error: unknown): StoreFailure | null {
   if (!error || typeof error !== 'object') return null;
-  if (error instanceof StoreUnavailableError) return 'unavailable';
   const code = codeOf(error);
   if (PG_FULL.has(code) || DISK_FULL.has(code) || code.startsWith('SQLITE_FULL')) return 'full';
   if (PG_UNAVAILABLE.has(code) || NETWORK.has(code) || code.startsWith('SQLITE_BUSY')) return 'unavailable';
@@ -46,12 +45,4 @@ export function storeFailure(error: unknown): StoreFailure | null {
   const parts = (error as { errors?: unknown }).errors;
   if (Array.isArray(parts) && parts.length > 0 && parts.every((part) => storeFailure(part) === 'unavailable')) return 'unavailable';
   return null;
-}
-
-/** The database could not be reached in time (it stays down, or every retry failed). */
-export class StoreUnavailableError extends Error {
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'StoreUnavailableError';
-  }
 }
