@@ -4,7 +4,8 @@
  * the password is changed from the settings twice in a row and when the backend demands it at login;
  * the reset page opens in its frame. Screenshots of each screen go to e2e/artifacts/.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminToken, api, loginThroughUi, newCustomer, screenshot } from './support/app';

@@ -4,7 +4,8 @@
  * appears in both, on the other side with the avatar, and a photo sent from the other page appears in both on the
  * own side. Screenshots go to e2e/artifacts/.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { newCustomer, openApp, screenshot } from './support/app';

@@ -5,7 +5,8 @@
  * holds the request with its two photos and its three links. Screenshots of each step go to
  * e2e/artifacts/.
  */
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';

@@ -2,7 +2,7 @@
  * The web build lays every screen out right to left from its root, as the phones do: start and end
  * (margins, insets) resolve to right and left on screens that say nothing about direction themselves.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { loginThroughUi, newCustomer, openApp } from './support/app';
 
 test('start and end resolve right to left on a screen without a direction of its own', async ({ page }) => {

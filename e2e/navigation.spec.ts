@@ -5,7 +5,8 @@
  * ended (after a logout) is never brought back, and the login screen never shows to a user who is
  * signed in. Screens are watched all along, so one drawn for a moment counts too.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { loginThroughUi, newCustomer, openApp, screenshot, uniqueLocalMobile } from './support/app';
 
 const PAGES = [

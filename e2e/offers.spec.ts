@@ -4,7 +4,8 @@
  * opens the product details, and the call button's tel: address is caught while the action log
  * is stored on the server. Screenshots go to e2e/artifacts/.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminToken, api, loginThroughUi, newCustomer, screenshot } from './support/app';

@@ -4,7 +4,8 @@
  * a support question with its thanks dialog, and logout back to the login screen with the stored
  * session gone. Screenshots go to e2e/artifacts/.
  */
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { api, newCustomer, openApp, screenshot, type Customer } from './support/app';

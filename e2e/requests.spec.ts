@@ -6,7 +6,8 @@
  * With the demo data, a request sent through the composer gets the demo merchants' replies.
  * Screenshots of each screen go to e2e/artifacts/.
  */
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';

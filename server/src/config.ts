@@ -29,6 +29,8 @@ export interface Config {
   demoReplyDelayMs: number;
   seedOnEmpty: boolean;
   webDir?: string;
+  /** Replaces the web builds' whole Content-Security-Policy when set. */
+  webCsp?: string;
   adminLogin?: string;
   adminPassword?: string;
   /** The domain of the login names the app builds ("2010…@qimrah.app"). */
@@ -229,6 +231,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
+    webCsp: text(env, 'QIMRAH_WEB_CSP'),
     adminLogin: text(env, 'QIMRAH_ADMIN_LOGIN'),
     adminPassword: env.QIMRAH_ADMIN_PASSWORD || undefined,
     loginDomain: text(env, 'QIMRAH_LOGIN_DOMAIN') ?? 'qimrah.app',

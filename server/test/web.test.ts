@@ -88,6 +88,14 @@ describe('the web app, served from the same origin as the API', () => {
     expect(decoded(answer)).toContain(content);
     expect(answer.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(answer.headers['cross-origin-embedder-policy']).toBe('credentialless');
+    // No site frames the app; its scripts and workers run under the policy.
+    const policy = String(answer.headers['content-security-policy']);
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).toContain("script-src 'self' 'wasm-unsafe-eval'");
+    expect(policy).toContain("worker-src 'self' blob:");
+    expect(policy).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    expect(answer.headers['x-frame-options']).toBe('DENY');
+    expect(answer.headers['referrer-policy']).toBe('same-origin');
   });
 
   it.each([
@@ -267,6 +275,11 @@ describe('the hosted reset-password page', () => {
       expect(html).toContain('dir="rtl"');
       expect(html).toContain('استعادة كلمة المرور');
     }
+    // Framed by the app's own web build only (the same origin), by no other site.
+    const headers = (await fetch(`${server.url}${page()}`)).headers;
+    expect(headers.get('content-security-policy')).toContain("frame-ancestors 'self'");
+    expect(headers.get('x-frame-options')).toBe('SAMEORIGIN');
+    expect(headers.get('referrer-policy')).toBe('no-referrer');
     const wrong = await fetch(`${server.url}/${server.config.appId}/0000/files/web/resetpassword.html`);
     expect(wrong.status).toBe(404);
     await wrong.text();

@@ -35,7 +35,9 @@ const resetPageRoutes: FastifyPluginAsync = async (app) => {
       .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'")
+      // Shown in a frame by the app's own web build (this origin) only, never by another site.
+      .header('x-frame-options', 'SAMEORIGIN')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'")
       .send(html);
 
   const known = (request: FastifyRequest) => {

@@ -10,9 +10,9 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
  * file and is not under /api or /files is a screen of the app ("/MyChatPage"): it gets index.html.
  */
 const webRoutes: FastifyPluginAsync = async (app) => {
-  const webDir = app.qimrah.config.webDir;
-  if (!webDir) return;
-  await serveWebBuild(app, { root: webDir, prefix: '/' });
+  const { config } = app.qimrah;
+  if (!config.webDir) return;
+  await serveWebBuild(app, { root: config.webDir, prefix: '/', policy: webPolicy(config) });
 };
 
 export interface WebBuild {
@@ -20,6 +20,48 @@ export interface WebBuild {
   root: string;
   /** Where it is served: "/" or a folder such as "/merchant/" (with both slashes). */
   prefix: string;
+  /** The Content-Security-Policy its pages and workers run under (webPolicy()). */
+  policy?: string;
+}
+
+/** The origin of an address from the settings, or null. */
+function originOf(url: string | undefined): string | null {
+  if (!url) return null;
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Content-Security-Policy of the web builds (the app and the merchant app): scripts, workers and
+ * styles from this origin only (React Native Web writes its styles into a <style> element; the SQLite
+ * worker of a cross-origin isolated page starts from a blob: address and compiles its wasm, which
+ * 'wasm-unsafe-eval' allows without allowing eval); pictures from here, from the file addresses of the
+ * settings, from https hosts (offers may point at any) and as data:/blob: (the photo picker's previews);
+ * frames only of this origin (the hosted reset page); and no site may frame the app (clickjacking of the
+ * login screen). QIMRAH_WEB_CSP replaces it whole.
+ */
+export function webPolicy(config: { webCsp?: string; publicUrl: string; s3PublicUrl?: string }): string {
+  if (config.webCsp) return config.webCsp;
+  const files = [...new Set([originOf(config.publicUrl), originOf(config.s3PublicUrl)].filter((o): o is string => o !== null))].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: https: ${files}`.trim(),
+    "font-src 'self' data:",
+    `connect-src 'self' blob: data: ${files}`.trim(),
+    `media-src 'self' blob: ${files}`.trim(),
+    "worker-src 'self' blob:",
+    "manifest-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
 }
 
 /** One year: files whose names carry their content's hash never change under the same address. */
@@ -39,6 +81,8 @@ const RESERVED = ['/api', '/files'];
  */
 export async function serveWebBuild(app: FastifyInstance, build: WebBuild): Promise<void> {
   const root = path.resolve(build.root);
+  const policy = build.policy ?? webPolicy(app.qimrah?.config ?? { publicUrl: '' });
+  const isolate = (reply: FastifyReply) => protect(reply, policy);
   const prefix = build.prefix.endsWith('/') ? build.prefix : `${build.prefix}/`;
   if (!prefix.startsWith('/')) throw new Error(`A web build's prefix starts with "/": ${build.prefix}`);
 
@@ -100,11 +144,19 @@ export function isHashed(file: string): boolean {
   return normalised.startsWith('_expo/static/') || /[.-][0-9a-f]{16,}(@\dx)?\.[a-z0-9]+$/i.test(normalised);
 }
 
-function isolate(reply: FastifyReply): FastifyReply {
+/**
+ * Every answer of a web build: the cross-origin isolation the SQLite wasm needs, its policy (on the
+ * workers' scripts too, which run under their own answer's policy), no framing by any site, and no
+ * address of the app's screens in what other sites are told.
+ */
+function protect(reply: FastifyReply, policy: string): FastifyReply {
   return reply
     .header('cross-origin-opener-policy', 'same-origin')
     .header('cross-origin-embedder-policy', 'credentialless')
-    .header('x-content-type-options', 'nosniff');
+    .header('x-content-type-options', 'nosniff')
+    .header('content-security-policy', policy)
+    .header('x-frame-options', 'DENY')
+    .header('referrer-policy', 'same-origin');
 }
 
 function decodeURIComponentSafe(text: string): string | null {
