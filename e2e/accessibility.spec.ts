@@ -4,7 +4,7 @@
  * reply's details, the request's details, the photo viewer), the offers, settings, support, about, the
  * password change and the chat screens.
  */
-import { expect, test } from '@playwright/test';
+import { expect, test } from './support/test';
 import { expectNoAxeViolations } from './support/axe';
 import { adminToken, loginThroughUi, openApp, screenshot } from './support/app';
 import { requestWithReplies } from './support/world';

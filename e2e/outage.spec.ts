@@ -5,7 +5,8 @@
  * server. The user sees the network message, keeps what was typed and stays signed in, and goes on
  * once the server is back.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loginThroughUi, newCustomer, openApp, screenshot, toastText } from './support/app';

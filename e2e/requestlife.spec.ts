@@ -4,7 +4,8 @@
  * the replies screen shows 10 of 13 replies, then every one, sorted by price or newest; a reply is
  * reported and stays marked; the account is deleted from the settings and nothing of it is left.
  */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ApiFailure, adminToken, api, loginThroughUi, openApp, screenshot, toastText } from './support/app';

@@ -3,6 +3,7 @@
  * axe-core's own source is injected from node_modules (nothing is fetched while the tests run).
  */
 import { expect, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 
 export const WCAG_A_AA = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
 
@@ -19,7 +20,9 @@ interface AxeViolation {
  */
 export async function expectNoAxeViolations(page: Page, screen: string, { soft = false } = {}): Promise<void> {
   const present = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
-  if (!present) await page.addScriptTag({ path: require.resolve('axe-core/axe.min.js') });
+  // Evaluated through the browser's tools, not as a <script> of the page: the app's policy allows only
+  // its own scripts, and the audit must see the page as it runs under that policy.
+  if (!present) await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
   const violations = await page.evaluate(async (tags) => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
     const result = await axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] });
