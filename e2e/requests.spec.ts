@@ -11,37 +11,19 @@ import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
-import { adminToken, api, baseUrl, newCustomer, openApp, screenshot, type Customer } from './support/app';
+import { adminToken, api, linkRecords, newCustomer, openApp, saveRecord, screenshot, uploadPicture, type Customer } from './support/app';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
-const IDENTITY = {
-  'X-Application-Id': '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
-  'X-Api-Key': 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D',
-};
 
 test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
 
 const shot = (page: Page, name: string) => screenshot(page, `requests-${name}`);
-type Saved = { objectId: string } & Record<string, unknown>;
-
-const save = (table: string, record: Record<string, unknown>, token: string) =>
-  api<Saved>('POST', `/api/data/${table}`, { body: record, token });
-const link = (table: string, id: string, relation: string, children: string[], token: string) =>
-  api('PUT', `/api/data/${table}/${id}/${relation}`, { body: children, token });
+const save = saveRecord;
+const link = linkRecords;
 
 /** Uploads a photo into the request's folder as the customer and answers its public address. */
-async function upload(folder: string, name: string, colour: [number, number, number], token: string): Promise<string> {
-  const form = new FormData();
-  form.append('file', new Blob([solidPng(120, 90, colour)], { type: 'image/png' }), name);
-  const response = await fetch(new URL(`/api/files/${folder}/${name}?overwrite=true`, baseUrl()), {
-    method: 'POST',
-    headers: { ...IDENTITY, Authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const body = (await response.json()) as { fileURL?: string };
-  expect(response.ok, JSON.stringify(body)).toBe(true);
-  return body.fileURL!;
-}
+const upload = (folder: string, name: string, colour: [number, number, number], token: string) =>
+  uploadPicture(folder, name, solidPng(120, 90, colour), token);
 
 /** What the launcher opens: WhatsApp in a new window (answered here), the dialer as a tel: navigation. */
 async function interceptLauncher(context: BrowserContext, page: Page): Promise<string[]> {

@@ -24,7 +24,7 @@ import { DialogHost } from './helpers/DialogHost';
 import { gated, type SessionNeed } from './helpers/SessionGate';
 import { colors, fonts } from './helpers/theme';
 import { AppToast } from './helpers/toast';
-import { ROUTES, type RootStackParamList, type RouteName } from './navigation';
+import { decodeParam, encodeParam, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
 import { InAppBanner } from './notifications/InAppBanner';
 import { browserHistory } from './platform/browserHistory';
 import type { Services } from './platform/Services';
@@ -98,22 +98,42 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** Only text, number and flag parameters go into the address; records stay in memory. */
-function withoutRecords(state: AnyState): AnyState {
+/**
+ * The address carries the declared parameters of each route (in the forms of their kinds) and, of
+ * the undeclared ones, only texts, numbers and flags; other records stay in memory.
+ */
+function addressParams(state: AnyState): AnyState {
   return {
     ...state,
     routes: state.routes.map((route) => {
       const params = route.params as Record<string, unknown> | undefined;
+      const declared = ROUTE_PARAMS[route.name as RouteName] ?? {};
       const kept = params
-        ? Object.fromEntries(Object.entries(params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
+        ? Object.fromEntries(
+            Object.entries(params).filter(
+              ([key, value]) => value !== undefined && (key in declared || ['string', 'number', 'boolean'].includes(typeof value)),
+            ),
+          )
         : undefined;
       return {
         ...route,
         params: kept && Object.keys(kept).length ? kept : undefined,
-        state: route.state ? withoutRecords(route.state as AnyState) : undefined,
+        state: route.state ? addressParams(route.state as AnyState) : undefined,
       };
     }),
   } as AnyState;
+}
+
+/** Each route's address: its name, and how its parameters are written and read. */
+function routeAddress(name: RouteName): string | { path: string; parse: Record<string, (text: string) => unknown>; stringify: Record<string, (value: unknown) => string> } {
+  const params = ROUTE_PARAMS[name];
+  if (!params) return name.slice(1);
+  const entries = Object.entries(params);
+  return {
+    path: name.slice(1),
+    parse: Object.fromEntries(entries.map(([key, kind]) => [key, (text: string) => decodeParam(kind, text)])),
+    stringify: Object.fromEntries(entries.map(([key, kind]) => [key, (value: unknown) => encodeParam(kind, value)])),
+  };
 }
 
 export const linking: LinkingOptions<RootStackParamList> = {
@@ -121,7 +141,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
   // An address opens its screen alone (no start screen below it that would run a session check).
   config: {
     screens: {
-      ...(Object.fromEntries(ROUTES.map((name) => [name, name.slice(1)])) as Record<RouteName, string>),
+      ...Object.fromEntries(ROUTES.map((name) => [name, routeAddress(name)])),
       // The main screen's pages are its own history entries: /MainScreenApp is the home page,
       // /MainScreenApp/requests the requests page, and so on.
       '/MainScreenApp': {
@@ -130,7 +150,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       },
     } as never,
   },
-  getPathFromState: (state, options) => getPathFromState(withoutRecords(state as AnyState) as never, options),
+  getPathFromState: (state, options) => getPathFromState(addressParams(state as AnyState) as never, options),
 };
 
 const theme = {

@@ -1,7 +1,8 @@
 /**
  * The route table's names and their parameters. Screens opened with arguments take them as
- * `route.params`; on the web build only text and number parameters survive a reload (objects are
- * left out of the address), so those screens also cope with missing parameters.
+ * `route.params`. On the web build the parameters also travel in the address (its query), each in
+ * the form its kind gives it, so a reload or an address typed in opens the screen with the same
+ * values and the same types; anything not declared here stays out of the address.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
@@ -54,3 +55,82 @@ export const ROUTES: RouteName[] = [
   '/OffersProductsPage',
 ];
 
+
+/**
+ * How a parameter is written in the address and read back: a text as it is; a flag as "true" or
+ * "false"; a number in its decimal form; a record or list as JSON; a list of photos (address texts,
+ * or file records of which only "FileUrl" matters) as JSON of texts and {"FileUrl"} records.
+ */
+export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
+
+/** The parameters of every route that takes some, with their kinds. */
+export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
+  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text' },
+  '/RequestDetailsPage': { title: 'text', description: 'text', requestId: 'text' },
+  '/DetailsPage': {
+    productId: 'text',
+    isAds: 'flag',
+    title: 'text',
+    image: 'text',
+    reply: 'text',
+    address: 'text',
+    price: 'text',
+    merchantName: 'text',
+    phone: 'text',
+    geoPoint: 'json',
+    repliesImages: 'files',
+    reported: 'flag',
+  },
+  '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
+  '/OffersProductsPage': { title: 'text', categoryId: 'text' },
+  '/ChangePasswordPage': { fromWhere: 'text' },
+  '/SupportPage': { showPhone: 'flag' },
+};
+
+/** A parameter's value as the address carries it. */
+export function encodeParam(kind: ParamKind, value: unknown): string {
+  switch (kind) {
+    case 'text':
+      return String(value);
+    case 'flag':
+      return value === true ? 'true' : 'false';
+    case 'number':
+      return String(value);
+    case 'json':
+      return JSON.stringify(value);
+    case 'files':
+      return JSON.stringify(
+        (Array.isArray(value) ? value : []).map((item) =>
+          typeof item === 'object' && item !== null ? { FileUrl: String((item as { FileUrl?: unknown }).FileUrl ?? '') } : String(item),
+        ),
+      );
+  }
+}
+
+/** A parameter read back from the address; a value that does not read as its kind is left out. */
+export function decodeParam(kind: ParamKind, text: string): unknown {
+  switch (kind) {
+    case 'text':
+      return text;
+    case 'flag':
+      return text === 'true' ? true : text === 'false' ? false : undefined;
+    case 'number': {
+      const value = text.trim() === '' ? NaN : Number(text);
+      return Number.isFinite(value) ? value : undefined;
+    }
+    case 'json':
+    case 'files': {
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return undefined;
+      }
+      if (kind === 'json') return value;
+      if (!Array.isArray(value)) return undefined;
+      return value.filter(
+        (item) => typeof item === 'string' || (typeof item === 'object' && item !== null && typeof (item as { FileUrl?: unknown }).FileUrl === 'string'),
+      );
+    }
+  }
+}

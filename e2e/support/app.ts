@@ -119,3 +119,27 @@ export async function toastText(page: Page): Promise<string> {
   await expect(toast).toBeVisible();
   return (await toast.innerText()).trim();
 }
+
+export type Saved = { objectId: string } & Record<string, unknown>;
+
+/** Saves a record through the API as the given session. */
+export const saveRecord = (table: string, record: Record<string, unknown>, token: string) =>
+  api<Saved>('POST', `/api/data/${table}`, { body: record, token });
+
+/** Links children to a record's relation through the API as the given session. */
+export const linkRecords = (table: string, id: string, relation: string, children: string[], token: string) =>
+  api('PUT', `/api/data/${table}/${id}/${relation}`, { body: children, token });
+
+/** Uploads a PNG into a folder of the file store as the given session; answers its public address. */
+export async function uploadPicture(folder: string, name: string, png: Uint8Array, token: string): Promise<string> {
+  const form = new FormData();
+  form.append('file', new Blob([png], { type: 'image/png' }), name);
+  const response = await fetch(new URL(`/api/files/${folder}/${name}?overwrite=true`, baseUrl()), {
+    method: 'POST',
+    headers: { 'X-Application-Id': APP_ID, 'X-Api-Key': API_KEY, Authorization: `Bearer ${token}` },
+    body: form,
+  });
+  const body = (await response.json()) as { fileURL?: string };
+  expect(response.ok, JSON.stringify(body)).toBe(true);
+  return body.fileURL!;
+}

@@ -351,6 +351,58 @@ describe('web addresses', () => {
     expect(path).toBe('/MerchantReplyPage?index=2&fromWhere=request');
   });
 
+  // The parameters as the opening screens give them (the details screen for a reply and for an
+  // offer, the viewer from a request and from the details), and what a reload reads back.
+  const reply = {
+    productId: 'rep1',
+    isAds: false,
+    title: 'كرسي شبكي "مريح" & خفيف',
+    image: 'http://127.0.0.1/files/u/photo.png',
+    reply: 'متوفر؟ نعم، 100% أصلي',
+    address: 'شارع الحجاز، مصر الجديدة',
+    price: '1250 جنيه',
+    merchantName: 'محل النور',
+    phone: '201012345678',
+    geoPoint: { longitude: 31.3409, latitude: 30.0906 },
+    repliesImages: [
+      { FileUrl: 'http://127.0.0.1/files/a.png', objectId: 'att1', Order: 0 },
+      { FileUrl: 'http://127.0.0.1/files/b c.png', objectId: 'att2', Order: 1 },
+    ],
+    reported: true,
+  };
+  it.each([
+    ['/DetailsPage', reply, { ...reply, repliesImages: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })) }],
+    ['/DetailsPage', { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null }, { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null }],
+    ['/PhotoViewPage', { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }],
+    ['/PhotoViewPage', { imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { imagesUrl: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })), index: 0, fromWhere: 'details' }],
+    ['/MerchantReplyPage', { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }, { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }],
+    ['/RequestDetailsPage', { title: 'أثاث', description: '', requestId: 'r1' }, { title: 'أثاث', description: '', requestId: 'r1' }],
+    ['/OffersProductsPage', { title: 'عروض الموبايلات', categoryId: 'c1' }, { title: 'عروض الموبايلات', categoryId: 'c1' }],
+    ['/ChangePasswordPage', { fromWhere: 'FORM_LOGIN' }, { fromWhere: 'FORM_LOGIN' }],
+    ['/SupportPage', { showPhone: false }, { showPhone: false }],
+  ])('%s: the parameters come back from the address with their types', (name, params, expected) => {
+    const { linking } = require('../../src/main') as typeof import('../../src/main');
+    const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');
+    const path = linking.getPathFromState!({ routes: [{ name, params }] } as never, linking.config as never);
+    expect(path.startsWith(`${name}?`)).toBe(true);
+    const back = getStateFromPath(path, linking.config as never);
+    expect(back?.routes[0]?.name).toBe(name);
+    expect(back?.routes[0]?.params).toEqual(expected);
+  });
+
+  it.each([
+    ['isAds=yes', {}],
+    ['index=two', {}],
+    ['geoPoint=%7Bnot%20json', {}],
+    ['repliesImages=%5B1%2C%22http%3A%2F%2Fx%22%5D', { repliesImages: ['http://x'] }],
+  ])('an address whose %s does not read as its kind leaves it out', (query, expected) => {
+    const { linking } = require('../../src/main') as typeof import('../../src/main');
+    const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');
+    const route = query.startsWith('index') ? '/PhotoViewPage' : '/DetailsPage';
+    const params = (getStateFromPath(`${route}?${query}`, linking.config as never)?.routes[0]?.params ?? {}) as Record<string, unknown>;
+    expect(Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined))).toEqual(expected);
+  });
+
   it('each page of the main screen has its own address, the home page the main screen\'s', () => {
     const { linking } = require('../../src/main') as typeof import('../../src/main');
     const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');
