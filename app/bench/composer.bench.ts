@@ -148,6 +148,5 @@ test('composer cache benchmark', async () => {
     row('plain select of the same rows', select),
     `${'ratio publication / plain select'.padEnd(44)} ${(median(publication) / median(select)).toFixed(1)}×`,
   ];
-  // eslint-disable-next-line no-console
   process.stdout.write(`\n${lines.join('\n')}\n\n`);
 });

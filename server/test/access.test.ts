@@ -23,7 +23,6 @@ interface Attempt {
 }
 
 const PUBLIC_PROFILE = ['objectId', 'name', 'Mobile', 'imageProfile', '___class'];
-const SECRETS = ['email', 'password', 'role', 'FirebaseToken', 'Email2', 'BirthDate', 'Gender', 'ResetPasswordAfterLogin', 'created', 'updated', 'ownerId'];
 
 /** Every Users record anywhere in the answer that is not `self` shows only the public profile. */
 function onlyPublicUsers(body: unknown, self?: string): void {

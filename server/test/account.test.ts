@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/cli/admin.js';
 import { productPhoto } from '../src/demo/pictures.js';
-import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { engines, startServer, type TestServer } from './support/server.js';
 import { TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { addMerchant, buildWorld, quote, type World } from './support/world.js';

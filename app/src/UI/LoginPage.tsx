@@ -24,6 +24,7 @@ import { useServices } from '../helpers/useServices';
 import { colors, fonts } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
+import type { TranslationKey } from '../helpers/i18n';
 
 const PRIMARY = colors.primary;
 const GREEN = colors.green;
@@ -44,7 +45,7 @@ export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
 export const NO_BROWSER_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
 /** The checks shared by the login and sign-up forms; answers the failing key or null. */
-export function phoneError(phone: string): string | null {
+export function phoneError(phone: string): TranslationKey | null {
   if (phone === '') return 'no_phone_number';
   if (!phone.startsWith('01')) return 'phone_is_not_valid';
   if (phone.length !== 11) return 'phone_number_is_not_equal_11_number';
@@ -52,7 +53,7 @@ export function phoneError(phone: string): string | null {
 }
 
 /** The login form's checks in their order; the first failing key, or null. */
-export function loginFormError(phone: string, password: string): string | null {
+export function loginFormError(phone: string, password: string): TranslationKey | null {
   return phoneError(phone) ?? (password === '' ? 'no_password' : null);
 }
 

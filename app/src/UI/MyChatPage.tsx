@@ -47,7 +47,6 @@ function MyChatContent() {
 
 /** One conversation row; the texts are fixed placeholders, not translations. */
 export function ChatCard({ index }: { index: number }) {
-  const { t } = useTranslation();
   const services = useServices();
   const context = useScreenContext();
   const picture = services.settings.chatPlaceholderImage;

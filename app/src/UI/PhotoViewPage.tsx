@@ -93,7 +93,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
   const { width, height } = useWindowDimensions();
   const count = imagesUrl.length;
   const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
-  const rtl = useMemo(layoutIsRTL, []);
+  const rtl = useMemo(() => layoutIsRTL(), []);
   // The back arrow stays clear of the status bar and a notch.
   const insets = useSafeAreaInsets();
   // Photos that have come in, or failed to: a page shows a spinner until its photo settles.

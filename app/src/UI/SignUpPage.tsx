@@ -21,6 +21,7 @@ import {
   PrimaryButton,
   phoneError,
 } from './LoginPage';
+import type { TranslationKey } from '../helpers/i18n';
 
 export interface SignupForm {
   name: string;
@@ -31,7 +32,7 @@ export interface SignupForm {
 }
 
 /** The sign-up form's checks in their order; the first failing key, or null. Nothing is trimmed. */
-export function signupFormError(form: SignupForm): string | null {
+export function signupFormError(form: SignupForm): TranslationKey | null {
   if (form.name === '') return 'no_name';
   const phone = phoneError(form.phone);
   if (phone) return phone;

@@ -8,6 +8,7 @@ import { useBackToStartContext, useScreenContext } from '../helpers/useScreenCon
 import { CommonWidget } from '../helpers/CommonWidget';
 import { SupportBloc } from '../blocs/SupportBloc';
 import { isConnected } from '../platform/Services';
+import type { TranslationKey } from '../helpers/i18n';
 
 const DARK_BLUE = '#4A59AD';
 const GREY = '#BFBFBF';
@@ -19,7 +20,7 @@ export function supportMobile(stored: string | null | undefined): string {
 }
 
 /** The send checks in order; the first failing one names its toast key, null when all pass. */
-export function supportCheck(question: string, mobile: string): string | null {
+export function supportCheck(question: string, mobile: string): TranslationKey | null {
   if (question === '') return 'please_check_your_question';
   if ([...question].length <= 5) return 'please_check_your_question';
   if (mobile === '') return 'no_phone_number';

@@ -7,6 +7,7 @@ import type { AreaModel } from '../models/AreaModel';
 import { REQUEST_LIMIT_CODE, type BackendRecord, type LocalFile } from '../backend/BackendClient';
 import { errorCode } from './LoginPageBloc';
 import { ProgressDialog, ProgressDialogType } from '../helpers/ProgressDialog';
+import type { TranslationKey } from '../helpers/i18n';
 
 /** What the composer reads from the local category and area cache. */
 export interface ComposerCache {
@@ -382,7 +383,7 @@ export class HomeBloc extends BlocBase {
     this.addressController.close();
   }
 
-  private async failSend(dialog: ProgressDialog, context: ScreenContext, requestId: string | null, key = 'error'): Promise<false> {
+  private async failSend(dialog: ProgressDialog, context: ScreenContext, requestId: string | null, key: TranslationKey = 'error'): Promise<false> {
     if (requestId) await this.removePartialRequest(requestId);
     await dialog.hide();
     context.showErrorToast(key);

@@ -2,10 +2,11 @@
 import React from 'react';
 import type { ScreenContext } from './ScreenContext';
 import { ScreenHeader } from './ScreenHeader';
+import type { TranslationKey } from './i18n';
 
 export const CommonWidget = {
   /** A bar without shadow: the translated title centred and bold, a back control (arrow over a line) at the start edge. */
-  appbarWidget(titleKey: string, context: ScreenContext, foreground: string, background: string): React.ReactElement {
+  appbarWidget(titleKey: TranslationKey, context: ScreenContext, foreground: string, background: string): React.ReactElement {
     return (
       <ScreenHeader
         title={context.t(titleKey)}

@@ -1,20 +1,22 @@
+import type { TranslationKey } from './i18n';
+
 /**
  * What a bloc operation may do to the screen that called it. Screens build it from the navigator,
  * the toaster and the translator; tests use a recording one.
  */
 export interface ScreenContext {
   /** Translates a key of resources/lang/ar.json. */
-  t(key: string, options?: Record<string, unknown>): string;
+  t(key: TranslationKey, options?: Record<string, unknown>): string;
   /** Red toast at the bottom, long display; `key` is translated. */
-  showErrorToast(key: string): void;
+  showErrorToast(key: TranslationKey): void;
   /** Green toast at the top; `key` is translated. */
-  showSuccessToast(key: string): void;
+  showSuccessToast(key: TranslationKey): void;
   /** Opens the loading dialog; the promise completes when it is closed. */
   showLoadingDialog(progressText?: string): Promise<void>;
   /** Closes the loading dialog if it is still open (never closes a screen instead). */
   closeLoadingDialog(): void;
   /** The success dialog; its button and the back key reset the stack to "/SplashScreenPage". */
-  showSuccessDialog(messageKey: string, buttonKey: string, titleKey: string): Promise<void>;
+  showSuccessDialog(messageKey: TranslationKey, buttonKey: TranslationKey, titleKey: TranslationKey): Promise<void>;
   /** Opens a route on top ("/ChangePasswordPage"), with optional parameters. */
   push(route: string, params?: Record<string, unknown>): void;
   /** Replaces the current screen with a route. */

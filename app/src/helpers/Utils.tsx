@@ -8,6 +8,7 @@ import type { ScreenContext } from './ScreenContext';
 import type { Stream } from './StreamController';
 import { colors, fonts } from './theme';
 import { useStream } from './useStream';
+import type { TranslationKey } from './i18n';
 
 const EMAIL =
   /^(([^<>()[\]\\.,;:\s@"]+(\.[^<>()[\]\\.,;:\s@"]+)*)|(".+"))@((\[[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}\])|(([a-zA-Z\-0-9]+\.)+[a-zA-Z]{2,}))$/;
@@ -55,7 +56,7 @@ export const Utils = {
   },
 
   /** The success dialog; its button and the back key restart the app at the start screen. */
-  showCustomeDialog(context: ScreenContext, messageKey: string, buttonKey: string, titleKey: string): Promise<void> {
+  showCustomeDialog(context: ScreenContext, messageKey: TranslationKey, buttonKey: TranslationKey, titleKey: TranslationKey): Promise<void> {
     return context.showSuccessDialog(messageKey, buttonKey, titleKey);
   },
 

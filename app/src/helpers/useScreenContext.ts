@@ -6,6 +6,7 @@ import { useDialogs, type DialogController } from './DialogHost';
 import { LoadingCard, SuccessCard } from './dialogs';
 import type { ScreenContext } from './ScreenContext';
 import { showErrorToast, showSuccessToast } from './toast';
+import type { TranslationKey } from './i18n';
 
 interface Navigator {
   dispatch(action: unknown): void;
@@ -23,7 +24,7 @@ export function createScreenContext(deps: {
   navigation: Navigator;
   root?: RootNavigator | null;
   dialogs: DialogController;
-  t: (key: string, options?: Record<string, unknown>) => string;
+  t: (key: TranslationKey, options?: Record<string, unknown>) => string;
   isMounted: () => boolean;
 }): ScreenContext {
   const { navigation, dialogs, t } = deps;

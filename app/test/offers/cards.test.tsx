@@ -7,6 +7,7 @@ import { toOfferProduct } from '../../src/UI/offers/derivations';
 import { GridCard, type OfferCardProps } from '../../src/UI/offers/GridCard';
 import { LinearProductCard } from '../../src/UI/offers/linearProductCard';
 import { createRecordingScreenContext, createTestServices, unreachableBackend } from '../support';
+import type { TranslationKey } from '../../src/helpers/i18n';
 
 const NOW = Date.UTC(2026, 5, 1, 10, 0);
 
@@ -52,7 +53,7 @@ function setUp(mobile: string) {
   };
   const context = createRecordingScreenContext();
   const showErrorToast = context.showErrorToast;
-  context.showErrorToast = (key: string) => {
+  context.showErrorToast = (key: TranslationKey) => {
     timeline.push(`toast ${key}`);
     showErrorToast(key);
   };

@@ -3,7 +3,6 @@
  * camera, dialer, push network). Each records what it was asked so a test can check it. The SQL port
  * is real: better-sqlite3 files in a temporary folder.
  */
-/* eslint-disable @typescript-eslint/no-require-imports */
 import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

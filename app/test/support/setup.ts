@@ -3,7 +3,6 @@
  * replaced here, each by the mock its own package ships; the app's own services are faked through
  * `createTestServices`, never by patching modules.
  */
-/* eslint-disable @typescript-eslint/no-require-imports */
 import 'react-native-gesture-handler/jestSetup';
 
 jest.mock('@react-native-async-storage/async-storage', () =>

@@ -54,7 +54,7 @@ class Compiler {
       case 'not':
         return sql`(NOT ${this.compile(expr.expr, table, alias)})`;
       case 'null':
-        if (expr.negated) return this.at(table, alias, expr.path, 0, (c, t) => sql`${c} IS NOT NULL`, expr);
+        if (expr.negated) return this.at(table, alias, expr.path, 0, (c) => sql`${c} IS NOT NULL`, expr);
         // "Nothing there" through a relation: no reachable row holds a value.
         return sql`(NOT ${this.at(table, alias, expr.path, 0, (c) => sql`${c} IS NOT NULL`, expr)})`;
       case 'compare':

@@ -30,7 +30,6 @@ export const Colors = {
   lightBlue: '#E3F2FD',
 } as const;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 export const images = {
   box: require('../../../assets/images/box.png'),
   logo: require('../../../assets/images/logo.png'),
@@ -38,7 +37,6 @@ export const images = {
   nodata: require('../../../assets/images/nodata.png'),
   whatsapp: require('../../../assets/images/whatsapp.png'),
 };
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export type JourneyContext = Pick<ScreenContext, 't' | 'push' | 'pop' | 'showErrorToast'>;
 export type JourneyServices = Pick<Services, 'launcher' | 'settings' | 'log'>;

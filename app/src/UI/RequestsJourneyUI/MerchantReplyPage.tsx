@@ -29,6 +29,7 @@ import {
   type JourneyContext as Ctx,
   type JourneyServices as Deps,
 } from './JourneyWidgets';
+import type { TranslationKey } from '../../helpers/i18n';
 
 export interface MerchantReplyParams {
   title?: string;
@@ -223,7 +224,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
 
 /** The sort choice above the replies: as they arrived, lowest price first, newest first. */
 function SortRow({ sort, onChange, context }: { sort: ReplySort; onChange: (sort: ReplySort) => void; context: Ctx }) {
-  const label: Record<ReplySort, string> = { arrival: 'sort_arrival', price: 'sort_lowest_price', newest: 'sort_newest' };
+  const label: Record<ReplySort, TranslationKey> = { arrival: 'sort_arrival', price: 'sort_lowest_price', newest: 'sort_newest' };
   return (
     <View testID="replySort" style={styles.sortRow} accessibilityRole="radiogroup" accessibilityLabel={context.t('sort_replies')}>
       {REPLY_SORTS.map((option) => {

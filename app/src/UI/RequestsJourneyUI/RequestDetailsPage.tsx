@@ -11,6 +11,7 @@ import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
 import { AppBar, Colors, ImagesGrid, images, type JourneyContext } from './JourneyWidgets';
+import type { TranslationKey } from '../../helpers/i18n';
 
 export interface RequestDetailsParams {
   /** The request's category name. */
@@ -29,7 +30,7 @@ export interface RequestDetailsContentProps extends RequestDetailsParams {
   stateBloc?: RequestStateBloc;
 }
 
-const ARCHIVED_TEXT: Record<number, string> = {
+const ARCHIVED_TEXT: Record<number, TranslationKey> = {
   [RequestState.found]: 'request_archived_found',
   [RequestState.notNeeded]: 'request_archived_not_needed',
   [RequestState.expired]: 'request_archived_expired',

@@ -14,7 +14,6 @@ import { useServices } from '../../helpers/useServices';
 import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
 import { useOffersLoad } from '../offers/useOffersLoad';
 
-/* eslint-disable-next-line @typescript-eslint/no-require-imports */
 const BOX = require('../../../assets/images/box.png');
 
 const GAP = 10;

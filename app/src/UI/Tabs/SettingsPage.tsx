@@ -10,6 +10,7 @@ import { useScreenContext } from '../../helpers/useScreenContext';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { usePageController } from '../../helpers/usePageController';
 import { openPasswordDialog } from '../../helpers/ConfirmDialogs';
+import type { TranslationKey } from '../../helpers/i18n';
 
 const PRIMARY = '#535BFE';
 // A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
@@ -29,7 +30,7 @@ export function SettingsPage() {
 }
 
 interface Entry {
-  key: string;
+  key: TranslationKey;
   icon: React.ReactNode;
   amber?: boolean;
   danger?: boolean;

@@ -26,6 +26,7 @@ import { UserProfileBloc } from '../../blocs/UserProfileBloc';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
 import { whereEquals } from '../../backend/BackendClient';
+import type { TranslationKey } from '../../helpers/i18n';
 
 const PRIMARY = '#535BFE';
 const GREY = '#BFBFBF';
@@ -49,7 +50,7 @@ export function dateDisplay(date: Date | null | undefined): string {
 }
 
 /** The gender labels: the current gender first, or a hidden empty first label when none is chosen. */
-export function genderLabelKeys(gender: number): string[] {
+export function genderLabelKeys(gender: number): (TranslationKey | '')[] {
   if (gender === 1) return ['male', 'female'];
   if (gender === 0) return ['female', 'male'];
   return ['', 'male', 'female'];

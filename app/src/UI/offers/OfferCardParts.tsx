@@ -31,10 +31,8 @@ export const OFFER_COLOURS = {
   text: colors.text,
 } as const;
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 const BOX = require('../../../assets/images/box.png');
 const WHATSAPP = require('../../../assets/images/whatsapp.png');
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export function OfferPicture({ product, style }: { product: OfferProduct; style?: StyleProp<ViewStyle> }) {
   const picture = cardPicture(product);

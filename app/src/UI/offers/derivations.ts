@@ -4,6 +4,7 @@
  */
 import { toDate, type BackendRecord } from '../../backend/BackendClient';
 import { parseGeoPoint, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
+import type { TranslationKey } from '../../helpers/i18n';
 
 export type OfferLocation = GeoPoint;
 
@@ -30,7 +31,7 @@ export interface Countdown {
   minutes: number;
 }
 
-type Translate = (key: string) => string;
+type Translate = (key: TranslationKey) => string;
 
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';

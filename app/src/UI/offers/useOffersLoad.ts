@@ -35,9 +35,11 @@ export function useOffersLoad(query: () => Promise<BackendRecord[] | null>, log:
   }, []);
 
   useEffect(() => {
+    const answers = generation;
     load();
     return () => {
-      generation.current++;
+      // Leaving drops whatever answer is still on its way.
+      answers.current++;
     };
   }, [load]);
 

@@ -91,27 +91,6 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     return () => subscription.cancel();
   }, [bloc]);
 
-  // Creation: the picture-cache check, the notifications, and the two delayed permission checks.
-  useEffect(() => {
-    mounted.current = true;
-    const iconSubscription = bloc.outCategoryList.listen((list) => {
-      const urls = list.map((entry) => entry.iconUrl).filter((url): url is string => !!url);
-      pictureCacheIsEmpty(urls).then((empty) => {
-        if (empty && mounted.current) update({ iconCacheEmpty: true });
-      });
-    });
-    setUpNotifications(services, [socketPushSource(services), systemPushSource()]);
-    const locationTimer = setTimeout(() => void initPlatformState(), permissionDelayMs);
-    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), permissionDelayMs);
-    return () => {
-      mounted.current = false;
-      iconSubscription.cancel();
-      clearTimeout(locationTimer);
-      clearTimeout(notificationTimer);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
   /** The location check: the service must be on and the permission given before a request is sent. */
   const initPlatformState = async (): Promise<void> => {
     const { location, log } = services;
@@ -132,6 +111,27 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       log('location check failed', error);
     }
   };
+
+  // Creation: the picture-cache check, the notifications, and the two delayed permission checks.
+  useEffect(() => {
+    mounted.current = true;
+    const iconSubscription = bloc.outCategoryList.listen((list) => {
+      const urls = list.map((entry) => entry.iconUrl).filter((url): url is string => !!url);
+      pictureCacheIsEmpty(urls).then((empty) => {
+        if (empty && mounted.current) update({ iconCacheEmpty: true });
+      });
+    });
+    setUpNotifications(services, [socketPushSource(services), systemPushSource()]);
+    const locationTimer = setTimeout(() => void initPlatformState(), permissionDelayMs);
+    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), permissionDelayMs);
+    return () => {
+      mounted.current = false;
+      iconSubscription.cancel();
+      clearTimeout(locationTimer);
+      clearTimeout(notificationTimer);
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
 
   const onIconLoaded = (fromNetwork: boolean) => {
     if (fromNetwork) {

@@ -5,6 +5,7 @@
  */
 import type { PickedPhoto } from '../../../platform/Services';
 import type { AreaModel } from '../../../models/AreaModel';
+import type { TranslationKey } from '../../../helpers/i18n';
 
 export enum Section {
   MAIN = 'MAIN',
@@ -71,7 +72,7 @@ export function nextHelpText(current: string, helpText: string | null | undefine
  * The checks of a send tap that need no device or store, in their order; answers the key of the
  * first that fails, or null when the request may go on to the network and limit checks.
  */
-export function formCheck(state: ComposerState, address: AreaModel | null | undefined): string | null {
+export function formCheck(state: ComposerState, address: AreaModel | null | undefined): TranslationKey | null {
   if (!state.locationPermissionGranted) return 'please_enable_location';
   if (state.locationServiceEnabled !== true) return 'please_enable_location';
   if (state.hasThirdLevel && state.level !== 3) return 'check_main_category';

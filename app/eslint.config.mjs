@@ -1,0 +1,3 @@
+import { expoApp } from '../eslint.shared.mjs';
+
+export default expoApp();

@@ -1,0 +1,140 @@
+/**
+ * The lint rules the packages share. Each package's eslint.config.mjs is built from these: an Expo app
+ * (app/, and the merchant app the same way) calls `expoApp`, the server `nodeService`. `npm run lint` in
+ * the root runs every package's own `npm run lint` (`eslint .` in the package).
+ */
+import js from '@eslint/js';
+import expoConfig from 'eslint-config-expo/flat.js';
+import globals from 'globals';
+import tseslint from 'typescript-eslint';
+
+const REACT_NATIVE = ['react-native', 'react-native-web'];
+
+/** React Native's own Text and TextInput draw in the platform's font; the app's Text module names ours. */
+function nativeTextImports(textModule) {
+  return REACT_NATIVE.map((name) => ({
+    name,
+    importNames: ['Text', 'TextInput'],
+    allowTypeImports: true,
+    message: `Take Text and TextInput from ${textModule}: it names the app's font (React Native's own draw in the platform's).`,
+  }));
+}
+
+/** The same through a namespace, a default import or require, which the import rule cannot see into. */
+function nativeTextSyntax(textModule) {
+  const source = '/^react-native(-web)?$/';
+  const message = `Import the parts of React Native by name, and Text and TextInput from ${textModule}.`;
+  return [
+    { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportNamespaceSpecifier`, message },
+    { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportDefaultSpecifier`, message },
+    { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },
+  ];
+}
+
+/** Blocs, records and the backend client are used by screens and tested without them. */
+const NO_SCREENS = {
+  group: ['**/UI', '**/UI/**'],
+  message: 'Blocs, models and the backend client never import screens: a screen hands them what they need.',
+};
+
+/** One `no-restricted-imports` setting: flat configs replace a rule's options, so each group lists all of its own. */
+const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns }];
+
+/**
+ * An Expo app: Expo's own rules, the hooks rules as errors, and the app's import conventions.
+ *
+ * - `textModule`: the one file (relative to the package) that wraps React Native's Text and TextInput.
+ * - `sources`: the folder of the app's own code, where React Native's Text may not be taken; its
+ *   `blocs/`, `models/` and `backend/` may not import its `UI/`.
+ * - `ignores`: build output and generated files to skip.
+ */
+export function expoApp({ textModule = 'src/helpers/Text.tsx', sources = 'src', ignores = [] } = {}) {
+  const textHint = textModule.replace(/\.tsx?$/, '');
+  const nativeText = nativeTextImports(textHint);
+  return tseslint.config(
+    { ignores: ['dist/**', 'node_modules/**', '.expo/**', 'bench/out/**', ...ignores] },
+    ...expoConfig,
+    {
+      plugins: { '@typescript-eslint': tseslint.plugin },
+      linterOptions: { reportUnusedDisableDirectives: 'error' },
+      rules: {
+        // The hooks rules are errors, the React Compiler's checks among them, but for three that
+        // mostly flag React Native's own idioms rather than faults: a ref that keeps the latest value
+        // for a gesture or timer callback, an Animated value or PanResponder made once and kept
+        // (`refs`), a countdown that reads the clock as it draws (`purity`), and an effect that first
+        // brings a subscriber up to date (`set-state-in-effect`).
+        'react-hooks/rules-of-hooks': 'error',
+        'react-hooks/exhaustive-deps': 'error',
+        'react-hooks/incompatible-library': 'error',
+        'react-hooks/unsupported-syntax': 'error',
+        'react-hooks/refs': 'off',
+        'react-hooks/purity': 'off',
+        'react-hooks/set-state-in-effect': 'off',
+        // The TypeScript form of the rule, which lets `import { type TextInput }` through.
+        'no-restricted-imports': 'off',
+      },
+    },
+    {
+      files: [`${sources}/**/*.{ts,tsx,js,jsx}`],
+      ignores: [textModule],
+      rules: {
+        '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText),
+        'no-restricted-syntax': ['error', ...nativeTextSyntax(textHint)],
+      },
+    },
+    {
+      files: [`${sources}/{blocs,models,backend}/**/*.{ts,tsx}`],
+      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText, [NO_SCREENS]) },
+    },
+    {
+      // A test's probe component hands what a hook returned to the test through a variable of the
+      // test: not a component of the app, so the Compiler's rules about outside values do not apply.
+      files: ['test/**'],
+      rules: {
+        'react-hooks/globals': 'off',
+        'react-hooks/immutability': 'off',
+        // jest.isolateModules and module factories load modules with require.
+        '@typescript-eslint/no-require-imports': 'off',
+        // Tables of cases hold elements in arrays that are never drawn as a list.
+        'react/jsx-key': 'off',
+      },
+    },
+    {
+      // Node-side files: the bundler and test configuration, build scripts, the jest environment.
+      files: ['*.config.{js,ts,mjs,cjs}', 'babel.config.js', 'assets/**/*.{ts,mjs}', 'test/support/environment.js'],
+      languageOptions: { globals: globals.node },
+    },
+  );
+}
+
+/**
+ * A Node service written in TypeScript (ES modules): ESLint's and typescript-eslint's recommended
+ * rules. `framework`: the only files under src/ that may import Fastify (the HTTP surface and the
+ * app that assembles it); the modules behind them stay plain and are tested without it.
+ */
+export function nodeService({ framework = ['src/routes/**', 'src/app.ts'], ignores = [] } = {}) {
+  return tseslint.config(
+    { ignores: ['dist/**', 'node_modules/**', ...ignores] },
+    js.configs.recommended,
+    ...tseslint.configs.recommended,
+    {
+      languageOptions: { globals: globals.node, ecmaVersion: 2023, sourceType: 'module' },
+      linterOptions: { reportUnusedDisableDirectives: 'error' },
+    },
+    {
+      files: ['src/**/*.ts'],
+      ignores: framework,
+      rules: {
+        '@typescript-eslint/no-restricted-imports': restrictedImports(
+          [],
+          [{ group: ['fastify', '@fastify/*'], message: 'Only routes/ and app.ts speak Fastify: a module takes plain values.' }],
+        ),
+      },
+    },
+    {
+      // Tests and benchmarks read answers whose shape the test itself states.
+      files: ['test/**', 'bench/**'],
+      rules: { '@typescript-eslint/no-explicit-any': 'off' },
+    },
+  );
+}

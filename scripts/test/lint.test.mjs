@@ -1,0 +1,99 @@
+/**
+ * The lint rules that keep the code's conventions, tried on small sources placed where they would
+ * live: a rule that is configured but never fires (a wrong file pattern, a rule overridden by a later
+ * block) shows here rather than by a convention quietly coming undone.
+ */
+import assert from 'node:assert/strict';
+import { dirname, join } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '../..');
+const linters = new Map();
+
+/** The rules (of `watched`) that fire on `source` as the file `file` of a package. */
+async function firing(pkg, file, source, watched) {
+  if (!linters.has(pkg)) linters.set(pkg, new ESLint({ cwd: join(ROOT, pkg) }));
+  const [result] = await linters.get(pkg).lintText(source, { filePath: join(ROOT, pkg, file) });
+  const fatal = result.messages.filter((m) => m.fatal);
+  assert.deepEqual(fatal, [], `${file} does not parse`);
+  return result.messages.map((m) => m.ruleId).filter((rule) => watched.includes(rule));
+}
+
+const IMPORTS = ['@typescript-eslint/no-restricted-imports', 'no-restricted-syntax'];
+const [NAMED, SYNTAX] = IMPORTS;
+
+describe("the app's texts come from its own Text and TextInput", () => {
+  const cases = [
+    ['a named import', 'src/UI/Probe.tsx', "import { View, Text } from 'react-native';\nexport const a = [View, Text];", [NAMED]],
+    ['an import over several lines', 'src/UI/Probe.tsx', "import {\n  Pressable,\n  TextInput,\n} from 'react-native';\nexport const a = [Pressable, TextInput];", [NAMED]],
+    ['a renamed import from react-native-web', 'src/UI/Probe.tsx', "import { Text as RNText } from 'react-native-web';\nexport const a = RNText;", [NAMED]],
+    ['a namespace import', 'src/UI/Probe.tsx', "import * as RN from 'react-native';\nexport const a = <RN.Text />;", [NAMED, SYNTAX]],
+    ['a default import', 'src/UI/Probe.tsx', "import RN from 'react-native';\nexport const a = RN;", [SYNTAX]],
+    ['require', 'src/blocs/Probe.ts', "const { Text } = require('react-native');\nexport const T = require('react-native').TextInput;\nexport const a = Text;", [SYNTAX, SYNTAX]],
+    ['type-only imports (refs)', 'src/UI/Probe.tsx', "import { View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';\nexport type A = [NativeTextInput, TextStyle];\nexport const a = View;", []],
+    ['a type import', 'src/UI/Probe.tsx', "import type { Text } from 'react-native';\nexport type A = Text;", []],
+    ["the app's own", 'src/UI/Probe.tsx', "import { View } from 'react-native';\nimport { Text } from '../helpers/Text';\nexport const a = [View, Text];", []],
+    ['the one module that wraps them', 'src/helpers/Text.tsx', "import { Text, TextInput } from 'react-native';\nexport const a = [Text, TextInput];", []],
+    ['a test, outside the app code', 'test/probe.test.tsx', "import { Text } from 'react-native';\nexport const a = Text;", []],
+  ];
+  for (const [name, file, source, expected] of cases) {
+    it(`${name} (${file})`, async () => {
+      assert.deepEqual(await firing('app', file, source, IMPORTS), expected);
+    });
+  }
+});
+
+describe('layers', () => {
+  const cases = [
+    ['a bloc importing a screen', 'app', 'src/blocs/Probe.ts', "import { LoginPage } from '../UI/LoginPage';\nexport const a = LoginPage;", [NAMED]],
+    ['a model importing a screen part', 'app', 'src/models/Probe.ts', "import { PAGES } from '../UI/MainScreenApp';\nexport const a = PAGES;", [NAMED]],
+    ['a bloc still may not take Text from React Native', 'app', 'src/blocs/Probe.ts', "import { Text } from 'react-native';\nexport const a = Text;", [NAMED]],
+    ['a screen importing a bloc', 'app', 'src/UI/Probe.tsx', "import { HomeBloc } from '../blocs/HomeBloc';\nexport const a = HomeBloc;", []],
+    ['a server module importing Fastify', 'server', 'src/users/probe.ts', "import type { FastifyInstance } from 'fastify';\nexport type A = FastifyInstance;", [NAMED]],
+    ['a server module importing a Fastify plugin', 'server', 'src/files/probe.ts', "import multipart from '@fastify/multipart';\nexport const a = multipart;", [NAMED]],
+    ['a route file', 'server', 'src/routes/probe.ts', "import type { FastifyInstance } from 'fastify';\nexport type A = FastifyInstance;", []],
+    ['the app that assembles the routes', 'server', 'src/app.ts', "import Fastify from 'fastify';\nexport const a = Fastify;", []],
+  ];
+  for (const [name, pkg, file, source, expected] of cases) {
+    it(`${name} (${pkg}/${file})`, async () => {
+      assert.deepEqual(await firing(pkg, file, source, [NAMED]), expected);
+    });
+  }
+});
+
+describe('hooks', () => {
+  const HOOKS = ['react-hooks/rules-of-hooks', 'react-hooks/exhaustive-deps'];
+  const cases = [
+    [
+      'a hook after an early return',
+      "import { useState } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (!on) return null;\n  const [a] = useState(0);\n  return a;\n}",
+      ['react-hooks/rules-of-hooks'],
+    ],
+    [
+      'a hook inside a condition',
+      "import { useEffect } from 'react';\nexport function Probe({ on }: { on: boolean }) {\n  if (on) useEffect(() => undefined, []);\n  return null;\n}",
+      ['react-hooks/rules-of-hooks'],
+    ],
+    [
+      'an effect missing what it reads',
+      "import { useEffect } from 'react';\nexport function Probe({ id, load }: { id: string; load: (id: string) => void }) {\n  useEffect(() => load(id), []);\n  return null;\n}",
+      ['react-hooks/exhaustive-deps'],
+    ],
+    [
+      'hooks in order with their dependencies',
+      "import { useEffect, useState } from 'react';\nexport function Probe({ id }: { id: string }) {\n  const [a, setA] = useState(id);\n  useEffect(() => setA(id), [id]);\n  return a;\n}",
+      [],
+    ],
+  ];
+  for (const [name, source, expected] of cases) {
+    it(name, async () => {
+      const found = await firing('app', 'src/UI/Probe.tsx', source, HOOKS);
+      assert.deepEqual(found, expected);
+      const linter = linters.get('app');
+      const [result] = await linter.lintText(source, { filePath: join(ROOT, 'app/src/UI/Probe.tsx') });
+      for (const message of result.messages.filter((m) => HOOKS.includes(m.ruleId))) assert.equal(message.severity, 2, `${message.ruleId} is an error`);
+    });
+  }
+});

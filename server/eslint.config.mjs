@@ -1,0 +1,3 @@
+import { nodeService } from '../eslint.shared.mjs';
+
+export default nodeService();
