@@ -74,3 +74,38 @@ test('a text sent in one room appears in both', async ({ browser }) => {
     await second.context().close();
   }
 });
+
+/** The newest row stands whole between the bar and the input bar (scrolled into view, not under the input). */
+async function expectNewestVisible(page: Page, index: number) {
+  const row = page.getByTestId(`chatMessage_${index}`);
+  await expect(row).toBeVisible({ timeout: 15_000 });
+  await expect
+    .poll(async () => {
+      const box = (await row.boundingBox())!;
+      const input = (await page.getByTestId('chatInputBar').boundingBox())!;
+      const header = (await page.getByTestId('ChatRoomPage').getByTestId('screenHeader').boundingBox())!;
+      return box.y >= header.y + header.height - 1 && box.y + box.height <= input.y + 1;
+    })
+    .toBe(true);
+}
+
+test('the newest message is always fully visible above the input bar, on both sides', async ({ browser }) => {
+  const [first, second] = await Promise.all([openRoom(browser), openRoom(browser)]);
+  try {
+    // Enough messages that the list must scroll; each time, whoever sent it, the newest shows whole.
+    for (let n = 0; n < 8; n++) {
+      const sender = n % 3 === 2 ? second : first;
+      const text = n % 2 ? `رسالة رقم ${n} فيها كلام كتير علشان تاخد أكتر من سطر في الفقاعة على الشاشة الصغيرة` : `رسالة ${n}`;
+      await sender.getByTestId('type_something').fill(text);
+      await sender.getByTestId('sendButton').click();
+      for (const page of [first, second]) {
+        await expect(page.getByTestId(`chatMessage_${5 + n}`)).toContainText(text, { timeout: 15_000 });
+        await expectNewestVisible(page, 5 + n);
+      }
+    }
+    await screenshot(first, 'chat-room-newest-visible');
+  } finally {
+    await first.context().close();
+    await second.context().close();
+  }
+});

@@ -5,8 +5,10 @@ import { Image } from 'expo-image';
 import { decorative } from '../helpers/a11y';
 import { MaterialIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { Utils } from '../helpers/Utils';
 import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -19,6 +21,11 @@ import type { ChannelHandle, MessageBody } from '../backend/BackendClient';
 const PRIMARY = '#535BFE';
 const GREEN = '#4CAF50';
 const logo = require('../../assets/images/logo.png');
+
+/** A text of nothing but blanks says nothing: it is refused as an empty one is. */
+export function chatSendCheck(text: string): 'type_something' | null {
+  return Utils.isBlank(text) ? 'type_something' : null;
+}
 
 /** Navigation actions that mean the user went back (the back key, the bar's arrow). */
 const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
@@ -53,12 +60,23 @@ export function ChatRoomContent() {
   // Photos still on their way up: the camera button shows a spinner until each has been sent or failed.
   const [uploads, setUploads] = useState(0);
   const listRef = useRef<FlatList<Row>>(null);
+  // The input bar sits above the home indicator; the list keeps room for both.
+  const insets = useSafeAreaInsets();
   const scrollWanted = useRef(false);
   const handle = useRef<ChannelHandle | null>(null);
 
+  // To the very end of the content, the room kept for the input bar included: the list's own
+  // scrollToEnd stops at its last row as it last measured it, which leaves the newest row under the bar.
+  const jumpToEnd = () => {
+    const scroller = listRef.current?.getNativeScrollRef() as { scrollToEnd?: (options: { animated: boolean }) => void } | null | undefined;
+    if (scroller?.scrollToEnd) scroller.scrollToEnd({ animated: false });
+    else listRef.current?.scrollToEnd({ animated: false });
+  };
+
+  // A new row is drawn a moment after its record arrives: the jump happens once the content has grown.
   const scrollToEnd = () => {
     scrollWanted.current = true;
-    listRef.current?.scrollToEnd({ animated: false });
+    jumpToEnd();
   };
 
   // The room owns its subscription: every copy publishes and listens under the same sender name.
@@ -106,7 +124,8 @@ export function ChatRoomContent() {
   };
 
   const send = () => {
-    if (text.length === 0) return context.showErrorToast('type_something');
+    const refused = chatSendCheck(text);
+    if (refused) return context.showErrorToast(refused);
     void bloc.sendMessage({ text, clear: () => setText('') });
   };
 
@@ -153,15 +172,15 @@ export function ChatRoomContent() {
             data={rows}
             keyExtractor={(row) => (row.header ? 'header' : `m${row.index}`)}
             renderItem={({ item }) => (item.header ? <HeaderTile /> : <ChatRow record={item.record} index={item.index} />)}
-            contentContainerStyle={styles.listContent}
+            contentContainerStyle={[styles.listContent, { paddingBottom: 96 + insets.bottom }]}
             onContentSizeChange={() => {
               if (scrollWanted.current) {
                 scrollWanted.current = false;
-                listRef.current?.scrollToEnd({ animated: false });
+                jumpToEnd();
               }
             }}
           />
-          <View style={styles.inputBar}>
+          <View testID="chatInputBar" style={[styles.inputBar, { paddingBottom: 12 + insets.bottom }]}>
             <View style={styles.pill}>
               <TextInput
                 testID="type_something"
@@ -254,7 +273,7 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#F2F3F8' },
   call: { width: 40, height: 40, borderRadius: 20, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingHorizontal: 12, paddingTop: 8, paddingBottom: 96 },
+  listContent: { paddingHorizontal: 12, paddingTop: 8 },
   // The tile's fixed texts are Latin: they sit at the start side, as the rest of the room.
   headerTile: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
   headerTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },

@@ -1,4 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
+import { Utils } from '../helpers/Utils';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -21,8 +22,10 @@ export function supportMobile(stored: string | null | undefined): string {
 
 /** The send checks in order; the first failing one names its toast key, null when all pass. */
 export function supportCheck(question: string, mobile: string): TranslationKey | null {
-  if (question === '') return 'please_check_your_question';
-  if ([...question].length <= 5) return 'please_check_your_question';
+  // Blanks around the question are no part of it: nothing but blanks is no question.
+  const asked = question.trim();
+  if (Utils.isBlank(asked)) return 'please_check_your_question';
+  if ([...asked].length <= 5) return 'please_check_your_question';
   if (mobile === '') return 'no_phone_number';
   if (!mobile.startsWith('01')) return 'phone_is_not_valid';
   if (mobile.length !== 11) return 'phone_number_is_not_equal_11_number';

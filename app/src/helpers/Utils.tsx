@@ -45,6 +45,11 @@ export const Utils = {
     return EMAIL.test(text);
   },
 
+  /** Nothing but blanks (spaces, line breaks, zero-width marks): a text that says nothing. */
+  isBlank(text: string): boolean {
+    return /^[\s\u200B-\u200D\u2060\uFEFF]*$/.test(text);
+  },
+
   validateMobile(text: string): boolean {
     if (text.length === 0) return false;
     return MOBILE.test(text);

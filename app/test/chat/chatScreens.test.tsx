@@ -4,6 +4,7 @@
  * a text that shows only when it comes back over the real server's channel, and the back key emptying
  * the demo store.
  */
+import Toast from 'react-native-toast-message';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { createTestServices, startTestServer, unreachableBackend, type TestServer } from '../support';
 import { renderScreens, text } from '../profile/harness';
@@ -52,6 +53,13 @@ describe('ChatRoomPage', () => {
 
     fireEvent.press(screen.getByTestId('sendButton'));
     expect(await screen.findByText(text('type_something'))).toBeTruthy();
+    // Only blanks: refused the same way, nothing published, and the field keeps them.
+    const toasts = jest.spyOn(Toast, 'show');
+    fireEvent.changeText(screen.getByTestId('type_something'), '   ');
+    fireEvent.press(screen.getByTestId('sendButton'));
+    expect(toasts.mock.calls.map(([shown]) => shown?.text1)).toEqual([text('type_something')]);
+    toasts.mockRestore();
+    expect(screen.getByTestId('type_something').props.value).toBe('   ');
 
     // The listener may still be connecting: send until the text is back in the store, then the row
     // must be drawn without any further input (each delivery redraws the room).

@@ -35,6 +35,32 @@ describe('Utils.validateMobile', () => {
   ])('%p → %p', (input, valid) => expect(Utils.validateMobile(input)).toBe(valid));
 });
 
+describe('blank texts: refused wherever an empty one is', () => {
+  const { supportCheck } = require('../../src/UI/SupportPage') as typeof import('../../src/UI/SupportPage');
+  const { chatSendCheck } = require('../../src/UI/ChatRoomPage') as typeof import('../../src/UI/ChatRoomPage');
+  it.each([
+    ['', true],
+    ['      ', true],
+    [' \n\t ', true],
+    ['\u00A0\u200B\u3000', true],
+    ['أهلا', false],
+    ['  ا  ', false],
+  ])('%j: blank %p', (input, blank) => {
+    expect(Utils.isBlank(input)).toBe(blank);
+    expect(chatSendCheck(input)).toBe(blank ? 'type_something' : null);
+  });
+  it.each([
+    ['', 'please_check_your_question'],
+    ['          ', 'please_check_your_question'],
+    ['  12345   ', 'please_check_your_question'],
+    ['12345', 'please_check_your_question'],
+    ['123456', null],
+    [' سؤال واضح ', null],
+  ])('support question %j → %p', (question, refusal) => {
+    expect(supportCheck(question, '01012345678')).toBe(refusal);
+  });
+});
+
 describe('Utils.isEmail', () => {
   it.each([
     ['user@example.com', true],

@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ABOUT_TEXT, ABOUT_TITLE } from '../../src/UI/AboutUsPage';
 import { createTestServices, startTestServer, type TestCustomer, type TestServer } from '../support';
+import Toast from 'react-native-toast-message';
 import { renderScreens, text } from './harness';
 
 let server: TestServer;
@@ -223,6 +224,12 @@ describe('SupportPage', () => {
     fireEvent.changeText(screen.getByTestId('type_question'), '12345');
     fireEvent.press(screen.getByTestId('sendButton'));
     await toastShown('please_check_your_question');
+    // Six blanks are six characters, and no question.
+    const toasts = jest.spyOn(Toast, 'show');
+    fireEvent.changeText(screen.getByTestId('type_question'), '      ');
+    fireEvent.press(screen.getByTestId('sendButton'));
+    expect(toasts.mock.calls.map(([shown]) => shown?.text1)).toEqual([text('please_check_your_question')]);
+    toasts.mockRestore();
 
     const question = `س${Date.now()}`.slice(0, 6);
     fireEvent.changeText(screen.getByTestId('type_question'), question);
