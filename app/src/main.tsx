@@ -45,9 +45,7 @@ import { SignUpPage } from './UI/SignUpPage';
 import { SplashScreenPage } from './UI/SplashScreenPage';
 import { SupportPage } from './UI/SupportPage';
 import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
-import { OffersPage } from './UI/Tabs/OffersPage';
 import { SettingsPage } from './UI/Tabs/SettingsPage';
-import { UserProfilePage } from './UI/Tabs/UserProfilePage';
 
 export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
