@@ -7,7 +7,8 @@ describe.each(engines)('bad input on $name', (engine) => {
   let server: TestServer;
   let w: World;
   beforeAll(async () => {
-    server = await startServer({ engine });
+    // One customer sends the 50 requests of a full page below, past the daily request limit.
+    server = await startServer({ engine, requestLimit: 0 });
     w = await buildWorld(server);
   });
   afterAll(() => server?.close());
@@ -64,6 +65,29 @@ describe.each(engines)('bad input on $name', (engine) => {
     const newest = await w.amal.client.find('Request', { sortBy: ['updated DESC'], pageSize: 1 });
     expect(newest.body[0].updated).toBeLessThanOrEqual(Date.now());
   });
+
+  it('a page of 50 requests with their category and three photos each stays far below the default limit', async () => {
+    const { client, userId } = w.amal;
+    for (let i = 0; i < 50; i++) {
+      const id = (await client.post('/api/data/Request', { Description: `محتاج موبايل سامسونج جديد بضمان رقم ${i} ${'ومواصفات كويسة '.repeat(12)}`, Price: 0, Title: '' })).body.objectId;
+      const photos: string[] = [];
+      for (let order = 0; order < 3; order++) {
+        const url = `${server.url}/files/_Qimrah/Requests/${id}/IMG_2026010${order}_${'1234567890'.repeat(3)}.jpg`;
+        photos.push((await client.post('/api/data/Attachment', { FileName: url, FileSize: 180_000, FileType: 1, FileUrl: url, Order: order })).body.objectId);
+      }
+      await client.put(`/api/data/Request/${id}/Attachments`, photos);
+      await client.put(`/api/data/Request/${id}/CategoryID`, [w.categories.phones]);
+      await client.put(`/api/data/Request/${id}/UserID`, [userId]);
+    }
+    const page = await client.request('GET', '/api/data/Request', {
+      query: { where: `UserID.objectId = ${quote(userId)}`, pageSize: 50, sortBy: 'updated DESC', loadRelations: 'CategoryID,Attachments' },
+    });
+    expect(page.status).toBe(200);
+    expect(page.body).toHaveLength(50);
+    const bytes = Buffer.byteLength(JSON.stringify(page.body));
+    expect(bytes).toBeGreaterThan(40_000);
+    expect(bytes * 20).toBeLessThan(server.config.answerMaxBytes);
+  });
 });
 
 describe.each(engines)('answer size on $name', (engine) => {
@@ -97,39 +121,5 @@ describe.each(engines)('answer size on $name', (engine) => {
     expect(one.status).toBe(200);
     // Without the relation the same page is small.
     expect((await client.find('Request', { where, pageSize: 5 })).status).toBe(200);
-  });
-});
-
-describe.each(engines)('the app\'s own pages under the answer limit on $name', (engine) => {
-  let server: TestServer;
-  let w: World;
-  beforeAll(async () => {
-    // One customer sends the 50 requests of a full page here, past the daily request limit.
-    server = await startServer({ engine, requestLimit: 0 });
-    w = await buildWorld(server);
-  });
-  afterAll(() => server?.close());
-
-  it('a page of 50 requests with their category and three photos each stays far below the default limit', async () => {
-    const { client, userId } = w.amal;
-    for (let i = 0; i < 50; i++) {
-      const id = (await client.post('/api/data/Request', { Description: `محتاج موبايل سامسونج جديد بضمان رقم ${i} ${'ومواصفات كويسة '.repeat(12)}`, Price: 0, Title: '' })).body.objectId;
-      const photos: string[] = [];
-      for (let order = 0; order < 3; order++) {
-        const url = `${server.url}/files/_Qimrah/Requests/${id}/IMG_2026010${order}_${'1234567890'.repeat(3)}.jpg`;
-        photos.push((await client.post('/api/data/Attachment', { FileName: url, FileSize: 180_000, FileType: 1, FileUrl: url, Order: order })).body.objectId);
-      }
-      await client.put(`/api/data/Request/${id}/Attachments`, photos);
-      await client.put(`/api/data/Request/${id}/CategoryID`, [w.categories.phones]);
-      await client.put(`/api/data/Request/${id}/UserID`, [userId]);
-    }
-    const page = await client.request('GET', '/api/data/Request', {
-      query: { where: `UserID.objectId = ${quote(userId)}`, pageSize: 50, sortBy: 'updated DESC', loadRelations: 'CategoryID,Attachments' },
-    });
-    expect(page.status).toBe(200);
-    expect(page.body).toHaveLength(50);
-    const bytes = Buffer.byteLength(JSON.stringify(page.body));
-    expect(bytes).toBeGreaterThan(40_000);
-    expect(bytes * 20).toBeLessThan(server.config.answerMaxBytes);
   });
 });
