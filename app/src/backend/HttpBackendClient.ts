@@ -25,6 +25,15 @@ import {
   type PushMessage,
   type UserService,
 } from './BackendClient';
+import {
+  DEFAULT_RECONNECT,
+  LiveSocket,
+  type LiveState,
+  type ReconnectPolicy,
+  type SocketLike,
+} from './LiveSocket';
+
+export type { SocketLike } from './LiveSocket';
 
 /** The secure-store key of the session token. */
 export const SESSION_TOKEN_KEY = 'userToken';
@@ -33,17 +42,6 @@ export interface TokenStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   delete(key: string): Promise<void>;
-}
-
-/** The part of a WebSocket the client uses (the browser's, React Native's and the `ws` package's). */
-export interface SocketLike {
-  readonly readyState: number;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-  onopen: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
 }
 
 export type SocketConstructor = new (url: string) => SocketLike;
@@ -73,6 +71,9 @@ export interface HttpBackendOptions {
   locationOrigin?: () => string | undefined;
   /** How long one request may take before it fails with "timeout" (milliseconds). */
   timeoutMs?: number;
+  /** How live-message sockets come back after they close (see LiveSocket); tests shorten the waits. */
+  reconnect?: Partial<ReconnectPolicy>;
+  log?: (message: string, detail?: unknown) => void;
 }
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -121,12 +122,19 @@ export class HttpBackendClient implements BackendClient {
   /** The token of a login that did not ask to stay logged in lives only here. */
   private memoryToken: string | null = null;
   private readonly options: HttpBackendOptions;
-  private pushSocket: SocketLike | null = null;
-  /** Counts push-socket closings, so a socket still being opened when the push is stopped is closed too. */
+  private readonly reconnect: ReconnectPolicy;
+  private pushSocket: LiveSocket | null = null;
+  /** Counts push-socket closings, so a push socket still being set up when the push is stopped never starts. */
   private pushGeneration = 0;
 
   constructor(options: HttpBackendOptions) {
     this.options = { timeoutMs: 30000, ...options };
+    this.reconnect = { ...DEFAULT_RECONNECT, ...options.reconnect };
+  }
+
+  /** The state of the push socket, null when none was started (or it was closed by logout). */
+  get pushState(): LiveState | null {
+    return this.pushSocket?.state ?? null;
   }
 
   initApp(applicationId: string, androidApiKey: string, iosApiKey: string): void {
@@ -370,7 +378,7 @@ export class HttpBackendClient implements BackendClient {
       this.closePushSocket();
       return Number(answer?.count ?? 0);
     },
-    subscribe: async (channel) => new SocketChannel(channel, (first) => this.openSocket(first)),
+    subscribe: async (channel) => new SocketChannel(channel, (first) => this.openSocket(first), this.reconnect, this.options.log),
     publish: async (channel, message, options: PublishOptions = {}) => {
       const answer = await this.request<{ status: string; messageId?: string }>({
         method: 'POST',
@@ -399,14 +407,16 @@ export class HttpBackendClient implements BackendClient {
   }
 
   /**
-   * Opens an authenticated socket. Browsers cannot set headers on a WebSocket, so the identity and
-   * the token travel in the first message rather than the address (addresses end up in logs).
+   * Opens an authenticated socket, or answers null without a session (the server would only close it
+   * with 4401). Browsers cannot set headers on a WebSocket, so the identity and the token travel in the
+   * first message rather than the address (addresses end up in logs).
    */
-  private async openSocket(first: Record<string, unknown>): Promise<SocketLike> {
+  private async openSocket(first: Record<string, unknown>): Promise<SocketLike | null> {
     const Socket = this.options.WebSocket;
     if (!Socket) throw new BackendError('no_socket', 'This client cannot open a WebSocket');
-    const token = await this.sessionToken();
     if (!this.applicationId) throw new BackendError('not_initialised', 'The backend client was used before initApp');
+    const token = await this.sessionToken();
+    if (!token) return null;
     const socket = new Socket(this.socketUrl());
     // Failures end in a close event; an error nobody listens for must not throw.
     socket.onerror = () => undefined;
@@ -417,118 +427,92 @@ export class HttpBackendClient implements BackendClient {
     return socket;
   }
 
+  /** The device's push socket: opened again after every drop until logout, unregistering or 4401. */
   private async openPushSocket(onMessage: (push: PushMessage) => void): Promise<void> {
     this.closePushSocket();
     if (!this.options.WebSocket) return;
     const generation = this.pushGeneration;
     const deviceId = await this.requireDevice().getDeviceId();
-    const socket = await this.openSocket({ push: deviceId });
-    if (generation !== this.pushGeneration) {
-      closeQuietly(socket);
-      return;
-    }
-    socket.onmessage = (event) => {
-      const parsed = parseFrame(event.data);
-      if (parsed && typeof parsed === 'object' && 'push' in parsed) {
-        onMessage((parsed as { push: PushMessage }).push);
-      }
-    };
-    this.pushSocket = socket;
+    if (generation !== this.pushGeneration) return;
+    this.pushSocket = new LiveSocket({
+      open: () => this.openSocket({ push: deviceId }),
+      isConfirmation: (frame) => frame.device !== undefined,
+      onFrame: (frame) => {
+        if ('push' in frame) onMessage(frame.push as PushMessage);
+      },
+      policy: this.reconnect,
+      log: this.options.log,
+    });
   }
 
   private closePushSocket(): void {
     const socket = this.pushSocket;
     this.pushSocket = null;
     this.pushGeneration += 1;
-    if (socket) closeQuietly(socket);
+    socket?.stop();
   }
 }
 
-/** One channel handle: each listener gets its own socket, since the server filters by its selector. */
+interface Listener {
+  live: LiveSocket;
+  /** Settles once the server has confirmed or refused the subscription, or the first socket closed. */
+  settled: Promise<void>;
+}
+
+/**
+ * One channel handle: each listener gets its own socket, since the server filters by its selector.
+ * Each socket comes back after a drop with the same subscription and selector (see LiveSocket) until
+ * its listeners are removed.
+ */
 export class SocketChannel implements ChannelHandle {
-  /** The listeners added since the last removal; `socket` is set once their socket exists. */
-  private listeners = new Set<{ socket: SocketLike | null; removed: boolean }>();
-  private pending: Promise<void>[] = [];
+  private listeners = new Set<Listener>();
 
   constructor(
     readonly channel: string,
-    private readonly open: (first: Record<string, unknown>) => Promise<SocketLike>,
+    private readonly open: (first: Record<string, unknown>) => Promise<SocketLike | null>,
+    private readonly policy: ReconnectPolicy = DEFAULT_RECONNECT,
+    private readonly log?: (message: string, detail?: unknown) => void,
   ) {}
 
   addMessageListener(listener: MessageListener, selector?: string): void {
     const request: Record<string, unknown> = { subscribe: this.channel };
     if (selector) request.selector = selector;
-    // Each listener carries its own mark, so a removal reaches a socket that is still being opened
-    // even when another listener is added before that socket exists.
-    const entry = { socket: null as SocketLike | null, removed: false };
-    this.listeners.add(entry);
-    const ready = this.open(request).then(
-      (socket) =>
-        new Promise<void>((resolve) => {
-          if (entry.removed) {
-            closeQuietly(socket);
-            return resolve();
-          }
-          entry.socket = socket;
-          socket.onclose = () => resolve();
-          socket.onerror = () => resolve();
-          socket.onmessage = (event) => {
-            if (entry.removed) return;
-            const frame = parseFrame(event.data) as (Partial<MessageBody> & { channel?: string; subscribed?: string; code?: string }) | null;
-            if (!frame || typeof frame !== 'object') return;
-            if (frame.subscribed !== undefined || frame.code !== undefined) return resolve();
-            if (frame.channel !== this.channel) return;
-            listener({
-              message: typeof frame.message === 'string' ? frame.message : JSON.stringify(frame.message ?? ''),
-              headers: (frame.headers ?? {}) as Record<string, string>,
-            });
-          };
-        }),
-      () => {
-        this.listeners.delete(entry);
+    let settle = () => undefined as void;
+    const settled = new Promise<void>((resolve) => (settle = resolve));
+    const live = new LiveSocket({
+      open: () => this.open(request),
+      isConfirmation: (frame) => frame.subscribed !== undefined,
+      onFrame: (frame) => {
+        if (frame.subscribed !== undefined || frame.error !== undefined) return settle();
+        if (frame.channel !== this.channel) return;
+        listener({
+          message: typeof frame.message === 'string' ? frame.message : JSON.stringify(frame.message ?? ''),
+          headers: (frame.headers ?? {}) as Record<string, string>,
+        });
       },
-    );
-    this.pending.push(ready);
+      onState: (state) => {
+        if (state === 'waiting' || state === 'stopped') settle();
+      },
+      policy: this.policy,
+      log: this.log,
+    });
+    this.listeners.add({ live, settled });
   }
 
   /** Completes when the server has confirmed (or refused) every listener added so far. */
   whenSubscribed(): Promise<void> {
-    return Promise.all(this.pending).then(() => undefined);
+    return Promise.all([...this.listeners].map((entry) => entry.settled)).then(() => undefined);
   }
 
-  /** Stops every listener: open sockets are closed now, sockets still being opened as soon as they exist. */
+  /** The connection state of each listener added since the last removal. */
+  states(): LiveState[] {
+    return [...this.listeners].map((entry) => entry.live.state);
+  }
+
+  /** Stops every listener: open sockets are closed now, sockets still being opened as soon as they exist, and no socket opens again. */
   removeAllMessageListeners(): void {
-    for (const entry of this.listeners) {
-      entry.removed = true;
-      if (entry.socket) closeQuietly(entry.socket);
-    }
+    for (const entry of this.listeners) entry.live.stop();
     this.listeners.clear();
-    this.pending = [];
-  }
-}
-
-/**
- * Closes a socket in any state. A socket that is still connecting reports the abort as an error,
- * which some implementations (the `ws` package) throw when nobody listens for it.
- */
-function closeQuietly(socket: SocketLike): void {
-  if (!socket.onerror) socket.onerror = () => undefined;
-  try {
-    socket.close();
-  } catch {
-    // Already closed.
-  }
-}
-
-function parseFrame(data: unknown): unknown {
-  if (typeof data !== 'string') {
-    if (data && typeof (data as { toString?: unknown }).toString === 'function') data = String(data);
-    else return null;
-  }
-  try {
-    return JSON.parse(data as string);
-  } catch {
-    return null;
   }
 }
 

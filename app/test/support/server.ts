@@ -15,6 +15,7 @@ import { join, resolve } from 'node:path';
 import WebSocketImpl from 'ws';
 import type { BackendRecord } from '../../src/backend/BackendClient';
 import { HttpBackendClient, type SocketConstructor } from '../../src/backend/HttpBackendClient';
+import type { ReconnectPolicy } from '../../src/backend/LiveSocket';
 import { buildSettings } from '../../app.config';
 import { MemorySecureStore, RecordingNotifications, readFileAsBlob } from './fakes';
 
@@ -42,6 +43,8 @@ export interface ClientOptions {
   platform?: 'android' | 'ios' | 'web';
   /** The WebSocket constructor (default: the `ws` package's). */
   WebSocket?: SocketConstructor;
+  /** How live sockets come back (default: the app's own waits). */
+  reconnect?: Partial<ReconnectPolicy>;
 }
 
 /** An HTTP client of the app, talking to `url` with Node's fetch and ws, initialised with the dev identity. */
@@ -58,6 +61,7 @@ export function createHttpClient(url: string, options: ClientOptions = {}) {
     WebSocket: options.WebSocket ?? (WebSocketImpl as unknown as SocketConstructor),
     device: notifications,
     readFile: readFileAsBlob,
+    reconnect: options.reconnect,
   });
   client.initApp(DEV_SETTINGS.applicationId, DEV_SETTINGS.androidApiKey, DEV_SETTINGS.iosApiKey);
   return { client, secureStore, notifications };
@@ -103,6 +107,12 @@ export interface TestServer {
   newCustomer(overrides?: { name?: string; password?: string; localMobile?: string; email2?: string }): Promise<TestCustomer>;
   /** A fresh, not signed-in client of this server. */
   client(options?: ClientOptions): ReturnType<typeof createHttpClient>;
+  /**
+   * Stops the server as an operator does (SIGTERM: its sockets are closed with 1001) and, unless
+   * `pauseMs` says to stay down a while first, starts it again at once on the same port and data
+   * folder, so sessions and device registrations stay.
+   */
+  restart(options?: { pauseMs?: number }): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -161,52 +171,71 @@ export async function startTestServer(options: { env?: Record<string, string>; t
   const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-app-test-'));
   const url = `http://127.0.0.1:${port}`;
   const { command, args } = serverCommand();
-  const child = spawn(command, [...args, 'serve'], {
-    cwd: REPO_ROOT,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      QIMRAH_PUBLIC_URL: url,
-      QIMRAH_DATA_DIR: dataDir,
-      QIMRAH_ADMIN_LOGIN: ADMIN_LOGIN,
-      QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      QIMRAH_DEMO_MERCHANTS: 'off',
-      QIMRAH_SEED_ON_EMPTY: 'off',
-      // Every test signs its customers up and in from this one address.
-      QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
-      QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
-      QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
-      DATABASE_URL: '',
-      REDIS_URL: '',
-      LOG_LEVEL: 'warn',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+  const launch = () => {
+    const started = spawn(command, [...args, 'serve'], {
+      cwd: REPO_ROOT,
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        QIMRAH_PUBLIC_URL: url,
+        QIMRAH_DATA_DIR: dataDir,
+        QIMRAH_ADMIN_LOGIN: ADMIN_LOGIN,
+        QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
+        QIMRAH_DEMO_MERCHANTS: 'off',
+        QIMRAH_SEED_ON_EMPTY: 'off',
+        // Every test signs its customers up and in from this one address.
+        QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
+        QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
+        QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        LOG_LEVEL: 'warn',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    started.stdout?.on('data', keep);
+    started.stderr?.on('data', keep);
+    return started;
+  };
+  let child = launch();
+
+  const halt = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    await new Promise<void>((done) => {
+      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      child.once('exit', () => {
+        clearTimeout(killer);
+        done();
+      });
+      child.kill('SIGTERM');
+    });
+  };
 
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
     stopped = true;
-    if (child.exitCode === null && child.signalCode === null) {
-      await new Promise<void>((done) => {
-        const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-        child.once('exit', () => {
-          clearTimeout(killer);
-          done();
-        });
-        child.kill('SIGTERM');
-      });
-    }
+    await halt();
     rmSync(dataDir, { recursive: true, force: true });
+  };
+
+  const restart: TestServer['restart'] = async ({ pauseMs = 0 } = {}) => {
+    await halt();
+    if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+    child = launch();
+    try {
+      await waitUntilAnswering(url, child, () => output, options.timeoutMs ?? 30000);
+    } catch (error) {
+      await stop();
+      throw error;
+    }
   };
 
   try {
@@ -251,6 +280,7 @@ export async function startTestServer(options: { env?: Record<string, string>; t
     adminClient,
     newCustomer,
     client: (clientOptions) => createHttpClient(url, clientOptions),
+    restart,
     stop,
   };
 }
