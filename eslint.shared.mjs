@@ -20,10 +20,23 @@ function nativeTextImports(textModule) {
   }));
 }
 
+/**
+ * React Native's ActivityIndicator is a progressbar without a name on the web build (read out as
+ * nothing, and an accessibility failure); the app's spinner module gives every one an Arabic name.
+ */
+function nativeSpinnerImports(spinnerModule) {
+  return REACT_NATIVE.map((name) => ({
+    name,
+    importNames: ['ActivityIndicator'],
+    allowTypeImports: true,
+    message: `Take Spinner from ${spinnerModule}: it gives the spinner an Arabic name (React Native's own has none on the web).`,
+  }));
+}
+
 /** The same through a namespace, a default import or require, which the import rule cannot see into. */
-function nativeTextSyntax(textModule) {
+function nativeTextSyntax(textModule, spinnerModule) {
   const source = '/^react-native(-web)?$/';
-  const message = `Import the parts of React Native by name, and Text and TextInput from ${textModule}.`;
+  const message = `Import the parts of React Native by name, Text and TextInput from ${textModule}, and Spinner from ${spinnerModule}.`;
   return [
     { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportNamespaceSpecifier`, message },
     { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportDefaultSpecifier`, message },
@@ -44,13 +57,17 @@ const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns 
  * An Expo app: Expo's own rules, the hooks rules as errors, and the app's import conventions.
  *
  * - `textModule`: the one file (relative to the package) that wraps React Native's Text and TextInput.
+ * - `spinnerModule`: the one file that wraps React Native's ActivityIndicator.
  * - `sources`: the folder of the app's own code, where React Native's Text may not be taken; its
  *   `blocs/`, `models/` and `backend/` may not import its `UI/`.
  * - `ignores`: build output and generated files to skip.
  */
-export function expoApp({ textModule = 'src/helpers/Text.tsx', sources = 'src', ignores = [] } = {}) {
+export function expoApp({ textModule = 'src/helpers/Text.tsx', spinnerModule = 'src/helpers/Spinner.tsx', sources = 'src', ignores = [] } = {}) {
   const textHint = textModule.replace(/\.tsx?$/, '');
+  const spinnerHint = spinnerModule.replace(/\.tsx?$/, '');
   const nativeText = nativeTextImports(textHint);
+  const nativeSpinner = nativeSpinnerImports(spinnerHint);
+  const nativeSyntax = ['error', ...nativeTextSyntax(textHint, spinnerHint)];
   return tseslint.config(
     { ignores: ['dist/**', 'node_modules/**', '.expo/**', 'bench/out/**', ...ignores] },
     ...expoConfig,
@@ -76,15 +93,21 @@ export function expoApp({ textModule = 'src/helpers/Text.tsx', sources = 'src', 
     },
     {
       files: [`${sources}/**/*.{ts,tsx,js,jsx}`],
-      ignores: [textModule],
+      ignores: [textModule, spinnerModule],
       rules: {
-        '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText),
-        'no-restricted-syntax': ['error', ...nativeTextSyntax(textHint)],
+        '@typescript-eslint/no-restricted-imports': restrictedImports([...nativeText, ...nativeSpinner]),
+        'no-restricted-syntax': nativeSyntax,
       },
+    },
+    // Each wrapper takes only its own part from React Native.
+    { files: [textModule], rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeSpinner) } },
+    {
+      files: [spinnerModule],
+      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText), 'no-restricted-syntax': nativeSyntax },
     },
     {
       files: [`${sources}/{blocs,models,backend}/**/*.{ts,tsx}`],
-      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText, [NO_SCREENS]) },
+      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports([...nativeText, ...nativeSpinner], [NO_SCREENS]) },
     },
     {
       // A test's probe component hands what a hook returned to the test through a variable of the

@@ -2,7 +2,9 @@
  * The accessibility audit of every main screen: axe-core's WCAG A and AA rules must find nothing, on the
  * start and account screens, the five pages of the main screen, the requests journey (replies, a
  * reply's details, the request's details, the photo viewer), the offers, settings, support, about, the
- * password change and the chat screens.
+ * password change and the chat screens. Each is audited once it has settled; the reset page is also
+ * audited while its spinner covers it, the state a slow connection shows, held there on purpose rather
+ * than caught by luck.
  */
 import { expect, test } from './support/test';
 import { expectNoAxeViolations } from './support/axe';
@@ -31,8 +33,20 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
   await page.getByTestId('signup_login_page').click();
   await audit('SignUpPage', 'sign-up');
   await page.goBack();
+  let releaseResetPage = () => undefined as void;
+  const resetPageHeld = new Promise<void>((resolve) => (releaseResetPage = resolve));
+  const resetPage = '**/files/web/resetpassword.html';
+  await page.route(resetPage, async (route) => {
+    await resetPageHeld;
+    await route.continue();
+  });
   await page.getByTestId('forget_password').click();
+  await expect(page.getByTestId('resetPageLoading')).toBeVisible({ timeout: 30_000 });
+  await expectNoAxeViolations(page, 'reset password, loading', { soft: true });
+  releaseResetPage();
+  await expect(page.getByTestId('resetPageLoading')).toHaveCount(0, { timeout: 30_000 });
   await audit('ForgetPasswordStepsPage', 'reset password');
+  await page.unroute(resetPage);
   await page.goBack();
 
   await loginThroughUi(page, world.customer);

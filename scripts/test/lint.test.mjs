@@ -23,13 +23,14 @@ async function firing(pkg, file, source, watched) {
 
 const IMPORTS = ['@typescript-eslint/no-restricted-imports', 'no-restricted-syntax'];
 const [NAMED, SYNTAX] = IMPORTS;
+// A namespace import of React Native is reported once for each wrapped part it would reach (the texts, the spinner).
 
 describe("the app's texts come from its own Text and TextInput", () => {
   const cases = [
     ['a named import', 'src/UI/Probe.tsx', "import { View, Text } from 'react-native';\nexport const a = [View, Text];", [NAMED]],
     ['an import over several lines', 'src/UI/Probe.tsx', "import {\n  Pressable,\n  TextInput,\n} from 'react-native';\nexport const a = [Pressable, TextInput];", [NAMED]],
     ['a renamed import from react-native-web', 'src/UI/Probe.tsx', "import { Text as RNText } from 'react-native-web';\nexport const a = RNText;", [NAMED]],
-    ['a namespace import', 'src/UI/Probe.tsx', "import * as RN from 'react-native';\nexport const a = <RN.Text />;", [NAMED, SYNTAX]],
+    ['a namespace import', 'src/UI/Probe.tsx', "import * as RN from 'react-native';\nexport const a = <RN.Text />;", [NAMED, NAMED, SYNTAX]],
     ['a default import', 'src/UI/Probe.tsx', "import RN from 'react-native';\nexport const a = RN;", [SYNTAX]],
     ['require', 'src/blocs/Probe.ts', "const { Text } = require('react-native');\nexport const T = require('react-native').TextInput;\nexport const a = Text;", [SYNTAX, SYNTAX]],
     ['type-only imports (refs)', 'src/UI/Probe.tsx', "import { View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';\nexport type A = [NativeTextInput, TextStyle];\nexport const a = View;", []],
@@ -37,6 +38,24 @@ describe("the app's texts come from its own Text and TextInput", () => {
     ["the app's own", 'src/UI/Probe.tsx', "import { View } from 'react-native';\nimport { Text } from '../helpers/Text';\nexport const a = [View, Text];", []],
     ['the one module that wraps them', 'src/helpers/Text.tsx', "import { Text, TextInput } from 'react-native';\nexport const a = [Text, TextInput];", []],
     ['a test, outside the app code', 'test/probe.test.tsx', "import { Text } from 'react-native';\nexport const a = Text;", []],
+  ];
+  for (const [name, file, source, expected] of cases) {
+    it(`${name} (${file})`, async () => {
+      assert.deepEqual(await firing('app', file, source, IMPORTS), expected);
+    });
+  }
+});
+
+describe("the app's spinners come from its own Spinner", () => {
+  const cases = [
+    ['a named import', 'src/UI/Probe.tsx', "import { ActivityIndicator, View } from 'react-native';\nexport const a = [View, ActivityIndicator];", [NAMED]],
+    ['a namespace import', 'src/UI/Probe.tsx', "import * as RN from 'react-native';\nexport const a = <RN.ActivityIndicator />;", [NAMED, NAMED, SYNTAX]],
+    ['a bloc', 'src/blocs/Probe.ts', "import { ActivityIndicator } from 'react-native';\nexport const a = ActivityIndicator;", [NAMED]],
+    ['the text module', 'src/helpers/Text.tsx', "import { ActivityIndicator } from 'react-native';\nexport const a = ActivityIndicator;", [NAMED]],
+    ['its props type', 'src/UI/Probe.tsx', "import type { ActivityIndicatorProps } from 'react-native';\nexport type A = ActivityIndicatorProps;", []],
+    ["the app's own", 'src/UI/Probe.tsx', "import { Spinner } from '../helpers/Spinner';\nexport const a = Spinner;", []],
+    ['the one module that wraps it', 'src/helpers/Spinner.tsx', "import { ActivityIndicator } from 'react-native';\nexport const a = ActivityIndicator;", []],
+    ['the spinner module may not take Text', 'src/helpers/Spinner.tsx', "import { Text } from 'react-native';\nexport const a = Text;", [NAMED]],
   ];
   for (const [name, file, source, expected] of cases) {
     it(`${name} (${file})`, async () => {

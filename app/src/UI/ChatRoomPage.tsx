@@ -1,5 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Spinner } from '../helpers/Spinner';
 import { Text, TextInput } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../helpers/a11y';
@@ -162,7 +163,7 @@ export function ChatRoomContent() {
       />
       {list === null ? (
         <View style={styles.loading}>
-          <ActivityIndicator testID="chatSpinner" size="large" color={PRIMARY} accessibilityLabel="جارٍ التحميل" />
+          <Spinner testID="chatSpinner" size="large" color={PRIMARY} />
         </View>
       ) : (
         <>
@@ -201,7 +202,7 @@ export function ChatRoomContent() {
                 style={styles.iconButton}
               >
                 {uploads > 0 ? (
-                  <ActivityIndicator testID="chatUploadSpinner" size="small" color={PRIMARY} />
+                  <Spinner testID="chatUploadSpinner" size="small" color={PRIMARY} />
                 ) : (
                   <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
                 )}

@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Animated,
   I18nManager,
   PanResponder,
@@ -12,6 +11,7 @@ import {
   type GestureResponderEvent,
   type PanResponderGestureState,
 } from 'react-native';
+import { Spinner } from '../helpers/Spinner';
 import { Text } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { Ionicons } from '@expo/vector-icons';
@@ -278,7 +278,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
             ]}
           >
             {settled[k] === undefined ? (
-              <ActivityIndicator testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
+              <Spinner testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
             ) : settled[k] === 'failed' ? (
               <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
                 <Ionicons name="image-outline" size={56} color="#9E9E9E" />

@@ -17,7 +17,6 @@ import {
   type FindOptions,
   type LocalFile,
   type LoggedInUser,
-  type MessageBody,
   type MessageListener,
   type MessagingService,
   type PublishOptions,

@@ -4,7 +4,8 @@
  * what the user chose or typed while a request runs and when it fails, and offers a way out.
  */
 import React, { useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Spinner } from './Spinner';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Text, TextInput } from './Text';
 import { colors, fonts } from './theme';
@@ -45,7 +46,7 @@ function Buttons(props: CardFrame & { busy: boolean; onConfirm: () => void; conf
         onPress={props.onConfirm}
         style={[styles.button, props.destructive ? styles.danger : styles.confirm]}
       >
-        {props.busy ? <ActivityIndicator color={colors.white} /> : <Text style={styles.confirmText}>{props.confirmLabel}</Text>}
+        {props.busy ? <Spinner color={colors.white} /> : <Text style={styles.confirmText}>{props.confirmLabel}</Text>}
       </Pressable>
     </View>
   );

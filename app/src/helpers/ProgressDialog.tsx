@@ -5,7 +5,8 @@
  * life-cycle lines to the debug console (when logs are on; the two failure lines always).
  */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Spinner } from './Spinner';
 import { Text } from './Text';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
 import { colors, fonts } from './theme';
@@ -168,7 +169,7 @@ export function ProgressBody() {
   const indicator = (
     <View key="indicator" style={styles.indicatorBox}>
       {state.indicator === 'circular' ? (
-        <ActivityIndicator size="large" color={colors.primary} />
+        <Spinner size="large" color={colors.primary} />
       ) : (
         <View style={styles.ring} />
       )}

@@ -1,6 +1,7 @@
 /** Dialer and map launch, e-mail and mobile checks, and the three app-wide dialogs. */
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
+import { Spinner } from './Spinner';
 import { Text } from './Text';
 import type { AreaModel } from '../models/AreaModel';
 import type { Services } from '../platform/Services';
@@ -91,7 +92,7 @@ export function AreaDialog({ bloc, context, close }: { bloc: AreaChoice; context
   if (!areas || areas.length === 0) {
     return (
       <View style={styles.card}>
-        <ActivityIndicator size="large" color={colors.primary} />
+        <Spinner size="large" color={colors.primary} />
       </View>
     );
   }

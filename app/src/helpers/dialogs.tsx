@@ -1,13 +1,14 @@
 /** The cards of the loading and success dialogs. */
 import React from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, View } from 'react-native';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
+import { Spinner } from './Spinner';
 import { Text } from './Text';
 import { colors, fonts } from './theme';
 
 export function LoadingCard({ progressText }: { progressText?: string }) {
   return (
-    <View style={styles.loadingCard} accessibilityLabel="جارٍ التحميل">
-      <ActivityIndicator size="large" color={colors.primary} />
+    <View style={styles.loadingCard}>
+      <Spinner size="large" color={colors.primary} />
       {progressText ? <Text style={styles.progress}>{`${progressText}%`}</Text> : null}
     </View>
   );

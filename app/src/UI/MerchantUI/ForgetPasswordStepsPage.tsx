@@ -1,6 +1,7 @@
 import React, { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
@@ -29,7 +30,7 @@ function ResetPageView({ url, title }: { url: string; title: string }) {
   const [loading, setLoading] = useState(true);
   const spinner = loading ? (
     <View style={styles.loading} testID="resetPageLoading" pointerEvents="none">
-      <ActivityIndicator size="large" color={colors.darkBlue} />
+      <Spinner size="large" color={colors.darkBlue} />
     </View>
   ) : null;
   if (Platform.OS === 'web') {

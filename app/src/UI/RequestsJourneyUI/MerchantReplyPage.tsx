@@ -1,11 +1,11 @@
 import React, { useEffect, useMemo } from 'react';
 import {
-  ActivityIndicator,
   Pressable,
   ScrollView,
   StyleSheet,
   View,
 } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
@@ -180,7 +180,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
           <Ionicons name="chevron-back" size={22} color={Colors.primary} />
         </Pressable>
         {replies === null ? (
-          <ActivityIndicator testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
+          <Spinner testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
         ) : replies.length === 0 ? (
           <View testID="noReplies" style={styles.empty}>
             <Image {...decorative} source={images.nodata} style={styles.emptyImage} contentFit="contain" />
@@ -203,7 +203,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
               />
             ))}
             {loadingMore ? (
-              <ActivityIndicator testID="moreRepliesSpinner" color={Colors.primary} style={styles.more} accessibilityLabel="جارٍ التحميل" />
+              <Spinner testID="moreRepliesSpinner" color={Colors.primary} style={styles.more} />
             ) : hasMore ? (
               <Pressable
                 testID="show_all_replies"

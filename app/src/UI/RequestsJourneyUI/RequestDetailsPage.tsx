@@ -1,5 +1,6 @@
 import React, { useEffect, useMemo } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { MaterialIcons } from '@expo/vector-icons';
 import { Text } from '../../helpers/Text';
 import { RequestsBloc } from '../../blocs/RequestsBloc';
@@ -89,7 +90,7 @@ export function RequestDetailsContent({ title, description, requestId, context, 
         <Text style={styles.description}>{description ?? ''}</Text>
         {stateBloc && requestId ? <RequestStateRow requestId={requestId} stateBloc={stateBloc} context={context} /> : null}
         {urls === null ? (
-          <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
+          <Spinner testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
         ) : urls.length === 0 ? (
           <Text testID="noImage" style={styles.noImage}>
             {context.t('no_image')}

@@ -1,6 +1,5 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   FlatList,
   PanResponder,
   Platform,
@@ -10,6 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { NavigationContext } from '@react-navigation/native';
@@ -231,7 +231,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
       </Text>
     );
   } else if (firstPageLoading) {
-    empty = <ActivityIndicator testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />;
+    empty = <Spinner testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />;
   } else if (list.length === 0) {
     empty = (
       <View testID="noRequests" style={styles.empty}>
@@ -248,7 +248,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
       <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
         {pull > 0 ? (
           <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
-            <ActivityIndicator color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
+            <Spinner color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
           </View>
         ) : null}
         <FlatList
@@ -269,7 +269,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
           ListEmptyComponent={empty}
           ListFooterComponent={
             loadMore && !firstPageLoading && network ? (
-              <ActivityIndicator testID="moreSpinner" color={Colors.primary} style={styles.more} />
+              <Spinner testID="moreSpinner" color={Colors.primary} style={styles.more} />
             ) : null
           }
           refreshing={refreshing}

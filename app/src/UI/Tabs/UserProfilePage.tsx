@@ -1,6 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  ActivityIndicator,
   Keyboard,
   Platform,
   Pressable,
@@ -10,6 +9,7 @@ import {
   View,
   type TextInput as NativeTextInput,
 } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { Text, TextInput } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { MaterialIcons } from '@expo/vector-icons';
@@ -347,7 +347,7 @@ export function UserProfileContent() {
   } else if (isLoading) {
     body = (
       <View>
-        <ActivityIndicator testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
+        <Spinner testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
         {loadFailed && !refreshing ? (
           // The web build has no pull gesture: a failed load offers the same reload as a button.
           <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>

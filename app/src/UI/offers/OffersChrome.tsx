@@ -1,6 +1,7 @@
 /** The bar, spinner and offline message that the two offer screens share. */
 import React from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
@@ -21,7 +22,7 @@ export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => 
 export function CentredSpinner() {
   return (
     <View style={styles.centre} testID="loadingSpinner">
-      <ActivityIndicator size="large" color={OFFER_COLOURS.primary} />
+      <Spinner size="large" color={OFFER_COLOURS.primary} />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import React, { useRef } from 'react';
-import { ActivityIndicator, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Spinner } from '../../../helpers/Spinner';
 import { Text } from '../../../helpers/Text';
 import { Image, type ImageLoadEventData } from 'expo-image';
 import { decorative } from '../../../helpers/a11y';
@@ -64,7 +65,7 @@ function ListRow({
   return (
     <Strip highlighted={highlighted} testID={testID}>
       {list === null ? (
-        <ActivityIndicator color={PRIMARY} style={styles.spinner} />
+        <Spinner color={PRIMARY} style={styles.spinner} />
       ) : (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
           {list.map((entry, index) => (
@@ -132,7 +133,7 @@ export function MainCategoryCard({
       style={[styles.mainCard, selected ? styles.mainCardSelected : null]}
     >
       <View style={styles.iconBox}>
-        {iconCacheEmpty && entry.iconUrl ? <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
+        {iconCacheEmpty && entry.iconUrl ? <Spinner color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
         {entry.iconUrl ? (
           <Image
             {...decorative}

@@ -1,5 +1,6 @@
 import React, { useState } from 'react';
-import { ActivityIndicator, Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Spinner } from '../../../helpers/Spinner';
 import { Text, TextInput } from '../../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../../helpers/a11y';
@@ -105,7 +106,7 @@ export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; on
     <View testID="ImagesGridView" style={styles.grid}>
       {images.map((photo, index) => (
         <View key={`${photo.uri}-${index}`} testID={`imageTile_${index}`} style={styles.tile}>
-          <ActivityIndicator color={PRIMARY} style={StyleSheet.absoluteFill} />
+          <Spinner color={PRIMARY} style={StyleSheet.absoluteFill} />
           {isPlaceholder(photo) ? null : (
             <Image {...decorative} source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
           )}

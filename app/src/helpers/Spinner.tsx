@@ -1,0 +1,13 @@
+/**
+ * The app's one progress spinner. On the web build an ActivityIndicator is a progressbar, and a
+ * progressbar without a name is read out as nothing at all (and fails the accessibility audit), so
+ * every spinner carries the Arabic "loading" unless its place gives it a more precise one.
+ */
+import React from 'react';
+import { ActivityIndicator, type ActivityIndicatorProps } from 'react-native';
+
+export const LOADING_LABEL = 'جارٍ التحميل';
+
+export function Spinner({ accessibilityLabel = LOADING_LABEL, ...props }: ActivityIndicatorProps) {
+  return <ActivityIndicator accessibilityLabel={accessibilityLabel} {...props} />;
+}
