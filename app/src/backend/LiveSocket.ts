@@ -159,6 +159,8 @@ export class LiveSocket {
     if (code !== CLOSE_TOO_MANY_SOCKETS) this.attempt += 1;
     this.setState('waiting');
     this.timer = setTimeout(() => void this.connect(), delay);
+    // Under Node (tests, tools) a pending try never keeps the process alive on its own.
+    (this.timer as { unref?: () => void }).unref?.();
   }
 }
 
