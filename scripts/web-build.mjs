@@ -146,11 +146,15 @@ export async function compressBuild(dir) {
   return totals;
 }
 
-/** `expo export --platform web` of the Expo project in `projectDir` into `outDir` (offline). */
-export function exportProject(projectDir, outDir, log = () => undefined) {
+/**
+ * `expo export` of the Expo project in `projectDir` into `outDir` (offline): for the web, or for the
+ * `platforms` given (the phone bundles), with `extra` arguments.
+ */
+export function exportProject(projectDir, outDir, log = () => undefined, { platforms = ['web'], extra = [] } = {}) {
   return new Promise((resolve, reject) => {
     const expoCli = join(REPO, 'node_modules/expo/bin/cli');
-    const child = spawn(process.execPath, [expoCli, 'export', '--platform', 'web', '--output-dir', outDir], {
+    const platformArgs = platforms.flatMap((platform) => ['--platform', platform]);
+    const child = spawn(process.execPath, [expoCli, 'export', ...platformArgs, ...extra, '--output-dir', outDir], {
       cwd: projectDir,
       env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
