@@ -1,4 +1,6 @@
+import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
 import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
 import { ApiError, fail } from './errors.js';
@@ -11,11 +13,17 @@ import { runMigrations } from './store/migrations.js';
 import type { Store } from './store/types.js';
 import { UserService } from './users/service.js';
 import { RequestCloser } from './requests/state.js';
+import { createFileService, type FileService } from './files/index.js';
+import { Messaging } from './messaging/service.js';
+import { compileSubscriptionSelector } from './messaging/selector.js';
+import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
+import { ReplyReports } from './reports/service.js';
+import { DemoMerchants } from './demo/merchants.js';
+import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
-import replyRoutes from './routes/replies.js';
 import reportRoutes from './routes/reports.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
@@ -32,6 +40,18 @@ export interface ServerContext {
   data: DataLayer;
   users: UserService;
   hooks: Hooks;
+  /** The file store and its upload checks. */
+  files: FileService;
+  /** Channels, device registrations and push. */
+  messaging: Messaging;
+  /** The open WebSockets (a graceful stop closes them as going away). */
+  sockets: () => Set<WebSocket>;
+  /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
+  replyPushes: ReplyPushes;
+  /** Customers' reports on the replies to their requests. */
+  reports: ReplyReports;
+  /** The demo merchants who answer new requests; null unless switched on. */
+  demoMerchants: DemoMerchants | null;
   /** True when the pair is this application's id and one of its API keys. */
   checkApplication(appId: string | undefined | null, apiKey: string | undefined | null): boolean;
   /** Set when the server is stopping: new requests answer 503 "shutting_down" and connections close. */
@@ -54,14 +74,13 @@ declare module 'fastify' {
   }
 }
 
-// Route plugins, in registration order. Each route file exports a default plugin; add new ones here.
+// Route plugins. Each route file exports a default plugin that takes what it needs from `app.qimrah`,
+// which is whole before the first is registered; add new ones here. The web app's catch-all comes last.
 const ROUTES: FastifyPluginAsync[] = [
   dataRoutes,
   userRoutes,
-  // Files and messaging before replies (which use both); the web app's catch-all comes last.
   fileRoutes,
   messagingRoutes,
-  replyRoutes,
   reportRoutes,
   merchantRoutes,
   resetPageRoutes,
@@ -201,12 +220,66 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const data = new DataLayer(store, config, hooks);
   data.users = users;
   const keys = new Set(config.apiKeys);
+  const files = createFileService({
+    dataDir: config.dataDir,
+    // The test server learns its port after start: read the address each time a URL is made.
+    publicUrl: () => config.publicUrl,
+    maxBytes: config.fileMaxBytes,
+    maxPixels: config.imageMaxPixels,
+    uploadMaxAgeMs: config.requestTimeoutMs + 60_000,
+    s3: config.s3Bucket
+      ? {
+          bucket: config.s3Bucket,
+          region: config.s3Region,
+          endpoint: config.s3Endpoint,
+          accessKeyId: config.s3AccessKeyId,
+          secretAccessKey: config.s3SecretAccessKey,
+          forcePathStyle: config.s3ForcePathStyle || Boolean(config.s3Endpoint),
+          publicUrl: config.s3PublicUrl,
+        }
+      : undefined,
+  });
+  const messaging = new Messaging({
+    store,
+    logger: app.log,
+    compileSelector: compileSubscriptionSelector,
+    redisUrl: config.redisUrl,
+    fanoutBacklog: config.fanoutBacklog,
+    push: config.pushProvider,
+    fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile, projectId: config.fcmProjectId } : undefined,
+    maxSubscriptions: config.wsMaxSubscriptions,
+  });
+  const replyPushes = new ReplyPushes({
+    store,
+    pushToUser: (userId, message) => messaging.pushToUser(userId, message),
+    log: app.log,
+  });
+  keepReplyCounts(hooks, replyPushes);
+  const demoMerchants = config.demoMerchants
+    ? new DemoMerchants({
+        store,
+        files,
+        writer: {
+          save: (table, record) => data.save(SYSTEM, table, record),
+          addRelation: (table, parentId, relation, childIds) => data.addRelation(SYSTEM, table, parentId, relation, childIds),
+        },
+        log: app.log,
+        delayMs: config.demoReplyDelayMs,
+        pollMs: Math.max(100, Math.min(1000, Math.floor(config.demoReplyDelayMs / 4) || 100)),
+      })
+    : null;
   const ctx: ServerContext = {
     config,
     store,
     data,
     users,
     hooks,
+    files,
+    messaging,
+    sockets: () => app.websocketServer.clients,
+    replyPushes,
+    reports: new ReplyReports(store),
+    demoMerchants,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
     draining: false,
@@ -283,7 +356,30 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     reply.status(404).send({ code: 'route_not_found', message: `No route ${request.method} ${request.url.split('?')[0]}` });
   });
 
+  if (config.redisUrl) {
+    // Start even when Redis is slow to answer; live messages then stay on this instance until it does.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      messaging.ready().catch((error: Error) => app.log.warn({ err: error.message }, 'redis fan-out not ready')),
+      new Promise((resolve) => (timer = setTimeout(resolve, 5000))),
+    ]);
+    clearTimeout(timer);
+  }
+  await app.register(websocket, { options: { maxPayload: 256 * 1024 } });
+
   for (const plugin of ROUTES) await app.register(plugin);
+
+  // Half-received uploads of a server that was killed, or that stopped while they came in.
+  app.addHook('onReady', async () => {
+    const removed = await files.cleanStaleUploads();
+    if (removed > 0) app.log.info({ removed }, 'stale uploads removed');
+  });
+  app.addHook('onReady', async () => replyPushes.start());
+  app.addHook('preClose', async () => replyPushes.stop());
+  if (demoMerchants) {
+    app.addHook('onReady', async () => demoMerchants.start());
+    app.addHook('preClose', async () => demoMerchants.stop());
+  }
 
   // Requests open for too long close by themselves, so merchants' lists hold only live requests.
   const closer = new RequestCloser(store, config.requestCloseDays, app.log);
@@ -300,7 +396,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('preClose', async () => clearInterval(sweeper));
 
+  // The services close in the reverse order of their making: messaging, the file store, then the database.
   app.addHook('onClose', async () => {
+    await messaging.close();
+    await files.removeOwnUploads();
+    await files.store.close();
     await store.close();
   });
 
@@ -320,8 +420,8 @@ export async function closeGracefully(app: FastifyInstance, graceMs = app.qimrah
   // Resolves when the last connection (sockets included) has gone.
   const drained = new Promise<void>((resolve) => server.close(() => resolve()));
   server.closeIdleConnections();
-  const sockets = app.qimrah.sockets?.();
-  for (const socket of sockets ?? []) socket.close(1001, 'server shutting down');
+  const sockets = app.qimrah.sockets();
+  for (const socket of sockets) socket.close(1001, 'server shutting down');
   // A kept-alive connection whose request finishes goes idle: close it then, not at the deadline.
   const idle = setInterval(() => server.closeIdleConnections(), 50);
   let deadline: NodeJS.Timeout | undefined;
@@ -329,6 +429,6 @@ export async function closeGracefully(app: FastifyInstance, graceMs = app.qimrah
   clearInterval(idle);
   clearTimeout(deadline);
   server.closeAllConnections();
-  for (const socket of sockets ?? []) socket.terminate();
+  for (const socket of sockets) socket.terminate();
   await app.close();
 }

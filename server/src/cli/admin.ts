@@ -145,7 +145,6 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
   /** A photo option: an address as given, or a local picture stored in the file store. */
   const photo = async (value: string, folder: string[]): Promise<string> => {
     if (/^https?:\/\//i.test(value)) return value;
-    if (!ctx.files) throw new Error('the file store is not set up');
     const file = path.resolve(value);
     const info = await stat(file).catch(() => null);
     if (!info?.isFile()) throw new UsageError(`no such file: ${value}`);
@@ -322,7 +321,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
           await link('Reply', id, 'RequestID', [request]);
         } catch (error) {
           await data.remove(SYSTEM, 'Reply', id);
-          await ctx.files?.store.remove(['_Qimrah', 'Replies', id]);
+          await ctx.files.store.remove(['_Qimrah', 'Replies', id]);
           throw error;
         }
         print(created);

@@ -11,7 +11,6 @@ export async function isEmpty(ctx: ServerContext): Promise<boolean> {
 
 /** Seeds the demo data into a running server's database (its files go to its file store). */
 export async function seed(ctx: ServerContext): Promise<SeedSummary> {
-  if (!ctx.files) throw new Error('the file store is not set up');
   return seedDemoData({
     save: (table, record) => ctx.data.save(SYSTEM, table, record),
     addRelation: (table, parentId, relation, childIds) => ctx.data.addRelation(SYSTEM, table, parentId, relation, childIds),

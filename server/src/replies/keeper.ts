@@ -1,4 +1,5 @@
 import type { PushMessage } from '../messaging/push.js';
+import type { Hooks } from '../hooks.js';
 import type { Store } from '../store/types.js';
 
 /**
@@ -139,4 +140,19 @@ export class ReplyPushes {
     clearInterval(this.timer);
     await this.sweeping;
   }
+}
+
+/**
+ * The reply rules on the data hooks: linking a reply to its request counts it there, in the linking
+ * transaction, and once the link is committed the request's owner gets the push.
+ */
+export function keepReplyCounts(hooks: Hooks, pushes: ReplyPushes): void {
+  hooks.onLinking('Reply', async (tx, event) => {
+    if (event.relation !== 'RequestID' || event.childIds.length === 0) return;
+    await countReplyInTransaction(tx, event.parentId, event.childIds[0]!);
+  });
+  hooks.onLinked('Reply', async (event) => {
+    if (event.relation !== 'RequestID' || event.childIds.length === 0) return;
+    await pushes.deliver(event.parentId);
+  });
 }

@@ -5,23 +5,14 @@ import { requireSession } from '../auth/principal.js';
 import { ApiError, fail } from '../errors.js';
 import {
   checkFileAccess,
-  createFileService,
   FileConflictError,
   FileExistsError,
   FilePathError,
   ImageTooLargeError,
-  type FileService,
   normalizeFilePath,
   NotAnImageError,
   UploadTooLargeError,
 } from '../files/index.js';
-
-declare module '../app.js' {
-  interface ServerContext {
-    /** The file store and its upload checks (set up by the file routes). */
-    files?: FileService;
-  }
-}
 
 /** The app sends no text fields with an upload: the few allowed are tiny, so none is held in memory at length. */
 const MAX_FIELDS = 4;
@@ -60,35 +51,7 @@ function parsePath(raw: unknown, allowEmpty = false): string[] {
 const fileRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.qimrah;
   const { config } = ctx;
-  const files = createFileService({
-    dataDir: config.dataDir,
-    // The test server learns its port after start: read the address each time a URL is made.
-    publicUrl: () => config.publicUrl,
-    maxBytes: config.fileMaxBytes,
-    maxPixels: config.imageMaxPixels,
-    uploadMaxAgeMs: config.requestTimeoutMs + 60_000,
-    s3: config.s3Bucket
-      ? {
-          bucket: config.s3Bucket,
-          region: config.s3Region,
-          endpoint: config.s3Endpoint,
-          accessKeyId: config.s3AccessKeyId,
-          secretAccessKey: config.s3SecretAccessKey,
-          forcePathStyle: config.s3ForcePathStyle || Boolean(config.s3Endpoint),
-          publicUrl: config.s3PublicUrl,
-        }
-      : undefined,
-  });
-  ctx.files = files;
-  // Half-received uploads of a server that was killed, or that stopped while they came in.
-  app.addHook('onReady', async () => {
-    const removed = await files.cleanStaleUploads();
-    if (removed > 0) app.log.info({ removed }, 'stale uploads removed');
-  });
-  app.addHook('onClose', async () => {
-    await files.removeOwnUploads();
-    await files.store.close();
-  });
+  const { files } = ctx;
 
   await app.register(multipart, {
     // One more byte than allowed, so the upload's own counter reports the limit with our code.

@@ -40,9 +40,9 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
   const check = async () => {
     const [database, files] = await Promise.all([
       timed(() => ctx.store.query('SELECT 1 AS ok')),
-      timed(async () => ctx.files?.store.check()),
+      timed(async () => ctx.files.store.check()),
     ]);
-    const fanout = ctx.messaging?.fanout.health() ?? null;
+    const fanout = ctx.messaging.fanout.health();
     const redis = fanout && { ok: fanout.connected, since: fanout.since, backlog: fanout.backlog, dropped: fanout.dropped };
     const down = !database.ok || !files.ok;
     const status = down ? 'down' : redis && !redis.ok ? 'degraded' : 'ok';
@@ -51,7 +51,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
       body: {
         status,
         database: { ...database, engine: ctx.store.kind },
-        files: { ...files, kind: ctx.files?.store.kind ?? 'none' },
+        files: { ...files, kind: ctx.files.store.kind },
         ...(redis ? { redis } : {}),
       },
     };

@@ -1,14 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
-import { ReplyReports } from '../reports/service.js';
 import { principalOf } from './principal.js';
-
-declare module '../app.js' {
-  interface ServerContext {
-    reports?: ReplyReports;
-  }
-}
 
 const idParams = {
   type: 'object',
@@ -18,8 +11,7 @@ const idParams = {
 
 /** A customer reports a reply to its request; the app marks the replies it has reported. */
 const reportRoutes: FastifyPluginAsync = async (app) => {
-  const reports = new ReplyReports(app.qimrah.store);
-  app.qimrah.reports = reports;
+  const { reports } = app.qimrah;
 
   app.post<{ Params: { objectId: string } }>('/api/replies/:objectId/report', { schema: { params: idParams } }, async (request) => {
     principalOf(request);
