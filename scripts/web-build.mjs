@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
-import { dirname, extname, join, relative } from 'node:path';
+import { dirname, extname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
@@ -23,9 +23,25 @@ const HASH_FILE = '.source-hash';
 const WORK_DIR = join(APP, '.expo');
 const LOCK_DIR = join(WORK_DIR, 'web-build.lock');
 
-const SOURCES = ['src', 'assets', 'resources', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SERVICE_WORKER = join(REPO, 'scripts/service-worker.template.js');
+const REGISTER_SCRIPT = join(REPO, 'scripts/register-service-worker.js');
 /** How a build is made is part of what it is made from: a changed recipe rebuilds. */
-const RECIPE = [fileURLToPath(import.meta.url)];
+const RECIPE = [fileURLToPath(import.meta.url), SERVICE_WORKER, REGISTER_SCRIPT];
+const SOURCES = ['src', 'assets', 'resources', 'public', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+
+/**
+ * How the app's build is finished for the web: the pictures its first screens draw (fetched beside
+ * the script instead of after it), and the paths of the origin that are not screens of the app.
+ */
+export const APP_WEB = {
+  prefix: '/',
+  name: 'qimrah-web',
+  firstScreenImages: ['assets/images/logosign.png', 'assets/images/signupheader.png'],
+  // Live data, never kept by the service worker.
+  live: ['/api/', '/files/'],
+  // Top-level names that other builds or services own (the merchant app at /merchant/).
+  notScreens: ['api', 'files', 'merchant'],
+};
 
 function files(path) {
   if (!existsSync(path)) return [];
@@ -146,6 +162,63 @@ export async function compressBuild(dir) {
   return totals;
 }
 
+const escapeAttr = (text) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff', '.woff2': 'font/woff2' };
+
+/**
+ * Finishes an exported build for the browser: the page fetches its fonts and first pictures beside
+ * its script rather than after it has run, names the web app manifest and home-screen icon (from the
+ * project's public/ folder), is right to left from its first paint when the manifest says so, and
+ * registers the service worker, written here with the build's file list. Answers the kept files.
+ */
+export function finishBuild(dir, { prefix, name, version, firstScreenImages = [], live = [], notScreens = [], builtAt = Date.now() }) {
+  const all = files(dir).map((file) => relative(dir, file).split(sep).join('/'));
+  const url = (file) => prefix + encodeURI(file);
+  const head = [];
+  let manifest = null;
+  if (all.includes('manifest.webmanifest')) {
+    manifest = JSON.parse(readFileSync(join(dir, 'manifest.webmanifest'), 'utf8'));
+    head.push(`<link rel="manifest" href="${url('manifest.webmanifest')}" />`);
+    if (manifest.theme_color) head.push(`<meta name="theme-color" content="${escapeAttr(manifest.theme_color)}" />`);
+  }
+  if (all.includes('icons/apple-touch-icon.png')) head.push(`<link rel="apple-touch-icon" href="${url('icons/apple-touch-icon.png')}" />`);
+  // Every font of the build is the project's own and drawn on the first screen (text faces, icons):
+  // asked for beside the script rather than once it has run.
+  for (const file of all.filter((f) => f.startsWith('assets/') && FONT_TYPES[extname(f).toLowerCase()])) {
+    head.push(`<link rel="preload" href="${url(file)}" as="font" type="${FONT_TYPES[extname(file).toLowerCase()]}" crossorigin />`);
+  }
+  for (const source of firstScreenImages) {
+    const ext = extname(source);
+    const stem = source.slice(0, -ext.length).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const pattern = new RegExp(`^assets/${stem}\\.[0-9a-f]{16,}\\${ext}$`);
+    const file = all.find((f) => pattern.test(f));
+    if (!file) throw new Error(`The build has no picture ${source}`);
+    head.push(`<link rel="preload" href="${url(file)}" as="image" />`);
+  }
+
+  writeFileSync(join(dir, 'register-service-worker.js'), readFileSync(REGISTER_SCRIPT));
+  const kept = [...all, 'register-service-worker.js'].filter(
+    (f) => !f.endsWith('.map') && f !== 'metadata.json' && f !== 'sw.js' && !f.split('/').some((s) => s.startsWith('.')),
+  );
+  const build = { name, prefix, version, builtAt, files: kept.map((f) => encodeURI(f)), live, notScreens };
+  writeFileSync(join(dir, 'sw.js'), readFileSync(SERVICE_WORKER, 'utf8').replace('__BUILD__', JSON.stringify(build)));
+
+  let page = readFileSync(join(dir, 'index.html'), 'utf8');
+  if (manifest?.dir === 'rtl' && !/<html[^>]*\sdir=/.test(page)) page = page.replace(/<html\b/, '<html dir="rtl"');
+  // The bundle's deferred scripts move to the top of the head: the parser asks for them before
+  // anything else (they run after parsing all the same), and the pictures' preloads follow.
+  const scripts = [];
+  page = page.replace(/<script src="[^"]+" defer><\/script>\s*/g, (tag) => {
+    scripts.push(tag.trim());
+    return '';
+  });
+  scripts.push(`<script src="${url('register-service-worker.js')}" defer></script>`);
+  page = page.replace(/<head>\s*/, (open) => `${open}${scripts.join('\n    ')}\n    `);
+  page = page.replace('</head>', `${head.map((tag) => `  ${tag}\n`).join('')}</head>`);
+  writeFileSync(join(dir, 'index.html'), page);
+  return kept;
+}
+
 /**
  * `expo export` of the Expo project in `projectDir` into `outDir` (offline): for the web, or for the
  * `platforms` given (the phone bundles), with `extra` arguments.
@@ -190,6 +263,7 @@ export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line
     rmSync(temp, { recursive: true, force: true });
     try {
       await exportProject(APP, temp, log);
+      finishBuild(temp, { ...APP_WEB, version: hash.slice(0, 16) });
       const sizes = await compressBuild(temp);
       log(`compressed ${sizes.files} files: ${kb(sizes.bytes)} → ${kb(sizes.brotli)} brotli, ${kb(sizes.gzip)} gzip`);
       writeFileSync(join(temp, HASH_FILE), hash);

@@ -1,6 +1,7 @@
 /**
  * Draws the app's own pictures into assets/images/ as PNG files: simple flat shapes in the app's
- * colours, anti-aliased by sampling each pixel 4×4 times. Run `npx tsx app/assets/draw-images.ts`
+ * colours, anti-aliased by sampling each pixel 4×4 times; and the web app's home-screen icons into
+ * public/icons/ (the web export copies public/ as it is). Run `npx tsx app/assets/draw-images.ts`
  * after changing a drawing; the PNGs are committed (a test checks they are this drawer's output).
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -241,8 +242,37 @@ export function drawImages(folder: string): string[] {
   });
 }
 
-// `npx tsx app/assets/draw-images.ts [folder]`: the folder defaults to assets/images/.
+/** The layers drawn `k` times their size about the centre. */
+function scaled(layers: readonly Layer[], k: number): Layer[] {
+  return layers.map(([shape, ...rest]) => [(x: number, y: number) => shape(0.5 + (x - 0.5) / k, 0.5 + (y - 0.5) / k), ...rest] as Layer);
+}
+
+/**
+ * Home-screen icons of the web app (its manifest names them): the mark on white, opaque, since a
+ * launcher may draw a transparent corner black; the maskable one fills its square with the primary
+ * colour and keeps the mark inside the central circle a launcher's mask always leaves.
+ */
+export const webIcons: Record<string, readonly [number, number, readonly Layer[], Rgb]> = {
+  'icon-192.png': [192, 192, scaled(mark(PRIMARY), 0.9), WHITE],
+  'icon-512.png': [512, 512, scaled(mark(PRIMARY), 0.9), WHITE],
+  'maskable-512.png': [512, 512, scaled(mark(WHITE, PRIMARY), 0.62), PRIMARY],
+  'apple-touch-icon.png': [180, 180, scaled(mark(PRIMARY), 0.82), WHITE],
+};
+
+/** Draws every home-screen icon into `folder`. */
+export function drawWebIcons(folder: string): string[] {
+  mkdirSync(folder, { recursive: true });
+  return Object.entries(webIcons).map(([name, [width, height, layers, background]]) => {
+    writeFileSync(join(folder, name), draw(width, height, layers, background));
+    return name;
+  });
+}
+
+// `npx tsx app/assets/draw-images.ts [folder [icon folder]]`: the pictures into assets/images/ and the
+// home-screen icons into public/icons/; given a folder alone, only the pictures.
 if (require.main === module) {
   const folder = process.argv[2] ?? join(__dirname, 'images');
   console.log(`drew ${drawImages(folder).length} pictures into ${folder}`);
+  const iconFolder = process.argv[3] ?? (process.argv[2] ? undefined : join(__dirname, '../public/icons'));
+  if (iconFolder) console.log(`drew ${drawWebIcons(iconFolder).length} home-screen icons into ${iconFolder}`);
 }

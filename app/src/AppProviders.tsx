@@ -2,10 +2,10 @@
 import React from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { Platform, StyleSheet, View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { ApisContext, ApisHelper } from './apis/ApisHelper';
 import { DialogContext, DialogController } from './helpers/DialogHost';
+import { GestureRoot } from './helpers/GestureRoot';
 import { createI18n } from './helpers/i18n';
 import { ServicesContext } from './helpers/useServices';
 import { createAppServices } from './platform/createAppServices';
@@ -34,7 +34,7 @@ const WEB_ROOT_DIRECTION: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
 /** Everything a screen needs around it but the navigator: used by the root and by screen tests. */
 export function AppProviders({ root, children }: { root: AppRoot; children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={styles.fill}>
+    <GestureRoot style={styles.fill}>
       <View style={styles.fill} {...WEB_ROOT_DIRECTION}>
         <SafeAreaProvider>
           <I18nextProvider i18n={root.i18n}>
@@ -46,7 +46,7 @@ export function AppProviders({ root, children }: { root: AppRoot; children: Reac
           </I18nextProvider>
         </SafeAreaProvider>
       </View>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

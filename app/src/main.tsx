@@ -21,57 +21,22 @@ import { I18nManager, Platform, StyleSheet, View } from 'react-native';
 import type { ApisHelper } from './apis/ApisHelper';
 import { AppProviders, createAppRoot } from './AppProviders';
 import { DialogHost } from './helpers/DialogHost';
+import { TEXT_FACES } from './helpers/fontFaces';
+import { ICON_FONTS } from './helpers/icons';
 import { gated, type SessionNeed } from './helpers/SessionGate';
 import { colors, fonts } from './helpers/theme';
 import { AppToast } from './helpers/toast';
-import { decodeParam, encodeParam, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
+import { decodeParam, encodeParam, MAIN_PAGES, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
 import { InAppBanner } from './notifications/InAppBanner';
 import { browserHistory } from './platform/browserHistory';
 import type { Services } from './platform/Services';
-import { AboutUsPage } from './UI/AboutUsPage';
-import { ChangePasswordPage } from './UI/ChangePasswordPage';
-import { ChatRoomPage } from './UI/ChatRoomPage';
-import { LoginPage } from './UI/LoginPage';
-import { MainScreenApp, PAGES } from './UI/MainScreenApp';
-import { ForgetPasswordStepsPage } from './UI/MerchantUI/ForgetPasswordStepsPage';
-import { MyChatPage } from './UI/MyChatPage';
-import { OffersProductsPage } from './UI/OffersProductsPage';
-import { PhotoViewPage } from './UI/PhotoViewPage';
-import { DetailsPage } from './UI/RequestsJourneyUI/DetailsPage';
-import { MerchantReplyPage } from './UI/RequestsJourneyUI/MerchantReplyPage';
-import { RequestDetailsPage } from './UI/RequestsJourneyUI/RequestDetailsPage';
-import { RequestPage } from './UI/RequestsJourneyUI/RequestPage';
-import { SignUpPage } from './UI/SignUpPage';
-import { SplashScreenPage } from './UI/SplashScreenPage';
-import { SupportPage } from './UI/SupportPage';
-import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
-import { SettingsPage } from './UI/Tabs/SettingsPage';
+import { SCREEN_COMPONENTS } from './screens';
 
 export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
 export const APP_TITLE = 'Qimrah';
 
-/** The screens of each route name. */
-const SCREEN_COMPONENTS: Record<RouteName, React.ComponentType<any>> = {
-  '/LoginPage': LoginPage,
-  '/SignUpPage': SignUpPage,
-  '/MainScreenApp': MainScreenApp,
-  '/MainChooseCategoryProductPage': MainChooseCategoryProductPage,
-  '/SplashScreenPage': SplashScreenPage,
-  '/AboutUsPage': AboutUsPage,
-  '/SettingsPage': SettingsPage,
-  '/SupportPage': SupportPage,
-  '/RequestPage': RequestPage,
-  '/MerchantReplyPage': MerchantReplyPage,
-  '/MyChatPage': MyChatPage,
-  '/ChatRoomPage': ChatRoomPage,
-  '/DetailsPage': DetailsPage,
-  '/RequestDetailsPage': RequestDetailsPage,
-  '/ChangePasswordPage': ChangePasswordPage,
-  '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
-  '/PhotoViewPage': PhotoViewPage,
-  '/OffersProductsPage': OffersProductsPage,
-};
+const WAIT_FOR_FONTS = Platform.OS !== 'web';
 
 /**
  * Who each screen is for. The start screen decides where a session begins; the about and
@@ -144,7 +109,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       // /MainScreenApp/requests the requests page, and so on.
       '/MainScreenApp': {
         path: 'MainScreenApp',
-        screens: Object.fromEntries(PAGES.map(({ labelKey }, index) => [labelKey, index === 0 ? '' : labelKey])),
+        screens: Object.fromEntries(MAIN_PAGES.map((name, index) => [name, index === 0 ? '' : name])),
       },
     } as never,
   },
@@ -213,15 +178,17 @@ export function MyApp(props: MyAppProps) {
     browserHistory.setBackHandler(() => created.dialogs.backAction());
     return created;
   });
-  const [fontsLoaded, fontError] = useFonts({
-    [fonts.regular]: require('../assets/fonts/Cairo-Regular.ttf'),
-    [fonts.bold]: require('../assets/fonts/Cairo-Bold.ttf'),
-  });
+  // The icon fonts hold only the app's own glyphs (a few KB): loaded with the text faces before the
+  // first screen, so no icon waits for a font later, offline neither.
+  const [fontsLoaded, fontError] = useFonts({ ...TEXT_FACES, ...ICON_FONTS });
   useEffect(() => {
     void lockPortrait();
   }, []);
-  // A font that cannot load must not keep the app from starting: the system font stands in.
-  if (!fontsLoaded && !fontError) return <View style={styles.blank} />;
+  // A font that cannot load must not keep the app from starting: the system font stands in. A phone
+  // draws a text in the system font until its face is loaded, so the app waits for the faces; a
+  // browser keeps such a text invisible until its face comes in (font-display auto), so the web
+  // build draws its first screen while the faces load rather than after.
+  if (WAIT_FOR_FONTS && !fontsLoaded && !fontError) return <View style={styles.blank} />;
   const initial = props.initialRoute ?? '/SplashScreenPage';
   return (
     <AppProviders root={root}>

@@ -134,3 +134,10 @@ export function decodeParam(kind: ParamKind, text: string): unknown {
     }
   }
 }
+
+/**
+ * The main screen's five pages in the bar's order, by the translation key of their labels. On the web
+ * build each is a history entry of its own (/MainScreenApp/requests …).
+ */
+export const MAIN_PAGES = ['home', 'offers', 'requests', 'user_profile', 'settings'] as const;
+export type MainPageName = (typeof MAIN_PAGES)[number];

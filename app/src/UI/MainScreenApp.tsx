@@ -2,7 +2,7 @@
  * The screen a signed-in user lives in: one of five pages and the bottom bar. Only the visible page
  * exists; a page that is left is torn down with its bloc and built afresh when shown again.
  */
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { MaterialCommunityIcons } from '../helpers/icons';
 import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -14,6 +14,7 @@ import { BlocProvider } from '../helpers/BlocProvider';
 import { colors, fonts } from '../helpers/theme';
 import { useServices } from '../helpers/useServices';
 import { useStream } from '../helpers/useStream';
+import type { MainPageName } from '../navigation';
 import { RequestPage } from './RequestsJourneyUI/RequestPage';
 import { MainChooseCategoryProductPage } from './Tabs/MainChooseCategoryProductPage';
 import { OffersPage } from './Tabs/OffersPage';
@@ -21,7 +22,7 @@ import { SettingsPage } from './Tabs/SettingsPage';
 import { UserProfilePage } from './Tabs/UserProfilePage';
 
 interface PageEntry {
-  labelKey: 'home' | 'offers' | 'requests' | 'user_profile' | 'settings';
+  labelKey: MainPageName;
   page: React.ComponentType;
   normal?: ImageSourcePropType;
   active?: ImageSourcePropType;

@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Utils } from '../helpers/Utils';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../helpers/icons';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../helpers/useServices';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';

@@ -3,7 +3,6 @@
  * build hands in its own encoder (jpegOnCanvas.ts), which paints white under transparent areas.
  */
 import * as ImagePicker from 'expo-image-picker';
-import { manipulateAsync, SaveFormat } from 'expo-image-manipulator';
 import type { Photos, PickedPhoto } from './Services';
 
 /** Re-encodes a picture as JPEG at `quality` (0–1), scaled to `size` when given. */
@@ -13,7 +12,9 @@ export type JpegEncoder = (
   size?: { width: number; height: number },
 ) => Promise<{ uri: string; width: number; height: number }>;
 
+// Taken when first used: the web build encodes on a canvas and never needs it.
 const manipulatorJpeg: JpegEncoder = async (uri, quality, size) => {
+  const { manipulateAsync, SaveFormat } = await import('expo-image-manipulator');
   const result = await manipulateAsync(uri, size ? [{ resize: size }] : [], { compress: quality, format: SaveFormat.JPEG });
   return { uri: result.uri, width: result.width, height: result.height };
 };

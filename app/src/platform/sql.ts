@@ -1,5 +1,7 @@
-/** The SQL port on expo-sqlite, for phones and for the web build (wasm). */
-import * as SQLite from 'expo-sqlite';
+/**
+ * The SQL port on expo-sqlite, for phones and for the web build (wasm). The module is taken when the
+ * first database opens: the web build's first screen never needs SQLite or its engine.
+ */
 import type { SqlDatabase, SqlPort } from './Services';
 
 type Bindable = string | number | null | boolean | Uint8Array;
@@ -28,6 +30,7 @@ export function createSqlPort(): SqlPort {
   };
   return {
     async open(fileName, version, onCreate) {
+      const SQLite = await import('expo-sqlite');
       const raw = await serial(() => SQLite.openDatabaseAsync(fileName));
       const db: SqlDatabase = {
         execute: (sql, params) =>

@@ -8,29 +8,37 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
-import { pictures } from '../../assets/draw-images';
+import { pictures, webIcons } from '../../assets/draw-images';
 
 const APP = path.resolve(__dirname, '../..');
 const IMAGES = path.join(APP, 'assets/images');
+const WEB_ICONS = path.join(APP, 'public/icons');
 
 describe('the drawn pictures', () => {
   it('are committed as the drawer writes them, and decode at their drawn size', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-pictures-'));
+    const iconFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-icons-'));
     try {
       // The drawer runs as it does by hand (tsx, plain Node): under jest's transform it is many times slower.
       const tsx = require.resolve('tsx/cli');
-      execFileSync(process.execPath, [tsx, path.join(APP, 'assets/draw-images.ts'), folder], { stdio: 'pipe' });
-      const names = Object.keys(pictures);
-      expect(fs.readdirSync(folder).sort()).toEqual([...names].sort());
-      for (const name of names) {
-        const drawn = fs.readFileSync(path.join(folder, name));
-        expect({ name, same: drawn.equals(fs.readFileSync(path.join(IMAGES, name))) }).toEqual({ name, same: true });
-        const picture = PNG.sync.read(drawn);
-        const [width, height] = pictures[name]!;
-        expect({ name, width: picture.width, height: picture.height }).toEqual({ name, width, height });
+      execFileSync(process.execPath, [tsx, path.join(APP, 'assets/draw-images.ts'), folder, iconFolder], { stdio: 'pipe' });
+      for (const [drawnIn, committedIn, table] of [
+        [folder, IMAGES, pictures],
+        [iconFolder, WEB_ICONS, webIcons],
+      ] as const) {
+        const names = Object.keys(table);
+        expect(fs.readdirSync(drawnIn).sort()).toEqual([...names].sort());
+        for (const name of names) {
+          const drawn = fs.readFileSync(path.join(drawnIn, name));
+          expect({ name, same: drawn.equals(fs.readFileSync(path.join(committedIn, name))) }).toEqual({ name, same: true });
+          const picture = PNG.sync.read(drawn);
+          const [width, height] = table[name]!;
+          expect({ name, width: picture.width, height: picture.height }).toEqual({ name, width, height });
+        }
       }
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
+      fs.rmSync(iconFolder, { recursive: true, force: true });
     }
   }, 120_000);
 });

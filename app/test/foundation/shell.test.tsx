@@ -417,6 +417,11 @@ describe('web addresses', () => {
     const opened = getStateFromPath('/MainScreenApp/user_profile', linking.config as never);
     expect(opened?.routes[0]?.name).toBe('/MainScreenApp');
     expect(opened?.routes[0]?.state?.routes.at(-1)?.name).toBe('user_profile');
+    // The addresses are made from the page names alone (the web build loads the pages later): they
+    // are the main screen's pages, in its order.
+    const { PAGES } = require('../../src/UI/MainScreenApp') as typeof import('../../src/UI/MainScreenApp');
+    const { MAIN_PAGES } = require('../../src/navigation') as typeof import('../../src/navigation');
+    expect(PAGES.map((page) => page.labelKey)).toEqual([...MAIN_PAGES]);
   });
 });
 

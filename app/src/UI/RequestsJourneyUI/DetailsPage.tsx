@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from '../../helpers/icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
 import type { ReportReason } from '../../backend/BackendClient';

@@ -14,7 +14,7 @@ import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from '../../helpers/icons';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
 import { whatsappUrl, type GeoPoint } from '../../models/MerchantReplyModel';

@@ -9,7 +9,7 @@ import { Spinner } from '../../helpers/Spinner';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from '../../helpers/icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';

@@ -1,7 +1,7 @@
 import React, { useEffect, useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Spinner } from '../../helpers/Spinner';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../helpers/icons';
 import { Text } from '../../helpers/Text';
 import { RequestsBloc } from '../../blocs/RequestsBloc';
 import { RequestState, RequestStateBloc, type ClosingState } from '../../blocs/RequestStateBloc';

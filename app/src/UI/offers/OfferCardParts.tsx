@@ -2,7 +2,7 @@
  * The parts both offer card forms draw in the same order: the picture with its discount badge,
  * then the title, countdown, address, price, discount and merchant lines and the action row.
  */
-import { MaterialIcons, FontAwesome } from '@expo/vector-icons';
+import { MaterialIcons, FontAwesome } from '../../helpers/icons';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
 import React from 'react';

@@ -4,7 +4,7 @@ import { Spinner } from '../../../helpers/Spinner';
 import { Text, TextInput } from '../../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../../helpers/a11y';
-import { MaterialIcons } from '@expo/vector-icons';
+import { MaterialIcons } from '../../../helpers/icons';
 import { useTranslation } from 'react-i18next';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';

@@ -1,0 +1,109 @@
+/**
+ * A screen whose code is fetched when it is first opened (the web build's later screens). While the
+ * chunk comes in the screen is white, with a spinner once it takes longer than a blink; when it cannot
+ * be fetched (offline before the service worker kept it) the screen says so, with a retry and a way
+ * back, instead of failing the whole app.
+ */
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useTranslation } from 'react-i18next';
+import { useNavigation } from '@react-navigation/native';
+import { MaterialIcons } from './icons';
+import { Text } from './Text';
+import { colors, fonts } from './theme';
+
+/** A spinner only for a wait that a user would notice. */
+const SPINNER_AFTER_MS = 300;
+
+export function lazyScreen<P extends object>(load: () => Promise<React.ComponentType<P>>): React.ComponentType<P> {
+  let loaded: React.ComponentType<P> | null = null;
+  let pending: Promise<unknown> | null = null;
+  const fetchOnce = () => {
+    pending ??= load().then(
+      (screen) => {
+        loaded = screen;
+      },
+      (error: unknown) => {
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+
+  function LazyScreen(props: P) {
+    const [, setReady] = useState(false);
+    const [attempt, setAttempt] = useState(0);
+    const [failed, setFailed] = useState(false);
+    const [slow, setSlow] = useState(false);
+    useEffect(() => {
+      if (loaded) return;
+      let live = true;
+      const timer = setTimeout(() => live && setSlow(true), SPINNER_AFTER_MS);
+      fetchOnce().then(
+        () => live && setReady(true),
+        (error: unknown) => {
+          console.log('lazyScreen: the screen could not be fetched', String(error));
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+        clearTimeout(timer);
+      };
+    }, [attempt]);
+
+    if (loaded) {
+      const Screen = loaded;
+      return <Screen {...props} />;
+    }
+    if (failed) {
+      return (
+        <ScreenNotFetched
+          onRetry={() => {
+            setFailed(false);
+            setAttempt((n) => n + 1);
+          }}
+        />
+      );
+    }
+    return <View style={styles.fill}>{slow ? <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} /> : null}</View>;
+  }
+  return LazyScreen;
+}
+
+function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
+  const { t } = useTranslation();
+  const navigation = useNavigation();
+  const back = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.reset({ index: 0, routes: [{ name: '/SplashScreenPage' as never }] });
+  };
+  return (
+    <View style={styles.fill}>
+      <View style={styles.bar}>
+        <Pressable testID="backButton" accessibilityRole="button" accessibilityLabel="رجوع" onPress={back} style={styles.back}>
+          {/* Drawn from the icon font the root loaded before the first screen; the label stays for readers. */}
+          <MaterialIcons name={Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color={colors.text} />
+        </Pressable>
+      </View>
+      <View style={styles.centre}>
+        <Text style={styles.message}>{t('check_internet_connection')}</Text>
+        <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
+          <Text style={styles.retryText}>{t('re-try')}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.white },
+  spinner: { flex: 1 },
+  bar: { flexDirection: 'row', minHeight: 56, alignItems: 'center', paddingHorizontal: 4 },
+  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  message: { fontSize: 16, color: colors.text, textAlign: 'center', marginBottom: 16 },
+  retry: { minHeight: 44, minWidth: 120, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  retryText: { color: colors.white, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold' },
+});

@@ -1,0 +1,196 @@
+/**
+ * The web app as a home-screen app: its manifest and icons, the service worker that keeps the build
+ * (a repeat visit and a screen first opened offline draw from it, icons and back arrow included), and
+ * the data that stays live (nothing under /api/ or /files/ is ever kept).
+ */
+import { expect, test, type Page } from '@playwright/test';
+import { inflateSync } from 'node:zlib';
+import { APP_ID, API_KEY, openApp, screenshot } from './support/app';
+
+/** Resolves once the page's service worker is active: it has kept every file of the build by then. */
+async function serviceWorkerReady(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active!.scriptURL;
+  });
+}
+
+/**
+ * The icons on screen (texts drawn in one of the app's icon families), each with its glyph and whether
+ * its family's font face is loaded. An icon whose font is missing draws nothing.
+ */
+async function iconsOnScreen(page: Page, within: string) {
+  return page.evaluate((testId) => {
+    const root = document.querySelector(`[data-testid="${testId}"]`);
+    if (!root) return [];
+    return [...root.querySelectorAll('div, span')]
+      .filter((node) => /-subset/.test(getComputedStyle(node).fontFamily) && node.childElementCount === 0)
+      .map((node) => {
+        const family = getComputedStyle(node).fontFamily.replace(/"/g, '');
+        const face = [...document.fonts].find((f) => f.family.replace(/"/g, '') === family);
+        const box = node.getBoundingClientRect();
+        return { family, glyph: node.textContent ?? '', loaded: face?.status === 'loaded', drawn: box.width > 0 && box.height > 0 };
+      });
+  }, within);
+}
+
+function expectDrawn(icons: Awaited<ReturnType<typeof iconsOnScreen>>) {
+  expect(icons.length).toBeGreaterThan(0);
+  for (const icon of icons) {
+    expect(icon, JSON.stringify(icon)).toMatchObject({ loaded: true, drawn: true });
+    expect(icon.glyph.length).toBeGreaterThan(0);
+  }
+}
+
+/** The width and height of a PNG, from its header. */
+function pngSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(1, 4).toString('ascii')).toBe('PNG');
+  return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
+}
+
+test('the app can be added to a home screen: an Arabic right-to-left manifest with its own icons', async ({ page, request }) => {
+  await openApp(page);
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+  expect(href).toBeTruthy();
+  const manifestUrl = new URL(href!, page.url());
+  const answer = await request.get(manifestUrl.href);
+  expect(answer.headers()['content-type']).toContain('application/manifest+json');
+  const manifest = await answer.json();
+  expect(manifest).toMatchObject({ lang: 'ar', dir: 'rtl', display: 'standalone', start_url: './', theme_color: '#535BFE' });
+  expect(manifest.name).toMatch(/^[\u0600-\u06FF ]+$/);
+  expect(manifest.icons.map((icon: { purpose: string }) => icon.purpose).sort()).toEqual(['any', 'any', 'maskable']);
+  for (const icon of [...manifest.icons, { src: 'icons/apple-touch-icon.png', sizes: '180x180' }]) {
+    const picture = await request.get(new URL(icon.src, manifestUrl).href);
+    expect(picture.ok()).toBe(true);
+    const bytes = await picture.body();
+    const { width, height } = pngSize(bytes);
+    expect(`${width}x${height}`).toBe(icon.sizes);
+    // Opaque corners: a launcher may draw a transparent corner black.
+    const at = bytes.indexOf('IDAT');
+    const raw = inflateSync(bytes.subarray(at + 4, at + 4 + bytes.readUInt32BE(at - 4)));
+    expect(raw[1 + 3]).toBe(255);
+  }
+  await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#535BFE');
+  await expect(page.locator('link[rel="apple-touch-icon"]')).toHaveCount(1);
+});
+
+test('a repeat visit draws from the service worker; offline, a screen opened for the first time still draws its icons and its way back', async ({
+  page,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await openApp(page);
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  expect(await serviceWorkerReady(page)).toMatch(/\/sw\.js$/);
+
+  // The shell comes from the service worker, cross-origin isolated as from the server (SQLite needs it).
+  await page.reload();
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null && crossOriginIsolated)).toBe(true);
+  expectDrawn(await iconsOnScreen(page, 'LoginPage'));
+
+  await context.setOffline(true);
+  // Reloaded offline: the login screen draws whole, its icons too.
+  await page.reload();
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  expectDrawn(await iconsOnScreen(page, 'LoginPage'));
+  // The start screen says there is no connection (its session check needs the network), in the
+  // app's own font.
+  await page.goto('/');
+  const message = page.getByTestId('networkMessage');
+  await expect(message).toBeVisible({ timeout: 20_000 });
+  expect(await page.evaluate(() => document.fonts.check('16px arabic'))).toBe(true);
+  await screenshot(page, 'offline-start');
+
+  // Screens this page has never opened: their code, pictures and icons come from the kept build.
+  for (const [address, screen] of [
+    ['/SignUpPage', 'SignUpPage'],
+    ['/AboutUsPage', 'AboutUsPage'],
+    ['/SupportPage', 'SupportPage'],
+  ]) {
+    await page.goto(address);
+    await expect(page.getByTestId(screen)).toBeVisible({ timeout: 20_000 });
+    expectDrawn(await iconsOnScreen(page, screen));
+  }
+  // The about screen's back arrow draws, and leads back (to the start, nothing being below it).
+  await page.goto('/AboutUsPage');
+  const back = page.getByTestId('AboutUsPage').getByTestId('backButton');
+  await expect(back).toBeVisible();
+  const arrow = await iconsOnScreen(page, 'AboutUsPage');
+  expect(arrow.some((icon) => icon.family === 'MaterialIcons-subset')).toBe(true);
+  expectDrawn(arrow);
+  await screenshot(page, 'offline-about');
+  await back.click();
+  await expect(page.getByTestId('SplashScreenPage')).toBeVisible();
+  await expect(page.getByTestId('AboutUsPage')).toHaveCount(0);
+  await context.setOffline(false);
+  expect(errors).toEqual([]);
+});
+
+test('nothing keeps the data: API and file answers are never cached, and offline they fail as the network does', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+  await serviceWorkerReady(page);
+  const identity = { 'X-Application-Id': APP_ID, 'X-Api-Key': API_KEY };
+  const online = await page.evaluate(async (headers) => {
+    const api = await fetch('/api/users/session', { headers });
+    const file = await fetch('/files/web/resetpassword.html');
+    return { api: api.status, apiCache: api.headers.get('cache-control'), file: file.status };
+  }, identity);
+  expect(online).toEqual({ api: 200, apiCache: 'no-store', file: 200 });
+
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept.length).toBeGreaterThan(10);
+  expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
+
+  await context.setOffline(true);
+  const offline = await page.evaluate(async (headers) => {
+    const outcome = async (run: () => Promise<Response>) => {
+      try {
+        return `answered ${(await run()).status}`;
+      } catch {
+        return 'failed';
+      }
+    };
+    return {
+      api: await outcome(() => fetch('/api/users/session', { headers })),
+      file: await outcome(() => fetch('/files/web/resetpassword.html')),
+    };
+  }, identity);
+  expect(offline).toEqual({ api: 'failed', file: 'failed' });
+  await context.setOffline(false);
+});
+
+test.describe('without a service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('a later screen that cannot be fetched says so, with a retry and a way back', async ({ page, context }) => {
+    await openApp(page);
+    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await context.setOffline(true);
+    await page.getByTestId('signup_login_page').click();
+    const retry = page.getByTestId('re-try');
+    await expect(retry).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByText('تأكد من اتصالك بالإنترنت')).toBeVisible();
+    // Offline a retry fails again, and the screen stays (nothing crashes).
+    await retry.click();
+    await expect(retry).toBeVisible();
+    await page.getByTestId('backButton').click();
+    await expect(page.getByTestId('LoginPage')).toBeVisible();
+
+    await context.setOffline(false);
+    await page.getByTestId('signup_login_page').click();
+    await expect(page.getByTestId('SignUpPage')).toBeVisible({ timeout: 20_000 });
+  });
+});
