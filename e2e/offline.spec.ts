@@ -5,7 +5,7 @@
  */
 import { expect, test, type Page } from '@playwright/test';
 import { inflateSync } from 'node:zlib';
-import { APP_ID, API_KEY, openApp, screenshot } from './support/app';
+import { APP_ID, API_KEY, loginThroughUi, newCustomer, openApp, screenshot } from './support/app';
 
 /** Resolves once the page's service worker is active: it has kept every file of the build by then. */
 async function serviceWorkerReady(page: Page): Promise<string> {
@@ -108,7 +108,7 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
   for (const [address, screen] of [
     ['/SignUpPage', 'SignUpPage'],
     ['/AboutUsPage', 'AboutUsPage'],
-    ['/SupportPage', 'SupportPage'],
+    ['/ForgetPasswordStepsPage', 'ForgetPasswordStepsPage'],
   ]) {
     await page.goto(address);
     await expect(page.getByTestId(screen)).toBeVisible({ timeout: 20_000 });
@@ -127,6 +127,33 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
   await expect(page.getByTestId('AboutUsPage')).toHaveCount(0);
   await context.setOffline(false);
   expect(errors).toEqual([]);
+});
+
+test('signed in, then offline: the screens opened from the settings draw their icons and back arrows, and go back', async ({
+  page,
+  context,
+}) => {
+  const customer = await newCustomer({ name: 'عميل انقطعت شبكته' });
+  await loginThroughUi(page, customer);
+  await serviceWorkerReady(page);
+  await context.setOffline(true);
+  await page.getByTestId('tab_settings').click();
+  await expect(page.getByTestId('SettingsPage')).toBeVisible();
+  expectDrawn(await iconsOnScreen(page, 'SettingsPage'));
+  for (const [row, screen] of [
+    ['support', 'SupportPage'],
+    ['reset_password', 'ChangePasswordPage'],
+    ['about_us', 'AboutUsPage'],
+  ]) {
+    await page.getByTestId(row).click();
+    await expect(page.getByTestId(screen)).toBeVisible({ timeout: 20_000 });
+    const icons = await iconsOnScreen(page, screen);
+    expectDrawn(icons);
+    await screenshot(page, `offline-${screen}`);
+    await page.getByTestId(screen).getByTestId('backButton').first().click();
+    await expect(page.getByTestId('SettingsPage')).toBeVisible();
+  }
+  await context.setOffline(false);
 });
 
 test('nothing keeps the data: API and file answers are never cached, and offline they fail as the network does', async ({

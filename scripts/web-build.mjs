@@ -198,7 +198,7 @@ export function finishBuild(dir, { prefix, name, version, firstScreenImages = []
 
   writeFileSync(join(dir, 'register-service-worker.js'), readFileSync(REGISTER_SCRIPT));
   const kept = [...all, 'register-service-worker.js'].filter(
-    (f) => !f.endsWith('.map') && f !== 'metadata.json' && f !== 'sw.js' && !f.split('/').some((s) => s.startsWith('.')),
+    (f) => !/\.(map|br|gz)$/.test(f) && f !== 'metadata.json' && f !== 'sw.js' && !f.split('/').some((s) => s.startsWith('.')),
   );
   const build = { name, prefix, version, builtAt, files: kept.map((f) => encodeURI(f)), live, notScreens };
   writeFileSync(join(dir, 'sw.js'), readFileSync(SERVICE_WORKER, 'utf8').replace('__BUILD__', JSON.stringify(build)));
