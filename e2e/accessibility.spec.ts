@@ -23,8 +23,9 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
 
   const audit = async (testId: string, name: string) => {
     await expect(page.getByTestId(testId).first()).toBeVisible({ timeout: 30_000 });
-    // Pictures and lists settle before the audit.
-    await page.waitForLoadState('networkidle').catch(() => undefined);
+    // Pictures and lists settle before the audit. A frame inside the page (the reset page's) may never
+    // report the quiet state to Playwright, so the wait is bounded.
+    await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
     await expectNoAxeViolations(page, name, { soft: true });
   };
 
