@@ -34,12 +34,33 @@ async function iconsOnScreen(page: Page, within: string) {
   }, within);
 }
 
-function expectDrawn(icons: Awaited<ReturnType<typeof iconsOnScreen>>) {
-  expect(icons.length).toBeGreaterThan(0);
+/** Every icon drawn with its font loaded; `some`: the screen has icons at all. */
+function expectDrawn(icons: Awaited<ReturnType<typeof iconsOnScreen>>, { some = true } = {}) {
+  if (some) expect(icons.length).toBeGreaterThan(0);
   for (const icon of icons) {
     expect(icon, JSON.stringify(icon)).toMatchObject({ loaded: true, drawn: true });
     expect(icon.glyph.length).toBeGreaterThan(0);
   }
+}
+
+/** The screen's back control is on screen with something drawn in it: an arrow's strokes or a loaded icon. */
+async function expectWayBack(page: Page, screen: string) {
+  const back = page.getByTestId(screen).getByTestId('backButton').first();
+  await expect(back).toBeVisible();
+  const drawn = await back.evaluate((button) => {
+    const parts = [...button.querySelectorAll('*')].filter((node) => {
+      const box = node.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    });
+    const inks = parts.filter((node) => {
+      const style = getComputedStyle(node);
+      const painted = (colour: string) => colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent';
+      return node.tagName === 'svg' || node.tagName === 'path' || painted(style.backgroundColor) || (painted(style.borderTopColor) && style.borderTopWidth !== '0px') || (node.childElementCount === 0 && (node.textContent ?? '').trim() !== '');
+    });
+    return inks.length;
+  });
+  expect(drawn).toBeGreaterThan(0);
+  expectDrawn(await iconsOnScreen(page, screen), { some: false });
 }
 
 /** The width and height of a PNG, from its header. */
@@ -104,23 +125,21 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
   expect(await page.evaluate(() => document.fonts.check('16px arabic'))).toBe(true);
   await screenshot(page, 'offline-start');
 
-  // Screens this page has never opened: their code, pictures and icons come from the kept build.
-  for (const [address, screen] of [
-    ['/SignUpPage', 'SignUpPage'],
-    ['/AboutUsPage', 'AboutUsPage'],
-    ['/ForgetPasswordStepsPage', 'ForgetPasswordStepsPage'],
-  ]) {
+  // Screens this page has never opened: their code, pictures and icons come from the kept build (the
+  // sign-up form's fields have icons; the others' bars draw their arrow without a font).
+  for (const [address, screen, withIcons] of [
+    ['/SignUpPage', 'SignUpPage', true],
+    ['/AboutUsPage', 'AboutUsPage', false],
+    ['/ForgetPasswordStepsPage', 'ForgetPasswordStepsPage', false],
+  ] as const) {
     await page.goto(address);
     await expect(page.getByTestId(screen)).toBeVisible({ timeout: 20_000 });
-    expectDrawn(await iconsOnScreen(page, screen));
+    expectDrawn(await iconsOnScreen(page, screen), { some: withIcons });
   }
   // The about screen's back arrow draws, and leads back (to the start, nothing being below it).
   await page.goto('/AboutUsPage');
   const back = page.getByTestId('AboutUsPage').getByTestId('backButton');
-  await expect(back).toBeVisible();
-  const arrow = await iconsOnScreen(page, 'AboutUsPage');
-  expect(arrow.some((icon) => icon.family === 'MaterialIcons-subset')).toBe(true);
-  expectDrawn(arrow);
+  await expectWayBack(page, 'AboutUsPage');
   await screenshot(page, 'offline-about');
   await back.click();
   await expect(page.getByTestId('SplashScreenPage')).toBeVisible();
@@ -147,8 +166,8 @@ test('signed in, then offline: the screens opened from the settings draw their i
   ]) {
     await page.getByTestId(row).click();
     await expect(page.getByTestId(screen)).toBeVisible({ timeout: 20_000 });
-    const icons = await iconsOnScreen(page, screen);
-    expectDrawn(icons);
+    expectDrawn(await iconsOnScreen(page, screen), { some: false });
+    await expectWayBack(page, screen);
     await screenshot(page, `offline-${screen}`);
     await page.getByTestId(screen).getByTestId('backButton').first().click();
     await expect(page.getByTestId('SettingsPage')).toBeVisible();
@@ -210,7 +229,7 @@ test.describe('without a service worker', () => {
     const retry = page.getByTestId('re-try');
     await expect(retry).toBeVisible({ timeout: 20_000 });
     await expect(page.getByText('تأكد من اتصالك بالإنترنت')).toBeVisible();
-    // Offline a retry fails again, and the screen stays (nothing crashes).
+    // Offline a retry fails again, and the screen stays (nothing crashes); its way back is drawn.
     await retry.click();
     await expect(retry).toBeVisible();
     await page.getByTestId('backButton').click();

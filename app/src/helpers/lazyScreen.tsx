@@ -5,10 +5,10 @@
  * back, instead of failing the whole app.
  */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useNavigation } from '@react-navigation/native';
-import { MaterialIcons } from './icons';
+import { ScreenHeader } from './ScreenHeader';
 import { Text } from './Text';
 import { colors, fonts } from './theme';
 
@@ -81,12 +81,7 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
   };
   return (
     <View style={styles.fill}>
-      <View style={styles.bar}>
-        <Pressable testID="backButton" accessibilityRole="button" accessibilityLabel="رجوع" onPress={back} style={styles.back}>
-          {/* Drawn from the icon font the root loaded before the first screen; the label stays for readers. */}
-          <MaterialIcons name={Platform.OS === 'web' ? 'arrow-forward' : 'arrow-back'} size={24} color={colors.text} />
-        </Pressable>
-      </View>
+      <ScreenHeader onBack={back} foreground={colors.text} background={colors.white} />
       <View style={styles.centre}>
         <Text style={styles.message}>{t('check_internet_connection')}</Text>
         <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
@@ -100,8 +95,6 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
   spinner: { flex: 1 },
-  bar: { flexDirection: 'row', minHeight: 56, alignItems: 'center', paddingHorizontal: 4 },
-  back: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { fontSize: 16, color: colors.text, textAlign: 'center', marginBottom: 16 },
   retry: { minHeight: 44, minWidth: 120, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
