@@ -5,10 +5,11 @@
  * back, instead of failing the whole app.
  */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useNavigation } from '@react-navigation/native';
 import { ScreenHeader } from './ScreenHeader';
+import { Spinner } from './Spinner';
 import { Text } from './Text';
 import { colors, fonts } from './theme';
 
@@ -67,7 +68,7 @@ export function lazyScreen<P extends object>(load: () => Promise<React.Component
         />
       );
     }
-    return <View style={styles.fill}>{slow ? <ActivityIndicator size="large" color={colors.primary} style={styles.spinner} /> : null}</View>;
+    return <View style={styles.fill}>{slow ? <Spinner size="large" color={colors.primary} style={styles.spinner} /> : null}</View>;
   }
   return LazyScreen;
 }
