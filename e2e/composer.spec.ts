@@ -288,6 +288,18 @@ test('switching main and second-level categories back and forth: each row shows 
   await page.getByTestId('addressCard').click();
   await expect(page.getByTestId('addressDialog')).toBeVisible();
   await expect(page.getByTestId('area_0')).toBeVisible();
+  await page.getByTestId('area_0').click();
+
+  // The browser's file chooser takes any number of photos: four chosen, three kept, and the user told.
+  await page.getByTestId('photoButton').click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('gallery').click();
+  await (await chooser).setFiles(
+    [0, 1, 2, 3].map((n) => ({ name: `p${n}.png`, mimeType: 'image/png', buffer: Buffer.from(solidPng(32, 32, [40 * n, 90, 200])) })),
+  );
+  await expect(page.getByTestId('imageTile_2')).toBeVisible();
+  await expect(page.getByTestId('imageTile_3')).toHaveCount(0);
+  await expect(page.getByTestId('toast')).toContainText(texts.you_can_not_choose_more_than_3_images!);
 });
 
 test('past the daily limit the server refuses the request: the limit toast, and the form keeps what was typed', async ({ page, request }) => {

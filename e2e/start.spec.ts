@@ -138,3 +138,19 @@ test('the main screen\'s bottom bar: five Arabic items from right to left, the c
   await screenshot(page, 'main-bottom-bar');
   expect(errors).toEqual([]);
 });
+
+test('a toast at the bottom stands above the main screen\'s bar, and goes after its time', async ({ page }) => {
+  await loginThroughUi(page, await newCustomer());
+  await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible();
+  // Sending an empty form: the first check refuses it with a bottom toast.
+  await page.getByTestId('search').click();
+  const toast = page.getByTestId('toast');
+  await expect(toast).toBeVisible();
+  const bar = (await page.getByTestId('tab_home').boundingBox())!;
+  // Once it has slid in.
+  await expect.poll(async () => {
+    const box = await toast.boundingBox();
+    return box ? box.y + box.height <= bar.y : false;
+  }).toBe(true);
+  await expect(toast).toHaveCount(0, { timeout: 8_000 });
+});

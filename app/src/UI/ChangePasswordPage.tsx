@@ -144,7 +144,7 @@ function PasswordCard(props: {
         testID={props.testID}
         accessibilityLabel={props.hint}
         placeholder={props.hint}
-        placeholderTextColor={colors.mutedText}
+        placeholderTextColor={colors.hint}
         secureTextEntry
         autoCapitalize="none"
         autoCorrect={false}
@@ -171,7 +171,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: fonts.regular,
     paddingVertical: 12,
-    color: '#222222',
+    color: colors.value,
     textAlign: 'right',
   },
   button: {

@@ -1,6 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Spinner } from '../helpers/Spinner';
+import { colors } from '../helpers/theme';
 import { Text, TextInput } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../helpers/a11y';
@@ -126,7 +127,7 @@ export function ChatRoomContent() {
 
   const send = () => {
     const refused = chatSendCheck(text);
-    if (refused) return context.showErrorToast(refused);
+    if (refused) return context.showErrorToast(refused, 'short');
     void bloc.sendMessage({ text, clear: () => setText('') });
   };
 
@@ -188,7 +189,7 @@ export function ChatRoomContent() {
                 value={text}
                 onChangeText={setText}
                 placeholder={t('type_something')}
-                placeholderTextColor="#757575"
+                placeholderTextColor={colors.hint}
                 accessibilityLabel={t('type_something')}
                 onSubmitEditing={send}
                 style={styles.input}

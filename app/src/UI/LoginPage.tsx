@@ -30,7 +30,7 @@ const PRIMARY = colors.primary;
 const GREEN = colors.green;
 const RED = colors.red;
 // Hints are text: the muted grey keeps them readable (4.5:1) on white.
-const HINT = colors.mutedText;
+const HINT = colors.hint;
 
 /**
  * react-native-web resolves start and end (margins, insets) by its own direction context, which is
@@ -313,7 +313,7 @@ const styles = StyleSheet.create({
     fontSize: 16,
     fontFamily: fonts.regular,
     paddingVertical: 10,
-    color: '#222222',
+    color: colors.value,
     textAlign: 'right',
   },
   ltrRun: { writingDirection: 'ltr' },

@@ -1,4 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
+import { colors } from '../helpers/theme';
 import { Utils } from '../helpers/Utils';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
@@ -12,7 +13,6 @@ import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
 
 const DARK_BLUE = '#4A59AD';
-const GREY = '#BFBFBF';
 
 /** The hidden mobile field's text: the stored "mobile" without its leading "2". */
 export function supportMobile(stored: string | null | undefined): string {
@@ -90,7 +90,7 @@ export function SupportPage(props: SupportPageProps) {
             maxLength={11}
             keyboardType={Platform.OS === 'ios' ? 'numbers-and-punctuation' : 'numeric'}
             placeholder={t('mobile')}
-            placeholderTextColor={GREY}
+            placeholderTextColor={colors.hint}
             returnKeyType="next"
             onSubmitEditing={() => questionRef.current?.focus()}
             accessibilityLabel={t('mobile')}
@@ -108,7 +108,7 @@ export function SupportPage(props: SupportPageProps) {
           multiline
           numberOfLines={5}
           placeholder={t('type_question')}
-          placeholderTextColor={GREY}
+          placeholderTextColor={colors.hint}
           accessibilityLabel={t('type_question')}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}

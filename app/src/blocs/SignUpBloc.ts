@@ -75,13 +75,26 @@ export class SignUpBloc extends BlocBase {
       });
     } catch (error) {
       log('sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
+      await this.endGuestSession();
       context.showErrorToast(errorCode(error) === '3033' ? 'this_mobile_is_taken' : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup');
       context.closeLoadingDialog();
       return;
     }
 
+    // The start screen that the success dialog leads to must find no session: the guest's ends
+    // here, before the dialog shows, so it neither passes for a login nor rebuilds the cache.
+    await this.endGuestSession();
     context.closeLoadingDialog();
     void context.showSuccessDialog('successful_signup', 'login', 'congratulations');
+  }
+
+  /** Logs the guest out once the registration has answered (the logout sent beside the guest login may come first). */
+  private async endGuestSession(): Promise<void> {
+    try {
+      await this.services.backend.users.logout();
+    } catch (error) {
+      this.services.log('guest logout after sign-up failed', errorCode(error));
+    }
   }
 
   dispose(): void {

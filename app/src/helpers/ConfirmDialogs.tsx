@@ -117,7 +117,7 @@ export function PasswordCard(props: PasswordCardProps) {
         autoComplete="current-password"
         placeholder={props.hint}
         accessibilityLabel={props.hint}
-        placeholderTextColor={colors.mutedText}
+        placeholderTextColor={colors.hint}
         editable={!busy}
         onSubmitEditing={confirm}
         style={styles.field}
@@ -208,7 +208,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#F2F2F2',
     paddingHorizontal: 12,
     fontSize: 16,
-    color: colors.text,
+    color: colors.value,
     textAlign: 'right',
   },
   buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },

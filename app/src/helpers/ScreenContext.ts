@@ -1,4 +1,5 @@
 import type { TranslationKey } from './i18n';
+import type { ToastDuration } from './toast';
 
 /**
  * What a bloc operation may do to the screen that called it. Screens build it from the navigator,
@@ -7,8 +8,8 @@ import type { TranslationKey } from './i18n';
 export interface ScreenContext {
   /** Translates a key of resources/lang/ar.json. */
   t(key: TranslationKey, options?: Record<string, unknown>): string;
-  /** Red toast at the bottom, long display; `key` is translated. */
-  showErrorToast(key: TranslationKey): void;
+  /** Red toast at the bottom, long display unless `duration` says otherwise; `key` is translated. */
+  showErrorToast(key: TranslationKey, duration?: ToastDuration): void;
   /** Green toast at the top; `key` is translated. */
   showSuccessToast(key: TranslationKey): void;
   /** Opens the loading dialog; the promise completes when it is closed. */

@@ -1,4 +1,5 @@
 /** Dialer and map launch, e-mail and mobile checks, and the three app-wide dialogs. */
+import { NO_ADDRESS_TOAST_MS } from './toast';
 import React, { useEffect, useRef } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
@@ -83,7 +84,7 @@ export function AreaDialog({ bloc, context, close }: { bloc: AreaChoice; context
   useEffect(() => {
     if (areas && areas.length === 0 && !handledEmpty.current) {
       handledEmpty.current = true;
-      context.showErrorToast('no_address');
+      context.showErrorToast('no_address', NO_ADDRESS_TOAST_MS);
       bloc.addAddress();
       close();
     }

@@ -13,6 +13,13 @@ export const colors = {
   text: '#212121',
   /** Grey text on white that still meets 4.5:1 (the hint grey #BFBFBF is for lines and icons). */
   mutedText: '#616161',
+  /**
+   * The hint of every text field: the lightest grey that still reads 4.5:1 on white, and 4.5:1 apart
+   * from the black of a typed value, so a literal hint («01012345678», «●●●●●») never passes for one.
+   */
+  hint: '#767676',
+  /** What the user typed into a field. */
+  value: '#000000',
 } as const;
 
 /** The "arabic" family is Cairo (OFL), loaded by the root under these names. */

@@ -63,7 +63,11 @@ export interface PickedPhoto extends LocalFile {
 export interface Photos {
   /** Camera; resolves null when the user cancels. */
   takePhoto(options: { maxWidth: number; maxHeight: number; quality: number }): Promise<PickedPhoto | null>;
-  /** Gallery, up to `max` photos; resolves [] when the user cancels. */
+  /**
+   * Gallery, up to `max` photos where the platform's picker holds the user to it (a browser's file
+   * chooser cannot: there every chosen photo comes back, and the caller keeps what it has room for);
+   * resolves [] when the user cancels.
+   */
   pickFromGallery(options: { max: number }): Promise<PickedPhoto[]>;
   /**
    * Re-encodes as JPEG at the given quality (0–100); answers the new file. `percentage`, when given,

@@ -66,7 +66,8 @@ export function createPhotos(encodeJpeg: JpegEncoder = manipulatorJpeg): Photos 
         quality: 1,
       });
       if (result.canceled || !result.assets) return [];
-      return result.assets.slice(0, options.max).map(toPhoto);
+      // Every photo chosen: the caller tells the user when there are more than it has room for.
+      return result.assets.map(toPhoto);
     },
     async compress(photo, quality, percentage) {
       const size =

@@ -215,8 +215,10 @@ describe('SignUpBloc', () => {
       buttonKey: 'login',
       titleKey: 'congratulations',
     });
-    // Sign-up does not log in; the new user logs in with the password exactly as typed.
+    // Sign-up does not log in, and the guest session it used has ended: the start screen that
+    // follows finds no valid login.
     expect(services.preferences.values.size).toBe(0);
+    expect(await services.backend.users.isValidLogin()).toBe(false);
     const login = server.client();
     const user = await login.client.users.login(`2${local}@${DEV_SETTINGS.loginEmailDomain}`, 'Pass word 1 ', true);
     expect(user).toMatchObject({ Mobile: `2${local}`, name: 'سارة', Email2: '', Gender: 2 });

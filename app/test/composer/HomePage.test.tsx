@@ -202,7 +202,7 @@ describe('the category steps', () => {
   });
 
   test('the address card does nothing before the path is complete, and says so when the category has no area', async () => {
-    const { toasts } = await open();
+    const { toasts, toastTimes } = await open();
     press('addressCard');
     await choose('mainCategory_0');
     await choose('tagOne_0');
@@ -213,6 +213,8 @@ describe('the category steps', () => {
     await choose('tagTwo_1');
     press('addressCard');
     await waitFor(() => expect(toasts()).toEqual(['no_address']));
+    // A one-second toast, as that message asks.
+    expect(toastTimes()).toEqual([1000]);
     expect(screen.queryByTestId('addressDialog')).toBeNull();
     expect(addressText()).toBe(text('all_cities'));
   });
@@ -242,6 +244,25 @@ describe('photos', () => {
     await waitFor(() => expect(services.photos.calls.at(-1)).toBe('camera 600x600 q95'));
     await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
     expect(screen.getByTestId('imageTile_1')).toBeTruthy();
+  });
+
+  test('a browser\'s file chooser that returns five photos for room for three: three are kept, and the user is told', async () => {
+    const { toasts } = await open();
+    services.photos.pickerLimits = false;
+    services.photos.galleryCount = 5;
+    press('photoButton');
+    press('gallery');
+    await screen.findByTestId('imageTile_2');
+    await waitFor(() => expect(toasts()).toEqual(['you_can_not_choose_more_than_3_images']));
+    expect(screen.queryByTestId('imageTile_3')).toBeNull();
+    // Exactly as many as there is room for: no message.
+    press('removeImage_0');
+    await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
+    services.photos.galleryCount = 1;
+    press('photoButton');
+    press('gallery');
+    await screen.findByTestId('imageTile_2');
+    expect(toasts()).toEqual(['you_can_not_choose_more_than_3_images']);
   });
 });
 

@@ -59,9 +59,11 @@ export function renderHome(
   /** The keys of the toasts shown so far, in order. */
   const toasts = () =>
     toastSpy.mock.calls.map(([shown]) => keyOf.get(String(shown?.text1)) ?? String(shown?.text1));
+  /** How long each toast shown so far stays, in milliseconds, in order. */
+  const toastTimes = () => toastSpy.mock.calls.map(([shown]) => shown?.visibilityTime);
   const cleanup = () => {
     toastSpy.mockRestore();
     utils.unmount();
   };
-  return { ...utils, pages, bloc, dialogs, toasts, cleanup };
+  return { ...utils, pages, bloc, dialogs, toasts, toastTimes, cleanup };
 }

@@ -217,6 +217,8 @@ export class FixturePhotos implements Photos {
   cancel = false;
   /** How many photos the gallery answers (at most the caller's max). */
   galleryCount = 3;
+  /** False: a picker that cannot hold the user to `max` (a browser's file chooser) answers every photo chosen. */
+  pickerLimits = true;
   readonly calls: string[] = [];
   private taken = 0;
 
@@ -228,7 +230,7 @@ export class FixturePhotos implements Photos {
   async pickFromGallery(options: { max: number }) {
     this.calls.push(`gallery max ${options.max}`);
     if (this.cancel) return [];
-    const count = Math.min(this.galleryCount, options.max);
+    const count = this.pickerLimits ? Math.min(this.galleryCount, options.max) : this.galleryCount;
     return Array.from({ length: count }, (_, i) => fixturePhoto(i, `gallery-${i + 1}.png`));
   }
   async compress(photo: PickedPhoto, quality: number, percentage?: number) {

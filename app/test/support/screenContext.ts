@@ -6,7 +6,7 @@ import type { ScreenContext } from '../../src/helpers/ScreenContext';
 import ar from '../../resources/lang/ar.json';
 
 export type ScreenEvent =
-  | { kind: 'errorToast'; key: string }
+  | { kind: 'errorToast'; key: string; duration?: 'long' | 'short' | number }
   | { kind: 'successToast'; key: string }
   | { kind: 'loadingDialog'; progressText?: string }
   | { kind: 'closeLoadingDialog'; open: boolean }
@@ -69,8 +69,8 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
       for (const [name, value] of Object.entries(params ?? {})) text = text.split(`{{${name}}}`).join(String(value));
       return text;
     },
-    showErrorToast(key) {
-      events.push({ kind: 'errorToast', key });
+    showErrorToast(key, duration) {
+      events.push({ kind: 'errorToast', key, ...(duration === undefined ? {} : { duration }) });
     },
     showSuccessToast(key) {
       events.push({ kind: 'successToast', key });

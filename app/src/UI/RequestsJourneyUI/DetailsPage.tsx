@@ -115,7 +115,7 @@ export function DetailsContent(props: DetailsContentProps) {
   };
   const sendMessage = () => {
     if (phone) openWhatsApp(services, detailsWhatsAppNumber(phone));
-    else context.showErrorToast('phone_is_not_valid');
+    else context.showErrorToast('phone_is_not_valid', 'short');
     void actionLog.addedActionLog(productId, isAds ? ActionCodes.productWhatsApp : ActionCodes.replyWhatsApp, isAds);
   };
 

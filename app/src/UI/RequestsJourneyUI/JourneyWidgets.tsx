@@ -52,7 +52,7 @@ export function openMerchantMap(services: JourneyServices, point: GeoPoint | nul
 /** Dials "+" and the merchant's international number. */
 export function callMerchant(services: JourneyServices, context: JourneyContext, phone: string | undefined): void {
   if (!phone) {
-    context.showErrorToast('phone_is_not_valid');
+    context.showErrorToast('phone_is_not_valid', 'short');
     return;
   }
   Utils.launchCaller(services, `+${phone}`).catch((error: unknown) =>

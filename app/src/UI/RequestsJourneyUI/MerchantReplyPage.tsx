@@ -77,7 +77,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
   const whatsapp = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyWhatsApp, false);
     if (model.phone?.startsWith('20')) openWhatsApp(services, `+${model.phone}`);
-    else context.showErrorToast('phone_is_not_valid');
+    else context.showErrorToast('phone_is_not_valid', 'short');
   };
   const photo = lastFileUrl(model.replyImages);
   return (

@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { colors } from '../../helpers/theme';
 import {
   Keyboard,
   Platform,
@@ -405,7 +406,7 @@ export function UserProfileContent() {
             editable={isEditing}
             onChangeText={(name) => setForm((f) => ({ ...f, name }))}
             placeholder={t('name')}
-            placeholderTextColor={GREY}
+            placeholderTextColor={colors.hint}
             returnKeyType="next"
             onSubmitEditing={() => emailRef.current?.focus()}
             accessibilityLabel={t('name')}
@@ -423,7 +424,7 @@ export function UserProfileContent() {
             editable={false}
             keyboardType="phone-pad"
             placeholder={t('mobile')}
-            placeholderTextColor={GREY}
+            placeholderTextColor={colors.hint}
             accessibilityLabel={t('mobile')}
             style={[styles.input, directionOf(form.mobileField), { color: TEXT_GREY }]}
           />
@@ -440,7 +441,7 @@ export function UserProfileContent() {
             autoCapitalize="none"
             returnKeyType="done"
             placeholder={t('email')}
-            placeholderTextColor={GREY}
+            placeholderTextColor={colors.hint}
             accessibilityLabel={t('email')}
             {...focusProps('email')}
             style={[styles.input, directionOf(form.email)]}

@@ -84,7 +84,7 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
       const valid = isWhatsAppPhone(product.phone);
       if (form === 'grid') log(ActionCodes.productWhatsApp);
       if (!valid) {
-        context.showErrorToast('phone_is_not_valid');
+        context.showErrorToast('phone_is_not_valid', 'short');
         return;
       }
       if (form === 'list') log(ActionCodes.productWhatsApp);

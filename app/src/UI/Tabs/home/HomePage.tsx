@@ -1,4 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { NO_ADDRESS_TOAST_MS } from '../../../helpers/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Image as NativeImage, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
@@ -199,7 +200,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     }
     if (!mounted.current) return;
     if (areas.length === 0) {
-      context.showErrorToast('no_address');
+      context.showErrorToast('no_address', NO_ADDRESS_TOAST_MS);
       return;
     }
     bloc.addAddress(current.chosenCategoryId);
@@ -249,6 +250,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       return;
     }
     if (!mounted.current) return;
+    // A picker that could not hold the user to the room left (the browser's) says so, as a phone's does.
+    if (picked.length > room) context.showErrorToast('you_can_not_choose_more_than_3_images');
     for (const photo of picked.slice(0, room)) {
       update((s) => (s.images.length < MAX_IMAGES ? { images: [...s.images, photo] } : {}));
     }

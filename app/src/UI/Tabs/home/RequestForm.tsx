@@ -73,7 +73,7 @@ export function AdditionalInfoCard({
           accessibilityLabel={t('additional_info')}
           placeholder={t('additional_info')}
           // The hint is text: the muted grey keeps it readable (4.5:1) on white, as on the account forms.
-          placeholderTextColor={colors.mutedText}
+          placeholderTextColor={colors.hint}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
@@ -195,7 +195,7 @@ const styles = StyleSheet.create({
     flex: 1,
     minHeight: 44,
     fontSize: 15,
-    color: '#212121',
+    color: colors.value,
     textAlign: 'right',
     fontFamily: fonts.regular,
   },
