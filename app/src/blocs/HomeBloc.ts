@@ -49,6 +49,9 @@ export class HomeBloc extends BlocBase {
   private readonly areaListController = new StreamController<AreaModel[]>();
   private readonly addressController = new StreamController<AreaModel | null>();
 
+  /** The area list as the pending `addAddress` published it; null while that call waits. */
+  publishedAreaList: AreaModel[] | null = null;
+
   categoryList: CategoryModel[] = [];
   tagList: CategoryModel[] = [];
   tagTwoList: CategoryModel[] = [];
@@ -162,6 +165,7 @@ export class HomeBloc extends BlocBase {
   addAddress(categoryId?: string | null): void {
     const call = ++this.areaCall;
     this.areaList.length = 0;
+    this.publishedAreaList = null;
     this.later(AREA_LIST_DELAY_MS, async () => {
       if (call !== this.areaCall) return;
       let areas: AreaModel[];
@@ -173,6 +177,7 @@ export class HomeBloc extends BlocBase {
       }
       if (this.disposed || call !== this.areaCall) return;
       this.areaList.push(...areas);
+      this.publishedAreaList = this.areaList;
       this._inAreaList.add(this.areaList);
     });
   }

@@ -1,6 +1,6 @@
 /** Dialer and map launch, e-mail and mobile checks, and the three app-wide dialogs. */
 import { NO_ADDRESS_TOAST_MS } from './toast';
-import React, { useEffect, useRef } from 'react';
+import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { Text } from './Text';
@@ -19,6 +19,11 @@ const MOBILE = /(^(?:[+0]9)?[0-9]{10,12}$)/;
 /** What the area dialog needs of the composer bloc. */
 export interface AreaChoice {
   readonly outAreaList: Stream<AreaModel[]>;
+  /**
+   * The area list once the pending `addAddress` has published it (null until then): a dialog drawn
+   * late, on a busy phone, after the publication it was opened for, still finds its areas.
+   */
+  readonly publishedAreaList?: AreaModel[] | null;
   addAddress(categoryId?: string | null): void;
   setArea(area: AreaModel): void;
 }
@@ -79,7 +84,14 @@ export const Utils = {
 };
 
 export function AreaDialog({ bloc, context, close }: { bloc: AreaChoice; context: ScreenContext; close: () => void }) {
-  const areas = useStream<AreaModel[] | null>(bloc.outAreaList, null);
+  const live = useStream<AreaModel[] | null>(bloc.outAreaList, null);
+  // Read once the stream is listened to (this effect runs after the one that subscribes): a list
+  // published before then is taken from the bloc, a later one comes through the stream.
+  const [missed, setMissed] = useState<AreaModel[] | null>(null);
+  useEffect(() => {
+    if (bloc.publishedAreaList) setMissed(bloc.publishedAreaList);
+  }, [bloc]);
+  const areas = live ?? missed;
   const handledEmpty = useRef(false);
   useEffect(() => {
     if (areas && areas.length === 0 && !handledEmpty.current) {

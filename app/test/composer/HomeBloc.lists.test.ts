@@ -109,6 +109,17 @@ describe('HomeBloc lists', () => {
     expect(areas.values.at(-1)).toEqual([]);
   });
 
+  test('the published area list stays readable until the next call, for a listener that comes late', async () => {
+    bloc = new HomeBloc(services, cache);
+    await jest.advanceTimersByTimeAsync(0);
+    bloc.addAddress(LOCAL_IDS.third[0]);
+    expect(bloc.publishedAreaList).toBeNull();
+    await jest.advanceTimersByTimeAsync(40);
+    expect(bloc.publishedAreaList?.map((area) => area.name)).toEqual(['مدينة نصر', 'المعادي']);
+    bloc.addAddress(LOCAL_IDS.third[1]);
+    expect(bloc.publishedAreaList).toBeNull();
+  });
+
   test('resetAddress publishes an empty area list twice (at once and 40 ms later) and no area once', async () => {
     bloc = new HomeBloc(services, cache);
     await jest.advanceTimersByTimeAsync(0);

@@ -181,6 +181,21 @@ describe('Utils.showAddressDialog', () => {
     expect(calls).toEqual(['addAddress undefined']);
     expect(await screen.findByTestId('toast')).toHaveTextContent('لا توجد مناطق متاحة لهذا القسم');
   });
+
+  it('a dialog drawn after its list was published (a busy phone) still shows the areas, not a spinner for ever', async () => {
+    const { bloc, calls } = composer();
+    const published = [new AreaModel({ id: 'a', name: 'المعادي' })];
+    let context!: ScreenContext;
+    function Probe() {
+      context = useScreenContext();
+      return null;
+    }
+    renderInApp(<Probe />);
+    await waitFor(() => expect(context).toBeDefined());
+    act(() => void Utils.showAddressDialog(context, { ...bloc, publishedAreaList: published }, 'c1'));
+    fireEvent.press(await screen.findByTestId('area_0'));
+    expect(calls).toEqual(['setArea المعادي']);
+  });
 });
 
 describe('ProgressDialog', () => {
