@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyRep
 import type { WebSocket } from 'ws';
 import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
-import { ApiError, fail } from './errors.js';
+import { ApiError, fail, invalidInput, type ErrorCode, type SchemaFailure } from './errors.js';
 import { Hooks } from './hooks.js';
 import { openStore } from './store/index.js';
 import { storeFailure } from './store/failures.js';
@@ -71,6 +71,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Routes that check the application themselves (the WebSocket: browsers cannot set its headers). */
     skipAppCheck?: boolean;
+    /** The code a schema refusal of a field answers (by field name, "*" for any), instead of "bad_request". */
+    invalidCodes?: Partial<Record<string, ErrorCode>>;
   }
 }
 
@@ -329,7 +331,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
     if (error instanceof ApiError) return reply.status(error.status).send(error.toJSON());
     const status = error.statusCode ?? 500;
-    if (error.validation) return reply.status(400).send({ code: 'bad_request', message: error.message });
+    if (error.validation) {
+      const refused = invalidInput(error.message, error.validation as SchemaFailure[], request.routeOptions.config?.invalidCodes);
+      return reply.status(refused.status).send(refused.toJSON());
+    }
     if (status === 413) return reply.status(413).send({ code: 'body_too_large', message: `The body is larger than ${config.bodyLimit} bytes` });
     if (status === 415) return reply.status(415).send({ code: 'unsupported_media_type', message: error.message });
     if (status === 400 && (error instanceof SyntaxError || /JSON/i.test(`${error.code} ${error.message}`))) {

@@ -82,3 +82,20 @@ export class ApiError extends Error {
 export function fail(code: ErrorCode, message: string): ApiError {
   return new ApiError(ERROR_CODES[code], code, message);
 }
+
+/** One refusal of a route's schema, as the validator reports it (the field is in the path or named missing). */
+export interface SchemaFailure {
+  instancePath?: string;
+  params?: Record<string, unknown>;
+}
+
+/**
+ * A request its route's schema refuses, in the catalogue's shape: 400 "bad_request", or the code the
+ * route gives the failing field (a "where" given twice is "bad_where", as the handler would answer).
+ */
+export function invalidInput(message: string, failures: readonly SchemaFailure[] = [], codes: Partial<Record<string, ErrorCode>> = {}): ApiError {
+  const first = failures[0];
+  const missing = first?.params?.missingProperty;
+  const field = typeof missing === 'string' ? missing : (first?.instancePath?.split('/')[1] ?? '');
+  return fail(codes[field] ?? codes['*'] ?? 'bad_request', message);
+}

@@ -1,3 +1,5 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { requireSession } from '../auth/principal.js';
@@ -7,6 +9,20 @@ import { DeviceTakenError } from '../messaging/registrations.js';
 import { compileSubscriptionSelector as compileSelector } from '../messaging/selector.js';
 import { checkChannel, MessagingError } from '../messaging/service.js';
 import { openSession, type SessionDeps } from '../messaging/session.js';
+import { signedIn } from './principal.js';
+import { AnyObject } from './schemas.js';
+
+// The fields are checked below, each with its own message (and "bad_channel" for a channel's name).
+const maybe = Type.Optional(Type.Unknown());
+const RegistrationBody = Type.Object(
+  { deviceId: maybe, deviceToken: maybe, os: maybe, channels: maybe },
+  { additionalProperties: true },
+);
+const DeviceParams = Type.Object({ deviceId: Type.String() });
+const ChannelsQuery = Type.Object({ channels: maybe }, { additionalProperties: true });
+const ChannelParams = Type.Object({ channel: Type.String() });
+/** The socket may sign in from its address; a socket with none signs in with its first message. */
+const SocketQuery = Type.Object({ applicationId: maybe, appId: maybe, apiKey: maybe, token: maybe }, { additionalProperties: true });
 
 function apiError(error: unknown): unknown {
   if (error instanceof MessagingError) return new ApiError(error.status, error.code, error.message);
@@ -35,7 +51,8 @@ function channelList(raw: unknown, fallback: string[]): string[] {
  * Device registrations, publishing, and the WebSocket of live messages and socket push
  * (/api/messaging/ws: admitted here under the socket limits; the session itself is messaging/session.ts).
  */
-const messagingRoutes: FastifyPluginAsync = async (app) => {
+const messagingRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.qimrah;
   const { config } = ctx;
   const { messaging } = ctx;
@@ -56,10 +73,9 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
   /** The admitted socket of each upgrade request, from the check before the upgrade to its close. */
   const tickets = new WeakMap<object, SocketTicket>();
 
-  app.post('/api/messaging/registrations', async (request) => {
+  app.post('/api/messaging/registrations', { preValidation: signedIn, schema: { body: RegistrationBody } }, async (request) => {
     const auth = requireSession(request);
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'bad_request', 'Send a registration object.');
+    const { body } = request;
     try {
       const registrationId = await messaging.registrations.register(auth.userId, {
         deviceId: text(body.deviceId, 'deviceId', 200),
@@ -74,20 +90,21 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.delete('/api/messaging/registrations/:deviceId', async (request) => {
-    const auth = requireSession(request);
-    const { deviceId } = request.params as { deviceId: string };
-    const channels = channelList((request.query as Record<string, unknown>).channels, []);
-    const count = await messaging.registrations.unregister(auth.userId, text(deviceId, 'deviceId', 200), channels);
-    return { count };
-  });
+  app.delete(
+    '/api/messaging/registrations/:deviceId',
+    { preValidation: signedIn, schema: { params: DeviceParams, querystring: ChannelsQuery } },
+    async (request) => {
+      const auth = requireSession(request);
+      const channels = channelList(request.query.channels, []);
+      const count = await messaging.registrations.unregister(auth.userId, text(request.params.deviceId, 'deviceId', 200), channels);
+      return { count };
+    },
+  );
 
-  app.post('/api/messaging/:channel', async (request) => {
+  app.post('/api/messaging/:channel', { preValidation: signedIn, schema: { params: ChannelParams, body: AnyObject } }, async (request) => {
     const auth = requireSession(request);
-    const body = request.body;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw new ApiError(400, 'bad_request', 'Send a message object.');
     try {
-      return await messaging.publish(auth, (request.params as { channel: string }).channel, body);
+      return await messaging.publish(auth, request.params.channel, request.body);
     } catch (error) {
       throw apiError(error);
     }
@@ -99,6 +116,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     {
       websocket: true,
       config: { skipAppCheck: true },
+      schema: { querystring: SocketQuery },
       logLevel: 'warn',
       // Counted before the upgrade: a refused socket is answered in plain HTTP and never opened.
       preHandler: async (request) => {
@@ -111,7 +129,7 @@ const messagingRoutes: FastifyPluginAsync = async (app) => {
     },
     (socket: WebSocket, request) => {
       const ticket = tickets.get(request.raw) ?? { address: request.ip, released: true };
-      openSession(socket, ticket, session, request.query as Record<string, unknown>);
+      openSession(socket, ticket, session, request.query);
     },
   );
 };

@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Principal } from '../auth/principal.js';
+import { requireSession, type Principal } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { getTable } from '../schema.js';
 
@@ -16,4 +16,13 @@ export function principalOf(request: FastifyRequest): Principal {
 export function readerOf(request: FastifyRequest, table: string): Principal {
   if (request.authRejected && getTable(table)?.rules.read === 'public') return null;
   return principalOf(request);
+}
+
+/**
+ * A route's first check, before its schema: a request without a live session is refused as such
+ * (401 "no_session"), whatever else is wrong with it.
+ */
+export async function signedIn(request: FastifyRequest): Promise<void> {
+  principalOf(request);
+  requireSession(request);
 }

@@ -1,30 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
-import { fail } from '../errors.js';
-import { principalOf } from './principal.js';
-
-const idParams = {
-  type: 'object',
-  properties: { objectId: { type: 'string', minLength: 1, maxLength: 64 } },
-  required: ['objectId'],
-} as const;
+import { AnyObject, IdParams, ObjectId } from './schemas.js';
+import { signedIn } from './principal.js';
 
 /** A customer reports a reply to its request; the app marks the replies it has reported. */
-const reportRoutes: FastifyPluginAsync = async (app) => {
+const reportRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { reports } = app.qimrah;
 
-  app.post<{ Params: { objectId: string } }>('/api/replies/:objectId/report', { schema: { params: idParams } }, async (request) => {
-    principalOf(request);
-    return reports.report(requireSession(request), request.params.objectId, request.body);
-  });
+  app.post(
+    '/api/replies/:objectId/report',
+    { preValidation: signedIn, schema: { params: IdParams, body: AnyObject } },
+    async (request) => reports.report(requireSession(request), request.params.objectId, request.body),
+  );
 
-  app.get<{ Querystring: Record<string, unknown> }>('/api/replies/reported', async (request) => {
-    principalOf(request);
-    const auth = requireSession(request);
-    const requestId = request.query.requestId;
-    if (typeof requestId !== 'string' || requestId === '' || requestId.length > 64) throw fail('bad_request', 'requestId must be given once');
-    return { replyIds: await reports.reportedOn(auth, requestId) };
-  });
+  // requestId is given once: twice is a list, which the schema refuses.
+  app.get(
+    '/api/replies/reported',
+    { preValidation: signedIn, schema: { querystring: Type.Object({ requestId: ObjectId }) } },
+    async (request) => ({ replyIds: await reports.reportedOn(requireSession(request), request.query.requestId) }),
+  );
 };
 
 export default reportRoutes;

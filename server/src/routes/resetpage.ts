@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { normaliseMobile, resetLimits, ResetRequests } from '../reset/requests.js';
 
@@ -13,12 +15,17 @@ function page(status?: { ok: boolean; text: string }, mobile = ''): string {
   return TEMPLATE.replace('<!--STATUS-->', box).replace('<!--MOBILE-->', escapeHtml(mobile));
 }
 
+/** The page's own address names the application and the page's key; the plain address names neither. */
+const PageParams = Type.Object({ appId: Type.Optional(Type.String()), key: Type.Optional(Type.String()) });
+type PageRequest = FastifyRequest<{ Params: Static<typeof PageParams> }>;
+
 /**
  * The hosted reset-password page: a small Arabic form where a user leaves the mobile number.
  * Served at /<application id>/<reset-page key>/files/web/resetpassword.html (the address the
  * app opens) and at /files/web/resetpassword.html. Requests are recorded for the operators.
  */
-const resetPageRoutes: FastifyPluginAsync = async (app) => {
+const resetPageRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.qimrah;
   const requests = new ResetRequests(ctx.store, resetLimits(ctx.config));
 
@@ -40,18 +47,18 @@ const resetPageRoutes: FastifyPluginAsync = async (app) => {
       .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'self'")
       .send(html);
 
-  const known = (request: FastifyRequest) => {
-    const { appId, key } = request.params as { appId?: string; key?: string };
+  const known = (request: PageRequest) => {
+    const { appId, key } = request.params;
     if (appId === undefined) return true;
     return appId === ctx.config.appId && key === ctx.config.resetPageKey;
   };
 
-  const show = async (request: FastifyRequest, reply: FastifyReply) => {
+  const show = async (request: PageRequest, reply: FastifyReply) => {
     if (!known(request)) return reply.status(404).send({ code: 'not_found', message: 'No such page.' });
     return send(reply, page());
   };
 
-  const submit = async (request: FastifyRequest, reply: FastifyReply) => {
+  const submit = async (request: PageRequest, reply: FastifyReply) => {
     if (!known(request)) return reply.status(404).send({ code: 'not_found', message: 'No such page.' });
     const body = (request.body ?? {}) as Record<string, unknown>;
     const typed = typeof body.mobile === 'string' ? body.mobile.slice(0, 40) : '';
@@ -72,8 +79,9 @@ const resetPageRoutes: FastifyPluginAsync = async (app) => {
   };
 
   for (const url of ['/:appId/:key/files/web/resetpassword.html', '/files/web/resetpassword.html']) {
-    app.get(url, show);
-    app.post(url, submit);
+    // The form's fields are read as the page needs them: whatever comes, the answer is the page.
+    app.get(url, { schema: { params: PageParams } }, show);
+    app.post(url, { schema: { params: PageParams } }, submit);
   }
 };
 

@@ -1,18 +1,27 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { deleteAccount } from '../users/deletion.js';
-import { principalOf } from './principal.js';
+import { principalOf, signedIn } from './principal.js';
+import { AnyObject, IdParams } from './schemas.js';
 
-const userRoutes: FastifyPluginAsync = async (app) => {
+// The user service checks the fields itself (a missing or empty login or password is "missing_field").
+const LoginBody = Type.Object(
+  { login: Type.Optional(Type.Unknown()), password: Type.Optional(Type.Unknown()), stayLoggedIn: Type.Optional(Type.Unknown()) },
+  { additionalProperties: true },
+);
+
+const userRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { users } = app.qimrah;
 
   // From the app: its login-name rules and the per-address limit hold (the operators register through the command line).
-  app.post('/api/users/register', async (request) => users.register(request.body, 'customer', request.ip));
+  app.post('/api/users/register', { schema: { body: AnyObject } }, async (request) => users.register(request.body, 'customer', request.ip));
 
-  app.post('/api/users/login', async (request) => {
-    const body = request.body as Record<string, unknown> | undefined;
-    if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object');
+  app.post('/api/users/login', { schema: { body: LoginBody } }, async (request) => {
+    const { body } = request;
     return users.login(body.login, body.password, body.stayLoggedIn === true, request.ip);
   });
 
@@ -33,8 +42,7 @@ const userRoutes: FastifyPluginAsync = async (app) => {
   });
 
   // Deletes the signed-in customer's account; the body carries its password.
-  app.delete<{ Params: { objectId: string } }>('/api/users/:objectId', async (request, reply) => {
-    principalOf(request);
+  app.delete('/api/users/:objectId', { preValidation: signedIn, schema: { params: IdParams } }, async (request, reply) => {
     const auth = requireSession(request);
     if (request.params.objectId !== auth.userId) throw fail('forbidden', 'A user deletes only its own account');
     const body = request.body as Record<string, unknown> | undefined;
@@ -44,10 +52,9 @@ const userRoutes: FastifyPluginAsync = async (app) => {
     return reply.status(204).send();
   });
 
-  app.put<{ Params: { objectId: string } }>('/api/users/:objectId', async (request) => {
-    principalOf(request);
-    return users.update(requireSession(request), request.params.objectId, request.body);
-  });
+  app.put('/api/users/:objectId', { preValidation: signedIn, schema: { params: IdParams, body: AnyObject } }, async (request) =>
+    users.update(requireSession(request), request.params.objectId, request.body),
+  );
 };
 
 export default userRoutes;
