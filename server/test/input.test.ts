@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { buildWorld, quote, type World } from './support/world.js';
+import { ERROR_CODES, invalidInput } from '../src/errors.js';
 
 /** Bad input answers a 400 in the catalogue's shape on every engine, never a 500 of the database. */
 describe.each(engines)('bad input on $name', (engine) => {
@@ -44,6 +45,27 @@ describe.each(engines)('bad input on $name', (engine) => {
     const answer = await client.request(method, path, typeof body === 'string' ? { raw: body, query } : { body, query });
     expect(answer).toMatchObject({ status: 400, body: { code: expect.any(String), message: expect.any(String) } });
     expect(answer.body.code).toBe(code);
+  });
+
+  // The routes' schemas refuse what is no object where an object is asked, in the catalogue's shape; a
+  // field the handler answers with its own code keeps it, and no session is still 401 whatever comes.
+  it.each([
+    ['a login that is a list', 'POST', '/api/users/login', '[1]', 'amal', 400, 'bad_request'],
+    ['a sign-up that is a text', 'POST', '/api/users/register', '"x"', 'amal', 400, 'bad_request'],
+    ['a record that is a list', 'POST', '/api/data/Request', '[]', 'amal', 400, 'bad_request'],
+    ['changes that are a number', 'PUT', '/api/bulk/Request', '5', 'amal', 400, 'bad_request'],
+    ['a message that is a list', 'POST', '/api/messaging/chat', '[]', 'amal', 400, 'bad_request'],
+    ['a registration that is null', 'POST', '/api/messaging/registrations', 'null', 'amal', 400, 'bad_request'],
+    ['a report that is a list', 'POST', '/api/replies/x1/report', '[]', 'amal', 400, 'bad_request'],
+    ['a reported list asked for two requests', 'GET', '/api/replies/reported?requestId=a&requestId=b', undefined, 'amal', 400, 'bad_request'],
+    ['a where given twice', 'GET', '/api/data/Request?where=a&where=b', undefined, 'amal', 400, 'bad_where'],
+    ['a message that is a list, without a session', 'POST', '/api/messaging/chat', '[]', 'nobody', 401, 'no_session'],
+    ['a reported list without its request, without a session', 'GET', '/api/replies/reported', undefined, 'nobody', 401, 'no_session'],
+    ['a user update that is a list, without a session', 'PUT', '/api/users/x1', '[]', 'nobody', 401, 'no_session'],
+  ] as const)('%s: %s %s', async (_what, method, route, raw, who, status, code) => {
+    const client = who === 'amal' ? w.amal.client : w.amal.client.withToken(undefined);
+    const answer = await client.request(method, route, raw === undefined ? {} : { raw });
+    expect(answer).toMatchObject({ status, body: { code, message: expect.any(String) } });
   });
 
   it.each(['/api/data/%ff', '/api/files/exists/%ff', '/api/%ff', '/%ff'])('an address that does not decode (%s): 400 in the catalogue shape', async (path) => {
@@ -121,5 +143,18 @@ describe.each(engines)('answer size on $name', (engine) => {
     expect(one.status).toBe(200);
     // Without the relation the same page is small.
     expect((await client.find('Request', { where, pageSize: 5 })).status).toBe(200);
+  });
+});
+
+describe('schema refusals through the error helper', () => {
+  it.each([
+    ['a field the route names', [{ instancePath: '/where' }], { where: 'bad_where' }, 'bad_where'],
+    ['a missing field the route names', [{ instancePath: '', params: { missingProperty: 'where' } }], { where: 'bad_where' }, 'bad_where'],
+    ['any field of a route that names "*"', [{ instancePath: '/*' }], { '*': 'bad_path' }, 'bad_path'],
+    ['a field the route does not name', [{ instancePath: '/pageSize' }], { where: 'bad_where' }, 'bad_request'],
+    ['no failure detail at all', [], undefined, 'bad_request'],
+  ] as const)('%s', (_what, failures, codes, code) => {
+    const refused = invalidInput('body/x must be string', failures, codes);
+    expect([refused.status, refused.code, refused.message]).toEqual([ERROR_CODES[code], code, 'body/x must be string']);
   });
 });

@@ -1,6 +1,9 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../errors.js';
 import { principalOf, readerOf } from './principal.js';
+import { AnyObject } from './schemas.js';
 
 function integer(name: string, raw: unknown, fallback: number, min: number, max: number): number {
   if (raw === undefined || raw === '') return fallback;
@@ -16,25 +19,32 @@ function list(raw: unknown): string[] | undefined {
   return parts.map((part) => part.trim()).filter(Boolean);
 }
 
-const tableParams = {
-  type: 'object',
-  properties: { table: { type: 'string', maxLength: 64 } },
-  required: ['table'],
-} as const;
+// Names and ids are checked against the declared tables by the data layer ("unknown_table", "not_found").
+const Name = Type.String({ maxLength: 64 });
+const TableParams = Type.Object({ table: Name });
+const RecordParams = Type.Object({ table: Type.String(), objectId: Type.String() });
+const RelationParams = Type.Object({ table: Type.String(), objectId: Type.String(), relation: Type.String() });
+// Given twice, a query field arrives as a list: the handlers answer that with their own codes
+// ("bad_where" for a where, "limit_exceeded" for a page past the limit).
+const maybe = Type.Optional(Type.Unknown());
+const ListQuery = Type.Object({ where: maybe, pageSize: maybe, offset: maybe, sortBy: maybe, loadRelations: maybe }, { additionalProperties: true });
+const RecordQuery = Type.Object({ loadRelations: maybe }, { additionalProperties: true });
+const WhereQuery = Type.Object({ where: maybe }, { additionalProperties: true });
 
-const dataRoutes: FastifyPluginAsync = async (app) => {
+const dataRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { data } = app.qimrah;
 
-  app.get<{ Params: { table: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     '/api/data/:table',
-    { schema: { params: tableParams } },
+    { schema: { params: TableParams, querystring: ListQuery } },
     async (request, reply) => {
       const q = request.query;
       if (q.where !== undefined && typeof q.where !== 'string') throw fail('bad_where', 'where must be given once');
       // The list comes as finished JSON text.
       reply.type('application/json; charset=utf-8');
       return data.findJson(readerOf(request, request.params.table), request.params.table, {
-        where: q.where as string | undefined,
+        where: q.where,
         pageSize: integer('pageSize', q.pageSize, 10, 1, 100),
         offset: integer('offset', q.offset, 0, 0, 1_000_000_000),
         sortBy: list(q.sortBy),
@@ -43,8 +53,9 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get<{ Params: { table: string; objectId: string }; Querystring: Record<string, unknown> }>(
+  app.get(
     '/api/data/:table/:objectId',
+    { schema: { params: RecordParams, querystring: RecordQuery } },
     async (request, reply) => {
       const record = await data.findById(readerOf(request, request.params.table), request.params.table, request.params.objectId, list(request.query.loadRelations));
       if (!record) throw fail('not_found', 'No such record');
@@ -53,26 +64,27 @@ const dataRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { table: string } }>('/api/data/:table', { schema: { params: tableParams } }, async (request) =>
+  app.post('/api/data/:table', { schema: { params: TableParams, body: AnyObject } }, async (request) =>
     data.save(principalOf(request), request.params.table, request.body),
   );
 
-  app.put<{ Params: { table: string; objectId: string; relation: string } }>(
+  app.put(
     '/api/data/:table/:objectId/:relation',
+    { schema: { params: RelationParams } },
     async (request) => ({
       count: await data.addRelation(principalOf(request), request.params.table, request.params.objectId, request.params.relation, request.body),
     }),
   );
 
-  app.delete<{ Params: { table: string; objectId: string } }>('/api/data/:table/:objectId', async (request) => {
+  app.delete('/api/data/:table/:objectId', { schema: { params: RecordParams } }, async (request) => {
     await data.remove(principalOf(request), request.params.table, request.params.objectId);
     return { deletionTime: Date.now() };
   });
 
-  app.put<{ Params: { table: string }; Querystring: Record<string, unknown> }>('/api/bulk/:table', async (request) => {
+  app.put('/api/bulk/:table', { schema: { params: TableParams, querystring: WhereQuery, body: AnyObject } }, async (request) => {
     const where = request.query.where;
     if (where !== undefined && typeof where !== 'string') throw fail('bad_where', 'where must be given once');
-    return { count: await data.bulkUpdate(principalOf(request), request.params.table, where as string | undefined, request.body) };
+    return { count: await data.bulkUpdate(principalOf(request), request.params.table, where, request.body) };
   });
 };
 

@@ -1,4 +1,6 @@
 import multipart from '@fastify/multipart';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { Auth } from '../auth/principal.js';
 import { requireSession } from '../auth/principal.js';
@@ -13,6 +15,11 @@ import {
   NotAnImageError,
   UploadTooLargeError,
 } from '../files/index.js';
+
+/** A file's path after the route's prefix; checked (and refused as "bad_path") by the file store's rules. */
+const FileParams = Type.Object({ '*': Type.String() });
+const UploadQuery = Type.Object({ overwrite: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
+type UploadInput = { params: Static<typeof FileParams>; query: Static<typeof UploadQuery> };
 
 /** The app sends no text fields with an upload: the few allowed are tiny, so none is held in memory at length. */
 const MAX_FIELDS = 4;
@@ -48,7 +55,8 @@ function parsePath(raw: unknown, allowEmpty = false): string[] {
  * Upload, exists and remove under /api/files, and the public reads at /files. A file's public
  * address is /files/<its path>; reading needs no session, writing follows the folder rules.
  */
-const fileRoutes: FastifyPluginAsync = async (app) => {
+const fileRoutes: FastifyPluginAsync = async (plugin) => {
+  const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.qimrah;
   const { config } = ctx;
   const { files } = ctx;
@@ -89,9 +97,9 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     return grant;
   };
 
-  app.post('/api/files/*', async (request, reply) => {
+  app.post('/api/files/*', { schema: { params: FileParams, querystring: UploadQuery }, config: { invalidCodes: { '*': 'bad_path' } } }, async (request, reply) => {
     try {
-      return await receive(request, reply);
+      return await receive(request, request, reply);
     } catch (error) {
       // A refused upload leaves its body unread: close the connection rather than drain it.
       reply.header('connection', 'close');
@@ -99,9 +107,9 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     }
   });
 
-  const receive = async (request: FastifyRequest, reply: FastifyReply) => {
+  const receive = async (request: FastifyRequest, input: UploadInput, reply: FastifyReply) => {
     const auth = requireSession(request);
-    const segments = parsePath((request.params as Record<string, string>)['*']);
+    const segments = parsePath(input.params['*']);
     if (segments.length < 2) throw new ApiError(400, 'bad_path', 'Name a folder and a file name: /api/files/<folder>/<name>.');
     const folder = segments.slice(0, -1);
     const name = segments[segments.length - 1]!;
@@ -109,7 +117,7 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     if (!request.isMultipart()) {
       throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data.');
     }
-    const overwrite = String((request.query as Record<string, unknown>).overwrite ?? 'false').toLowerCase() === 'true';
+    const overwrite = String(input.query.overwrite ?? 'false').toLowerCase() === 'true';
     try {
       const part = await request.file();
       if (!part) throw new ApiError(400, 'no_file', 'The request holds no file.');
@@ -129,15 +137,16 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
   };
 
   // As the other file routes: a session asks (the app asks only for its own profile photo folder).
-  app.get('/api/files/exists/*', async (request) => {
+  const pathOnly = { schema: { params: FileParams }, config: { invalidCodes: { '*': 'bad_path' as const } } };
+  app.get('/api/files/exists/*', pathOnly, async (request) => {
     requireSession(request);
-    const segments = parsePath((request.params as Record<string, string>)['*']);
+    const segments = parsePath(request.params['*']);
     return files.store.exists(segments);
   });
 
-  app.delete('/api/files/*', async (request, reply) => {
+  app.delete('/api/files/*', pathOnly, async (request, reply) => {
     const auth = requireSession(request);
-    const segments = parsePath((request.params as Record<string, string>)['*']);
+    const segments = parsePath(request.params['*']);
     await allow(auth, 'remove', segments);
     await files.store.remove(segments);
     return reply.status(204).send();
@@ -168,10 +177,10 @@ const fileRoutes: FastifyPluginAsync = async (app) => {
     return reply.send(file.stream);
   };
 
-  app.get('/files/*', { exposeHeadRoute: false }, async (request, reply) =>
-    read((request.params as Record<string, string>)['*'] ?? '', reply, false),
-  );
-  app.head('/files/*', async (request, reply) => read((request.params as Record<string, string>)['*'] ?? '', reply, true));
+  // Public reads: a path that is no file's is simply not found.
+  const publicPath = { schema: { params: FileParams }, config: { invalidCodes: { '*': 'not_found' as const } } };
+  app.get('/files/*', { ...publicPath, exposeHeadRoute: false }, async (request, reply) => read(request.params['*'], reply, false));
+  app.head('/files/*', publicPath, async (request, reply) => read(request.params['*'], reply, true));
 };
 
 export default fileRoutes;
