@@ -1,7 +1,8 @@
 /**
  * The web app's service worker, written into each build by scripts/web-build.mjs with that build's
- * file list. It keeps every file of the build, so a repeat visit draws from here without waiting on
- * the network, and a screen first opened offline still has its code, fonts and pictures.
+ * file list. It keeps the build's files (all but those the build names as not kept), so a repeat visit
+ * draws from here without waiting on the network, and a screen first opened offline still has its
+ * code, fonts and pictures.
  *
  * It never answers for the API or the file store: requests under /api/ and /files/ (and anything it
  * does not keep) go to the network as if it were not there, and nothing they answer is stored.

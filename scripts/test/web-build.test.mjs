@@ -28,6 +28,8 @@ const FILES = {
   'index.html': PAGE,
   '_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js': `console.log(${JSON.stringify('x'.repeat(5000))});`,
   '_expo/static/js/web/laterScreens-fedcba9876543210fedcba9876543210.js': 'later();',
+  '_expo/static/js/web/worker-00112233445566778899aabbccddeeff.js': 'sqlite();',
+  'assets/_node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.00112233445566778899aabbccddeeff.wasm': 'wasm',
   'assets/assets/fonts/web/Cairo-Regular.00112233445566778899aabbccddeeff.woff2': 'wOF2',
   'assets/assets/fonts/icons/Ionicons.00112233445566778899aabbccddeeff.ttf': 'ttf'.repeat(500),
   'assets/assets/images/logosign.00112233445566778899aabbccddeeff.png': 'png',
@@ -76,7 +78,7 @@ describe('finishing an exported web build', () => {
     assert.equal(page.match(/<script /g).length, 2);
   });
 
-  it('writes a service worker that keeps every file of the build but its own, the compressed copies and dot files', () => {
+  it('writes a service worker that keeps every file of the build but its own, the compressed copies, dot files and the SQLite engine', () => {
     writeFileSync(join(dir, 'index.html.br'), 'compressed');
     finishBuild(dir, { ...APP_WEB, version: 'v1', builtAt: 1234 });
     const source = readFileSync(join(dir, 'sw.js'), 'utf8');
