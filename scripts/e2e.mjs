@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumMissing, ensureChromium } from './chromium.mjs';
-import { freePort, startServer } from './server-process.mjs';
+import { freePort, localServerEnv, startServer } from './server-process.mjs';
 import { ensureWebBuild, REPO } from './web-build.mjs';
 
 const log = (line) => console.log(`[e2e] ${line}`);
@@ -52,11 +52,7 @@ if (!haveDemo) log('the server has no seed module yet: running without the demo 
 try {
   server = await startServer({
     env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      QIMRAH_DATA_DIR: dataDir,
-      QIMRAH_WEB_DIR: webDir,
+      ...localServerEnv({ port, dataDir, webDir }),
       QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
       QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
       QIMRAH_ADMIN_LOGIN: admin.login,
@@ -65,8 +61,6 @@ try {
       QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
       QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
       QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
-      DATABASE_URL: '',
-      REDIS_URL: '',
       LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
     },
   });

@@ -19,6 +19,23 @@ export function freePort(host = '127.0.0.1') {
 }
 
 /**
+ * The settings of a server of this machine's own for a run (the browser suite, the web bench): on
+ * 127.0.0.1 at `port`, its data in `dataDir`, serving the web build in `webDir`, on SQLite and with no
+ * Redis whatever the environment says.
+ */
+export function localServerEnv({ port, dataDir, webDir }) {
+  return {
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    QIMRAH_DATA_DIR: dataDir,
+    QIMRAH_WEB_DIR: webDir,
+    DATABASE_URL: '',
+    REDIS_URL: '',
+  };
+}
+
+/**
  * Spawns `qimrah-server serve` with `env` on top of this process's environment. `inherit` shows the
  * server's own log lines; otherwise they are kept and shown only if it fails to start.
  */

@@ -18,7 +18,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, freePort } from '../../scripts/server-process.mjs';
+import { freePort, localServerEnv, startServer } from '../../scripts/server-process.mjs';
 import { compressBuild, ensureWebBuild, exportProject } from '../../scripts/web-build.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -170,18 +170,7 @@ async function serve(webDir, cleanUps) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-bench-data-'));
   cleanUps.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const server = await startServer({
-    env: {
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
-      QIMRAH_DATA_DIR: dataDir,
-      QIMRAH_WEB_DIR: webDir,
-      QIMRAH_SEED_ON_EMPTY: 'off',
-      QIMRAH_DEMO_MERCHANTS: 'off',
-      DATABASE_URL: '',
-      REDIS_URL: '',
-      LOG_LEVEL: 'warn',
-    },
+    env: { ...localServerEnv({ port, dataDir, webDir }), QIMRAH_SEED_ON_EMPTY: 'off', QIMRAH_DEMO_MERCHANTS: 'off', LOG_LEVEL: 'warn' },
   });
   cleanUps.push(() => server.stop());
   const relay = await countingRelay(new URL(server.url));
