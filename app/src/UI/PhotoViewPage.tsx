@@ -1,21 +1,11 @@
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import {
-  Animated,
-  I18nManager,
-  PanResponder,
-  Platform,
-  Pressable,
-  StyleSheet,
-  View,
-  useWindowDimensions,
-  type GestureResponderEvent,
-  type PanResponderGestureState,
-} from 'react-native';
+import { Animated, I18nManager, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Spinner } from '../helpers/Spinner';
 import { Text } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { Ionicons } from '../helpers/icons';
-import { useScreenContext } from '../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { BackArrow } from '../helpers/ScreenHeader';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -45,6 +35,13 @@ export function photoUrlAt(imagesUrl: readonly unknown[], position: number, from
 
 export type DragMode = 'undecided' | 'page' | 'dismiss' | 'pan' | 'pinch';
 export type ReleaseAction = 'next' | 'previous' | 'close' | 'stay';
+/** A finished drag: how far it went (points) and how fast it was let go (points per millisecond). */
+export interface Drag {
+  dx: number;
+  dy: number;
+  vx: number;
+  vy: number;
+}
 
 /** Which way a first movement of one finger goes when the photo is not zoomed in. */
 export function dragModeFor(dx: number, dy: number, zoomed: boolean): DragMode {
@@ -59,7 +56,7 @@ export function dragModeFor(dx: number, dy: number, zoomed: boolean): DragMode {
  */
 export function releaseAction(
   mode: DragMode,
-  gesture: Pick<PanResponderGestureState, 'dx' | 'dy' | 'vx' | 'vy'>,
+  gesture: Drag,
   width: number,
   rtl: boolean,
 ): ReleaseAction {
@@ -71,12 +68,6 @@ export function releaseAction(
   if (!far || gesture.dx === 0) return 'stay';
   const towardsRight = gesture.dx > 0;
   return towardsRight === rtl ? 'next' : 'previous';
-}
-
-function distance(event: GestureResponderEvent): number {
-  const [a, b] = event.nativeEvent.touches;
-  if (!a || !b) return 0;
-  return Math.hypot(a.pageX - b.pageX, a.pageY - b.pageY);
 }
 
 /** The app is right to left everywhere: I18nManager on phones, the document's direction on the web. */
@@ -113,10 +104,8 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
     mode: 'undecided' as DragMode,
     scale: INITIAL_SCALE,
     startScale: INITIAL_SCALE,
-    startDistance: 0,
     pan: { x: 0, y: 0 },
     startPan: { x: 0, y: 0 },
-    lastTap: 0,
   });
   const pageRef = useRef(page);
   pageRef.current = page;
@@ -158,79 +147,92 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
     [scale, panX, panY],
   );
 
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderTerminationRequest: () => false,
-        onPanResponderGrant: (event) => {
-          const g = gestureState.current;
-          g.mode = event.nativeEvent.touches.length >= 2 ? 'pinch' : 'undecided';
-          g.startScale = g.scale;
-          g.startDistance = distance(event);
-          g.startPan = { ...g.pan };
-        },
-        onPanResponderMove: (event, gesture) => {
-          const g = gestureState.current;
-          if (event.nativeEvent.touches.length >= 2) {
-            if (g.mode !== 'pinch') {
-              g.mode = 'pinch';
-              g.startScale = g.scale;
-              g.startDistance = distance(event);
-              dragX.setValue(0);
-              dragY.setValue(0);
-            }
-            const now = distance(event);
-            if (g.startDistance > 0 && now > 0) setZoom((g.startScale * now) / g.startDistance);
-            return;
-          }
-          if (g.mode === 'pinch') return;
-          if (g.mode === 'undecided') {
-            g.mode = dragModeFor(gesture.dx, gesture.dy, g.scale > INITIAL_SCALE + 0.001);
-            g.startPan = { ...g.pan };
-          }
-          if (g.mode === 'page') dragX.setValue(gesture.dx);
-          else if (g.mode === 'dismiss') dragY.setValue(gesture.dy);
-          else if (g.mode === 'pan') {
-            g.pan = { x: g.startPan.x + gesture.dx, y: g.startPan.y + gesture.dy };
-            panX.setValue(g.pan.x);
-            panY.setValue(g.pan.y);
-          }
-        },
-        onPanResponderRelease: (_event, gesture) => {
-          const g = gestureState.current;
-          const mode = g.mode;
-          g.mode = 'undecided';
-          if (mode === 'undecided' && Math.abs(gesture.dx) < 8 && Math.abs(gesture.dy) < 8) {
-            // A double tap switches between the opening scale and a closer look.
-            const now = Date.now();
-            if (now - g.lastTap < 300) {
-              setZoom(g.scale > INITIAL_SCALE + 0.001 ? INITIAL_SCALE : 2);
-              g.lastTap = 0;
-            } else g.lastTap = now;
-            return;
-          }
-          const action = releaseAction(mode, gesture, width, rtl);
-          if (action === 'close') {
-            closeRef.current();
-            return;
-          }
-          if (action === 'next') goTo(pageRef.current + 1);
-          else if (action === 'previous') goTo(pageRef.current - 1);
-          Animated.parallel([
-            Animated.timing(dragX, { toValue: 0, duration: 150, useNativeDriver: false }),
-            Animated.timing(dragY, { toValue: 0, duration: 150, useNativeDriver: false }),
-          ]).start();
-        },
-        onPanResponderTerminate: () => {
-          gestureState.current.mode = 'undecided';
-          dragX.setValue(0);
-          dragY.setValue(0);
-        },
-      }),
-    [dragX, dragY, panX, panY, setZoom, goTo, width, rtl],
-  );
+  // The gestures, through react-native-gesture-handler (from pointer events on the web build): one
+  // finger pages sideways, closes by a vertical drag, or pans a photo zoomed in; two fingers pinch;
+  // a double tap switches between the opening scale and a closer look. The callbacks run on the
+  // JavaScript thread and drive the Animated values directly.
+  const gesture = useMemo(() => {
+    const zoomed = () => gestureState.current.scale > INITIAL_SCALE + 0.001;
+    const settle = () =>
+      Animated.parallel([
+        Animated.timing(dragX, { toValue: 0, duration: 150, useNativeDriver: false }),
+        Animated.timing(dragY, { toValue: 0, duration: 150, useNativeDriver: false }),
+      ]).start();
+
+    const drag = Gesture.Pan()
+      .withTestId('photoPan')
+      .runOnJS(true)
+      .maxPointers(1)
+      .minDistance(8)
+      .onStart(() => {
+        const g = gestureState.current;
+        if (g.mode !== 'pinch') g.mode = 'undecided';
+        g.startPan = { ...g.pan };
+      })
+      .onUpdate((event) => {
+        const g = gestureState.current;
+        if (g.mode === 'pinch') return;
+        if (g.mode === 'undecided') g.mode = dragModeFor(event.translationX, event.translationY, zoomed());
+        if (g.mode === 'page') dragX.setValue(event.translationX);
+        else if (g.mode === 'dismiss') dragY.setValue(event.translationY);
+        else if (g.mode === 'pan') {
+          g.pan = { x: g.startPan.x + event.translationX, y: g.startPan.y + event.translationY };
+          panX.setValue(g.pan.x);
+          panY.setValue(g.pan.y);
+        }
+      })
+      .onEnd((event) => {
+        const g = gestureState.current;
+        const mode = g.mode;
+        if (mode === 'pinch') return;
+        g.mode = 'undecided';
+        // The handler's speeds are points per second.
+        const released = { dx: event.translationX, dy: event.translationY, vx: event.velocityX / 1000, vy: event.velocityY / 1000 };
+        const action = releaseAction(mode, released, width, rtl);
+        if (action === 'close') {
+          closeRef.current();
+          return;
+        }
+        if (action === 'next') goTo(pageRef.current + 1);
+        else if (action === 'previous') goTo(pageRef.current - 1);
+        settle();
+      })
+      .onFinalize((_event, success) => {
+        if (success) return;
+        // Cancelled (a second finger, the system taking the touch): the page goes back into place.
+        if (gestureState.current.mode !== 'pinch') gestureState.current.mode = 'undecided';
+        settle();
+      });
+
+    const pinch = Gesture.Pinch()
+      .withTestId('photoPinch')
+      .runOnJS(true)
+      .onStart(() => {
+        const g = gestureState.current;
+        g.mode = 'pinch';
+        g.startScale = g.scale;
+        dragX.setValue(0);
+        dragY.setValue(0);
+      })
+      .onUpdate((event) => setZoom(gestureState.current.startScale * event.scale))
+      .onFinalize(() => {
+        gestureState.current.mode = 'undecided';
+      });
+
+    const doubleTap = Gesture.Tap()
+      .withTestId('photoDoubleTap')
+      .runOnJS(true)
+      .numberOfTaps(2)
+      .maxDelay(300)
+      // Taps, not two quick swipes.
+      .maxDistance(10)
+      .maxDuration(300)
+      .onEnd((_event, success) => {
+        if (success) setZoom(zoomed() ? INITIAL_SCALE : 2);
+      });
+
+    return Gesture.Simultaneous(drag, pinch, doubleTap);
+  }, [dragX, dragY, panX, panY, setZoom, goTo, width, rtl]);
 
   // Keys on the web build: arrows page, Escape closes, + and - zoom; the mouse wheel zooms too.
   useEffect(() => {
@@ -264,101 +266,104 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
   const visible = [page - 1, page, page + 1].filter((k) => k >= 0 && k < count);
 
   return (
-    <Animated.View style={[styles.root, { opacity: fade }]} {...responder.panHandlers}>
-      {visible.map((k) => {
-        const isCurrent = k === page;
-        const offset = (k - page) * width * direction;
-        return (
-          <Animated.View
-            key={k}
-            testID={isCurrent ? 'currentPhoto' : undefined}
-            style={[
-              styles.page,
-              { transform: [{ translateX: Animated.add(dragX, offset) }, { translateY: isCurrent ? dragY : 0 }] },
-            ]}
-          >
-            {settled[k] === undefined ? (
-              <Spinner testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
-            ) : settled[k] === 'failed' ? (
-              <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
-                <Ionicons name="image-outline" size={56} color="#9E9E9E" />
-              </View>
-            ) : null}
-            {/* The photo takes no pointer events itself: the gallery handles every gesture, and a
-                browser must not start dragging the picture out of the page instead. */}
+    <GestureDetector gesture={gesture}>
+      <Animated.View style={[styles.root, { opacity: fade }]}>
+        {visible.map((k) => {
+          const isCurrent = k === page;
+          const offset = (k - page) * width * direction;
+          return (
             <Animated.View
-              pointerEvents="none"
-              style={{
-                width,
-                height,
-                transform: isCurrent
-                  ? [{ translateX: panX }, { translateY: panY }, { scale }]
-                  : [{ scale: INITIAL_SCALE }],
-              }}
+              key={k}
+              testID={isCurrent ? 'currentPhoto' : undefined}
+              style={[
+                styles.page,
+                { transform: [{ translateX: Animated.add(dragX, offset) }, { translateY: isCurrent ? dragY : 0 }] },
+              ]}
             >
-              <Image
-                testID={`photo_${k}`}
-                source={{ uri: photoUrlAt(imagesUrl, k, fromWhere) }}
-                style={StyleSheet.absoluteFill}
-                contentFit="contain"
-                cachePolicy="disk"
-                accessibilityLabel={`${k + 1} / ${count}`}
-                onLoad={() => settle(k, 'loaded')}
-                onError={() => settle(k, 'failed')}
-              />
+              {settled[k] === undefined ? (
+                <Spinner testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
+              ) : settled[k] === 'failed' ? (
+                <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
+                  <Ionicons name="image-outline" size={56} color="#9E9E9E" />
+                </View>
+              ) : null}
+              {/* The photo takes no pointer events itself: the gallery handles every gesture, and a
+                  browser must not start dragging the picture out of the page instead. */}
+              <Animated.View
+                pointerEvents="none"
+                style={{
+                  width,
+                  height,
+                  transform: isCurrent
+                    ? [{ translateX: panX }, { translateY: panY }, { scale }]
+                    : [{ scale: INITIAL_SCALE }],
+                }}
+              >
+                <Image
+                  testID={`photo_${k}`}
+                  source={{ uri: photoUrlAt(imagesUrl, k, fromWhere) }}
+                  style={StyleSheet.absoluteFill}
+                  contentFit="contain"
+                  cachePolicy="disk"
+                  accessibilityLabel={`${k + 1} / ${count}`}
+                  onLoad={() => settle(k, 'loaded')}
+                  onError={() => settle(k, 'failed')}
+                />
+              </Animated.View>
             </Animated.View>
-          </Animated.View>
-        );
-      })}
-      {count > 1 ? (
-        <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
-      ) : null}
-      {/* Arrows at the sides, for a mouse or a screen reader: the next photo lies towards the end
-          side (the left in the right-to-left layout), the previous one towards the start side. */}
-      {page > 0 ? (
-        <Pressable
-          testID="previousPhoto"
-          accessibilityRole="button"
-          accessibilityLabel="الصورة السابقة"
-          onPress={() => goTo(pageRef.current - 1)}
-          style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
-          hitSlop={8}
-        >
-          <Ionicons name={rtl ? 'chevron-forward' : 'chevron-back'} size={28} color="#FFFFFF" />
-        </Pressable>
-      ) : null}
-      {page < count - 1 ? (
-        <Pressable
-          testID="nextPhoto"
-          accessibilityRole="button"
-          accessibilityLabel="الصورة التالية"
-          onPress={() => goTo(pageRef.current + 1)}
-          style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
-          hitSlop={8}
-        >
-          <Ionicons name={rtl ? 'chevron-back' : 'chevron-forward'} size={28} color="#FFFFFF" />
-        </Pressable>
-      ) : null}
-      {/* A row, so the arrow sits at the leading edge in either direction. */}
-      <View testID="photoTopBar" style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
-        <Pressable
-          testID="backButton"
-          accessibilityRole="button"
-          accessibilityLabel="رجوع"
-          onPress={() => closeRef.current()}
-          style={styles.back}
-          hitSlop={8}
-        >
-          <BackArrow colour="#FFFFFF" size={26} />
-        </Pressable>
-      </View>
-    </Animated.View>
+          );
+        })}
+        {count > 1 ? (
+          <Text testID="photoIndex" style={styles.counter}>{`${page + 1} / ${count}`}</Text>
+        ) : null}
+        {/* Arrows at the sides, for a mouse or a screen reader: the next photo lies towards the end
+            side (the left in the right-to-left layout), the previous one towards the start side. */}
+        {page > 0 ? (
+          <Pressable
+            testID="previousPhoto"
+            accessibilityRole="button"
+            accessibilityLabel="الصورة السابقة"
+            onPress={() => goTo(pageRef.current - 1)}
+            style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
+            hitSlop={8}
+          >
+            <Ionicons name={rtl ? 'chevron-forward' : 'chevron-back'} size={28} color="#FFFFFF" />
+          </Pressable>
+        ) : null}
+        {page < count - 1 ? (
+          <Pressable
+            testID="nextPhoto"
+            accessibilityRole="button"
+            accessibilityLabel="الصورة التالية"
+            onPress={() => goTo(pageRef.current + 1)}
+            style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
+            hitSlop={8}
+          >
+            <Ionicons name={rtl ? 'chevron-back' : 'chevron-forward'} size={28} color="#FFFFFF" />
+          </Pressable>
+        ) : null}
+        {/* A row, so the arrow sits at the leading edge in either direction. */}
+        <View testID="photoTopBar" style={[styles.topBar, { top: insets.top + 12 }]} pointerEvents="box-none">
+          <Pressable
+            testID="backButton"
+            accessibilityRole="button"
+            accessibilityLabel="رجوع"
+            onPress={() => closeRef.current()}
+            style={styles.back}
+            hitSlop={8}
+          >
+            <BackArrow colour="#FFFFFF" size={26} />
+          </Pressable>
+        </View>
+      </Animated.View>
+    </GestureDetector>
   );
 }
 
 /** Photos full screen: opens on `index`, pages sideways, zooms, closes by the back arrow or a vertical drag. */
 export function PhotoViewPage({ route }: { route?: { params?: PhotoViewParams } }) {
-  const context = useScreenContext();
+  // Opened by its address alone (a reload, a shared link) there is no screen below: closing goes to the start.
+  const context = useBackToStartContext(useScreenContext());
   const { imagesUrl, index, fromWhere } = route?.params ?? {};
   return (
     <View testID="PhotoViewPage" style={styles.screen}>
