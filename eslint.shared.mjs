@@ -9,40 +9,55 @@ import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
 const REACT_NATIVE = ['react-native', 'react-native-web'];
+const REACT_NATIVE_SOURCE = '/^react-native(-web)?$/';
+const ICONS_SOURCE = '/^@expo\\/vector-icons(\\/|$)/';
 
-/** React Native's own Text and TextInput draw in the platform's font; the app's Text module names ours. */
-function nativeTextImports(textModule) {
-  return REACT_NATIVE.map((name) => ({
-    name,
-    importNames: ['Text', 'TextInput'],
-    allowTypeImports: true,
-    message: `Take Text and TextInput from ${textModule}: it names the app's font (React Native's own draw in the platform's).`,
-  }));
+/**
+ * The parts of a library the app draws only through its own wrapper module, each with why. A file
+ * other than the wrapper that takes the part is refused; the wrapper itself is the one place that may.
+ */
+function wrappers({ textModule, spinnerModule, iconModule }) {
+  const hint = (file) => file.replace(/\.tsx?$/, '');
+  const fromReactNative = (importNames, message) =>
+    REACT_NATIVE.map((name) => ({ name, importNames, allowTypeImports: true, message }));
+  const iconMessage = `Take icons from ${hint(iconModule)}: its fonts hold only the app's glyphs (a family from @expo/vector-icons brings its whole font and glyph map).`;
+  return [
+    {
+      module: textModule,
+      paths: fromReactNative(
+        ['Text', 'TextInput'],
+        `Take Text and TextInput from ${hint(textModule)}: it names the app's font (React Native's own draw in the platform's).`,
+      ),
+    },
+    {
+      // React Native's ActivityIndicator is a progressbar without a name on the web build (read out as
+      // nothing, and an accessibility failure); the app's spinner gives every one an Arabic name.
+      module: spinnerModule,
+      paths: fromReactNative(
+        ['ActivityIndicator'],
+        `Take Spinner from ${hint(spinnerModule)}: it gives the spinner an Arabic name (React Native's own has none on the web).`,
+      ),
+    },
+    {
+      module: iconModule,
+      patterns: [{ group: ['@expo/vector-icons', '@expo/vector-icons/*'], message: iconMessage }],
+      syntax: [
+        { selector: `CallExpression[callee.name='require'][arguments.0.value=${ICONS_SOURCE}]`, message: iconMessage },
+        { selector: `ImportExpression[source.value=${ICONS_SOURCE}]`, message: iconMessage },
+      ],
+    },
+  ];
 }
 
 /**
- * React Native's ActivityIndicator is a progressbar without a name on the web build (read out as
- * nothing, and an accessibility failure); the app's spinner module gives every one an Arabic name.
+ * React Native is imported by name everywhere in the app's code: through a namespace, a default
+ * import or require, the import rule could not see which parts are taken.
  */
-function nativeSpinnerImports(spinnerModule) {
-  return REACT_NATIVE.map((name) => ({
-    name,
-    importNames: ['ActivityIndicator'],
-    allowTypeImports: true,
-    message: `Take Spinner from ${spinnerModule}: it gives the spinner an Arabic name (React Native's own has none on the web).`,
-  }));
-}
-
-/** The same through a namespace, a default import or require, which the import rule cannot see into. */
-function nativeTextSyntax(textModule, spinnerModule) {
-  const source = '/^react-native(-web)?$/';
-  const message = `Import the parts of React Native by name, Text and TextInput from ${textModule}, and Spinner from ${spinnerModule}.`;
-  return [
-    { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportNamespaceSpecifier`, message },
-    { selector: `ImportDeclaration[importKind!='type'][source.value=${source}] > ImportDefaultSpecifier`, message },
-    { selector: `CallExpression[callee.name='require'][arguments.0.value=${source}]`, message },
-  ];
-}
+const REACT_NATIVE_BY_NAME = [
+  `ImportDeclaration[importKind!='type'][source.value=${REACT_NATIVE_SOURCE}] > ImportNamespaceSpecifier`,
+  `ImportDeclaration[importKind!='type'][source.value=${REACT_NATIVE_SOURCE}] > ImportDefaultSpecifier`,
+  `CallExpression[callee.name='require'][arguments.0.value=${REACT_NATIVE_SOURCE}]`,
+].map((selector) => ({ selector, message: "Import the parts of React Native by name (and the app's own wrappers of Text, TextInput and the spinner)." }));
 
 /** Blocs, records and the backend client are used by screens and tested without them. */
 const NO_SCREENS = {
@@ -56,18 +71,33 @@ const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns 
 /**
  * An Expo app: Expo's own rules, the hooks rules as errors, and the app's import conventions.
  *
- * - `textModule`: the one file (relative to the package) that wraps React Native's Text and TextInput.
- * - `spinnerModule`: the one file that wraps React Native's ActivityIndicator.
- * - `sources`: the folder of the app's own code, where React Native's Text may not be taken; its
- *   `blocs/`, `models/` and `backend/` may not import its `UI/`.
+ * - `textModule`, `spinnerModule`, `iconModule`: the one file (relative to the package) that wraps
+ *   React Native's Text and TextInput, its ActivityIndicator, and @expo/vector-icons.
+ * - `sources`: the folder of the app's own code, where those parts come only through their wrappers;
+ *   its `blocs/`, `models/` and `backend/` may not import its `UI/`.
  * - `ignores`: build output and generated files to skip.
  */
-export function expoApp({ textModule = 'src/helpers/Text.tsx', spinnerModule = 'src/helpers/Spinner.tsx', sources = 'src', ignores = [] } = {}) {
-  const textHint = textModule.replace(/\.tsx?$/, '');
-  const spinnerHint = spinnerModule.replace(/\.tsx?$/, '');
-  const nativeText = nativeTextImports(textHint);
-  const nativeSpinner = nativeSpinnerImports(spinnerHint);
-  const nativeSyntax = ['error', ...nativeTextSyntax(textHint, spinnerHint)];
+export function expoApp({
+  textModule = 'src/helpers/Text.tsx',
+  spinnerModule = 'src/helpers/Spinner.tsx',
+  iconModule = 'src/helpers/icons.tsx',
+  sources = 'src',
+  ignores = [],
+} = {}) {
+  const all = wrappers({ textModule, spinnerModule, iconModule });
+  // The restrictions for a file that is none of `except`'s wrappers (flat configs replace a rule's
+  // options rather than adding to them, so each group of files gets its whole list).
+  const restrictions = (except, extraPatterns = []) => {
+    const others = all.filter((w) => w.module !== except);
+    return {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: others.flatMap((w) => w.paths ?? []), patterns: [...others.flatMap((w) => w.patterns ?? []), ...extraPatterns] },
+      ],
+      'no-restricted-syntax': ['error', ...REACT_NATIVE_BY_NAME, ...others.flatMap((w) => w.syntax ?? [])],
+    };
+  };
+  const code = `${sources}/**/*.{ts,tsx,js,jsx}`;
   return tseslint.config(
     { ignores: ['dist/**', 'node_modules/**', '.expo/**', 'bench/out/**', ...ignores] },
     ...expoConfig,
@@ -91,24 +121,9 @@ export function expoApp({ textModule = 'src/helpers/Text.tsx', spinnerModule = '
         'no-restricted-imports': 'off',
       },
     },
-    {
-      files: [`${sources}/**/*.{ts,tsx,js,jsx}`],
-      ignores: [textModule, spinnerModule],
-      rules: {
-        '@typescript-eslint/no-restricted-imports': restrictedImports([...nativeText, ...nativeSpinner]),
-        'no-restricted-syntax': nativeSyntax,
-      },
-    },
-    // Each wrapper takes only its own part from React Native.
-    { files: [textModule], rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeSpinner) } },
-    {
-      files: [spinnerModule],
-      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports(nativeText), 'no-restricted-syntax': nativeSyntax },
-    },
-    {
-      files: [`${sources}/{blocs,models,backend}/**/*.{ts,tsx}`],
-      rules: { '@typescript-eslint/no-restricted-imports': restrictedImports([...nativeText, ...nativeSpinner], [NO_SCREENS]) },
-    },
+    { files: [code], ignores: all.map((w) => w.module), rules: restrictions(null) },
+    ...all.map((w) => ({ files: [w.module], rules: restrictions(w.module) })),
+    { files: [`${sources}/{blocs,models,backend}/**/*.{ts,tsx}`], rules: restrictions(null, [NO_SCREENS]) },
     {
       // A test's probe component hands what a hook returned to the test through a variable of the
       // test: not a component of the app, so the Compiler's rules about outside values do not apply.

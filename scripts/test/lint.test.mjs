@@ -64,6 +64,26 @@ describe("the app's spinners come from its own Spinner", () => {
   }
 });
 
+describe("the app's icons come from its own cut-down fonts", () => {
+  const cases = [
+    ["the package's index", 'src/UI/Probe.tsx', "import { MaterialIcons } from '@expo/vector-icons';\nexport const a = MaterialIcons;", [NAMED]],
+    ['one family', 'src/UI/Probe.tsx', "import Ionicons from '@expo/vector-icons/Ionicons';\nexport const a = Ionicons;", [NAMED]],
+    ['re-exported', 'src/helpers/Probe.ts', "export { Feather } from '@expo/vector-icons';", [NAMED]],
+    ['require', 'src/UI/Probe.tsx', "const { Feather } = require('@expo/vector-icons');\nexport const a = Feather;", [SYNTAX]],
+    ['a module loaded later', 'src/UI/Probe.tsx', "export const icons = () => import('@expo/vector-icons/MaterialIcons');", [SYNTAX]],
+    ['a bloc', 'src/blocs/Probe.ts', "import AntDesign from '@expo/vector-icons/AntDesign';\nexport const a = AntDesign;", [NAMED]],
+    ["the app's own", 'src/UI/Probe.tsx', "import { MaterialIcons } from '../helpers/icons';\nexport const a = MaterialIcons;", []],
+    ['a name that only starts the same', 'src/UI/Probe.tsx', "export const icons = () => import('@expo/vector-icons-extra');", []],
+    ['the one module that makes them', 'src/helpers/icons.tsx', "import createIconSet from '@expo/vector-icons/createIconSet';\nexport const a = createIconSet;", []],
+    ['the icon module still may not take Text', 'src/helpers/icons.tsx', "import { Text } from 'react-native';\nexport const a = Text;", [NAMED]],
+  ];
+  for (const [name, file, source, expected] of cases) {
+    it(`${name} (${file})`, async () => {
+      assert.deepEqual(await firing('app', file, source, IMPORTS), expected);
+    });
+  }
+});
+
 describe('layers', () => {
   const cases = [
     ['a bloc importing a screen', 'app', 'src/blocs/Probe.ts', "import { LoginPage } from '../UI/LoginPage';\nexport const a = LoginPage;", [NAMED]],

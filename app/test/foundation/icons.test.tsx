@@ -1,8 +1,9 @@
 /**
  * Icons come from helpers/icons: four families drawn from fonts cut down to the app's own glyphs.
  * The committed fonts and glyph maps must be what the subset script makes from icons.json (an icon
- * named in the list but missing from the font would draw nothing), and no screen may take a family
- * from @expo/vector-icons itself, which would bring that family's whole font and glyph map.
+ * named in the list but missing from the font would draw nothing). That no screen takes a family from
+ * @expo/vector-icons itself, which would bring that family's whole font and glyph map, is a lint rule
+ * (eslint.shared.mjs; its cases in scripts/test/lint.test.mjs).
  */
 import { execFileSync } from 'child_process';
 import fs from 'fs';
@@ -16,41 +17,7 @@ import { FontAwesome, ICON_FONTS, Ionicons, MaterialCommunityIcons, MaterialIcon
 const APP = path.resolve(__dirname, '../..');
 const ICON_DIR = path.join(APP, 'assets/fonts/icons');
 
-function sourceFiles(dir: string): string[] {
-  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(full);
-    return /\.(ts|tsx|js|jsx)$/.test(entry.name) ? [full] : [];
-  });
-}
-
-/** The @expo/vector-icons modules a source names (import, export … from, require, import()). */
-function vectorIconImports(source: string): string[] {
-  const found: string[] = [];
-  const pattern = /(?:from\s+|require\s*\(\s*|import\s*\(\s*|import\s+)['"](@expo\/vector-icons(?:\/[^'"]*)?)['"]/g;
-  for (let match = pattern.exec(source); match; match = pattern.exec(source)) found.push(match[1]!);
-  return found;
-}
-
 describe('the app draws its icons from its own cut-down fonts', () => {
-  it.each([
-    ["import { MaterialIcons } from '@expo/vector-icons';", ['@expo/vector-icons']],
-    ["import Ionicons from '@expo/vector-icons/Ionicons';", ['@expo/vector-icons/Ionicons']],
-    ["const { Feather } = require('@expo/vector-icons');", ['@expo/vector-icons']],
-    ["const icons = await import('@expo/vector-icons/MaterialIcons');", ['@expo/vector-icons/MaterialIcons']],
-    ["import { MaterialIcons } from '../helpers/icons';", []],
-  ])('%s names %j', (source, expected) => {
-    expect(vectorIconImports(source)).toEqual(expected);
-  });
-
-  it('no source takes an icon family from @expo/vector-icons; only helpers/icons makes them', () => {
-    const src = path.join(APP, 'src');
-    const uses = sourceFiles(src).flatMap((file) =>
-      vectorIconImports(fs.readFileSync(file, 'utf8')).map((module) => `${path.relative(src, file)}: ${module}`),
-    );
-    expect(uses).toEqual(['helpers/icons.tsx: @expo/vector-icons/createIconSet']);
-  });
-
   it('the committed fonts and glyph maps are what the subset script makes (icons.json, the Cairo faces)', () => {
     const fresh = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-fonts-'));
     try {
