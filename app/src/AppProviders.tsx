@@ -18,9 +18,9 @@ export interface AppRoot {
   dialogs: DialogController;
 }
 
-/** The shared objects of one app tree; tests pass their own Services (and `apis`). */
-export function createAppRoot(services: Services = createAppServices(), apis?: ApisHelper): AppRoot {
-  return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(), dialogs: new DialogController() };
+/** The shared objects of one app tree; tests pass their own Services (and `apis`); `texts` adds an app's own keys. */
+export function createAppRoot(services: Services = createAppServices(), apis?: ApisHelper, texts?: Record<string, string>): AppRoot {
+  return { services, apis: apis ?? new ApisHelper(services), i18n: createI18n(texts), dialogs: new DialogController() };
 }
 
 /**

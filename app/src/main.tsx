@@ -6,7 +6,6 @@
  * path, and the browser's back button acts as the back key.
  */
 import {
-  DefaultTheme,
   getPathFromState,
   NavigationContainer,
   type LinkingOptions,
@@ -14,17 +13,15 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useFonts } from 'expo-font';
 import { StatusBar } from 'expo-status-bar';
 import React, { useEffect, useState } from 'react';
-import { I18nManager, Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import type { ApisHelper } from './apis/ApisHelper';
 import { AppProviders, createAppRoot } from './AppProviders';
 import { DialogHost } from './helpers/DialogHost';
-import { TEXT_FACES } from './helpers/fontFaces';
-import { ICON_FONTS } from './helpers/icons';
 import { gated, type SessionNeed } from './helpers/SessionGate';
-import { colors, fonts } from './helpers/theme';
+import { applyRightToLeft as applyShellRightToLeft, applyWebFont, lockPortrait, navigationTheme, useAppFonts } from './helpers/shell';
+import { colors } from './helpers/theme';
 import { AppToast } from './helpers/toast';
 import { decodeParam, encodeParam, MAIN_PAGES, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
 import { InAppBanner } from './notifications/InAppBanner';
@@ -36,7 +33,6 @@ export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
 export const APP_TITLE = 'Qimrah';
 
-const WAIT_FOR_FONTS = Platform.OS !== 'web';
 
 /**
  * Who each screen is for. The start screen decides where a session begins; the about and
@@ -116,48 +112,9 @@ export const linking: LinkingOptions<RootStackParamList> = {
   getPathFromState: (state, options) => getPathFromState(addressParams(state as AnyState) as never, options),
 };
 
-const theme = {
-  ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white, card: colors.white, text: colors.text },
-  fonts: {
-    regular: { fontFamily: fonts.regular, fontWeight: '400' as const },
-    medium: { fontFamily: fonts.regular, fontWeight: '500' as const },
-    bold: { fontFamily: fonts.bold, fontWeight: '700' as const },
-    heavy: { fontFamily: fonts.bold, fontWeight: '800' as const },
-  },
-};
-
-/** Right to left before the first frame: the native layout direction, and the document on the web. */
+/** Right to left before the first frame (the document's title is the app's). */
 export function applyRightToLeft(): void {
-  if (Platform.OS === 'web') {
-    if (typeof document !== 'undefined') {
-      document.documentElement.dir = 'rtl';
-      document.documentElement.lang = 'ar';
-      document.title = APP_TITLE;
-    }
-    return;
-  }
-  I18nManager.allowRTL(true);
-  if (!I18nManager.isRTL) I18nManager.forceRTL(true);
-}
-
-/** The web build has no per-component default font: one style rule gives every text the "arabic" family. */
-function applyWebFont(): void {
-  if (Platform.OS !== 'web' || typeof document === 'undefined' || document.getElementById('qimrah-font')) return;
-  const style = document.createElement('style');
-  style.id = 'qimrah-font';
-  style.textContent = `html, body, #root, input, textarea, button, div { font-family: ${fonts.regular}, system-ui, sans-serif; }`;
-  document.head.appendChild(style);
-}
-
-async function lockPortrait(): Promise<void> {
-  if (Platform.OS === 'web') return;
-  try {
-    const ScreenOrientation = await import('expo-screen-orientation');
-    await ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT);
-  } catch {
-    // Some devices refuse a lock; the manifest's portrait setting still holds.
-  }
+  applyShellRightToLeft(APP_TITLE);
 }
 
 export interface MyAppProps {
@@ -178,21 +135,15 @@ export function MyApp(props: MyAppProps) {
     browserHistory.setBackHandler(() => created.dialogs.backAction());
     return created;
   });
-  // The icon fonts hold only the app's own glyphs (a few KB): loaded with the text faces before the
-  // first screen, so no icon waits for a font later, offline neither.
-  const [fontsLoaded, fontError] = useFonts({ ...TEXT_FACES, ...ICON_FONTS });
+  const fontsReady = useAppFonts();
   useEffect(() => {
     void lockPortrait();
   }, []);
-  // A font that cannot load must not keep the app from starting: the system font stands in. A phone
-  // draws a text in the system font until its face is loaded, so the app waits for the faces; a
-  // browser keeps such a text invisible until its face comes in (font-display auto), so the web
-  // build draws its first screen while the faces load rather than after.
-  if (WAIT_FOR_FONTS && !fontsLoaded && !fontError) return <View style={styles.blank} />;
+  if (!fontsReady) return <View style={styles.blank} />;
   const initial = props.initialRoute ?? '/SplashScreenPage';
   return (
     <AppProviders root={root}>
-      <NavigationContainer linking={linking} theme={theme} documentTitle={{ formatter: () => APP_TITLE }}>
+      <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
         <StatusBar style="dark" />
         <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, contentStyle: styles.screen }}>
           {ROUTES.map((name) => (

@@ -201,7 +201,8 @@ export function SplashScreenPage() {
   );
 }
 
-function NetworkMessage({ onRetry }: { onRetry: () => void }) {
+/** The bar at the bottom of the start screen: no connection, and the retry button. */
+export function NetworkMessage({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
   // The bar keeps clear of the phone's home indicator.
   const insets = useSafeAreaInsets();

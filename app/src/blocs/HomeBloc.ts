@@ -28,11 +28,11 @@ export function lastSegment(path: string): string {
 
 const TAG_ROW_DELAY_MS = 100;
 const AREA_LIST_DELAY_MS = 40;
-/** JPEG quality of the compressed photo that is uploaded. */
-const COMPRESS_QUALITY = 40;
+/** JPEG quality of the compressed photo that is uploaded (the merchant app's photos too). */
+export const COMPRESS_QUALITY = 40;
 /** The compressed photo keeps about this share of the original size (width and height). */
-const COMPRESS_PERCENTAGE = 60;
-const PHOTO_FILE_TYPE = 1;
+export const COMPRESS_PERCENTAGE = 60;
+export const PHOTO_FILE_TYPE = 1;
 
 /**
  * The logic of the home tab: the three category levels from the local cache, the areas of the
@@ -450,7 +450,7 @@ function isPathLike(uri: string): boolean {
 }
 
 /** The stored name of an uploaded photo: the compressed file's own name on the device. */
-function uploadName(photo: PickedPhoto, index: number): string {
+export function uploadName(photo: PickedPhoto, index: number): string {
   const fromPath = isPathLike(photo.uri) ? lastSegment(photo.uri) : '';
   const name = fromPath || photo.name || `photo_${index}.jpg`;
   return name;
@@ -460,12 +460,12 @@ function uploadName(photo: PickedPhoto, index: number): string {
  * "FileName" records the compressed file's full path on the device. A browser's photo lives in
  * memory (a blob: or data: address, the latter the whole picture), so there its name stands in.
  */
-function deviceFileName(photo: PickedPhoto, name: string): string {
+export function deviceFileName(photo: PickedPhoto, name: string): string {
   return isPathLike(photo.uri) ? photo.uri : name;
 }
 
 /** The size in bytes of a photo file: as the picker reports it, or read from the file itself. */
-async function measuredSize(photo: PickedPhoto): Promise<number> {
+export async function measuredSize(photo: PickedPhoto): Promise<number> {
   if (typeof photo.size === 'number') return photo.size;
   try {
     const response = await fetch(photo.uri);

@@ -49,7 +49,11 @@ export class LoginPageBloc extends BlocBase {
   private readonly passwordController = new StreamController<boolean>();
   private pushClient: Notifications | null = null;
 
-  constructor(private readonly services: Services) {
+  /** `pushChannels`: the channels this app's devices listen on (the merchant app's differ). */
+  constructor(
+    private readonly services: Services,
+    private readonly pushChannels: string[] = PUSH_CHANNELS,
+  ) {
     super();
     this.init();
   }
@@ -112,7 +116,7 @@ export class LoginPageBloc extends BlocBase {
     await preferences.setString('mobile', user.Mobile == null ? '' : String(user.Mobile));
 
     try {
-      await backend.messaging.registerDevice(PUSH_CHANNELS, (push: PushMessage) => logPush(log, push));
+      await backend.messaging.registerDevice(this.pushChannels, (push: PushMessage) => logPush(log, push));
       const token = await this.pushClient.getPushToken();
       await backend.data.bulkUpdate('Users', whereEquals('email', name), { FirebaseToken: token });
     } catch (error) {

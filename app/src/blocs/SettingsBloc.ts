@@ -91,7 +91,8 @@ export class SettingsBloc extends BlocBase {
 
   /**
    * Android: the installed merchant app, else its store page. iOS: the app's URL. The web build
-   * opens the store page (a browser cannot start another app).
+   * opens the merchant app's web build (by default at /merchant/ on the same server), or the store
+   * page when no web address is set.
    */
   async launchMerchantApp(): Promise<void> {
     const { platform, launcher, settings, log } = this.services;
@@ -111,7 +112,8 @@ export class SettingsBloc extends BlocBase {
     } else if (platform === 'ios') {
       await launcher.openURL(settings.merchantAppUrl).catch((error: unknown) => log('open app URL failed', error));
     } else {
-      await launcher.openURL(storePage).catch((error: unknown) => log('open store page failed', error));
+      const page = settings.merchantAppWebUrl || storePage;
+      await launcher.openURL(page).catch((error: unknown) => log('open merchant app page failed', error));
     }
   }
 

@@ -17,13 +17,14 @@ declare module 'i18next' {
   }
 }
 
-export function createI18n(): I18n {
+/** `extra`: a second app's own texts beside the shared ones (the merchant app's keys). */
+export function createI18n(extra: Record<string, string> = {}): I18n {
   const instance = createInstance();
   void instance.use(initReactI18next).init({
     lng: 'ar',
     fallbackLng: 'ar',
     supportedLngs: ['ar'],
-    resources: { ar: { translation: ar } },
+    resources: { ar: { translation: { ...ar, ...extra } } },
     initAsync: false,
     interpolation: { escapeValue: false },
     showSupportNotice: false,

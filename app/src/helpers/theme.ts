@@ -20,6 +20,15 @@ export const colors = {
   hint: '#767676',
   /** What the user typed into a field. */
   value: '#000000',
+  orange: '#FF9800',
+  /** The light grey under photo tiles, fields and quiet cards. */
+  surface: '#F5F5F5',
+  /** Thin lines around cards and fields. */
+  border: '#E0E0E0',
+  /** A light wash of the primary colour: chips and what is new. */
+  primaryLight: '#EEF0FF',
+  /** The dark veil under a small control laid over a photo. */
+  scrim: 'rgba(0,0,0,0.6)',
 } as const;
 
 /** The "arabic" family is Cairo (OFL), loaded by the root under these names. */

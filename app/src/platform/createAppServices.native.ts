@@ -12,10 +12,14 @@ import { createSecureStore } from './secureStore';
 import type { Services } from './Services';
 import { createSqlPort } from './sql';
 
-export function createAppServices(): Services {
+/**
+ * `namespace` keeps a second app's stored keys, secure values and device id apart from this one's where
+ * they would share a store (two web builds on one origin); empty for the customer app.
+ */
+export function createAppServices(namespace = ''): Services {
   const settings = loadSettings();
-  const secureStore = createSecureStore();
-  const notifications = createNotifications();
+  const secureStore = createSecureStore(namespace);
+  const notifications = createNotifications(namespace);
   const platform = Platform.OS === 'ios' ? 'ios' : 'android';
   const backend = new HttpBackendClient({
     baseUrl: settings.backendUrl,
@@ -32,7 +36,7 @@ export function createAppServices(): Services {
     settings,
     backend,
     connectivity: createConnectivity(),
-    preferences: createPreferences(),
+    preferences: createPreferences(namespace),
     secureStore,
     sql: createSqlPort(),
     photos: createPhotos(),

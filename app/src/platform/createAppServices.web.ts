@@ -18,10 +18,14 @@ async function readBrowserFile(file: { uri: string; name: string; mimeType?: str
   return file.mimeType && blob.type !== file.mimeType ? new Blob([blob], { type: file.mimeType }) : blob;
 }
 
-export function createAppServices(): Services {
+/**
+ * `namespace` keeps a second app's stored keys, secure values and device id apart from this one's where
+ * they would share a store (two web builds on one origin); empty for the customer app.
+ */
+export function createAppServices(namespace = ''): Services {
   const settings = loadSettings();
-  const secureStore = createSecureStore();
-  const notifications = createNotifications();
+  const secureStore = createSecureStore(namespace);
+  const notifications = createNotifications(namespace);
   const backend = new HttpBackendClient({
     baseUrl: settings.backendUrl,
     tokens: secureStore,
@@ -38,7 +42,7 @@ export function createAppServices(): Services {
     settings,
     backend,
     connectivity: createConnectivity(),
-    preferences: createPreferences(),
+    preferences: createPreferences(namespace),
     secureStore,
     sql: createSqlPort(),
     photos: createPhotos((uri, quality, size) => encodeJpegOnWhite(uri, quality, size)),

@@ -10,7 +10,8 @@ const IMPORTANCE = {
   default: ExpoNotifications.AndroidImportance.DEFAULT,
 } as const;
 
-export function createNotifications(): Notifications {
+/** `namespace`: a second app of the same origin has its own installation id (its own device). */
+export function createNotifications(namespace = ''): Notifications {
   let channelId: string | undefined;
   return {
     async requestPermission() {
@@ -24,7 +25,7 @@ export function createNotifications(): Notifications {
       const token = await ExpoNotifications.getDevicePushTokenAsync();
       return typeof token.data === 'string' ? token.data : JSON.stringify(token.data);
     },
-    getDeviceId: () => installationId(),
+    getDeviceId: () => installationId(namespace),
     os: () => (Platform.OS === 'ios' ? 'IOS' : 'ANDROID'),
     async createChannel(channel) {
       channelId = channel.id;

@@ -7,7 +7,8 @@ import type { Notifications } from './Services';
 
 const available = () => typeof window !== 'undefined' && 'Notification' in window;
 
-export function createNotifications(): Notifications {
+/** `namespace`: a second app of the same origin has its own installation id (its own device). */
+export function createNotifications(namespace = ''): Notifications {
   const handlers = new Set<(payload: string) => void>();
   return {
     async requestPermission() {
@@ -17,8 +18,8 @@ export function createNotifications(): Notifications {
       return (await Notification.requestPermission()) === 'granted';
     },
     hasPermission: async () => available() && Notification.permission === 'granted',
-    getPushToken: () => installationId(),
-    getDeviceId: () => installationId(),
+    getPushToken: () => installationId(namespace),
+    getDeviceId: () => installationId(namespace),
     os: () => 'WEB',
     async createChannel() {
       // Browsers have no notification channels.

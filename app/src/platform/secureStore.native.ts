@@ -18,7 +18,8 @@ async function keys(): Promise<string[]> {
   }
 }
 
-export function createSecureStore(): SecureStore {
+/** `namespace` is for the web build's sake: an app on a phone has its own keychain. */
+export function createSecureStore(_namespace = ''): SecureStore {
   return {
     get: (key) => ExpoSecureStore.getItemAsync(safeKey(key)),
     async set(key, value) {

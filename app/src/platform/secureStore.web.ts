@@ -6,7 +6,6 @@
  */
 import type { SecureStore } from './Services';
 
-const PREFIX = 'qimrah.secure:';
 const DB_NAME = 'qimrah-keys';
 const STORE = 'keys';
 const KEY_ID = 'secure-store';
@@ -60,8 +59,10 @@ function memoryStore(): SecureStore {
   };
 }
 
-export function createSecureStore(): SecureStore {
+/** `namespace`: a second app of the same origin keeps its values apart (the key may be shared). */
+export function createSecureStore(namespace = ''): SecureStore {
   if (typeof crypto === 'undefined' || !crypto.subtle || typeof indexedDB === 'undefined') return memoryStore();
+  const PREFIX = `qimrah.secure:${namespace}`;
   return {
     async get(key) {
       const stored = localStorage.getItem(PREFIX + key);

@@ -11,11 +11,15 @@ export interface AppSettings {
   /** Login name = "2" + 11 digits + "@" + this domain. */
   loginEmailDomain: string;
   mapSearchHost: string;
+  /** The map tiles of the merchant app's location picker, "{z}/{x}/{y}" in the address. */
+  mapTileUrl: string;
   resetPageApiKey: string;
   resetPageHost: string;
   merchantAppPackage: string;
   merchantAppUrl: string;
   merchantAppStoreHost: string;
+  /** The merchant app's web build ("/merchant/" on the same server by default), opened from a browser. */
+  merchantAppWebUrl: string;
   chatSenderName: string;
   chatAvatarUrl: string;
   chatPushDeviceId: string;

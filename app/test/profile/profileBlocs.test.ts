@@ -232,7 +232,7 @@ describe('SettingsBloc.launchMerchantApp', () => {
     ['android', true, ['com.qimrah.sellerapp'], []],
     ['android', false, ['com.qimrah.sellerapp'], [store]],
     ['ios', false, [], ['com.qimrah.sellerapp://']],
-    ['web', false, [], [store]],
+    ['web', false, [], ['/merchant/']],
   ] as const)('%s (installed: %s)', async (platform, installed, launched, opened) => {
     const services = createTestServices({ platform });
     if (installed) services.launcher.installed.add('com.qimrah.sellerapp');
@@ -240,6 +240,12 @@ describe('SettingsBloc.launchMerchantApp', () => {
     expect(services.launcher.launched).toEqual(launched);
     expect(services.launcher.opened).toEqual(opened);
     if (installed) expect(services.logs).toContain('App  com.qimrah.sellerapp launched!');
+  });
+
+  it('a web build without the merchant app\'s web address opens the store page', async () => {
+    const services = createTestServices({ platform: 'web', settings: { merchantAppWebUrl: '' } });
+    await new SettingsBloc(services).launchMerchantApp();
+    expect(services.launcher.opened).toEqual([store]);
   });
 
   it('the store page is the details page of the package', () => {

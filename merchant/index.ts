@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { MerchantApp } from './src/MerchantApp';
+
+registerRootComponent(MerchantApp);

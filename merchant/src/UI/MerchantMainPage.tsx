@@ -1,0 +1,88 @@
+/**
+ * The screen a signed-in merchant lives in: the inbox of requests, its replies, its offers and its
+ * shop, with the bottom bar between them. Only the visible tab exists (a tab that is left is built
+ * afresh when shown again, so it shows what changed meanwhile). The device's pushes start here.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
+import { startMerchantPush } from '../blocs/push';
+import { InboxPage } from './Tabs/InboxPage';
+import { MyOffersPage } from './Tabs/MyOffersPage';
+import { MyRepliesPage } from './Tabs/MyRepliesPage';
+import { ShopPage } from './Tabs/ShopPage';
+
+interface TabEntry {
+  key: 'inbox' | 'my_replies' | 'my_offers' | 'shop';
+  icon: keyof typeof Ionicons.glyphMap;
+  page: React.ComponentType;
+}
+
+export const TABS: TabEntry[] = [
+  { key: 'inbox', icon: 'file-tray-full-outline', page: InboxPage },
+  { key: 'my_replies', icon: 'chatbubbles-outline', page: MyRepliesPage },
+  { key: 'my_offers', icon: 'pricetags-outline', page: MyOffersPage },
+  { key: 'shop', icon: 'storefront-outline', page: ShopPage },
+];
+
+export function MerchantMainPage({ route }: { route?: { params?: { tab?: string } } }) {
+  const services = useServices();
+  const initial = Math.max(0, TABS.findIndex((tab) => tab.key === route?.params?.tab));
+  const [current, setCurrent] = useState(initial);
+  useEffect(() => {
+    startMerchantPush(services);
+  }, [services]);
+  const Page = TABS[current]!.page;
+  return (
+    <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>
+      <View style={styles.page}>
+        <Page key={current} />
+      </View>
+      <BottomBar current={current} onTap={setCurrent} />
+    </View>
+  );
+}
+
+function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
+  const context = useScreenContext();
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} accessibilityRole="tablist">
+      {TABS.map((tab, index) => {
+        const selected = index === current;
+        const label = context.t(tab.key);
+        const tint = selected ? colors.primary : colors.mutedText;
+        return (
+          <Pressable
+            key={tab.key}
+            testID={`tab_${tab.key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={label}
+            accessibilityState={{ selected }}
+            aria-selected={selected}
+            onPress={() => onTap(index)}
+            style={styles.item}
+          >
+            <Ionicons name={selected ? (tab.icon.replace('-outline', '') as keyof typeof Ionicons.glyphMap) : tab.icon} size={24} color={tint} />
+            <Text style={[styles.label, { color: tint }, selected && styles.labelActive]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1 },
+  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey, backgroundColor: colors.white, paddingTop: 4 },
+  item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, fontFamily: fonts.regular, marginTop: 2 },
+  labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
+});

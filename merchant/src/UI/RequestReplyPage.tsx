@@ -1,0 +1,169 @@
+/**
+ * One request, and the merchant's reply to it: the request in full (category path, area, notes,
+ * photos with the full-screen viewer, age), then the reply form (title, price, message, up to three
+ * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
+ * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import React, { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useBackToStartContext, useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useStream } from 'qimrah-app/src/helpers/useStream';
+import { keptPhotos } from '../blocs/photos';
+import { draftOf, ReplyBloc, type MyReply } from '../blocs/ReplyBloc';
+import { formatPrice, timeAgo } from '../helpers/format';
+import { useCatalog } from '../helpers/useCatalog';
+import { useNow } from '../helpers/useNow';
+import type { InboxRequest } from '../models/InboxRequest';
+import { confirm } from './dialogs';
+import { openPhotos, pathText } from './Tabs/InboxPage';
+import { usePhotoForm } from './usePhotoForm';
+import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+
+export function RequestSummary({ request }: { request: InboxRequest }) {
+  const context = useScreenContext();
+  const now = useNow();
+  const urls = request.photos.map((photo) => photo.url);
+  return (
+    <View style={styles.section} testID="requestSummary">
+      <Text style={styles.path}>{pathText(request.categoryPath)}</Text>
+      {request.area ? (
+        <View style={styles.line}>
+          <Ionicons name="location-sharp" size={16} color={colors.orange} />
+          <Text style={styles.lineText}>{request.area}</Text>
+        </View>
+      ) : null}
+      <Text style={styles.age}>{timeAgo(request.created, now)}</Text>
+      <Text style={styles.heading}>{context.t('customer_notes')}</Text>
+      <Text style={styles.notes} testID="requestNotes">
+        {request.description || context.t('no_notes')}
+      </Text>
+      {request.photos.length > 0 ? (
+        <PhotoRow photos={request.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="requestPhotos" />
+      ) : (
+        <Text style={styles.quiet}>{context.t('no_image')}</Text>
+      )}
+      <Text style={styles.privacy}>{context.t('customer_contacts_you')}</Text>
+    </View>
+  );
+}
+
+function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
+  const context = useScreenContext();
+  const urls = reply.photos.map((photo) => photo.url);
+  return (
+    <View style={styles.section} testID="myReply">
+      <Text style={styles.heading}>{context.t('your_reply')}</Text>
+      <Text style={styles.replyTitle} testID="myReplyTitle">
+        {reply.title}
+      </Text>
+      <Text style={styles.price} testID="myReplyPrice">
+        {formatPrice(reply.price, context.t('egp'))}
+      </Text>
+      {reply.message ? <Text style={styles.notes}>{reply.message}</Text> : null}
+      <PhotoRow photos={reply.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="myReplyPhotos" />
+      {open && onEdit && onWithdraw ? (
+        <>
+          <WideButton testID="editReply" title={context.t('edit_reply')} onPress={onEdit} />
+          <WideButton testID="withdrawReply" title={context.t('withdraw_reply')} tone="danger" onPress={onWithdraw} />
+        </>
+      ) : null}
+    </View>
+  );
+}
+
+function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | null; onDone: () => void }) {
+  const services = useServices();
+  const context = useScreenContext();
+  const initial = draftOf(reply);
+  const [title, setTitle] = useState(initial.title);
+  const [price, setPrice] = useState(initial.price);
+  const [message, setMessage] = useState(initial.message);
+  const photos = usePhotoForm(services, context, keptPhotos(reply?.photos ?? []));
+  const send = async () => {
+    if (await bloc.send({ title, price, message, photos: photos.photos }, context)) onDone();
+  };
+  return (
+    <View style={styles.form} testID="replyForm">
+      <Text style={[styles.heading, styles.formHeading]}>{context.t(reply ? 'edit_reply' : 'write_reply')}</Text>
+      <FormField label={context.t('product_title')} testID="reply_title" value={title} onChangeText={setTitle} maxLength={120} placeholder={context.t('reply_title_hint')} />
+      <FormField
+        label={context.t('reply_price')}
+        testID="reply_price"
+        value={price}
+        onChangeText={setPrice}
+        keyboardType="decimal-pad"
+        maxLength={12}
+        placeholder={context.t('reply_price_hint')}
+      />
+      <FormField label={context.t('reply_message')} testID="reply_message" value={message} onChangeText={setMessage} multiline maxLength={1500} placeholder={context.t('reply_message_hint')} />
+      <PhotoPicker photos={photos.photos} onAdd={photos.add} onRemove={photos.remove} context={context} />
+      <WideButton testID="sendReply" title={context.t(reply ? 'save_reply' : 'send_reply')} onPress={() => void send()} />
+      {reply ? <WideButton testID="cancel_edit" title={context.t('cancel_edit')} tone="danger" onPress={onDone} /> : null}
+      {photos.chooser}
+    </View>
+  );
+}
+
+export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
+  const context = useScreenContext();
+  const state = useStream(bloc.outState, bloc.state);
+  const [editing, setEditing] = useState(false);
+  const { request, reply, problem } = state;
+  if (!request && state.loading) return <Spinner />;
+  const open = problem !== 'gone';
+  const withdraw = async () => {
+    if (await confirm(context, { message: 'withdraw_reply_question', yes: 'withdraw_reply' })) await bloc.withdraw(context);
+  };
+  return (
+    <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        {problem ? <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} /> : null}
+        {request ? <RequestSummary request={request} /> : null}
+        {request && open && (!reply || editing) ? (
+          // A new form for each reply it edits, so its fields start from that reply.
+          <ReplyForm key={reply?.objectId ?? 'new'} bloc={bloc} reply={reply} onDone={() => setEditing(false)} />
+        ) : null}
+        {reply && !editing ? <SentReply reply={reply} open={open && request !== null} onEdit={() => setEditing(true)} onWithdraw={() => void withdraw()} /> : null}
+      </ScrollView>
+    </KeyboardAvoidingView>
+  );
+}
+
+export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
+  const services = useServices();
+  const catalog = useCatalog();
+  const context = useBackToStartContext(useScreenContext());
+  const requestId = String(route?.params?.requestId ?? '');
+  const [bloc] = useState(() => new ReplyBloc(services, catalog, requestId));
+  useEffect(() => {
+    void bloc.load();
+    return () => bloc.dispose();
+  }, [bloc]);
+  return (
+    <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
+      <RequestReplyContent bloc={bloc} />
+    </PageScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  scroll: { paddingBottom: 32 },
+  section: { marginHorizontal: 16, marginTop: 16, paddingBottom: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grey },
+  form: { paddingBottom: 8 },
+  path: { fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  lineText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
+  age: { marginTop: 4, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  heading: { marginTop: 12, fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  formHeading: { marginHorizontal: 16, marginTop: 16 },
+  notes: { marginTop: 4, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
+  quiet: { marginTop: 8, fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
+  privacy: { marginTop: 12, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  replyTitle: { marginTop: 6, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  price: { marginTop: 4, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+});

@@ -1,0 +1,56 @@
+/** The merchant app's start screen: the logo while the session check runs, then the login or the main screen. */
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { NetworkMessage } from 'qimrah-app/src/UI/SplashScreenPage';
+import { checkMerchantSession } from '../blocs/session';
+
+export function SplashScreenPage() {
+  const services = useServices();
+  const context = useScreenContext();
+  const [networkMessage, setNetworkMessage] = useState(false);
+
+  const run = () => {
+    void checkMerchantSession({ services, context, showNetworkMessage: () => setNetworkMessage(true) }).catch((error: unknown) => {
+      services.log('merchant: the start check stopped', String(error));
+      if (context.mounted) setNetworkMessage(true);
+    });
+  };
+
+  useEffect(() => {
+    const { settings } = services;
+    services.backend.initApp(settings.applicationId, settings.androidApiKey, settings.iosApiKey);
+    run();
+    // The check runs once per start screen; the retry button runs it again.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  return (
+    <View testID="SplashScreenPage" style={styles.screen}>
+      <View style={styles.center}>
+        <Image source={require('qimrah-app/assets/images/logosign.png')} style={styles.logo} accessibilityLabel="قمرة" resizeMode="contain" />
+        <Text style={styles.title}>{context.t('merchant_app_title')}</Text>
+        {networkMessage ? null : <ActivityIndicator color={colors.primary} style={styles.spinner} />}
+      </View>
+      {networkMessage ? (
+        <NetworkMessage
+          onRetry={() => {
+            setNetworkMessage(false);
+            run();
+          }}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  logo: { width: 140, height: 140 },
+  title: { marginTop: 12, fontSize: 20, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold' },
+  spinner: { marginTop: 24 },
+});

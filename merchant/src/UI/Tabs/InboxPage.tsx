@@ -1,0 +1,129 @@
+/**
+ * The inbox: the open requests of the merchant's areas and categories, newest first, page by page,
+ * each with its category path, area, the customer's notes, photos and age, and whether the merchant
+ * replied. New requests come in live while the inbox is open. Nothing of the customer is shown.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useStream } from 'qimrah-app/src/helpers/useStream';
+import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
+import { timeAgo } from '../../helpers/format';
+import { useCatalog } from '../../helpers/useCatalog';
+import { useNow } from '../../helpers/useNow';
+import { Card, Chip, EmptyState, PhotoRow, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
+
+/** Opens the full-screen viewer on one of a request's photos. */
+export function openPhotos(context: Pick<ScreenContext, 'push'>, urls: string[], index: number): void {
+  context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' });
+}
+
+/** The category path as one line: "إلكترونيات ‹ موبايلات". */
+export function pathText(path: string[]): string {
+  return path.join(' ‹ ');
+}
+
+export function RequestCard({ item, index, now, context, onOpen }: { item: InboxItem; index: number; now: number; context: ScreenContext; onOpen: () => void }) {
+  const urls = item.photos.map((photo) => photo.url);
+  return (
+    <Card testID={`requestCard_${index}`} onPress={onOpen} label={pathText(item.categoryPath)} highlighted={item.fresh}>
+      <View style={styles.head}>
+        <Text style={styles.path} numberOfLines={2} testID={`requestPath_${index}`}>
+          {pathText(item.categoryPath) || context.t('request')}
+        </Text>
+        {item.replyId ? <Chip text={context.t('replied')} tone="green" testID={`replied_${index}`} /> : item.fresh ? <Chip text={context.t('new_request')} tone="primary" /> : null}
+      </View>
+      {item.area ? (
+        <View style={styles.line}>
+          <Ionicons name="location-sharp" size={16} color={colors.orange} />
+          <Text style={styles.lineText} testID={`requestArea_${index}`}>
+            {item.area}
+          </Text>
+        </View>
+      ) : null}
+      {item.description ? (
+        <Text style={styles.notes} numberOfLines={3} testID={`requestNotes_${index}`}>
+          {item.description}
+        </Text>
+      ) : null}
+      <PhotoRow photos={item.photos} onOpen={(at) => openPhotos(context, urls, at)} testID={`requestPhotos_${index}`} />
+      <Text style={styles.age} testID={`requestAge_${index}`}>
+        {timeAgo(item.created, now)}
+      </Text>
+    </Card>
+  );
+}
+
+export function InboxList({ bloc }: { bloc: InboxBloc }) {
+  const context = useScreenContext();
+  const state = useStream(bloc.outState, bloc.state);
+  const now = useNow();
+  const open = (item: InboxItem) => context.push('/RequestReplyPage', { requestId: item.objectId });
+  if (state.items.length === 0) {
+    if (state.loading) return <Spinner />;
+    if (state.problem) return <ProblemView problem={state.problem} context={context} onRetry={() => void bloc.refresh()} />;
+    return <EmptyState text={context.t('no_open_requests')} />;
+  }
+  return (
+    <FlatList
+      testID="inboxList"
+      data={state.items}
+      keyExtractor={(item) => item.objectId}
+      renderItem={({ item, index }) => <RequestCard item={item} index={index} now={now} context={context} onOpen={() => open(item)} />}
+      onEndReached={() => void bloc.loadMore()}
+      onEndReachedThreshold={0.5}
+      contentContainerStyle={styles.list}
+      ListHeaderComponent={state.problem ? <ProblemView problem={state.problem} context={context} onRetry={() => void bloc.refresh()} /> : null}
+      ListFooterComponent={state.loadingMore ? <Spinner style={styles.more} /> : null}
+    />
+  );
+}
+
+export function InboxPage() {
+  const services = useServices();
+  const catalog = useCatalog();
+  const context = useScreenContext();
+  const [bloc] = useState(() => new InboxBloc(services, catalog));
+  useEffect(() => {
+    let live = true;
+    void services.preferences.getString('UserID').then((userId) => {
+      if (live && userId) void bloc.listen(userId);
+    });
+    return () => {
+      live = false;
+      bloc.dispose();
+    };
+  }, [bloc, services]);
+  // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
+  useFocusEffect(
+    useCallback(() => {
+      void bloc.refresh();
+    }, [bloc]),
+  );
+  return (
+    <View testID="InboxPage" style={styles.page}>
+      <TabTitle title={context.t('inbox_title')}>
+        <SmallButton testID="refresh" title={context.t('refresh')} tone="quiet" icon="refresh" onPress={() => void bloc.refresh()} />
+      </TabTitle>
+      <InboxList bloc={bloc} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  list: { paddingBottom: 16 },
+  more: { marginVertical: 16 },
+  head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 8 },
+  path: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  lineText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
+  notes: { marginTop: 6, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
+  age: { marginTop: 8, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+});

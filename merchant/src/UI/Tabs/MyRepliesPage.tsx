@@ -1,0 +1,119 @@
+/**
+ * Every reply the merchant sent, newest first: the request it answers (or that it is closed), the
+ * reply's title and price, and how many customers opened it, called and WhatsApped (numbers only).
+ */
+import { useFocusEffect } from '@react-navigation/native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useStream } from 'qimrah-app/src/helpers/useStream';
+import type { PagedListBloc } from '../../blocs/listing';
+import { MyRepliesBloc, type RepliedItem } from '../../blocs/MyRepliesBloc';
+import { formatPrice, timeAgo } from '../../helpers/format';
+import { useCatalog } from '../../helpers/useCatalog';
+import { useNow } from '../../helpers/useNow';
+import { Card, Chip, CountsRow, EmptyState, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
+import { pathText } from './InboxPage';
+
+/** A list of the merchant's own records with its states (first read, nothing yet, failed, more). */
+export function OwnList<T extends { objectId: string; created: number }>({
+  bloc,
+  empty,
+  testID,
+  renderItem,
+}: {
+  bloc: PagedListBloc<T>;
+  empty: string;
+  testID: string;
+  renderItem: (item: T, index: number) => React.ReactElement;
+}) {
+  const context = useScreenContext();
+  const state = useStream(bloc.outState, bloc.state);
+  if (state.items.length === 0) {
+    if (state.loading) return <Spinner />;
+    if (state.problem) return <ProblemView problem={state.problem} context={context} onRetry={() => void bloc.refresh()} />;
+    return <EmptyState text={context.t(empty)} />;
+  }
+  return (
+    <FlatList
+      testID={testID}
+      data={state.items}
+      keyExtractor={(item) => item.objectId}
+      renderItem={({ item, index }) => renderItem(item, index)}
+      onEndReached={() => void bloc.loadMore()}
+      onEndReachedThreshold={0.5}
+      contentContainerStyle={styles.list}
+      ListHeaderComponent={state.problem ? <ProblemView problem={state.problem} context={context} onRetry={() => void bloc.refresh()} /> : null}
+      ListFooterComponent={state.loadingMore ? <Spinner style={styles.more} /> : null}
+    />
+  );
+}
+
+/** Creates a tab's list bloc once, reads it whenever the tab shows, disposes it with the tab. */
+export function useListBloc<B extends PagedListBloc<any>>(create: () => B): B {
+  const [bloc] = useState(create);
+  useEffect(() => () => bloc.dispose(), [bloc]);
+  useFocusEffect(
+    useCallback(() => {
+      void bloc.refresh();
+    }, [bloc]),
+  );
+  return bloc;
+}
+
+function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now: number }) {
+  const context = useScreenContext();
+  const open = () => item.request && context.push('/RequestReplyPage', { requestId: item.request.objectId });
+  return (
+    <Card testID={`replyCard_${index}`} onPress={item.request ? open : undefined} label={item.title}>
+      <View style={styles.head}>
+        <Text style={styles.title} numberOfLines={1}>
+          {item.title}
+        </Text>
+        <Text style={styles.price} testID={`replyPrice_${index}`}>
+          {formatPrice(item.price, context.t('egp'))}
+        </Text>
+      </View>
+      {item.request ? (
+        <Text style={styles.request} numberOfLines={2}>
+          {pathText(item.request.categoryPath)}
+          {item.request.description ? ` — ${item.request.description}` : ''}
+        </Text>
+      ) : (
+        <Chip text={context.t('request_archived')} tone="grey" testID={`replyClosed_${index}`} />
+      )}
+      <CountsRow counts={item.counts} context={context} testID={`replyCounts_${index}`} />
+      <Text style={styles.age}>{timeAgo(item.created, now)}</Text>
+    </Card>
+  );
+}
+
+export function MyRepliesPage() {
+  const services = useServices();
+  const catalog = useCatalog();
+  const context = useScreenContext();
+  const bloc = useListBloc(() => new MyRepliesBloc(services, catalog));
+  const now = useNow();
+  return (
+    <View testID="MyRepliesPage" style={styles.page}>
+      <TabTitle title={context.t('my_replies')}>
+        <SmallButton testID="refresh" title={context.t('refresh')} tone="quiet" icon="refresh" onPress={() => void bloc.refresh()} />
+      </TabTitle>
+      <OwnList bloc={bloc} empty="no_replies_yet" testID="repliesList" renderItem={(item, index) => <ReplyCard item={item} index={index} now={now} />} />
+    </View>
+  );
+}
+
+export const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  list: { paddingBottom: 16 },
+  more: { marginVertical: 16 },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
+  title: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  price: { fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  request: { marginTop: 4, fontSize: 14, color: colors.text, fontFamily: fonts.regular },
+  age: { marginTop: 6, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+});

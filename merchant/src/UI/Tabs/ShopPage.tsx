@@ -1,0 +1,150 @@
+/**
+ * The shop: its photo, name, address, map location and the number customers call and WhatsApp (the
+ * merchant keeps these), the areas and categories the operators set (which decide the requests it
+ * sees), this device's new-request notifications, the password change and the sign-out.
+ */
+import { Ionicons } from '@expo/vector-icons';
+import { useFocusEffect } from '@react-navigation/native';
+import { Image } from 'expo-image';
+import React, { useCallback, useEffect, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useStream } from 'qimrah-app/src/helpers/useStream';
+import { PhotoChooser } from 'qimrah-app/src/UI/Tabs/home/RequestForm';
+import { localPhone, ShopBloc } from '../../blocs/ShopBloc';
+import type { MerchantProfile } from '../../models/MerchantProfile';
+import { coordinatesText } from '../LocationPickerPage';
+import { Chip, FormField, images, ProblemView, Spinner, TabTitle, WideButton } from '../widgets';
+
+function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile }) {
+  const services = useServices();
+  const context = useScreenContext();
+  const [name, setName] = useState(profile.name);
+  const [address, setAddress] = useState(profile.address);
+  const [phone, setPhone] = useState(localPhone(profile.phone));
+  const [chooser, setChooser] = useState(false);
+
+  const pick = async (camera: boolean) => {
+    setChooser(false);
+    try {
+      const photo = camera
+        ? await services.photos.takePhoto({ maxWidth: 800, maxHeight: 800, quality: 95 })
+        : (await services.photos.pickFromGallery({ max: 1 }))[0] ?? null;
+      if (photo) await bloc.changePhoto(photo, context);
+    } catch (error) {
+      services.log('merchant: the photo was not picked', String(error));
+    }
+  };
+
+  return (
+    <View testID="shopForm">
+      <Pressable testID="profileImage" accessibilityRole="button" accessibilityLabel={context.t('shop_photo')} onPress={() => setChooser(true)} style={styles.photoBox}>
+        <Image source={profile.photo ? { uri: profile.photo } : images.user} placeholder={images.user} style={styles.photo} contentFit="cover" />
+        <View style={styles.photoBadge}>
+          <Ionicons name="camera" size={18} color={colors.white} />
+        </View>
+      </Pressable>
+      <FormField label={context.t('shop_name')} testID="shop_name" value={name} onChangeText={setName} maxLength={120} />
+      <FormField label={context.t('shop_address')} testID="shop_address" value={address} onChangeText={setAddress} multiline maxLength={500} />
+      <FormField label={context.t('shop_phone')} testID="shop_phone" value={phone} onChangeText={setPhone} keyboardType="phone-pad" maxLength={11} placeholder="01012345678" />
+      <Text style={styles.hint}>{context.t('shop_phone_hint')}</Text>
+      <View style={styles.field}>
+        <Text style={styles.label}>{context.t('shop_location')}</Text>
+        <Text style={styles.value} testID="shopLocation">
+          {profile.location ? coordinatesText(profile.location) : context.t('no_location_yet')}
+        </Text>
+        <WideButton testID="chooseLocation" title={context.t(profile.location ? 'change_location' : 'choose_location')} onPress={() => context.push('/LocationPickerPage')} />
+      </View>
+      <WideButton testID="saveShop" title={context.t('save_shop')} onPress={() => void bloc.save({ name, address, phone, location: profile.location }, context)} />
+      <PhotoChooser visible={chooser} onCamera={() => void pick(true)} onGallery={() => void pick(false)} onClose={() => setChooser(false)} />
+    </View>
+  );
+}
+
+function Served({ title, names, testID }: { title: string; names: string[]; testID: string }) {
+  const context = useScreenContext();
+  return (
+    <View style={styles.field} testID={testID}>
+      <Text style={styles.label}>{title}</Text>
+      <View style={styles.chips}>
+        {names.length > 0 ? names.map((name, index) => <Chip key={`${name}-${index}`} text={name} tone="grey" />) : <Text style={styles.value}>{context.t('none_yet')}</Text>}
+      </View>
+    </View>
+  );
+}
+
+function Row({ testID, title, icon, onPress, danger }: { testID: string; title: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void; danger?: boolean }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row}>
+      <Ionicons name={icon} size={22} color={danger ? colors.red : colors.primary} />
+      <Text style={[styles.rowText, danger ? { color: colors.red } : null]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+export function ShopPage() {
+  const services = useServices();
+  const context = useScreenContext();
+  const [bloc] = useState(() => new ShopBloc(services));
+  const state = useStream(bloc.outState, bloc.state);
+  useEffect(() => () => bloc.dispose(), [bloc]);
+  // Back from the location picker, the shop shows its new place.
+  useFocusEffect(
+    useCallback(() => {
+      void bloc.load();
+    }, [bloc]),
+  );
+  const { profile } = state;
+  return (
+    <View testID="ShopPage" style={styles.page}>
+      <TabTitle title={context.t('shop')} />
+      <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
+        {state.problem ? <ProblemView problem={state.problem} context={context} onRetry={() => void bloc.load()} /> : null}
+        {!profile && state.loading ? <Spinner /> : null}
+        {profile ? (
+          <>
+            {/* A new form for each shop read, so its fields start from what the server holds. */}
+            <ShopForm key={`${profile.name}|${profile.address}|${profile.phone}|${profile.location?.latitude ?? ''}`} bloc={bloc} profile={profile} />
+            <Served title={context.t('served_areas')} names={profile.areas} testID="servedAreas" />
+            <Served title={context.t('served_categories')} names={profile.categories} testID="servedCategories" />
+            <Text style={styles.hint}>{context.t('served_by_operators')}</Text>
+          </>
+        ) : null}
+        <View style={styles.settings}>
+          <View style={styles.row}>
+            <Ionicons name="notifications-outline" size={22} color={colors.primary} />
+            <Text style={styles.rowText}>{context.t('request_notifications')}</Text>
+            <Switch
+              testID="requestNotifications"
+              accessibilityLabel={context.t('request_notifications')}
+              value={!state.muted}
+              onValueChange={(on) => void bloc.setMuted(!on, context)}
+              trackColor={{ true: colors.primary, false: colors.grey }}
+            />
+          </View>
+          <Row testID="change_password" title={context.t('change_password')} icon="key-outline" onPress={() => context.push('/ChangePasswordPage')} />
+          <Row testID="logout" title={context.t('logout')} icon="log-out-outline" danger onPress={() => void bloc.logout(context)} />
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  scroll: { paddingBottom: 32 },
+  photoBox: { alignSelf: 'center', marginTop: 16, width: 112, height: 112 },
+  photo: { width: 112, height: 112, borderRadius: 56, backgroundColor: colors.surface },
+  photoBadge: { position: 'absolute', bottom: 0, end: 0, width: 36, height: 36, borderRadius: 18, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  field: { marginHorizontal: 16, marginTop: 16 },
+  label: { fontSize: 14, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
+  value: { fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
+  hint: { marginHorizontal: 16, marginTop: 6, fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  settings: { marginTop: 24, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grey },
+  rowText: { flex: 1, fontSize: 16, color: colors.text, fontFamily: fonts.regular },
+});

@@ -1,0 +1,57 @@
+/** The merchant's question before an action that cannot be undone (withdraw a reply, end an offer). */
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+
+/** Asks; answers true for "yes" (a tap outside or the back key is "no"). */
+export function confirm(context: Pick<ScreenContext, 'showDialog' | 't'>, keys: { message: string; yes: string }): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    const handle = context.showDialog({
+      testID: 'confirmDialog',
+      dismissible: true,
+      render: (close) => (
+        <View style={styles.card}>
+          <Text style={styles.message}>{context.t(keys.message)}</Text>
+          <View style={styles.buttons}>
+            <Pressable
+              testID="confirmNo"
+              accessibilityRole="button"
+              accessibilityLabel={context.t('no_keep')}
+              onPress={close}
+              style={[styles.button, styles.no]}
+            >
+              <Text style={styles.noText}>{context.t('no_keep')}</Text>
+            </Pressable>
+            <Pressable
+              testID="confirmYes"
+              accessibilityRole="button"
+              accessibilityLabel={context.t(keys.yes)}
+              onPress={() => {
+                answered = true;
+                close();
+              }}
+              style={[styles.button, styles.yes]}
+            >
+              <Text style={styles.yesText}>{context.t(keys.yes)}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ),
+    });
+    void handle.closed.then(() => resolve(answered));
+  });
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, width: 300 },
+  message: { fontSize: 16, color: colors.text, fontFamily: fonts.regular, textAlign: 'center', lineHeight: 24 },
+  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
+  button: { flex: 1, minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  no: { backgroundColor: colors.surface },
+  yes: { backgroundColor: colors.red },
+  noText: { fontSize: 15, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
+  yesText: { fontSize: 15, color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold' },
+});

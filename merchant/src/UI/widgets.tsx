@@ -1,0 +1,268 @@
+/**
+ * The merchant screens' shared parts, drawn in the customer app's visual language: the page with its
+ * top bar, the states of a list (spinner, nothing yet, offline, failed), photo tiles and the photo
+ * strip of a form, the labelled form field, the counts of a reply or an offer, and the small chips.
+ */
+import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import React from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
+import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
+import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
+import { NO_BROWSER_RING, WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
+import type { ActionCounts } from '../backend/MerchantApi';
+import { arabicDigits } from '../helpers/format';
+import type { Photo } from '../models/Catalog';
+import { draftPhotoUri, MAX_PHOTOS, type DraftPhoto } from '../blocs/photos';
+
+export { images };
+
+/** A screen opened on top: the plain top bar with its back arrow and title, then the body. */
+export function PageScreen({ testID, context, title, children }: { testID: string; context: Pick<ScreenContext, 'pop' | 't'>; title: string; children: React.ReactNode }) {
+  return (
+    <View testID={testID} style={styles.screen} {...WEB_RTL}>
+      <AppBar context={context} title={title} />
+      {children}
+    </View>
+  );
+}
+
+/** A tab's own title bar (no back arrow: the bottom bar leads between tabs). */
+export function TabTitle({ title, children }: { title: string; children?: React.ReactNode }) {
+  return (
+    <View style={styles.tabBar}>
+      <Text style={styles.tabTitle} accessibilityRole="header" numberOfLines={1}>
+        {title}
+      </Text>
+      {children}
+    </View>
+  );
+}
+
+export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
+  return <ActivityIndicator testID="spinner" size="large" color={colors.primary} style={[styles.spinner, style]} />;
+}
+
+/** Nothing to show yet: the customer app's "no data" picture and a line of text. */
+export function EmptyState({ text, testID = 'emptyState' }: { text: string; testID?: string }) {
+  return (
+    <View testID={testID} style={styles.empty}>
+      <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+      <Text style={styles.emptyText}>{text}</Text>
+    </View>
+  );
+}
+
+/** A read that failed: offline (in the customer app's large red) or an error, with a retry. */
+export function ProblemView({ problem, context, onRetry }: { problem: 'offline' | 'error' | 'gone'; context: Pick<ScreenContext, 't'>; onRetry?: () => void }) {
+  const key = problem === 'offline' ? 'check_internet_connection' : problem === 'gone' ? 'request_closed' : 'error';
+  return (
+    <View testID="problem" style={styles.problem} accessibilityRole="alert">
+      <Text style={problem === 'offline' ? styles.offline : styles.problemText}>{context.t(key)}</Text>
+      {onRetry ? <SmallButton testID="re-try" title={context.t('re-try')} onPress={onRetry} /> : null}
+    </View>
+  );
+}
+
+export function SmallButton({ testID, title, onPress, tone = 'primary', icon }: { testID: string; title: string; onPress: () => void; tone?: 'primary' | 'danger' | 'quiet'; icon?: keyof typeof Ionicons.glyphMap }) {
+  const color = tone === 'danger' ? colors.red : tone === 'quiet' ? colors.text : colors.white;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={[styles.smallButton, tone === 'primary' ? styles.smallPrimary : tone === 'danger' ? styles.smallDanger : styles.smallQuiet]}
+    >
+      {icon ? <Ionicons name={icon} size={18} color={color} /> : null}
+      <Text style={[styles.smallText, { color }]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** The wide primary button of a form, or its danger form (withdraw, end). */
+export function WideButton({ testID, title, onPress, tone = 'primary' }: { testID: string; title: string; onPress: () => void; tone?: 'primary' | 'danger' }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.wide, tone === 'danger' ? styles.wideDanger : null]}>
+      <Text style={[styles.wideText, tone === 'danger' ? { color: colors.red } : null]}>{title}</Text>
+    </Pressable>
+  );
+}
+
+/** A labelled field of a form; `testID` names its input (the text key of its label). */
+export function FormField({ label, testID, multiline, ...input }: { label: string; testID: string } & Omit<TextInputProps, 'style'>) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>{label}</Text>
+      <TextInput
+        testID={testID}
+        accessibilityLabel={label}
+        placeholderTextColor={colors.mutedText}
+        multiline={multiline}
+        style={[styles.input, NO_BROWSER_RING, multiline ? styles.multiline : null]}
+        {...input}
+      />
+    </View>
+  );
+}
+
+/** One small rounded label ("ردّيت", "جديد", "انتهى"). */
+export function Chip({ text, tone, testID }: { text: string; tone: 'green' | 'primary' | 'grey' | 'red'; testID?: string }) {
+  const background = tone === 'green' ? colors.greenDark : tone === 'primary' ? colors.primary : tone === 'red' ? colors.red : colors.surface;
+  return (
+    <View testID={testID} style={[styles.chip, { backgroundColor: background }]}>
+      <Text style={[styles.chipText, { color: tone === 'grey' ? colors.text : colors.white }]}>{text}</Text>
+    </View>
+  );
+}
+
+/** How many customers opened, called and WhatsApped (numbers only). */
+export function CountsRow({ counts, context, testID }: { counts: ActionCounts; context: Pick<ScreenContext, 't'>; testID?: string }) {
+  const item = (icon: React.ReactNode, value: number, key: string, id: string) => (
+    <View style={styles.count} accessible accessibilityLabel={`${context.t(key)}: ${arabicDigits(value)}`} testID={testID ? `${testID}_${id}` : undefined}>
+      {icon}
+      <Text style={styles.countNumber}>{arabicDigits(value)}</Text>
+      <Text style={styles.countWord}>{context.t(key)}</Text>
+    </View>
+  );
+  return (
+    <View style={styles.counts} testID={testID}>
+      {item(<Ionicons name="eye-outline" size={16} color={colors.primary} />, counts.opens, 'count_opens', 'opens')}
+      {item(<Ionicons name="call" size={16} color={colors.green} />, counts.calls, 'count_calls', 'calls')}
+      {item(<MaterialCommunityIcons name="whatsapp" size={16} color={colors.green} />, counts.whatsapps, 'count_whatsapps', 'whatsapps')}
+    </View>
+  );
+}
+
+/** A row of photo thumbnails; tapping one answers its position (the full-screen viewer opens there). */
+export function PhotoRow({ photos, onOpen, testID = 'photos' }: { photos: Photo[]; onOpen: (index: number) => void; testID?: string }) {
+  if (photos.length === 0) return null;
+  return (
+    <View style={styles.photoRow} testID={testID}>
+      {photos.map((photo, index) => (
+        <Pressable
+          key={photo.attachmentId || photo.url}
+          testID={`${testID}_${index}`}
+          accessibilityRole="imagebutton"
+          accessibilityLabel={`صورة ${arabicDigits(index + 1)}`}
+          onPress={() => onOpen(index)}
+          style={styles.thumb}
+        >
+          <Image source={{ uri: photo.url }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="disk" />
+        </Pressable>
+      ))}
+    </View>
+  );
+}
+
+/** The photos of a form: each with its remove button, and the add button while there is room. */
+export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: DraftPhoto[]; onAdd: () => void; onRemove: (index: number) => void; context: Pick<ScreenContext, 't'> }) {
+  return (
+    <View style={styles.field}>
+      <Text style={styles.label}>
+        {context.t('photos_label')} ({arabicDigits(photos.length)}/{arabicDigits(MAX_PHOTOS)})
+      </Text>
+      <View style={styles.photoRow}>
+        {photos.map((photo, index) => (
+          <View key={photo.kind === 'kept' ? photo.photo.attachmentId : photo.key} style={styles.thumb} testID={`imageTile_${index}`}>
+            <Image source={{ uri: draftPhotoUri(photo) }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" />
+            <Pressable testID={`removePhoto_${index}`} accessibilityRole="button" accessibilityLabel={context.t('remove_photo')} onPress={() => onRemove(index)} style={styles.remove}>
+              <View style={styles.removeCircle}>
+                <Ionicons name="close" size={16} color={colors.white} />
+              </View>
+            </Pressable>
+          </View>
+        ))}
+        {photos.length < MAX_PHOTOS ? (
+          <Pressable testID="photoButton" accessibilityRole="button" accessibilityLabel={context.t('pick_image')} onPress={onAdd} style={[styles.thumb, styles.add]}>
+            <Ionicons name="camera" size={28} color={colors.primary} />
+            <Text style={styles.addText}>{context.t('pick_image')}</Text>
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+/** A card of a list: white, a thin border, rounded. */
+export function Card({ children, onPress, testID, label, highlighted }: { children: React.ReactNode; onPress?: () => void; testID?: string; label?: string; highlighted?: boolean }) {
+  const style = [styles.card, highlighted ? styles.cardHighlighted : null];
+  if (!onPress) return <View testID={testID} style={style}>{children}</View>;
+  return (
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={style}>
+      {children}
+    </Pressable>
+  );
+}
+
+export const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.white },
+  tabBar: {
+    minHeight: 56,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    backgroundColor: colors.white,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.grey,
+  },
+  tabTitle: { flex: 1, fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  spinner: { marginTop: 48 },
+  empty: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24 },
+  emptyImage: { width: 180, height: 180 },
+  emptyText: { marginTop: 12, fontSize: 16, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
+  problem: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24, gap: 12 },
+  // Large bold text, so the error red keeps a readable contrast on white (as the customer app does).
+  offline: { textAlign: 'center', color: colors.red, fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold' },
+  problemText: { textAlign: 'center', color: colors.text, fontSize: 16, fontFamily: fonts.regular },
+  smallButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingHorizontal: 16, borderRadius: 22 },
+  smallPrimary: { backgroundColor: colors.primary },
+  smallDanger: { borderWidth: 1, borderColor: colors.red, backgroundColor: colors.white },
+  smallQuiet: { backgroundColor: colors.surface },
+  smallText: { fontSize: 14, fontFamily: fonts.bold, fontWeight: 'bold' },
+  wide: { backgroundColor: colors.primary, borderRadius: 24, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginTop: 16 },
+  wideDanger: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.red },
+  wideText: { color: colors.white, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
+  field: { marginHorizontal: 16, marginTop: 12 },
+  label: { fontSize: 14, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
+  input: {
+    minHeight: 48,
+    borderWidth: 1,
+    borderColor: colors.border,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+    color: colors.text,
+    fontFamily: fonts.regular,
+    textAlign: 'right',
+    backgroundColor: colors.white,
+  },
+  multiline: { minHeight: 96, textAlignVertical: 'top' },
+  chip: { paddingHorizontal: 10, paddingVertical: 3, borderRadius: 12, alignSelf: 'flex-start' },
+  chipText: { fontSize: 12, fontFamily: fonts.bold, fontWeight: 'bold' },
+  counts: { flexDirection: 'row', gap: 16, marginTop: 8, flexWrap: 'wrap' },
+  count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  countNumber: { fontSize: 14, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  countWord: { fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
+  photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  thumb: { width: 88, height: 88, borderRadius: 8, overflow: 'hidden', backgroundColor: colors.surface },
+  add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed' },
+  addText: { fontSize: 12, color: colors.primary, fontFamily: fonts.regular, marginTop: 2 },
+  // A 44-point target around the small round button (hit slop does not reach the web build).
+  remove: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  removeCircle: { width: 26, height: 26, borderRadius: 13, backgroundColor: colors.scrim, alignItems: 'center', justifyContent: 'center' },
+  card: {
+    marginHorizontal: 12,
+    marginTop: 10,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.border,
+    backgroundColor: colors.white,
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' } : {}),
+  },
+  cardHighlighted: { backgroundColor: colors.primaryLight, borderColor: colors.primary },
+});

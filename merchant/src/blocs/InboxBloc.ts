@@ -1,0 +1,99 @@
+import type { BackendRecord, ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
+import type { Services } from 'qimrah-app/src/platform/Services';
+import { whereIn } from '../backend/MerchantApi';
+import type { Catalog } from '../models/Catalog';
+import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
+import { LIST_PAGE_SIZE, olderThan, PagedListBloc } from './listing';
+
+export interface InboxItem extends InboxRequest {
+  /** The merchant's own reply to it, when it has answered. */
+  replyId: string | null;
+  /** Arrived while the inbox was open (drawn highlighted until the next refresh). */
+  fresh: boolean;
+}
+
+/** The merchant's own live channel on the server (new requests it may serve arrive there). */
+export function userChannel(userId: string): string {
+  return `user.${userId}`;
+}
+
+/**
+ * The open requests of the merchant's areas and categories, newest first, page by page. The server
+ * decides which requests a merchant may read; the inbox shows only complete ones (with their customer
+ * linked, so their photos are in). While the inbox is open, a request arriving on the merchant's own
+ * channel is put on top, marked new.
+ */
+export class InboxBloc extends PagedListBloc<InboxItem> {
+  private channel: ChannelHandle | null = null;
+
+  constructor(
+    services: Services,
+    private readonly catalog: Catalog,
+  ) {
+    super(services, 'InboxBloc');
+  }
+
+  protected async page(before: InboxItem | null): Promise<InboxItem[]> {
+    await this.catalog.ready();
+    const records = await this.services.backend.data.find('Request', {
+      where: ['UserID IS NOT NULL', olderThan(before)].filter(Boolean).join(' AND '),
+      sortBy: ['created DESC'],
+      relations: REQUEST_RELATIONS,
+      pageSize: LIST_PAGE_SIZE,
+    });
+    const requests = records.map((record) => toInboxRequest(record, this.catalog)).filter((r): r is InboxRequest => r !== null);
+    const replies = await this.repliesTo(requests.map((request) => request.objectId));
+    return requests.map((request) => ({ ...request, replyId: replies.get(request.objectId) ?? null, fresh: false }));
+  }
+
+  /** The merchant's own replies to these requests (the server shows a merchant only its own). */
+  private async repliesTo(requestIds: string[]): Promise<Map<string, string>> {
+    const found = new Map<string, string>();
+    if (requestIds.length === 0) return found;
+    const replies = await this.services.backend.data.find('Reply', { where: whereIn('RequestID.objectId', requestIds), relations: ['RequestID'], pageSize: 100 });
+    for (const reply of replies) {
+      const request = (reply.RequestID as BackendRecord | null)?.objectId;
+      if (typeof request === 'string') found.set(request, String(reply.objectId));
+    }
+    return found;
+  }
+
+  /** Puts the requests that arrived since the first page on top, marked new. */
+  async takeNew(): Promise<void> {
+    try {
+      const newest = await this.page(null);
+      this.update((items) => {
+        const known = new Set(items.map((item) => item.objectId));
+        const arrived = newest.filter((item) => !known.has(item.objectId)).map((item) => ({ ...item, fresh: true }));
+        return arrived.length > 0 ? [...arrived, ...items] : items;
+      });
+    } catch (error) {
+      this.services.log('InboxBloc: new requests could not be read', String(error));
+    }
+  }
+
+  /** Listens on the merchant's own channel while the inbox is open. */
+  async listen(userId: string): Promise<void> {
+    try {
+      const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
+      if (this.disposed) return;
+      channel.addMessageListener((message) => {
+        if (message.headers?.type === 'request') void this.takeNew();
+      });
+      this.channel = channel;
+    } catch (error) {
+      this.services.log('InboxBloc: live requests are off', String(error));
+    }
+  }
+
+  /** The reply screen answered (or withdrew): the card follows without a new read. */
+  markReplied(requestId: string, replyId: string | null): void {
+    this.update((items) => items.map((item) => (item.objectId === requestId ? { ...item, replyId } : item)));
+  }
+
+  override dispose(): void {
+    this.channel?.removeAllMessageListeners();
+    this.channel = null;
+    super.dispose();
+  }
+}

@@ -1,0 +1,189 @@
+import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
+import { COMPRESS_PERCENTAGE, COMPRESS_QUALITY } from 'qimrah-app/src/blocs/HomeBloc';
+import { PROFILE_IMAGES_DIR } from 'qimrah-app/src/blocs/UserProfileBloc';
+import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
+import { CommonWidget } from 'qimrah-app/src/helpers/CommonWidget';
+import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
+import { StreamController } from 'qimrah-app/src/helpers/StreamController';
+import { phoneError } from 'qimrah-app/src/UI/LoginPage';
+import { isConnected, type PickedPhoto, type Services } from 'qimrah-app/src/platform/Services';
+import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
+import { endMerchantSession } from './session';
+import { MUTE_KEY, setRequestPushMuted, unregisterMerchantDevice } from './push';
+
+export interface ShopState {
+  profile: MerchantProfile | null;
+  muted: boolean;
+  loading: boolean;
+  problem: 'offline' | 'error' | null;
+}
+
+export interface ShopDraft {
+  name: string;
+  address: string;
+  /** The local number as typed ("01…"). */
+  phone: string;
+  location: GeoPoint | null;
+}
+
+/** The customers' number of a profile as the merchant types it: "01…". */
+export function localPhone(phone: string): string {
+  return phone.startsWith('20') ? phone.slice(1) : phone;
+}
+
+export function shopDraftError(draft: ShopDraft): string | null {
+  if (draft.name.trim() === '') return 'shop_no_name';
+  if (draft.address.trim() === '') return 'shop_no_address';
+  return phoneError(draft.phone);
+}
+
+/** Rounds a point to about a metre, the way it is shown and stored. */
+export function roundPoint(point: GeoPoint): GeoPoint {
+  const round = (value: number) => Math.round(value * 1e5) / 1e5;
+  return { latitude: round(point.latitude), longitude: round(point.longitude) };
+}
+
+/**
+ * The shop: its name, address, map location and the number customers call (the merchant's own to
+ * keep), its photo, and the areas and categories the operators gave it. Also the new-request push
+ * setting of this device and the sign-out.
+ */
+export class ShopBloc extends BlocBase {
+  private readonly controller = new StreamController<ShopState>();
+  private current: ShopState = { profile: null, muted: false, loading: true, problem: null };
+  private disposed = false;
+
+  constructor(private readonly services: Services) {
+    super();
+  }
+
+  get outState() {
+    return this.controller.stream;
+  }
+
+  get state(): ShopState {
+    return this.current;
+  }
+
+  private publish(next: Partial<ShopState>): void {
+    if (this.disposed) return;
+    this.current = { ...this.current, ...next };
+    this.controller.add(this.current);
+  }
+
+  async load(): Promise<void> {
+    const { backend, preferences, connectivity, log } = this.services;
+    this.publish({ loading: true, problem: null });
+    try {
+      const profile = await loadMerchantProfile(backend, (await preferences.getString('UserID')) ?? '');
+      const muted = (await preferences.getBool(MUTE_KEY)) === true;
+      this.publish({ profile, muted, loading: false });
+    } catch (error) {
+      log('ShopBloc: the shop could not be read', errorCode(error));
+      const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
+      this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+    }
+  }
+
+  private async online(context: ScreenContext): Promise<boolean> {
+    if (isConnected(await this.services.connectivity.checkConnectivity())) return true;
+    context.showErrorToast('check_internet_connection');
+    return false;
+  }
+
+  /** Saves the shop's name, address, location and number; answers true when the server has them. */
+  async save(input: ShopDraft, context: ScreenContext): Promise<boolean> {
+    const profile = this.current.profile;
+    if (!profile) return false;
+    const draft = { ...input, phone: CommonWidget.replaceFarsiNumber(input.phone.trim()) };
+    const failure = shopDraftError(draft);
+    if (failure) {
+      context.showErrorToast(failure);
+      return false;
+    }
+    if (!(await this.online(context))) return false;
+    const { backend, log } = this.services;
+    void context.showLoadingDialog('');
+    try {
+      await backend.data.save('Merchant', {
+        objectId: profile.merchantId,
+        Name: draft.name.trim(),
+        Address: draft.address.trim(),
+        Location: draft.location ? toGeoJson(roundPoint(draft.location)) : null,
+      });
+      const mobile = `2${draft.phone}`;
+      if (mobile !== profile.phone) await backend.users.update({ objectId: profile.userId, Mobile: mobile });
+      context.closeLoadingDialog();
+      context.showSuccessToast('edited_done');
+      await this.load();
+      return true;
+    } catch (error) {
+      log('ShopBloc: the shop was not saved', errorCode(error));
+      context.closeLoadingDialog();
+      context.showErrorToast('error');
+      return false;
+    }
+  }
+
+  /** A new shop photo: compressed as every photo is, it replaces the one before (one photo per user). */
+  async changePhoto(photo: PickedPhoto, context: ScreenContext): Promise<boolean> {
+    const profile = this.current.profile;
+    if (!profile || !(await this.online(context))) return false;
+    const { backend, photos, log } = this.services;
+    void context.showLoadingDialog('');
+    try {
+      const compressed = await photos.compress(photo, COMPRESS_QUALITY, COMPRESS_PERCENTAGE);
+      const folder = `${PROFILE_IMAGES_DIR}${profile.userId}`;
+      await backend.files.removeDirectory(folder).catch(() => undefined);
+      const url = await backend.files.upload({ ...compressed, name: `shop-${Date.now()}.jpg`, mimeType: 'image/jpeg' }, folder, true);
+      await backend.users.update({ objectId: profile.userId, imageProfile: url });
+      context.closeLoadingDialog();
+      context.showSuccessToast('shop_photo_changed');
+      await this.load();
+      return true;
+    } catch (error) {
+      log('ShopBloc: the photo was not changed', errorCode(error));
+      context.closeLoadingDialog();
+      context.showErrorToast('error');
+      return false;
+    }
+  }
+
+  /** Mutes or unmutes this device's pushes of new requests (the open inbox still shows them live). */
+  async setMuted(muted: boolean, context: ScreenContext): Promise<void> {
+    if (!(await this.online(context))) return;
+    try {
+      await setRequestPushMuted(this.services, muted);
+      this.publish({ muted });
+      context.showSuccessToast(muted ? 'requests_muted' : 'requests_unmuted');
+    } catch (error) {
+      this.services.log('ShopBloc: the push setting did not change', errorCode(error));
+      context.showErrorToast('error');
+    }
+  }
+
+  /**
+   * Signs out: the device leaves its push channels first, so a device signed out never hears of
+   * requests again; when that fails nothing is cleared and the merchant stays signed in.
+   */
+  async logout(context: ScreenContext): Promise<void> {
+    if (!(await this.online(context))) return;
+    void context.showLoadingDialog('');
+    try {
+      await unregisterMerchantDevice(this.services);
+    } catch (error) {
+      this.services.log('ShopBloc: unregistering failed', errorCode(error));
+      context.closeLoadingDialog();
+      context.showErrorToast('failed_to_logout');
+      return;
+    }
+    await endMerchantSession(this.services);
+    context.closeLoadingDialog();
+    context.resetTo('/SplashScreenPage');
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.controller.close();
+  }
+}

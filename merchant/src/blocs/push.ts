@@ -1,0 +1,58 @@
+import type { PushMessage } from 'qimrah-app/src/backend/BackendClient';
+import { setUpNotifications, type PushSource } from 'qimrah-app/src/notifications/notifications';
+import { systemPushSource } from 'qimrah-app/src/notifications/systemPushSource';
+import type { Services } from 'qimrah-app/src/platform/Services';
+
+/** The channels a merchant's device is registered on: "requests" carries the new-request pushes. */
+export const MERCHANT_PUSH_CHANNELS = ['default', 'requests'];
+export const REQUESTS_CHANNEL = 'requests';
+/** The preference that mutes the new-request pushes on this device. */
+export const MUTE_KEY = 'muteRequestPushes';
+
+/** The channels this device should listen on, after the mute setting. */
+export async function pushChannels(services: Pick<Services, 'preferences'>): Promise<string[]> {
+  return (await services.preferences.getBool(MUTE_KEY)) === true ? ['default'] : MERCHANT_PUSH_CHANNELS;
+}
+
+/**
+ * The server's socket push for this device, on the channels the mute setting allows: the web build
+ * and development phones receive their pushes this way (phones with a push network get them there).
+ */
+export function merchantSocketPushSource(services: Pick<Services, 'backend' | 'log' | 'preferences'>): PushSource {
+  return {
+    listen(handlers) {
+      let active = true;
+      void pushChannels(services)
+        .then((channels) =>
+          services.backend.messaging.registerDevice(channels, (push: PushMessage) => {
+            if (active) handlers.onMessage(push);
+          }),
+        )
+        .catch((error: unknown) => services.log('merchant: push registration failed', String(error)));
+      return () => {
+        active = false;
+      };
+    },
+  };
+}
+
+/** Starts showing this device's pushes as notifications (the main screen does it once it opens). */
+export function startMerchantPush(services: Services): void {
+  setUpNotifications(services, [merchantSocketPushSource(services), systemPushSource()]);
+}
+
+/**
+ * Mutes or unmutes the new-request pushes: the device leaves or joins the "requests" channel on the
+ * server (so a phone's push network stops too, not just this screen), and the choice is kept.
+ */
+export async function setRequestPushMuted(services: Services, muted: boolean): Promise<void> {
+  const { backend } = services;
+  if (muted) await backend.messaging.unregisterDevice([REQUESTS_CHANNEL]);
+  await services.preferences.setBool(MUTE_KEY, muted);
+  // Leaving a channel closes the push socket: registering again reopens it on the channels kept.
+  startMerchantPush(services);
+}
+
+export async function unregisterMerchantDevice(services: Pick<Services, 'backend'>): Promise<number> {
+  return services.backend.messaging.unregisterDevice(MERCHANT_PUSH_CHANNELS);
+}
