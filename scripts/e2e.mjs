@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumMissing, ensureChromium } from './chromium.mjs';
 import { freePort, localServerEnv, startServer } from './server-process.mjs';
-import { ensureWebBuild, REPO } from './web-build.mjs';
+import { ensureWebBuilds, REPO } from './web-build.mjs';
 
 const log = (line) => console.log(`[e2e] ${line}`);
 
@@ -27,7 +27,7 @@ try {
   process.exit(2);
 }
 
-const webDir = await ensureWebBuild({ log: (line) => log(line) });
+const builds = await ensureWebBuilds({ log: (line) => log(line) });
 
 const port = await freePort();
 const outputDir = join(REPO, 'e2e/artifacts/test-results', `run-${process.pid}`);
@@ -52,7 +52,7 @@ if (!haveDemo) log('the server has no seed module yet: running without the demo 
 try {
   server = await startServer({
     env: {
-      ...localServerEnv({ port, dataDir, webDir }),
+      ...localServerEnv({ port, dataDir, webDir: builds.app, merchantWebDir: builds.merchant }),
       QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
       QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
       QIMRAH_ADMIN_LOGIN: admin.login,

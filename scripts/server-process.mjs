@@ -20,16 +20,17 @@ export function freePort(host = '127.0.0.1') {
 
 /**
  * The settings of a server of this machine's own for a run (the browser suite, the web bench): on
- * 127.0.0.1 at `port`, its data in `dataDir`, serving the web build in `webDir`, on SQLite and with no
+ * 127.0.0.1 at `port`, its data in `dataDir`, serving the web build in `webDir` (and the merchant app's in `merchantWebDir`), on SQLite and with no
  * Redis whatever the environment says.
  */
-export function localServerEnv({ port, dataDir, webDir }) {
+export function localServerEnv({ port, dataDir, webDir, merchantWebDir }) {
   return {
     HOST: '127.0.0.1',
     PORT: String(port),
     QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
     QIMRAH_DATA_DIR: dataDir,
     QIMRAH_WEB_DIR: webDir,
+    ...(merchantWebDir ? { QIMRAH_MERCHANT_WEB_DIR: merchantWebDir } : {}),
     DATABASE_URL: '',
     REDIS_URL: '',
   };

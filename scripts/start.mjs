@@ -1,15 +1,16 @@
 #!/usr/bin/env node
 /**
- * `npm start`: exports the app for the web when the build is missing or stale, then serves the web
- * app and the API from one origin on the embedded SQLite database under ./data, with the demo data
- * seeded on first start and the demo merchants replying. Settings come from the environment
+ * `npm start`: exports the customer app and the merchant app for the web when a build is missing or
+ * stale, then serves both web apps (the merchant app at /merchant/) and the API from one origin on
+ * the embedded SQLite database under ./data, with the demo data seeded on first start and the demo
+ * merchants replying. Settings come from the environment
  * (HOST, PORT, QIMRAH_DATA_DIR, … as the server's README lists them).
  */
 import { join } from 'node:path';
 import { startServer } from './server-process.mjs';
-import { ensureWebBuild, REPO } from './web-build.mjs';
+import { ensureWebBuilds, REPO } from './web-build.mjs';
 
-const webDir = await ensureWebBuild({ log: (line) => console.log(`[start] ${line}`) });
+const builds = await ensureWebBuilds({ log: (line) => console.log(`[start] ${line}`) });
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
 
@@ -19,7 +20,8 @@ const server = await startServer({
     HOST: host,
     PORT: port,
     QIMRAH_DATA_DIR: process.env.QIMRAH_DATA_DIR || join(REPO, 'data'),
-    QIMRAH_WEB_DIR: process.env.QIMRAH_WEB_DIR || webDir,
+    QIMRAH_WEB_DIR: process.env.QIMRAH_WEB_DIR || builds.app,
+    QIMRAH_MERCHANT_WEB_DIR: process.env.QIMRAH_MERCHANT_WEB_DIR || builds.merchant,
     QIMRAH_SEED_ON_EMPTY: process.env.QIMRAH_SEED_ON_EMPTY || 'on',
     QIMRAH_DEMO_MERCHANTS: process.env.QIMRAH_DEMO_MERCHANTS || 'on',
   },
@@ -29,7 +31,8 @@ const server = await startServer({
 });
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
-console.log(`\n  Qimrah is running: open http://${shown}:${port}/ in a phone-sized window (390×844)\n`);
+console.log(`\n  Qimrah is running: open http://${shown}:${port}/ in a phone-sized window (390×844)`);
+console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")\n`);
 
 const stop = () => {
   void server.stop().then(() => process.exit(0));

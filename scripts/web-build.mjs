@@ -1,5 +1,6 @@
 /**
- * The app's web export, rebuilt only when its sources changed. A content hash of the sources is kept
+ * The web exports of the customer app (app/dist, served at /) and of the merchant app (merchant/dist,
+ * served at /merchant/), each rebuilt only when its sources changed. A content hash of the sources is kept
  * beside the build; a file lock makes parallel callers wait for one export instead of clashing, and
  * the new build replaces the old one only once it is complete.
  *
@@ -19,15 +20,12 @@ export const REPO = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const APP = join(REPO, 'app');
 export const WEB_DIR = join(APP, 'dist');
 const HASH_FILE = '.source-hash';
-// Work files live under app/.expo (ignored by git), on the same disk as app/dist for the rename.
-const WORK_DIR = join(APP, '.expo');
-const LOCK_DIR = join(WORK_DIR, 'web-build.lock');
 
 const SERVICE_WORKER = join(REPO, 'scripts/service-worker.template.js');
 const REGISTER_SCRIPT = join(REPO, 'scripts/register-service-worker.js');
 /** How a build is made is part of what it is made from: a changed recipe rebuilds. */
 const RECIPE = [fileURLToPath(import.meta.url), SERVICE_WORKER, REGISTER_SCRIPT];
-const SOURCES = ['src', 'assets', 'resources', 'public', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'resources', 'public', 'index.ts', 'app.config.ts', 'build-settings.js', 'package.json', 'babel.config.js', 'metro.config.js'];
 
 /**
  * How the app's build is finished for the web: the pictures its first screens draw (fetched beside
@@ -47,6 +45,40 @@ export const APP_WEB = {
   notKept: [/\.wasm$/, /^_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/],
 };
 
+/** The merchant app's build, finished the same way under its own prefix (its own service worker and cache). */
+export const MERCHANT_WEB = {
+  prefix: '/merchant/',
+  name: 'qimrah-merchant-web',
+  firstScreenImages: [],
+  live: ['/api/', '/files/'],
+  notScreens: [],
+};
+
+/**
+ * The two projects. The merchant app imports the customer app's shared modules, pictures and
+ * settings, so the customer app's sources are part of what it is made from too. Work files live under
+ * each project's .expo (ignored by git), on the same disk as its dist for the rename.
+ */
+export const PROJECTS = {
+  app: { dir: APP, sources: SOURCES.map((s) => join(APP, s)), web: APP_WEB, label: 'the app' },
+  merchant: {
+    dir: join(REPO, 'merchant'),
+    sources: [
+      ...['src', 'resources', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'].map((s) => join(REPO, 'merchant', s)),
+      ...SOURCES.map((s) => join(APP, s)),
+    ],
+    web: MERCHANT_WEB,
+    label: 'the merchant app',
+  },
+};
+
+function project(name) {
+  const entry = PROJECTS[name];
+  if (!entry) throw new Error(`No web project "${name}"`);
+  const workDir = join(entry.dir, '.expo');
+  return { ...entry, name, webDir: join(entry.dir, 'dist'), workDir, lockDir: join(workDir, 'web-build.lock') };
+}
+
 function files(path) {
   if (!existsSync(path)) return [];
   const info = statSync(path);
@@ -57,10 +89,10 @@ function files(path) {
 }
 
 /** A hash of every source the web build is made from, and of the EXPO_PUBLIC_* settings. */
-export function sourceHash() {
+export function sourceHash(name = 'app') {
   const hash = createHash('sha256');
-  for (const file of [...SOURCES.flatMap((s) => files(join(APP, s))), ...RECIPE]) {
-    hash.update(relative(APP, file));
+  for (const file of [...project(name).sources.flatMap((s) => files(s)), ...RECIPE]) {
+    hash.update(relative(REPO, file));
     hash.update(readFileSync(file));
   }
   const settings = Object.entries(process.env)
@@ -70,9 +102,10 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
-export function isBuildFresh(hash = sourceHash()) {
+export function isBuildFresh(hash = sourceHash(), name = 'app') {
+  const { webDir } = project(name);
   try {
-    return existsSync(join(WEB_DIR, 'index.html')) && readFileSync(join(WEB_DIR, HASH_FILE), 'utf8').trim() === hash;
+    return existsSync(join(webDir, 'index.html')) && readFileSync(join(webDir, HASH_FILE), 'utf8').trim() === hash;
   } catch {
     return false;
   }
@@ -87,26 +120,26 @@ function processAlive(pid) {
   }
 }
 
-async function withLock(run, log) {
+async function withLock(run, log, { workDir, lockDir }) {
   const started = Date.now();
   let announced = false;
-  mkdirSync(WORK_DIR, { recursive: true });
+  mkdirSync(workDir, { recursive: true });
   for (;;) {
     try {
-      mkdirSync(LOCK_DIR);
-      writeFileSync(join(LOCK_DIR, 'pid'), String(process.pid));
+      mkdirSync(lockDir);
+      writeFileSync(join(lockDir, 'pid'), String(process.pid));
       break;
     } catch (error) {
       if (error.code !== 'EEXIST') throw error;
       let holder = NaN;
       try {
-        holder = Number(readFileSync(join(LOCK_DIR, 'pid'), 'utf8'));
+        holder = Number(readFileSync(join(lockDir, 'pid'), 'utf8'));
       } catch {
         // The holder is between creating the lock and writing its pid.
       }
-      const age = Date.now() - statSync(LOCK_DIR, { throwIfNoEntry: false })?.mtimeMs;
+      const age = Date.now() - statSync(lockDir, { throwIfNoEntry: false })?.mtimeMs;
       if ((Number.isFinite(holder) && !processAlive(holder)) || (!Number.isFinite(holder) && age > 10000)) {
-        rmSync(LOCK_DIR, { recursive: true, force: true });
+        rmSync(lockDir, { recursive: true, force: true });
         continue;
       }
       if (!announced) {
@@ -120,7 +153,7 @@ async function withLock(run, log) {
   try {
     return await run();
   } finally {
-    rmSync(LOCK_DIR, { recursive: true, force: true });
+    rmSync(lockDir, { recursive: true, force: true });
   }
 }
 
@@ -261,35 +294,46 @@ export function exportProject(projectDir, outDir, log = () => undefined, { platf
 const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
 
 /** Exports the web build into app/dist when it is missing or stale; answers its folder. */
-export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line}`), force = false } = {}) {
-  if (!force && isBuildFresh()) return WEB_DIR;
+export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line}`), force = false, project: name = 'app' } = {}) {
+  const build = project(name);
+  const { webDir, workDir } = build;
+  if (!force && isBuildFresh(sourceHash(name), name)) return webDir;
   return withLock(async () => {
-    const hash = sourceHash();
-    if (!force && isBuildFresh(hash)) return WEB_DIR; // built by the run we waited for
-    log('exporting the app for the web (expo export)…');
+    const hash = sourceHash(name);
+    if (!force && isBuildFresh(hash, name)) return webDir; // built by the run we waited for
+    log(`exporting ${build.label} for the web (expo export)…`);
     const startedAt = Date.now();
-    const temp = join(WORK_DIR, `web-build-${process.pid}`);
+    const temp = join(workDir, `web-build-${process.pid}`);
     rmSync(temp, { recursive: true, force: true });
     try {
-      await exportProject(APP, temp, log);
-      finishBuild(temp, { ...APP_WEB, version: hash.slice(0, 16) });
+      await exportProject(build.dir, temp, log);
+      finishBuild(temp, { ...build.web, version: hash.slice(0, 16) });
       const sizes = await compressBuild(temp);
       log(`compressed ${sizes.files} files: ${kb(sizes.bytes)} → ${kb(sizes.brotli)} brotli, ${kb(sizes.gzip)} gzip`);
       writeFileSync(join(temp, HASH_FILE), hash);
-      const old = join(WORK_DIR, `web-build-old-${process.pid}`);
-      if (existsSync(WEB_DIR)) renameSync(WEB_DIR, old);
-      renameSync(temp, WEB_DIR);
+      const old = join(workDir, `web-build-old-${process.pid}`);
+      if (existsSync(webDir)) renameSync(webDir, old);
+      renameSync(temp, webDir);
       rmSync(old, { recursive: true, force: true });
     } finally {
       rmSync(temp, { recursive: true, force: true });
     }
     log(`web build ready in ${((Date.now() - startedAt) / 1000).toFixed(1)} s`);
-    return WEB_DIR;
-  }, log);
+    return webDir;
+  }, log, build);
+}
+
+/** Both web builds, one after the other (each export uses every core); answers their folders. */
+export async function ensureWebBuilds(options = {}) {
+  const app = await ensureWebBuild({ ...options, project: 'app' });
+  const merchant = await ensureWebBuild({ ...options, project: 'merchant' });
+  return { app, merchant };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  ensureWebBuild({ force: process.argv.includes('--force') }).catch((error) => {
+  const only = process.argv.find((arg) => arg.startsWith('--project='))?.slice('--project='.length);
+  const force = process.argv.includes('--force');
+  (only ? ensureWebBuild({ force, project: only }) : ensureWebBuilds({ force })).catch((error) => {
     console.error(error.message);
     process.exit(1);
   });

@@ -11,10 +11,12 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { AppProviders, createAppRoot } from 'qimrah-app/src/AppProviders';
 import { DialogHost } from 'qimrah-app/src/helpers/DialogHost';
+import { gated } from 'qimrah-app/src/helpers/SessionGate';
 import { applyRightToLeft, applyWebFont, lockPortrait, navigationTheme, routeLinking, useAppFonts } from 'qimrah-app/src/helpers/shell';
 import { colors } from 'qimrah-app/src/helpers/theme';
 import { AppToast } from 'qimrah-app/src/helpers/toast';
 import { InAppBanner } from 'qimrah-app/src/notifications/InAppBanner';
+import { browserHistory } from 'qimrah-app/src/platform/browserHistory';
 import { createAppServices } from 'qimrah-app/src/platform/createAppServices';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { ChangePasswordPage } from 'qimrah-app/src/UI/ChangePasswordPage';
@@ -33,7 +35,7 @@ import { SplashScreenPage } from './UI/SplashScreenPage';
 
 export const APP_TITLE = 'قمرة للتجار';
 
-export const SCREENS: Record<MerchantRoute, React.ComponentType<any>> = {
+const SCREEN_COMPONENTS: Record<MerchantRoute, React.ComponentType<any>> = {
   '/SplashScreenPage': SplashScreenPage,
   '/LoginPage': LoginPage,
   '/ChangePasswordPage': ChangePasswordPage,
@@ -44,6 +46,17 @@ export const SCREENS: Record<MerchantRoute, React.ComponentType<any>> = {
   '/LocationPickerPage': LocationPickerPage,
   '/PhotoViewPage': PhotoViewPage,
 };
+
+/** The start screen decides where a session begins; the reset page holds nothing of a user; the login is for nobody signed in. */
+const OPEN_TO_ALL = new Set<MerchantRoute>(['/SplashScreenPage', '/ForgetPasswordStepsPage']);
+
+/** The route table: each name opens its screen, behind the gate of the users it is for. */
+export const SCREENS = Object.fromEntries(
+  MERCHANT_ROUTES.map((name) => {
+    const Screen = SCREEN_COMPONENTS[name];
+    return [name, OPEN_TO_ALL.has(name) ? Screen : gated(Screen, name === '/LoginPage' ? 'signedOut' : 'signedIn')];
+  }),
+) as Record<MerchantRoute, React.ComponentType<any>>;
 
 export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, WEB_BASE);
 
@@ -72,7 +85,11 @@ export function MerchantApp(props: MerchantAppProps) {
   const [{ root, catalog }] = useState(() => {
     applyRightToLeft(APP_TITLE);
     applyWebFont();
-    return createMerchantRoot(props.services);
+    const created = createMerchantRoot(props.services);
+    // Before the navigator makes its first history entry; the back button reaches open dialogs first.
+    browserHistory.install();
+    browserHistory.setBackHandler(() => created.root.dialogs.backAction());
+    return created;
   });
   const fontsReady = useAppFonts();
   useEffect(() => {

@@ -31,6 +31,8 @@ export interface Config {
   webDir?: string;
   /** Replaces the web builds' whole Content-Security-Policy when set. */
   webCsp?: string;
+  /** The merchant app's web build, served at /merchant/. */
+  merchantWebDir?: string;
   adminLogin?: string;
   adminPassword?: string;
   /** The domain of the login names the app builds ("2010…@qimrah.app"). */
@@ -232,6 +234,7 @@ export function loadConfig(env: Env = process.env): Config {
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     webCsp: text(env, 'QIMRAH_WEB_CSP'),
+    merchantWebDir: text(env, 'QIMRAH_MERCHANT_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_MERCHANT_WEB_DIR')!) : undefined,
     adminLogin: text(env, 'QIMRAH_ADMIN_LOGIN'),
     adminPassword: env.QIMRAH_ADMIN_PASSWORD || undefined,
     loginDomain: text(env, 'QIMRAH_LOGIN_DOMAIN') ?? 'qimrah.app',

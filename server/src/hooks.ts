@@ -14,6 +14,8 @@ export type LinkedHandler = (event: LinkedEvent, principal: Principal) => void |
 export type LinkingHandler = (tx: Store, event: LinkedEvent, principal: Principal) => Promise<void>;
 /** Runs inside the transaction that deletes: gets the record as it was (one-to-one relations as ids). */
 export type RemovingHandler = (tx: Store, record: Record_, principal: Principal) => Promise<void>;
+/** Runs after a deletion has committed (what lies outside the database: files). */
+export type RemovedHandler = (record: Record_, principal: Principal) => void | Promise<void>;
 
 /**
  * Reactions of other modules to data changes. Created and linked handlers run after the change is
@@ -27,6 +29,7 @@ export class Hooks {
   private readonly linked = new Map<string, LinkedHandler[]>();
   private readonly linking = new Map<string, LinkingHandler[]>();
   private readonly removing = new Map<string, RemovingHandler[]>();
+  private readonly removed = new Map<string, RemovedHandler[]>();
 
   constructor(private readonly onError: (error: unknown, where: string) => void = () => undefined) {}
 
@@ -56,6 +59,21 @@ export class Hooks {
 
   async emitRemoving(tx: Store, table: string, record: Record_, principal: Principal): Promise<void> {
     for (const handler of this.removing.get(table) ?? []) await handler(tx, record, principal);
+  }
+
+  /** Runs after a deletion of a record of `table` has committed; a failing one is logged. */
+  onRemoved(table: string, handler: RemovedHandler): void {
+    this.removed.set(table, [...(this.removed.get(table) ?? []), handler]);
+  }
+
+  async emitRemoved(table: string, record: Record_, principal: Principal): Promise<void> {
+    for (const handler of this.removed.get(table) ?? []) {
+      try {
+        await handler(record, principal);
+      } catch (error) {
+        this.onError(error, `onRemoved(${table})`);
+      }
+    }
   }
 
   async emitCreated(table: string, record: Record_, principal: Principal): Promise<void> {

@@ -1,7 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { productPhoto } from '../src/demo/pictures.js';
 import { TestSocket } from './support/socket.js';
+import { upload } from './support/upload.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { addMerchant, buildWorld, quote, type World } from './support/world.js';
+
+const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
 // The merchant's side of the loop: a request reaches the merchants who may serve it (live and as a
 // push) once it is complete; the merchant's replies and offers show how many customers acted on them.
@@ -132,7 +136,12 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     expect(read.body.MerchantID.objectId).toBe(second.merchantId);
     expect(await count()).toBe(before + 1);
     expect((await second.client.post('/api/data/Reply', { objectId: reply.objectId, Price: '29000' })).body.Price).toBe('29000');
+    const photo = await upload(second.client, `_Qimrah/Replies/${reply.objectId}/p.png`, PNG);
+    expect(photo.status).toBe(200);
+    expect((await fetch(photo.body.fileURL)).status).toBe(200);
     expect((await second.client.delete(`/api/data/Reply/${reply.objectId}`)).status).toBe(200);
+    // Its photos go with it.
+    expect((await fetch(photo.body.fileURL)).status).toBe(404);
     expect(await count()).toBe(before);
     const replies = await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.amal)}` });
     expect(replies.body.map((r: any) => r.objectId)).not.toContain(reply.objectId);

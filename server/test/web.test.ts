@@ -193,7 +193,7 @@ describe('the web app, served from the same origin as the API', () => {
   });
 });
 
-describe('a second build under a folder of its own', () => {
+describe('the merchant app under /merchant/, from the same origin', () => {
   let server: TestServer;
   let rootDir: string;
   let merchantDir: string;
@@ -203,17 +203,7 @@ describe('a second build under a folder of its own', () => {
     merchantDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-merchant-'));
     writeBuild(rootDir, '<!doctype html><p>customer app</p>', SCRIPT);
     writeBuild(merchantDir, '<!doctype html><p>merchant app</p>', 'index-fedcba9876543210fedcba9876543210.js');
-    server = await startServer({ webDir: rootDir });
-    // The same function that serves the app serves any build under a prefix.
-    const { serveWebBuild } = await import('../src/routes/web.js');
-    const { default: Fastify } = await import('fastify');
-    const extra = Fastify();
-    await serveWebBuild(extra, { root: merchantDir, prefix: '/merchant/' });
-    await serveWebBuild(extra, { root: rootDir, prefix: '/' });
-    await extra.listen({ port: 0, host: '127.0.0.1' });
-    const address = extra.server.address() as { port: number };
-    const close = server.close.bind(server);
-    server = { ...server, url: `http://127.0.0.1:${address.port}`, close: async () => (await extra.close(), await close()) };
+    server = await startServer({ webDir: rootDir, merchantWebDir: merchantDir });
   });
   afterAll(async () => {
     await server?.close();
@@ -243,6 +233,19 @@ describe('a second build under a folder of its own', () => {
     const bare = await rawGet(server.url, '/merchant');
     expect(bare.status).toBe(301);
     expect(bare.headers.location).toBe('/merchant/');
+  });
+
+  it('without its build, the merchant addresses answer that it is missing rather than the customer app', async () => {
+    const only = await startServer({ webDir: rootDir });
+    try {
+      for (const route of ['/merchant/', '/merchant/LoginPage', '/merchant']) {
+        const answer = await rawGet(only.url, route);
+        expect([answer.status, JSON.parse(answer.body.toString()).code], route).toEqual([503, 'no_web_build']);
+      }
+      expect((await rawGet(only.url, '/LoginPage')).status).toBe(200);
+    } finally {
+      await only.close();
+    }
   });
 });
 

@@ -26,6 +26,12 @@ export interface RenderInAppOptions<S extends Services> {
   params?: Record<string, unknown>;
   /** Further routes; default: a stand-in for every name navigated to, showing `route:<name>`. */
   routes?: Record<string, React.ComponentType<any>>;
+  /** Another app's shared objects (the merchant app's, with its own texts) instead of the customer app's. */
+  root?: AppRoot;
+  /** Another app's route names, each given a stand-in (default: the customer app's). */
+  knownRoutes?: readonly string[];
+  /** Providers of another app around the navigator (the merchant app's catalog). */
+  wrapper?: React.ComponentType<{ children: React.ReactNode }>;
 }
 
 export interface RenderInAppResult<S extends Services> extends RenderResult {
@@ -60,24 +66,27 @@ export function renderInApp<S extends Services = TestServices>(
   options: RenderInAppOptions<S> = {},
 ): RenderInAppResult<S> {
   const services = (options.services ?? createTestServices()) as S;
-  const root = createAppRoot(services, options.apis);
+  const root = options.root ?? createAppRoot(services, options.apis);
   const route = options.route ?? '/TestScreen';
   const others: Record<string, React.ComponentType<any>> = {};
-  for (const name of KNOWN_ROUTES) if (name !== route) others[name] = routeStandIn(name);
+  for (const name of options.knownRoutes ?? KNOWN_ROUTES) if (name !== route) others[name] = routeStandIn(name);
+  const Wrapper = options.wrapper ?? React.Fragment;
   Object.assign(others, options.routes);
   const navigation = React.createRef<NavigationContainerRef<Record<string, object | undefined>>>();
   const Mounted = () => element;
   const result = render(
     <AppProviders root={root}>
-      <NavigationContainer ref={navigation}>
-        <Stack.Navigator initialRouteName={route} screenOptions={{ headerShown: false, animation: 'none' }}>
-          <Stack.Screen name={route} component={Mounted} initialParams={options.params} />
-          {Object.entries(others).map(([name, component]) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-        <DialogHost controller={root.dialogs} />
-      </NavigationContainer>
+      <Wrapper>
+        <NavigationContainer ref={navigation}>
+          <Stack.Navigator initialRouteName={route} screenOptions={{ headerShown: false, animation: 'none' }}>
+            <Stack.Screen name={route} component={Mounted} initialParams={options.params} />
+            {Object.entries(others).map(([name, component]) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+          <DialogHost controller={root.dialogs} />
+        </NavigationContainer>
+      </Wrapper>
       <AppToast />
     </AppProviders>,
   );

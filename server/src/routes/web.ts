@@ -11,9 +11,21 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
  */
 const webRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app.qimrah;
-  if (!config.webDir) return;
-  await serveWebBuild(app, { root: config.webDir, prefix: '/', policy: webPolicy(config) });
+  const { webDir, merchantWebDir } = config;
+  // The merchant app under /merchant/, from the same origin (its own build, its own stored keys).
+  if (merchantWebDir) await serveWebBuild(app, { root: merchantWebDir, prefix: MERCHANT_PREFIX, policy: webPolicy(config) });
+  else if (webDir) {
+    // Without its build, the merchant app's addresses must not fall through to the customer app.
+    const missing = async (_request: unknown, reply: FastifyReply) =>
+      reply.status(503).send({ code: 'no_web_build', message: 'The merchant app has not been built.' });
+    app.get(`${MERCHANT_PREFIX}*`, missing);
+    app.get(MERCHANT_PREFIX.slice(0, -1), missing);
+  }
+  if (webDir) await serveWebBuild(app, { root: webDir, prefix: '/', policy: webPolicy(config) });
 };
+
+/** Where the merchant app's web build is served. */
+export const MERCHANT_PREFIX = '/merchant/';
 
 export interface WebBuild {
   /** The exported build's folder (index.html at its top, "name.ext.br" / "name.ext.gz" beside the files). */

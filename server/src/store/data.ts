@@ -629,12 +629,14 @@ export class DataLayer {
     const table = tableOf(tableName);
     if (table.name === 'Users' && !isAdmin(principal)) throw fail('forbidden', 'Users are not deleted through the data API');
     const links = Object.keys(table.relations).filter((name) => table.relations[name]!.kind === 'one');
-    await this.store.transaction(async (tx) => {
+    const record = await this.store.transaction(async (tx) => {
       const row = await this.writableRow(principal, table, objectId, tx);
       await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]);
-      const record = { ...rowToRecord(table, row), ...Object.fromEntries(links.map((name) => [name, row[name] ?? null])) };
-      await this.hooks.emitRemoving(tx, table.name, record, principal);
+      const removed = { ...rowToRecord(table, row), ...Object.fromEntries(links.map((name) => [name, row[name] ?? null])) };
+      await this.hooks.emitRemoving(tx, table.name, removed, principal);
+      return removed;
     });
+    await this.hooks.emitRemoved(table.name, record, principal);
     // A removed user's sessions end with it, the ones this instance keeps resolved too.
     if (table.name === 'Users') await this.users?.endSessions(objectId);
   }

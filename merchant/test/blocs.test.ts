@@ -1,0 +1,368 @@
+/**
+ * The merchant's blocs against the real server: the session check after the operators' one-time
+ * password, the inbox with its pages, names and live arrivals, a reply with photos (and a second
+ * device racing it), its change and withdrawal, the replies' and offers' counts, and the shop.
+ */
+import { FORM_LOGIN, LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
+import { ADSBloc } from 'qimrah-app/src/blocs/ADSBloc';
+import { changePassword } from 'qimrah-app/src/UI/ChangePasswordPage';
+import { quote } from 'qimrah-app/src/backend/BackendClient';
+import { record, settle } from 'qimrah-app/test/requests/streams';
+import { checkMerchantSession } from '../src/blocs/session';
+import { InboxBloc } from '../src/blocs/InboxBloc';
+import { MyRepliesBloc } from '../src/blocs/MyRepliesBloc';
+import { MyOffersBloc, OfferEditBloc } from '../src/blocs/OffersBloc';
+import { keptPhotos, newDraftPhoto } from '../src/blocs/photos';
+import { MERCHANT_PUSH_CHANNELS, MUTE_KEY } from '../src/blocs/push';
+import { ReplyBloc } from '../src/blocs/ReplyBloc';
+import { ShopBloc } from '../src/blocs/ShopBloc';
+import { Catalog } from '../src/models/Catalog';
+import {
+  createRecordingScreenContext,
+  createTestServices,
+  fixturePhoto,
+  newMerchant,
+  nodeGlobals,
+  sendRequest,
+  startTestServer,
+  type TestMerchant,
+  type TestServer,
+  type TestServices,
+} from './support';
+
+let server: TestServer;
+let tree: { cairo: string; maadi: string; zamalek: string; electronics: string; phones: string; chargers: string; food: string };
+let adsCategory: string;
+
+beforeAll(async () => {
+  // The inbox pages through more requests than one customer may send in a day.
+  server = await startTestServer({ env: { QIMRAH_REQUEST_LIMIT: '0' } });
+  const admin = server.adminClient;
+  const cairo = (await admin.createArea({ Name: 'القاهرة', NameEn: 'Cairo', ParentID: '0' })).objectId;
+  const maadi = (await admin.createArea({ Name: 'المعادي', NameEn: 'Maadi', ParentID: cairo })).objectId;
+  const zamalek = (await admin.createArea({ Name: 'الزمالك', NameEn: 'Zamalek', ParentID: cairo })).objectId;
+  const electronics = (await admin.createCategory({ Name: 'إلكترونيات', ParentID: '0', SortOrder: 1 })).objectId;
+  const phones = (await admin.createCategory({ Name: 'موبايلات', ParentID: electronics, SortOrder: 2 })).objectId;
+  const chargers = (await admin.createCategory({ Name: 'شواحن', ParentID: phones, SortOrder: 3 }, [maadi, zamalek])).objectId;
+  const food = (await admin.createCategory({ Name: 'أكل', ParentID: '0', SortOrder: 4 }, [zamalek])).objectId;
+  tree = { cairo, maadi, zamalek, electronics, phones, chargers, food };
+  adsCategory = (await admin.createAdsCategory({ Name: 'عروض الموبايلات', ImageUrl: 'http://files/ads.png' })).objectId;
+}, 120_000);
+afterAll(() => server?.stop());
+
+/** The merchant's Services, signed in on its own client (the device id its own). */
+async function merchantServices(merchant: TestMerchant): Promise<TestServices> {
+  merchant.notifications.deviceId = `MERCHANT${merchant.localMobile}`;
+  const services = createTestServices({ backend: merchant.client, secureStore: merchant.secureStore, notifications: merchant.notifications });
+  await services.preferences.setString('UserID', merchant.userId);
+  await services.preferences.setBool('Login', true);
+  await services.secureStore.set('password', merchant.password);
+  return services;
+}
+
+const chargerMerchant = () => newMerchant(server, { areas: [tree.maadi], categories: [tree.chargers], name: 'شواحن المعادي' });
+
+describe('signing in with the operators\' one-time password', () => {
+  it('asks for a new password first, then the start screen opens the main screen; a customer is signed out of the merchant app', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.maadi], categories: [tree.chargers], signedIn: false });
+    const services = createTestServices({ backend: merchant.client, secureStore: merchant.secureStore, notifications: merchant.notifications });
+    const context = createRecordingScreenContext();
+    const bloc = new LoginPageBloc(services, MERCHANT_PUSH_CHANNELS);
+    await bloc.login(`2${merchant.localMobile}`, merchant.oneTimePassword, context);
+    expect(context.navigation).toEqual(['resetTo /ChangePasswordPage']);
+    expect(context.events.find((e) => e.kind === 'resetTo')).toMatchObject({ params: { fromWhere: FORM_LOGIN } });
+
+    // Closing the app on the change screen does not skip it: the start screen sends it back there.
+    const again = createRecordingScreenContext();
+    await checkMerchantSession({ services, context: again, showNetworkMessage: () => undefined });
+    expect(again.navigation).toEqual(['resetTo /ChangePasswordPage']);
+
+    const change = createRecordingScreenContext();
+    // Opened by the login, the screen fills the current password in from the device.
+    await changePassword(services, merchant.oneTimePassword, 'Shop-Password-1', 'Shop-Password-1', change, FORM_LOGIN);
+    expect(change.successToasts).toEqual(['edited_done']);
+    const start = createRecordingScreenContext();
+    await checkMerchantSession({ services, context: start, showNetworkMessage: () => undefined });
+    expect(start.navigation).toEqual(['replace /MerchantMainPage']);
+    bloc.dispose();
+
+    const customer = await server.newCustomer();
+    const customerServices = createTestServices({ backend: customer.client, secureStore: customer.secureStore });
+    await customerServices.preferences.setString('UserID', customer.objectId);
+    const refused = createRecordingScreenContext();
+    await checkMerchantSession({ services: customerServices, context: refused, showNetworkMessage: () => undefined });
+    expect(refused.errorToasts).toEqual(['not_a_merchant']);
+    expect(refused.navigation).toEqual(['replace /LoginPage']);
+    expect(await customerServices.preferences.getString('UserID')).toBeNull();
+    expect(await customer.client.users.isValidLogin()).toBe(false);
+  });
+
+  it('offline, the start screen shows its network message and asks nothing', async () => {
+    const services = createTestServices();
+    services.connectivity.type = 'none';
+    let shown = false;
+    const context = createRecordingScreenContext();
+    await checkMerchantSession({ services, context, showNetworkMessage: () => (shown = true) });
+    expect(shown).toBe(true);
+    expect(context.navigation).toEqual([]);
+  });
+});
+
+describe('the inbox', () => {
+  it('pages the open requests of its areas and categories newest first, with their names, photos and whether it replied; nothing of the customer', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer({ name: 'سلمى عبد الرحمن' });
+    const ids: string[] = [];
+    for (let i = 0; i < 23; i++) ids.push(await sendRequest(customer, { area: tree.maadi, category: tree.chargers, description: `شاحن رقم ${i}`, photoUrls: i === 22 ? ['http://files/a.jpg', 'http://files/b.jpg'] : [] }));
+    // Not this merchant's: another area, another category, a request still being written.
+    await sendRequest(customer, { area: tree.zamalek, category: tree.chargers });
+    await sendRequest(customer, { area: tree.zamalek, category: tree.food });
+    const half = String((await customer.client.data.save('Request', { Description: 'نص طلب', Price: 0, Title: '' })).objectId);
+    await customer.client.data.addRelation('Request', half, 'Location', [tree.maadi]);
+    await customer.client.data.addRelation('Request', half, 'CategoryID', [tree.chargers]);
+    await merchant.client.data.save('Reply', { Title: 'شاحن سامسونج', Price: 300, RequestID: ids[21] });
+
+    const bloc = new InboxBloc(services, new Catalog(services.backend.data));
+    const states = record(bloc.outState);
+    await bloc.refresh();
+    const first = bloc.state.items;
+    expect(first).toHaveLength(20);
+    expect(first.map((item) => item.objectId)).toEqual(ids.slice(3).reverse());
+    expect(first[0]).toMatchObject({
+      description: 'شاحن رقم 22',
+      categoryPath: ['إلكترونيات', 'موبايلات', 'شواحن'],
+      area: 'المعادي، القاهرة',
+      photos: [{ url: 'http://files/a.jpg' }, { url: 'http://files/b.jpg' }],
+      replyId: null,
+    });
+    expect(first[1]!.replyId).toEqual(expect.any(String));
+    expect(JSON.stringify(first)).not.toContain('سلمى');
+    expect(JSON.stringify(first)).not.toContain(customer.mobile);
+
+    await bloc.loadMore();
+    expect(bloc.state.items.map((item) => item.objectId)).toEqual([...ids].reverse());
+    expect(bloc.state.done).toBe(true);
+    await bloc.loadMore();
+    expect(bloc.state.items).toHaveLength(23);
+    expect(states.values.some((state) => state.loadingMore)).toBe(true);
+    bloc.dispose();
+  });
+
+  it('puts a request that arrives while it is open on top, marked new, once its links are complete', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم الزمالك' });
+    const services = await merchantServices(merchant);
+    const bloc = new InboxBloc(services, new Catalog(services.backend.data));
+    await bloc.refresh();
+    const before = bloc.state.items.length;
+    await bloc.listen(merchant.userId);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const states = record(bloc.outState);
+    const customer = await server.newCustomer();
+    const id = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'كشري كبير' });
+    const arrived = await states.next((state) => state.items.some((item) => item.objectId === id), { timeoutMs: 10_000 });
+    expect(arrived.items[0]).toMatchObject({ objectId: id, fresh: true, description: 'كشري كبير' });
+    expect(arrived.items).toHaveLength(before + 1);
+    bloc.dispose();
+    await settle();
+  });
+});
+
+describe('replying', () => {
+  let merchant: TestMerchant;
+  let services: TestServices;
+  let customer: Awaited<ReturnType<TestServer['newCustomer']>>;
+  let requestId: string;
+
+  beforeAll(async () => {
+    merchant = await chargerMerchant();
+    services = await merchantServices(merchant);
+    customer = await server.newCustomer();
+    requestId = await sendRequest(customer, { area: tree.maadi, category: tree.chargers, description: 'شاحن ٦٥ وات' });
+  });
+
+  const replies = async () =>
+    customer.client.data.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}`, relations: ['Attachments', 'MerchantID.UserId'] });
+
+  it('refuses a draft without its title or a price, keeping it; sends title, price, message and two compressed photos, the request last', async () => {
+    const bloc = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await bloc.load();
+    expect(bloc.state).toMatchObject({ request: { objectId: requestId, description: 'شاحن ٦٥ وات' }, reply: null, problem: null });
+
+    const context = createRecordingScreenContext();
+    expect(await bloc.send({ title: '', price: '350', message: '', photos: [] }, context)).toBe(false);
+    expect(await bloc.send({ title: 'شاحن أنكر', price: 'غالي', message: '', photos: [] }, context)).toBe(false);
+    expect(context.errorToasts).toEqual(['reply_no_title', 'reply_bad_price']);
+
+    const photos = [newDraftPhoto(fixturePhoto(0)), newDraftPhoto(fixturePhoto(1))];
+    expect(await bloc.send({ title: 'شاحن أنكر ٦٥ وات', price: '٣٥٠', message: 'أصلي بضمان سنة', photos }, context)).toBe(true);
+    expect(context.successToasts).toEqual(['reply_sent']);
+    expect(services.photos.calls.filter((call) => call.startsWith('compress'))).toEqual(['compress photo-1.png q40 60%', 'compress photo-2.png q40 60%']);
+    expect(bloc.state.reply).toMatchObject({ title: 'شاحن أنكر ٦٥ وات', price: 350, message: 'أصلي بضمان سنة' });
+
+    const [sent, ...others] = await replies();
+    expect(others).toEqual([]);
+    expect(sent).toMatchObject({ Title: 'شاحن أنكر ٦٥ وات', Price: 350, Description: 'أصلي بضمان سنة', MerchantID: { objectId: merchant.merchantId, Name: 'شواحن المعادي' } });
+    const urls = (sent!.Attachments as { FileUrl: string }[]).map((a) => a.FileUrl);
+    expect(urls).toHaveLength(2);
+    for (const url of urls) {
+      expect(url).toContain(`/_Qimrah/Replies/${sent!.objectId}/`);
+      expect((await nodeGlobals().fetch(url)).status).toBe(200);
+    }
+    const [request] = await customer.client.data.find('Request', { where: `objectId = ${quote(requestId)}` });
+    expect(request!.RepliesCount).toBe(1);
+    bloc.dispose();
+  });
+
+  it('a second device answering the same request meets the one reply there is, and leaves nothing behind', async () => {
+    // Another device of the same merchant, its screen opened before the first reply went out.
+    const second = await merchantServices({ ...merchant, client: server.client().client });
+    await second.backend.users.login(`2${merchant.localMobile}@qimrah.app`, merchant.password, true);
+    const stale = new ReplyBloc(second, new Catalog(second.backend.data), requestId);
+    await stale.load();
+    (stale as unknown as { current: { reply: null } }).current.reply = null;
+    const context = createRecordingScreenContext();
+    expect(await stale.send({ title: 'شاحن تاني', price: '300', message: '', photos: [newDraftPhoto(fixturePhoto(2))] }, context)).toBe(false);
+    expect(context.errorToasts).toEqual(['reply_exists']);
+    // The screen now shows the reply there is, to change it.
+    expect(stale.state.reply?.title).toBe('شاحن أنكر ٦٥ وات');
+    const own = await second.backend.data.find('Reply', { where: `ownerId = ${quote(merchant.userId)}`, pageSize: 100 });
+    expect(own.filter((reply) => reply.Title === 'شاحن تاني')).toEqual([]);
+    stale.dispose();
+  });
+
+  it('changes the reply (price, a photo less) while the request is open, then withdraws it', async () => {
+    const bloc = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await bloc.load();
+    const reply = bloc.state.reply!;
+    const context = createRecordingScreenContext();
+    const kept = keptPhotos(reply.photos).slice(1);
+    expect(await bloc.send({ title: reply.title, price: '320', message: reply.message, photos: kept }, context)).toBe(true);
+    expect(context.successToasts).toEqual(['reply_changed']);
+    const [changed] = await replies();
+    expect(changed).toMatchObject({ Price: 320 });
+    expect((changed!.Attachments as { FileUrl: string }[]).map((a) => a.FileUrl)).toEqual([reply.photos[1]!.url]);
+    expect((await nodeGlobals().fetch(reply.photos[0]!.url)).status).toBe(404);
+
+    expect(await bloc.withdraw(context)).toBe(true);
+    expect(context.successToasts).toEqual(['reply_changed', 'reply_withdrawn']);
+    expect(await replies()).toEqual([]);
+    const [request] = await customer.client.data.find('Request', { where: `objectId = ${quote(requestId)}` });
+    expect(request!.RepliesCount).toBe(0);
+    expect((await nodeGlobals().fetch(reply.photos[1]!.url)).status).toBe(404);
+    bloc.dispose();
+  });
+
+  it('a closed request takes no reply: the screen says so and the form is refused', async () => {
+    const closed = await sendRequest(customer, { area: tree.maadi, category: tree.chargers });
+    const ownReplies = async () => (await services.backend.data.find('Reply', { where: `ownerId = ${quote(merchant.userId)}`, pageSize: 100 })).length;
+    const before = await ownReplies();
+    const bloc = new ReplyBloc(services, new Catalog(services.backend.data), closed);
+    await bloc.load();
+    expect(bloc.state.problem).toBeNull();
+    await customer.client.data.save('Request', { objectId: closed, State: 1 });
+    const context = createRecordingScreenContext();
+    expect(await bloc.send({ title: 'شاحن', price: '100', message: '', photos: [newDraftPhoto(fixturePhoto(0))] }, context)).toBe(false);
+    expect(context.errorToasts).toEqual(['request_closed']);
+    expect(bloc.state.problem).toBe('gone');
+    // The draft the server refused is gone again.
+    expect(await ownReplies()).toBe(before);
+    await bloc.load();
+    expect(bloc.state).toMatchObject({ request: null, problem: 'gone' });
+    bloc.dispose();
+  });
+});
+
+describe('the merchant\'s replies and offers', () => {
+  it('lists its replies with how many customers opened, called and WhatsApped them; numbers only', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const requestId = await sendRequest(customer, { area: tree.maadi, category: tree.chargers });
+    const reply = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await reply.load();
+    await reply.send({ title: 'شاحن شاومي', price: '250', message: '', photos: [] }, createRecordingScreenContext());
+    const replyId = reply.state.reply!.objectId;
+    reply.dispose();
+    for (const action of [1001, 1003, 1003, 1002]) {
+      await customer.client.data.save('ActionLogs', { ActionId: action, JsonParams: { replyId }, ActionDate: Date.now(), UserTmp: customer.objectId });
+    }
+    const bloc = new MyRepliesBloc(services, new Catalog(services.backend.data));
+    await bloc.refresh();
+    expect(bloc.state.items).toHaveLength(1);
+    expect(bloc.state.items[0]).toMatchObject({
+      objectId: replyId,
+      title: 'شاحن شاومي',
+      request: { objectId: requestId, categoryPath: ['إلكترونيات', 'موبايلات', 'شواحن'] },
+      counts: { opens: 1, calls: 1, whatsapps: 1 },
+    });
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
+    // Once the customer closes the request, the reply stays in the list without it.
+    await customer.client.data.save('Request', { objectId: requestId, State: 2 });
+    await bloc.refresh();
+    expect(bloc.state.items[0]).toMatchObject({ objectId: replyId, request: null });
+    bloc.dispose();
+  });
+
+  it('makes an offer the customers see in its category, changes it, and ends it; its counts follow', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    const editor = new OfferEditBloc(services, null);
+    await editor.load();
+    expect(editor.state.categories.map((c) => c.objectId)).toContain(adsCategory);
+    const context = createRecordingScreenContext();
+    const draft = { title: 'شاحن ٦٥ وات بخصم', details: 'أصلي', priceBefore: '500', priceAfter: '400', days: 5, categoryId: adsCategory, photos: [newDraftPhoto(fixturePhoto(0)), newDraftPhoto(fixturePhoto(1))] };
+    expect(await editor.save({ ...draft, priceAfter: '600' }, context)).toBe(false);
+    expect(context.errorToasts).toEqual(['offer_price_after_not_lower']);
+    expect(await editor.save(draft, context)).toBe(true);
+    const offer = editor.state.offer!;
+    expect(offer).toMatchObject({ title: 'شاحن ٦٥ وات بخصم', priceBefore: 500, priceAfter: 400, categoryId: adsCategory });
+    expect(offer.photos).toHaveLength(2);
+    expect(offer.expireDate - Date.now()).toBeGreaterThan(4.9 * 86_400_000);
+
+    const customer = await server.newCustomer();
+    const customerServices = createTestServices({ backend: customer.client });
+    const listed = await new ADSBloc(customerServices).fetchAdsProducts(adsCategory);
+    const shown = listed!.find((product) => product.objectId === offer.objectId);
+    expect(shown).toMatchObject({ Title: 'شاحن ٦٥ وات بخصم', Merchant: { objectId: merchant.merchantId, UserId: { Mobile: `2${merchant.localMobile}` } } });
+    await customer.client.data.save('ActionLogs', { ActionId: 1103, JsonParams: { productId: offer.objectId }, ActionDate: Date.now(), UserTmp: customer.objectId });
+
+    const changed = new OfferEditBloc(services, offer.objectId);
+    await changed.load();
+    expect(await changed.save({ ...draft, priceAfter: '350', photos: keptPhotos(offer.photos).slice(0, 1) }, context)).toBe(true);
+    expect(changed.state.offer).toMatchObject({ priceAfter: 350, photos: [offer.photos[0]] });
+    const list = new MyOffersBloc(services);
+    await list.refresh();
+    expect(list.state.items[0]).toMatchObject({ objectId: offer.objectId, counts: { opens: 0, calls: 1, whatsapps: 0 } });
+
+    expect(await changed.end(context)).toBe(true);
+    expect((await new ADSBloc(customerServices).fetchAdsProducts(adsCategory))!.map((p) => p.objectId)).not.toContain(offer.objectId);
+    expect(context.successToasts).toEqual(['offer_created', 'offer_changed', 'offer_ended_now']);
+    for (const bloc of [editor, changed, list]) bloc.dispose();
+  });
+});
+
+describe('the shop', () => {
+  it('keeps its name, address, number and place; shows the areas and categories it serves; mutes its request pushes', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.maadi, tree.zamalek], categories: [tree.chargers, tree.food] });
+    const services = await merchantServices(merchant);
+    const bloc = new ShopBloc(services);
+    await bloc.load();
+    expect(bloc.state.profile).toMatchObject({ name: 'محل الاختبار', areas: ['المعادي', 'الزمالك'], categories: ['شواحن', 'أكل'], location: null });
+    const context = createRecordingScreenContext();
+    expect(await bloc.save({ name: 'شواحن الدقي', address: 'شارع مصدق', phone: '٠١١٢٢٣٣٤٤٥٥', location: { latitude: 30.038, longitude: 31.2112 } }, context)).toBe(true);
+    expect(bloc.state.profile).toMatchObject({ name: 'شواحن الدقي', address: 'شارع مصدق', phone: '201122334455', location: { latitude: 30.038, longitude: 31.2112 } });
+    expect(await bloc.save({ name: 'x', address: 'y', phone: '123', location: null }, context)).toBe(false);
+    expect(context.errorToasts).toEqual(['phone_is_not_valid']);
+
+    // The customers' side of it: a reply's merchant shows the new name and number.
+    const [merchantRecord] = await server.adminClient.find('Merchant', `objectId = ${quote(merchant.merchantId)}`);
+    expect(merchantRecord).toMatchObject({ Name: 'شواحن الدقي', Location: { type: 'Point', coordinates: [31.2112, 30.038] } });
+
+    await services.backend.messaging.registerDevice(MERCHANT_PUSH_CHANNELS);
+    await bloc.setMuted(true, context);
+    expect(await services.preferences.getBool(MUTE_KEY)).toBe(true);
+    expect(bloc.state.muted).toBe(true);
+    bloc.dispose();
+  });
+});
