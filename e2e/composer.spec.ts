@@ -10,6 +10,7 @@ import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
+import { findPaths, type Row } from './support/categories';
 
 const APP_ID = process.env.EXPO_PUBLIC_QIMRAH_APP_ID ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D';
 const API_KEY = process.env.EXPO_PUBLIC_QIMRAH_ANDROID_KEY ?? 'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D';
@@ -22,7 +23,6 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: `e2e/artifacts/composer-${name}.png` });
 }
 
-type Row = Record<string, unknown> & { objectId: string };
 
 async function api(request: APIRequestContext, method: 'get' | 'post', path: string, body?: unknown, token?: string) {
   const headers: Record<string, string> = { ...IDENTITY };
@@ -30,38 +30,6 @@ async function api(request: APIRequestContext, method: 'get' | 'post', path: str
   const response = await request[method](path, { headers, data: body });
   expect(response.ok(), `${method.toUpperCase()} ${path}: ${response.status()} ${await response.text()}`).toBe(true);
   return response.json();
-}
-
-interface Path {
-  /** Index of each chosen entry in its row, main first. */
-  indexes: number[];
-  names: string[];
-  categoryId: string;
-}
-
-/**
- * Finds, in the order the cache keeps (the first 100 by "SortOrder"), a three-level path and a
- * two-level one whose last category has areas.
- */
-function findPaths(categories: Row[]): { three: Path; two: Path } | null {
-  const childrenOf = (id: string) => categories.filter((c) => (c.ParentID ?? '0') === id);
-  const hasAreas = (c: Row) => Array.isArray(c.Areas) && c.Areas.length > 0;
-  const mains = childrenOf('0');
-  let three: Path | undefined;
-  let two: Path | undefined;
-  mains.forEach((main, i) => {
-    childrenOf(main.objectId).forEach((second, j) => {
-      const thirds = childrenOf(second.objectId);
-      const k = thirds.findIndex(hasAreas);
-      if (!three && k >= 0) {
-        three = { indexes: [i, j, k], names: [main, second, thirds[k]!].map((c) => String(c.Name)), categoryId: thirds[k]!.objectId };
-      }
-      if (!two && thirds.length === 0 && hasAreas(second)) {
-        two = { indexes: [i, j], names: [main, second].map((c) => String(c.Name)), categoryId: second.objectId };
-      }
-    });
-  });
-  return three && two ? { three, two } : null;
 }
 
 async function apiAs(request: APIRequestContext, token: string, method: 'post' | 'put', path: string, body: unknown) {

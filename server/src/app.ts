@@ -267,6 +267,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         },
         log: app.log,
         delayMs: config.demoReplyDelayMs,
+        loginDomain: config.loginDomain,
         pollMs: Math.max(100, Math.min(1000, Math.floor(config.demoReplyDelayMs / 4) || 100)),
       })
     : null;

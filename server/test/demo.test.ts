@@ -1,3 +1,4 @@
+import { runAdmin } from '../src/cli/admin.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/cli/seed.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
@@ -69,6 +70,10 @@ describe.each(engines)('the demo data and the demo merchants on $name', (engine)
     const { body: categories } = await customer.find('Category', { pageSize: 100, loadRelations: ['Areas'] });
     const android = categories.find((c: any) => c.NameEn === 'Android');
     const nasrCity = android.Areas.find((a: any) => a.NameEn === 'Nasr City');
+    // A real merchant of the same area and category, made by an operator: it answers for itself only.
+    const io = { out: () => undefined, err: () => undefined };
+    expect(await runAdmin(server.ctx, ['merchants', 'add', '--mobile', '01099990000', '--name', 'محل حقيقي', '--address', 'مدينة نصر',
+      '--areas', nasrCity.objectId, '--categories', android.objectId], io)).toBe(0);
     const now = Date.now();
     const request = (await customer.post('/api/data/Request', { Description: 'عايز موبايل سامسونج', Price: 0, Title: '', RequestDate: now, updated: now })).body;
     // Nothing is answered before the area and the category are linked.
@@ -96,12 +101,15 @@ describe.each(engines)('the demo data and the demo merchants on $name', (engine)
     }
     // The merchants who serve Nasr City and mobiles come first.
     expect(replies.map((r: any) => r.MerchantID.Name)).toContain('النور للموبايلات');
+    expect(replies.map((r: any) => r.MerchantID.Name)).not.toContain('محل حقيقي');
 
     // A seeded merchant, once an operator gives it a password, reads the requests of its area and tree.
     const merchantUser = (await server.ctx.users.findByLogin('201001234501@qimrah.app'))!;
     await server.ctx.users.setPassword(String(merchantUser.objectId), 'merchant-pass');
     const { client: merchant } = await server.api.logIn('201001234501@qimrah.app', 'merchant-pass');
     expect((await merchant.find('Request', { where: `objectId = ${quote(request.objectId)}` })).body).toHaveLength(1);
+    // Its demo reply is its own, as one from its own app would be.
+    expect((await merchant.find('Reply', { where: `RequestID.objectId = ${quote(request.objectId)}` })).body).toHaveLength(1);
 
     // Each request is answered once.
     await server.ctx.demoMerchants!.tick();

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FileService } from '../files/service.js';
 import type { Store } from '../store/types.js';
 import { openRequestSql } from '../requests/state.js';
-import { CATEGORIES, REPLY_TEMPLATES } from './data.js';
+import { CATEGORIES, MERCHANTS, REPLY_TEMPLATES } from './data.js';
 import { productPhoto, type Motif } from './pictures.js';
 
 /** Requests already answered by the demo merchants (so each is answered once, by one instance). */
@@ -29,6 +29,8 @@ export interface DemoMerchantOptions {
   /** Requests older than this are left alone (switching the demo on does not answer old ones). */
   maxAgeMs?: number;
   random?: () => number;
+  /** The domain of the demo merchants' login names (the server's login domain). */
+  loginDomain?: string;
 }
 
 const GENERIC = [
@@ -115,12 +117,14 @@ export class DemoMerchants {
   private async pickMerchants(areaId: string, categoryIds: string[]): Promise<{ merchantId: string; userId: string | null }[]> {
     const { store } = this.options;
     const marks = categoryIds.map(() => '?').join(', ');
+    // Only the demo data's own shops (known by their users' login names): a real merchant answers for itself.
+    const logins = MERCHANTS.map((merchant) => `${merchant.mobile}@${this.options.loginDomain ?? 'qimrah.app'}`);
     const rows = await store.query<{ objectId: string; UserId: string | null; inArea: number; inCategory: number }>(
       'SELECT m."objectId", m."UserId", ' +
         'CASE WHEN EXISTS (SELECT 1 FROM "Merchant__Areas" a WHERE a."parentId" = m."objectId" AND a."childId" = ?) THEN 1 ELSE 0 END AS "inArea", ' +
         `CASE WHEN EXISTS (SELECT 1 FROM "Merchant__Categories" c WHERE c."parentId" = m."objectId" AND c."childId" IN (${marks})) THEN 1 ELSE 0 END AS "inCategory" ` +
-        'FROM "Merchant" m',
-      [areaId, ...categoryIds],
+        `FROM "Merchant" m JOIN "Users" u ON u."objectId" = m."UserId" WHERE u."email" IN (${logins.map(() => '?').join(', ')})`,
+      [areaId, ...categoryIds, ...logins],
     );
     const ranked = rows
       .map((row) => ({ merchantId: row.objectId, userId: row.UserId, rank: Number(row.inArea) * 2 + Number(row.inCategory), tie: this.random() }))
