@@ -1,0 +1,99 @@
+/**
+ * The merchant's screens with React Native Testing Library, over the real server: the inbox draws a
+ * request as the merchant may see it and opens it; the reply form keeps what was typed when a check
+ * fails, sends, and then shows the reply with its change and withdraw buttons; the shop shows where it
+ * serves and turns its request pushes off.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import React from 'react';
+import { InboxPage } from '../src/UI/Tabs/InboxPage';
+import { ShopPage } from '../src/UI/Tabs/ShopPage';
+import { RequestReplyPage } from '../src/UI/RequestReplyPage';
+import { MUTE_KEY } from '../src/blocs/push';
+import { linking } from '../src/MerchantApp';
+import { createTestServices, newMerchant, sendRequest, startTestServer, type TestMerchant, type TestServer } from './support';
+import { renderMerchant } from './support/render';
+
+let server: TestServer;
+let merchant: TestMerchant;
+let area: string;
+let category: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = server.adminClient;
+  const governorate = (await admin.createArea({ Name: 'الجيزة', ParentID: '0' })).objectId;
+  area = (await admin.createArea({ Name: 'الدقي', ParentID: governorate })).objectId;
+  const main = (await admin.createCategory({ Name: 'صيدلية', ParentID: '0', SortOrder: 1 })).objectId;
+  category = (await admin.createCategory({ Name: 'أدوية', ParentID: main, SortOrder: 2 }, [area])).objectId;
+  merchant = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية الشفاء' });
+}, 120_000);
+afterAll(() => server?.stop());
+
+async function services() {
+  merchant.notifications.deviceId = 'SCREENS000000001';
+  const made = createTestServices({ backend: merchant.client, secureStore: merchant.secureStore, notifications: merchant.notifications });
+  await made.preferences.setString('UserID', merchant.userId);
+  await made.preferences.setBool('Login', true);
+  return made;
+}
+
+it('the inbox draws a request with its path, area, notes, age and photos, never the customer, and opens it', async () => {
+  const customer = await server.newCustomer({ name: 'منى الشريف' });
+  const id = await sendRequest(customer, { area, category, description: 'محتاج بنادول إكسترا', photoUrls: ['http://files/box.jpg'] });
+  const rendered = renderMerchant(<InboxPage />, { services: await services(), route: '/MerchantMainPage' });
+  expect(await screen.findByTestId('requestPath_0', {}, { timeout: 10_000 })).toHaveTextContent('صيدلية ‹ أدوية');
+  expect(screen.getByTestId('requestArea_0')).toHaveTextContent('الدقي، الجيزة');
+  expect(screen.getByTestId('requestNotes_0')).toHaveTextContent('محتاج بنادول إكسترا');
+  expect(screen.getByTestId('requestAge_0')).toHaveTextContent(/الآن|منذ دقيقة/);
+  expect(screen.queryByText(/منى/)).toBeNull();
+  fireEvent.press(screen.getByTestId('requestPhotos_0_0'));
+  await waitFor(() => expect(rendered.stack()).toContain('/PhotoViewPage'));
+  act(() => rendered.navigation.current?.goBack());
+  fireEvent.press(screen.getByTestId('requestCard_0'));
+  await waitFor(() => expect(rendered.stack()).toContain('/RequestReplyPage'));
+  expect(rendered.navigation.current?.getCurrentRoute()?.params).toEqual({ requestId: id });
+});
+
+it('the reply form keeps what was typed past a failed check, sends, and shows the reply with its buttons', async () => {
+  const customer = await server.newCustomer();
+  const id = await sendRequest(customer, { area, category, description: 'فيتامين د' });
+  renderMerchant(<RequestReplyPage route={{ params: { requestId: id } }} />, { services: await services(), route: '/RequestReplyPage', params: { requestId: id } });
+  expect(await screen.findByTestId('requestNotes', {}, { timeout: 10_000 })).toHaveTextContent('فيتامين د');
+  fireEvent.changeText(screen.getByTestId('reply_title'), 'فيتامين د ٥٠٠٠ وحدة');
+  fireEvent.changeText(screen.getByTestId('reply_price'), 'ببلاش');
+  fireEvent.press(screen.getByTestId('sendReply'));
+  expect(await screen.findByText('اكتب السعر بالأرقام (أكبر من صفر)')).toBeTruthy();
+  expect(screen.getByTestId('reply_title').props.value).toBe('فيتامين د ٥٠٠٠ وحدة');
+  fireEvent.changeText(screen.getByTestId('reply_price'), '١٨٠');
+  fireEvent.press(screen.getByTestId('sendReply'));
+  expect(await screen.findByTestId('myReply', {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.getByTestId('myReplyPrice')).toHaveTextContent('١٨٠ ج.م');
+  expect(screen.getByTestId('editReply')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('withdrawReply'));
+  expect(await screen.findByTestId('confirmDialog')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('confirmNo'));
+  await waitFor(() => expect(screen.queryByTestId('confirmDialog')).toBeNull());
+  expect(screen.getByTestId('myReply')).toBeTruthy();
+  // The change starts from the reply sent.
+  fireEvent.press(screen.getByTestId('editReply'));
+  expect(screen.getByTestId('reply_price').props.value).toBe('180');
+});
+
+it('the shop shows where it serves, set by the operators, and turns the request pushes off', async () => {
+  const made = await services();
+  renderMerchant(<ShopPage />, { services: made, route: '/MerchantMainPage' });
+  expect(await screen.findByTestId('servedAreas', {}, { timeout: 10_000 })).toHaveTextContent(/الدقي/);
+  expect(screen.getByTestId('servedCategories')).toHaveTextContent(/أدوية/);
+  expect(screen.getByTestId('shop_name').props.value).toBe('صيدلية الشفاء');
+  await made.backend.messaging.registerDevice(['default', 'requests']);
+  fireEvent(screen.getByTestId('requestNotifications'), 'valueChange', false);
+  await waitFor(async () => expect(await made.preferences.getBool(MUTE_KEY)).toBe(true));
+  expect(await screen.findByText('مش هتوصلك إشعارات الطلبات الجديدة على الجهاز ده')).toBeTruthy();
+});
+
+it('each route is an address under /merchant/ in the web build', () => {
+  const screens = (linking.config as { screens: Record<string, string> }).screens;
+  expect(screens['/LoginPage']).toBe('merchant/LoginPage');
+  expect(screens['/RequestReplyPage']).toBe('merchant/RequestReplyPage');
+});
