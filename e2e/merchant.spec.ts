@@ -7,7 +7,8 @@
  * the merchant makes an offer, which the customer finds in the offers tab; the customer calls the
  * merchant from the reply, and the merchant's replies show the call. Screenshots go to e2e/artifacts/.
  */
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';

@@ -2,13 +2,12 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { arabicDigits, asciiDigits, formatPrice, parsePrice, timeAgo } from '../src/helpers/format';
 import { fromPixels, tilesFor, toPixels, TILE } from '../src/helpers/mercator';
-import { filePath } from '../src/blocs/photos';
 import { offerDraftError, daysLeft, type OfferDraft } from '../src/blocs/OffersBloc';
 import { replyDraftError } from '../src/blocs/ReplyBloc';
 import { shopDraftError } from '../src/blocs/ShopBloc';
 import { pointOf } from '../src/models/MerchantProfile';
 import { WEB_BASE } from '../src/navigation';
-import { newDraftPhoto } from '../src/blocs/photos';
+import { filePath, newDraftPhoto } from '../src/blocs/photos';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;

@@ -19,6 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { CommonWidget } from '../helpers/CommonWidget';
+import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { colors, fonts } from '../helpers/theme';
@@ -44,13 +45,7 @@ export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
  */
 export const NO_BROWSER_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
 
-/** The checks shared by the login and sign-up forms; answers the failing key or null. */
-export function phoneError(phone: string): TranslationKey | null {
-  if (phone === '') return 'no_phone_number';
-  if (!phone.startsWith('01')) return 'phone_is_not_valid';
-  if (phone.length !== 11) return 'phone_number_is_not_equal_11_number';
-  return null;
-}
+export { phoneError };
 
 /** The login form's checks in their order; the first failing key, or null. */
 export function loginFormError(phone: string, password: string): TranslationKey | null {

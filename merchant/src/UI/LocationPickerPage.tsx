@@ -7,7 +7,6 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useBackToStartContext, useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { roundPoint } from '../blocs/ShopBloc';
@@ -16,9 +15,10 @@ import { CAIRO } from '../helpers/mercator';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { TileMap } from './TileMap';
 import { PageScreen, ProblemView, SmallButton, Spinner, WideButton } from './widgets';
+import { useMerchantBackContext, type MerchantKey } from '../helpers/context';
 
 /** The phone's current position, after asking for the permission; null with a toast when there is none. */
-export async function currentLocation(services: Services, toast: (key: string) => void): Promise<GeoPoint | null> {
+export async function currentLocation(services: Services, toast: (key: MerchantKey) => void): Promise<GeoPoint | null> {
   const { location, log } = services;
   try {
     let permission = await location.permission();
@@ -48,7 +48,7 @@ export function coordinatesText(point: GeoPoint): string {
 
 export function LocationPickerPage() {
   const services = useServices();
-  const context = useBackToStartContext(useScreenContext());
+  const context = useMerchantBackContext();
   const [profile, setProfile] = useState<MerchantProfile | null>(null);
   const [problem, setProblem] = useState<'offline' | 'error' | null>(null);
   const [view, setView] = useState<{ center: GeoPoint; zoom: number } | null>(null);

@@ -10,17 +10,17 @@ import { BlocProvider } from 'qimrah-app/src/helpers/BlocProvider';
 import { CommonWidget } from 'qimrah-app/src/helpers/CommonWidget';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { isConnected } from 'qimrah-app/src/platform/Services';
 import { AccountHeader, FieldCard, FormPage, LinkButton, loginFormError, PhoneFieldCard, PrimaryButton } from 'qimrah-app/src/UI/LoginPage';
 import { MERCHANT_PUSH_CHANNELS } from '../blocs/push';
+import { useMerchantContext } from '../helpers/context';
 
 function MerchantLoginForm() {
   const bloc = BlocProvider.of(LoginPageBloc);
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const passwordField = useRef<NativeTextInput>(null);

@@ -9,7 +9,6 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
 import { startMerchantPush } from '../blocs/push';
@@ -17,6 +16,7 @@ import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
 import { MyRepliesPage } from './Tabs/MyRepliesPage';
 import { ShopPage } from './Tabs/ShopPage';
+import { useMerchantContext } from '../helpers/context';
 
 interface TabEntry {
   key: 'inbox' | 'my_replies' | 'my_offers' | 'shop';
@@ -50,7 +50,7 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string 
 }
 
 function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} accessibilityRole="tablist">

@@ -8,7 +8,6 @@ import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View
 import { Ionicons } from '@expo/vector-icons';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useBackToStartContext, useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { daysLeft, DAY_MS, isRunning, MAX_DAYS, MIN_DAYS, OfferEditBloc, type AdCategory, type MyOffer } from '../blocs/OffersBloc';
@@ -18,13 +17,14 @@ import { useNow } from '../helpers/useNow';
 import { confirm } from './dialogs';
 import { usePhotoForm } from './usePhotoForm';
 import { CountsRow, FormField, PageScreen, PhotoPicker, ProblemView, Spinner, WideButton } from './widgets';
+import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 
 function priceText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
 }
 
 function CategoryChoice({ categories, chosen, onChoose }: { categories: AdCategory[]; chosen: string; onChoose: (id: string) => void }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   return (
     <View style={styles.field}>
       <Text style={styles.label}>{context.t('offer_category')}</Text>
@@ -52,7 +52,7 @@ function CategoryChoice({ categories, chosen, onChoose }: { categories: AdCatego
 }
 
 function DaysStepper({ days, onChange, now }: { days: number; onChange: (days: number) => void; now: number }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const step = (by: number) => onChange(Math.min(MAX_DAYS, Math.max(MIN_DAYS, days + by)));
   return (
     <View style={styles.field}>
@@ -75,7 +75,7 @@ function DaysStepper({ days, onChange, now }: { days: number; onChange: (days: n
 
 function OfferForm({ bloc, offer, categories }: { bloc: OfferEditBloc; offer: MyOffer | null; categories: AdCategory[] }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const now = useNow();
   const [title, setTitle] = useState(offer?.title ?? '');
   const [details, setDetails] = useState(offer?.details ?? '');
@@ -124,7 +124,7 @@ function OfferForm({ bloc, offer, categories }: { bloc: OfferEditBloc; offer: My
 
 export function OfferEditPage({ route }: { route?: { params?: { offerId?: string } } }) {
   const services = useServices();
-  const context = useBackToStartContext(useScreenContext());
+  const context = useMerchantBackContext();
   const offerId = route?.params?.offerId ? String(route.params.offerId) : null;
   const [bloc] = useState(() => new OfferEditBloc(services, offerId));
   const state = useStream(bloc.outState, bloc.state);

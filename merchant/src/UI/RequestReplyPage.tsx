@@ -9,7 +9,6 @@ import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useBackToStartContext, useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
@@ -22,9 +21,10 @@ import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
 import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 
 export function RequestSummary({ request }: { request: InboxRequest }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const now = useNow();
   const urls = request.photos.map((photo) => photo.url);
   return (
@@ -52,7 +52,7 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
 }
 
 function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const urls = reply.photos.map((photo) => photo.url);
   return (
     <View style={styles.section} testID="myReply">
@@ -77,7 +77,7 @@ function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit
 
 function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | null; onDone: () => void }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const initial = draftOf(reply);
   const [title, setTitle] = useState(initial.title);
   const [price, setPrice] = useState(initial.price);
@@ -109,7 +109,7 @@ function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | 
 }
 
 export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const state = useStream(bloc.outState, bloc.state);
   const [editing, setEditing] = useState(false);
   const { request, reply, problem } = state;
@@ -136,7 +136,7 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
 export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
   const services = useServices();
   const catalog = useCatalog();
-  const context = useBackToStartContext(useScreenContext());
+  const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
   const [bloc] = useState(() => new ReplyBloc(services, catalog, requestId));
   useEffect(() => {

@@ -3,14 +3,14 @@ import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { NetworkMessage } from 'qimrah-app/src/UI/SplashScreenPage';
 import { checkMerchantSession } from '../blocs/session';
+import { useMerchantContext } from '../helpers/context';
 
 export function SplashScreenPage() {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const [networkMessage, setNetworkMessage] = useState(false);
 
   const run = () => {

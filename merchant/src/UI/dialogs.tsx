@@ -1,12 +1,12 @@
 /** The merchant's question before an action that cannot be undone (withdraw a reply, end an offer). */
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 /** Asks; answers true for "yes" (a tap outside or the back key is "no"). */
-export function confirm(context: Pick<ScreenContext, 'showDialog' | 't'>, keys: { message: string; yes: string }): Promise<boolean> {
+export function confirm(context: Pick<MerchantContext, 'showDialog' | 't'>, keys: { message: MerchantKey; yes: MerchantKey }): Promise<boolean> {
   return new Promise((resolve) => {
     let answered = false;
     const handle = context.showDialog({

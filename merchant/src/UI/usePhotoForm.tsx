@@ -4,12 +4,12 @@
  */
 import React, { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { PhotoChooser } from 'qimrah-app/src/UI/Tabs/home/RequestForm';
 import { MAX_PHOTOS, newDraftPhoto, type DraftPhoto } from '../blocs/photos';
+import type { MerchantContext } from '../helpers/context';
 
-export function usePhotoForm(services: Services, context: ScreenContext, initial: DraftPhoto[] = []) {
+export function usePhotoForm(services: Services, context: MerchantContext, initial: DraftPhoto[] = []) {
   const [photos, setPhotosState] = useState<DraftPhoto[]>(initial);
   const [chooser, setChooser] = useState(false);
   const current = useRef(photos);

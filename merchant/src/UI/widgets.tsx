@@ -7,7 +7,6 @@ import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
@@ -16,11 +15,12 @@ import type { ActionCounts } from '../backend/MerchantApi';
 import { arabicDigits } from '../helpers/format';
 import type { Photo } from '../models/Catalog';
 import { draftPhotoUri, MAX_PHOTOS, type DraftPhoto } from '../blocs/photos';
+import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 export { images };
 
 /** A screen opened on top: the plain top bar with its back arrow and title, then the body. */
-export function PageScreen({ testID, context, title, children }: { testID: string; context: Pick<ScreenContext, 'pop' | 't'>; title: string; children: React.ReactNode }) {
+export function PageScreen({ testID, context, title, children }: { testID: string; context: Pick<MerchantContext, 'pop' | 't'>; title: string; children: React.ReactNode }) {
   return (
     <View testID={testID} style={styles.screen} {...WEB_RTL}>
       <AppBar context={context} title={title} />
@@ -56,7 +56,7 @@ export function EmptyState({ text, testID = 'emptyState' }: { text: string; test
 }
 
 /** A read that failed: offline (in the customer app's large red) or an error, with a retry. */
-export function ProblemView({ problem, context, onRetry }: { problem: 'offline' | 'error' | 'gone'; context: Pick<ScreenContext, 't'>; onRetry?: () => void }) {
+export function ProblemView({ problem, context, onRetry }: { problem: 'offline' | 'error' | 'gone'; context: Pick<MerchantContext, 't'>; onRetry?: () => void }) {
   const key = problem === 'offline' ? 'check_internet_connection' : problem === 'gone' ? 'request_closed' : 'error';
   return (
     <View testID="problem" style={styles.problem} accessibilityRole="alert">
@@ -110,7 +110,7 @@ export function FormField({ label, testID, multiline, ...input }: { label: strin
 
 /** One small rounded label ("ردّيت", "جديد", "انتهى"). */
 export function Chip({ text, tone, testID }: { text: string; tone: 'green' | 'primary' | 'grey' | 'red'; testID?: string }) {
-  const background = tone === 'green' ? colors.greenDark : tone === 'primary' ? colors.primary : tone === 'red' ? colors.red : colors.surface;
+  const background = tone === 'green' ? colors.greenText : tone === 'primary' ? colors.primary : tone === 'red' ? colors.red : colors.surface;
   return (
     <View testID={testID} style={[styles.chip, { backgroundColor: background }]}>
       <Text style={[styles.chipText, { color: tone === 'grey' ? colors.text : colors.white }]}>{text}</Text>
@@ -119,8 +119,8 @@ export function Chip({ text, tone, testID }: { text: string; tone: 'green' | 'pr
 }
 
 /** How many customers opened, called and WhatsApped (numbers only). */
-export function CountsRow({ counts, context, testID }: { counts: ActionCounts; context: Pick<ScreenContext, 't'>; testID?: string }) {
-  const item = (icon: React.ReactNode, value: number, key: string, id: string) => (
+export function CountsRow({ counts, context, testID }: { counts: ActionCounts; context: Pick<MerchantContext, 't'>; testID?: string }) {
+  const item = (icon: React.ReactNode, value: number, key: MerchantKey, id: string) => (
     <View style={styles.count} accessible accessibilityLabel={`${context.t(key)}: ${arabicDigits(value)}`} testID={testID ? `${testID}_${id}` : undefined}>
       {icon}
       <Text style={styles.countNumber}>{arabicDigits(value)}</Text>
@@ -158,7 +158,7 @@ export function PhotoRow({ photos, onOpen, testID = 'photos' }: { photos: Photo[
 }
 
 /** The photos of a form: each with its remove button, and the add button while there is room. */
-export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: DraftPhoto[]; onAdd: () => void; onRemove: (index: number) => void; context: Pick<ScreenContext, 't'> }) {
+export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: DraftPhoto[]; onAdd: () => void; onRemove: (index: number) => void; context: Pick<MerchantContext, 't'> }) {
   return (
     <View style={styles.field}>
       <Text style={styles.label}>

@@ -2,7 +2,6 @@ import { quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient'
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
 import { ProgressDialog, ProgressDialogType } from 'qimrah-app/src/helpers/ProgressDialog';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { countsOf, merchantApiOf, type ActionCounts } from '../backend/MerchantApi';
@@ -11,6 +10,7 @@ import { millis, photosOf, text, type Photo } from '../models/Catalog';
 import { loadMerchantProfile } from '../models/MerchantProfile';
 import { OwnListBloc } from './listing';
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
+import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 export const DAY_MS = 24 * 3600_000;
 /** An offer runs for 1 to 60 days from when it is saved. */
@@ -104,7 +104,7 @@ export function offerFolder(offerId: string): string {
 }
 
 /** The draft's first failing check, as a text key; null when it may be saved. */
-export function offerDraftError(draft: OfferDraft): string | null {
+export function offerDraftError(draft: OfferDraft): MerchantKey | null {
   if (draft.title.trim() === '') return 'offer_no_title';
   const before = parsePrice(draft.priceBefore);
   const after = parsePrice(draft.priceAfter);
@@ -189,7 +189,7 @@ export class OfferEditBloc extends BlocBase {
   }
 
   /** Saves the draft (new or changed); answers true when the server has it. The form keeps its text otherwise. */
-  async save(draft: OfferDraft, context: ScreenContext): Promise<boolean> {
+  async save(draft: OfferDraft, context: MerchantContext): Promise<boolean> {
     if (this.busy) return false;
     const failure = offerDraftError(draft);
     if (failure) {
@@ -240,7 +240,7 @@ export class OfferEditBloc extends BlocBase {
   }
 
   /** Ends a running offer now; customers stop seeing it, its counts stay. */
-  async end(context: ScreenContext): Promise<boolean> {
+  async end(context: MerchantContext): Promise<boolean> {
     const offer = this.current.offer;
     if (!offer || this.busy) return false;
     if (!isConnected(await this.services.connectivity.checkConnectivity())) {

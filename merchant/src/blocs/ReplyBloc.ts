@@ -2,13 +2,13 @@ import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
 import { ProgressDialog, ProgressDialogType } from 'qimrah-app/src/helpers/ProgressDialog';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { arabicDigits, parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Catalog, type Photo } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
+import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 /** The merchant's reply to one request. */
 export interface MyReply {
@@ -54,7 +54,7 @@ export function replyFolder(replyId: string): string {
 }
 
 /** The draft's first failing check, as a text key; null when it may be sent. */
-export function replyDraftError(draft: ReplyDraft): string | null {
+export function replyDraftError(draft: ReplyDraft): MerchantKey | null {
   if (draft.title.trim() === '') return 'reply_no_title';
   if (parsePrice(draft.price) === null) return 'reply_bad_price';
   if (draft.photos.length > MAX_PHOTOS) return 'you_can_not_choose_more_than_3_images';
@@ -127,7 +127,7 @@ export class ReplyBloc extends BlocBase {
    * Sends the draft as a new reply or as the change of the merchant's reply. Answers true when the
    * server has it; on false the form keeps what was typed (a toast says why).
    */
-  async send(draft: ReplyDraft, context: ScreenContext): Promise<boolean> {
+  async send(draft: ReplyDraft, context: MerchantContext): Promise<boolean> {
     if (this.busy) return false;
     const failure = replyDraftError(draft);
     if (failure) {
@@ -158,7 +158,7 @@ export class ReplyBloc extends BlocBase {
     return { Title: draft.title.trim(), Price: parsePrice(draft.price), Description: draft.message.trim() };
   }
 
-  private async create(draft: ReplyDraft, step: (share: number) => void, context: ScreenContext): Promise<'sent' | false> {
+  private async create(draft: ReplyDraft, step: (share: number) => void, context: MerchantContext): Promise<'sent' | false> {
     const { backend, log } = this.services;
     let replyId: string | null = null;
     try {
@@ -180,7 +180,7 @@ export class ReplyBloc extends BlocBase {
     return 'sent';
   }
 
-  private async change(reply: MyReply, draft: ReplyDraft, step: (share: number) => void, context: ScreenContext): Promise<'changed' | false> {
+  private async change(reply: MyReply, draft: ReplyDraft, step: (share: number) => void, context: MerchantContext): Promise<'changed' | false> {
     const { backend, log } = this.services;
     try {
       const ids = await storePhotos(this.services, draft.photos, replyFolder(reply.objectId), (done, total) => step(0.1 + (0.7 * done) / total));
@@ -198,7 +198,7 @@ export class ReplyBloc extends BlocBase {
   }
 
   /** Withdraws the merchant's reply (the server takes it off the request's count and removes its photos). */
-  async withdraw(context: ScreenContext): Promise<boolean> {
+  async withdraw(context: MerchantContext): Promise<boolean> {
     const reply = this.current.reply;
     if (!reply || this.busy) return false;
     if (!isConnected(await this.services.connectivity.checkConnectivity())) {
@@ -223,7 +223,7 @@ export class ReplyBloc extends BlocBase {
   }
 
   /** The toast for a refusal, and what the screen then shows. */
-  private async refused(error: unknown, context: ScreenContext): Promise<void> {
+  private async refused(error: unknown, context: MerchantContext): Promise<void> {
     const code = errorCode(error);
     if (code === 'reply_exists') {
       context.showErrorToast('reply_exists');

@@ -3,13 +3,13 @@ import { COMPRESS_PERCENTAGE, COMPRESS_QUALITY } from 'qimrah-app/src/blocs/Home
 import { PROFILE_IMAGES_DIR } from 'qimrah-app/src/blocs/UserProfileBloc';
 import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
 import { CommonWidget } from 'qimrah-app/src/helpers/CommonWidget';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
-import { phoneError } from 'qimrah-app/src/UI/LoginPage';
+import { phoneError } from 'qimrah-app/src/helpers/phone';
 import { isConnected, type PickedPhoto, type Services } from 'qimrah-app/src/platform/Services';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { endMerchantSession } from './session';
 import { MUTE_KEY, setRequestPushMuted, unregisterMerchantDevice } from './push';
+import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 export interface ShopState {
   profile: MerchantProfile | null;
@@ -31,7 +31,7 @@ export function localPhone(phone: string): string {
   return phone.startsWith('20') ? phone.slice(1) : phone;
 }
 
-export function shopDraftError(draft: ShopDraft): string | null {
+export function shopDraftError(draft: ShopDraft): MerchantKey | null {
   if (draft.name.trim() === '') return 'shop_no_name';
   if (draft.address.trim() === '') return 'shop_no_address';
   return phoneError(draft.phone);
@@ -85,14 +85,14 @@ export class ShopBloc extends BlocBase {
     }
   }
 
-  private async online(context: ScreenContext): Promise<boolean> {
+  private async online(context: MerchantContext): Promise<boolean> {
     if (isConnected(await this.services.connectivity.checkConnectivity())) return true;
     context.showErrorToast('check_internet_connection');
     return false;
   }
 
   /** Saves the shop's name, address, location and number; answers true when the server has them. */
-  async save(input: ShopDraft, context: ScreenContext): Promise<boolean> {
+  async save(input: ShopDraft, context: MerchantContext): Promise<boolean> {
     const profile = this.current.profile;
     if (!profile) return false;
     const draft = { ...input, phone: CommonWidget.replaceFarsiNumber(input.phone.trim()) };
@@ -126,7 +126,7 @@ export class ShopBloc extends BlocBase {
   }
 
   /** A new shop photo: compressed as every photo is, it replaces the one before (one photo per user). */
-  async changePhoto(photo: PickedPhoto, context: ScreenContext): Promise<boolean> {
+  async changePhoto(photo: PickedPhoto, context: MerchantContext): Promise<boolean> {
     const profile = this.current.profile;
     if (!profile || !(await this.online(context))) return false;
     const { backend, photos, log } = this.services;
@@ -150,7 +150,7 @@ export class ShopBloc extends BlocBase {
   }
 
   /** Mutes or unmutes this device's pushes of new requests (the open inbox still shows them live). */
-  async setMuted(muted: boolean, context: ScreenContext): Promise<void> {
+  async setMuted(muted: boolean, context: MerchantContext): Promise<void> {
     if (!(await this.online(context))) return;
     try {
       await setRequestPushMuted(this.services, muted);
@@ -166,7 +166,7 @@ export class ShopBloc extends BlocBase {
    * Signs out: the device leaves its push channels first, so a device signed out never hears of
    * requests again; when that fails nothing is cleared and the merchant stays signed in.
    */
-  async logout(context: ScreenContext): Promise<void> {
+  async logout(context: MerchantContext): Promise<void> {
     if (!(await this.online(context))) return;
     void context.showLoadingDialog('');
     try {

@@ -1,12 +1,12 @@
 import { FORM_LOGIN, PASSWORD_KEY } from 'qimrah-app/src/blocs/LoginPageBloc';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { loadMerchantProfile } from '../models/MerchantProfile';
 import { unregisterMerchantDevice } from './push';
+import type { MerchantContext } from '../helpers/context';
 
 export interface MerchantSessionDeps {
   services: Services;
-  context: ScreenContext;
+  context: MerchantContext;
   /** Shows the network message with its retry button. */
   showNetworkMessage: () => void;
 }

@@ -7,10 +7,8 @@ import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
@@ -18,9 +16,10 @@ import { timeAgo } from '../../helpers/format';
 import { useCatalog } from '../../helpers/useCatalog';
 import { useNow } from '../../helpers/useNow';
 import { Card, Chip, EmptyState, PhotoRow, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
+import { useMerchantContext, type MerchantContext } from '../../helpers/context';
 
 /** Opens the full-screen viewer on one of a request's photos. */
-export function openPhotos(context: Pick<ScreenContext, 'push'>, urls: string[], index: number): void {
+export function openPhotos(context: Pick<MerchantContext, 'push'>, urls: string[], index: number): void {
   context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' });
 }
 
@@ -29,7 +28,7 @@ export function pathText(path: string[]): string {
   return path.join(' ‹ ');
 }
 
-export function RequestCard({ item, index, now, context, onOpen }: { item: InboxItem; index: number; now: number; context: ScreenContext; onOpen: () => void }) {
+export function RequestCard({ item, index, now, context, onOpen }: { item: InboxItem; index: number; now: number; context: MerchantContext; onOpen: () => void }) {
   const urls = item.photos.map((photo) => photo.url);
   return (
     <Card testID={`requestCard_${index}`} onPress={onOpen} label={pathText(item.categoryPath)} highlighted={item.fresh}>
@@ -61,7 +60,7 @@ export function RequestCard({ item, index, now, context, onOpen }: { item: Inbox
 }
 
 export function InboxList({ bloc }: { bloc: InboxBloc }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const state = useStream(bloc.outState, bloc.state);
   const now = useNow();
   const open = (item: InboxItem) => context.push('/RequestReplyPage', { requestId: item.objectId });
@@ -88,7 +87,7 @@ export function InboxList({ bloc }: { bloc: InboxBloc }) {
 export function InboxPage() {
   const services = useServices();
   const catalog = useCatalog();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const [bloc] = useState(() => new InboxBloc(services, catalog));
   useEffect(() => {
     let live = true;

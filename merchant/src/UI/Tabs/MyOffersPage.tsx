@@ -7,16 +7,16 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isRunning, MyOffersBloc, type MyOffer } from '../../blocs/OffersBloc';
 import { formatDate, formatPrice } from '../../helpers/format';
 import { useNow } from '../../helpers/useNow';
 import { Card, Chip, CountsRow, images, SmallButton, TabTitle } from '../widgets';
 import { OwnList, styles as listStyles, useListBloc } from './MyRepliesPage';
+import { useMerchantContext } from '../../helpers/context';
 
 function OfferCard({ item, index, now }: { item: MyOffer; index: number; now: number }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const running = isRunning(item, now);
   const cover = item.photos[item.photos.length - 1]?.url;
   return (
@@ -46,7 +46,7 @@ function OfferCard({ item, index, now }: { item: MyOffer; index: number; now: nu
 
 export function MyOffersPage() {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const bloc = useListBloc(() => new MyOffersBloc(services));
   const now = useNow();
   return (

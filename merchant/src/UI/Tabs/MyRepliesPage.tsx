@@ -7,7 +7,6 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import type { PagedListBloc } from '../../blocs/listing';
@@ -17,6 +16,7 @@ import { useCatalog } from '../../helpers/useCatalog';
 import { useNow } from '../../helpers/useNow';
 import { Card, Chip, CountsRow, EmptyState, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
 import { pathText } from './InboxPage';
+import { useMerchantContext, type MerchantKey } from '../../helpers/context';
 
 /** A list of the merchant's own records with its states (first read, nothing yet, failed, more). */
 export function OwnList<T extends { objectId: string; created: number }>({
@@ -26,11 +26,11 @@ export function OwnList<T extends { objectId: string; created: number }>({
   renderItem,
 }: {
   bloc: PagedListBloc<T>;
-  empty: string;
+  empty: MerchantKey;
   testID: string;
   renderItem: (item: T, index: number) => React.ReactElement;
 }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const state = useStream(bloc.outState, bloc.state);
   if (state.items.length === 0) {
     if (state.loading) return <Spinner />;
@@ -65,7 +65,7 @@ export function useListBloc<B extends PagedListBloc<any>>(create: () => B): B {
 }
 
 function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now: number }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const open = () => item.request && context.push('/RequestReplyPage', { requestId: item.request.objectId });
   return (
     <Card testID={`replyCard_${index}`} onPress={item.request ? open : undefined} label={item.title}>
@@ -94,7 +94,7 @@ function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now
 export function MyRepliesPage() {
   const services = useServices();
   const catalog = useCatalog();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const bloc = useListBloc(() => new MyRepliesBloc(services, catalog));
   const now = useNow();
   return (

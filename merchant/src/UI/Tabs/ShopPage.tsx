@@ -10,7 +10,6 @@ import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
-import { useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { PhotoChooser } from 'qimrah-app/src/UI/Tabs/home/RequestForm';
@@ -18,10 +17,11 @@ import { localPhone, ShopBloc } from '../../blocs/ShopBloc';
 import type { MerchantProfile } from '../../models/MerchantProfile';
 import { coordinatesText } from '../LocationPickerPage';
 import { Chip, FormField, images, ProblemView, Spinner, TabTitle, WideButton } from '../widgets';
+import { useMerchantContext } from '../../helpers/context';
 
 function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const [name, setName] = useState(profile.name);
   const [address, setAddress] = useState(profile.address);
   const [phone, setPhone] = useState(localPhone(profile.phone));
@@ -65,7 +65,7 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
 }
 
 function Served({ title, names, testID }: { title: string; names: string[]; testID: string }) {
-  const context = useScreenContext();
+  const context = useMerchantContext();
   return (
     <View style={styles.field} testID={testID}>
       <Text style={styles.label}>{title}</Text>
@@ -87,7 +87,7 @@ function Row({ testID, title, icon, onPress, danger }: { testID: string; title: 
 
 export function ShopPage() {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useMerchantContext();
   const [bloc] = useState(() => new ShopBloc(services));
   const state = useStream(bloc.outState, bloc.state);
   useEffect(() => () => bloc.dispose(), [bloc]);
