@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
 import { adminToken, api, newCustomer, openApp, screenshot, uniqueLocalMobile } from './support/app';
 import { findPaths, type Row } from './support/categories';
+import { expectNoAxeViolations } from './support/axe';
 import { makeMerchant, merchantLogIn } from './support/merchant';
 
 const texts = {
@@ -23,6 +24,12 @@ const texts = {
 const SHOP = { latitude: 30.0385, longitude: 31.2109 };
 
 const shot = (page: Page, name: string) => screenshot(page, `merchant-${name}`);
+
+/** The WCAG A/AA audit of a merchant screen once it has settled (a toast gone: it is the customer app's own, audited there). */
+async function audit(page: Page, name: string) {
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+  await expectNoAxeViolations(page, name);
+}
 
 // The composer asks for the customer's location before it sends.
 test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
@@ -68,6 +75,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await expect(shop.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
   await expect(shop).toHaveURL(/\/merchant\//);
   await shot(shop, '1-new-password');
+  await audit(shop, 'merchant: the new password');
   await shop.getByTestId('new_password').fill('Najma-Shop-2026');
   await shop.getByTestId('confirm_password').fill('Najma-Shop-2026');
   await shop.getByTestId('change_password').click();
@@ -77,11 +85,13 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await shop.getByTestId('tab_shop').click();
   await expect(shop.getByTestId('shop_name')).toHaveValue('محل النجمة للإلكترونيات');
   await expect(shop.getByTestId('shopLocation')).toHaveText(texts.no_location_yet!);
+  await audit(shop, 'merchant: the shop');
   await shop.getByTestId('chooseLocation').click();
   await expect(shop.getByTestId('LocationPickerPage')).toBeVisible();
   await shop.getByTestId('currentLocation').click();
   await expect(shop.getByTestId('coordinates')).toHaveText('٣٠.٠٣٨٥٠، ٣١.٢١٠٩٠');
   await shot(shop, '2-location');
+  await audit(shop, 'merchant: the location picker');
   await shop.getByTestId('saveLocation').click();
   await expect(shop.getByTestId('ShopPage')).toBeVisible();
   await expect(shop.getByTestId('shopLocation')).toHaveText(/٣٠\.٠٣٨٥٠/);
@@ -127,6 +137,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await expect(requestPhoto).toHaveAttribute('src', /\/files\/_Qimrah\/Requests\//);
   expect(await card.innerText()).not.toContain('هالة');
   await shot(shop, '4-inbox-live');
+  await audit(shop, 'merchant: the inbox');
 
   // The photo full screen, and back.
   await card.getByTestId('requestPhotos_0_0').click();
@@ -135,7 +146,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await expect(shop.getByTestId('InboxPage')).toBeVisible();
 
   // 5. The merchant replies with a title, a price, a message and a photo.
-  await shop.getByTestId('requestCard_0').click();
+  await shop.getByTestId('openRequest_0').click();
   await expect(shop.getByTestId('RequestReplyPage')).toBeVisible();
   await expect(shop.getByTestId('requestNotes')).toHaveText(notes);
   await shop.getByTestId('sendReply').click();
@@ -146,6 +157,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await pickPhotos(shop, 'photoButton', [{ name: 'jbl.png', colour: [83, 91, 254] }]);
   await expect(shop.getByTestId('imageTile_0')).toBeVisible();
   await shot(shop, '5-reply-form');
+  await audit(shop, 'merchant: the reply form');
   await shop.getByTestId('sendReply').click();
   await expect(shop.getByTestId('myReply')).toBeVisible({ timeout: 30_000 });
   await expect(shop.getByTestId('myReplyPrice')).toHaveText('١٢٥٠ ج.م');
@@ -185,6 +197,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await adCategory.click();
   await pickPhotos(shop, 'photoButton', [{ name: 'powerbank.png', colour: [76, 175, 80] }]);
   await shot(shop, '8-offer-form');
+  await audit(shop, 'merchant: the offer form');
   await shop.getByTestId('saveOffer').click();
   await expect(shop.getByTestId('MyOffersPage')).toBeVisible({ timeout: 30_000 });
   await expect(shop.getByTestId('offerCard_0')).toContainText('باور بانك أنكر ٢٠ ألف');
@@ -219,5 +232,6 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   }).toPass({ timeout: 30_000 });
   await expect(shop.getByTestId('replyCard_0')).toContainText('سماعة JBL Tune 510BT');
   await shot(shop, '10-replies-counted');
+  await audit(shop, 'merchant: its replies');
   await shopContext.close();
 });

@@ -50,7 +50,7 @@ it('the inbox draws a request with its path, area, notes, age and photos, never 
   fireEvent.press(screen.getByTestId('requestPhotos_0_0'));
   await waitFor(() => expect(rendered.stack()).toContain('/PhotoViewPage'));
   act(() => rendered.navigation.current?.goBack());
-  fireEvent.press(screen.getByTestId('requestCard_0'));
+  fireEvent.press(screen.getByTestId('openRequest_0'));
   await waitFor(() => expect(rendered.stack()).toContain('/RequestReplyPage'));
   expect(rendered.navigation.current?.getCurrentRoute()?.params).toEqual({ requestId: id });
 });

@@ -1,6 +1,7 @@
 /** The merchant app's start screen: the logo while the session check runs, then the login or the main screen. */
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
+import { Spinner } from 'qimrah-app/src/helpers/Spinner';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
@@ -33,7 +34,7 @@ export function SplashScreenPage() {
       <View style={styles.center}>
         <Image source={require('qimrah-app/assets/images/logosign.png')} style={styles.logo} accessibilityLabel="قمرة" resizeMode="contain" />
         <Text style={styles.title}>{context.t('merchant_app_title')}</Text>
-        {networkMessage ? null : <ActivityIndicator color={colors.primary} style={styles.spinner} />}
+        {networkMessage ? null : <Spinner color={colors.primary} style={styles.spinner} />}
       </View>
       {networkMessage ? (
         <NetworkMessage

@@ -10,6 +10,7 @@ import { PanResponder, Pressable, StyleSheet, View, type LayoutChangeEvent } fro
 import { colors } from 'qimrah-app/src/helpers/theme';
 import { fromPixels, MAX_ZOOM, MIN_ZOOM, TILE, tilesFor, toPixels } from '../helpers/mercator';
 import type { GeoPoint } from '../models/MerchantProfile';
+import { decorative } from 'qimrah-app/src/helpers/a11y';
 
 export function TileMap({
   center,
@@ -55,7 +56,7 @@ export function TileMap({
       <View style={[StyleSheet.absoluteFill, { transform: [{ translateX: drag.dx }, { translateY: drag.dy }] }]} pointerEvents="none">
         {tiles.map((tile) => (
           <View key={tile.key} style={[styles.tile, { left: tile.left, top: tile.top }]}>
-            <Image source={{ uri: tile.url }} style={StyleSheet.absoluteFill} cachePolicy="disk" transition={0} />
+            <Image source={{ uri: tile.url }} style={StyleSheet.absoluteFill} cachePolicy="disk" transition={0} {...decorative} />
           </View>
         ))}
       </View>

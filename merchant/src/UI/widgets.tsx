@@ -6,7 +6,8 @@
 import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import React from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
+import { Spinner as SharedSpinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
@@ -16,6 +17,7 @@ import { arabicDigits } from '../helpers/format';
 import type { Photo } from '../models/Catalog';
 import { draftPhotoUri, MAX_PHOTOS, type DraftPhoto } from '../blocs/photos';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
+import { decorative } from 'qimrah-app/src/helpers/a11y';
 
 export { images };
 
@@ -41,15 +43,16 @@ export function TabTitle({ title, children }: { title: string; children?: React.
   );
 }
 
+/** The page's spinner: large, in the primary colour, with its Arabic name (the shared Spinner's). */
 export function Spinner({ style }: { style?: StyleProp<ViewStyle> }) {
-  return <ActivityIndicator testID="spinner" size="large" color={colors.primary} style={[styles.spinner, style]} />;
+  return <SharedSpinner testID="spinner" size="large" color={colors.primary} style={[styles.spinner, style]} />;
 }
 
 /** Nothing to show yet: the customer app's "no data" picture and a line of text. */
 export function EmptyState({ text, testID = 'emptyState' }: { text: string; testID?: string }) {
   return (
     <View testID={testID} style={styles.empty}>
-      <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" />
+      <Image source={images.nodata} style={styles.emptyImage} contentFit="contain" {...decorative} />
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );
@@ -145,12 +148,12 @@ export function PhotoRow({ photos, onOpen, testID = 'photos' }: { photos: Photo[
         <Pressable
           key={photo.attachmentId || photo.url}
           testID={`${testID}_${index}`}
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel={`صورة ${arabicDigits(index + 1)}`}
           onPress={() => onOpen(index)}
           style={styles.thumb}
         >
-          <Image source={{ uri: photo.url }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="disk" />
+          <Image source={{ uri: photo.url }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" cachePolicy="disk" {...decorative} />
         </Pressable>
       ))}
     </View>
@@ -167,7 +170,7 @@ export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: Draf
       <View style={styles.photoRow}>
         {photos.map((photo, index) => (
           <View key={photo.kind === 'kept' ? photo.photo.attachmentId : photo.key} style={styles.thumb} testID={`imageTile_${index}`}>
-            <Image source={{ uri: draftPhotoUri(photo) }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" />
+            <Image source={{ uri: draftPhotoUri(photo) }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel={`${context.t('photos_label')} ${arabicDigits(index + 1)}`} />
             <Pressable testID={`removePhoto_${index}`} accessibilityRole="button" accessibilityLabel={context.t('remove_photo')} onPress={() => onRemove(index)} style={styles.remove}>
               <View style={styles.removeCircle}>
                 <Ionicons name="close" size={16} color={colors.white} />
@@ -186,12 +189,12 @@ export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: Draf
   );
 }
 
-/** A card of a list: white, a thin border, rounded. */
-export function Card({ children, onPress, testID, label, highlighted }: { children: React.ReactNode; onPress?: () => void; testID?: string; label?: string; highlighted?: boolean }) {
+/** A card of a list: white, a thin border, rounded; a card that opens something is named by its texts. */
+export function Card({ children, onPress, testID, highlighted }: { children: React.ReactNode; onPress?: () => void; testID?: string; highlighted?: boolean }) {
   const style = [styles.card, highlighted ? styles.cardHighlighted : null];
   if (!onPress) return <View testID={testID} style={style}>{children}</View>;
   return (
-    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" accessibilityLabel={label} style={style}>
+    <Pressable testID={testID} onPress={onPress} accessibilityRole="button" style={style}>
       {children}
     </Pressable>
   );
@@ -249,7 +252,7 @@ export const styles = StyleSheet.create({
   countWord: { fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   thumb: { width: 88, height: 88, borderRadius: 8, overflow: 'hidden', backgroundColor: colors.surface },
-  add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed' },
+  add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed', backgroundColor: colors.white },
   addText: { fontSize: 12, color: colors.primary, fontFamily: fonts.regular, marginTop: 2 },
   // A 44-point target around the small round button (hit slop does not reach the web build).
   remove: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },

@@ -6,7 +6,7 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
-import { FlatList, StyleSheet, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
@@ -30,31 +30,34 @@ export function pathText(path: string[]): string {
 
 export function RequestCard({ item, index, now, context, onOpen }: { item: InboxItem; index: number; now: number; context: MerchantContext; onOpen: () => void }) {
   const urls = item.photos.map((photo) => photo.url);
+  // The card's texts open the request; its photos, beside them rather than inside, open the viewer.
   return (
-    <Card testID={`requestCard_${index}`} onPress={onOpen} label={pathText(item.categoryPath)} highlighted={item.fresh}>
-      <View style={styles.head}>
-        <Text style={styles.path} numberOfLines={2} testID={`requestPath_${index}`}>
-          {pathText(item.categoryPath) || context.t('request')}
-        </Text>
-        {item.replyId ? <Chip text={context.t('replied')} tone="green" testID={`replied_${index}`} /> : item.fresh ? <Chip text={context.t('new_request')} tone="primary" /> : null}
-      </View>
-      {item.area ? (
-        <View style={styles.line}>
-          <Ionicons name="location-sharp" size={16} color={colors.orange} />
-          <Text style={styles.lineText} testID={`requestArea_${index}`}>
-            {item.area}
+    <Card testID={`requestCard_${index}`} highlighted={item.fresh}>
+      <Pressable testID={`openRequest_${index}`} onPress={onOpen} accessibilityRole="button" style={styles.open}>
+        <View style={styles.head}>
+          <Text style={styles.path} numberOfLines={2} testID={`requestPath_${index}`}>
+            {pathText(item.categoryPath) || context.t('request')}
           </Text>
+          {item.replyId ? <Chip text={context.t('replied')} tone="green" testID={`replied_${index}`} /> : item.fresh ? <Chip text={context.t('new_request')} tone="primary" /> : null}
         </View>
-      ) : null}
-      {item.description ? (
-        <Text style={styles.notes} numberOfLines={3} testID={`requestNotes_${index}`}>
-          {item.description}
+        {item.area ? (
+          <View style={styles.line}>
+            <Ionicons name="location-sharp" size={16} color={colors.orange} />
+            <Text style={styles.lineText} testID={`requestArea_${index}`}>
+              {item.area}
+            </Text>
+          </View>
+        ) : null}
+        {item.description ? (
+          <Text style={styles.notes} numberOfLines={3} testID={`requestNotes_${index}`}>
+            {item.description}
+          </Text>
+        ) : null}
+        <Text style={styles.age} testID={`requestAge_${index}`}>
+          {timeAgo(item.created, now)}
         </Text>
-      ) : null}
+      </Pressable>
       <PhotoRow photos={item.photos} onOpen={(at) => openPhotos(context, urls, at)} testID={`requestPhotos_${index}`} />
-      <Text style={styles.age} testID={`requestAge_${index}`}>
-        {timeAgo(item.created, now)}
-      </Text>
     </Card>
   );
 }
@@ -118,6 +121,7 @@ export function InboxPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.white },
   list: { paddingBottom: 16 },
+  open: { minHeight: 44 },
   more: { marginVertical: 16 },
   head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 8 },
   path: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },

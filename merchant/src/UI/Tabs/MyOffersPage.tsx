@@ -14,15 +14,16 @@ import { useNow } from '../../helpers/useNow';
 import { Card, Chip, CountsRow, images, SmallButton, TabTitle } from '../widgets';
 import { OwnList, styles as listStyles, useListBloc } from './MyRepliesPage';
 import { useMerchantContext } from '../../helpers/context';
+import { decorative } from 'qimrah-app/src/helpers/a11y';
 
 function OfferCard({ item, index, now }: { item: MyOffer; index: number; now: number }) {
   const context = useMerchantContext();
   const running = isRunning(item, now);
   const cover = item.photos[item.photos.length - 1]?.url;
   return (
-    <Card testID={`offerCard_${index}`} onPress={() => context.push('/OfferEditPage', { offerId: item.objectId })} label={item.title}>
+    <Card testID={`offerCard_${index}`} onPress={() => context.push('/OfferEditPage', { offerId: item.objectId })}>
       <View style={styles.row}>
-        <Image source={cover ? { uri: cover } : images.box} placeholder={images.box} style={styles.cover} contentFit="cover" cachePolicy="disk" />
+        <Image source={cover ? { uri: cover } : images.box} placeholder={images.box} style={styles.cover} contentFit="cover" cachePolicy="disk" {...decorative} />
         <View style={styles.texts}>
           <Text style={listStyles.title} numberOfLines={2}>
             {item.title}

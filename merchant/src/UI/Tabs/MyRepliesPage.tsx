@@ -68,7 +68,7 @@ function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now
   const context = useMerchantContext();
   const open = () => item.request && context.push('/RequestReplyPage', { requestId: item.request.objectId });
   return (
-    <Card testID={`replyCard_${index}`} onPress={item.request ? open : undefined} label={item.title}>
+    <Card testID={`replyCard_${index}`} onPress={item.request ? open : undefined}>
       <View style={styles.head}>
         <Text style={styles.title} numberOfLines={1}>
           {item.title}

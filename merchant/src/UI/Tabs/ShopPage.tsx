@@ -18,6 +18,7 @@ import type { MerchantProfile } from '../../models/MerchantProfile';
 import { coordinatesText } from '../LocationPickerPage';
 import { Chip, FormField, images, ProblemView, Spinner, TabTitle, WideButton } from '../widgets';
 import { useMerchantContext } from '../../helpers/context';
+import { decorative } from 'qimrah-app/src/helpers/a11y';
 
 function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile }) {
   const services = useServices();
@@ -42,7 +43,7 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
   return (
     <View testID="shopForm">
       <Pressable testID="profileImage" accessibilityRole="button" accessibilityLabel={context.t('shop_photo')} onPress={() => setChooser(true)} style={styles.photoBox}>
-        <Image source={profile.photo ? { uri: profile.photo } : images.user} placeholder={images.user} style={styles.photo} contentFit="cover" />
+        <Image source={profile.photo ? { uri: profile.photo } : images.user} placeholder={images.user} style={styles.photo} contentFit="cover" {...decorative} />
         <View style={styles.photoBadge}>
           <Ionicons name="camera" size={18} color={colors.white} />
         </View>
