@@ -25,9 +25,13 @@ const SHOP = { latitude: 30.0385, longitude: 31.2109 };
 
 const shot = (page: Page, name: string) => screenshot(page, `merchant-${name}`);
 
-/** The WCAG A/AA audit of a merchant screen once it has settled (a toast gone: it is the customer app's own, audited there). */
+/**
+ * The WCAG A/AA audit of a merchant screen once it has settled: no toast (the customer app's own,
+ * audited there) and no photo chooser still fading out.
+ */
 async function audit(page: Page, name: string) {
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('photoChooser')).toHaveCount(0, { timeout: 10_000 });
   await expectNoAxeViolations(page, name);
 }
 
