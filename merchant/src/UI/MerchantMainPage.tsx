@@ -3,7 +3,7 @@
  * shop, with the bottom bar between them. Only the visible tab exists (a tab that is left is built
  * afresh when shown again, so it shows what changed meanwhile). The device's pushes start here.
  */
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';

@@ -4,7 +4,7 @@
  * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
  * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
  */
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';

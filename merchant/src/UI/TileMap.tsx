@@ -3,7 +3,7 @@
  * zooms with the buttons) until the pin sits on the shop. Without the tiles (offline, a blocked tile
  * host) the grid still moves and the pin still answers the point under it.
  */
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { Image } from 'expo-image';
 import React, { useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';

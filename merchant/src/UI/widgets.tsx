@@ -3,7 +3,7 @@
  * top bar, the states of a list (spinner, nothing yet, offline, failed), photo tiles and the photo
  * strip of a form, the labelled form field, the counts of a reply or an offer, and the small chips.
  */
-import { Ionicons, MaterialCommunityIcons } from '@expo/vector-icons';
+import { Ionicons, MaterialCommunityIcons } from 'qimrah-app/src/helpers/icons';
 import { Image } from 'expo-image';
 import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';

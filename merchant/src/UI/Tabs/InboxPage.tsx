@@ -3,7 +3,7 @@
  * each with its category path, area, the customer's notes, photos and age, and whether the merchant
  * replied. New requests come in live while the inbox is open. Nothing of the customer is shown.
  */
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import React, { useCallback, useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';

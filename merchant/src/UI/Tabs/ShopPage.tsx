@@ -3,7 +3,7 @@
  * merchant keeps these), the areas and categories the operators set (which decide the requests it
  * sees), this device's new-request notifications, the password change and the sign-out.
  */
-import { Ionicons } from '@expo/vector-icons';
+import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
 import React, { useCallback, useEffect, useState } from 'react';
