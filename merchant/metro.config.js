@@ -1,8 +1,6 @@
-// The merchant app imports the customer app's shared modules through the workspace ("qimrah-app/src/…");
-// expo-sqlite's web build loads its SQLite engine as a .wasm asset.
+// The merchant app imports the customer app's shared modules through the workspace ("qimrah-app/src/…"),
+// and builds with the same additions to Expo's Metro config (its assets, inline requires on the web).
 const { getDefaultConfig } = require('expo/metro-config');
+const { withQimrahAssets } = require('../app/metro.shared');
 
-const config = getDefaultConfig(__dirname);
-if (!config.resolver.assetExts.includes('wasm')) config.resolver.assetExts.push('wasm');
-
-module.exports = config;
+module.exports = withQimrahAssets(getDefaultConfig(__dirname));

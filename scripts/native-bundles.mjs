@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 /**
- * Builds the phone app's JavaScript as the phones get it: `expo export` for Android and iOS (offline,
+ * Builds the phone apps' JavaScript (the customer app's and the merchant app's) as the phones get it: `expo export` for Android and iOS (offline,
  * into a temporary folder that is removed afterwards). The web build never shows what only a phone
  * build meets: a module that does not resolve for a phone, or a web-only module (react-dom,
  * react-native-web, a `.web.` file) pulled into the phone bundle. Either fails here.
@@ -11,7 +11,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { APP, exportProject } from './web-build.mjs';
+import { exportProject, PROJECTS } from './web-build.mjs';
 
 export const PLATFORMS = ['android', 'ios'];
 
@@ -36,15 +36,21 @@ export function readBundles(outDir, platforms = PLATFORMS) {
 }
 
 export async function checkNativeBundles({ log = (line) => console.log(`[native] ${line}`) } = {}) {
+  const all = [];
+  for (const project of Object.values(PROJECTS)) all.push(...(await checkProject(project, log)));
+  return all;
+}
+
+async function checkProject(project, log) {
   const outDir = mkdtempSync(join(tmpdir(), 'qimrah-native-'));
   try {
     const started = Date.now();
-    log(`exporting the ${PLATFORMS.join(' and ')} bundles (expo export)…`);
-    await exportProject(APP, outDir, log, { platforms: PLATFORMS, extra: ['--source-maps'] });
+    log(`exporting ${project.label}'s ${PLATFORMS.join(' and ')} bundles (expo export)…`);
+    await exportProject(project.dir, outDir, log, { platforms: PLATFORMS, extra: ['--source-maps'] });
     const bundles = readBundles(outDir);
-    for (const { platform, bytes, modules } of bundles) log(`${platform}: ${Math.round(bytes / 1024)} KB, ${modules} modules`);
+    for (const { platform, bytes, modules } of bundles) log(`${project.label}, ${platform}: ${Math.round(bytes / 1024)} KB, ${modules} modules`);
     log(`exported in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-    const faults = bundles.flatMap(({ platform, webOnly }) => webOnly.map((source) => `${platform}: ${source}`));
+    const faults = bundles.flatMap(({ platform, webOnly }) => webOnly.map((source) => `${project.label}, ${platform}: ${source}`));
     if (faults.length > 0) throw new Error(`web-only code in a phone bundle:\n  ${faults.join('\n  ')}`);
     return bundles;
   } finally {

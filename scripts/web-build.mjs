@@ -25,7 +25,7 @@ const SERVICE_WORKER = join(REPO, 'scripts/service-worker.template.js');
 const REGISTER_SCRIPT = join(REPO, 'scripts/register-service-worker.js');
 /** How a build is made is part of what it is made from: a changed recipe rebuilds. */
 const RECIPE = [fileURLToPath(import.meta.url), SERVICE_WORKER, REGISTER_SCRIPT];
-const SOURCES = ['src', 'assets', 'resources', 'public', 'index.ts', 'app.config.ts', 'build-settings.js', 'package.json', 'babel.config.js', 'metro.config.js'];
+const SOURCES = ['src', 'assets', 'resources', 'public', 'index.ts', 'app.config.ts', 'build-settings.js', 'package.json', 'babel.config.js', 'metro.config.js', 'metro.shared.js'];
 
 /**
  * How the app's build is finished for the web: the pictures its first screens draw (fetched beside
