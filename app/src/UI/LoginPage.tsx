@@ -200,7 +200,11 @@ export function FormPage({ testID, children }: { testID: string; children: React
 }
 
 /** The login form; reads its bloc from the enclosing provider. */
-export function LoginForm() {
+/**
+ * `heading` goes under the logo; `footer` replaces the sign-up link under the button (the merchant
+ * app's accounts are made by the operators, so it shows a note there instead).
+ */
+export function LoginForm({ heading, footer }: { heading?: React.ReactNode; footer?: React.ReactNode } = {}) {
   const bloc = BlocProvider.of(LoginPageBloc);
   const services = useServices();
   const context = useScreenContext();
@@ -230,6 +234,7 @@ export function LoginForm() {
   return (
     <FormPage testID="LoginPage">
       <AccountHeader />
+      {heading}
       <PhoneFieldCard
         testID="mobile"
         hint={t('mobile')}
@@ -257,13 +262,17 @@ export function LoginForm() {
         onPress={() => context.push('/ForgetPasswordStepsPage')}
       />
       <PrimaryButton testID="login" title={t('login')} onPress={() => void onLogin()} />
-      <LinkButton
-        testID="signup_login_page"
-        title={t('signup_login_page')}
-        color={GREEN}
-        align="center"
-        onPress={() => context.push('/SignUpPage')}
-      />
+      {footer === undefined ? (
+        <LinkButton
+          testID="signup_login_page"
+          title={t('signup_login_page')}
+          color={GREEN}
+          align="center"
+          onPress={() => context.push('/SignUpPage')}
+        />
+      ) : (
+        footer
+      )}
     </FormPage>
   );
 }

@@ -1,15 +1,15 @@
 import { quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
-import { ProgressDialog, ProgressDialogType } from 'qimrah-app/src/helpers/ProgressDialog';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { countsOf, merchantApiOf, type ActionCounts } from '../backend/MerchantApi';
-import { arabicDigits, parsePrice } from '../helpers/format';
+import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Photo } from '../models/Catalog';
 import { loadMerchantProfile } from '../models/MerchantProfile';
 import { OwnListBloc } from './listing';
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
+import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 export const DAY_MS = 24 * 3600_000;
@@ -132,7 +132,7 @@ export class OfferEditBloc extends BlocBase {
   private readonly controller = new StreamController<OfferEditState>();
   private current: OfferEditState = { offer: null, categories: [], loading: true, problem: null };
   private disposed = false;
-  private busy = false;
+  private readonly sender: Sender;
 
   constructor(
     private readonly services: Services,
@@ -140,6 +140,7 @@ export class OfferEditBloc extends BlocBase {
     private readonly now: () => number = Date.now,
   ) {
     super();
+    this.sender = new Sender(services);
   }
 
   get outState() {
@@ -190,78 +191,55 @@ export class OfferEditBloc extends BlocBase {
 
   /** Saves the draft (new or changed); answers true when the server has it. The form keeps its text otherwise. */
   async save(draft: OfferDraft, context: MerchantContext): Promise<boolean> {
-    if (this.busy) return false;
-    const failure = offerDraftError(draft);
-    if (failure) {
-      context.showErrorToast(failure);
-      return false;
-    }
-    if (!isConnected(await this.services.connectivity.checkConnectivity())) {
-      context.showErrorToast('check_internet_connection');
-      return false;
-    }
-    this.busy = true;
-    const dialog = new ProgressDialog(context, ProgressDialogType.Normal, false, false, 'rtl', this.services.log);
-    dialog.style('circular');
-    const step = (share: number) => dialog.update(context.t('sending_percent', { percent: arabicDigits(Math.round(share * 100)) }));
-    step(0.05);
-    await dialog.show();
+    if (!(await this.sender.ready(context, offerDraftError(draft)))) return false;
     const { backend, preferences, log } = this.services;
     const existing = this.current.offer;
     let createdId: string | null = null;
-    try {
-      let id: string;
-      if (existing) {
-        id = existing.objectId;
-      } else {
-        const profile = await loadMerchantProfile(backend, (await preferences.getString('UserID')) ?? '');
-        if (!profile) throw new Error('no merchant record');
-        id = createdId = String((await backend.data.save('AdsProducts', { ...this.fields(draft), Merchant: profile.merchantId })).objectId);
+    return this.sender.withProgress(context, async (step) => {
+      try {
+        let id: string;
+        if (existing) {
+          id = existing.objectId;
+        } else {
+          const profile = await loadMerchantProfile(backend, (await preferences.getString('UserID')) ?? '');
+          if (!profile) throw new Error('no merchant record');
+          id = createdId = String((await backend.data.save('AdsProducts', { ...this.fields(draft), Merchant: profile.merchantId })).objectId);
+        }
+        step(0.15);
+        const ids = await storePhotos(this.services, draft.photos, offerFolder(id), (done, total) => step(0.15 + (0.7 * done) / total));
+        await backend.data.save('AdsProducts', { objectId: id, ...this.fields(draft), AdCategoryId: draft.categoryId, Attachments: ids });
+        step(1);
+        if (existing) await dropPhotos(this.services, existing.photos, draft.photos);
+        this.offerId = id;
+        createdId = null;
+        context.showSuccessToast(existing ? 'offer_changed' : 'offer_created');
+        await this.load();
+        return true;
+      } catch (error) {
+        log('OfferEditBloc: the offer was not saved', errorCode(error));
+        if (createdId) await this.discard(createdId);
+        context.showErrorToast(errorCode(error) === 'network_error' ? 'check_internet_connection' : 'error');
+        return false;
       }
-      step(0.15);
-      const ids = await storePhotos(this.services, draft.photos, offerFolder(id), (done, total) => step(0.15 + (0.7 * done) / total));
-      await backend.data.save('AdsProducts', { objectId: id, ...this.fields(draft), AdCategoryId: draft.categoryId, Attachments: ids });
-      step(1);
-      if (existing) await dropPhotos(this.services, existing.photos, draft.photos);
-      this.offerId = id;
-      createdId = null;
-      context.showSuccessToast(existing ? 'offer_changed' : 'offer_created');
-      await this.load();
-      return true;
-    } catch (error) {
-      log('OfferEditBloc: the offer was not saved', errorCode(error));
-      if (createdId) await this.discard(createdId);
-      context.showErrorToast(errorCode(error) === 'network_error' ? 'check_internet_connection' : 'error');
-      return false;
-    } finally {
-      this.busy = false;
-      await dialog.hide();
-    }
+    });
   }
 
   /** Ends a running offer now; customers stop seeing it, its counts stay. */
   async end(context: MerchantContext): Promise<boolean> {
     const offer = this.current.offer;
-    if (!offer || this.busy) return false;
-    if (!isConnected(await this.services.connectivity.checkConnectivity())) {
-      context.showErrorToast('check_internet_connection');
-      return false;
-    }
-    this.busy = true;
-    void context.showLoadingDialog('');
-    try {
-      await this.services.backend.data.save('AdsProducts', { objectId: offer.objectId, ExpireDate: this.now() });
-      context.showSuccessToast('offer_ended_now');
-      await this.load();
-      return true;
-    } catch (error) {
-      this.services.log('OfferEditBloc: the offer did not end', errorCode(error));
-      context.showErrorToast('error');
-      return false;
-    } finally {
-      this.busy = false;
-      context.closeLoadingDialog();
-    }
+    if (!offer || !(await this.sender.ready(context))) return false;
+    return this.sender.withLoading(context, async () => {
+      try {
+        await this.services.backend.data.save('AdsProducts', { objectId: offer.objectId, ExpireDate: this.now() });
+        context.showSuccessToast('offer_ended_now');
+        await this.load();
+        return true;
+      } catch (error) {
+        this.services.log('OfferEditBloc: the offer did not end', errorCode(error));
+        context.showErrorToast('error');
+        return false;
+      }
+    });
   }
 
   /** A new offer whose photos failed goes again, so no half offer is left in the offers tab. */

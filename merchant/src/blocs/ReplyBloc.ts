@@ -1,13 +1,13 @@
 import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
-import { ProgressDialog, ProgressDialogType } from 'qimrah-app/src/helpers/ProgressDialog';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
-import { arabicDigits, parsePrice } from '../helpers/format';
+import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Catalog, type Photo } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
+import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 /** The merchant's reply to one request. */
@@ -80,7 +80,7 @@ export class ReplyBloc extends BlocBase {
   private readonly controller = new StreamController<ReplyState>();
   private current: ReplyState = { request: null, reply: null, loading: true, problem: null };
   private disposed = false;
-  private busy = false;
+  private readonly sender: Sender;
 
   constructor(
     private readonly services: Services,
@@ -88,6 +88,7 @@ export class ReplyBloc extends BlocBase {
     readonly requestId: string,
   ) {
     super();
+    this.sender = new Sender(services);
   }
 
   get outState() {
@@ -128,30 +129,12 @@ export class ReplyBloc extends BlocBase {
    * server has it; on false the form keeps what was typed (a toast says why).
    */
   async send(draft: ReplyDraft, context: MerchantContext): Promise<boolean> {
-    if (this.busy) return false;
-    const failure = replyDraftError(draft);
-    if (failure) {
-      context.showErrorToast(failure);
-      return false;
-    }
-    if (!isConnected(await this.services.connectivity.checkConnectivity())) {
-      context.showErrorToast('check_internet_connection');
-      return false;
-    }
-    this.busy = true;
-    const dialog = new ProgressDialog(context, ProgressDialogType.Normal, false, false, 'rtl', this.services.log);
-    dialog.style('circular');
-    const step = (share: number) => dialog.update(context.t('sending_percent', { percent: arabicDigits(Math.round(share * 100)) }));
-    step(0.05);
-    await dialog.show();
-    try {
+    if (!(await this.sender.ready(context, replyDraftError(draft)))) return false;
+    return this.sender.withProgress(context, async (step) => {
       const done = this.current.reply ? await this.change(this.current.reply, draft, step, context) : await this.create(draft, step, context);
       if (done) context.showSuccessToast(done === 'changed' ? 'reply_changed' : 'reply_sent');
       return done !== false;
-    } finally {
-      this.busy = false;
-      await dialog.hide();
-    }
+    });
   }
 
   private fields(draft: ReplyDraft): BackendRecord {
@@ -200,26 +183,19 @@ export class ReplyBloc extends BlocBase {
   /** Withdraws the merchant's reply (the server takes it off the request's count and removes its photos). */
   async withdraw(context: MerchantContext): Promise<boolean> {
     const reply = this.current.reply;
-    if (!reply || this.busy) return false;
-    if (!isConnected(await this.services.connectivity.checkConnectivity())) {
-      context.showErrorToast('check_internet_connection');
-      return false;
-    }
-    this.busy = true;
-    void context.showLoadingDialog('');
-    try {
-      await this.services.backend.data.remove?.('Reply', reply.objectId);
-      this.publish({ reply: null });
-      context.showSuccessToast('reply_withdrawn');
-      return true;
-    } catch (error) {
-      this.services.log('ReplyBloc: the reply was not withdrawn', errorCode(error));
-      await this.refused(error, context);
-      return false;
-    } finally {
-      this.busy = false;
-      context.closeLoadingDialog();
-    }
+    if (!reply || !(await this.sender.ready(context))) return false;
+    return this.sender.withLoading(context, async () => {
+      try {
+        await this.services.backend.data.remove?.('Reply', reply.objectId);
+        this.publish({ reply: null });
+        context.showSuccessToast('reply_withdrawn');
+        return true;
+      } catch (error) {
+        this.services.log('ReplyBloc: the reply was not withdrawn', errorCode(error));
+        await this.refused(error, context);
+        return false;
+      }
+    });
   }
 
   /** The toast for a refusal, and what the screen then shows. */

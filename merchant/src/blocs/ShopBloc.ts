@@ -9,6 +9,7 @@ import { isConnected, type PickedPhoto, type Services } from 'qimrah-app/src/pla
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { endMerchantSession } from './session';
 import { MUTE_KEY, setRequestPushMuted, unregisterMerchantDevice } from './push';
+import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 export interface ShopState {
@@ -53,8 +54,11 @@ export class ShopBloc extends BlocBase {
   private current: ShopState = { profile: null, muted: false, loading: true, problem: null };
   private disposed = false;
 
+  private readonly sender: Sender;
+
   constructor(private readonly services: Services) {
     super();
+    this.sender = new Sender(services);
   }
 
   get outState() {
@@ -85,73 +89,68 @@ export class ShopBloc extends BlocBase {
     }
   }
 
-  private async online(context: MerchantContext): Promise<boolean> {
-    if (isConnected(await this.services.connectivity.checkConnectivity())) return true;
-    context.showErrorToast('check_internet_connection');
-    return false;
-  }
 
   /** Saves the shop's name, address, location and number; answers true when the server has them. */
   async save(input: ShopDraft, context: MerchantContext): Promise<boolean> {
     const profile = this.current.profile;
     if (!profile) return false;
     const draft = { ...input, phone: CommonWidget.replaceFarsiNumber(input.phone.trim()) };
-    const failure = shopDraftError(draft);
-    if (failure) {
-      context.showErrorToast(failure);
-      return false;
-    }
-    if (!(await this.online(context))) return false;
+    if (!(await this.sender.ready(context, shopDraftError(draft)))) return false;
     const { backend, log } = this.services;
-    void context.showLoadingDialog('');
-    try {
-      await backend.data.save('Merchant', {
-        objectId: profile.merchantId,
-        Name: draft.name.trim(),
-        Address: draft.address.trim(),
-        Location: draft.location ? toGeoJson(roundPoint(draft.location)) : null,
-      });
-      const mobile = `2${draft.phone}`;
-      if (mobile !== profile.phone) await backend.users.update({ objectId: profile.userId, Mobile: mobile });
-      context.closeLoadingDialog();
-      context.showSuccessToast('edited_done');
-      await this.load();
-      return true;
-    } catch (error) {
-      log('ShopBloc: the shop was not saved', errorCode(error));
-      context.closeLoadingDialog();
+    const saved = await this.sender.withLoading(context, async () => {
+      try {
+        await backend.data.save('Merchant', {
+          objectId: profile.merchantId,
+          Name: draft.name.trim(),
+          Address: draft.address.trim(),
+          Location: draft.location ? toGeoJson(roundPoint(draft.location)) : null,
+        });
+        const mobile = `2${draft.phone}`;
+        if (mobile !== profile.phone) await backend.users.update({ objectId: profile.userId, Mobile: mobile });
+        return true;
+      } catch (error) {
+        log('ShopBloc: the shop was not saved', errorCode(error));
+        return false;
+      }
+    });
+    return this.settle(saved, 'edited_done', context);
+  }
+
+  /** After a change: its toast, and the shop read again when it went through. */
+  private async settle(done: boolean, success: MerchantKey, context: MerchantContext): Promise<boolean> {
+    if (!done) {
       context.showErrorToast('error');
       return false;
     }
+    context.showSuccessToast(success);
+    await this.load();
+    return true;
   }
 
   /** A new shop photo: compressed as every photo is, it replaces the one before (one photo per user). */
   async changePhoto(photo: PickedPhoto, context: MerchantContext): Promise<boolean> {
     const profile = this.current.profile;
-    if (!profile || !(await this.online(context))) return false;
+    if (!profile || !(await this.sender.ready(context))) return false;
     const { backend, photos, log } = this.services;
-    void context.showLoadingDialog('');
-    try {
-      const compressed = await photos.compress(photo, COMPRESS_QUALITY, COMPRESS_PERCENTAGE);
-      const folder = `${PROFILE_IMAGES_DIR}${profile.userId}`;
-      await backend.files.removeDirectory(folder).catch(() => undefined);
-      const url = await backend.files.upload({ ...compressed, name: `shop-${Date.now()}.jpg`, mimeType: 'image/jpeg' }, folder, true);
-      await backend.users.update({ objectId: profile.userId, imageProfile: url });
-      context.closeLoadingDialog();
-      context.showSuccessToast('shop_photo_changed');
-      await this.load();
-      return true;
-    } catch (error) {
-      log('ShopBloc: the photo was not changed', errorCode(error));
-      context.closeLoadingDialog();
-      context.showErrorToast('error');
-      return false;
-    }
+    const changed = await this.sender.withLoading(context, async () => {
+      try {
+        const compressed = await photos.compress(photo, COMPRESS_QUALITY, COMPRESS_PERCENTAGE);
+        const folder = `${PROFILE_IMAGES_DIR}${profile.userId}`;
+        await backend.files.removeDirectory(folder).catch(() => undefined);
+        const url = await backend.files.upload({ ...compressed, name: `shop-${Date.now()}.jpg`, mimeType: 'image/jpeg' }, folder, true);
+        await backend.users.update({ objectId: profile.userId, imageProfile: url });
+        return true;
+      } catch (error) {
+        log('ShopBloc: the photo was not changed', errorCode(error));
+        return false;
+      }
+    });
+    return this.settle(changed, 'shop_photo_changed', context);
   }
 
   /** Mutes or unmutes this device's pushes of new requests (the open inbox still shows them live). */
   async setMuted(muted: boolean, context: MerchantContext): Promise<void> {
-    if (!(await this.online(context))) return;
+    if (!(await this.sender.ready(context))) return;
     try {
       await setRequestPushMuted(this.services, muted);
       this.publish({ muted });
@@ -167,19 +166,19 @@ export class ShopBloc extends BlocBase {
    * requests again; when that fails nothing is cleared and the merchant stays signed in.
    */
   async logout(context: MerchantContext): Promise<void> {
-    if (!(await this.online(context))) return;
-    void context.showLoadingDialog('');
-    try {
-      await unregisterMerchantDevice(this.services);
-    } catch (error) {
-      this.services.log('ShopBloc: unregistering failed', errorCode(error));
-      context.closeLoadingDialog();
-      context.showErrorToast('failed_to_logout');
-      return;
-    }
-    await endMerchantSession(this.services);
-    context.closeLoadingDialog();
-    context.resetTo('/SplashScreenPage');
+    if (!(await this.sender.ready(context))) return;
+    const left = await this.sender.withLoading(context, async () => {
+      try {
+        await unregisterMerchantDevice(this.services);
+      } catch (error) {
+        this.services.log('ShopBloc: unregistering failed', errorCode(error));
+        return false;
+      }
+      await endMerchantSession(this.services);
+      return true;
+    });
+    if (left) context.resetTo('/SplashScreenPage');
+    else context.showErrorToast('failed_to_logout');
   }
 
   dispose(): void {
