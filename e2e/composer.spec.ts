@@ -148,8 +148,12 @@ test('a request with two photos goes from the home page to the requests page and
     };
     new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
-  await page.getByTestId('search').click();
-  await expect(page.getByTestId('progressDialog')).toBeVisible();
+  // The home page checks the location service a moment after it opens (later on a busy machine);
+  // until then a send is refused with a toast and the form kept, so it is tried again.
+  await expect(async () => {
+    await page.getByTestId('search').click({ timeout: 2000 });
+    await expect(page.getByTestId('progressDialog')).toBeVisible({ timeout: 3000 });
+  }).toPass({ timeout: 30_000 });
   await shot(page, '6-sending');
 
   await expect(page.getByTestId('RequestPage')).toBeVisible({ timeout: 60_000 });
