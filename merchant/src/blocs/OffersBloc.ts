@@ -1,7 +1,5 @@
 import { quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
-import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { countsOf, merchantApiOf, type ActionCounts } from '../backend/MerchantApi';
 import { parsePrice } from '../helpers/format';
@@ -11,6 +9,7 @@ import { OwnListBloc } from './listing';
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
+import { StateBloc } from './StateBloc';
 
 export const DAY_MS = 24 * 3600_000;
 /** An offer runs for 1 to 60 days from when it is saved. */
@@ -128,10 +127,7 @@ export function daysLeft(offer: MyOffer | null, now: number): number {
  * merchant's own shop) and its ad category, then its photos are stored under its folder and linked.
  * Ending an offer sets its end to now: customers no longer see it, its counts stay.
  */
-export class OfferEditBloc extends BlocBase {
-  private readonly controller = new StreamController<OfferEditState>();
-  private current: OfferEditState = { offer: null, categories: [], loading: true, problem: null };
-  private disposed = false;
+export class OfferEditBloc extends StateBloc<OfferEditState> {
   private readonly sender: Sender;
 
   constructor(
@@ -139,22 +135,8 @@ export class OfferEditBloc extends BlocBase {
     private offerId: string | null,
     private readonly now: () => number = Date.now,
   ) {
-    super();
+    super({ offer: null, categories: [], loading: true, problem: null });
     this.sender = new Sender(services);
-  }
-
-  get outState() {
-    return this.controller.stream;
-  }
-
-  get state(): OfferEditState {
-    return this.current;
-  }
-
-  private publish(next: Partial<OfferEditState>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...next };
-    this.controller.add(this.current);
   }
 
   async load(): Promise<void> {
@@ -193,7 +175,7 @@ export class OfferEditBloc extends BlocBase {
   async save(draft: OfferDraft, context: MerchantContext): Promise<boolean> {
     if (!(await this.sender.ready(context, offerDraftError(draft)))) return false;
     const { backend, preferences, log } = this.services;
-    const existing = this.current.offer;
+    const existing = this.state.offer;
     let createdId: string | null = null;
     return this.sender.withProgress(context, async (step) => {
       try {
@@ -226,7 +208,7 @@ export class OfferEditBloc extends BlocBase {
 
   /** Ends a running offer now; customers stop seeing it, its counts stay. */
   async end(context: MerchantContext): Promise<boolean> {
-    const offer = this.current.offer;
+    const offer = this.state.offer;
     if (!offer || !(await this.sender.ready(context))) return false;
     return this.sender.withLoading(context, async () => {
       try {
@@ -252,8 +234,4 @@ export class OfferEditBloc extends BlocBase {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.controller.close();
-  }
 }

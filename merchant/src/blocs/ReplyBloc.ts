@@ -1,7 +1,5 @@
 import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
-import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Catalog, type Photo } from '../models/Catalog';
@@ -9,6 +7,7 @@ import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/
 import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
+import { StateBloc } from './StateBloc';
 
 /** The merchant's reply to one request. */
 export interface MyReply {
@@ -76,10 +75,7 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
  * last: the customer is told once the reply is complete, and a reply the server refuses (this merchant
  * answered already, from another device; the request closed meanwhile) is taken away again.
  */
-export class ReplyBloc extends BlocBase {
-  private readonly controller = new StreamController<ReplyState>();
-  private current: ReplyState = { request: null, reply: null, loading: true, problem: null };
-  private disposed = false;
+export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
 
   constructor(
@@ -87,22 +83,8 @@ export class ReplyBloc extends BlocBase {
     private readonly catalog: Catalog,
     readonly requestId: string,
   ) {
-    super();
+    super({ request: null, reply: null, loading: true, problem: null });
     this.sender = new Sender(services);
-  }
-
-  get outState() {
-    return this.controller.stream;
-  }
-
-  get state(): ReplyState {
-    return this.current;
-  }
-
-  private publish(next: Partial<ReplyState>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...next };
-    this.controller.add(this.current);
   }
 
   async load(): Promise<void> {
@@ -131,7 +113,7 @@ export class ReplyBloc extends BlocBase {
   async send(draft: ReplyDraft, context: MerchantContext): Promise<boolean> {
     if (!(await this.sender.ready(context, replyDraftError(draft)))) return false;
     return this.sender.withProgress(context, async (step) => {
-      const done = this.current.reply ? await this.change(this.current.reply, draft, step, context) : await this.create(draft, step, context);
+      const done = this.state.reply ? await this.change(this.state.reply, draft, step, context) : await this.create(draft, step, context);
       if (done) context.showSuccessToast(done === 'changed' ? 'reply_changed' : 'reply_sent');
       return done !== false;
     });
@@ -182,7 +164,7 @@ export class ReplyBloc extends BlocBase {
 
   /** Withdraws the merchant's reply (the server takes it off the request's count and removes its photos). */
   async withdraw(context: MerchantContext): Promise<boolean> {
-    const reply = this.current.reply;
+    const reply = this.state.reply;
     if (!reply || !(await this.sender.ready(context))) return false;
     return this.sender.withLoading(context, async () => {
       try {
@@ -225,8 +207,4 @@ export class ReplyBloc extends BlocBase {
     }
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.controller.close();
-  }
 }

@@ -1,9 +1,7 @@
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { COMPRESS_PERCENTAGE, COMPRESS_QUALITY } from 'qimrah-app/src/blocs/HomeBloc';
 import { PROFILE_IMAGES_DIR } from 'qimrah-app/src/blocs/UserProfileBloc';
-import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
 import { CommonWidget } from 'qimrah-app/src/helpers/CommonWidget';
-import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { phoneError } from 'qimrah-app/src/helpers/phone';
 import { isConnected, type PickedPhoto, type Services } from 'qimrah-app/src/platform/Services';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
@@ -11,6 +9,7 @@ import { endMerchantSession } from './session';
 import { MUTE_KEY, setRequestPushMuted, unregisterMerchantDevice } from './push';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
+import { StateBloc } from './StateBloc';
 
 export interface ShopState {
   profile: MerchantProfile | null;
@@ -49,30 +48,13 @@ export function roundPoint(point: GeoPoint): GeoPoint {
  * keep), its photo, and the areas and categories the operators gave it. Also the new-request push
  * setting of this device and the sign-out.
  */
-export class ShopBloc extends BlocBase {
-  private readonly controller = new StreamController<ShopState>();
-  private current: ShopState = { profile: null, muted: false, loading: true, problem: null };
-  private disposed = false;
+export class ShopBloc extends StateBloc<ShopState> {
 
   private readonly sender: Sender;
 
   constructor(private readonly services: Services) {
-    super();
+    super({ profile: null, muted: false, loading: true, problem: null });
     this.sender = new Sender(services);
-  }
-
-  get outState() {
-    return this.controller.stream;
-  }
-
-  get state(): ShopState {
-    return this.current;
-  }
-
-  private publish(next: Partial<ShopState>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...next };
-    this.controller.add(this.current);
   }
 
   async load(): Promise<void> {
@@ -92,7 +74,7 @@ export class ShopBloc extends BlocBase {
 
   /** Saves the shop's name, address, location and number; answers true when the server has them. */
   async save(input: ShopDraft, context: MerchantContext): Promise<boolean> {
-    const profile = this.current.profile;
+    const profile = this.state.profile;
     if (!profile) return false;
     const draft = { ...input, phone: CommonWidget.replaceFarsiNumber(input.phone.trim()) };
     if (!(await this.sender.ready(context, shopDraftError(draft)))) return false;
@@ -129,7 +111,7 @@ export class ShopBloc extends BlocBase {
 
   /** A new shop photo: compressed as every photo is, it replaces the one before (one photo per user). */
   async changePhoto(photo: PickedPhoto, context: MerchantContext): Promise<boolean> {
-    const profile = this.current.profile;
+    const profile = this.state.profile;
     if (!profile || !(await this.sender.ready(context))) return false;
     const { backend, photos, log } = this.services;
     const changed = await this.sender.withLoading(context, async () => {
@@ -181,8 +163,4 @@ export class ShopBloc extends BlocBase {
     else context.showErrorToast('failed_to_logout');
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.controller.close();
-  }
 }

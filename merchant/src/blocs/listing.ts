@@ -1,8 +1,7 @@
 import { quote, type BackendRecord, type FindOptions } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { BlocBase } from 'qimrah-app/src/helpers/BlocBase';
-import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
+import { StateBloc } from './StateBloc';
 
 export const LIST_PAGE_SIZE = 20;
 
@@ -38,35 +37,18 @@ export function olderThan(before: { created: number; objectId: string } | null):
  * then its id), so a record made meanwhile neither repeats nor hides another. The state is one value
  * published whole; a first-page read that answers after a newer one is dropped.
  */
-export abstract class PagedListBloc<T extends { objectId: string; created: number }> extends BlocBase {
-  private readonly controller = new StreamController<ListState<T>>();
-  private current: ListState<T> = { items: [], loading: true, loadingMore: false, done: false, problem: null };
-  protected disposed = false;
+export abstract class PagedListBloc<T extends { objectId: string; created: number }> extends StateBloc<ListState<T>> {
   private generation = 0;
 
   constructor(
     protected readonly services: Services,
     private readonly name: string,
   ) {
-    super();
+    super({ items: [], loading: true, loadingMore: false, done: false, problem: null });
   }
 
   /** One page of records after `before` (none: the newest). */
   protected abstract page(before: T | null): Promise<T[]>;
-
-  get outState() {
-    return this.controller.stream;
-  }
-
-  get state(): ListState<T> {
-    return this.current;
-  }
-
-  protected publish(next: Partial<ListState<T>>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...next };
-    this.controller.add(this.current);
-  }
 
   private async problemOf(error: unknown): Promise<'offline' | 'error'> {
     this.services.log(`${this.name}: the list could not be read`, errorCode(error));
@@ -90,15 +72,15 @@ export abstract class PagedListBloc<T extends { objectId: string; created: numbe
 
   /** The next page, when there is one and none is being read. */
   async loadMore(): Promise<void> {
-    const { items, loading, loadingMore, done } = this.current;
+    const { items, loading, loadingMore, done } = this.state;
     if (loading || loadingMore || done || items.length === 0) return;
     const generation = this.generation;
     this.publish({ loadingMore: true });
     try {
       const more = await this.page(items[items.length - 1]!);
       if (generation !== this.generation) return this.publish({ loadingMore: false });
-      const known = new Set(this.current.items.map((item) => item.objectId));
-      this.publish({ items: [...this.current.items, ...more.filter((item) => !known.has(item.objectId))], loadingMore: false, done: more.length < LIST_PAGE_SIZE });
+      const known = new Set(this.state.items.map((item) => item.objectId));
+      this.publish({ items: [...this.state.items, ...more.filter((item) => !known.has(item.objectId))], loadingMore: false, done: more.length < LIST_PAGE_SIZE });
     } catch (error) {
       this.publish({ loadingMore: false, problem: await this.problemOf(error) });
     }
@@ -106,13 +88,9 @@ export abstract class PagedListBloc<T extends { objectId: string; created: numbe
 
   /** Changes the records on screen in place (after a reply or an offer changed), without a read. */
   protected update(change: (items: T[]) => T[]): void {
-    this.publish({ items: change(this.current.items) });
+    this.publish({ items: change(this.state.items) });
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.controller.close();
-  }
 }
 
 /** A list of the merchant's own records (its replies, its offers). */
