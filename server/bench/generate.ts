@@ -162,7 +162,9 @@ export async function generate(store: Store, requests: number, customers: number
       }
     }
   });
+  // PostgreSQL's autovacuum keeps statistics of a live database; this one is analysed at once. The
+  // server never analyses SQLite (statistics there make the planner rebuild statements whose parameters
+  // it read), so the benchmark leaves it as a server's own database would be.
   if (store.kind === 'postgres') await store.execute('ANALYZE');
-  else await store.execute('ANALYZE');
   return result;
 }

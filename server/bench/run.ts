@@ -1,13 +1,15 @@
 /**
  * The app's three hot reads on a generated database, at 64 concurrent connections, beside a bare Fastify
  * route answering a constant body of the same size, on SQLite and (when DATABASE_URL is set) PostgreSQL.
+ * Customers have 200 requests each, so "my requests" reads a full page of 50 as a real customer's does.
  *
- *   npm run bench -w server                              100,000 requests across 10,000 customers
- *   npm run bench -w server -- --requests 10000          a quick run
+ *   npm run bench -w server                              100,000 requests across 500 customers
+ *   npm run bench -w server -- --requests 20000          a quick run
  *   npm run bench -w server -- --requests 10000,1000000  per-request cost at two sizes
- *   options: --customers N (default requests/10), --connections 64, --duration 10 (seconds per figure),
- *            --engines sqlite,postgres, --messages 200 (live messages measured after the reads),
- *            --skip-messages, --profile DIR (the app server writes a V8 CPU profile into DIR)
+ *   options: --customers N (default requests/200), --connections 64, --duration 10 (measured seconds per
+ *            figure, in two slices taken in turns with the bare route's), --engines sqlite,postgres,
+ *            --messages 200 (live messages measured after the reads), --skip-messages,
+ *            --profile DIR (the app server writes a V8 CPU profile into DIR)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -40,6 +42,11 @@ const identity = { 'x-application-id': config.appId, 'x-api-key': config.apiKeys
 
 const profileDir = option('profile', '');
 
+/** Goals printed beside the figures: a quarter of the bare route; the offers read without spikes. */
+const GOAL_RATIO = 0.25;
+const GOAL_SPREAD = 3;
+const OFFERS = "an ad category's live offers";
+
 function startChild(args: string[], env: NodeJS.ProcessEnv): Promise<{ url: string; child: ChildProcess }> {
   const profile = profileDir && args[0] === 'app' ? ['--cpu-prof', '--cpu-prof-dir', path.resolve(profileDir)] : [];
   const child = spawn(process.execPath, [...profile, '--import', 'tsx', path.join(here, 'serve.ts'), ...args], {
@@ -67,9 +74,12 @@ async function stopChild(child: ChildProcess): Promise<void> {
 }
 
 interface Target {
-  path: string;
+  /** The request's path, or a function that writes it afresh for each request (as the app does). */
+  path: string | (() => string);
   token: string;
 }
+
+const pathOf = (target: Target) => (typeof target.path === 'string' ? target.path : target.path());
 
 interface Figures {
   rps: number;
@@ -78,24 +88,56 @@ interface Figures {
   errors: number;
 }
 
-async function load(url: string, targets: Target[]): Promise<Figures> {
+interface Sample extends Figures {
+  requests: number;
+  seconds: number;
+}
+
+async function load(url: string, targets: Target[], seconds: number): Promise<Sample> {
   let next = 0;
   const result = await autocannon({
     url,
     connections,
-    duration,
+    duration: seconds,
     requests: [
       {
         setupRequest: (request: any) => {
           const target = targets[next++ % targets.length]!;
-          request.path = target.path;
+          request.path = pathOf(target);
           request.headers = { ...identity, authorization: `Bearer ${target.token}` };
           return request;
         },
       },
     ],
   });
-  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, errors: result.non2xx + result.errors };
+  return { rps: result.requests.average, requests: result.requests.total, seconds: result.duration, p50: result.latency.p50, p99: result.latency.p99, errors: result.non2xx + result.errors };
+}
+
+/** Slices of each figure, taken in turns with the other (the machine's load drifts over a run). */
+const SLICES = 2;
+const WARM_UP_SECONDS = 2;
+
+/**
+ * A hot read against the bare route with the same body: each warmed up first (reader threads started,
+ * code compiled, statements prepared: not measured), then measured in alternating slices, so both see
+ * the same machine. Requests per second over all slices; p50 weighted by requests; p99 the worst slice's.
+ */
+async function compare(read: () => Promise<Sample>, bare: () => Promise<Sample>) {
+  const slices: Record<'read' | 'bare', Sample[]> = { read: [], bare: [] };
+  for (let i = 0; i < SLICES; i++) {
+    slices.read.push(await read());
+    slices.bare.push(await bare());
+  }
+  const combine = (list: Sample[]): Figures => {
+    const requests = list.reduce((sum, f) => sum + f.requests, 0);
+    return {
+      rps: requests / list.reduce((sum, f) => sum + f.seconds, 0),
+      p50: Math.round(list.reduce((sum, f) => sum + f.p50 * f.requests, 0) / Math.max(1, requests)),
+      p99: Math.max(...list.map((f) => f.p99)),
+      errors: list.reduce((sum, f) => sum + f.errors, 0),
+    };
+  };
+  return { read: combine(slices.read), bare: combine(slices.bare) };
 }
 
 const quote = (value: string) => `'${value.replace(/'/g, "''")}'`;
@@ -103,7 +145,7 @@ const query = (table: string, params: Record<string, string | number>) =>
   `/api/data/${table}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()}`;
 
 async function benchEngine(engine: string, requests: number): Promise<Record<string, { read: Figures; bare: Figures; bytes: number }>> {
-  const customers = Number(option('customers', String(Math.max(10, Math.floor(requests / 10)))));
+  const customers = Number(option('customers', String(Math.max(10, Math.floor(requests / 200)))));
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-bench-'));
   const schema = engine === 'postgres' ? `bench_${crypto.randomBytes(4).toString('hex')}` : undefined;
   const env: NodeJS.ProcessEnv = { QIMRAH_DATA_DIR: dataDir, DATABASE_URL: engine === 'postgres' ? process.env.DATABASE_URL : '', QIMRAH_PG_SCHEMA: schema ?? '' };
@@ -143,10 +185,11 @@ async function benchEngine(engine: string, requests: number): Promise<Record<str
           loadRelations: 'MerchantID.UserId,MerchantID.Location,RequestID,RequestID.CategoryID,RequestID.Location,Attachments',
         }),
       })),
-      "an ad category's live offers": world.adCategories.map((category, i) => ({
+      // The app asks for the offers live at the moment it asks: each request its own clause.
+      [OFFERS]: world.adCategories.map((category, i) => ({
         token: tokens[i % tokens.length]!,
-        path: query('AdsProducts', {
-          where: `AdCategoryId.objectId = ${quote(category)} and ExpireDate > ${Date.now()}`,
+        path: () => query('AdsProducts', {
+          where: `AdCategoryId.objectId = ${quote(category)} AND ExpireDate > ${Date.now()}`,
           pageSize: 100,
           sortBy: 'SortOrder DESC',
           loadRelations: 'AdCategoryId,Attachments,Merchant.UserId,Merchant.Location',
@@ -154,18 +197,20 @@ async function benchEngine(engine: string, requests: number): Promise<Record<str
       })),
     };
     for (const [name, targets] of Object.entries(reads)) {
-      const sample = await fetch(`${app.url}${targets[0]!.path}`, { headers: { ...identity, authorization: `Bearer ${targets[0]!.token}` } });
+      const sample = await fetch(`${app.url}${pathOf(targets[0]!)}`, { headers: { ...identity, authorization: `Bearer ${targets[0]!.token}` } });
       const body = await sample.text();
       if (sample.status !== 200) throw new Error(`${name}: ${sample.status} ${body}`);
-      const read = await load(app.url, targets);
       const bare = await startChild(['bare', String(Buffer.byteLength(body))], {});
-      let bareFigures: Figures;
       try {
-        bareFigures = await load(bare.url, [{ path: '/bare', token: 'x' }]);
+        const bareTarget = [{ path: '/bare', token: 'x' }];
+        await load(app.url, targets, WARM_UP_SECONDS);
+        await load(bare.url, bareTarget, WARM_UP_SECONDS);
+        const slice = Math.max(1, Math.round(duration / SLICES));
+        const figures = await compare(() => load(app.url, targets, slice), () => load(bare.url, bareTarget, slice));
+        results[name] = { ...figures, bytes: Buffer.byteLength(body) };
       } finally {
         await stopChild(bare.child);
       }
-      results[name] = { read, bare: bareFigures, bytes: Buffer.byteLength(body) };
       print(engine, requests, name, results[name]!);
     }
   } finally {
@@ -183,9 +228,11 @@ async function benchEngine(engine: string, requests: number): Promise<Record<str
 
 function print(engine: string, requests: number, name: string, r: { read: Figures; bare: Figures; bytes: number }): void {
   const ratio = r.read.rps / r.bare.rps;
+  const spread = r.read.p99 / Math.max(1, r.read.p50);
   console.log(
     `${engine.padEnd(8)} ${String(requests).padStart(8)}  ${name.padEnd(42)} ${r.read.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.read.p50).padStart(4)} ms  p99 ${String(r.read.p99).padStart(4)} ms` +
-      `  | bare ${r.bare.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.bare.p50).padStart(3)} ms  p99 ${String(r.bare.p99).padStart(3)} ms  (${r.bytes} B)  ratio ${ratio.toFixed(2)}${ratio >= 0.25 ? '' : '  (below 0.25)'}` +
+      ` (p99/p50 ${spread.toFixed(1)}${name === OFFERS ? ` goal ${GOAL_SPREAD}${spread <= GOAL_SPREAD ? ', met' : ', NOT met'}` : ''})` +
+      `  | bare ${r.bare.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.bare.p50).padStart(3)} ms  p99 ${String(r.bare.p99).padStart(3)} ms  (${r.bytes} B)  ratio ${ratio.toFixed(2)} (goal ${GOAL_RATIO}${ratio >= GOAL_RATIO ? ', met' : ', NOT met'})` +
       (r.read.errors ? `  ERRORS ${r.read.errors}` : ''),
   );
 }

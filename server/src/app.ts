@@ -207,7 +207,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.server.maxConnections = config.maxConnections;
 
-  const store = await openStore(config);
+  const store = await openStore(config, (error) => app.log.error({ err: error }, 'reader thread failed'));
   if (store instanceof PostgresStore) {
     store.onConnectionError = (error) => app.log.warn({ err: error.message }, 'database connection lost');
   }
@@ -390,6 +390,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Requests open for too long close by themselves, so merchants' lists hold only live requests.
   const closer = new RequestCloser(store, config.requestCloseDays, app.log);
   app.addHook('onReady', async () => closer.start());
+  // The reader threads open while the server starts taking requests: its first lists need not wait.
+  app.addHook('onReady', async () => void store.startReaders?.());
   app.addHook('preClose', async () => closer.stop());
 
   // Expired and idle sessions, and guests whose sign-up is over, go now and then.

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { isKnownZone } from './store/requestLimit.js';
 
@@ -15,6 +16,8 @@ export interface Config {
   pgSchema?: string;
   /** Most PostgreSQL connections this instance opens. */
   pgPoolSize: number;
+  /** Threads with database connections of their own that answer list reads (0: none). */
+  readerThreads: number;
   /** Fan-out of live messages between instances when set. */
   redisUrl?: string;
   /** Most live messages kept for the other instances while Redis is away (the oldest go first). */
@@ -219,6 +222,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema,
     pgPoolSize: int(env, 'QIMRAH_PG_POOL_SIZE', 20, 1),
+    readerThreads: int(env, 'QIMRAH_READER_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0),
     redisUrl: text(env, 'REDIS_URL'),
     fanoutBacklog: int(env, 'QIMRAH_FANOUT_BACKLOG', 1000, 0),
     publicUrl: (text(env, 'QIMRAH_PUBLIC_URL') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),

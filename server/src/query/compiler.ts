@@ -34,13 +34,34 @@ export function columnType(table: TableDef, column: string): ColumnType | undefi
 
 const FILTERABLE: ReadonlySet<ColumnType> = new Set(['text', 'integer', 'number', 'boolean', 'datetime', 'numtext']);
 
+export interface CompileOptions {
+  /**
+   * Told of each quoted text or number of the clause as it becomes a parameter (`at`: its place among
+   * them; `type`: the column type it was read as, or 'pattern' for a LIKE pattern); answers the value to
+   * bind instead. Lets a compiled clause be kept and bound again to the values of another clause of the
+   * same shape (see literalValue).
+   */
+  onLiteral?: (at: number, value: SqlValue, type: ColumnType | 'pattern', path: PathRef) => SqlValue;
+}
+
 class Compiler {
   private aliases = 0;
 
   constructor(
     private readonly principal: Principal,
     private readonly rootAlias: string,
+    private readonly options: CompileOptions = {},
   ) {}
+
+  /** A value of the clause as a parameter. */
+  private bound(type: ColumnType | 'pattern', value: SqlValue, at: number | undefined, path: PathRef): Sql {
+    const onLiteral = this.options.onLiteral;
+    return Sql.value(onLiteral && at !== undefined ? onLiteral(at, value, type, path) : value);
+  }
+
+  private literal(type: ColumnType, literal: Literal, path: PathRef): Sql {
+    return this.bound(type, literalValue(type, literal, path), 'at' in literal ? literal.at : undefined, path);
+  }
 
   private alias(): string {
     return `${this.rootAlias}_${++this.aliases}`;
@@ -58,17 +79,17 @@ class Compiler {
         // "Nothing there" through a relation: no reachable row holds a value.
         return sql`(NOT ${this.at(table, alias, expr.path, 0, (c) => sql`${c} IS NOT NULL`, expr)})`;
       case 'compare':
-        return this.at(table, alias, expr.path, 0, (c, type) => sql`${c} ${new Sql(expr.op === '!=' ? '<>' : expr.op)} ${Sql.value(this.value(type, expr.value, expr.path))}`, expr);
+        return this.at(table, alias, expr.path, 0, (c, type) => sql`${c} ${new Sql(expr.op === '!=' ? '<>' : expr.op)} ${this.literal(type, expr.value, expr.path)}`, expr);
       case 'in': {
         return this.at(table, alias, expr.path, 0, (c, type) => {
-          const values = Sql.join(expr.values.map((value) => Sql.value(this.value(type, value, expr.path))), ', ');
+          const values = Sql.join(expr.values.map((value) => this.literal(type, value, expr.path)), ', ');
           return sql`${c} ${new Sql(expr.negated ? 'NOT IN' : 'IN')} (${values})`;
         }, expr);
       }
       case 'like':
         return this.at(table, alias, expr.path, 0, (c, type) => {
           if (type !== 'text') throw new QueryNameError(`LIKE needs a text column, ${expr.path.text} is not one`, expr.path.pos);
-          return sql`${c} ${new Sql(expr.negated ? 'NOT LIKE' : 'LIKE')} ${Sql.value(expr.pattern)} ESCAPE '\\'`;
+          return sql`${c} ${new Sql(expr.negated ? 'NOT LIKE' : 'LIKE')} ${this.bound('pattern', expr.pattern, expr.patternAt, expr.path)} ESCAPE '\\'`;
         }, expr);
     }
   }
@@ -129,46 +150,49 @@ class Compiler {
     const where = filter ? sql`${filter} AND ${inner}` : inner;
     return sql`EXISTS (SELECT 1 FROM ${new Sql(ident(linkTableName(table.name, name)))} ${new Sql(link)} JOIN ${new Sql(ident(child.name))} ${new Sql(childAlias)} ON ${new Sql(`${childAlias}."objectId" = ${link}."childId"`)} WHERE ${new Sql(`${link}."parentId" = ${alias}."objectId"`)} AND ${where})`;
   }
+}
 
-  /** A literal as the column's stored form; values travel only as parameters. */
-  private value(type: ColumnType, literal: Literal, path: PathRef): SqlValue {
-    const wrong = (expected: string): never => {
-      throw new QueryNameError(`${path.text} is compared with a value that is not ${expected}`, path.pos);
-    };
-    if (literal.kind === 'null') return wrong('null');
-    switch (type) {
-      case 'text':
-      case 'numtext':
-        if (literal.kind === 'string') return type === 'numtext' ? JSON.stringify(literal.value) : literal.value;
-        if (literal.kind === 'number') return type === 'numtext' ? JSON.stringify(literal.value) : String(literal.value);
-        return wrong('a text');
-      case 'integer':
-      case 'number': {
-        let number: number | null = null;
-        if (literal.kind === 'number') number = literal.value;
-        else if (literal.kind === 'string' && literal.value.trim() !== '' && Number.isFinite(Number(literal.value))) number = Number(literal.value);
-        else if (literal.kind === 'boolean') number = literal.value ? 1 : 0;
-        if (number === null) return wrong('a number');
-        // A whole-number column is compared with whole numbers it can hold, on every engine alike.
-        if (type === 'integer' && !Number.isSafeInteger(number)) return wrong('a whole number within range');
-        return number;
-      }
-      case 'boolean':
-        if (literal.kind === 'boolean') return literal.value;
-        if (literal.kind === 'number' && (literal.value === 0 || literal.value === 1)) return literal.value === 1;
-        if (literal.kind === 'string' && (literal.value === 'true' || literal.value === 'false')) return literal.value === 'true';
-        return wrong('true or false');
-      case 'datetime': {
-        const time = literal.kind === 'number' ? Math.trunc(literal.value) : literal.kind === 'string' ? parseDate(literal.value) : null;
-        return time === null || Math.abs(time) > MAX_TIME ? wrong('a date within range') : time;
-      }
-      default:
-        return wrong('comparable');
+/**
+ * A literal as the column's stored form (values travel only as parameters); throws QueryNameError when
+ * the value does not fit the column.
+ */
+export function literalValue(type: ColumnType, literal: Literal, path: PathRef): SqlValue {
+  const wrong = (expected: string): never => {
+    throw new QueryNameError(`${path.text} is compared with a value that is not ${expected}`, path.pos);
+  };
+  if (literal.kind === 'null') return wrong('null');
+  switch (type) {
+    case 'text':
+    case 'numtext':
+      if (literal.kind === 'string') return type === 'numtext' ? JSON.stringify(literal.value) : literal.value;
+      if (literal.kind === 'number') return type === 'numtext' ? JSON.stringify(literal.value) : String(literal.value);
+      return wrong('a text');
+    case 'integer':
+    case 'number': {
+      let number: number | null = null;
+      if (literal.kind === 'number') number = literal.value;
+      else if (literal.kind === 'string' && literal.value.trim() !== '' && Number.isFinite(Number(literal.value))) number = Number(literal.value);
+      else if (literal.kind === 'boolean') number = literal.value ? 1 : 0;
+      if (number === null) return wrong('a number');
+      // A whole-number column is compared with whole numbers it can hold, on every engine alike.
+      if (type === 'integer' && !Number.isSafeInteger(number)) return wrong('a whole number within range');
+      return number;
     }
+    case 'boolean':
+      if (literal.kind === 'boolean') return literal.value;
+      if (literal.kind === 'number' && (literal.value === 0 || literal.value === 1)) return literal.value === 1;
+      if (literal.kind === 'string' && (literal.value === 'true' || literal.value === 'false')) return literal.value === 'true';
+      return wrong('true or false');
+    case 'datetime': {
+      const time = literal.kind === 'number' ? Math.trunc(literal.value) : literal.kind === 'string' ? parseDate(literal.value) : null;
+      return time === null || Math.abs(time) > MAX_TIME ? wrong('a date within range') : time;
+    }
+    default:
+      return wrong('comparable');
   }
 }
 
 /** Compiles a parsed clause over `table` (as `alias`) into SQL with bound parameters only. */
-export function compileWhere(expr: Expr, table: TableDef, alias: string, principal: Principal): Sql {
-  return new Compiler(principal, alias).compile(expr, table, alias);
+export function compileWhere(expr: Expr, table: TableDef, alias: string, principal: Principal, options: CompileOptions = {}): Sql {
+  return new Compiler(principal, alias, options).compile(expr, table, alias);
 }

@@ -1,8 +1,9 @@
 import { QuerySyntaxError, tokenize, type Token } from './lexer.js';
 
+/** A value written in the clause; `at` numbers the quoted texts and numbers in the order they appear. */
 export type Literal =
-  | { kind: 'string'; value: string }
-  | { kind: 'number'; value: number }
+  | { kind: 'string'; value: string; at?: number }
+  | { kind: 'number'; value: number; at?: number }
   | { kind: 'boolean'; value: boolean }
   | { kind: 'null' };
 
@@ -20,7 +21,7 @@ export type Expr =
   | { type: 'compare'; op: CompareOp; path: PathRef; value: Literal }
   | { type: 'null'; path: PathRef; negated: boolean }
   | { type: 'in'; path: PathRef; values: Literal[]; negated: boolean }
-  | { type: 'like'; path: PathRef; pattern: string; negated: boolean };
+  | { type: 'like'; path: PathRef; pattern: string; patternAt: number; negated: boolean };
 
 export interface ParseOptions {
   /** Selectors: an unquoted name on the right-hand side is a text value (`name = Yelvo`). */
@@ -46,6 +47,8 @@ class Parser {
   private index = 0;
   private depth = 0;
   private terms = 0;
+  /** Quoted texts and numbers read so far (each token of those kinds is one, in order). */
+  private literals = 0;
 
   constructor(
     private readonly tokens: Token[],
@@ -141,13 +144,13 @@ class Parser {
     const token = this.token;
     if (token.kind === 'string') {
       this.index++;
-      return { kind: 'string', value: token.text };
+      return { kind: 'string', value: token.text, at: this.literals++ };
     }
     if (token.kind === 'number') {
       const value = Number(token.text);
       if (!Number.isFinite(value)) throw new QuerySyntaxError('number out of range', token.pos);
       this.index++;
-      return { kind: 'number', value };
+      return { kind: 'number', value, at: this.literals++ };
     }
     if (token.kind === 'ident') {
       const upper = token.text.toUpperCase();
@@ -205,7 +208,7 @@ class Parser {
       const token = this.token;
       if (token.kind !== 'string') this.error('a quoted text pattern');
       this.index++;
-      return { type: 'like', path, pattern: token.text, negated };
+      return { type: 'like', path, pattern: token.text, patternAt: this.literals++, negated };
     }
     if (negated) this.error('IN or LIKE after NOT');
     const token = this.token;

@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../errors.js';
+import { releaseAnswer } from '../store/readers.js';
 import { principalOf, readerOf } from './principal.js';
 import { AnyObject } from './schemas.js';
 
@@ -31,6 +32,8 @@ const ListQuery = Type.Object({ where: maybe, pageSize: maybe, offset: maybe, so
 const RecordQuery = Type.Object({ loadRelations: maybe }, { additionalProperties: true });
 const WhereQuery = Type.Object({ where: maybe }, { additionalProperties: true });
 
+const sendAsIs = (payload: unknown) => payload as string;
+
 const dataRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const { data } = app.qimrah;
@@ -41,15 +44,23 @@ const dataRoutes: FastifyPluginAsync = async (plugin) => {
     async (request, reply) => {
       const q = request.query;
       if (q.where !== undefined && typeof q.where !== 'string') throw fail('bad_where', 'where must be given once');
-      // The list comes as finished JSON text.
-      reply.type('application/json; charset=utf-8');
-      return data.findJson(readerOf(request, request.params.table), request.params.table, {
+      const options = {
         where: q.where,
         pageSize: integer('pageSize', q.pageSize, 10, 1, 100),
         offset: integer('offset', q.offset, 0, 0, 1_000_000_000),
         sortBy: list(q.sortBy),
         loadRelations: list(q.loadRelations),
-      });
+      };
+      const body = await data.findJson(readerOf(request, request.params.table), request.params.table, options);
+      // The list comes as the finished bytes of its JSON, which may be read straight from a reader
+      // thread's memory: that is freed once the response is done (sent, or its connection gone).
+      if (reply.raw.closed) releaseAnswer(body);
+      else reply.raw.once('close', () => releaseAnswer(body));
+      reply.type('application/json; charset=utf-8');
+      // Sent as the bytes they are: Fastify takes only bytes over a plain ArrayBuffer for bytes, and
+      // would write these (shared memory) out as a JSON object.
+      reply.serializer(sendAsIs);
+      return body;
     },
   );
 

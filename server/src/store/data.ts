@@ -3,7 +3,7 @@ import { isAdmin, isSystem, type Auth, type Principal } from '../auth/principal.
 import { canCreate, canUpdate, projectionFor, readFilter, relationFilter, updateFilter } from '../auth/rules.js';
 import { fail } from '../errors.js';
 import type { Hooks } from '../hooks.js';
-import { compileWhere, MAX_RELATION_DEPTH, QueryNameError } from '../query/compiler.js';
+import { compileWhere, MAX_RELATION_DEPTH, QueryNameError, type CompileOptions } from '../query/compiler.js';
 import { QuerySyntaxError } from '../query/lexer.js';
 import { isBlank, parseWhere, QueryLimitError } from '../query/parser.js';
 import { Sql, sql } from '../query/sql.js';
@@ -12,7 +12,8 @@ import { checkCustomerState, CUSTOMER_CLOSING_STATES, openRequestSql } from '../
 import type { UserService } from '../users/service.js';
 import { isUniqueViolation, newObjectId } from '../users/service.js';
 import { rowToRecord, toDb } from './codec.js';
-import { recordJson } from './json.js';
+import { ListPlans, listSql, orderText, type OrderTerm, type RelationTree } from './lists.js';
+import { releaseAnswer } from './readers.js';
 import { checkRequestLimit } from './requestLimit.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
@@ -35,12 +36,9 @@ export const MAX_PAGE_SIZE = 100;
 const MAX_RELATION_PATHS = 20;
 const MAX_SORT_COLUMNS = 5;
 const MAX_CHILDREN_PER_CALL = 100;
+const NOT_NULL_COLUMNS = new Set(['objectId', 'created', 'updated']);
 /** Columns a client sends back unchanged (from an earlier answer) that the server keeps itself. */
 const KEPT_BY_SERVER = new Set(['created', 'updated', 'ownerId', '___class']);
-
-interface RelationTree {
-  [relation: string]: RelationTree;
-}
 
 function list(value: string[] | string | undefined): string[] {
   if (value === undefined) return [];
@@ -87,6 +85,7 @@ function placeholders(count: number): string {
 /** find, save, add relation and bulk update over the declared tables, with the access rules applied. */
 export class DataLayer {
   users?: UserService;
+  private readonly lists = new ListPlans();
 
   constructor(
     readonly store: Store,
@@ -97,18 +96,18 @@ export class DataLayer {
   // ---- reading ----------------------------------------------------------------------------------
 
   /** The where clause as SQL over `alias`; blank means no condition. */
-  private where(table: TableDef, alias: string, text: string | undefined, principal: Principal): Sql | null {
+  private where(table: TableDef, alias: string, text: string | undefined, principal: Principal, options?: CompileOptions): Sql | null {
     if (isBlank(text)) return null;
     try {
-      return compileWhere(parseWhere(text!), table, alias, principal);
+      return compileWhere(parseWhere(text!), table, alias, principal, options);
     } catch (error) {
       return whereError(error);
     }
   }
 
-  private orderBy(table: TableDef, alias: string, sortBy: string[]): string {
+  private orderBy(table: TableDef, alias: string, sortBy: string[]): OrderTerm[] {
     if (sortBy.length > MAX_SORT_COLUMNS) throw fail('limit_exceeded', `sortBy takes at most ${MAX_SORT_COLUMNS} columns`);
-    const parts: string[] = [];
+    const parts: OrderTerm[] = [];
     for (const item of sortBy) {
       const match = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
       if (!match) throw fail('bad_sort', `sortBy: "${item.slice(0, 80)}" is not a column name with an optional ASC or DESC`);
@@ -122,16 +121,17 @@ export class DataLayer {
         // A price kept as a number or a text: by its amount (150 before 1000), texts that hold no
         // amount ("على حسب الكمية") and no price at all after every amount, either way.
         const amount = this.amountOf(`${alias}.${ident(column!)}`);
-        parts.push(`(${amount} IS NULL) ASC`, `${amount} ${desc ? 'DESC' : 'ASC'}`);
+        parts.push({ expr: `(${amount} IS NULL)`, direction: 'ASC' }, { expr: amount, direction: desc ? 'DESC' : 'ASC' });
         continue;
       }
-      // NULLs sort as the smallest value on both engines.
-      const nulls = this.store.kind === 'postgres' ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
-      parts.push(`${alias}.${ident(column!)} ${desc ? 'DESC' : 'ASC'}${nulls}`);
+      // NULLs sort as the smallest value on both engines. The server's own columns other than the
+      // owner are never NULL: saying nothing lets PostgreSQL read them in an index's order.
+      const nulls = this.store.kind === 'postgres' && !NOT_NULL_COLUMNS.has(column!) ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
+      parts.push({ expr: `${alias}.${ident(column!)}`, direction: `${desc ? 'DESC' : 'ASC'}${nulls}` });
     }
-    if (parts.length === 0) parts.push(`${alias}."created" ASC`);
-    parts.push(`${alias}."objectId" ASC`);
-    return parts.join(', ');
+    if (parts.length === 0) parts.push({ expr: `${alias}."created"`, direction: 'ASC' });
+    parts.push({ expr: `${alias}."objectId"`, direction: 'ASC' });
+    return parts;
   }
 
   /** The amount a number-or-text column holds (its JSON text: 150, "150", " 99.5 "), or NULL. */
@@ -167,86 +167,67 @@ export class DataLayer {
     return tree;
   }
 
-  /** The checked parts of a find: its table, relation tree, condition, order and page. */
-  private plan(principal: Principal, tableName: string, options: FindOptions) {
-    const table = tableOf(tableName);
+  private page(options: FindOptions): { pageSize: number; offset: number } {
     const pageSize = options.pageSize ?? 10;
     const offset = options.offset ?? 0;
     if (!Number.isInteger(pageSize) || pageSize < 1) throw fail('bad_request', 'pageSize must be a whole number of at least 1');
     if (pageSize > MAX_PAGE_SIZE) throw fail('limit_exceeded', `pageSize must be at most ${MAX_PAGE_SIZE}`);
     if (!Number.isInteger(offset) || offset < 0) throw fail('bad_request', 'offset must be a whole number of at least 0');
-    const tree = this.relationTree(table, list(options.loadRelations));
-    const alias = 't0';
-    const condition = and([readFilter(table, alias, principal), this.where(table, alias, options.where, principal)]);
-    const order = this.orderBy(table, alias, list(options.sortBy));
-    const from = new Sql(`${ident(table.name)} ${alias}`);
-    const rest = sql`WHERE ${condition} ORDER BY ${new Sql(order)} LIMIT ${Sql.value(pageSize)} OFFSET ${Sql.value(offset)}`;
-    return { table, tree, from, rest };
+    return { pageSize, offset };
+  }
+
+  /** The checked parts of a find: its table, relation tree, condition and order. */
+  private plan(principal: Principal, table: TableDef, options: { where?: string; sortBy: string[]; loadRelations: string[] }, compile?: CompileOptions) {
+    const tree = this.relationTree(table, options.loadRelations);
+    const condition = and([readFilter(table, 't0', principal), this.where(table, 't0', options.where, principal, compile)]);
+    const order = this.orderBy(table, 't0', options.sortBy);
+    return { tree, condition, order };
   }
 
   async find(principal: Principal, tableName: string, options: FindOptions = {}): Promise<DataRecord[]> {
-    const { table, tree, from, rest } = this.plan(principal, tableName, options);
-    const query = sql`SELECT t0.* FROM ${from} ${rest}`;
+    const table = tableOf(tableName);
+    const { pageSize, offset } = this.page(options);
+    const { tree, condition, order } = this.plan(principal, table, { where: options.where, sortBy: list(options.sortBy), loadRelations: list(options.loadRelations) });
+    const query = sql`SELECT t0.* FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} ORDER BY ${new Sql(orderText(order))} LIMIT ${Sql.value(pageSize)} OFFSET ${Sql.value(offset)}`;
     const rows = await this.store.query(query.text, query.params);
     return this.present(principal, table, rows, tree, false);
   }
 
   /**
-   * find, answered as the JSON text of the list. On SQLite one statement writes the whole list: each
-   * record's JSON with its relations (no object per row and column on the way, no statement per
-   * relation); on PostgreSQL the records are serialised here.
+   * find, answered as the JSON text of the list: one statement writes the whole page, each record's
+   * JSON with its relations (no object per row and column on the way, no statement per relation).
+   * The statement is compiled once per shape of request (see ListPlans) and bound to each request.
+   * The bytes may lie in a reader thread's memory: give them back with releaseAnswer once sent.
    */
-  async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<string> {
-    if (this.store.kind !== 'sqlite') return this.answer(JSON.stringify(await this.find(principal, tableName, options)));
-    const { table, tree, from, rest } = this.plan(principal, tableName, options);
-    const query = sql`SELECT ${this.nestedJson(principal, table, 't0', tree, false, { n: 0 })} AS "__json" FROM ${from} ${rest}`;
-    const rows = await this.store.query(query.text, query.params);
-    return this.answer(`[${rows.map((row) => row.__json as string).join(',')}]`);
+  async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<Buffer> {
+    const table = tableOf(tableName);
+    const { pageSize, offset } = this.page(options);
+    const shape = { table: table.name, where: options.where, sortBy: list(options.sortBy), loadRelations: list(options.loadRelations) };
+    const { text, params } = this.lists.statement(principal, shape, pageSize, offset, (caller, size, skip, onLiteral) => {
+      const { tree, condition, order } = this.plan(caller, table, shape, { onLiteral });
+      return listSql(this.store.kind, caller, table, tree, condition, order, this.config.relationPageSize, size, skip);
+    });
+    const bytes = await this.store.readJson(text, params);
+    try {
+      return this.answer(bytes);
+    } catch (error) {
+      releaseAnswer(bytes);
+      throw error;
+    }
   }
 
   /**
    * A finished answer, refused when it is over the answer limit: relation loads repeat what they reach,
    * so a page can weigh far more than its records. The app's pages stay far below the limit.
    */
-  answer(json: string): string {
+  answer<T extends string | Buffer>(json: T): T {
     const max = this.config.answerMaxBytes;
     // A UTF-16 unit is at most 3 bytes of UTF-8: only a long text needs its bytes counted.
-    if (json.length * 3 > max && Buffer.byteLength(json) > max) {
+    const over = typeof json === 'string' ? json.length * 3 > max && Buffer.byteLength(json) > max : json.length > max;
+    if (over) {
       throw fail('answer_too_large', `The answer would be larger than ${max} bytes: ask for a smaller pageSize or fewer loadRelations`);
     }
     return json;
-  }
-
-  /**
-   * A record's JSON with its relation tree, all in one SQL expression: each relation is a correlated
-   * subquery over the rows the caller may see, spliced in as text after the record's own keys.
-   */
-  private nestedJson(principal: Principal, table: TableDef, alias: string, tree: RelationTree, viaRelation: boolean, counter: { n: number }): Sql {
-    const base = recordJson(table, alias, principal, viaRelation);
-    const names = Object.keys(tree);
-    if (names.length === 0) return base;
-    const parts: Sql[] = [];
-    for (const name of names) {
-      const relation = table.relations[name]!;
-      const child = getTable(relation.table)!;
-      const c = `n${++counter.n}`;
-      const filter = relationFilter(child, c, principal);
-      const childJson = this.nestedJson(principal, child, c, tree[name]!, true, counter);
-      const key = new Sql(`',${JSON.stringify(name)}:'`);
-      if (relation.kind === 'one') {
-        const on = new Sql(`${c}."objectId" = ${alias}.${ident(name)}`);
-        parts.push(sql`${key} || coalesce((SELECT ${childJson} FROM ${new Sql(`${ident(child.name)} ${c}`)} WHERE ${and([on, filter])}), 'null')`);
-      } else {
-        const l = `${c}l`;
-        const from = new Sql(`${ident(linkTableName(table.name, name))} ${l} JOIN ${ident(child.name)} ${c} ON ${c}."objectId" = ${l}."childId"`);
-        const on = new Sql(`${l}."parentId" = ${alias}."objectId"`);
-        parts.push(
-          sql`${key} || '[' || coalesce((SELECT group_concat(x, ',' ORDER BY p) FROM (SELECT ${childJson} AS x, ${new Sql(`${l}."position"`)} AS p FROM ${from} WHERE ${and([on, filter])} ORDER BY ${new Sql(`${l}."position"`)} LIMIT ${Sql.value(this.config.relationPageSize)})), '') || ']'`,
-        );
-      }
-    }
-    // The record's JSON ends in its "___class" text and "}": the relations go before that "}".
-    return sql`rtrim(${base}, '}') || ${Sql.join(parts, ' || ')} || '}'`;
   }
 
   /** One record by id (null when absent or not readable), with the relations asked for. */

@@ -8,11 +8,11 @@ export type { Row, SqlValue, Store } from './types.js';
 export { ident } from './types.js';
 
 /** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under the data folder. */
-export async function openStore(config: Config): Promise<Store> {
+export async function openStore(config: Config, onError?: (error: Error) => void): Promise<Store> {
   if (config.databaseUrl) {
-    const store = new PostgresStore(config.databaseUrl, config.pgSchema, config.pgPoolSize);
+    const store = new PostgresStore(config.databaseUrl, config.pgSchema, config.pgPoolSize, { readerThreads: config.readerThreads, onReaderError: onError });
     await store.prepare();
     return store;
   }
-  return new SqliteStore(path.join(config.dataDir, 'qimrah.sqlite'));
+  return new SqliteStore(path.join(config.dataDir, 'qimrah.sqlite'), config.readerThreads, onError);
 }

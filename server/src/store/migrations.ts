@@ -1,4 +1,5 @@
 import { syncDeclaredSchema } from './ddl.js';
+import { PG_JSON_TEXT_FUNCTION } from './json.js';
 import type { Store } from './types.js';
 import { createDemoReplyTable } from '../demo/merchants.js';
 import { createRegistrationTable } from '../messaging/registrations.js';
@@ -70,6 +71,13 @@ export const migrations: Migration[] = [
   {
     id: '008-reset-request-address',
     up: addResetRequestAddress,
+  },
+  {
+    // PostgreSQL writes list pages as JSON itself; a "json" column's text goes in only when it parses.
+    id: '009-json-text-function',
+    async up(store) {
+      if (store.kind === 'postgres') await store.execute(PG_JSON_TEXT_FUNCTION);
+    },
   },
   // Further entries go here (server extras append their own internal tables).
 ];

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
+import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { storeFailure } from './failures.js';
+import { ReaderError, ReaderThreads } from './readers.js';
 import type { Row, SqlValue, Store } from './types.js';
 
 /** `?` placeholders to `$n`. SQL text never holds literals from requests, so a plain scan is enough. */
@@ -28,17 +30,22 @@ const types = {
  * Statements run often (the app's queries) are prepared once per connection under a name derived from
  * their text; the number of names is capped so that endless distinct clauses cannot grow the server.
  */
-const named = new Map<string, string>();
+const named = new Map<string, { text: string; name: string }>();
 const MAX_NAMED = 300;
 
 export function pgQuery(sql: string, params: readonly SqlValue[]): pg.QueryConfig {
+  const known = named.get(sql);
+  if (known) return { text: known.text, name: known.name, values: bind(params) };
   const text = toPgPlaceholders(sql);
-  let name = named.get(text);
-  if (name === undefined && named.size < MAX_NAMED) {
-    name = `q_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-    named.set(text, name);
-  }
-  return { text, values: bind(params), ...(name ? { name } : {}) };
+  if (named.size >= MAX_NAMED) return { text, values: bind(params) };
+  const name = `q_${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
+  named.set(sql, { text, name });
+  return { text, name, values: bind(params) };
+}
+
+/** The one value of a statement's one row (a bytea arrives as a Buffer). */
+function onlyValue(result: pg.QueryResult<unknown[]>): Buffer {
+  return result.rows[0]![0] as Buffer;
 }
 
 function bind(params: readonly SqlValue[]): unknown[] {
@@ -53,6 +60,9 @@ class PgClientStore implements Store {
   }
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return { changes: (await this.client.query(pgQuery(sql, params))).rowCount ?? 0 };
+  }
+  async readJson(sql: string, params: readonly SqlValue[] = []): Promise<Buffer> {
+    return onlyValue(await this.client.query({ ...pgQuery(sql, params), rowMode: 'array' }));
   }
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     return fn(this);
@@ -76,6 +86,17 @@ function lostConnection(error: unknown): boolean {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const READER_SCRIPT = fileURLToPath(new URL('./pg-reader.mjs', import.meta.url));
+/** Reader threads on PostgreSQL only speak the wire protocol: a few carry any number of reads. */
+const MAX_READER_THREADS = 4;
+
+export interface PostgresOptions {
+  /** Threads that answer list reads (at most 4), sharing three quarters of the pool's connections. */
+  readerThreads?: number;
+  /** Where a failing reader thread is reported. */
+  onReaderError?: (error: Error) => void;
+}
+
 export class PostgresStore implements Store {
   readonly kind = 'postgres' as const;
   readonly pool: pg.Pool;
@@ -83,10 +104,24 @@ export class PostgresStore implements Store {
   onConnectionError: (error: Error) => void = () => undefined;
   private closing = false;
 
-  constructor(connectionString: string, readonly schema?: string, max = 20) {
+  private readers?: ReaderThreads;
+  private readonly readerThreads: number;
+  private readonly readerConnections: number;
+
+  constructor(
+    private readonly connectionString: string,
+    readonly schema?: string,
+    max = 20,
+    private readonly options: PostgresOptions = {},
+  ) {
+    // The reader threads share three quarters of the connections (lists are most of what the app
+    // reads); this pool keeps the rest, at least one.
+    const forReaders = Math.floor((max * 3) / 4);
+    this.readerThreads = Math.max(0, Math.min(options.readerThreads ?? 0, MAX_READER_THREADS, forReaders, max - 1));
+    this.readerConnections = this.readerThreads > 0 ? Math.floor(forReaders / this.readerThreads) : 0;
     this.pool = new pg.Pool({
       connectionString,
-      max,
+      max: max - this.readerThreads * this.readerConnections,
       types,
       options: schema ? `-c search_path=${schema}` : undefined,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
@@ -121,8 +156,8 @@ export class PostgresStore implements Store {
   }
 
   /** One statement; a read whose connection was lost under it goes once more on a fresh one. */
-  private async run(sql: string, params: readonly SqlValue[]): Promise<pg.QueryResult> {
-    const config = pgQuery(sql, params);
+  private async run(sql: string, params: readonly SqlValue[], rowMode?: 'array'): Promise<pg.QueryResult> {
+    const config = rowMode ? { ...pgQuery(sql, params), rowMode } : pgQuery(sql, params);
     for (let attempt = 0; ; attempt++) {
       const client = await this.connect();
       let lost: Error | undefined;
@@ -145,6 +180,45 @@ export class PostgresStore implements Store {
 
   async execute(sql: string, params: readonly SqlValue[] = []): Promise<{ changes: number }> {
     return { changes: (await this.run(sql, params)).rowCount ?? 0 };
+  }
+
+  /** Starts the reader threads (when there are to be any); resolves with whether one is open. */
+  startReaders(): Promise<boolean> {
+    const readers = this.openReaders();
+    return readers ? readers.whenReady() : Promise.resolve(false);
+  }
+
+  private openReaders(): ReaderThreads | undefined {
+    if (this.readerThreads === 0 || this.closing) return undefined;
+    this.readers ??= new ReaderThreads(
+      {
+        file: READER_SCRIPT,
+        data: {
+          connectionString: this.connectionString,
+          schema: this.schema,
+          connections: this.readerConnections,
+          connectTimeoutMs: CONNECT_TIMEOUT_MS,
+        },
+      },
+      this.readerThreads,
+      this.options.onReaderError,
+    );
+    return this.readers;
+  }
+
+  async readJson(sql: string, params: readonly SqlValue[] = []): Promise<Buffer> {
+    const readers = this.openReaders();
+    if (readers?.available) {
+      const { text, name } = pgQuery(sql, []);
+      try {
+        return await readers.read(text, bind(params), name);
+      } catch (error) {
+        // A thread that stopped, or a connection of its that the database ended: this pool reads
+        // (with its retries). Any other failure is the statement's own.
+        if (!(error instanceof ReaderError) || (error.code !== undefined && !lostConnection(error))) throw error;
+      }
+    }
+    return onlyValue(await this.run(sql, params, 'array'));
   }
 
   /**
@@ -177,6 +251,7 @@ export class PostgresStore implements Store {
 
   async close(): Promise<void> {
     this.closing = true;
+    await this.readers?.close();
     await this.pool.end();
   }
 }

@@ -10,6 +10,14 @@ export interface Store {
   readonly kind: 'sqlite' | 'postgres';
   query<T extends Row = Row>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   execute(sql: string, params?: readonly SqlValue[]): Promise<{ changes: number }>;
+  /**
+   * A read that answers one row of one JSON text as its UTF-8 bytes (a BLOB, a bytea). It may run on
+   * another connection than query (SQLite's reader threads), always over everything committed before it
+   * starts; inside a transaction it runs in that transaction.
+   */
+  readJson(sql: string, params?: readonly SqlValue[]): Promise<Buffer>;
+  /** Starts the threads that answer readJson, if the store has any; resolves with whether one is open. */
+  startReaders?(): Promise<boolean>;
   /** Runs fn inside one transaction; its store is bound to that transaction. Rolls back on a throw. */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   close(): Promise<void>;

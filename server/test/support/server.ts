@@ -50,8 +50,9 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     dataDir,
     databaseUrl: engine.databaseUrl,
     pgSchema,
-    // Many test servers share one PostgreSQL at once.
+    // Many test servers share one PostgreSQL at once, and the machine's cores.
     pgPoolSize: 5,
+    readerThreads: 2,
     logLevel: 'silent',
     adminLogin: ADMIN_LOGIN,
     adminPassword: ADMIN_PASSWORD,
