@@ -36,7 +36,7 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
   await page.goBack();
   let releaseResetPage = () => undefined as void;
   const resetPageHeld = new Promise<void>((resolve) => (releaseResetPage = resolve));
-  const resetPage = '**/files/web/resetpassword.html';
+  const resetPage = '**/files/web/resetpassword.html*';
   await page.route(resetPage, async (route) => {
     await resetPageHeld;
     await route.continue();

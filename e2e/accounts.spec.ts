@@ -93,9 +93,13 @@ test('the reset page opens in its frame from the login screen', async ({ page })
   const frame = page.getByTestId('resetPageFrame');
   await expect(frame).toBeVisible();
   const src = await frame.getAttribute('src');
-  expect(src).toMatch(/\/files\/web\/resetpassword\.html$/);
-  // The page itself shows inside the frame (the app's page is cross-origin isolated).
-  await expect(page.frameLocator('[data-testid="resetPageFrame"]').locator('input[name="mobile"]')).toBeVisible();
+  expect(src).toMatch(/\/files\/web\/resetpassword\.html\?in_app=1$/);
+  // The page itself shows inside the frame (the app's page is cross-origin isolated), under the
+  // app's bar and without a title bar of its own: the title shows once.
+  const inside = page.frameLocator('[data-testid="resetPageFrame"]');
+  await expect(inside.locator('input[name="mobile"]')).toBeVisible();
+  await expect(inside.locator('header')).toHaveCount(0);
+  await expect(page.getByText(texts.reset_password!, { exact: true })).toHaveCount(1);
   await expect(page.getByTestId('resetPageLoading')).toHaveCount(0);
   await shot(page, 'reset-page');
   await page.getByTestId('backButton').click();

@@ -66,8 +66,18 @@ async function pullUntilAvailable(page: Page, timeout: number): Promise<number> 
     await pullDown(page);
     await expect(page.getByTestId('status_0')).toContainText(texts.available!, { timeout: 2500 });
   }).toPass({ timeout, intervals: [500, 1000, 2000] });
-  await expect(page.getByTestId('count_0')).toContainText(texts.replies!);
-  return Number((await page.getByTestId('count_0').innerText()).match(/\d+/)?.[0]);
+  return shownReplyCount((await page.getByTestId('count_0').innerText()).trim());
+}
+
+/** The count a reply-count text says, in its Arabic plural form («رد واحد», «ردّين», «3 ردود» …). */
+function shownReplyCount(shown: string): number {
+  if (shown === texts.replies_one) return 1;
+  if (shown === texts.replies_two) return 2;
+  const digits = shown.match(/\d+/)?.[0];
+  expect(digits, `a count in ${shown}`).toBeDefined();
+  const count = Number(digits);
+  expect(shown).toBe(texts[`replies_${new Intl.PluralRules('ar').select(count)}`]!.replace('{{count}}', String(count)));
+  return count;
 }
 
 async function actionLogsOf(customer: Customer, token: string): Promise<number[]> {
@@ -129,7 +139,7 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   const repliesPage = page.getByTestId('MerchantReplyPage');
   await expect(repliesPage.getByTestId('replyCard_1')).toBeVisible();
   await expect(repliesPage.locator('[data-testid^="replyCard_"]')).toHaveCount(2);
-  await expect(repliesPage).toContainText('1250 جنية');
+  await expect(repliesPage).toContainText('1250 جنيه');
   await shot(page, 'replies');
 
   // The request's own photos; the viewer opens on the second and a downward drag closes it.
@@ -183,7 +193,7 @@ test('replies to a request: pull-down, replies, request photos, viewer, call and
   await firstCard.click();
   const details = page.getByTestId('DetailsPage');
   await expect(details).toContainText(texts.request_details!);
-  await expect(details.getByTestId('priceText')).toContainText('1250 جنية');
+  await expect(details.getByTestId('priceText')).toContainText('1250 جنيه');
   await expect(details.getByTestId('ImagesGridView')).toBeVisible();
   await shot(page, 'details');
   await details.getByTestId('send_message').click();

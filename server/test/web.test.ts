@@ -288,6 +288,21 @@ describe('the hosted reset-password page', () => {
     await wrong.text();
   });
 
+  it('opened by the app (?in_app=1) it leaves out its own title bar, also in the answer to its form', async () => {
+    const own = await (await fetch(`${server.url}${page()}`)).text();
+    expect(own.match(/<header>/g)).toHaveLength(1);
+    const inApp = await (await fetch(`${server.url}${page()}?in_app=1`)).text();
+    expect(inApp).not.toContain('<header>');
+    expect(inApp).toContain('<form method="post" action=""');
+    // (A refused number: the answer is a page all the same, and nothing is recorded for the next case.)
+    const answer = await post(`${page()}?in_app=1`, '123');
+    const html = await answer.text();
+    expect(html).toContain('رقم الموبايل غير صحيح');
+    expect(html).not.toContain('<header>');
+    // Any other value is the page as it is.
+    expect(await (await fetch(`${server.url}${page()}?in_app=yes`)).text()).toContain('<header>');
+  });
+
   it('records the mobile number for the operators, who answer it with a temporary password', async () => {
     const answer = await post(page(), '٠١٠٢٢٢٢٢٢٢٢');
     expect(answer.status).toBe(200);

@@ -98,7 +98,7 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
   return (
     <View testID="ChangePasswordPage" style={styles.page} {...WEB_RTL}>
       <ScreenHeader
-        title={t('reset_password')}
+        title={t('reset_password', { context: 'change' })}
         onBack={canGoBack ? () => context.pop() : undefined}
         backLabel={t('back')}
       />

@@ -59,9 +59,9 @@ export function lastFileUrl(files: readonly unknown[] | null | undefined): strin
   return isRecord(last) && typeof last.FileUrl === 'string' ? last.FileUrl : '';
 }
 
-/** A price as the cards write it: the value as delivered, then " جنية". */
-export function priceText(price: unknown): string {
-  return `${price === null || price === undefined ? '' : String(price)} جنية`;
+/** A price as the cards write it: the value as delivered, then the currency (one text for every price). */
+export function priceText(price: unknown, currency: string): string {
+  return `${price === null || price === undefined ? '' : String(price)} ${currency}`;
 }
 
 /**

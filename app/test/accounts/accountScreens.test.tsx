@@ -207,6 +207,8 @@ describe('ChangePasswordPage from the settings', () => {
     const services = createTestServices();
     await services.secureStore.set('password', 'Right-1');
     const view = renderAccounts(services, [{ name: '/MainScreenApp' }, { name: '/ChangePasswordPage' }]);
+    // A change, not a reset: the title says so (the reset page keeps «استعادة كلمة المرور»).
+    expect(screen.getByRole('header')).toHaveTextContent('تغيير كلمة المرور');
     fireEvent.changeText(screen.getByTestId('your_password'), 'Wrong-1');
     fireEvent.changeText(screen.getByTestId('new_password'), 'New-1');
     fireEvent.changeText(screen.getByTestId('confirm_password'), 'New-1');
@@ -234,8 +236,9 @@ describe('ForgetPasswordStepsPage', () => {
     const services = createTestServices({ settings: { resetPageHost: 'files.qimrah.app' } });
     const view = renderAccounts(services, [{ name: '/LoginPage' }, { name: '/ForgetPasswordStepsPage' }]);
     const page = await screen.findByTestId('resetPageWebView');
-    expect(page.props.source).toEqual({ uri: resetPageUrl(services.settings) });
-    expect(screen.getByText(text('reset_password'))).toBeTruthy();
+    expect(page.props.source).toEqual({ uri: `${resetPageUrl(services.settings)}?in_app=1` });
+    expect(screen.getByRole('header')).toHaveTextContent(text('reset_password'));
+    expect(text('reset_password')).toBe('استعادة كلمة المرور');
     // A spinner covers the page until it has loaded.
     expect(screen.getByTestId('resetPageLoading')).toBeTruthy();
     fireEvent(page, 'loadEnd');

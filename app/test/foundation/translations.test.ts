@@ -55,3 +55,49 @@ describe('ar.json', () => {
     }
   });
 });
+
+describe('Arabic plural forms', () => {
+  const { arabicPluralCategory, createI18n } = require('../../src/helpers/i18n') as typeof import('../../src/helpers/i18n');
+  const dictionary = ar as Record<string, string>;
+  const FAMILIES = ['replies', 'days', 'hours', 'min'];
+  const CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'];
+
+  it('the rules are CLDR\'s for "ar" (as the engine\'s own Intl knows them)', () => {
+    const engine = new Intl.PluralRules('ar');
+    for (let n = 0; n <= 1200; n++) expect([n, arabicPluralCategory(n)]).toEqual([n, engine.select(n)]);
+    expect(arabicPluralCategory(1.5)).toBe('other');
+  });
+
+  it('each counted noun keeps its key and has a text for every form, the number bound to the noun', () => {
+    for (const family of FAMILIES) {
+      expect(dictionary[family]).toBeTruthy();
+      for (const category of CATEGORIES) {
+        const text = dictionary[`${family}_${category}`];
+        expect([family, category, typeof text]).toEqual([family, category, 'string']);
+        // No plain space for a line to break at between a number and its noun.
+        expect(text).not.toMatch(/\{\{count\}\} /);
+      }
+    }
+  });
+
+  it.each([
+    ['replies', 1, 'رد\u00a0واحد'],
+    ['replies', 2, 'ردّين'],
+    ['replies', 3, '3\u00a0ردود'],
+    ['replies', 13, '13\u00a0ردًا'],
+    ['replies', 100, '100\u00a0رد'],
+    ['replies', 103, '103\u00a0ردود'],
+    ['days', 3, '3\u00a0أيام'],
+    ['hours', 5, '5\u00a0ساعات'],
+    ['min', 45, '45\u00a0دقيقة'],
+  ])('%s × %p reads %p, also where the engine has no Intl.PluralRules (a phone\'s Hermes)', (key, count, text) => {
+    expect(createI18n().t(key as never, { count } as never)).toBe(text);
+    const own = Intl.PluralRules;
+    try {
+      delete (Intl as { PluralRules?: unknown }).PluralRules;
+      expect(createI18n().t(key as never, { count } as never)).toBe(text);
+    } finally {
+      Object.defineProperty(Intl, 'PluralRules', { value: own, configurable: true, writable: true });
+    }
+  });
+});

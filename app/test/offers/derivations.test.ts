@@ -1,3 +1,4 @@
+import { createI18n } from '../../src/helpers/i18n';
 import {
   countdown,
   countdownText,
@@ -66,9 +67,21 @@ describe('offer card derivations', () => {
   });
 
   test('the countdown text is composed with its exact spacing', () => {
-    expect(countdownText(t, { days: 2, hours: 5, minutes: 7 })).toBe(
-      '<ends_in> 2 <days>  5 <hours>   7 <min>  ',
-    );
+    const counted = (key: string, options?: { count: number }) => (options ? `<${options.count} ${key}>` : `<${key}>`);
+    expect(countdownText(counted as never, { days: 2, hours: 5, minutes: 7 })).toBe('<ends_in> <2 days>  <5 hours>   <7 min>  ');
+  });
+
+  // Each number with its noun in the Arabic plural form, and bound to it (no line break between).
+  const NB = '\u00a0';
+  test.each([
+    [{ days: 2, hours: 5, minutes: 7 }, `ينتهي خلال يومين  5${NB}ساعات   7${NB}دقائق  `],
+    [{ days: 1, hours: 1, minutes: 1 }, `ينتهي خلال يوم${NB}واحد  ساعة${NB}واحدة   دقيقة${NB}واحدة  `],
+    [{ days: 0, hours: 23, minutes: 59 }, `ينتهي خلال 0${NB}يوم  23${NB}ساعة   59${NB}دقيقة  `],
+    [{ days: 11, hours: 10, minutes: 2 }, `ينتهي خلال 11${NB}يومًا  10${NB}ساعات   دقيقتين  `],
+    [{ days: 100, hours: 3, minutes: 0 }, `ينتهي خلال 100${NB}يوم  3${NB}ساعات   0${NB}دقيقة  `],
+  ])('in Arabic %p reads %p', (left, text) => {
+    const i18n = createI18n();
+    expect(countdownText((key, options) => String(i18n.t(key, options as never)), left)).toBe(text);
   });
 
   test('an offer that has ended shows the ended state, never negative numbers', () => {

@@ -185,7 +185,7 @@ describe('the products page', () => {
     });
     fireEvent.press(await screen.findByTestId('productCard_0'));
     await screen.findByTestId('DetailsPage');
-    expect(route()).toMatchObject({ name: '/DetailsPage', params: { productId: 'p1', isAds: true, price: '150.0' } });
+    expect(route()).toMatchObject({ name: '/DetailsPage', params: { productId: 'p1', isAds: true, price: '150.0 جنيه' } });
   });
 
   test('offline: the network message instead of a spinner', async () => {
@@ -202,7 +202,8 @@ describe('the products page', () => {
     const { backend } = backendWith({ AdsProducts: [ending] });
     renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { title: 'أجهزة', categoryId: 'c1' } });
     const card = await screen.findByTestId('productCard_0');
-    expect(within(card).getByTestId('offerCountdown').props.children).toMatch(/^\S.* 0 \S+  0 \S+   [01] \S+  $/);
+    // 0 days, 0 hours and a minute or so left.
+    expect(within(card).getByTestId('offerCountdown').props.children).toMatch(/^\S.* 0\u00a0\S+  0\u00a0\S+   \S+(\u00a0\S+)?  $/);
 
     const clock = jest.spyOn(Date, 'now').mockReturnValue(start + 5 * 60_000);
     try {

@@ -191,6 +191,8 @@ describe('SettingsPage', () => {
     expect(view.navigation.current?.getCurrentRoute()?.params).toEqual({ showPhone: false });
     act(() => view.navigation.current?.goBack());
 
+    // The row opens the password change: it is named so.
+    expect(screen.getByTestId('reset_password')).toHaveTextContent(/تغيير كلمة المرور/);
     fireEvent.press(screen.getByTestId('reset_password'));
     await screen.findByTestId('ChangePasswordPage');
     act(() => view.navigation.current?.goBack());

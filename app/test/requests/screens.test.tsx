@@ -12,7 +12,7 @@ import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
 import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
-import { RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
+import { RepliesCountText, RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
 import { Colors, images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
@@ -131,6 +131,26 @@ describe('RequestPage', () => {
 
 });
 
+describe('the reply count', () => {
+  it.each([
+    [0, ''],
+    [1, 'رد\u00a0واحد'],
+    [2, 'ردّين'],
+    [3, '3\u00a0ردود'],
+    [13, '13\u00a0ردًا'],
+    [100, '100\u00a0رد'],
+  ])('%p replies read %p, the noun bold and the number not', (count, text) => {
+    render(<RepliesCountText count={count} context={createRecordingScreenContext({ arabic: true })} testID="count" />);
+    const shown = screen.getByTestId('count');
+    expect(shown).toHaveTextContent(text, { exact: true });
+    const parts = screen.queryAllByText(/./).filter((node) => node !== shown);
+    for (const part of parts) {
+      const bold = flat(part.props.style as never) as { fontWeight?: string };
+      expect([part.props.children, bold.fontWeight]).toEqual([part.props.children, /\d/.test(String(part.props.children)) ? 'normal' : 'bold']);
+    }
+  });
+});
+
 describe('MerchantReplyPage', () => {
   function renderReplies(answer: ReturnType<typeof replyRecord>[] | Error) {
     const env = setup({ Reply: answer });
@@ -156,10 +176,10 @@ describe('MerchantReplyPage', () => {
     expect(await screen.findByTestId('noReplies')).toHaveTextContent('no_replies');
   });
 
-  it('writes the price with " جنية", and a tap on a card logs 1001 and opens the details', async () => {
+  it('writes the price with the currency, and a tap on a card logs 1001 and opens the details', async () => {
     const { backend, context } = renderReplies([replyRecord('p1'), replyRecord('p2', { Price: 'حسب المقاس', Attachments: [] })]);
-    expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 جنية');
-    expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس جنية');
+    expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 egp');
+    expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس egp');
     // The card shows the last photo, and the box for a reply without photos.
     expect(screen.getByTestId('replyPhoto_0').props.source).toEqual([{ uri: 'http://files/b.jpg' }]);
     expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);
@@ -170,7 +190,7 @@ describe('MerchantReplyPage', () => {
     expect(push.params).toMatchObject({
       productId: 'p1',
       isAds: false,
-      price: '150 جنية',
+      price: '150 egp',
       phone: '201098765432',
       image: 'http://files/merchant.jpg',
       geoPoint: { latitude: 30.0444, longitude: 31.2357 },

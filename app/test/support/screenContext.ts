@@ -1,9 +1,10 @@
 /**
  * A ScreenContext that records what a bloc operation did to its screen, in order: toasts by key,
- * dialogs, navigation. `t` answers the key itself (or the Arabic text with `{ arabic: true }`).
+ * dialogs, navigation. `t` answers the key itself, after its count when it is given one ("2 days"),
+ * or the app's Arabic text with `{ arabic: true }` (plural forms and all).
  */
+import { createI18n } from '../../src/helpers/i18n';
 import type { ScreenContext } from '../../src/helpers/ScreenContext';
-import ar from '../../resources/lang/ar.json';
 
 export type ScreenEvent =
   | { kind: 'errorToast'; key: string; duration?: 'long' | 'short' | number }
@@ -38,7 +39,7 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
   let loadingResolve: (() => void) | null = null;
   const successResolvers: (() => void)[] = [];
   const dialogs: RecordingScreenContext['dialogs'] = [];
-  const dictionary = ar as Record<string, string>;
+  const i18n = options.arabic ? createI18n() : null;
 
   const closeLoading = () => {
     const resolve = loadingResolve;
@@ -64,10 +65,8 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
     },
     mounted: true,
     t(key, params) {
-      if (!options.arabic) return key;
-      let text = dictionary[key] ?? key;
-      for (const [name, value] of Object.entries(params ?? {})) text = text.split(`{{${name}}}`).join(String(value));
-      return text;
+      if (i18n) return String(i18n.t(key, params as never));
+      return params?.count === undefined ? key : `${String(params.count)} ${key}`;
     },
     showErrorToast(key, duration) {
       events.push({ kind: 'errorToast', key, ...(duration === undefined ? {} : { duration }) });

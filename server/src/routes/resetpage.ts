@@ -10,14 +10,20 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 }
 
-function page(status?: { ok: boolean; text: string }, mobile = ''): string {
+/** The page without its own title bar: the app shows it under its bar, which already carries the title. */
+const IN_APP_TEMPLATE = TEMPLATE.replace(/<header>[\s\S]*?<\/header>\n?/, '');
+
+function page(status?: { ok: boolean; text: string }, mobile = '', inApp = false): string {
   const box = status ? `<div class="status ${status.ok ? 'ok' : 'error'}" role="status">${escapeHtml(status.text)}</div>` : '';
-  return TEMPLATE.replace('<!--STATUS-->', box).replace('<!--MOBILE-->', escapeHtml(mobile));
+  return (inApp ? IN_APP_TEMPLATE : TEMPLATE).replace('<!--STATUS-->', box).replace('<!--MOBILE-->', escapeHtml(mobile));
 }
 
 /** The page's own address names the application and the page's key; the plain address names neither. */
 const PageParams = Type.Object({ appId: Type.Optional(Type.String()), key: Type.Optional(Type.String()) });
 type PageRequest = FastifyRequest<{ Params: Static<typeof PageParams> }>;
+
+/** The app opens the page with "?in_app=1"; the form posts back to the same address, so its answer keeps the form. */
+const inApp = (request: FastifyRequest) => (request.query as Record<string, unknown> | undefined)?.in_app === '1';
 
 /**
  * The hosted reset-password page: a small Arabic form where a user leaves the mobile number.
@@ -55,7 +61,7 @@ const resetPageRoutes: FastifyPluginAsync = async (plugin) => {
 
   const show = async (request: PageRequest, reply: FastifyReply) => {
     if (!known(request)) return reply.status(404).send({ code: 'not_found', message: 'No such page.' });
-    return send(reply, page());
+    return send(reply, page(undefined, '', inApp(request)));
   };
 
   const submit = async (request: PageRequest, reply: FastifyReply) => {
@@ -64,18 +70,18 @@ const resetPageRoutes: FastifyPluginAsync = async (plugin) => {
     const typed = typeof body.mobile === 'string' ? body.mobile.slice(0, 40) : '';
     const mobile = normaliseMobile(typed);
     if (!mobile) {
-      return send(reply, page({ ok: false, text: 'رقم الموبايل غير صحيح: اكتب 11 رقم يبدأ بـ 01.' }, typed), 400);
+      return send(reply, page({ ok: false, text: 'رقم الموبايل غير صحيح: اكتب 11 رقم يبدأ بـ 01.' }, typed, inApp(request)), 400);
     }
     const outcome = await requests.record(mobile, request.ip);
     // Only a request that is kept is answered as received. The same answer whether or not the number
     // has an account, so the page tells nobody who is registered.
     if (outcome === 'too_many_from_address') {
-      return send(reply, page({ ok: false, text: 'اتبعت طلبات كتير من نفس الجهاز. حاول تاني بعد ساعة.' }, typed), 429);
+      return send(reply, page({ ok: false, text: 'اتبعت طلبات كتير من نفس الجهاز. حاول تاني بعد ساعة.' }, typed, inApp(request)), 429);
     }
     if (outcome === 'list_full') {
-      return send(reply, page({ ok: false, text: 'مش قادرين نستقبل طلبات دلوقتي. حاول تاني بعد شوية.' }, typed), 503);
+      return send(reply, page({ ok: false, text: 'مش قادرين نستقبل طلبات دلوقتي. حاول تاني بعد شوية.' }, typed, inApp(request)), 503);
     }
-    return send(reply, page({ ok: true, text: 'تم استلام طلبك. فريق الدعم هيتواصل معاك على رقمك قريبًا.' }));
+    return send(reply, page({ ok: true, text: 'تم استلام طلبك. فريق الدعم هيتواصل معاك على رقمك قريبًا.' }, '', inApp(request)));
   };
 
   for (const url of ['/:appId/:key/files/web/resetpassword.html', '/files/web/resetpassword.html']) {

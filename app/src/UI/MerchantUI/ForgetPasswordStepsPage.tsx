@@ -21,6 +21,14 @@ export function resetPageUrl(settings: AppSettings, origin?: string): string {
   return `${base}/${settings.applicationId}/${settings.resetPageApiKey}/files/web/resetpassword.html`;
 }
 
+/**
+ * The page as the app shows it, under its own bar: the service's page then leaves out its title bar,
+ * so the title is not shown twice (a host that does not know the mark shows its page as it is).
+ */
+export function inAppAddress(url: string): string {
+  return `${url}${url.includes('?') ? '&' : '?'}in_app=1`;
+}
+
 function webOrigin(): string | undefined {
   return typeof window !== 'undefined' && window.location ? window.location.origin : undefined;
 }
@@ -69,7 +77,7 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
   const services = useServices();
   const context = useScreenContext();
   const { t } = useTranslation();
-  const url = resetPageUrl(services.settings, webOrigin());
+  const url = inAppAddress(resetPageUrl(services.settings, webOrigin()));
 
   const onBack = () => {
     // Opened straight from its address on the web build there is nothing below to go back to.

@@ -38,14 +38,14 @@ export interface MerchantReplyParams {
 }
 
 /** The details screen's arguments for a reply. */
-export function detailsParamsOf(model: MerchantReplyModel): DetailsParams {
+export function detailsParamsOf(model: MerchantReplyModel, currency: string): DetailsParams {
   return {
     productId: model.objectId,
     isAds: false,
     image: model.merchantImage,
     reply: model.reply,
     address: model.address,
-    price: priceText(model.price),
+    price: priceText(model.price, currency),
     merchantName: model.merchantName,
     phone: model.phone,
     geoPoint: model.geoPoint,
@@ -68,7 +68,7 @@ interface CardProps {
 export function ReplyCard({ model, index, reported = false, actionLog, services, context }: CardProps) {
   const openDetails = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
-    context.push('/DetailsPage', { ...detailsParamsOf(model), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
+    context.push('/DetailsPage', { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
   };
   const call = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyCall, false);
@@ -111,7 +111,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
           text={model.address ?? ''}
           onPress={() => openMerchantMap(services, model.geoPoint)}
         />
-        <InfoLine kind="price" testID={`price_${index}`} text={priceText(model.price)} />
+        <InfoLine kind="price" testID={`price_${index}`} text={priceText(model.price, context.t('egp'))} />
         <InfoLine kind="merchant" text={model.merchantName ?? ''} />
         <View style={styles.actions}>
           <Pressable

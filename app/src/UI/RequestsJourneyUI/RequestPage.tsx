@@ -49,9 +49,21 @@ export function StatusChip({ request, context, testID }: { request: RequestModel
 /** "3 replies" when a merchant replied; empty otherwise. */
 export function RepliesCountText({ count, context, testID }: { count: number; context: PageContext; testID?: string }) {
   if (count === 0) return <Text testID={testID} style={styles.count} />;
+  // The count and "replies" in its Arabic plural form ("رد واحد", "ردّين", "3 ردود", "11 ردًا"): the
+  // noun is bold, the number (where the form writes one) is not.
+  const phrase = context.t('replies', { count });
+  const [before, ...after] = phrase.split(String(count));
   return (
     <Text testID={testID} style={styles.count}>
-      <Text style={styles.countNumber}>{String(count)}</Text> <Text style={styles.countWord}>{context.t('replies')}</Text>
+      {after.length ? (
+        <>
+          <Text style={styles.countWord}>{before}</Text>
+          <Text style={styles.countNumber}>{String(count)}</Text>
+          <Text style={styles.countWord}>{after.join(String(count))}</Text>
+        </>
+      ) : (
+        <Text style={styles.countWord}>{phrase}</Text>
+      )}
     </Text>
   );
 }
@@ -334,7 +346,7 @@ const styles = StyleSheet.create({
   dot: { fontSize: 12, marginEnd: 4 },
   chipText: { fontSize: 13, color: '#212121' },
   count: { marginTop: 4, fontSize: 13, color: '#212121' },
-  countNumber: { fontWeight: 'bold' },
+  countNumber: { fontWeight: 'normal' },
   countWord: { fontWeight: 'bold' },
   date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: '#757575' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.grey },

@@ -31,6 +31,8 @@ export function SettingsPage() {
 
 interface Entry {
   key: TranslationKey;
+  /** The label's variant of the key's text: the password row opens the password change, not a reset. */
+  labelContext?: 'change';
   icon: React.ReactNode;
   amber?: boolean;
   danger?: boolean;
@@ -48,7 +50,7 @@ export function SettingsContent() {
   const entries: Entry[] = [
     { key: 'about_us', icon: forward, onPress: () => context.push('/AboutUsPage') },
     { key: 'support', icon: forward, onPress: () => context.push('/SupportPage', { showPhone: false }) },
-    { key: 'reset_password', icon: forward, onPress: () => context.push('/ChangePasswordPage') },
+    { key: 'reset_password', labelContext: 'change', icon: forward, onPress: () => context.push('/ChangePasswordPage') },
     {
       key: 'offers',
       amber: true,
@@ -88,21 +90,24 @@ export function SettingsContent() {
     <View testID="SettingsPage" style={styles.root}>
       <ScreenHeader title={t('settings')} foreground={PRIMARY} divider />
       <ScrollView>
-        {entries.map((entry) => (
-          <View key={entry.key}>
-            <Pressable
-              testID={entry.key}
-              onPress={entry.onPress}
-              accessibilityRole="button"
-              accessibilityLabel={t(entry.key)}
-              style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
-            >
-              <Text style={[styles.label, entry.amber ? { color: AMBER } : null, entry.danger ? { color: DANGER } : null]}>{t(entry.key)}</Text>
-              <View style={styles.trailing}>{entry.icon}</View>
-            </Pressable>
-            <View style={styles.divider} />
-          </View>
-        ))}
+        {entries.map((entry) => {
+          const label = t(entry.key, entry.labelContext ? { context: entry.labelContext } : undefined);
+          return (
+            <View key={entry.key}>
+              <Pressable
+                testID={entry.key}
+                onPress={entry.onPress}
+                accessibilityRole="button"
+                accessibilityLabel={label}
+                style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+              >
+                <Text style={[styles.label, entry.amber ? { color: AMBER } : null, entry.danger ? { color: DANGER } : null]}>{label}</Text>
+                <View style={styles.trailing}>{entry.icon}</View>
+              </Pressable>
+              <View style={styles.divider} />
+            </View>
+          );
+        })}
       </ScrollView>
     </View>
   );

@@ -27,15 +27,15 @@ export interface OfferCardActions {
   whatsapp(): Promise<void>;
 }
 
-/** The details screen's arguments for an offer product. */
-export function detailsParams(product: OfferProduct): DetailsParams {
+/** The details screen's arguments for an offer product; its price carries the currency as every price does. */
+export function detailsParams(product: OfferProduct, currency: string): DetailsParams {
   return {
     productId: product.productId,
     isAds: true,
     image: product.merchantPhoto,
     reply: product.description,
     address: product.address,
-    price: formatPrice(product.priceAfter),
+    price: `${formatPrice(product.priceAfter)} ${currency}`,
     merchantName: product.merchantName,
     phone: product.phone,
     geoPoint: product.location ?? undefined,
@@ -65,7 +65,7 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
   return {
     openDetails() {
       log(ActionCodes.productDetails);
-      context.push('/DetailsPage', { ...detailsParams(product) });
+      context.push('/DetailsPage', { ...detailsParams(product, context.t('egp')) });
     },
     async openMap() {
       const target = mapTarget(product);

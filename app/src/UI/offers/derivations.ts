@@ -31,7 +31,7 @@ export interface Countdown {
   minutes: number;
 }
 
-type Translate = (key: TranslationKey) => string;
+type Translate = (key: TranslationKey, options?: { count: number }) => string;
 
 function text(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -127,7 +127,8 @@ export function badgeText(percent: number): string {
 
 export function countdownText(t: Translate, left: Countdown | null): string {
   if (!left) return t('offer_ended');
-  return `${t('ends_in')} ${left.days} ${t('days')}  ${left.hours} ${t('hours')}   ${left.minutes} ${t('min')}  `;
+  // Each count with its noun in the Arabic plural form (the texts hold the number, bound to its noun).
+  return `${t('ends_in')} ${t('days', { count: left.days })}  ${t('hours', { count: left.hours })}   ${t('min', { count: left.minutes })}  `;
 }
 
 export function priceLine(t: Translate, priceAfter: number): string {
