@@ -164,7 +164,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await audit(shop, 'merchant: the reply form');
   await shop.getByTestId('sendReply').click();
   await expect(shop.getByTestId('myReply')).toBeVisible({ timeout: 30_000 });
-  await expect(shop.getByTestId('myReplyPrice')).toHaveText('١٢٥٠ ج.م');
+  await expect(shop.getByTestId('myReplyPrice')).toHaveText('١٢٥٠ جنيه');
   await expect(shop.getByTestId('myReplyPhotos_0')).toBeVisible();
   await shot(shop, '6-replied');
 
@@ -179,7 +179,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   const replies = page.getByTestId('MerchantReplyPage');
   const ours = replies.locator('[data-testid^="replyCard_"]', { hasText: 'سماعة JBL Tune 510BT' });
   await expect(ours).toBeVisible({ timeout: 20_000 });
-  await expect(ours).toContainText('1250 جنية');
+  await expect(ours).toContainText('1250 جنيه');
   await expect(ours).toContainText('محل النجمة للإلكترونيات');
   await expect(ours.locator('img').first()).toHaveAttribute('src', /\/files\/_Qimrah\/Replies\//);
   await shot(page, '7-customer-replies');

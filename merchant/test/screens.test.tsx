@@ -68,7 +68,7 @@ it('the reply form keeps what was typed past a failed check, sends, and shows th
   fireEvent.changeText(screen.getByTestId('reply_price'), '١٨٠');
   fireEvent.press(screen.getByTestId('sendReply'));
   expect(await screen.findByTestId('myReply', {}, { timeout: 15_000 })).toBeTruthy();
-  expect(screen.getByTestId('myReplyPrice')).toHaveTextContent('١٨٠ ج.م');
+  expect(screen.getByTestId('myReplyPrice')).toHaveTextContent('١٨٠ جنيه');
   expect(screen.getByTestId('editReply')).toBeTruthy();
   fireEvent.press(screen.getByTestId('withdrawReply'));
   expect(await screen.findByTestId('confirmDialog')).toBeTruthy();

@@ -1,6 +1,6 @@
 /**
  * How the merchant app writes numbers, ages and prices: Egyptian Arabic with Arabic-Indic digits
- * ("منذ ٥ دقائق", "١٥٠ ج.م"), and how it reads what a merchant types (either kind of digit).
+ * ("منذ ٥ دقائق", "١٥٠ جنيه"), and how it reads what a merchant types (either kind of digit).
  */
 
 const ARABIC_INDIC = '٠١٢٣٤٥٦٧٨٩';
@@ -30,7 +30,7 @@ export function parsePrice(text: string): number | null {
   return value > 0 && value < 10_000_000 ? value : null;
 }
 
-/** A price for the screen: "١٥٠ ج.م", "٩٩٫٥ ج.م"; a text price as it came. */
+/** A price for the screen: "١٥٠ جنيه", "٩٩٫٥ جنيه"; a text price as it came. */
 export function formatPrice(value: unknown, egp: string): string {
   if (typeof value === 'number' && Number.isFinite(value)) {
     const text = Number.isInteger(value) ? String(value) : String(Math.round(value * 100) / 100);
