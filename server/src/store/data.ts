@@ -202,10 +202,11 @@ export class DataLayer {
   async findJson(principal: Principal, tableName: string, options: FindOptions = {}): Promise<Buffer> {
     const table = tableOf(tableName);
     const { pageSize, offset } = this.page(options);
-    const shape = { table: table.name, where: options.where, sortBy: list(options.sortBy), loadRelations: list(options.loadRelations) };
+    // Pages of 20 or more may repeat related records enough to build each once (see listSql).
+    const shape = { table: table.name, where: options.where, sortBy: list(options.sortBy), loadRelations: list(options.loadRelations), wide: pageSize >= 20 };
     const { text, params } = this.lists.statement(principal, shape, pageSize, offset, (caller, size, skip, onLiteral) => {
       const { tree, condition, order } = this.plan(caller, table, shape, { onLiteral });
-      return listSql(this.store.kind, caller, table, tree, condition, order, this.config.relationPageSize, size, skip);
+      return listSql(this.store.kind, caller, table, tree, condition, order, this.config.relationPageSize, size, skip, shape.wide);
     });
     const bytes = await this.store.readJson(text, params);
     try {

@@ -44,10 +44,47 @@ interface JsonParts {
 }
 
 /**
- * A record's JSON with its relation tree, all in one SQL expression, spliced in as text after the
- * record's own keys. A one-to-one relation is a LEFT JOIN to the related row when the caller may see
- * it (one lookup per row, no subquery started per row); a one-to-many relation is a correlated subquery
- * over the link table, its first page of children in link order.
+ * A relation's part of its record's JSON (`,"name":…`), over the record's row as `alias`. One-to-one:
+ * a LEFT JOIN to the related row when the caller may see it (one lookup per row, no subquery started
+ * per row). One-to-many: a correlated subquery over the link table, the first page of children the caller
+ * may see, in link order.
+ */
+function relationJson(
+  engine: Engine,
+  principal: Principal,
+  table: TableDef,
+  alias: string,
+  name: string,
+  subtree: RelationTree,
+  relationPageSize: number,
+  counter: { n: number },
+): { part: Sql; joins: Sql[] } {
+  const relation = table.relations[name]!;
+  const child = getTable(relation.table)!;
+  const c = `n${++counter.n}`;
+  const filter = relationFilter(child, c, principal);
+  const inner = nestedJson(engine, principal, child, c, subtree, true, relationPageSize, counter);
+  const key = new Sql(`',${JSON.stringify(name)}:'`);
+  if (relation.kind === 'one') {
+    const on = new Sql(`${c}."objectId" = ${alias}.${ident(name)}`);
+    return {
+      part: sql`${key} || CASE WHEN ${new Sql(`${c}."objectId"`)} IS NULL THEN 'null' ELSE ${inner.json} END`,
+      joins: [sql`LEFT JOIN ${new Sql(`${ident(child.name)} ${c}`)} ON ${and([on, filter])}`, ...inner.joins],
+    };
+  }
+  const l = `${c}l`;
+  const from = new Sql(`${ident(linkTableName(table.name, name))} ${l} JOIN ${ident(child.name)} ${c} ON ${c}."objectId" = ${l}."childId"`);
+  // PostgreSQL: ids are "C"-collated text, link columns the default; compared in the link's
+  // collation, the link's index serves (equality is the same in both).
+  const on = new Sql(`${l}."parentId" = ${alias}."objectId"${engine === 'postgres' ? ' COLLATE "default"' : ''}`);
+  const children = sql`SELECT ${inner.json} AS x, ${new Sql(`${l}."position"`)} AS p FROM ${from} ${Sql.join(inner.joins, ' ')} WHERE ${and([on, filter])} ORDER BY ${new Sql(`${l}."position"`)} LIMIT ${count(engine, relationPageSize)}`;
+  const concat = engine === 'postgres' ? 'string_agg' : 'group_concat';
+  return { part: sql`${key} || '[' || coalesce((SELECT ${new Sql(concat)}(x, ',' ORDER BY p) FROM (${children}) ${new Sql(`${c}s`)}), '') || ']'`, joins: [] };
+}
+
+/**
+ * A record's JSON with its relation tree, all in one SQL expression: the record's own keys, then each
+ * relation's part.
  */
 function nestedJson(
   engine: Engine,
@@ -63,38 +100,25 @@ function nestedJson(
   if (names.length === 0) return { json: recordJson(engine, table, alias, principal, viaRelation), joins: [] };
   const parts: Sql[] = [recordJson(engine, table, alias, principal, viaRelation, true)];
   const joins: Sql[] = [];
-  const concat = engine === 'postgres' ? 'string_agg' : 'group_concat';
   for (const name of names) {
-    const relation = table.relations[name]!;
-    const child = getTable(relation.table)!;
-    const c = `n${++counter.n}`;
-    const filter = relationFilter(child, c, principal);
-    const inner = nestedJson(engine, principal, child, c, tree[name]!, true, relationPageSize, counter);
-    const key = new Sql(`',${JSON.stringify(name)}:'`);
-    if (relation.kind === 'one') {
-      const on = new Sql(`${c}."objectId" = ${alias}.${ident(name)}`);
-      joins.push(sql`LEFT JOIN ${new Sql(`${ident(child.name)} ${c}`)} ON ${and([on, filter])}`, ...inner.joins);
-      parts.push(sql`${key} || CASE WHEN ${new Sql(`${c}."objectId"`)} IS NULL THEN 'null' ELSE ${inner.json} END`);
-    } else {
-      const l = `${c}l`;
-      const from = new Sql(`${ident(linkTableName(table.name, name))} ${l} JOIN ${ident(child.name)} ${c} ON ${c}."objectId" = ${l}."childId"`);
-      // PostgreSQL: ids are "C"-collated text, link columns the default; compared in the link's
-      // collation, the link's index serves (equality is the same in both).
-      const on = new Sql(`${l}."parentId" = ${alias}."objectId"${engine === 'postgres' ? ' COLLATE "default"' : ''}`);
-      const children = sql`SELECT ${inner.json} AS x, ${new Sql(`${l}."position"`)} AS p FROM ${from} ${Sql.join(inner.joins, ' ')} WHERE ${and([on, filter])} ORDER BY ${new Sql(`${l}."position"`)} LIMIT ${count(engine, relationPageSize)}`;
-      parts.push(sql`${key} || '[' || coalesce((SELECT ${new Sql(concat)}(x, ',' ORDER BY p) FROM (${children}) ${new Sql(`${c}s`)}), '') || ']'`);
-    }
+    const relation = relationJson(engine, principal, table, alias, name, tree[name]!, relationPageSize, counter);
+    parts.push(relation.part);
+    joins.push(...relation.joins);
   }
   parts.push(new Sql(`'}'`));
   return { json: Sql.join(parts, ' || '), joins };
 }
 
 /**
- * The statement of a list page: the page's rows are chosen first (condition, order, LIMIT and OFFSET),
- * and only those rows are turned into JSON with their relations. The statement answers one row, the
- * JSON array of the page in its order, as the bytes of its UTF-8 text (a BLOB, a bytea): the text is
- * never decoded into a JavaScript string only to be encoded again for the socket. `pageAt` is the place
- * of the LIMIT parameter, the OFFSET's is next.
+ * The statement of a list page: the page's rows are chosen first (condition, order, LIMIT and OFFSET)
+ * and kept, and only those rows are turned into JSON with their relations. On a page that may be long
+ * (`wide`; always on PostgreSQL), a record a one-to-one relation of the page points at is read and
+ * written once however many of the page's records point at it (a category's offers mostly come from a
+ * few shops: each shop, with its user, is built once); on SQLite a short page is cheaper joined row by
+ * row than with the related records kept aside. The
+ * statement answers one row, the JSON array of the page in its order, as the bytes of its UTF-8 text (a
+ * BLOB, a bytea): the text is never decoded into a JavaScript string only to be encoded again for the
+ * socket. `pageAt` is the place of the LIMIT parameter, the OFFSET's is next.
  */
 export function listSql(
   engine: Engine,
@@ -106,13 +130,41 @@ export function listSql(
   relationPageSize: number,
   pageSize: number,
   offset: number,
+  wide: boolean,
 ): { statement: Sql; pageAt: number } {
   const page = sql`SELECT t0.* FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} ORDER BY ${new Sql(orderText(order))} LIMIT ${count(engine, pageSize)} OFFSET ${count(engine, offset)}`;
-  const { json, joins } = nestedJson(engine, principal, table, 't0', tree, false, relationPageSize, { n: 0 });
+  const keepRelated = wide || engine === 'postgres';
+  const ctes: Sql[] = [];
+  const joins: Sql[] = [];
+  const names = Object.keys(tree);
+  const parts: Sql[] = [recordJson(engine, table, 't0', principal, false, names.length > 0)];
+  const counter = { n: 0 };
+  for (const name of names) {
+    const relation = table.relations[name]!;
+    const key = new Sql(`',${JSON.stringify(name)}:'`);
+    if (relation.kind === 'many' || !keepRelated) {
+      const joined = relationJson(engine, principal, table, 't0', name, tree[name]!, relationPageSize, counter);
+      parts.push(joined.part);
+      joins.push(...joined.joins);
+      continue;
+    }
+    const child = getTable(relation.table)!;
+    const r = `r${counter.n + 1}`;
+    const c = `n${++counter.n}`;
+    const filter = relationFilter(child, c, principal);
+    const inner = nestedJson(engine, principal, child, c, tree[name]!, true, relationPageSize, counter);
+    const pointed = new Sql(`${c}."objectId" IN (SELECT ${ident(name)} FROM page)`);
+    ctes.push(sql`${new Sql(r)} AS MATERIALIZED (SELECT ${new Sql(`${c}."objectId"`)} AS id, ${inner.json} AS j FROM ${new Sql(`${ident(child.name)} ${c}`)} ${Sql.join(inner.joins, ' ')} WHERE ${and([pointed, filter])})`);
+    joins.push(new Sql(`LEFT JOIN ${r} ON ${r}.id = t0.${ident(name)}`));
+    parts.push(sql`${key} || coalesce(${new Sql(`${r}.j`)}, 'null')`);
+  }
+  if (names.length > 0) parts.push(new Sql(`'}'`));
   const records = engine === 'postgres' ? 'string_agg' : 'group_concat';
-  const array = sql`'[' || coalesce(${new Sql(records)}(${json}, ',' ORDER BY ${new Sql(orderText(order))}), '') || ']'`;
+  const array = sql`'[' || coalesce(${new Sql(records)}(${Sql.join(parts, ' || ')}, ',' ORDER BY ${new Sql(orderText(order))}), '') || ']'`;
   const bytes = engine === 'sqlite' ? sql`CAST(${array} AS BLOB)` : sql`convert_to(${array}, 'UTF8')`;
-  const statement = sql`WITH page AS (${page}) SELECT ${bytes} FROM page t0 ${Sql.join(joins, ' ')}`;
+  // Read more than once (by the related records' reads too), the page is kept rather than read again.
+  const kept = ctes.length > 0 ? 'MATERIALIZED ' : '';
+  const statement = sql`WITH page AS ${new Sql(kept)}(${page})${new Sql(ctes.length > 0 ? ', ' : '')}${Sql.join(ctes, ', ')} SELECT ${bytes} FROM page t0 ${Sql.join(joins, ' ')}`;
   return { statement, pageAt: page.params.length - 2 };
 }
 
@@ -256,14 +308,14 @@ export class ListPlans {
 
   statement(
     principal: Principal,
-    shape: { table: string; where?: string; sortBy: string[]; loadRelations: string[] },
+    shape: { table: string; where?: string; sortBy: string[]; loadRelations: string[]; wide: boolean },
     pageSize: number,
     offset: number,
     compile: CompileList,
   ): { text: string; params: SqlValue[] } {
     const clause = clauseShape(shape.where);
     if (clause) {
-      const key = `${callerKind(principal)}\u0001${shape.table}\u0001${shape.sortBy.join(',')}\u0001${shape.loadRelations.join(',')}\u0001${clause.key}`;
+      const key = `${callerKind(principal)}\u0001${shape.table}\u0001${shape.wide}\u0001${shape.sortBy.join(',')}\u0001${shape.loadRelations.join(',')}\u0001${clause.key}`;
       let plan = this.plans.get(key);
       if (!plan) {
         const slots = new Map<number, { type: ColumnType | 'pattern'; path: PathRef }>();
