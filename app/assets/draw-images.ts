@@ -53,6 +53,14 @@ const polygon = (points: [number, number][]): Shape => (x, y) => {
   }
   return inside;
 };
+/** A thick arc of a circle: its points between two angles (radians, clockwise from the right in picture coordinates). */
+const arc = (cx: number, cy: number, r: number, w: number, from: number, to: number): Shape => (x, y) => {
+  const d = Math.hypot(x - cx, y - cy);
+  if (d > r || d < r - w) return false;
+  const angle = Math.atan2(y - cy, x - cx);
+  const a = angle < from ? angle + 2 * Math.PI : angle;
+  return a >= from && a <= to;
+};
 const union = (...shapes: Shape[]): Shape => (x, y) => shapes.some((s) => s(x, y));
 const minus = (a: Shape, b: Shape): Shape => (x, y) => a(x, y) && !b(x, y);
 
@@ -177,14 +185,19 @@ export const pictures: Record<string, readonly [number, number, readonly Layer[]
     ],
   ],
   'user.png': [300, 300, [[circle(0.5, 0.5, 0.5), [0xe0, 0xe0, 0xe0]], ...person([0x9e, 0x9e, 0x9e]).map(([s, c]): Layer => [(x, y) => circle(0.5, 0.5, 0.5)(x, y) && s(x, y), c])]],
+  // A white speech bubble with a telephone handset in it, on green: at 34 points it must read as a
+  // call to chat, never as a ring crossed by a bar (a "no entry" sign).
   'whatsapp.png': [
     120,
     120,
     [
-      [circle(0.5, 0.5, 0.46), GREEN],
-      [ring(0.5, 0.48, 0.29, 0.06), WHITE],
-      [polygon([[0.24, 0.86], [0.3, 0.64], [0.42, 0.74]]), WHITE],
-      [line(0.4, 0.38, 0.6, 0.58, 0.08), WHITE],
+      [circle(0.5, 0.5, 0.47), GREEN],
+      [ring(0.5, 0.48, 0.31, 0.055), WHITE],
+      [polygon([[0.2, 0.84], [0.27, 0.62], [0.4, 0.74]]), WHITE],
+      // The handset: a curved grip between the earpiece (top left) and the mouthpiece (bottom right).
+      [arc(0.575, 0.405, 0.2, 0.085, Math.PI * 0.55, Math.PI * 1.0), WHITE],
+      [roundRect(0.305, 0.3, 0.43, 0.43, 0.045), WHITE],
+      [roundRect(0.52, 0.555, 0.65, 0.68, 0.045), WHITE],
     ],
   ],
   'aboutusvector.png': [

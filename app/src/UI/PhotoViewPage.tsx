@@ -80,6 +80,21 @@ export interface PhotoGalleryProps extends PhotoViewParams {
 }
 
 /** The full-screen gallery: one photo per page, paged sideways, zoomable, closed by a vertical drag. */
+/**
+ * Turns the browser's overscroll navigation off while the viewer is open (and back on after):
+ * answers the undoing. Nothing to do on phones.
+ */
+export function stopOverscrollNavigation(): () => void {
+  if (Platform.OS !== 'web' || typeof document === 'undefined') return () => undefined;
+  const pages = [document.documentElement, document.body].filter(Boolean);
+  const before = pages.map((element) => element.style.overscrollBehaviorX);
+  for (const element of pages) element.style.overscrollBehaviorX = 'none';
+  return () =>
+    pages.forEach((element, at) => {
+      element.style.overscrollBehaviorX = before[at]!;
+    });
+}
+
 export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: PhotoGalleryProps) {
   const { width, height } = useWindowDimensions();
   const count = imagesUrl.length;
@@ -93,6 +108,10 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
     (k: number, state: 'loaded' | 'failed') => setSettled((known) => (known[k] === state ? known : { ...known, [k]: state })),
     [],
   );
+
+  // In the browser a long sideways swipe pages the photos: it must not reach the page, where the
+  // browser would take it as its back (or forward) gesture and close the viewer.
+  useEffect(() => stopOverscrollNavigation(), []);
 
   const dragX = useRef(new Animated.Value(0)).current;
   const dragY = useRef(new Animated.Value(0)).current;
@@ -379,7 +398,8 @@ export function PhotoViewPage({ route }: { route?: { params?: PhotoViewParams } 
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: '#000000' },
-  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
+  // The viewer takes every touch itself (paging, zoom, the drag that closes it), none for the browser.
+  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : {}) },
   page: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
   counter: {
     position: 'absolute',

@@ -8,9 +8,16 @@
  *
  * A bold weight (600 and above, or "bold") picks the bold face, which Android needs as a family of its
  * own; icons keep their icon family because their style names it.
+ *
+ * A text that holds Arabic is a right-to-left paragraph of its own, whatever letter it starts with: a
+ * title that opens with a Latin name ("iPhone 15 Pro Max … ضمان سنة", an address "Mall of Arabia،
+ * الشيخ زايد") keeps the order an Arabic reader expects, and its ellipsis falls at its end, instead of
+ * being laid out left to right from its first letter. Texts without Arabic (Latin, numbers) keep the
+ * direction their first letter gives them. A style that names a writing direction keeps it.
  */
 import React from 'react';
 import {
+  Platform,
   Text as NativeText,
   TextInput as NativeTextInput,
   StyleSheet,
@@ -38,8 +45,34 @@ export function arabicFontFor(style: StyleProp<TextStyle>): TextStyle | null {
   return isBold(flat.fontWeight) ? BOLD : REGULAR;
 }
 
-export function Text({ style, ref, ...props }: TextProps & { ref?: React.Ref<NativeText> }) {
-  return <NativeText ref={ref} {...props} style={[arabicFontFor(style), style]} />;
+/** Letters of the Arabic script (its blocks, the presentation forms included). */
+const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
+const RTL: TextStyle = { writingDirection: 'rtl' };
+
+/** The words a text's children spell, nested texts included (a few levels deep is all a screen uses). */
+function spelled(children: React.ReactNode, depth = 0): string {
+  if (children === null || children === undefined || typeof children === 'boolean') return '';
+  if (typeof children === 'string' || typeof children === 'number') return String(children);
+  if (Array.isArray(children)) return children.map((child) => spelled(child, depth)).join('');
+  if (depth < 3 && React.isValidElement<{ children?: React.ReactNode }>(children)) return spelled(children.props.children, depth + 1);
+  return '';
+}
+
+/** Right to left for a text that holds Arabic and whose style names no direction of its own. */
+export function directionFor(children: React.ReactNode, style: StyleProp<TextStyle>): TextStyle | null {
+  if (StyleSheet.flatten(style)?.writingDirection) return null;
+  return ARABIC.test(spelled(children)) ? RTL : null;
+}
+
+export function Text({ style, ref, children, ...props }: TextProps & { ref?: React.Ref<NativeText> }) {
+  const direction = directionFor(children, style);
+  // The browser takes a paragraph's direction from its own attribute before any style.
+  const web = direction && Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : null;
+  return (
+    <NativeText ref={ref} {...props} {...web} style={[arabicFontFor(style), direction, style]}>
+      {children}
+    </NativeText>
+  );
 }
 
 export function TextInput({ style, ref, ...props }: TextInputProps & { ref?: React.Ref<NativeTextInput> }) {

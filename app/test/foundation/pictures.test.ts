@@ -42,3 +42,21 @@ describe('the drawn pictures', () => {
     }
   }, 120_000);
 });
+
+describe('the WhatsApp picture', () => {
+  // At its 34–40 points a ring crossed by a bar through its middle reads as a "no entry" sign.
+  it('holds a handset, not a bar across the middle of its bubble', () => {
+    const png = PNG.sync.read(fs.readFileSync(path.join(IMAGES, 'whatsapp.png')));
+    const white = (u: number, v: number) => {
+      const at = (Math.round(v * (png.height - 1)) * png.width + Math.round(u * (png.width - 1))) * 4;
+      const [r, g, b] = [png.data[at]!, png.data[at + 1]!, png.data[at + 2]!];
+      return r > 200 && g > 200 && b > 200;
+    };
+    // A straight bar lies evenly along the falling diagonal; a handset's grip bows to one side of it.
+    expect(white(0.464, 0.516)).toBe(true);
+    expect(white(0.516, 0.464)).toBe(false);
+    // The earpiece (top left) and the mouthpiece (bottom right) of the handset.
+    expect(white(0.36, 0.36)).toBe(true);
+    expect(white(0.59, 0.62)).toBe(true);
+  });
+});

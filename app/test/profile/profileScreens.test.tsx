@@ -158,16 +158,20 @@ describe('UserProfilePage', () => {
     expect(screen.queryByTestId('done')).toBeNull();
   });
 
-  it('offline at the first load: "error", the spinner stays; a reload once online shows the profile', async () => {
+  it('offline at the first load: "error", then the network message and its retry, no spinner turning for ever; a reload once online shows the profile', async () => {
     const customer = await customerWith({});
     const services = await servicesFor(customer);
     services.connectivity.set('none');
     renderScreens(services, [{ name: '/UserProfilePage' }]);
     await toastShown('error');
-    expect(screen.getByTestId('profileSpinner')).toBeTruthy();
+    expect(await screen.findByTestId('profileLoadFailed')).toHaveTextContent(new RegExp(text('check_internet_connection')));
+    expect(screen.queryByTestId('profileSpinner')).toBeNull();
 
-    fireEvent.press(await screen.findByTestId('re-try')); // the web build has no pull gesture
+    fireEvent.press(await screen.findByTestId('re-try'));
+    // The spinner shows while the retry is under way, and goes with it.
     expect(screen.getByTestId('profileSpinner')).toBeTruthy();
+    await screen.findByTestId('profileLoadFailed');
+    expect(screen.queryByTestId('profileSpinner')).toBeNull();
     services.connectivity.set('wifi');
     fireEvent.press(await screen.findByTestId('re-try'));
     await screen.findByTestId('genderCard');

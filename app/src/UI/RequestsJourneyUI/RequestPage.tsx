@@ -1,8 +1,6 @@
 import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
-  PanResponder,
-  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -16,6 +14,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { decorative } from '../../helpers/a11y';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { PULL_REFRESH_DISTANCE, PullIndicator, useWebPullToRefresh } from '../../helpers/PullToRefresh';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useScreenContext } from '../../helpers/useScreenContext';
@@ -25,8 +24,7 @@ import { requestDateText, requestStatus, type RequestModel } from '../../models/
 import type { Services } from '../../platform/Services';
 import { Colors, images } from './JourneyWidgets';
 
-/** Pulling the list this far past its top starts a refresh. */
-export const PULL_REFRESH_DISTANCE = 100;
+export { PULL_REFRESH_DISTANCE };
 
 const CHIP_COLOURS = { waiting: Colors.yellow, available: Colors.green, archive: Colors.grey } as const;
 
@@ -136,9 +134,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
   const network = useStream<boolean>(bloc.outCheckNetwork, true);
   const [highlight, setHighlight] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
-  const [pull, setPull] = useState(0);
   const offset = useRef(0);
-  const scrollY = useRef(0);
   const listRef = useRef<FlatList<RequestModel>>(null);
   const refreshingRef = useRef(false);
 
@@ -195,33 +191,21 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     void bloc.loadMoreRequests(offset.current);
   }, [bloc]);
 
+  // The web build has no native pull-to-refresh: a drag down from the top of the list does the same.
+  const webPull = useWebPullToRefresh(() => void refresh());
+  const keepScroll = webPull.onScroll;
+
   // _scrollListener: a pull of 100 px or more past the top starts the refresh, then the list goes home.
   const onScroll = useCallback(
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const y = event.nativeEvent.contentOffset.y;
-      scrollY.current = y;
+      keepScroll(event);
       if (Math.trunc(y) < -(PULL_REFRESH_DISTANCE - 1) && !refreshingRef.current) {
         void refresh();
         listRef.current?.scrollToOffset({ offset: 0, animated: true });
       }
     },
-    [refresh],
-  );
-
-  // The web build has no native pull-to-refresh: a drag down from the top of the list does the same.
-  const webPull = useMemo(
-    () =>
-      PanResponder.create({
-        onMoveShouldSetPanResponderCapture: (_event, gesture) =>
-          scrollY.current <= 0 && gesture.dy > 8 && Math.abs(gesture.dy) > Math.abs(gesture.dx) * 1.5,
-        onPanResponderMove: (_event, gesture) => setPull(Math.max(0, gesture.dy)),
-        onPanResponderRelease: (_event, gesture) => {
-          setPull(0);
-          if (gesture.dy >= PULL_REFRESH_DISTANCE) void refresh();
-        },
-        onPanResponderTerminate: () => setPull(0),
-      }),
-    [refresh],
+    [refresh, keepScroll],
   );
 
   const openReplies = (request: RequestModel) => {
@@ -257,12 +241,8 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
   return (
     <View style={styles.screen}>
       <ScreenHeader title={context.t('requests')} foreground="#212121" divider />
-      <View style={styles.body} {...(Platform.OS === 'web' ? webPull.panHandlers : {})}>
-        {pull > 0 ? (
-          <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
-            <Spinner color={pull >= PULL_REFRESH_DISTANCE ? Colors.primary : Colors.grey} />
-          </View>
-        ) : null}
+      <View style={styles.body} {...webPull.panHandlers}>
+        <PullIndicator pull={webPull.pull} />
         <FlatList
           ref={listRef}
           testID="requestList"
@@ -320,7 +300,6 @@ const styles = StyleSheet.create({
   // A drag on the list is a pull, not a text selection, in the browser too.
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
-  pull: { alignItems: 'center', justifyContent: 'center' },
   // Large bold text, so the error red keeps a readable contrast on white.
   offline: { marginTop: 48, marginHorizontal: 16, textAlign: 'center', color: Colors.red, fontSize: 19, fontWeight: 'bold' },
   spinner: { marginTop: 48 },

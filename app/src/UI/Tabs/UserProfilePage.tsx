@@ -17,6 +17,7 @@ import { MaterialIcons } from '../../helpers/icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { PullIndicator, useWebPullToRefresh } from '../../helpers/PullToRefresh';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useStream } from '../../helpers/useStream';
 import { RadioButtonGroup } from '../../helpers/RadioButtonGroup';
@@ -116,9 +117,11 @@ export function UserProfileContent() {
   const [isEditing, setEditing] = useState(false);
   const [isLoading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
   const [selectedDate, setSelectedDate] = useState(() => new Date());
   const [pickerOpen, setPickerOpen] = useState(false);
-  const [loadFailed, setLoadFailed] = useState(false);
+  /** Why the record did not come (no connection, or the query failed); false while none failed. */
+  const [loadFailed, setLoadFailed] = useState<false | 'offline' | 'failed'>(false);
   // Bumped whenever the form is filled from the record, so the gender group is drawn afresh with
   // the stored gender first (leaving edit mode restores the stored values, the gender included).
   const [generation, setGeneration] = useState(0);
@@ -159,7 +162,7 @@ export function UserProfileContent() {
       const userId = (await services.preferences.getString('UserID')) ?? '';
       if (!isConnected(type)) {
         context.showErrorToast('error');
-        if (!cancelled) setLoadFailed(true);
+        if (!cancelled) setLoadFailed('offline');
         return;
       }
       try {
@@ -173,7 +176,7 @@ export function UserProfileContent() {
         services.log('profile first load failed', error);
         if (!cancelled) {
           context.showErrorToast('error');
-          setLoadFailed(true);
+          setLoadFailed('failed');
         }
       }
     })();
@@ -185,12 +188,23 @@ export function UserProfileContent() {
 
 
   const onRefresh = async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    try {
+      await reload();
+    } finally {
+      refreshingRef.current = false;
+    }
+  };
+
+  // The pull-to-refresh (and the retry): the record read again through the bloc.
+  const reload = async () => {
     setLoading(true);
     setRefreshing(true);
     const type = await services.connectivity.checkConnectivity();
     if (!isConnected(type)) {
       setRefreshing(false);
-      setLoadFailed(true);
+      setLoadFailed('offline');
       return;
     }
     const model = await bloc.getUserInfo(context);
@@ -199,9 +213,12 @@ export function UserProfileContent() {
       applyModel(model);
       setLoading(false);
     }
-    setLoadFailed(!model);
+    setLoadFailed(model ? false : 'failed');
     setRefreshing(false);
   };
+
+  // The browser has no pull gesture of its own: a drag down from the top of the page does the same.
+  const webPull = useWebPullToRefresh(() => void onRefresh());
 
   const toggleEdit = async () => {
     const leaving = isEditing;
@@ -345,16 +362,21 @@ export function UserProfileContent() {
         ) : null}
       </View>
     );
+  } else if (isLoading && loadFailed && !refreshing) {
+    // A load that failed waits for the user, not behind a spinner that turns for ever: it says why and
+    // offers the reload (the pull does the same).
+    body = (
+      <View testID="profileLoadFailed">
+        <Text style={styles.offline}>{t(loadFailed === 'offline' ? 'check_internet_connection' : 'error')}</Text>
+        <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
+          <Text style={styles.retryText}>{t('re-try')}</Text>
+        </Pressable>
+      </View>
+    );
   } else if (isLoading) {
     body = (
       <View>
         <Spinner testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
-        {loadFailed && !refreshing ? (
-          // The web build has no pull gesture: a failed load offers the same reload as a button.
-          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
-            <Text style={styles.retryText}>{t('re-try')}</Text>
-          </Pressable>
-        ) : null}
       </View>
     );
   } else {
@@ -476,21 +498,26 @@ export function UserProfileContent() {
   return (
     <View testID="UserProfilePage" style={styles.root}>
       <ScreenHeader title={t('user_profile')} foreground={PRIMARY} divider />
-      <ScrollView
-        testID="profileScroll"
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={styles.content}
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
-      >
-        {Platform.OS === 'web' ? (
-          // A browser already takes the focus off a field when the page around it is clicked.
-          body
-        ) : (
-          <Pressable onPress={Keyboard.dismiss} accessible={false}>
-            {body}
-          </Pressable>
-        )}
-      </ScrollView>
+      <View style={styles.pullArea} {...webPull.panHandlers}>
+        <PullIndicator pull={webPull.pull} />
+        <ScrollView
+          testID="profileScroll"
+          keyboardShouldPersistTaps="handled"
+          contentContainerStyle={styles.content}
+          onScroll={webPull.onScroll}
+          scrollEventThrottle={16}
+          refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        >
+          {Platform.OS === 'web' ? (
+            // A browser already takes the focus off a field when the page around it is clicked.
+            body
+          ) : (
+            <Pressable onPress={Keyboard.dismiss} accessible={false}>
+              {body}
+            </Pressable>
+          )}
+        </ScrollView>
+      </View>
       {pickerOpen && Platform.OS === 'android' ? (
         <DateTimePicker
           testID="datePicker"
@@ -570,6 +597,8 @@ function DateCard(props: {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: '#FFFFFF' },
   content: { flexGrow: 1, padding: 16 },
+  // A drag on the page is a pull, not a text selection, in the browser.
+  pullArea: { flex: 1, userSelect: 'none' },
   offline: { color: RED, textAlign: 'center', marginTop: 40, fontSize: 16 },
   spinner: { marginTop: 80 },
   photoBlock: { alignItems: 'center', marginBottom: 12 },

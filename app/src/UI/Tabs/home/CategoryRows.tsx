@@ -57,8 +57,11 @@ function ListRow({
   highlighted,
   testID,
   renderEntry,
+  alignTop = false,
 }: RowProps & {
   renderEntry: (entry: CategoryModel, index: number, tap: (key: string, action: () => void) => void) => React.ReactNode;
+  /** Entries line up at their tops (the main cards: an icon stays in line when a name takes more lines). */
+  alignTop?: boolean;
 }) {
   const list = useStream<CategoryModel[] | null>(stream, null);
   const tap = useSingleTap();
@@ -67,7 +70,7 @@ function ListRow({
       {list === null ? (
         <Spinner color={PRIMARY} style={styles.spinner} />
       ) : (
-        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={styles.row}>
+        <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={[styles.row, alignTop ? styles.rowTop : null]}>
           {list.map((entry, index) => (
             <React.Fragment key={`${entry.id}-${index}`}>{renderEntry(entry, index, tap)}</React.Fragment>
           ))}
@@ -95,6 +98,7 @@ export function MainCategoryRow({
       stream={stream}
       highlighted={highlighted}
       testID={testID}
+      alignTop
       renderEntry={(entry, index, tap) => (
         <MainCategoryCard
           index={index}
@@ -145,7 +149,8 @@ export function MainCategoryCard({
           />
         ) : null}
       </View>
-      <Text style={styles.mainName} numberOfLines={2}>
+      {/* Room for a long name's every word (a third line), so none is cut off in its middle. */}
+      <Text testID={`mainCategoryName_${index}`} style={styles.mainName} numberOfLines={3}>
         {entry.name ?? ''}
       </Text>
     </Pressable>
@@ -201,6 +206,7 @@ const styles = StyleSheet.create({
   strip: { paddingVertical: 10, minHeight: 56, justifyContent: 'center' },
   spinner: { alignSelf: 'center', margin: 8 },
   row: { paddingHorizontal: 10, gap: 10, alignItems: 'center' },
+  rowTop: { alignItems: 'flex-start' },
   mainCard: {
     width: 86,
     minHeight: 44,
