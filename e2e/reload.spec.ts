@@ -170,12 +170,7 @@ test('an offer category and an offer\'s details reloaded; the support screen kee
 test('the password change the backend demands stays without the current password and without a way back after a reload', async ({ page }) => {
   const customer = await newCustomer({ password: 'Marked-pass-9' });
   await api('PUT', `/api/users/${customer.objectId}`, { token: await adminToken(), body: { ResetPasswordAfterLogin: true } });
-  await page.goto('/');
-  await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('mobile').fill(customer.localMobile);
-  await page.getByTestId('password').fill('Marked-pass-9');
-  await page.getByTestId('login').click();
-  await expect(page.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 20_000 });
+  await loginThroughUi(page, customer, 'ChangePasswordPage');
   await reload(page, 'ChangePasswordPage');
   await expect(page.getByTestId('your_password')).toHaveCount(0);
   await expect(page.getByTestId('backButton')).toHaveCount(0);

@@ -96,13 +96,18 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 /** Opens the app and logs the customer in through the login screen; waits for the main screen. */
-export async function loginThroughUi(page: Page, customer: Pick<Customer, 'localMobile' | 'password'>): Promise<void> {
+export async function loginThroughUi(
+  page: Page,
+  customer: Pick<Customer, 'localMobile' | 'password'>,
+  /** The screen the login leads to (the password change, for a user the backend marks). */
+  landsOn = 'MainScreenApp',
+): Promise<void> {
   await openApp(page);
   await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
   await page.getByTestId('mobile').fill(customer.localMobile);
   await page.getByTestId('password').fill(customer.password);
   await page.getByTestId('login').click();
-  await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByTestId(landsOn)).toBeVisible({ timeout: 20_000 });
 }
 
 /** Keeps a full-page screenshot as e2e/artifacts/<name>.png. */

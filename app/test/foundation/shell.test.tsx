@@ -163,6 +163,25 @@ describe('PageControllerBloc', () => {
   });
 });
 
+/** Android's back key: the handlers the app registers, asked as Android asks them (answers whether one took it). */
+function androidBackKey() {
+  const handlers: (() => boolean | null | undefined)[] = [];
+  const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+    handlers.push(handler);
+    return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
+  });
+  return {
+    press(): boolean {
+      let taken = false;
+      act(() => {
+        taken = handlers.some((handler) => handler() === true);
+      });
+      return taken;
+    },
+    restore: () => spy.mockRestore(),
+  };
+}
+
 describe('MainScreenApp', () => {
   const mounts: Record<string, number> = {};
   function page(name: string) {
@@ -229,21 +248,11 @@ describe('MainScreenApp', () => {
   });
 
   it('the back key on every other page shows home and keeps the main screen; on home it is not taken', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-    });
+    const backKey = androidBackKey();
     try {
       const { stack, bloc } = renderMain();
       await screen.findByTestId('page_home');
-      const pressBack = () => {
-        let taken = false;
-        act(() => {
-          taken = handlers.some((handler) => handler() === true);
-        });
-        return taken;
-      };
+      const pressBack = backKey.press;
       expect(pressBack()).toBe(false);
       for (const page of ['offers', 'requests', 'user_profile', 'settings']) {
         fireEvent.press(screen.getByTestId(`tab_${page}`));
@@ -261,29 +270,23 @@ describe('MainScreenApp', () => {
       await screen.findByTestId('page_home');
       expect(stack()).toEqual(['/MainScreenApp']);
     } finally {
-      spy.mockRestore();
+      backKey.restore();
     }
   });
 
   it('a screen opened on top of a page is closed by the back key, and the page below stays', async () => {
-    const handlers: (() => boolean | null | undefined)[] = [];
-    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
-      handlers.push(handler);
-      return { remove: () => handlers.splice(handlers.indexOf(handler), 1) };
-    });
+    const backKey = androidBackKey();
     try {
       const { stack, navigation } = renderMain();
       fireEvent.press(await screen.findByTestId('tab_settings'));
       await screen.findByTestId('page_settings');
       act(() => navigation.current!.navigate('/AboutUsPage' as never));
       await screen.findByTestId('route:/AboutUsPage');
-      act(() => {
-        handlers.some((handler) => handler() === true);
-      });
+      backKey.press();
       await waitFor(() => expect(stack()).toEqual(['/MainScreenApp']));
       expect(screen.getByTestId('page_settings')).toBeTruthy();
     } finally {
-      spy.mockRestore();
+      backKey.restore();
     }
   });
 });

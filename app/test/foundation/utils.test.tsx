@@ -144,8 +144,8 @@ describe('Utils.showAddressDialog', () => {
     return { areas, bloc, calls };
   }
 
-  it('shows a spinner until the list arrives, then one row per area; a tap chooses and closes', async () => {
-    const { areas, bloc, calls } = composer();
+  /** A real screen's context, inside the app's providers and navigator. */
+  async function screenContext(): Promise<ScreenContext> {
     let context!: ScreenContext;
     function Probe() {
       context = useScreenContext();
@@ -153,6 +153,12 @@ describe('Utils.showAddressDialog', () => {
     }
     renderInApp(<Probe />);
     await waitFor(() => expect(context).toBeDefined());
+    return context;
+  }
+
+  it('shows a spinner until the list arrives, then one row per area; a tap chooses and closes', async () => {
+    const { areas, bloc, calls } = composer();
+    const context = await screenContext();
     let closed = false;
     act(() => {
       void Utils.showAddressDialog(context, bloc, 'c1').then(() => (closed = true));
@@ -167,13 +173,7 @@ describe('Utils.showAddressDialog', () => {
 
   it('an empty list says "no_address", asks the bloc without a category and closes', async () => {
     const { areas, bloc, calls } = composer();
-    let context!: ScreenContext;
-    function Probe() {
-      context = useScreenContext();
-      return null;
-    }
-    renderInApp(<Probe />);
-    await waitFor(() => expect(context).toBeDefined());
+    const context = await screenContext();
     act(() => void Utils.showAddressDialog(context, bloc, 'c1'));
     await screen.findByTestId('addressDialog');
     await act(async () => areas.add([]));
@@ -185,13 +185,7 @@ describe('Utils.showAddressDialog', () => {
   it('a dialog drawn after its list was published (a busy phone) still shows the areas, not a spinner for ever', async () => {
     const { bloc, calls } = composer();
     const published = [new AreaModel({ id: 'a', name: 'المعادي' })];
-    let context!: ScreenContext;
-    function Probe() {
-      context = useScreenContext();
-      return null;
-    }
-    renderInApp(<Probe />);
-    await waitFor(() => expect(context).toBeDefined());
+    const context = await screenContext();
     act(() => void Utils.showAddressDialog(context, { ...bloc, publishedAreaList: published }, 'c1'));
     fireEvent.press(await screen.findByTestId('area_0'));
     expect(calls).toEqual(['setArea المعادي']);
