@@ -11,7 +11,6 @@ import {
   View,
   type KeyboardTypeOptions,
   type TextInputProps,
-  type TextStyle,
   type TextInput as NativeTextInput,
 } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
@@ -22,7 +21,7 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
-import { colors, fonts } from '../helpers/theme';
+import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
@@ -33,17 +32,8 @@ const RED = colors.red;
 // Hints are text: the muted grey keeps them readable (4.5:1) on white.
 const HINT = colors.hint;
 
-/**
- * react-native-web resolves start and end (margins, insets) by its own direction context, which is
- * left to right unless a view says otherwise; the account screens' roots say right to left.
- */
-export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
-
-/**
- * The fields' cards show the focus themselves; the browser's own ring would cut a square across a
- * rounded card. (The native style type knows no "none"; react-native-web hands it to CSS.)
- */
-export const NO_BROWSER_RING = (Platform.OS === 'web' ? { outlineStyle: 'none' } : {}) as TextStyle;
+/** Older home of the web right-to-left pieces, kept working: take them from helpers/theme. */
+export { NO_BROWSER_RING, WEB_RTL };
 
 export { phoneError };
 

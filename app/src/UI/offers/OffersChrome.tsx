@@ -1,18 +1,15 @@
 /** The bar, spinner and offline message that the two offer screens share. */
 import React from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
-import { fonts } from '../../helpers/theme';
+import { fonts, WEB_RTL } from '../../helpers/theme';
 import { OFFER_COLOURS } from './OfferCardParts';
 
-/**
- * react-native-web resolves start and end (margins, insets) by its own direction context, which is
- * left to right unless a view says otherwise; the offer screens' roots say right to left.
- */
-export const WEB_RTL: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
+/** Older home of the web right-to-left piece, kept working: take it from helpers/theme. */
+export { WEB_RTL };
 
 export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { t } = useTranslation();
