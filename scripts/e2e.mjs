@@ -13,7 +13,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumMissing, ensureChromium } from './chromium.mjs';
-import { freePort, localServerEnv, startServer } from './server-process.mjs';
+import { localServerEnv, startServerOnFreePort } from './server-process.mjs';
 import { ensureWebBuilds, REPO } from './web-build.mjs';
 
 const log = (line) => console.log(`[e2e] ${line}`);
@@ -29,7 +29,6 @@ try {
 
 const builds = await ensureWebBuilds({ log: (line) => log(line) });
 
-const port = await freePort();
 const outputDir = join(REPO, 'e2e/artifacts/test-results', `run-${process.pid}`);
 const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-e2e-'));
 const admin = { login: 'admin@qimrah.app', password: `e2e-${Math.random().toString(36).slice(2)}-Aa1` };
@@ -50,20 +49,18 @@ const haveDemo = existsSync(join(REPO, 'server/src/cli/seed.ts'));
 if (!haveDemo) log('the server has no seed module yet: running without the demo data');
 
 try {
-  server = await startServer({
-    env: {
-      ...localServerEnv({ port, dataDir, webDir: builds.app, merchantWebDir: builds.merchant }),
-      QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
-      QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
-      QIMRAH_ADMIN_LOGIN: admin.login,
-      QIMRAH_ADMIN_PASSWORD: admin.password,
-      // Every journey signs its customers up and in from this one address.
-      QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
-      QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
-      QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
-      LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-    },
-  });
+  server = await startServerOnFreePort((port) => ({
+    ...localServerEnv({ port, dataDir, webDir: builds.app, merchantWebDir: builds.merchant }),
+    QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
+    QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
+    QIMRAH_ADMIN_LOGIN: admin.login,
+    QIMRAH_ADMIN_PASSWORD: admin.password,
+    // Every journey signs its customers up and in from this one address.
+    QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
+    QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
+    QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  }));
   log(`server at ${server.url}`);
 
   const args = ['test', '-c', join(REPO, 'e2e/playwright.config.ts'), ...process.argv.slice(2)];

@@ -1,4 +1,4 @@
-/** Starts the Qimrah server as a child process and waits until it answers. */
+/** Starts the Qimrah server as a child process and waits until it listens. */
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -36,9 +36,17 @@ export function localServerEnv({ port, dataDir, webDir, merchantWebDir }) {
   };
 }
 
+/** The server's own line once it listens (main.ts writes it only after the port is bound). */
+const LISTENING = /Qimrah server listening on \S+/;
+
 /**
  * Spawns `qimrah-server serve` with `env` on top of this process's environment. `inherit` shows the
  * server's own log lines; otherwise they are kept and shown only if it fails to start.
+ *
+ * The server counts as started once it says it listens, not once something answers on its port: a
+ * port chosen by `freePort` may be taken by another process before this server binds it, and that
+ * process (another test's server) would answer in its place while this one exits with EADDRINUSE.
+ * Such a failure carries `addressInUse`.
  */
 export async function startServer({ env = {}, inherit = false, timeoutMs = 60000 } = {}) {
   const host = env.HOST ?? process.env.HOST ?? '127.0.0.1';
@@ -46,35 +54,48 @@ export async function startServer({ env = {}, inherit = false, timeoutMs = 60000
   const child = spawn(process.execPath, [join(REPO, 'server/bin/qimrah-server.mjs'), 'serve'], {
     cwd: REPO,
     env: { ...process.env, ...env },
-    stdio: inherit ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
-  const keep = (chunk) => {
+  let listening = false;
+  let announced;
+  const ready = new Promise((resolve) => {
+    announced = resolve;
+  });
+  child.stdout.on('data', (chunk) => {
+    if (inherit) process.stdout.write(chunk);
     output = (output + chunk.toString()).slice(-20000);
-  };
-  child.stdout?.on('data', keep);
-  child.stderr?.on('data', keep);
+    if (!listening && LISTENING.test(output)) {
+      listening = true;
+      announced();
+    }
+  });
+  child.stderr.on('data', (chunk) => {
+    if (inherit) process.stderr.write(chunk);
+    output = (output + chunk.toString()).slice(-20000);
+  });
   let exitCode = null;
   const exited = new Promise((resolve) => child.on('exit', (code, signal) => resolve((exitCode = code ?? signal))));
 
   const probeHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   const url = `http://${probeHost.includes(':') ? `[${probeHost}]` : probeHost}:${port}`;
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    if (exitCode !== null) throw new Error(`The server exited (${exitCode}) before answering.\n${output}`);
-    try {
-      const response = await fetch(`${url}/api/users/session`, {
-        headers: { 'X-Application-Id': env.QIMRAH_APP_ID ?? DEV_APP_ID, 'X-Api-Key': DEV_ANDROID_KEY },
-      });
-      await response.arrayBuffer();
-      break;
-    } catch {
-      if (Date.now() > deadline) {
-        child.kill('SIGKILL');
-        throw new Error(`The server did not answer within ${timeoutMs} ms.\n${output}`);
-      }
-      await new Promise((r) => setTimeout(r, 150));
+  let timer;
+  const outcome = await Promise.race([
+    ready.then(() => 'ready'),
+    exited.then(() => 'exited'),
+    new Promise((resolve) => {
+      timer = setTimeout(() => resolve('late'), timeoutMs);
+    }),
+  ]);
+  clearTimeout(timer);
+  if (outcome !== 'ready') {
+    if (outcome === 'late') {
+      child.kill('SIGKILL');
+      throw new Error(`The server did not start within ${timeoutMs} ms.\n${output}`);
     }
+    const error = new Error(`The server exited (${exitCode}) before it listened.\n${output}`);
+    error.addressInUse = /EADDRINUSE/.test(output);
+    throw error;
   }
 
   const stop = async () => {
@@ -84,5 +105,20 @@ export async function startServer({ env = {}, inherit = false, timeoutMs = 60000
     await exited;
     clearTimeout(killer);
   };
-  return { url, child, stop, exited, output: () => output };
+  return { url, port, child, stop, exited, output: () => output };
+}
+
+/**
+ * `startServer` on a port of its own: `envFor(port)` gives the settings for a port; a port that another
+ * process took first is given up for a fresh one (a few times).
+ */
+export async function startServerOnFreePort(envFor, options = {}) {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    try {
+      return await startServer({ ...options, env: envFor(port) });
+    } catch (error) {
+      if (!error.addressInUse || attempt >= 5) throw error;
+    }
+  }
 }

@@ -18,7 +18,7 @@ import { createServer, connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { freePort, localServerEnv, startServer } from '../../scripts/server-process.mjs';
+import { localServerEnv, startServerOnFreePort } from '../../scripts/server-process.mjs';
 import { compressBuild, ensureWebBuild, exportProject } from '../../scripts/web-build.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -40,7 +40,6 @@ const log = (line) => console.log(`[web bench] ${line}`);
  * whoever asked (the page, its service worker, the browser's own update checks).
  */
 async function countingRelay(target) {
-  const port = await freePort();
   const counts = { down: 0, up: 0 };
   const sockets = new Set();
   const server = createServer((client) => {
@@ -63,7 +62,9 @@ async function countingRelay(target) {
     client.on('close', close).on('error', close);
     upstream.on('close', close).on('error', close);
   });
-  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  // Port 0: the relay takes whichever port the system gives it, so no other process can hold it first.
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address();
   return {
     url: `http://127.0.0.1:${port}`,
     counts,
@@ -166,12 +167,14 @@ const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
 async function serve(webDir, cleanUps) {
-  const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-bench-data-'));
   cleanUps.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const server = await startServer({
-    env: { ...localServerEnv({ port, dataDir, webDir }), QIMRAH_SEED_ON_EMPTY: 'off', QIMRAH_DEMO_MERCHANTS: 'off', LOG_LEVEL: 'warn' },
-  });
+  const server = await startServerOnFreePort((port) => ({
+    ...localServerEnv({ port, dataDir, webDir }),
+    QIMRAH_SEED_ON_EMPTY: 'off',
+    QIMRAH_DEMO_MERCHANTS: 'off',
+    LOG_LEVEL: 'warn',
+  }));
   cleanUps.push(() => server.stop());
   const relay = await countingRelay(new URL(server.url));
   cleanUps.push(() => relay.close());

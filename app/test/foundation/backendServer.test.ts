@@ -127,6 +127,23 @@ describe('HttpBackendClient on the real server', () => {
   });
 });
 
+describe('the test server', () => {
+  it('started on a port another server holds, runs on a port of its own with its own settings', async () => {
+    // What a test file's server meets when another file's server took the port it was given first.
+    const customer = await server.newCustomer();
+    const second = await startTestServer({ port: Number(new URL(server.url).port), env: { QIMRAH_REQUEST_LIMIT: '0' } });
+    try {
+      expect(second.url).not.toBe(server.url);
+      const elsewhere = second.client();
+      await expect(elsewhere.client.users.login(customer.login, customer.password, true)).rejects.toMatchObject({ code: 'login_failed' });
+      const own = await second.newCustomer();
+      expect(await own.client.users.isValidLogin()).toBe(true);
+    } finally {
+      await second.stop();
+    }
+  }, 60000);
+});
+
 async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 5000, stepMs = 25) {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {

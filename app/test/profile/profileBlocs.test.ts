@@ -10,8 +10,8 @@ import {
   createHttpClient,
   createRecordingScreenContext,
   createTestServices,
+  deadEndUrl,
   fixturePhoto,
-  freePort,
   nodeGlobals,
   startTestServer,
   unreachableBackend,
@@ -188,14 +188,19 @@ describe('SettingsBloc.logout', () => {
 
   it('with no server: "failed_to_logout", nothing is cleared', async () => {
     const customer = await server.newCustomer();
-    const offline = createHttpClient(`http://127.0.0.1:${await freePort()}`, { secureStore: customer.secureStore });
+    const nowhere = await deadEndUrl();
+    const offline = createHttpClient(nowhere.url, { secureStore: customer.secureStore });
     const services = createTestServices({ backend: offline.client, notifications: offline.notifications });
     await services.preferences.setString('UserID', customer.objectId);
     await services.preferences.setBool('Login', true);
     const context = createRecordingScreenContext();
 
-    await new SettingsBloc(services).logout(context);
-    await until(() => context.errorToasts.length === 1, 'the failure toast');
+    try {
+      await new SettingsBloc(services).logout(context);
+      await until(() => context.errorToasts.length === 1, 'the failure toast');
+    } finally {
+      await nowhere.close();
+    }
 
     expect(context.errorToasts).toEqual(['failed_to_logout']);
     expect(context.navigation).toEqual([]);

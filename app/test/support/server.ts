@@ -129,6 +129,18 @@ export async function freePort(): Promise<number> {
   });
 }
 
+/**
+ * An address where no server answers: a port this process holds open and on which it cuts every
+ * connection at once. A port that is merely free now may be some other test file's server a moment later.
+ */
+export async function deadEndUrl(): Promise<{ url: string; close(): Promise<void> }> {
+  const holder = createServer((socket) => socket.destroy());
+  await new Promise<void>((listening) => holder.listen(0, '127.0.0.1', listening));
+  const address = holder.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((closed) => holder.close(() => closed())) };
+}
+
 /** The command that runs the server's CLI: its bin script when present, else tsx on main.ts. */
 export function serverCommand(): { command: string; args: string[] } {
   const bin = join(REPO_ROOT, 'server/bin/qimrah-server.mjs');
@@ -144,38 +156,54 @@ function uniqueLocalMobile(): string {
   return `010${tail}`;
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string, timeoutMs: number) {
-  const { fetch: nodeFetch } = nodeGlobals();
-  const deadline = Date.now() + timeoutMs;
-  let exited: number | null = null;
-  child.once('exit', (code) => {
-    exited = code ?? -1;
+/** The server's own line once it listens (main.ts writes it only after its port is bound). */
+const LISTENING = /Qimrah server listening on \S+/;
+
+class PortTaken extends Error {}
+
+/**
+ * Resolves once this child says it listens. Something else answering on the port proves nothing: a
+ * port chosen by `freePort` can be taken by another process (another test file's server) before this
+ * child binds it, and that one would answer in its place while this child exits with EADDRINUSE.
+ */
+function waitUntilListening(child: ChildProcess, output: () => string, timeoutMs: number): Promise<void> {
+  return new Promise((resolveListening, reject) => {
+    let seen = '';
+    const done = (error?: Error) => {
+      clearTimeout(timer);
+      child.stdout?.off('data', onData);
+      child.off('close', onExit);
+      if (error) reject(error);
+      else resolveListening();
+    };
+    const onData = (chunk: Buffer) => {
+      seen = (seen + chunk.toString()).slice(-2000);
+      if (LISTENING.test(seen)) done();
+    };
+    const onExit = (code: number | null) => {
+      const text = output();
+      const message = `The test server exited (code ${code ?? -1}) before it listened:\n${text}`;
+      done(/EADDRINUSE/.test(text) ? new PortTaken(message) : new Error(message));
+    };
+    const timer = setTimeout(() => done(new Error(`The test server did not listen within ${timeoutMs} ms:\n${output()}`)), timeoutMs);
+    child.stdout?.on('data', onData);
+    child.once('close', onExit);
   });
-  while (Date.now() < deadline) {
-    if (exited !== null) throw new Error(`The test server exited (code ${exited}) before answering:\n${output()}`);
-    try {
-      const response = await nodeFetch(`${url}/api/users/session`, {
-        headers: { 'X-Application-Id': DEV_SETTINGS.applicationId, 'X-Api-Key': DEV_SETTINGS.androidApiKey },
-      });
-      await response.text();
-      return;
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error(`The test server did not answer within ${timeoutMs} ms:\n${output()}`);
 }
 
-export async function startTestServer(options: { env?: Record<string, string>; timeoutMs?: number } = {}): Promise<TestServer> {
-  const port = await freePort();
+export async function startTestServer(
+  options: { env?: Record<string, string>; timeoutMs?: number; /** The port to try first (another is taken when it is in use). */ port?: number } = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-app-test-'));
-  const url = `http://127.0.0.1:${port}`;
+  const timeoutMs = options.timeoutMs ?? 30000;
   const { command, args } = serverCommand();
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-8000);
   };
+  let port = 0;
   const launch = () => {
+    output = '';
     const started = spawn(command, [...args, 'serve'], {
       cwd: REPO_ROOT,
       env: {
@@ -183,7 +211,7 @@ export async function startTestServer(options: { env?: Record<string, string>; t
         NODE_ENV: 'test',
         HOST: '127.0.0.1',
         PORT: String(port),
-        QIMRAH_PUBLIC_URL: url,
+        QIMRAH_PUBLIC_URL: `http://127.0.0.1:${port}`,
         QIMRAH_DATA_DIR: dataDir,
         QIMRAH_ADMIN_LOGIN: ADMIN_LOGIN,
         QIMRAH_ADMIN_PASSWORD: ADMIN_PASSWORD,
@@ -193,6 +221,8 @@ export async function startTestServer(options: { env?: Record<string, string>; t
         QIMRAH_REGISTER_MAX_PER_ADDRESS: '100000',
         QIMRAH_GUEST_MAX_PER_ADDRESS: '100000',
         QIMRAH_LOGIN_MAX_PER_ADDRESS: '1000',
+        // A test file's few clients need no more; every file runs a server of its own at once.
+        QIMRAH_READER_THREADS: '1',
         DATABASE_URL: '',
         REDIS_URL: '',
         LOG_LEVEL: 'warn',
@@ -204,17 +234,18 @@ export async function startTestServer(options: { env?: Record<string, string>; t
     started.stderr?.on('data', keep);
     return started;
   };
-  let child = launch();
+  let child: ChildProcess | undefined;
 
   const halt = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
+    const running = child;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
     await new Promise<void>((done) => {
-      const killer = setTimeout(() => child.kill('SIGKILL'), 5000);
-      child.once('exit', () => {
+      const killer = setTimeout(() => running.kill('SIGKILL'), 5000);
+      running.once('exit', () => {
         clearTimeout(killer);
         done();
       });
-      child.kill('SIGTERM');
+      running.kill('SIGTERM');
     });
   };
 
@@ -231,19 +262,27 @@ export async function startTestServer(options: { env?: Record<string, string>; t
     if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     child = launch();
     try {
-      await waitUntilAnswering(url, child, () => output, options.timeoutMs ?? 30000);
+      await waitUntilListening(child, () => output, timeoutMs);
     } catch (error) {
       await stop();
+      if (error instanceof PortTaken) throw new Error(`Another process took port ${port} while the test server was down:\n${error.message}`);
       throw error;
     }
   };
 
-  try {
-    await waitUntilAnswering(url, child, () => output, options.timeoutMs ?? 30000);
-  } catch (error) {
-    await stop();
-    throw error;
+  for (let attempt = 1; ; attempt += 1) {
+    port = attempt === 1 && options.port ? options.port : await freePort();
+    child = launch();
+    try {
+      await waitUntilListening(child, () => output, timeoutMs);
+      break;
+    } catch (error) {
+      if (error instanceof PortTaken && attempt < 5) continue;
+      await stop();
+      throw error;
+    }
   }
+  const url = `http://127.0.0.1:${port}`;
 
   const admin = createHttpClient(url);
   try {
