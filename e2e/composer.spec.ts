@@ -133,7 +133,7 @@ test('a request with two photos goes from the home page to the requests page and
     { name: 'back.png', mimeType: 'image/png', buffer: solidPng(48, 64, [76, 175, 80]) },
   ]);
   await expect(page.getByTestId('imageTile_1')).toBeVisible();
-  await expect(page.getByTestId('photoChooser')).toHaveCount(0);
+  await expect(page.getByTestId('photoSourceDialog')).toHaveCount(0);
   const remove = (await page.getByTestId('removeImage_0').boundingBox())!;
   expect(Math.min(remove.width, remove.height)).toBeGreaterThanOrEqual(44);
   await shot(page, '5-form');

@@ -31,7 +31,7 @@ const shot = (page: Page, name: string) => screenshot(page, `merchant-${name}`);
  */
 async function audit(page: Page, name: string) {
   await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
-  await expect(page.getByTestId('photoChooser')).toHaveCount(0, { timeout: 10_000 });
+  await expect(page.getByTestId('photoSourceDialog')).toHaveCount(0, { timeout: 10_000 });
   await expectNoAxeViolations(page, name);
 }
 

@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
+import { LOADING_LABEL } from '../../src/helpers/Spinner';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
 import {
   createTestServices,
@@ -234,7 +235,7 @@ describe('photos', () => {
 
     press('photoButton');
     expect(toasts()).toEqual(['you_can_not_choose_more_than_3_images']);
-    expect(screen.queryByTestId('photoChooser')).toBeNull();
+    expect(screen.queryByTestId('photoSourceDialog')).toBeNull();
 
     press('removeImage_0');
     await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
@@ -244,6 +245,30 @@ describe('photos', () => {
     await waitFor(() => expect(services.photos.calls.at(-1)).toBe('camera 600x600 q95'));
     await waitFor(() => expect(screen.queryByTestId('imageTile_2')).toBeNull());
     expect(screen.getByTestId('imageTile_1')).toBeTruthy();
+  });
+
+  test('a tile turns its spinner only until its photo is drawn: a shot in progress shows it alone, a drawn or broken photo none', async () => {
+    await open();
+    const take = services.photos.takePhoto.bind(services.photos);
+    let release: () => void = () => undefined;
+    services.photos.takePhoto = (options) => new Promise((resolve) => (release = () => resolve(take(options))));
+    press('photoButton');
+    press('camera');
+    await screen.findByTestId('imageLoading_0');
+    expect(screen.queryByTestId('imagePhoto_0')).toBeNull();
+    release();
+    const shot = await screen.findByTestId('imagePhoto_0');
+    expect(screen.getByTestId('imageLoading_0')).toBeTruthy();
+    fireEvent(shot, 'load', { nativeEvent: { cacheType: 'none' } });
+    await waitFor(() => expect(screen.queryByTestId('imageLoading_0')).toBeNull());
+    // Nothing in the tile says "loading" to a screen reader any more.
+    expect(within(screen.getByTestId('imageTile_0')).queryByLabelText(LOADING_LABEL)).toBeNull();
+
+    services.photos.galleryCount = 1;
+    press('photoButton');
+    press('gallery');
+    fireEvent(await screen.findByTestId('imagePhoto_1'), 'error', { nativeEvent: { error: 'not a picture' } });
+    await waitFor(() => expect(screen.queryByTestId('imageLoading_1')).toBeNull());
   });
 
   test('a browser\'s file chooser that returns five photos for room for three: three are kept, and the user is told', async () => {

@@ -117,7 +117,6 @@ function OfferForm({ bloc, offer, categories }: { bloc: OfferEditBloc; offer: My
       <Text style={[styles.hint, styles.field]}>{context.t('offer_cover_hint')}</Text>
       <WideButton testID="saveOffer" title={context.t(offer ? (running ? 'save_offer' : 'relaunch_offer') : 'publish_offer')} onPress={() => void save()} />
       {offer && running ? <WideButton testID="endOffer" title={context.t('end_offer')} tone="danger" onPress={() => void end()} /> : null}
-      {photos.chooser}
     </View>
   );
 }

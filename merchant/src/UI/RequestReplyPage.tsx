@@ -103,7 +103,6 @@ function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | 
       <PhotoPicker photos={photos.photos} onAdd={photos.add} onRemove={photos.remove} context={context} />
       <WideButton testID="sendReply" title={context.t(reply ? 'save_reply' : 'send_reply')} onPress={() => void send()} />
       {reply ? <WideButton testID="cancel_edit" title={context.t('cancel_edit')} tone="danger" onPress={onDone} /> : null}
-      {photos.chooser}
     </View>
   );
 }

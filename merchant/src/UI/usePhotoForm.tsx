@@ -1,17 +1,16 @@
 /**
  * The photos of a form (a reply, an offer): up to three, from the camera or the gallery through the
- * customer app's chooser; a photo being taken holds its place, a cancelled shot leaves none.
+ * app's shared chooser; a photo being taken holds its place, a cancelled shot leaves none.
  */
-import React, { useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Keyboard } from 'react-native';
 import type { Services } from 'qimrah-app/src/platform/Services';
-import { PhotoChooser } from 'qimrah-app/src/UI/Tabs/home/RequestForm';
+import { openPhotoSourceDialog } from 'qimrah-app/src/helpers/PhotoSourceDialog';
 import { MAX_PHOTOS, newDraftPhoto, type DraftPhoto } from '../blocs/photos';
 import type { MerchantContext } from '../helpers/context';
 
 export function usePhotoForm(services: Services, context: MerchantContext, initial: DraftPhoto[] = []) {
   const [photos, setPhotosState] = useState<DraftPhoto[]>(initial);
-  const [chooser, setChooser] = useState(false);
   const current = useRef(photos);
   const setPhotos = (next: DraftPhoto[]) => {
     current.current = next;
@@ -24,11 +23,10 @@ export function usePhotoForm(services: Services, context: MerchantContext, initi
       context.showErrorToast('you_can_not_choose_more_than_3_images');
       return;
     }
-    setChooser(true);
+    openPhotoSourceDialog(context, (source) => void (source === 'camera' ? fromCamera() : fromGallery()));
   };
 
   const fromCamera = async () => {
-    setChooser(false);
     try {
       const photo = await services.photos.takePhoto({ maxWidth: 1200, maxHeight: 1200, quality: 95 });
       if (photo && context.mounted && current.current.length < MAX_PHOTOS) setPhotos([...current.current, newDraftPhoto(photo)]);
@@ -38,7 +36,6 @@ export function usePhotoForm(services: Services, context: MerchantContext, initi
   };
 
   const fromGallery = async () => {
-    setChooser(false);
     const room = MAX_PHOTOS - current.current.length;
     if (room <= 0) return;
     try {
@@ -52,8 +49,5 @@ export function usePhotoForm(services: Services, context: MerchantContext, initi
 
   const remove = (index: number) => setPhotos(current.current.filter((_, at) => at !== index));
 
-  const chooserElement = (
-    <PhotoChooser visible={chooser} onCamera={() => void fromCamera()} onGallery={() => void fromGallery()} onClose={() => setChooser(false)} />
-  );
-  return { photos, setPhotos, add, remove, chooser: chooserElement };
+  return { photos, setPhotos, add, remove };
 }

@@ -24,6 +24,7 @@ import { RadioButtonGroup } from '../../helpers/RadioButtonGroup';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { Utils } from '../../helpers/Utils';
+import { openPhotoSourceDialog, type PhotoSource } from '../../helpers/PhotoSourceDialog';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
@@ -229,43 +230,9 @@ export function UserProfileContent() {
     }
   };
 
-  const openPhotoDialog = () =>
-    context.showDialog({
-      testID: 'photoSourceDialog',
-      render: (close) => (
-        <View style={styles.dialog}>
-          <Pressable
-            testID="camera"
-            onPress={() => {
-              close();
-              void changeImage('camera');
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={t('camera')}
-            style={styles.dialogRow}
-          >
-            <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
-            <Text style={styles.dialogText}>{t('camera')}</Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <Pressable
-            testID="gallery"
-            onPress={() => {
-              close();
-              void changeImage('gallery');
-            }}
-            accessibilityRole="button"
-            accessibilityLabel={t('gallery')}
-            style={styles.dialogRow}
-          >
-            <MaterialIcons name="image" size={24} color={PRIMARY} />
-            <Text style={styles.dialogText}>{t('gallery')}</Text>
-          </Pressable>
-        </View>
-      ),
-    });
+  const openPhotoDialog = () => openPhotoSourceDialog(context, (source) => void changeImage(source));
 
-  const changeImage = async (source: 'camera' | 'gallery') => {
+  const changeImage = async (source: PhotoSource) => {
     let photo = null;
     try {
       if (source === 'camera') {
@@ -641,7 +608,4 @@ const styles = StyleSheet.create({
   done: { backgroundColor: PRIMARY, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
   doneText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 8, width: 260, paddingVertical: 4 },
-  dialogRow: { flexDirection: 'row', alignItems: 'center', minHeight: 52, paddingHorizontal: 16 },
-  dialogText: { marginStart: 12, fontSize: 16, color: '#000000' },
-  divider: { height: 1, backgroundColor: GREY },
 });

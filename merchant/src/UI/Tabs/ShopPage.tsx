@@ -12,7 +12,7 @@ import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
-import { PhotoChooser } from 'qimrah-app/src/UI/Tabs/home/RequestForm';
+import { openPhotoSourceDialog } from 'qimrah-app/src/helpers/PhotoSourceDialog';
 import { localPhone, ShopBloc } from '../../blocs/ShopBloc';
 import type { MerchantProfile } from '../../models/MerchantProfile';
 import { coordinatesText } from '../LocationPickerPage';
@@ -26,10 +26,8 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
   const [name, setName] = useState(profile.name);
   const [address, setAddress] = useState(profile.address);
   const [phone, setPhone] = useState(localPhone(profile.phone));
-  const [chooser, setChooser] = useState(false);
 
   const pick = async (camera: boolean) => {
-    setChooser(false);
     try {
       const photo = camera
         ? await services.photos.takePhoto({ maxWidth: 800, maxHeight: 800, quality: 95 })
@@ -42,7 +40,7 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
 
   return (
     <View testID="shopForm">
-      <Pressable testID="profileImage" accessibilityRole="button" accessibilityLabel={context.t('shop_photo')} onPress={() => setChooser(true)} style={styles.photoBox}>
+      <Pressable testID="profileImage" accessibilityRole="button" accessibilityLabel={context.t('shop_photo')} onPress={() => openPhotoSourceDialog(context, (source) => void pick(source === 'camera'))} style={styles.photoBox}>
         <Image source={profile.photo ? { uri: profile.photo } : images.user} placeholder={images.user} style={styles.photo} contentFit="cover" {...decorative} />
         <View style={styles.photoBadge}>
           <Ionicons name="camera" size={18} color={colors.white} />
@@ -60,7 +58,6 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
         <WideButton testID="chooseLocation" title={context.t(profile.location ? 'change_location' : 'choose_location')} onPress={() => context.push('/LocationPickerPage')} />
       </View>
       <WideButton testID="saveShop" title={context.t('save_shop')} onPress={() => void bloc.save({ name, address, phone, location: profile.location }, context)} />
-      <PhotoChooser visible={chooser} onCamera={() => void pick(true)} onGallery={() => void pick(false)} onClose={() => setChooser(false)} />
     </View>
   );
 }

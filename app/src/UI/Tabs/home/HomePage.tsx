@@ -16,7 +16,8 @@ import { isConnected, type PickedPhoto, type Services } from '../../../platform/
 import { checkNotificationPermission, setUpNotifications, socketPushSource } from '../../../notifications/notifications';
 import { systemPushSource } from '../../../notifications/systemPushSource';
 import { MainCategoryRow, TagRow } from './CategoryRows';
-import { AddressCard, AdditionalInfoCard, ImagesGridView, PhotoChooser, SendButton } from './RequestForm';
+import { AddressCard, AdditionalInfoCard, ImagesGridView, SendButton } from './RequestForm';
+import { openPhotoSourceDialog } from '../../../helpers/PhotoSourceDialog';
 import {
   CAMERA_PLACEHOLDER,
   MAX_IMAGES,
@@ -83,7 +84,6 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   const address = useRef<AreaModel | null>(null);
   const mounted = useRef(true);
   const sending = useRef(false);
-  const [chooserVisible, setChooserVisible] = useState(false);
 
   useEffect(() => {
     const subscription = bloc.outAddress.listen((area) => {
@@ -213,11 +213,11 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       context.showErrorToast('you_can_not_choose_more_than_3_images');
       return;
     }
-    setChooserVisible(true);
+    openPhotoSourceDialog(context, (source) => void (source === 'camera' ? addImageFromCamera() : loadAssets()));
   };
 
+  // The chooser has closed itself before either source starts.
   const addImageFromCamera = async () => {
-    setChooserVisible(false);
     update((s) => ({ images: [...s.images, CAMERA_PLACEHOLDER] }));
     let photo: PickedPhoto | null = null;
     try {
@@ -239,7 +239,6 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   };
 
   const loadAssets = async () => {
-    setChooserVisible(false);
     const room = MAX_IMAGES - stateRef.current.images.length;
     if (room <= 0) return;
     let picked: PickedPhoto[];
@@ -362,12 +361,6 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
           <SendButton onPress={() => void onSend()} />
         </Pressable>
       </ScrollView>
-      <PhotoChooser
-        visible={chooserVisible}
-        onCamera={() => void addImageFromCamera()}
-        onGallery={() => void loadAssets()}
-        onClose={() => setChooserVisible(false)}
-      />
     </View>
   );
 }

@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Keyboard, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { Keyboard, Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from '../../../helpers/Spinner';
 import { Text, TextInput } from '../../../helpers/Text';
 import { Image } from 'expo-image';
@@ -99,6 +99,31 @@ export function AdditionalInfoCard({
   );
 }
 
+/**
+ * One chosen photo: a spinner while it loads (and alone for a camera shot in progress), the photo
+ * once it is drawn. A photo that cannot be drawn leaves its tile empty rather than turning for ever.
+ */
+function ChosenPhoto({ photo, index }: { photo: PickedPhoto; index: number }) {
+  const [drawn, setDrawn] = useState(false);
+  const shot = isPlaceholder(photo);
+  return (
+    <>
+      {drawn ? null : <Spinner testID={`imageLoading_${index}`} color={PRIMARY} style={StyleSheet.absoluteFill} />}
+      {shot ? null : (
+        <Image
+          {...decorative}
+          testID={`imagePhoto_${index}`}
+          source={{ uri: photo.uri }}
+          style={StyleSheet.absoluteFill}
+          contentFit="cover"
+          onLoad={() => setDrawn(true)}
+          onError={() => setDrawn(true)}
+        />
+      )}
+    </>
+  );
+}
+
 /** The chosen photos in three columns; each cell's clear button removes its photo. */
 export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; onRemove: (index: number) => void }) {
   const { t } = useTranslation();
@@ -106,10 +131,7 @@ export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; on
     <View testID="ImagesGridView" style={styles.grid}>
       {images.map((photo, index) => (
         <View key={`${photo.uri}-${index}`} testID={`imageTile_${index}`} style={styles.tile}>
-          <Spinner color={PRIMARY} style={StyleSheet.absoluteFill} />
-          {isPlaceholder(photo) ? null : (
-            <Image {...decorative} source={{ uri: photo.uri }} style={StyleSheet.absoluteFill} contentFit="cover" />
-          )}
+          <ChosenPhoto photo={photo} index={index} />
           <Pressable
             testID={`removeImage_${index}`}
             accessibilityRole="button"
@@ -141,38 +163,6 @@ export function SendButton({ onPress, disabled }: { onPress: () => void; disable
     >
       <Text style={styles.sendText}>{t('search')}</Text>
     </Pressable>
-  );
-}
-
-/** The small camera-or-gallery chooser of the photo button. */
-export function PhotoChooser({
-  visible,
-  onCamera,
-  onGallery,
-  onClose,
-}: {
-  visible: boolean;
-  onCamera: () => void;
-  onGallery: () => void;
-  onClose: () => void;
-}) {
-  const { t } = useTranslation();
-  return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
-      <Pressable style={styles.backdrop} onPress={onClose} accessible={false}>
-        <View style={styles.chooser} testID="photoChooser">
-          <Pressable testID="camera" accessibilityRole="button" accessibilityLabel={t('camera')} onPress={onCamera} style={styles.chooserRow}>
-            <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
-            <Text style={styles.chooserText}>{t('camera')}</Text>
-          </Pressable>
-          <View style={styles.divider} />
-          <Pressable testID="gallery" accessibilityRole="button" accessibilityLabel={t('gallery')} onPress={onGallery} style={styles.chooserRow}>
-            <MaterialIcons name="photo" size={24} color={PRIMARY} />
-            <Text style={styles.chooserText}>{t('gallery')}</Text>
-          </Pressable>
-        </View>
-      </Pressable>
-    </Modal>
   );
 }
 
@@ -215,9 +205,4 @@ const styles = StyleSheet.create({
   },
   send: { backgroundColor: PRIMARY, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
   sendText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', fontFamily: fonts.bold },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  chooser: { backgroundColor: '#ffffff', borderRadius: 10, width: 260, paddingVertical: 4 },
-  chooserRow: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
-  chooserText: { fontSize: 16, color: '#212121', fontFamily: fonts.regular },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: GREY },
 });

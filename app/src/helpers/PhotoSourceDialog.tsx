@@ -1,0 +1,66 @@
+/**
+ * The camera-or-gallery chooser that every photo button opens (the request composer, the profile
+ * photo, the merchant's reply and offer forms and its shop photo): a small card with two rows split
+ * by a thin line, a camera icon with "camera" and a picture icon with "gallery". It opens in the
+ * root's dialog host, so a tap outside and the back key close it as they close every dialog, and a
+ * chosen row closes it before its source is used.
+ */
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import type { DialogHandle, ScreenContext } from './ScreenContext';
+import { MaterialIcons } from './icons';
+import { Text } from './Text';
+import { colors, fonts } from './theme';
+
+export type PhotoSource = 'camera' | 'gallery';
+
+/** What the chooser needs of a screen context (the customer app's or the merchant app's). */
+export interface PhotoSourceContext {
+  showDialog: ScreenContext['showDialog'];
+  t: (key: PhotoSource) => string;
+}
+
+const ROWS: { source: PhotoSource; icon: 'photo-camera' | 'photo' }[] = [
+  { source: 'camera', icon: 'photo-camera' },
+  { source: 'gallery', icon: 'photo' },
+];
+
+/** The chooser's card: one row per source, in the order camera, gallery. */
+export function PhotoSourceCard({ t, onChoose }: { t: PhotoSourceContext['t']; onChoose: (source: PhotoSource) => void }) {
+  return (
+    <View style={styles.card}>
+      {ROWS.map(({ source, icon }, index) => (
+        <React.Fragment key={source}>
+          {index > 0 ? <View style={styles.divider} /> : null}
+          <Pressable testID={source} accessibilityRole="button" accessibilityLabel={t(source)} onPress={() => onChoose(source)} style={styles.row}>
+            <MaterialIcons name={icon} size={24} color={colors.primary} />
+            <Text style={styles.text}>{t(source)}</Text>
+          </Pressable>
+        </React.Fragment>
+      ))}
+    </View>
+  );
+}
+
+/** Opens the chooser; a chosen row closes it and then hands its source on. */
+export function openPhotoSourceDialog(context: PhotoSourceContext, onChoose: (source: PhotoSource) => void): DialogHandle {
+  return context.showDialog({
+    testID: 'photoSourceDialog',
+    render: (close) => (
+      <PhotoSourceCard
+        t={context.t}
+        onChoose={(source) => {
+          close();
+          onChoose(source);
+        }}
+      />
+    ),
+  });
+}
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.white, borderRadius: 10, width: 260, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
+  text: { fontSize: 16, color: colors.text, fontFamily: fonts.regular },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey },
+});
