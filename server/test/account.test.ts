@@ -8,6 +8,14 @@ import { addMerchant, buildWorld, quote, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
+async function until(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('the condition was not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 /** Every row of every table in the database, as JSON text per table (the internal tables too). */
 async function everyRow(server: TestServer): Promise<Map<string, string>> {
   const store = server.ctx.store;
@@ -102,6 +110,42 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     expect(again.userId).not.toBe(c.userId);
     // The world around it is untouched.
     expect((await w.amal.client.get(`/api/data/Request/${w.requests.amal}`)).status).toBe(200);
+  });
+
+  it('a write whose session was checked a moment before the account went makes nothing of it', async () => {
+    const { client, userId } = await server.api.signUp('201077777777@qimrah.app', 'secret-123', { Mobile: '201077777777' });
+    // What a request in flight at the moment of the deletion holds: its session, resolved already.
+    const inFlight = await server.ctx.users.resolveSession(client.token);
+    expect(inFlight?.userId).toBe(userId);
+    expect((await client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } })).status).toBe(204);
+    for (const [table, record] of [
+      ['Request', { Description: 'طلب بعد الحذف' }],
+      ['SupportCase', { Details: 'سؤال بعد الحذف', Title: '', MobileNo: '201077777777' }],
+    ] as const) {
+      await expect(server.ctx.data.save(inFlight, table, record), table).rejects.toMatchObject({ code: 'no_session' });
+      expect(await server.ctx.store.query(`SELECT "objectId" FROM "${table}" WHERE "ownerId" = ?`, [userId])).toEqual([]);
+    }
+  });
+
+  it.skipIf(engine.name !== 'postgres')('a request being written while its account is deleted goes with the account', async () => {
+    const { client, userId } = await server.api.signUp('201088888888@qimrah.app', 'secret-123', { Mobile: '201088888888' });
+    let deletion: Promise<{ status: number }> | undefined;
+    // Inside the request's own transaction (its link to the customer is written): the deletion starts
+    // and is let on once it waits for a lock, as it does when the two come at the same moment.
+    server.ctx.hooks.onLinking('Request', async (_tx, event) => {
+      if (deletion || event.relation !== 'UserID' || event.childIds[0] !== userId) return;
+      deletion = client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } });
+      await until(async () => {
+        const waiting = await server.ctx.store.query(
+          "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%\"Users\"%'",
+        );
+        return waiting.length > 0;
+      });
+    });
+    const created = await client.post('/api/data/Request', { Description: 'طلب وقت الحذف', UserID: userId });
+    expect(created.status, JSON.stringify(created.body)).toBe(200);
+    expect((await deletion!).status).toBe(204);
+    expect(await server.ctx.store.query('SELECT "objectId" FROM "Request" WHERE "ownerId" = ? OR "objectId" = ?', [userId, created.body.objectId])).toEqual([]);
   });
 
   it('keeps a photo that another record still shows', async () => {

@@ -1,12 +1,20 @@
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { upload } from './support/upload.js';
+import { beginUpload, upload } from './support/upload.js';
 import { buildWorld, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the condition was not met');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 /** The same tiny PNG declaring a picture of width × height pixels in its header. */
 function declaring(width: number, height: number): Buffer {
@@ -108,6 +116,57 @@ describe.each(engines)('files on $name', (engine) => {
     expect(second.body.fileURL).not.toBe(first.body.fileURL);
     expect(Buffer.from(await (await fetch(first.body.fileURL)).arrayBuffer())).toEqual(PNG);
     expect((await w.amal.client.delete('/api/files/images')).status).toBe(403);
+  });
+
+  it("a deleted request's photos go with it", async () => {
+    const request = (await w.amal.client.post('/api/data/Request', { Description: 'طلب يتلغي' })).body.objectId;
+    const photo = await upload(w.amal.client, `_Qimrah/Requests/${request}/p.png`, PNG);
+    expect(photo.status).toBe(200);
+    expect((await w.amal.client.delete(`/api/data/Request/${request}`)).status).toBe(200);
+    expect((await fetch(photo.body.fileURL)).status).toBe(404);
+    expect((await w.badr.client.get(`/api/files/exists/_Qimrah/Requests/${request}`)).body).toBe(false);
+  });
+
+  /** Whether an upload is being received (the server has checked its folder and holds its temporary file). */
+  const receiving = () => {
+    const dir = path.join(server.config.dataDir, 'uploads-in-progress');
+    return existsSync(dir) && readdirSync(dir, { recursive: true }).map(String).some((entry) => entry.endsWith('.upload'));
+  };
+
+  it.each([
+    [
+      'its request is deleted',
+      async () => {
+        const request = (await w.amal.client.post('/api/data/Request', { Description: 'طلب بصورة كبيرة' })).body.objectId;
+        return {
+          client: w.amal.client,
+          folder: `_Qimrah/Requests/${request}`,
+          remove: async () => expect((await w.amal.client.delete(`/api/data/Request/${request}`)).status).toBe(200),
+          answer: [403, 'forbidden'],
+        };
+      },
+    ],
+    [
+      'its account is deleted',
+      async () => {
+        const { client, userId } = await server.api.signUp('201012121212@qimrah.app', 'secret-123', { Mobile: '201012121212' });
+        return {
+          client,
+          folder: `_Qimrah/Profile_Images/${userId}`,
+          remove: async () => expect((await client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } })).status).toBe(204),
+          answer: [401, 'no_session'],
+        };
+      },
+    ],
+  ])('an upload still on its way when %s is not kept', async (_what, arrange) => {
+    const { client, folder, remove, answer } = await arrange();
+    const sending = beginUpload(client, `${folder}/photo.png`, Buffer.concat([PNG, Buffer.alloc(1024)]));
+    await until(receiving);
+    await remove();
+    const answered = await sending.finish();
+    expect([answered.status, answered.body?.code]).toEqual(answer);
+    expect((await fetch(`${server.url}/files/${folder}/photo.png`)).status).toBe(404);
+    expect((await w.badr.client.get(`/api/files/exists/${folder}`)).body).toBe(false);
   });
 
   it('an admin may store any file; what is not a picture is served as a download', async () => {

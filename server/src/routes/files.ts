@@ -97,6 +97,27 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
     return grant;
   };
 
+  /**
+   * Why an upload into `folder` may no longer stay there, and what then goes: the folder of a record
+   * that is gone (with whatever else reached it meanwhile), or the file alone in a shared folder.
+   */
+  const folderGone = async (auth: Auth, folder: string[], file: string[]): Promise<{ error: ApiError; remove: string[] } | null> => {
+    if (auth.role === 'admin') return null;
+    const ownFolder = folder[0] === '_Qimrah' && folder.length >= 3 ? folder.slice(0, 3) : file;
+    const grant = await checkFileAccess(auth, 'write', folder, { ownsRequest, ownsReply, ownsOffer });
+    if (!grant.allowed) return { error: new ApiError(403, 'forbidden', 'The record of that folder is gone.'), remove: ownFolder };
+    const user = await ctx.store.query('SELECT 1 AS ok FROM "Users" WHERE "objectId" = ?', [auth.userId]);
+    if (user.length > 0) return null;
+    return { error: fail('no_session', 'A valid session is required: log in first'), remove: ownFolder };
+  };
+
+  // A deleted request's, a withdrawn reply's and a deleted offer's photos go with them.
+  for (const [table, kind] of [['Request', 'Requests'], ['Reply', 'Replies'], ['AdsProducts', 'Offers']] as const) {
+    ctx.hooks.onRemoved(table, async (record) => {
+      await files.store.remove(['_Qimrah', kind, String(record.objectId)]);
+    });
+  }
+
   app.post('/api/files/*', { schema: { params: FileParams, querystring: UploadQuery }, config: { invalidCodes: { '*': 'bad_path' } } }, async (request, reply) => {
     try {
       return await receive(request, request, reply);
@@ -130,6 +151,14 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
         requireImage: grant.imagesOnly,
         keepExisting: grant.keepExisting,
       });
+      // While the file was on its way (minutes, on a slow line), the record its folder belongs to may
+      // have gone and the folder with it: a request deleted, the account closed. Asked again now that
+      // the file is in place, so that it goes here, or with a removal that comes later.
+      const gone = await folderGone(auth, folder, stored.path);
+      if (gone) {
+        await files.store.remove(gone.remove).catch((error: unknown) => request.log.warn({ err: error }, 'an upload into a removed folder was left'));
+        throw gone.error;
+      }
       return reply.send({ fileURL: stored.fileURL });
     } catch (error) {
       throw fileError(error);

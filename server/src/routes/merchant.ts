@@ -8,8 +8,8 @@ import { actionCounts, countAction } from '../merchants/counts.js';
 /**
  * The merchant side: new requests announced to the merchants who may serve them (a push to their
  * devices and a live message on their own channel), the action counts of a merchant's replies and
- * offers, a withdrawn reply taken off its request's count, and the photos of a withdrawn reply or a
- * deleted offer removed. Registered after messaging and files.
+ * offers, and a withdrawn reply taken off its request's count (its photos go with it: routes/files.ts).
+ * Registered after messaging and files.
  */
 const merchantRoutes: FastifyPluginAsync = async (app) => {
   const ctx = app.qimrah;
@@ -33,13 +33,6 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
   ctx.hooks.onRemoving('Reply', async (tx, record) => {
     if (typeof record.RequestID === 'string') await countReplyInTransaction(tx, String(record.objectId), record.RequestID);
   });
-
-  // A withdrawn reply's and a deleted offer's photos go with them.
-  for (const [table, folder] of [['Reply', 'Replies'], ['AdsProducts', 'Offers']] as const) {
-    ctx.hooks.onRemoved(table, async (record) => {
-      await ctx.files?.store.remove(['_Qimrah', folder, String(record.objectId)]);
-    });
-  }
 
   app.get('/api/merchant/counts', async (request) => {
     const auth = requireSession(request);

@@ -10,7 +10,7 @@ import { Sql, sql } from '../query/sql.js';
 import { getTable, isVisibleColumn, linkTableName, type RelationDef, type TableDef } from '../schema.js';
 import { checkCustomerState, CUSTOMER_CLOSING_STATES, openRequestSql } from '../requests/state.js';
 import type { UserService } from '../users/service.js';
-import { isUniqueViolation, newObjectId } from '../users/service.js';
+import { holdLiveUser, isUniqueViolation, newObjectId } from '../users/service.js';
 import { rowToRecord, toDb } from './codec.js';
 import { ListPlans, listSql, orderText, type OrderTerm, type RelationTree } from './lists.js';
 import { releaseAnswer } from './readers.js';
@@ -372,6 +372,10 @@ export class DataLayer {
     const all = new Map<string, SqlValue>([['objectId', id], ['created', now], ['updated', now], ['ownerId', owner], ...values]);
     const linked: { relation: string; childIds: string[] }[] = [];
     const row = await this.store.transaction(async (tx) => {
+      // A record of an account deleted meanwhile would outlive everything else of it.
+      if (owner !== null && !isAdmin(principal) && !(await holdLiveUser(tx, owner as string))) {
+        throw fail('no_session', 'A valid session is required: log in first');
+      }
       if (table.name === 'Request') {
         await checkRequestLimit(tx, principal, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
       }

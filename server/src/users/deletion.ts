@@ -59,6 +59,8 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
   const userId = auth.userId;
 
   const { requests, replies } = await store.transaction(async (tx) => {
+    // Writes of the user under way finish first (they hold its row), and later ones find it gone.
+    if (tx.kind === 'postgres') await tx.query('SELECT 1 FROM "Users" WHERE "objectId" = ? FOR UPDATE', [userId]);
     const requests = await column(tx, 'SELECT "objectId" FROM "Request" WHERE "ownerId" = ? OR "UserID" = ?', [userId, userId]);
     const replies = await idsIn(tx, (marks) => `SELECT "objectId" FROM "Reply" WHERE "RequestID" IN (${marks})`, requests);
     const attachments = new Set([

@@ -529,6 +529,18 @@ export class UserService {
   }
 }
 
+/**
+ * Inside a transaction that writes for `userId`: whether that user is still there. On PostgreSQL its
+ * row is held (a key-share lock) to the end of the transaction, so an account deletion, which locks
+ * the row first, waits for the write and then takes what it made along; on SQLite the transaction
+ * holds the one writer lock already. A request whose session was resolved a moment before its
+ * account went can still be on its way to a write.
+ */
+export async function holdLiveUser(tx: Store, userId: string): Promise<boolean> {
+  const hold = tx.kind === 'postgres' ? ' FOR KEY SHARE' : '';
+  return (await tx.query(`SELECT 1 AS ok FROM "Users" WHERE "objectId" = ?${hold}`, [userId])).length > 0;
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   const e = error as { code?: string; message?: string };
   return e?.code === '23505' || e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === 'SQLITE_CONSTRAINT_PRIMARYKEY';

@@ -5,12 +5,25 @@ import type { ApiClient } from './server.js';
  * Uploads one file as the app does: multipart, the path naming the folder and the file name. Sent
  * with node:http so the path reaches the server exactly as written (fetch would resolve "..").
  */
-export async function upload(
+export function upload(
+  client: ApiClient,
+  filePath: string,
+  content: Buffer,
+  options: { overwrite?: boolean; fields?: [string, string][] } = {},
+): Promise<{ status: number; body: any }> {
+  return beginUpload(client, filePath, content, options).finish();
+}
+
+/**
+ * An upload still on its way: everything but its last bytes is sent at once (the server has checked
+ * the folder and is receiving the file), the rest when `finish` is called, which answers the response.
+ */
+export function beginUpload(
   client: ApiClient,
   filePath: string,
   content: Buffer,
   { overwrite = true, fields = [] as [string, string][] } = {},
-): Promise<{ status: number; body: any }> {
+): { finish(): Promise<{ status: number; body: any }> } {
   const boundary = `----qimrah${Date.now()}`;
   const body = Buffer.concat([
     // Text fields before the file, as a form would send them.
@@ -28,8 +41,9 @@ export async function upload(
   };
   if (client.token) headers.authorization = `Bearer ${client.token}`;
   const target = new URL(client.url);
-  return new Promise<{ status: number; body: any }>((resolve, reject) => {
-    const request = http.request(
+  let request!: http.ClientRequest;
+  const answered = new Promise<{ status: number; body: any }>((resolve, reject) => {
+    request = http.request(
       { host: target.hostname, port: target.port, method: 'POST', path: `/api/files/${filePath}?overwrite=${overwrite}`, headers },
       (response) => {
         let text = '';
@@ -40,6 +54,15 @@ export async function upload(
     );
     // The server may answer (413, 403) before it has read the whole body.
     request.on('error', reject);
-    request.end(body);
   });
+  // Until `finish`, a failure is kept for it, not reported as unhandled.
+  answered.catch(() => undefined);
+  const held = Math.min(16, content.length) + boundary.length + 8;
+  request.write(body.subarray(0, body.length - held));
+  return {
+    finish() {
+      request.end(body.subarray(body.length - held));
+      return answered;
+    },
+  };
 }
