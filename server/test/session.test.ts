@@ -225,34 +225,64 @@ describe('live-message sessions without the HTTP framework', () => {
     });
   });
 
-  it('drops a peer that stops answering pings, and releases its place', async () => {
-    // A fake socket with the same interface: it never answers the server's pings.
+  /** A socket with the session's interface, driven by the test: it never answers the server's pings. */
+  const fakeSocket = () => {
     const listeners = new Map<string, ((data?: unknown) => void)[]>();
     const emit = (event: string, data?: unknown) => listeners.get(event)?.forEach((listener) => listener(data));
-    let pings = 0;
-    let terminated = false;
-    const sent: unknown[] = [];
-    const fake: SessionSocket = {
+    const state = { pings: 0, terminated: false, closedWith: undefined as number | undefined, sent: [] as Frame[] };
+    const socket: SessionSocket = {
       readyState: 1,
       OPEN: 1,
       bufferedAmount: 0,
-      send: (data) => sent.push(JSON.parse(data)),
-      close: () => emit('close'),
-      terminate: () => {
-        terminated = true;
+      send: (data) => state.sent.push(JSON.parse(data)),
+      close: (code) => {
+        if (state.closedWith !== undefined) return;
+        state.closedWith = code;
+        (socket as { readyState: number }).readyState = 2;
         emit('close');
       },
-      ping: () => void pings++,
+      terminate: () => {
+        state.terminated = true;
+        emit('close');
+      },
+      ping: () => void state.pings++,
       on: (event, listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
     };
+    const receive = (message: unknown) => emit('message', Buffer.from(JSON.stringify(message)));
+    return { socket, state, receive };
+  };
+
+  it('drops a peer that stops answering pings, and releases its place', async () => {
+    const { socket, state, receive } = fakeSocket();
     const limits = new SocketLimits({ perUser: 1, perAddress: 1, unsigned: 1, unsignedPerAddress: 1 });
     const ticket = limits.admit('10.0.0.1');
     if ('refused' in ticket) throw new Error(ticket.refused);
-    openSession(fake, ticket, { ...deps, limits, timing: { authTimeoutMs: 60_000, recheckMs: 60_000, heartbeatMs: 20 } });
-    emit('message', Buffer.from(JSON.stringify({ auth: { ...APP, token: 'tok-badr' } })));
-    while (!terminated) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(sent[0]).toEqual({ authenticated: true, userId: 'badr' });
-    expect(pings).toBe(1);
+    openSession(socket, ticket, { ...deps, limits, timing: { authTimeoutMs: 60_000, recheckMs: 60_000, heartbeatMs: 20 } });
+    receive({ auth: { ...APP, token: 'tok-badr' } });
+    while (!state.terminated) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.sent[0]).toEqual({ authenticated: true, userId: 'badr' });
+    expect(state.pings).toBe(1);
     expect('refused' in limits.admit('10.0.0.1')).toBe(false);
+  });
+
+  it('holds a bounded amount of what comes while the sign-in waits on the database', async () => {
+    const { socket, state, receive } = fakeSocket();
+    let answer!: (auth: Auth) => void;
+    const ticket = deps.limits.admit('10.0.0.2');
+    if ('refused' in ticket) throw new Error(ticket.refused);
+    openSession(socket, ticket, { ...deps, resolveSession: () => new Promise((resolve) => (answer = resolve)) });
+    receive({ auth: { ...APP, token: 'tok-badr' } });
+    // What the app sends before the answer is kept.
+    receive({ subscribe: 'chat', id: 'c' });
+    receive({ push: 'phone-1' });
+    expect(state.closedWith).toBeUndefined();
+    // A flood is not: 1 MB of pings ends the socket rather than sitting in memory.
+    const ping = { ping: 'x'.repeat(1000) };
+    for (let i = 0; i < 1000 && state.closedWith === undefined; i++) receive(ping);
+    expect(state.closedWith).toBe(1008);
+    expect(state.sent).toEqual([{ error: { code: 'limit_exceeded', message: expect.any(String) } }]);
+    answer(sessions.get('tok-badr')!);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(state.sent).toHaveLength(1);
   });
 });

@@ -30,6 +30,12 @@ export const SESSION_TIMING: SessionTiming = { authTimeoutMs: 10_000, recheckMs:
 /** A socket that lets this much pile up unread is dropped rather than held in memory. */
 export const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
+/**
+ * What a socket may send while its sign-in is checked, kept until the answer (the app sends a few
+ * subscriptions and its device, well under a kilobyte); more closes it (1008).
+ */
+export const MAX_WAITING_BYTES = 64 * 1024;
+
 export interface SessionDeps {
   hub: Hub;
   limits: SocketLimits;
@@ -71,6 +77,7 @@ export function openSession(socket: SessionSocket, ticket: SocketTicket, deps: S
   let connection: Connection | null = null;
   let authenticating = false;
   const queue: unknown[] = [];
+  let waiting = 0;
   let recheck: NodeJS.Timeout | undefined;
   const authTimer = setTimeout(() => {
     if (!auth) socket.close(4401, 'no session');
@@ -193,9 +200,19 @@ export function openSession(socket: SessionSocket, ticket: SocketTicket, deps: S
   };
 
   socket.on('message', (raw) => {
+    const text = String(raw);
+    if (authenticating && !auth) {
+      // The sign-in may wait on the database for seconds: what comes meanwhile is held, within a bound.
+      waiting += text.length;
+      if (waiting > MAX_WAITING_BYTES) {
+        queue.length = 0;
+        fail('limit_exceeded', `At most ${MAX_WAITING_BYTES} bytes may be sent before the sign-in is answered.`);
+        return void socket.close(1008, 'too much before the sign-in');
+      }
+    }
     let parsed: unknown;
     try {
-      parsed = JSON.parse(String(raw));
+      parsed = JSON.parse(text);
     } catch {
       return fail('invalid_json', 'The message is not valid JSON');
     }
