@@ -4,6 +4,14 @@ import { TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
 import { addMerchant, buildWorld, quote, type World } from './support/world.js';
 
+async function until(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('the condition was not met');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 describe.each(engines)('the reply count and the reply push on $name', (engine) => {
   let server: TestServer;
   let w: World;
@@ -27,6 +35,36 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
   const repliesOf = async (requestId: string) =>
     (await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}`, pageSize: 100 })).body.length;
   const pushesFor = (replyIds: string[]) => socket.frames.filter((f) => f.push && replyIds.includes(f.push.data?.replyId));
+
+  it.skipIf(engine.name !== 'postgres')('a reply linked while its request is being deleted is told the request is gone', async () => {
+    const { objectId: request } = (await w.amal.client.post('/api/data/Request', { Description: 'طلب يتلغي وقت الرد' })).body;
+    for (const [relation, child] of [['Location', w.areas.maadi], ['CategoryID', w.categories.phones], ['UserID', w.amal.userId]]) {
+      await w.amal.client.put(`/api/data/Request/${request}/${relation}`, [child]);
+    }
+    const shop = await addMerchant(server, w.admin, '201077700001', 'محل على الحافة', w.areas.maadi, w.categories.phones);
+    const draft = (await shop.client.post('/api/data/Reply', { Title: 'متاح', Price: 50, MerchantID: shop.merchantId })).body.objectId;
+    // The deletion has removed the row and waits, inside its transaction, until the link waits on it.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.ctx.hooks.onRemoving('Request', async (_tx, record) => {
+      if (record.objectId === request) await held;
+    });
+    const deleting = w.amal.client.delete(`/api/data/Request/${request}`);
+    const waitingOn = (text: string) =>
+      server.ctx.store.query("SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction' AND query LIKE ?", [`%${text}%`]);
+    await until(async () => (await waitingOn('DELETE FROM "Request"')).length > 0);
+    const linking = shop.client.put(`/api/data/Reply/${draft}/RequestID`, [request]);
+    await until(async () => {
+      const rows = await server.ctx.store.query(
+        "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%Request%'",
+      );
+      return rows.length > 0;
+    });
+    release();
+    expect((await deleting).status).toBe(200);
+    const linked = await linking;
+    expect([linked.status, linked.body.code]).toEqual([400, 'unknown_child']);
+  });
 
   it('forty merchants replying at once are all counted, and the owner hears of each reply exactly once', async () => {
     const request = w.requests.amal;

@@ -476,7 +476,11 @@ export class DataLayer {
     if (unique.length === 0) return 0;
     await this.checkRelationChange(tx, principal, table, parentId, name, relation.kind === 'one' ? unique[0]! : undefined);
     const visible = child.rules.link === 'read' ? readFilter(child, 'c', principal) : null;
-    const query = sql`SELECT c."objectId", c."ownerId"${new Sql(child.relations.UserId ? ', c."UserId"' : '')} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${and([new Sql(`c."objectId" IN (${placeholders(unique.length)})`, unique), visible])}`;
+    // On PostgreSQL the children found are held until the link commits (the lock the foreign key
+    // takes anyway), so one deleted at the same moment is either linked first or not found here:
+    // never a link that fails on its foreign key after every check has passed.
+    const hold = new Sql(this.store.kind === 'postgres' ? ' FOR KEY SHARE OF c' : '');
+    const query = sql`SELECT c."objectId", c."ownerId"${new Sql(child.relations.UserId ? ', c."UserId"' : '')} FROM ${new Sql(`${ident(child.name)} c`)} WHERE ${and([new Sql(`c."objectId" IN (${placeholders(unique.length)})`, unique), visible])}${hold}`;
     const found = new Map((await tx.query(query.text, query.params)).map((row) => [String(row.objectId), row]));
     for (const id of unique) {
       const row = found.get(id);
