@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { quote, startWorld, type World } from './support/world.js';
 
 // Attempts to read or change what is not the caller's, through relation paths, nested loads, filters,
 // sorts, single reads and bulk updates. Each row is one attempt and what the caller must get.
@@ -135,18 +135,6 @@ const reads: Attempt[] = [
 ];
 
 /** The sessions of the world's people, a guest's and none. */
-async function attackers(server: TestServer, world: World): Promise<Record<Who, ApiClient>> {
-  const guest = await server.api.post('/api/users/guest');
-  return {
-    anonymous: server.api,
-    guest: server.api.withToken(guest.body.userToken),
-    amal: world.amal.client,
-    badr: world.badr.client,
-    merchant: world.merchant.client,
-    other: world.other.client,
-  };
-}
-
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
 function multipart(content: Buffer): { raw: Buffer; contentType: string } {
@@ -173,11 +161,7 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
   let world: World;
   let clients: Record<Who, ApiClient>;
 
-  beforeAll(async () => {
-    server = await startServer({ engine, relationPageSize: 1 });
-    world = await buildWorld(server);
-    clients = await attackers(server, world);
-  });
+  beforeAll(async () => ({ server, world, clients } = await startWorld(engine, { relationPageSize: 1 })));
   afterAll(() => server?.close());
 
   it.each(reads)('$name', (attempt) => run(clients, world, attempt));
@@ -287,11 +271,7 @@ describe.each(engines)('merchant rules under attack on $name', (engine) => {
   let world: World;
   let clients: Record<Who, ApiClient>;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    world = await buildWorld(server);
-    clients = await attackers(server, world);
-  });
+  beforeAll(async () => ({ server, world, clients } = await startWorld(engine)));
   afterAll(() => server?.close());
 
   it.each(merchantAttempts)('$name', (attempt) => run(clients, world, attempt));
@@ -407,8 +387,7 @@ describe.each(engines)("a request's life under attack on $name", (engine) => {
 
   beforeAll(async () => {
     // Amal sends a fresh request for almost every case here: more than a customer's daily limit.
-    server = await startServer({ engine, requestLimit: 0 });
-    world = await buildWorld(server);
+    ({ server, world } = await startWorld(engine, { requestLimit: 0 }));
   });
   afterAll(() => server?.close());
 
@@ -539,8 +518,7 @@ describe.each(engines)('reports and account deletion under attack on $name', (en
   let guest: ApiClient;
 
   beforeAll(async () => {
-    server = await startServer({ engine, loginMaxFailures: 3 });
-    world = await buildWorld(server);
+    ({ server, world } = await startWorld(engine, { loginMaxFailures: 3 }));
     guest = server.api.withToken((await server.api.post('/api/users/guest')).body.userToken);
   });
   afterAll(() => server?.close());

@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli/admin.js';
 import { productPhoto } from '../src/demo/pictures.js';
-import { engines, startServer, type TestServer } from './support/server.js';
+import { engines, type TestServer } from './support/server.js';
 import { TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
-import { addMerchant, buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, quote, startWorld, type World } from './support/world.js';
+import { operatorJob } from './support/operator.js';
+import { eventually } from './support/wait.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
-
-async function until(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('the condition was not met');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Every row of every table in the database, as JSON text per table (the internal tables too). */
 async function everyRow(server: TestServer): Promise<Map<string, string>> {
@@ -32,10 +25,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
   let server: TestServer;
   let w: World;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(() => server?.close());
 
   /** A customer with everything the app makes: photo, two requests with photos, replies with photos, logs, a report, a device. */
@@ -99,12 +89,10 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     expect((await w.merchant.client.find('Reply', { where: `objectId IN (${c.replies.map(quote).join(', ')})` })).body).toEqual([]);
     expect((await w.merchant.client.get(`/api/data/Merchant/${w.merchant.merchantId}`)).status).toBe(200);
     // The operator finds no user by the number, and no reset request for it.
-    const out: string[] = [];
-    const io = { out: (t: string) => out.push(t), err: (t: string) => out.push(t) };
-    expect(await runAdmin(server.ctx, ['user', 'set-password', c.mobile], io)).toBe(1);
-    out.length = 0;
-    expect(await runAdmin(server.ctx, ['reset-requests', '--all'], io)).toBe(0);
-    expect(out.join('')).not.toContain(c.mobile);
+    expect((await operatorJob(server, 'user', 'set-password', c.mobile)).code).toBe(1);
+    const resets = await operatorJob(server, 'reset-requests', '--all');
+    expect(resets.code).toBe(0);
+    expect(resets.text + resets.err).not.toContain(c.mobile);
     // The same number can sign up again, as a new account.
     const again = await server.api.signUp(c.login, 'another-1', { Mobile: c.mobile });
     expect(again.userId).not.toBe(c.userId);
@@ -135,7 +123,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     server.ctx.hooks.onLinking('Request', async (_tx, event) => {
       if (deletion || event.relation !== 'UserID' || event.childIds[0] !== userId) return;
       deletion = client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } });
-      await until(async () => {
+      await eventually(async () => {
         const waiting = await server.ctx.store.query(
           "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%\"Users\"%'",
         );
@@ -165,17 +153,10 @@ describe.each(engines)('report a reply on $name', (engine) => {
   let server: TestServer;
   let w: World;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(() => server?.close());
 
-  const admin = async (...argv: string[]) => {
-    const out: string[] = [];
-    const code = await runAdmin(server.ctx, argv, { out: (t) => out.push(t), err: (t) => out.push(t) });
-    return { code, json: code === 0 ? JSON.parse(out.join('\n')) : undefined };
-  };
+  const admin = (...argv: string[]) => operatorJob(server, ...argv);
 
   async function replyTo(request: string, merchant: World['merchant'] = w.merchant, price: unknown = 100): Promise<string> {
     const id = (await merchant.client.post('/api/data/Reply', { Title: 'عرض', Price: price })).body.objectId;

@@ -3,35 +3,19 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/cli/admin.js';
 import { productPhoto } from '../src/demo/pictures.js';
-import { engines, startServer, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { operatorJob } from './support/operator.js';
+import { engines, type TestServer } from './support/server.js';
+import { quote, startWorld, type World } from './support/world.js';
 
 describe.each(engines)('the operator command line on $name', (engine) => {
   let server: TestServer;
   let w: World;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(() => server?.close());
 
-  /** Runs one job; answers the exit code, what it printed, and the printed JSON when there is some. */
-  const admin = async (...argv: string[]) => {
-    const out: string[] = [];
-    const err: string[] = [];
-    const code = await runAdmin(server.ctx, argv, { out: (t) => out.push(t), err: (t) => err.push(t) });
-    const text = out.join('\n');
-    let json: any;
-    try {
-      json = JSON.parse(text);
-    } catch {
-      json = undefined;
-    }
-    return { code, text, err: err.join('\n'), json };
-  };
+  const admin = (...argv: string[]) => operatorJob(server, ...argv);
 
   it('creates areas, categories, merchants, ad categories and offers that the app then reads', async () => {
     const area = await admin('areas', 'add', '--name', 'الزمالك الجديدة', '--name-en', 'New Zamalek');

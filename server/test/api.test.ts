@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { engines, type ApiClient, type TestServer } from './support/server.js';
+import { quote, startWorld, type World } from './support/world.js';
 
 type Who = 'anonymous' | 'amal' | 'badr' | 'merchant' | 'other' | 'admin';
 
@@ -193,18 +193,7 @@ describe.each(engines)('data API on $name', (engine) => {
   let world: World;
   let clients: Record<Who, ApiClient>;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    world = await buildWorld(server);
-    clients = {
-      anonymous: server.api,
-      amal: world.amal.client,
-      badr: world.badr.client,
-      merchant: world.merchant.client,
-      other: world.other.client,
-      admin: world.admin,
-    };
-  });
+  beforeAll(async () => ({ server, world, clients } = await startWorld(engine)));
   afterAll(() => server?.close());
 
   const run = async (scenario: Scenario) => {

@@ -3,17 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/cli/seed.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { quote } from './support/world.js';
-
-/** Polls until `check` answers a value (for work the server does on its own clock). */
-async function eventually<T>(check: () => Promise<T | undefined | null | false>, timeoutMs = 15_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > end) throw new Error('timed out waiting');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-}
+import { eventually } from './support/wait.js';
 
 describe.each(engines)('the demo data and the demo merchants on $name', (engine) => {
   let server: TestServer;

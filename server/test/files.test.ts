@@ -2,19 +2,12 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
-import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { engines, type ApiClient, type TestServer } from './support/server.js';
 import { beginUpload, upload } from './support/upload.js';
-import { buildWorld, type World } from './support/world.js';
+import { startWorld, type World } from './support/world.js';
+import { eventually } from './support/wait.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
-async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('the condition was not met');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const HTML = Buffer.from('<html><script>alert(1)</script></html>');
 /** The same tiny PNG declaring a picture of width × height pixels in its header. */
 function declaring(width: number, height: number): Buffer {
@@ -30,8 +23,7 @@ describe.each(engines)('files on $name', (engine) => {
   let anonymous: ApiClient;
 
   beforeAll(async () => {
-    server = await startServer({ engine, fileMaxBytes: 4096 });
-    w = await buildWorld(server);
+    ({ server, world: w } = await startWorld(engine, { fileMaxBytes: 4096 }));
     anonymous = server.api;
   });
   afterAll(() => server?.close());
@@ -161,7 +153,7 @@ describe.each(engines)('files on $name', (engine) => {
   ])('an upload still on its way when %s is not kept', async (_what, arrange) => {
     const { client, folder, remove, answer } = await arrange();
     const sending = beginUpload(client, `${folder}/photo.png`, Buffer.concat([PNG, Buffer.alloc(1024)]));
-    await until(receiving);
+    await eventually(receiving);
     await remove();
     const answered = await sending.finish();
     expect([answered.status, answered.body?.code]).toEqual(answer);

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { buildWorld, quote, type World } from './support/world.js';
+import { engines, type ApiClient, type TestServer } from './support/server.js';
+import { quote, startWorld, type World } from './support/world.js';
 import { ERROR_CODES, invalidInput } from '../src/errors.js';
 
 /** Bad input answers a 400 in the catalogue's shape on every engine, never a 500 of the database. */
@@ -9,8 +9,7 @@ describe.each(engines)('bad input on $name', (engine) => {
   let w: World;
   beforeAll(async () => {
     // One customer sends the 50 requests of a full page below, past the daily request limit.
-    server = await startServer({ engine, requestLimit: 0 });
-    w = await buildWorld(server);
+    ({ server, world: w } = await startWorld(engine, { requestLimit: 0 }));
   });
   afterAll(() => server?.close());
 
@@ -116,10 +115,7 @@ describe.each(engines)('answer size on $name', (engine) => {
   let server: TestServer;
   let w: World;
   const cap = 40_000;
-  beforeAll(async () => {
-    server = await startServer({ engine, answerMaxBytes: cap });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine, { answerMaxBytes: cap })));
   afterAll(() => server?.close());
 
   it('a page whose relations would weigh more than the limit is refused with a clear 400; a smaller page is answered', async () => {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
-import { TestSocket } from './support/socket.js';
+import { OpenSockets, type TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { addMerchant, buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, buildWorld, quote, startWorld, type World } from './support/world.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
@@ -13,22 +13,18 @@ const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 describe.each(engines)('the merchant side on $name', (engine) => {
   let server: TestServer;
   let w: World;
-  const sockets: TestSocket[] = [];
+  const sockets = new OpenSockets();
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server?.close();
   });
 
   /** A merchant's device as its app sets it up: registered for request pushes, its own channel open. */
   const device = async (client: ApiClient, userId: string, deviceId: string) => {
     expect((await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
-    const socket = await TestSocket.open(client);
-    sockets.push(socket);
+    const socket = await sockets.open(client);
     socket.send({ push: deviceId });
     await socket.next((f) => f.device === deviceId);
     expect(await socket.subscribe(`user.${userId}`)).toMatchObject({ subscribed: `user.${userId}` });
@@ -58,8 +54,7 @@ describe.each(engines)('the merchant side on $name', (engine) => {
   it('tells the merchants of the area and category once the request is complete, never before, never twice', async () => {
     const merchant = await device(w.merchant.client, w.merchant.userId, 'tarek-web');
     const other = await device(w.other.client, w.other.userId, 'food-web');
-    const amal = await TestSocket.open(w.amal.client);
-    sockets.push(amal);
+    const amal = await sockets.open(w.amal.client);
     await amal.subscribe('probe');
 
     const requestId = await sendRequest(w.amal.client, w.amal.userId, w.areas.maadi, w.categories.phones, 2);

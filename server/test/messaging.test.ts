@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestSocket } from './support/socket.js';
+import { OpenSockets, TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
-import { buildWorld, type World } from './support/world.js';
+import { buildWorld, startWorld, type World } from './support/world.js';
 
 describe.each(engines)('messaging on $name', (engine) => {
   let server: TestServer;
   let w: World;
-  const sockets: TestSocket[] = [];
-  const open = async (client: Parameters<typeof TestSocket.open>[0], options?: { auth?: boolean }) => {
-    const socket = await TestSocket.open(client, options);
-    sockets.push(socket);
-    return socket;
-  };
+  const sockets = new OpenSockets();
+  const open = sockets.open.bind(sockets);
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server?.close();
   });
 
@@ -101,15 +94,11 @@ describe.each(engines)('messaging on $name', (engine) => {
 describe('socket limits', () => {
   let server: TestServer;
   let w: World;
-  const sockets: TestSocket[] = [];
+  const sockets = new OpenSockets();
+  const open = sockets.open.bind(sockets);
   // One proxy hop in front: each test speaks from an address of its own.
   let next = 1;
   const from = () => ({ 'x-forwarded-for': `198.51.100.${next++}` });
-  const open = async (client: Parameters<typeof TestSocket.open>[0], options?: Parameters<typeof TestSocket.open>[1]) => {
-    const socket = await TestSocket.open(client, options);
-    sockets.push(socket);
-    return socket;
-  };
   const refusal = (client: Parameters<typeof TestSocket.open>[0], headers: Record<string, string>) =>
     open(client, { auth: false, headers }).then(
       () => null,
@@ -128,7 +117,7 @@ describe('socket limits', () => {
     w = await buildWorld(server);
   });
   afterAll(async () => {
-    for (const socket of sockets) socket.close();
+    sockets.closeAll();
     await server?.close();
   });
 
@@ -152,7 +141,7 @@ describe('socket limits', () => {
         expect(refused).toMatchObject({ status: 429, body: { code: 'too_many_sockets' } });
         break;
       }
-      waiting.push(sockets[sockets.length - 1]!);
+      waiting.push(sockets.all[sockets.all.length - 1]!);
       expect(waiting.length).toBeLessThanOrEqual(5);
     }
     for (const socket of waiting) socket.close();

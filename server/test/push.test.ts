@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
-import { addMerchant, buildWorld, quote, type World } from './support/world.js';
+import { addMerchant, buildWorld, quote, startWorld, type World } from './support/world.js';
 
 describe.each(engines)('device registration and push on $name', (engine) => {
   let server: TestServer;
@@ -9,10 +9,7 @@ describe.each(engines)('device registration and push on $name', (engine) => {
   let amalPush: TestSocket;
   let intruder: TestSocket;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(async () => {
     amalPush?.close();
     intruder?.close();

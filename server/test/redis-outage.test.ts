@@ -3,17 +3,10 @@ import { PrivateRedis, redisMissing } from './support/services.js';
 import { TestSocket } from './support/socket.js';
 import { startServer, type TestServer } from './support/server.js';
 import { buildWorld, type World } from './support/world.js';
+import { eventually } from './support/wait.js';
 
 const missing = redisMissing();
 if (missing) console.warn(`redis-outage.test.ts: skipped, ${missing}`);
-
-async function eventually(test: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await test())) {
-    if (Date.now() > deadline) throw new Error('the condition did not come true in time');
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 // Two instances over one database and a Redis of their own that the test stops (as a crash would) and starts again.
 describe.skipIf(missing !== null)('a Redis that goes away', () => {

@@ -1,16 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplyPushes } from '../src/replies/keeper.js';
 import { TestSocket } from './support/socket.js';
-import { engines, startServer, type TestServer } from './support/server.js';
-import { addMerchant, buildWorld, quote, type World } from './support/world.js';
-
-async function until(condition: () => Promise<boolean>, timeoutMs = 20_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('the condition was not met');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+import { engines, type TestServer } from './support/server.js';
+import { addMerchant, quote, startWorld, type World } from './support/world.js';
+import { eventually } from './support/wait.js';
 
 describe.each(engines)('the reply count and the reply push on $name', (engine) => {
   let server: TestServer;
@@ -18,8 +11,7 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
   let socket: TestSocket;
 
   beforeAll(async () => {
-    server = await startServer({ engine, pgPoolSize: 10 });
-    w = await buildWorld(server);
+    ({ server, world: w } = await startWorld(engine, { pgPoolSize: 10 }));
     await w.amal.client.post('/api/messaging/registrations', { deviceId: 'amal-web', deviceToken: 'w', os: 'WEB', channels: ['default'] });
     socket = await TestSocket.open(w.amal.client);
     socket.send({ push: 'amal-web' });
@@ -52,9 +44,9 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
     const deleting = w.amal.client.delete(`/api/data/Request/${request}`);
     const waitingOn = (text: string) =>
       server.ctx.store.query("SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction' AND query LIKE ?", [`%${text}%`]);
-    await until(async () => (await waitingOn('DELETE FROM "Request"')).length > 0);
+    await eventually(async () => (await waitingOn('DELETE FROM "Request"')).length > 0);
     const linking = shop.client.put(`/api/data/Reply/${draft}/RequestID`, [request]);
-    await until(async () => {
+    await eventually(async () => {
       const rows = await server.ctx.store.query(
         "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%Request%'",
       );
@@ -110,20 +102,26 @@ describe.each(engines)('a reply push left unsent by a crash, on $name', (engine)
   let server: TestServer;
   let w: World;
 
-  beforeAll(async () => {
-    server = await startServer({ engine });
-    w = await buildWorld(server);
-  });
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine)));
   afterAll(() => server?.close());
 
-  it('is recorded with the link, sent by a later sweep exactly once however many instances sweep', async () => {
-    // The process dies right after the link commits, before it could send the push.
+  /** A new shop's reply to Amal's request whose push is left unsent, as when the process dies right after the link commits. */
+  const replyLeftUnsent = async (mobile: string, shopName: string, reply: Record<string, unknown>) => {
     const pushes = server.ctx.replyPushes!;
     const deliver = pushes.deliver.bind(pushes);
     pushes.deliver = async () => false;
-    const second = await addMerchant(server, w.admin, '201088888888', 'محل تاني', w.areas.maadi, w.categories.phones);
-    const reply = (await second.client.post('/api/data/Reply', { Title: 'سامسونج', Price: 9000, RequestID: w.requests.amal })).body.objectId;
-    pushes.deliver = deliver;
+    try {
+      const shop = await addMerchant(server, w.admin, mobile, shopName, w.areas.maadi, w.categories.phones);
+      const { objectId } = (await shop.client.post('/api/data/Reply', { ...reply, RequestID: w.requests.amal })).body;
+      return { shop, reply: objectId as string };
+    } finally {
+      pushes.deliver = deliver;
+    }
+  };
+
+  it('is recorded with the link, sent by a later sweep exactly once however many instances sweep', async () => {
+    const pushes = server.ctx.replyPushes!;
+    const { reply } = await replyLeftUnsent('201088888888', 'محل تاني', { Title: 'سامسونج', Price: 9000 });
     const count = (await w.amal.client.find('Request', { where: `objectId = ${quote(w.requests.amal)}` })).body[0].RepliesCount;
     expect(count).toBe(2);
 
@@ -143,12 +141,7 @@ describe.each(engines)('a reply push left unsent by a crash, on $name', (engine)
   });
 
   it('tells nobody of a reply withdrawn before its push went out', async () => {
-    const pushes = server.ctx.replyPushes!;
-    const deliver = pushes.deliver.bind(pushes);
-    pushes.deliver = async () => false;
-    const third = await addMerchant(server, w.admin, '201077777777', 'محل تالت', w.areas.maadi, w.categories.phones);
-    const reply = (await third.client.post('/api/data/Reply', { Title: 'شاومي', Price: 7000, RequestID: w.requests.amal })).body.objectId;
-    pushes.deliver = deliver;
+    const { shop: third, reply } = await replyLeftUnsent('201077777777', 'محل تالت', { Title: 'شاومي', Price: 7000 });
     expect((await third.client.delete(`/api/data/Reply/${reply}`)).status).toBe(200);
     const sent: unknown[] = [];
     const later = new ReplyPushes({ store: server.ctx.store, pushToUser: async (_user, message) => (sent.push(message), 1), log: { warn: () => undefined } });

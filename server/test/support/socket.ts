@@ -78,3 +78,18 @@ export class TestSocket {
     this.socket.close();
   }
 }
+
+/** The sockets a group of tests opens: `open` keeps each one, `closeAll` (in its afterAll) closes them. */
+export class OpenSockets {
+  readonly all: TestSocket[] = [];
+
+  async open(client: ApiClient, options?: Parameters<typeof TestSocket.open>[1]): Promise<TestSocket> {
+    const socket = await TestSocket.open(client, options);
+    this.all.push(socket);
+    return socket;
+  }
+
+  closeAll(): void {
+    for (const socket of this.all.splice(0)) socket.close();
+  }
+}

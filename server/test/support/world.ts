@@ -1,5 +1,5 @@
 import { quote } from './where.js';
-import type { ApiClient, TestServer } from './server.js';
+import { startServer, type ApiClient, type Engine, type StartOptions, type TestServer } from './server.js';
 
 export interface Person {
   client: ApiClient;
@@ -117,6 +117,37 @@ export async function buildWorld(server: TestServer): Promise<World> {
     adsCategories: { visible, hidden },
     products: { live, expired },
   };
+}
+
+/** Whom a table of cases sends each case as: the world's people, no session, a guest, or the admin. */
+export type Caller = 'anonymous' | 'guest' | 'amal' | 'badr' | 'merchant' | 'other' | 'admin';
+
+/**
+ * A test server (see startServer) over a fresh database holding the small world of records, and a
+ * client for each caller.
+ */
+export async function startWorld(
+  engine: Engine,
+  options: Omit<StartOptions, 'engine'> = {},
+): Promise<{ server: TestServer; world: World; clients: Record<Caller, ApiClient> }> {
+  const server = await startServer({ engine, ...options });
+  try {
+    const world = await buildWorld(server);
+    const guest = await server.api.post('/api/users/guest');
+    const clients = {
+      anonymous: server.api,
+      guest: server.api.withToken(guest.body.userToken),
+      amal: world.amal.client,
+      badr: world.badr.client,
+      merchant: world.merchant.client,
+      other: world.other.client,
+      admin: world.admin,
+    };
+    return { server, world, clients };
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
 }
 
 export { quote };
