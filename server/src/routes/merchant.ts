@@ -1,9 +1,14 @@
+import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { announceRequest } from '../merchants/announce.js';
 import { countReplyInTransaction } from '../replies/keeper.js';
 import { actionCounts, countAction } from '../merchants/counts.js';
+import { signedIn } from './principal.js';
+
+// Comma lists of ids, checked by actionCounts (given twice, a field is a list: "bad_request").
+const CountsQuery = Type.Object({ replies: Type.Optional(Type.Unknown()), offers: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
 
 /**
  * The merchant side: new requests announced to the merchants who may serve them (a push to their
@@ -34,7 +39,7 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
     if (typeof record.RequestID === 'string') await countReplyInTransaction(tx, String(record.objectId), record.RequestID);
   });
 
-  app.get('/api/merchant/counts', async (request) => {
+  app.get('/api/merchant/counts', { preValidation: signedIn, schema: { querystring: CountsQuery } }, async (request) => {
     const auth = requireSession(request);
     if (auth.role !== 'merchant' && auth.role !== 'admin') throw fail('forbidden', 'Only merchants read the counts of their replies and offers');
     return actionCounts(ctx.store, auth, request.query as Record<string, unknown>);
