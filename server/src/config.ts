@@ -80,6 +80,8 @@ export interface Config {
   requestLimit: number;
   /** The time zone of the customers' clocks: the request limit's window starts at 12:00 there. */
   requestLimitZone: string;
+  /** Files one customer may upload in a day (the last 24 hours; 0: no limit). */
+  uploadsPerDay: number;
   /** Largest JSON body accepted, bytes. */
   bodyLimit: number;
   /** Live-message sockets one instance keeps open: signed in per user, per client address, not yet signed in. */
@@ -262,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: trustProxy(env),
     requestLimit: int(env, 'QIMRAH_REQUEST_LIMIT', 20, 0),
     requestLimitZone,
+    uploadsPerDay: int(env, 'QIMRAH_UPLOADS_PER_DAY', 200, 0),
     bodyLimit: int(env, 'QIMRAH_BODY_LIMIT', 1_048_576, 1024),
     wsMaxPerUser: int(env, 'QIMRAH_WS_MAX_PER_USER', 10, 1),
     wsMaxPerAddress: int(env, 'QIMRAH_WS_MAX_PER_ADDRESS', 200, 1),

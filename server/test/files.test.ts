@@ -170,3 +170,26 @@ describe.each(engines)('files on $name', (engine) => {
     expect(Buffer.from(await read.arrayBuffer())).toEqual(HTML);
   });
 });
+
+describe.each(engines)('the uploads of a day on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+
+  beforeAll(async () => ({ server, world: w } = await startWorld(engine, { uploadsPerDay: 2 })));
+  afterAll(() => server?.close());
+
+  it('a customer stores a bounded number of files a day; refused uploads do not count, nor others\' uploads', async () => {
+    const folder = `_Qimrah/Requests/${w.requests.amal}`;
+    expect((await upload(w.amal.client, `${folder}/1.png`, PNG)).status).toBe(200);
+    expect((await upload(w.amal.client, `${folder}/page.jpg`, HTML)).body.code).toBe('not_an_image');
+    expect((await upload(w.amal.client, `${folder}/1.png`, PNG)).status).toBe(200);
+    const third = await upload(w.amal.client, `${folder}/3.png`, PNG);
+    expect([third.status, third.body.code]).toEqual([429, 'too_many_uploads']);
+    expect((await fetch(`${server.url}/files/${folder}/3.png`)).status).toBe(404);
+    // Parallel ones cannot slip past the count either.
+    const racing = await Promise.all([1, 2, 3].map((n) => upload(w.badr.client, `images/chat-${n}.png`, PNG)));
+    expect(racing.map((answer) => answer.status).sort()).toEqual([200, 200, 429]);
+    // The merchants' photos are not counted.
+    for (const n of [1, 2, 3]) expect((await upload(w.merchant.client, `_Qimrah/Replies/${w.reply}/${n}.png`, PNG)).status).toBe(200);
+  });
+});

@@ -4,6 +4,7 @@ import { S3FileStore, type S3Settings } from './s3.js';
 import { FileService } from './service.js';
 
 export * from './access.js';
+export * from './budget.js';
 export * from './image.js';
 export * from './paths.js';
 export * from './service.js';

@@ -13,6 +13,7 @@ import {
   ImageTooLargeError,
   normalizeFilePath,
   NotAnImageError,
+  UploadBudget,
   UploadTooLargeError,
 } from '../files/index.js';
 
@@ -73,6 +74,8 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
       headerPairs: 20,
     },
   });
+
+  const budget = new UploadBudget(ctx.store, config.uploadsPerDay);
 
   const ownsRequest = async (actor: { userId: string }, requestId: string) => {
     const rows = await ctx.store.query(
@@ -139,6 +142,12 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
       throw new ApiError(415, 'unsupported_media_type', 'Send the file as multipart/form-data.');
     }
     const overwrite = String(input.query.overwrite ?? 'false').toLowerCase() === 'true';
+    // Customers' uploads are counted (merchants and operators are known accounts): a full day is
+    // answered before the body is read.
+    const place = auth.role === 'customer' ? await budget.take(auth.userId) : '';
+    if (place === null) {
+      throw fail('too_many_uploads', `At most ${config.uploadsPerDay} files a day may be uploaded from one account: try again tomorrow.`);
+    }
     try {
       const part = await request.file();
       if (!part) throw new ApiError(400, 'no_file', 'The request holds no file.');
@@ -161,6 +170,7 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
       }
       return reply.send({ fileURL: stored.fileURL });
     } catch (error) {
+      await budget.giveBack(place).catch(() => undefined);
       throw fileError(error);
     }
   };

@@ -6,6 +6,7 @@ import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
+import { createUploadTable } from '../files/budget.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -78,6 +79,10 @@ export const migrations: Migration[] = [
     async up(store) {
       if (store.kind === 'postgres') await store.execute(PG_JSON_TEXT_FUNCTION);
     },
+  },
+  {
+    id: '010-upload-counts',
+    up: createUploadTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
