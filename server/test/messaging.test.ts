@@ -113,6 +113,7 @@ describe('socket limits', () => {
       wsMaxUnsigned: 5,
       wsMaxUnsignedPerAddress: 2,
       wsMaxSubscriptions: 3,
+      publishPerMinute: 3,
     });
     w = await buildWorld(server);
   });
@@ -176,5 +177,15 @@ describe('socket limits', () => {
     const socket = await open(w.amal.client, { headers: from() });
     for (let i = 0; i < 3; i++) expect(await socket.subscribe(`c${i}`)).toEqual({ subscribed: `c${i}` });
     expect((await socket.subscribe('c3')).error).toMatchObject({ code: 'limit_exceeded' });
+  });
+
+  it('a user publishes a bounded number of messages a minute; others and the operators are not held up', async () => {
+    const send = (client: typeof w.amal.client, text: string) => client.post('/api/messaging/room', { message: text });
+    const answers = [];
+    for (let i = 0; i < 4; i++) answers.push(await send(w.amal.client, `رسالة ${i}`));
+    expect(answers.map((answer) => answer.status)).toEqual([200, 200, 200, 429]);
+    expect(answers[3]!.body).toMatchObject({ code: 'too_many_messages' });
+    expect((await send(w.badr.client, 'أنا كمان')).status).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await send(w.admin, `تنبيه ${i}`)).status).toBe(200);
   });
 });

@@ -74,3 +74,37 @@ export class SocketLimits {
     return { unsigned: this.unsigned, addresses: this.byAddress.size, users: this.byUser.size };
   }
 }
+
+/**
+ * How many messages one user publishes in a minute on one instance. A publish costs every subscriber of
+ * its channel a selector and a frame (and pushes cost the push network), so a client sending as fast
+ * as it can would make the others' sockets and the event loop its own; a person chatting stays far
+ * below the bound. A fixed window per user, forgotten once it has passed.
+ */
+export class PublishLimit {
+  private readonly windows = new Map<string, { start: number; count: number }>();
+
+  constructor(
+    /** Messages per user and minute; 0: no bound. */
+    readonly perMinute: number,
+    private readonly windowMs = 60_000,
+  ) {}
+
+  /** Counts one message of the user's: false when its minute is full (and nothing is counted). */
+  take(userId: string, now = Date.now()): boolean {
+    if (this.perMinute <= 0) return true;
+    let window = this.windows.get(userId);
+    if (!window || now - window.start >= this.windowMs) {
+      if (this.windows.size >= 10_000) this.forgetPassed(now);
+      window = { start: now, count: 0 };
+      this.windows.set(userId, window);
+    }
+    if (window.count >= this.perMinute) return false;
+    window.count++;
+    return true;
+  }
+
+  private forgetPassed(now: number): void {
+    for (const [userId, window] of this.windows) if (now - window.start >= this.windowMs) this.windows.delete(userId);
+  }
+}

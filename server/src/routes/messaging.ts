@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { WebSocket } from 'ws';
 import { requireSession } from '../auth/principal.js';
 import { ApiError, fail as apiFail } from '../errors.js';
-import { SocketLimits, type SocketTicket } from '../messaging/limits.js';
+import { PublishLimit, SocketLimits, type SocketTicket } from '../messaging/limits.js';
 import { DeviceTakenError } from '../messaging/registrations.js';
 import { compileSubscriptionSelector as compileSelector } from '../messaging/selector.js';
 import { checkChannel, MessagingError } from '../messaging/service.js';
@@ -70,6 +70,7 @@ const messagingRoutes: FastifyPluginAsync = async (plugin) => {
     resolveSession: (token) => ctx.users.resolveSession(token),
     compileSelector,
   };
+  const publishing = new PublishLimit(config.publishPerMinute);
   /** The admitted socket of each upgrade request, from the check before the upgrade to its close. */
   const tickets = new WeakMap<object, SocketTicket>();
 
@@ -103,6 +104,9 @@ const messagingRoutes: FastifyPluginAsync = async (plugin) => {
 
   app.post('/api/messaging/:channel', { preValidation: signedIn, schema: { params: ChannelParams, body: AnyObject } }, async (request) => {
     const auth = requireSession(request);
+    if (auth.role !== 'admin' && !publishing.take(auth.userId)) {
+      throw apiFail('too_many_messages', `At most ${config.publishPerMinute} messages a minute: wait a moment and send again.`);
+    }
     try {
       return await messaging.publish(auth, request.params.channel, request.body);
     } catch (error) {
