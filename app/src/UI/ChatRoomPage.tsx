@@ -10,6 +10,7 @@ import { useNavigation } from '@react-navigation/native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { Utils } from '../helpers/Utils';
 import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
@@ -36,7 +37,7 @@ const BACK_ACTIONS = new Set(['GO_BACK', 'POP', 'POP_TO_TOP']);
 export function ChatRoomPage() {
   const services = useServices();
   const apis = useApis();
-  const [bloc] = useState(() => {
+  const bloc = useBloc(() => {
     const created = new ChatRoomBloc(services, apis);
     void created.init();
     return created;

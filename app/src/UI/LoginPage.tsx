@@ -17,6 +17,7 @@ import { Text, TextInput } from '../helpers/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -269,7 +270,7 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
 
 export function LoginPage() {
   const services = useServices();
-  const [bloc] = useState(() => new LoginPageBloc(services));
+  const bloc = useBloc(() => new LoginPageBloc(services));
   return (
     <BlocProvider bloc={bloc}>
       <LoginForm />

@@ -4,13 +4,14 @@
  */
 import { MaterialCommunityIcons } from '../helpers/icons';
 import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { Text } from '../helpers/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { PageControllerBloc, type PageController } from '../blocs/PageControllerBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { colors, fonts } from '../helpers/theme';
 import { useServices } from '../helpers/useServices';
 import { useStream } from '../helpers/useStream';
@@ -57,7 +58,7 @@ export const PAGES: PageEntry[] = [
 ];
 
 export function MainScreenApp() {
-  const [bloc] = useState(() => new PageControllerBloc(0));
+  const bloc = useBloc(() => new PageControllerBloc(0));
   return (
     <BlocProvider bloc={bloc}>
       <MainScreenContent />

@@ -1,4 +1,4 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../helpers/Text';
 import { Image } from 'expo-image';
@@ -7,6 +7,7 @@ import { MaterialIcons } from '../helpers/icons';
 import { useNavigation } from '@react-navigation/native';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -18,7 +19,7 @@ const ROWS = Array.from({ length: 10 }, (_, i) => i);
 
 /** The chat list: ten placeholder conversations, each opening the chat room. */
 export function MyChatPage() {
-  const [bloc] = useState(() => {
+  const bloc = useBloc(() => {
     const created = new MyChatBloc();
     void created.init();
     return created;

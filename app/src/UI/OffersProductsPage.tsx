@@ -7,6 +7,7 @@ import { ADSBloc } from '../blocs/ADSBloc';
 import { AdsActionLogBloc } from '../blocs/AdsActionLogBloc';
 import { SettingsBloc } from '../blocs/SettingsBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import type { OfferCardDeps } from './offers/cardActions';
@@ -29,8 +30,8 @@ const LIGHT = '#BFBFBF';
 /** The offers of one ad category, as a list (first) or a two-column grid. */
 export function OffersProductsPage({ route }: { route?: { params?: OffersProductsPageParams } }) {
   const services = useServices();
-  const [adsBloc] = useState(() => new ADSBloc(services));
-  const [settingsBloc] = useState(() => new SettingsBloc(services));
+  const adsBloc = useBloc(() => new ADSBloc(services));
+  const settingsBloc = useBloc(() => new SettingsBloc(services));
   const params = route?.params ?? {};
   return (
     <BlocProvider bloc={settingsBloc}>
@@ -45,7 +46,7 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
   const services = useServices();
   const context = useScreenContext();
   const bloc = BlocProvider.of(ADSBloc);
-  const [actionLog] = useState(() => new AdsActionLogBloc(services));
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const [grid, setGrid] = useState(false);
   const navigation = useNavigation();
   // Reloaded in the browser, the screen is alone on the stack: back then starts the app afresh

@@ -4,6 +4,7 @@ import { useTranslation } from 'react-i18next';
 import { Keyboard, type TextInput as NativeTextInput } from 'react-native';
 import { SignUpBloc } from '../blocs/SignUpBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
+import { useBloc } from '../helpers/useBloc';
 import { CommonWidget } from '../helpers/CommonWidget';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
@@ -147,7 +148,7 @@ export function SignUpForm() {
 
 export function SignUpPage() {
   const services = useServices();
-  const [bloc] = useState(() => new SignUpBloc(services));
+  const bloc = useBloc(() => new SignUpBloc(services));
   return (
     <BlocProvider bloc={bloc}>
       <SignUpForm />

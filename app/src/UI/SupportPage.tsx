@@ -6,6 +6,7 @@ import { Text, TextInput } from '../helpers/Text';
 import { MaterialIcons } from '../helpers/icons';
 import { useTranslation } from 'react-i18next';
 import { useServices } from '../helpers/useServices';
+import { useBloc } from '../helpers/useBloc';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
 import { SupportBloc } from '../blocs/SupportBloc';
@@ -44,7 +45,7 @@ export function SupportPage(props: SupportPageProps) {
   const { t } = useTranslation();
   const services = useServices();
   const context = useScreenContext();
-  const [bloc] = useState(() => {
+  const bloc = useBloc(() => {
     const created = new SupportBloc(services);
     void created.init();
     return created;

@@ -1,10 +1,12 @@
 import React, { createContext, useContext, useEffect, useRef } from 'react';
 import type { BlocBase } from './BlocBase';
+import { heldByScreen } from './useBloc';
 
 /**
  * Hands a bloc down to a screen's inner parts. Providers form a chain through React context so
  * that a lookup walks up to the nearest provider whose bloc is exactly of the asked class (a
- * derived or base class does not match). Unmounting the provider disposes its bloc.
+ * derived or base class does not match). Unmounting the provider disposes its bloc, unless the
+ * screen made it with `useBloc`, which then disposes it when the screen goes away.
  */
 interface ProviderLink {
   bloc: BlocBase;
@@ -36,7 +38,12 @@ function BlocProviderImpl<T extends BlocBase>({ bloc, child, children }: BlocPro
   }
   const current = useRef(bloc);
   current.current = bloc;
-  useEffect(() => () => current.current.dispose(), []);
+  useEffect(
+    () => () => {
+      if (!heldByScreen(current.current)) current.current.dispose();
+    },
+    [],
+  );
   return <BlocContext.Provider value={link.current}>{child ?? children}</BlocContext.Provider>;
 }
 

@@ -4,10 +4,11 @@
  * the sign-up link would; a first sign-in with the one-time password leads to the password change
  * ("ResetPasswordAfterLogin"). The device registers on the merchant's push channels.
  */
-import React, { useState } from 'react';
+import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocProvider } from 'qimrah-app/src/helpers/BlocProvider';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
@@ -18,7 +19,7 @@ import { useMerchantContext } from '../helpers/context';
 export function LoginPage() {
   const services = useServices();
   const context = useMerchantContext();
-  const [bloc] = useState(() => new LoginPageBloc(services, MERCHANT_PUSH_CHANNELS));
+  const bloc = useBloc(() => new LoginPageBloc(services, MERCHANT_PUSH_CHANNELS));
   return (
     <BlocProvider bloc={bloc}>
       <LoginForm

@@ -18,6 +18,7 @@ import { confirm } from './dialogs';
 import { usePhotoForm } from './usePhotoForm';
 import { CountsRow, FormField, PageScreen, PhotoPicker, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
 function priceText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -125,11 +126,10 @@ export function OfferEditPage({ route }: { route?: { params?: { offerId?: string
   const services = useServices();
   const context = useMerchantBackContext();
   const offerId = route?.params?.offerId ? String(route.params.offerId) : null;
-  const [bloc] = useState(() => new OfferEditBloc(services, offerId));
+  const bloc = useBloc(() => new OfferEditBloc(services, offerId));
   const state = useStream(bloc.outState, bloc.state);
   useEffect(() => {
     void bloc.load();
-    return () => bloc.dispose();
   }, [bloc]);
   const ready = !state.loading || state.categories.length > 0;
   return (

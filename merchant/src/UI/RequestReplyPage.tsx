@@ -22,6 +22,7 @@ import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
 import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
 export function RequestSummary({ request }: { request: InboxRequest }) {
   const context = useMerchantContext();
@@ -137,10 +138,9 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
   const catalog = useCatalog();
   const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
-  const [bloc] = useState(() => new ReplyBloc(services, catalog, requestId));
+  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId));
   useEffect(() => {
     void bloc.load();
-    return () => bloc.dispose();
   }, [bloc]);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>

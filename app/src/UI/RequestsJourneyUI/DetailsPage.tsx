@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
@@ -25,6 +25,7 @@ import {
   type JourneyContext,
   type JourneyServices,
 } from './JourneyWidgets';
+import { useBloc } from '../../helpers/useBloc';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
 export interface DetailsParams {
@@ -203,9 +204,8 @@ export function DetailsContent(props: DetailsContentProps) {
 export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
   const services = useServices();
   const context = useScreenContext();
-  const actionLog = useMemo(() => new AdsActionLogBloc(services), [services]);
-  const reportBloc = useMemo(() => new ReplyReportBloc(services), [services]);
-  useEffect(() => () => reportBloc.dispose(), [reportBloc]);
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
+  const reportBloc = useBloc(() => new ReplyReportBloc(services));
   const params = route?.params ?? {};
   return (
     <View testID="DetailsPage" style={styles.screen}>

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -11,6 +11,7 @@ import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
 import { Ionicons } from '../../helpers/icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
@@ -256,8 +257,8 @@ export function MerchantReplyPage({
 }) {
   const services = useServices();
   const context = useScreenContext();
-  const bloc = useMemo(() => new MerchantReplyBloc(services), [services]);
-  const actionLog = useMemo(() => new AdsActionLogBloc(services), [services]);
+  const bloc = useBloc(() => new MerchantReplyBloc(services));
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const params = route?.params ?? {};
   // Back from a reply's details: a report made there shows on its card.
   useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(params.requestId ?? '')), [navigation, bloc, params.requestId]);

@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo } from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Spinner } from '../../helpers/Spinner';
 import { MaterialIcons } from '../../helpers/icons';
@@ -8,6 +8,7 @@ import { RequestState, RequestStateBloc, type ClosingState } from '../../blocs/R
 import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
@@ -111,9 +112,8 @@ export function RequestDetailsContent({ title, description, requestId, context, 
 export function RequestDetailsPage({ route }: { route?: { params?: RequestDetailsParams } }) {
   const services = useServices();
   const context = useScreenContext();
-  const bloc = useMemo(() => new RequestsBloc(services), [services]);
-  const stateBloc = useMemo(() => new RequestStateBloc(services), [services]);
-  useEffect(() => () => stateBloc.dispose(), [stateBloc]);
+  const bloc = useBloc(() => new RequestsBloc(services));
+  const stateBloc = useBloc(() => new RequestStateBloc(services));
   const params = route?.params ?? {};
   return (
     <View testID="RequestDetailsPage" style={styles.screen}>

@@ -1,4 +1,4 @@
-import React, { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useContext, useEffect, useRef, useState } from 'react';
 import {
   FlatList,
   Pressable,
@@ -14,6 +14,7 @@ import { NavigationContext } from '@react-navigation/native';
 import { decorative } from '../../helpers/a11y';
 import { REQUESTS_PAGE_SIZE, RequestsBloc } from '../../blocs/RequestsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { PULL_REFRESH_DISTANCE, PullIndicator, useWebPullToRefresh } from '../../helpers/PullToRefresh';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import type { ScreenContext } from '../../helpers/ScreenContext';
@@ -282,7 +283,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 export function RequestPage() {
   const services = useServices();
   const context = useScreenContext();
-  const bloc = useMemo(() => new RequestsBloc(services), [services]);
+  const bloc = useBloc(() => new RequestsBloc(services));
   useEffect(() => {
     services.backend.initApp(services.settings.applicationId, services.settings.androidApiKey, services.settings.iosApiKey);
   }, [services]);

@@ -1,7 +1,8 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { View } from 'react-native';
 import { HomeBloc } from '../../blocs/HomeBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { useServices } from '../../helpers/useServices';
 import { HomePage } from './home/HomePage';
 import { useComposerCache } from './home/composerCache';
@@ -14,7 +15,7 @@ import { WEB_RTL } from './home/theme';
 export function MainChooseCategoryProductPage() {
   const services = useServices();
   const cache = useComposerCache();
-  const [bloc] = useState(() => new HomeBloc(services, cache));
+  const bloc = useBloc(() => new HomeBloc(services, cache));
   return (
     <View testID="MainChooseCategoryProductPage" style={{ flex: 1 }} {...WEB_RTL}>
       <BlocProvider bloc={bloc}>

@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
@@ -9,6 +9,7 @@ import type { BackendRecord } from '../../backend/BackendClient';
 import { ADSBloc } from '../../blocs/ADSBloc';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
@@ -21,8 +22,8 @@ const GAP = 10;
 /** The offers page of the main screen: the visible ad categories as a two-column grid of tiles. */
 export function OffersPage() {
   const services = useServices();
-  const [adsBloc] = useState(() => new ADSBloc(services));
-  const [settingsBloc] = useState(() => new SettingsBloc(services));
+  const adsBloc = useBloc(() => new ADSBloc(services));
+  const settingsBloc = useBloc(() => new SettingsBloc(services));
   return (
     <BlocProvider bloc={settingsBloc}>
       <BlocProvider bloc={adsBloc}>

@@ -1,9 +1,10 @@
-import React, { useState } from 'react';
+import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { MaterialCommunityIcons, MaterialIcons } from '../../helpers/icons';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
@@ -21,7 +22,7 @@ const DANGER = '#C62828';
 /** The settings tab (and the "/SettingsPage" route): provides a fresh `SettingsBloc`. */
 export function SettingsPage() {
   const services = useServices();
-  const [bloc] = useState(() => new SettingsBloc(services));
+  const bloc = useBloc(() => new SettingsBloc(services));
   return (
     <BlocProvider bloc={bloc}>
       <SettingsContent />

@@ -17,6 +17,7 @@ import { MaterialIcons } from '../../helpers/icons';
 import DateTimePicker, { type DateTimePickerEvent } from '@react-native-community/datetimepicker';
 import { useTranslation } from 'react-i18next';
 import { BlocProvider } from '../../helpers/BlocProvider';
+import { useBloc } from '../../helpers/useBloc';
 import { PullIndicator, useWebPullToRefresh } from '../../helpers/PullToRefresh';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useStream } from '../../helpers/useStream';
@@ -79,7 +80,7 @@ function isoDay(date: Date): string {
 /** The profile tab: provides a fresh `UserProfileBloc` to its inner page. */
 export function UserProfilePage() {
   const services = useServices();
-  const [bloc] = useState(() => new UserProfileBloc(services));
+  const bloc = useBloc(() => new UserProfileBloc(services));
   return (
     <BlocProvider bloc={bloc}>
       <UserProfileContent />

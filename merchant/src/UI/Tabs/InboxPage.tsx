@@ -4,8 +4,7 @@
  * replied. New requests come in live while the inbox is open. Nothing of the customer is shown.
  */
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
-import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
@@ -15,8 +14,10 @@ import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
 import { timeAgo } from '../../helpers/format';
 import { useCatalog } from '../../helpers/useCatalog';
 import { useNow } from '../../helpers/useNow';
+import { useRefreshOnFocus } from '../../helpers/useRefreshOnFocus';
 import { Card, Chip, EmptyState, PhotoRow, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
 import { useMerchantContext, type MerchantContext } from '../../helpers/context';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
 /** Opens the full-screen viewer on one of a request's photos. */
 export function openPhotos(context: Pick<MerchantContext, 'push'>, urls: string[], index: number): void {
@@ -91,7 +92,7 @@ export function InboxPage() {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantContext();
-  const [bloc] = useState(() => new InboxBloc(services, catalog));
+  const bloc = useBloc(() => new InboxBloc(services, catalog));
   useEffect(() => {
     let live = true;
     void services.preferences.getString('UserID').then((userId) => {
@@ -99,15 +100,10 @@ export function InboxPage() {
     });
     return () => {
       live = false;
-      bloc.dispose();
     };
   }, [bloc, services]);
   // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
-  useFocusEffect(
-    useCallback(() => {
-      void bloc.refresh();
-    }, [bloc]),
-  );
+  useRefreshOnFocus(bloc);
   return (
     <View testID="InboxPage" style={styles.page}>
       <TabTitle title={context.t('inbox_title')}>

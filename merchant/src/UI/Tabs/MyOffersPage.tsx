@@ -7,12 +7,14 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isRunning, MyOffersBloc, type MyOffer } from '../../blocs/OffersBloc';
 import { formatDate, formatPrice } from '../../helpers/format';
 import { useNow } from '../../helpers/useNow';
+import { useRefreshOnFocus } from '../../helpers/useRefreshOnFocus';
 import { Card, Chip, CountsRow, images, SmallButton, TabTitle } from '../widgets';
-import { OwnList, styles as listStyles, useListBloc } from './MyRepliesPage';
+import { OwnList, styles as listStyles } from './MyRepliesPage';
 import { useMerchantContext } from '../../helpers/context';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
 
@@ -48,7 +50,8 @@ function OfferCard({ item, index, now }: { item: MyOffer; index: number; now: nu
 export function MyOffersPage() {
   const services = useServices();
   const context = useMerchantContext();
-  const bloc = useListBloc(() => new MyOffersBloc(services));
+  const bloc = useBloc(() => new MyOffersBloc(services));
+  useRefreshOnFocus(bloc);
   const now = useNow();
   return (
     <View testID="MyOffersPage" style={listStyles.page}>

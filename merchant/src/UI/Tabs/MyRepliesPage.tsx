@@ -2,18 +2,19 @@
  * Every reply the merchant sent, newest first: the request it answers (or that it is closed), the
  * reply's title and price, and how many customers opened it, called and WhatsApped (numbers only).
  */
-import { useFocusEffect } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import type { PagedListBloc } from '../../blocs/listing';
 import { MyRepliesBloc, type RepliedItem } from '../../blocs/MyRepliesBloc';
 import { formatPrice, timeAgo } from '../../helpers/format';
 import { useCatalog } from '../../helpers/useCatalog';
 import { useNow } from '../../helpers/useNow';
+import { useRefreshOnFocus } from '../../helpers/useRefreshOnFocus';
 import { Card, Chip, CountsRow, EmptyState, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
 import { pathText } from './InboxPage';
 import { useMerchantContext, type MerchantKey } from '../../helpers/context';
@@ -52,18 +53,6 @@ export function OwnList<T extends { objectId: string; created: number }>({
   );
 }
 
-/** Creates a tab's list bloc once, reads it whenever the tab shows, disposes it with the tab. */
-export function useListBloc<B extends PagedListBloc<any>>(create: () => B): B {
-  const [bloc] = useState(create);
-  useEffect(() => () => bloc.dispose(), [bloc]);
-  useFocusEffect(
-    useCallback(() => {
-      void bloc.refresh();
-    }, [bloc]),
-  );
-  return bloc;
-}
-
 function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now: number }) {
   const context = useMerchantContext();
   const open = () => item.request && context.push('/RequestReplyPage', { requestId: item.request.objectId });
@@ -95,7 +84,8 @@ export function MyRepliesPage() {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantContext();
-  const bloc = useListBloc(() => new MyRepliesBloc(services, catalog));
+  const bloc = useBloc(() => new MyRepliesBloc(services, catalog));
+  useRefreshOnFocus(bloc);
   const now = useNow();
   return (
     <View testID="MyRepliesPage" style={styles.page}>

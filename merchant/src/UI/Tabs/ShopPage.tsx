@@ -6,7 +6,7 @@
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { useFocusEffect } from '@react-navigation/native';
 import { Image } from 'expo-image';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
@@ -19,6 +19,7 @@ import { coordinatesText } from '../LocationPickerPage';
 import { Chip, FormField, images, ProblemView, Spinner, TabTitle, WideButton } from '../widgets';
 import { useMerchantContext } from '../../helpers/context';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
 function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile }) {
   const services = useServices();
@@ -86,9 +87,8 @@ function Row({ testID, title, icon, onPress, danger }: { testID: string; title: 
 export function ShopPage() {
   const services = useServices();
   const context = useMerchantContext();
-  const [bloc] = useState(() => new ShopBloc(services));
+  const bloc = useBloc(() => new ShopBloc(services));
   const state = useStream(bloc.outState, bloc.state);
-  useEffect(() => () => bloc.dispose(), [bloc]);
   // Back from the location picker, the shop shows its new place.
   useFocusEffect(
     useCallback(() => {

@@ -1,0 +1,149 @@
+/**
+ * The merchant's screens make their blocs once and leave nothing behind: closed with the back key (or
+ * a tab left for another), a screen has closed its blocs' streams, the inbox its live channel, and
+ * every timer the app set while it was open; opened again it makes them afresh.
+ */
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { CommonActions } from '@react-navigation/native';
+import React from 'react';
+import { View } from 'react-native';
+import { blocCount, blocsSince, closedControllers, openControllers, recordingSockets, watchTimers } from 'qimrah-app/test/support/lifecycle';
+import { SCREENS } from '../src/MerchantApp';
+import type { MerchantRoute } from '../src/navigation';
+import { createTestServices, newMerchant, sendRequest, startTestServer, type TestMerchant, type TestServer } from './support';
+import { renderMerchant } from './support/render';
+
+jest.mock('qimrah-app/src/helpers/useBloc', () => require('qimrah-app/test/support/lifecycle').watchedUseBloc());
+
+let server: TestServer;
+let merchant: TestMerchant;
+let requestId: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const admin = server.adminClient;
+  const governorate = (await admin.createArea({ Name: 'القاهرة', ParentID: '0' })).objectId;
+  const area = (await admin.createArea({ Name: 'مدينة نصر', ParentID: governorate })).objectId;
+  const main = (await admin.createCategory({ Name: 'أجهزة منزلية', ParentID: '0', SortOrder: 1 })).objectId;
+  const category = (await admin.createCategory({ Name: 'غسالات', ParentID: main, SortOrder: 2 }, [area])).objectId;
+  merchant = await newMerchant(server, { areas: [area], categories: [category], name: 'معرض الأمانة للأجهزة الكهربائية' });
+  const customer = await server.newCustomer({ name: 'سلمى عبد العزيز' });
+  requestId = await sendRequest(customer, { area, category, description: 'غسالة فول أوتوماتيك ١٠ كيلو' });
+}, 120_000);
+afterAll(() => server?.stop());
+
+/** The merchant signed in on a client of its own whose sockets are recorded. */
+async function signedIn() {
+  const sockets = recordingSockets();
+  const { client, secureStore, notifications } = server.client({ WebSocket: sockets.WebSocket });
+  await client.users.login(`2${merchant.localMobile}@qimrah.app`, merchant.password, true);
+  notifications.deviceId = `LIFE${Date.now()}`.slice(0, 16);
+  const services = createTestServices({ backend: client, secureStore, notifications });
+  await services.preferences.setString('UserID', merchant.userId);
+  await services.preferences.setBool('Login', true);
+  return { services, sockets };
+}
+
+function Below() {
+  return <View testID="below" />;
+}
+
+/** Opens a screen, waits for what shows once it has its data, leaves it, and says what stayed behind. */
+async function openAndLeave(
+  view: ReturnType<typeof renderMerchant>,
+  timers: ReturnType<typeof watchTimers>,
+  sockets: ReturnType<typeof recordingSockets>,
+  open: () => void,
+  ready: string,
+  leave: () => void,
+  back: string,
+  live = false,
+) {
+  const blocsFrom = blocCount();
+  const timersFrom = timers.mark();
+  act(open);
+  await screen.findByTestId(ready, {}, { timeout: 10_000 });
+  if (live) await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
+  const made = blocsSince(blocsFrom);
+  expect(made.flatMap(closedControllers)).toEqual([]);
+  const gone = Date.now();
+  act(leave);
+  await screen.findByTestId(back);
+  await waitFor(
+    () => {
+      expect(made.flatMap(openControllers)).toEqual([]);
+      expect(sockets.openSubscriptions()).toEqual([]);
+      expect(timers.leftSince(timersFrom, gone)).toEqual([]);
+    },
+    { timeout: 10_000 },
+  );
+  return made.map((bloc) => bloc.constructor.name).sort();
+}
+
+const CASES: [MerchantRoute, () => Record<string, unknown> | undefined, string][] = [
+  ['/RequestReplyPage', () => ({ requestId }), 'requestNotes'],
+  ['/OfferEditPage', () => undefined, 'OfferEditPage'],
+  ['/MerchantMainPage', () => undefined, 'requestPath_0'],
+];
+
+it.each(CASES)('%s closes what it opened, and opened again makes it afresh', async (route, params, ready) => {
+  const { services, sockets } = await signedIn();
+  const view = renderMerchant(<Below />, { services, routes: SCREENS });
+  const timers = watchTimers();
+  try {
+    const rounds: string[][] = [];
+    for (let round = 0; round < 2; round++) {
+      const open = () => view.navigation.current!.dispatch(CommonActions.navigate(route, params()));
+      rounds.push(await openAndLeave(view, timers, sockets, open, ready, () => view.navigation.current!.goBack(), 'below', route === '/MerchantMainPage'));
+    }
+    expect(rounds[1]).toEqual(rounds[0]);
+    expect(new Set(rounds[0]).size).toBe(rounds[0]!.length);
+  } finally {
+    timers.stop();
+    view.unmount();
+  }
+});
+
+it('a tab left for another closes its bloc and the inbox its live channel; shown again it reads afresh', async () => {
+  const { services, sockets } = await signedIn();
+  const view = renderMerchant(<Below />, { services, routes: SCREENS });
+  const timers = watchTimers();
+  const tab = (name: string) => fireEvent.press(screen.getByTestId(`tab_${name}`));
+  const newBlocs = async (from: number) => {
+    await waitFor(() => expect(blocCount()).toBeGreaterThan(from));
+    return blocsSince(from);
+  };
+  try {
+    let from = blocCount();
+    act(() => view.navigation.current!.dispatch(CommonActions.navigate('/MerchantMainPage')));
+    await screen.findByTestId('requestPath_0', {}, { timeout: 10_000 });
+    await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
+    let inbox = await newBlocs(from);
+    for (const [name, ready] of [['my_replies', 'MyRepliesPage'], ['my_offers', 'MyOffersPage'], ['shop', 'ShopPage']] as const) {
+      from = blocCount();
+      const timersFrom = timers.mark();
+      tab(name);
+      await screen.findByTestId(ready, {}, { timeout: 10_000 });
+      const shown = await newBlocs(from);
+      await waitFor(() => {
+        expect(inbox.flatMap(openControllers)).toEqual([]);
+        expect(sockets.openSubscriptions()).toEqual([]);
+      });
+      expect(shown.flatMap(closedControllers)).toEqual([]);
+      from = blocCount();
+      const gone = Date.now();
+      tab('inbox');
+      await screen.findByTestId('requestPath_0', {}, { timeout: 10_000 });
+      await waitFor(() => {
+        expect(shown.flatMap(openControllers)).toEqual([]);
+        expect(timers.leftSince(timersFrom, gone)).toEqual([]);
+      });
+      // Back on the inbox it listens again, on a fresh bloc.
+      inbox = await newBlocs(from);
+      await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
+    }
+  } finally {
+    timers.stop();
+    view.unmount();
+  }
+});
