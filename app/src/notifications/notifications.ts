@@ -35,10 +35,22 @@ export const NOTIFICATION_DETAILS = {
 export type NotificationsDeps = Pick<Services, 'notifications' | 'log' | 'platform'>;
 
 /**
- * Shows a push message as the local notification with id 0, its title as the payload. A message
- * without a "notification" entry, or with a title or body that is not text, shows nothing.
+ * What an app does with a tapped notification beyond the debug line. The customer app does nothing
+ * more; the merchant app opens the new request a push tells of.
  */
-export async function showNotification(services: NotificationsDeps, message: PushMessage | unknown): Promise<void> {
+export interface NotificationTaps {
+  /** The payload of a push that opens something when tapped; null for one that opens nothing. */
+  payloadOf(message: PushMessage): string | null;
+  /** Opens what a tapped payload names (a payload of `payloadOf`, or any other, which it ignores). */
+  open(payload: string): void;
+}
+
+/**
+ * Shows a push message as the local notification with id 0, its title as the payload (or what
+ * `taps` makes of it). A message without a "notification" entry, or with a title or body that is
+ * not text, shows nothing.
+ */
+export async function showNotification(services: NotificationsDeps, message: PushMessage | unknown, taps?: NotificationTaps): Promise<void> {
   const notification = (message as PushMessage | null | undefined)?.notification;
   const title = notification?.title;
   const body = notification?.body;
@@ -46,12 +58,13 @@ export async function showNotification(services: NotificationsDeps, message: Pus
     services.log('showNotification: the message carries no notification title and body', message);
     return;
   }
+  const payload = taps?.payloadOf(message as PushMessage) ?? title;
   // A browser whose user refused notifications still sees the message, inside the app.
   if (services.platform === 'web' && !(await services.notifications.hasPermission().catch(() => false))) {
-    inAppBanner.show({ title, body, payload: title });
+    inAppBanner.show({ title, body, payload });
     return;
   }
-  await services.notifications.show(0, title, body, title);
+  await services.notifications.show(0, title, body, payload);
 }
 
 /** A tapped notification only writes its payload to the debug log; no screen is opened. */
@@ -99,28 +112,44 @@ export function socketPushSource(services: Pick<Services, 'backend' | 'log'>): P
 
 let tapHandlerRegistered = false;
 let stopSources: (() => void)[] = [];
+let currentTaps: NotificationTaps | undefined;
 
 /**
  * The set-up the home page runs when it is created: the notification channel and tap handler, the
  * push handlers (each logs its kind and shows the message), and the permission request. The tap
  * handler is registered once for the life of the app; the push sources are renewed at each set-up
  * (a login in between replaces this device's push connection), always with one set of handlers.
+ *
+ * With `taps`, a tapped notification (the system's, the browser's or the in-app one) also opens what
+ * its payload names, and a push whose system notification was tapped (it launched the app or brought
+ * it back) opens it at once rather than being shown again.
  */
-export function setUpNotifications(services: NotificationsDeps, sources: PushSource[]): void {
+export function setUpNotifications(services: NotificationsDeps, sources: PushSource[], taps?: NotificationTaps): void {
   const { notifications, log } = services;
   notifications
     .createChannel(QIMRAH_CHANNEL)
     .catch((error) => log('notifications: the channel could not be created', error));
+  currentTaps = taps;
   if (!tapHandlerRegistered) {
     tapHandlerRegistered = true;
-    notifications.onSelect((payload) => onSelectNotification(services, payload));
-    inAppBanner.onSelect((payload) => onSelectNotification(services, payload));
+    const tapped = (payload: string | null) => {
+      onSelectNotification(services, payload);
+      if (payload) currentTaps?.open(payload);
+    };
+    notifications.onSelect(tapped);
+    inAppBanner.onSelect(tapped);
   }
   const show = (kind: string) => (message: PushMessage) => {
     log(`${kind}: `, message);
-    showNotification(services, message).catch((error) => log('notifications: showing failed', error));
+    showNotification(services, message, taps).catch((error) => log('notifications: showing failed', error));
   };
-  const handlers: PushHandlers = { onMessage: show('onMessage'), onLaunch: show('onLaunch'), onResume: show('onResume') };
+  const openOrShow = (kind: string) => (message: PushMessage) => {
+    const payload = taps?.payloadOf(message);
+    if (!payload) return show(kind)(message);
+    log(`${kind}: `, message);
+    taps!.open(payload);
+  };
+  const handlers: PushHandlers = { onMessage: show('onMessage'), onLaunch: openOrShow('onLaunch'), onResume: openOrShow('onResume') };
   for (const stop of stopSources) stop();
   stopSources = sources.map((source) => source.listen(handlers));
   notifications.requestPermission().catch((error) => log('notifications: permission request failed', error));
@@ -152,4 +181,5 @@ export function resetNotificationsForTests(): void {
   for (const stop of stopSources) stop();
   stopSources = [];
   tapHandlerRegistered = false;
+  currentTaps = undefined;
 }

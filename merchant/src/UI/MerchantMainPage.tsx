@@ -11,7 +11,7 @@ import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
-import { startMerchantPush } from '../blocs/push';
+import { openTappedRequestsWith, startMerchantPush } from '../blocs/push';
 import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
 import { MyRepliesPage } from './Tabs/MyRepliesPage';
@@ -35,9 +35,12 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string 
   const services = useServices();
   const initial = Math.max(0, TABS.findIndex((tab) => tab.key === route?.params?.tab));
   const [current, setCurrent] = useState(initial);
+  const context = useMerchantContext();
   useEffect(() => {
     startMerchantPush(services);
   }, [services]);
+  // A tapped new-request notification (the system's, the browser's or the in-app one) opens its reply screen.
+  useEffect(() => openTappedRequestsWith((requestId) => context.push('/RequestReplyPage', { requestId })), [context]);
   const Page = TABS[current]!.page;
   return (
     <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>

@@ -1,5 +1,5 @@
 import type { PushMessage } from 'qimrah-app/src/backend/BackendClient';
-import { setUpNotifications, type PushSource } from 'qimrah-app/src/notifications/notifications';
+import { setUpNotifications, type NotificationTaps, type PushSource } from 'qimrah-app/src/notifications/notifications';
 import { systemPushSource } from 'qimrah-app/src/notifications/systemPushSource';
 import type { Services } from 'qimrah-app/src/platform/Services';
 
@@ -36,9 +36,41 @@ export function merchantSocketPushSource(services: Pick<Services, 'backend' | 'l
   };
 }
 
-/** Starts showing this device's pushes as notifications (the main screen does it once it opens). */
-export function startMerchantPush(services: Services): void {
-  setUpNotifications(services, [merchantSocketPushSource(services), systemPushSource()]);
+/** The payload of a new-request push: the request it tells of. */
+const REQUEST_PAYLOAD = /^request:(.+)$/;
+
+export function requestPayload(push: PushMessage): string | null {
+  const { type, requestId } = push.data ?? {};
+  return type === 'request' && requestId ? `request:${requestId}` : null;
+}
+
+let openRequest: ((requestId: string) => void) | null = null;
+
+/**
+ * Who opens a tapped request (the main screen, while a merchant is signed in: it pushes the reply
+ * screen). Answers a function that gives the place up; a tap with nobody there opens nothing.
+ */
+export function openTappedRequestsWith(open: (requestId: string) => void): () => void {
+  openRequest = open;
+  return () => {
+    if (openRequest === open) openRequest = null;
+  };
+}
+
+const REQUEST_TAPS: NotificationTaps = {
+  payloadOf: requestPayload,
+  open(payload) {
+    const requestId = REQUEST_PAYLOAD.exec(payload)?.[1];
+    if (requestId) openRequest?.(requestId);
+  },
+};
+
+/**
+ * Starts showing this device's pushes as notifications (the main screen does it once it opens); a
+ * tapped new-request notification opens that request's reply screen.
+ */
+export function startMerchantPush(services: Services, sources: PushSource[] = [merchantSocketPushSource(services), systemPushSource()]): void {
+  setUpNotifications(services, sources, REQUEST_TAPS);
 }
 
 /**
