@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/users/passwords.js';
-import { engines, startServer, type TestServer } from './support/server.js';
+import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 
 describe.each(engines)('users on $name', (engine) => {
   let server: TestServer;
@@ -150,7 +150,7 @@ describe.each(engines)('users on $name', (engine) => {
 describe.each(engines)('login lock, sign-up limits and session ends on $name', (engine) => {
   let server: TestServer;
   beforeAll(async () => {
-    server = await startServer({ engine, loginMaxFailures: 3, trustProxy: 1 });
+    server = await startServer({ engine, loginMaxFailures: 3, trustProxy: 1, sessionsPerUser: 3 });
   });
   afterAll(() => server?.close());
 
@@ -232,6 +232,18 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
     expect((await stolen.get('/api/users/session')).body).toBe(false);
     expect((await phone.get('/api/users/session')).body).toBe(true);
     expect((await server.api.post('/api/users/login', { login, password: 'new-one' })).status).toBe(200);
+  });
+
+  it('a user holds a bounded number of live sessions: one more ends the oldest', async () => {
+    const login = '201000000777@qimrah.app';
+    const { client: first, userId } = await server.api.signUp(login, 'right-one');
+    expect((await first.get('/api/users/session')).body).toBe(true);
+    const later: ApiClient[] = [];
+    for (let i = 0; i < 3; i++) later.push((await server.api.logIn(login, 'right-one')).client);
+    expect((await first.get('/api/users/session')).body).toBe(false);
+    for (const client of later) expect((await client.get('/api/users/session')).body).toBe(true);
+    const rows = await server.ctx.store.query<{ n: number | string }>('SELECT COUNT(*) AS n FROM qimrah_sessions WHERE user_id = ?', [userId]);
+    expect(Number(rows[0]!.n)).toBe(3);
   });
 
   it('registrations and guest sign-ins are limited per address', async () => {

@@ -179,6 +179,16 @@ export class UserService {
       'INSERT INTO qimrah_sessions (id, token_hash, user_id, created_at, expires_at, last_used_at) VALUES (?, ?, ?, ?, ?, ?)',
       [newObjectId(), tokenHash(token), userId, now, now + lifetime, now],
     );
+    // Nor do one user's live ones: logins sent in a loop, each a row for a month, end the oldest.
+    const oldest = await this.store.query<{ id: string }>(
+      'SELECT id FROM qimrah_sessions WHERE user_id = ? ORDER BY created_at DESC, id LIMIT 1000 OFFSET ?',
+      [userId, this.config.sessionsPerUser],
+    );
+    if (oldest.length > 0) {
+      const ids = oldest.map((row) => row.id);
+      await this.store.execute(`DELETE FROM qimrah_sessions WHERE id IN (${ids.map(() => '?').join(', ')})`, ids);
+      this.forgetSessions((cached) => ids.includes(cached.sessionId));
+    }
     return token;
   }
 
