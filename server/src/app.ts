@@ -250,6 +250,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     push: config.pushProvider,
     fcm: config.fcmCredentialsFile ? { serviceAccount: config.fcmCredentialsFile, projectId: config.fcmProjectId } : undefined,
     maxSubscriptions: config.wsMaxSubscriptions,
+    devicesPerUser: config.devicesPerUser,
   });
   const replyPushes = new ReplyPushes({
     store,

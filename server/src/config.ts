@@ -95,6 +95,8 @@ export interface Config {
   wsMaxSubscriptions: number;
   /** Messages one user may publish in a minute on one instance (0: no limit). */
   publishPerMinute: number;
+  /** Devices one user keeps registered for pushes; a new one beyond it drops the longest unused. */
+  devicesPerUser: number;
   /** Most records of a one-to-many relation delivered with each parent. */
   relationPageSize: number;
   /** Largest answer of a find, bytes (larger: 400 answer_too_large, asking for a smaller page). */
@@ -277,6 +279,7 @@ export function loadConfig(env: Env = process.env): Config {
     wsMaxUnsignedPerAddress: int(env, 'QIMRAH_WS_MAX_UNSIGNED_PER_ADDRESS', 20, 1),
     wsMaxSubscriptions: int(env, 'QIMRAH_WS_MAX_SUBSCRIPTIONS', 20, 1),
     publishPerMinute: int(env, 'QIMRAH_PUBLISH_PER_MINUTE', 120, 0),
+    devicesPerUser: int(env, 'QIMRAH_DEVICES_PER_USER', 20, 1),
     relationPageSize: int(env, 'QIMRAH_RELATION_PAGE_SIZE', 100, 1),
     answerMaxBytes: int(env, 'QIMRAH_ANSWER_MAX_BYTES', 4 * 1024 * 1024, 1024),
     fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),

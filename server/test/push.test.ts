@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Registrations } from '../src/messaging/registrations.js';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type TestServer } from './support/server.js';
 import { addMerchant, buildWorld, quote, startWorld, type World } from './support/world.js';
@@ -61,6 +62,22 @@ describe.each(engines)('device registration and push on $name', (engine) => {
     expect((await w.badr.client.post('/api/messaging/registrations', { deviceId: 'shared-phone', deviceToken: 'shared-token', channels: ['default'] })).status).toBe(200);
     const now = await server.ctx.store.query<{ user_id: string }>('SELECT DISTINCT user_id FROM qimrah_device_registrations WHERE device_id = ?', ['shared-phone']);
     expect(now).toEqual([{ user_id: w.badr.userId }]);
+  });
+
+  it('a user keeps a bounded number of devices: a new one drops the longest unused', async () => {
+    const registrations = new Registrations(server.ctx.store, 2);
+    const user = w.badr.userId;
+    const register = (deviceId: string, at: number) =>
+      registrations.register(user, { deviceId, deviceToken: `token-${deviceId}`, os: 'ANDROID', channels: ['default', 'chat'] }, at);
+    const start = Date.now();
+    await register('old-phone', start);
+    await register('tablet', start + 1000);
+    // The old phone signs in again: the tablet is now the longest unused.
+    await register('old-phone', start + 2000);
+    await register('new-phone', start + 3000);
+    for (const channel of ['default', 'chat']) {
+      expect((await registrations.forUser(user, channel)).map((target) => target.deviceId).sort()).toEqual(['new-phone', 'old-phone']);
+    }
   });
 
   it('a customer\'s single-cast push cannot pass for the server\'s reply notification', async () => {

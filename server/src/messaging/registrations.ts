@@ -52,11 +52,14 @@ export class DeviceTakenError extends Error {
  * device id alone, which others may learn, takes nobody's pushes.
  */
 export class Registrations {
-  constructor(private readonly store: Store) {}
+  constructor(
+    private readonly store: Store,
+    /** Devices one user keeps; a new one beyond it drops the user's longest unused ones. */
+    private readonly perUser = 20,
+  ) {}
 
   /** Answers the registration id (one per device, the same for all its channels). */
-  async register(userId: string, registration: Registration): Promise<string> {
-    const now = Date.now();
+  async register(userId: string, registration: Registration, now = Date.now()): Promise<string> {
     return this.store.transaction(async (tx) => {
       // Two registrations of one new device id at once must not both find it free.
       if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(hashtext(?))', [`device:${registration.deviceId}`]);
@@ -89,6 +92,19 @@ export class Registrations {
             now,
           ],
         );
+      }
+      // Every phone and browser a user ever signed in on would otherwise stay, each push going to all.
+      const beyond = await tx.query<{ device_id: string }>(
+        'SELECT device_id FROM qimrah_device_registrations WHERE user_id = ? AND device_id <> ? ' +
+          'GROUP BY device_id ORDER BY MAX(updated_at) DESC, device_id LIMIT 1000 OFFSET ?',
+        [userId, registration.deviceId, this.perUser - 1],
+      );
+      if (beyond.length > 0) {
+        const marks = beyond.map(() => '?').join(', ');
+        await tx.execute(`DELETE FROM qimrah_device_registrations WHERE user_id = ? AND device_id IN (${marks})`, [
+          userId,
+          ...beyond.map((row) => row.device_id),
+        ]);
       }
       return id;
     });

@@ -65,6 +65,8 @@ export interface MessagingOptions {
   fcm?: { serviceAccount: string; endpoint?: string; tokenUri?: string; projectId?: string };
   /** Subscriptions one socket may hold. */
   maxSubscriptions?: number;
+  /** Devices one user keeps registered (a new one beyond it drops the longest unused). */
+  devicesPerUser?: number;
 }
 
 /**
@@ -139,7 +141,7 @@ export class Messaging {
   constructor(options: MessagingOptions) {
     this.logger = options.logger;
     this.hub = new Hub(options.maxSubscriptions);
-    this.registrations = new Registrations(options.store);
+    this.registrations = new Registrations(options.store, options.devicesPerUser);
     this.compileSelector = options.compileSelector;
     this.fanout = options.redisUrl
       ? new RedisFanout(options.redisUrl, { backlog: options.fanoutBacklog, log: this.logger })
