@@ -59,8 +59,8 @@ export function openPhotoSourceDialog(context: PhotoSourceContext, onChoose: (so
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 10, width: 260, paddingVertical: 4 },
+  card: { backgroundColor: colors.background, borderRadius: 10, width: 260, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
   text: { fontSize: 16, color: colors.text, fontFamily: fonts.regular },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

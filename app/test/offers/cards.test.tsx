@@ -140,7 +140,7 @@ describe.each(forms)('the %s card', (form, Card) => {
   });
 });
 
-describe('the two card forms order logging and acting differently', () => {
+describe('the two card forms record refused contacts differently', () => {
   test('a refused WhatsApp number: the grid card logs 1102 first, the list card logs nothing', async () => {
     const grid = setUp('01012345678');
     const first = render(<GridCard product={grid.product} index={0} deps={grid.deps} now={NOW} />);
@@ -157,19 +157,12 @@ describe('the two card forms order logging and acting differently', () => {
     expect(list.timeline).toEqual(['toast phone_is_not_valid']);
   });
 
-  test('a call: the grid card logs and then dials, the list card dials and then logs', async () => {
-    const grid = setUp('201012345678');
-    const first = render(<GridCard product={grid.product} index={0} deps={grid.deps} now={NOW} />);
+  test.each(forms)('a call from the %s card: the record is saved before the dialer opens', async (_form, Card) => {
+    const { deps, product, timeline } = setUp('201012345678');
+    render(<Card product={product} index={0} deps={deps} now={NOW} />);
     fireEvent.press(screen.getByTestId('call'));
-    await waitFor(() => expect(grid.timeline).toContain('open tel:+201012345678'));
-    expect(grid.timeline.indexOf('log 1103')).toBeLessThan(grid.timeline.indexOf('open tel:+201012345678'));
-    first.unmount();
-
-    const list = setUp('201012345678');
-    render(<LinearProductCard product={list.product} index={0} deps={list.deps} now={NOW} />);
-    fireEvent.press(screen.getByTestId('call'));
-    await waitFor(() => expect(list.timeline).toContain('log 1103'));
-    expect(list.timeline.indexOf('open tel:+201012345678')).toBeLessThan(list.timeline.indexOf('log 1103'));
+    await waitFor(() => expect(timeline).toContain('open tel:+201012345678'));
+    expect(timeline).toEqual(['log 1103', 'save ActionLogs 1103 {"productId":"prod-1"}', 'open tel:+201012345678']);
   });
 
   test('the list card logs no call when the dialer cannot be opened', async () => {

@@ -45,6 +45,8 @@ export interface ClientOptions {
   WebSocket?: SocketConstructor;
   /** How live sockets come back (default: the app's own waits). */
   reconnect?: Partial<ReconnectPolicy>;
+  /** The fetch the client sends with (default: Node's). */
+  fetch?: typeof fetch;
 }
 
 /** An HTTP client of the app, talking to `url` with Node's fetch and ws, initialised with the dev identity. */
@@ -56,7 +58,7 @@ export function createHttpClient(url: string, options: ClientOptions = {}) {
     baseUrl: url,
     tokens: secureStore,
     platform: options.platform ?? 'android',
-    fetch: node.fetch,
+    fetch: options.fetch ?? node.fetch,
     FormData: node.FormData,
     WebSocket: options.WebSocket ?? (WebSocketImpl as unknown as SocketConstructor),
     device: notifications,

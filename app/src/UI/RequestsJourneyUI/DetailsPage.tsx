@@ -3,11 +3,13 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { Ionicons, MaterialCommunityIcons } from '../../helpers/icons';
+import { MaterialCommunityIcons } from '../../helpers/icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
 import type { ReportReason } from '../../backend/BackendClient';
 import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
+import { ContactButtons } from '../../helpers/ContactButtons';
+import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
@@ -18,10 +20,8 @@ import {
   Colors,
   ImagesGrid,
   InfoLine,
-  callMerchant,
   images,
   openMerchantMap,
-  openWhatsApp,
   type JourneyContext,
   type JourneyServices,
 } from './JourneyWidgets';
@@ -110,15 +110,14 @@ export function DetailsContent(props: DetailsContentProps) {
   const urls = repliesImages.map((file) => (typeof file?.FileUrl === 'string' ? file.FileUrl : ''));
   const mainPicture = lastFileUrl(repliesImages);
 
-  const call = () => {
-    callMerchant(services, context, phone);
-    void actionLog.addedActionLog(productId, isAds ? ActionCodes.productCall : ActionCodes.replyCall, isAds);
-  };
-  const sendMessage = () => {
-    if (phone) openWhatsApp(services, detailsWhatsAppNumber(phone));
-    else context.showErrorToast('phone_is_not_valid', 'short');
-    void actionLog.addedActionLog(productId, isAds ? ActionCodes.productWhatsApp : ActionCodes.replyWhatsApp, isAds);
-  };
+  const record = (call: boolean) => () =>
+    actionLog.addedActionLog(
+      productId,
+      isAds ? (call ? ActionCodes.productCall : ActionCodes.productWhatsApp) : call ? ActionCodes.replyCall : ActionCodes.replyWhatsApp,
+      isAds,
+    );
+  const call = () => void callMerchant({ services, context }, phone, record(true));
+  const sendMessage = () => void whatsappMerchant({ services, context }, phone ? detailsWhatsAppNumber(phone) : null, record(false));
 
   return (
     <View style={styles.screen}>
@@ -173,28 +172,7 @@ export function DetailsContent(props: DetailsContentProps) {
         {!isAds && productId && props.reportBloc ? (
           <ReportRow replyId={productId} reported={props.reported === true} bloc={props.reportBloc} context={context} />
         ) : null}
-        <View style={styles.buttons}>
-          <Pressable
-            testID="call"
-            onPress={call}
-            style={[styles.button, styles.callButton]}
-            accessibilityRole="button"
-            accessibilityLabel={context.t('call')}
-          >
-            <Ionicons name="call" size={20} color="#FFFFFF" />
-            <Text style={styles.buttonText}>{context.t('call')}</Text>
-          </Pressable>
-          <Pressable
-            testID="send_message"
-            onPress={sendMessage}
-            style={[styles.button, styles.messageButton]}
-            accessibilityRole="button"
-            accessibilityLabel={context.t('send_message')}
-          >
-            <MaterialCommunityIcons name="message-text" size={20} color="#FFFFFF" />
-            <Text style={styles.buttonText}>{context.t('send_message')}</Text>
-          </Pressable>
-        </View>
+        <ContactButtons form="wide" onCall={call} onWhatsApp={sendMessage} t={context.t} />
       </ScrollView>
     </View>
   );
@@ -236,17 +214,6 @@ const styles = StyleSheet.create({
   merchantName: { marginStart: 10, fontSize: 16, color: '#212121' },
   reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: '#424242' },
   noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
-  buttons: { flexDirection: 'row', marginHorizontal: 16, marginTop: 20, gap: 12 },
-  button: {
-    flex: 1,
-    minHeight: 48,
-    borderRadius: 8,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-    gap: 8,
-  },
-  callButton: { backgroundColor: Colors.green },
   reportButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -271,6 +238,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#FDECEA',
   },
   reportedText: { flex: 1, color: '#B71C1C', fontSize: 15 },
-  messageButton: { backgroundColor: Colors.primary },
-  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
 });

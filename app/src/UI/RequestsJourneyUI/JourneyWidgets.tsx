@@ -1,7 +1,7 @@
 /**
  * Pieces the requests-journey screens share (the replies, details and request-details screens, and
  * the offers screens that open the details screen): colours, pictures, the plain top bar, the info
- * lines of a card, the photo grid, and the contact actions (dialer, map, WhatsApp).
+ * lines of a card, the photo grid and the map (the call and WhatsApp are helpers/contact's).
  */
 import React from 'react';
 import {
@@ -17,7 +17,7 @@ import { decorative } from '../../helpers/a11y';
 import { Ionicons, MaterialCommunityIcons } from '../../helpers/icons';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
-import { whatsappUrl, type GeoPoint } from '../../models/MerchantReplyModel';
+import type { GeoPoint } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
 
 export const Colors = {
@@ -47,24 +47,6 @@ export function openMerchantMap(services: JourneyServices, point: GeoPoint | nul
   Utils.openMap(services, String(point.latitude), String(point.longitude)).catch((error: unknown) =>
     services.log(error instanceof Error ? error.message : String(error)),
   );
-}
-
-/** Dials "+" and the merchant's international number. */
-export function callMerchant(services: JourneyServices, context: JourneyContext, phone: string | undefined): void {
-  if (!phone) {
-    context.showErrorToast('phone_is_not_valid', 'short');
-    return;
-  }
-  Utils.launchCaller(services, `+${phone}`).catch((error: unknown) =>
-    services.log(error instanceof Error ? error.message : String(error)),
-  );
-}
-
-/** Opens a WhatsApp chat with the prefilled "Hello" at an international number without "+". */
-export function openWhatsApp(services: JourneyServices, internationalNumber: string): void {
-  services.launcher
-    .openURL(whatsappUrl(internationalNumber, 'Hello'))
-    .catch((error: unknown) => services.log('whatsapp not opened', error instanceof Error ? error.message : error));
 }
 
 /** One info line of a card (`rawItemData`): an icon in its colour, then the text. */

@@ -23,14 +23,14 @@ import {
   AppBar,
   Colors,
   InfoLine,
-  callMerchant,
   images,
   openMerchantMap,
-  openWhatsApp,
   type JourneyContext as Ctx,
   type JourneyServices as Deps,
 } from './JourneyWidgets';
 import type { TranslationKey } from '../../helpers/i18n';
+import { ContactButtons } from '../../helpers/ContactButtons';
+import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 
 export interface MerchantReplyParams {
   title?: string;
@@ -71,14 +71,11 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
     context.push('/DetailsPage', { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
   };
-  const call = () => {
-    void actionLog.addedActionLog(model.objectId, ActionCodes.replyCall, false);
-    callMerchant(services, context, model.phone);
-  };
+  const record = (code: number) => () => actionLog.addedActionLog(model.objectId, code, false);
+  const call = () => void callMerchant({ services, context }, model.phone, record(ActionCodes.replyCall));
   const whatsapp = () => {
-    void actionLog.addedActionLog(model.objectId, ActionCodes.replyWhatsApp, false);
-    if (model.phone?.startsWith('20')) openWhatsApp(services, `+${model.phone}`);
-    else context.showErrorToast('phone_is_not_valid', 'short');
+    const number = model.phone?.startsWith('20') ? model.phone : null;
+    void whatsappMerchant({ services, context }, number, record(ActionCodes.replyWhatsApp));
   };
   const photo = lastFileUrl(model.replyImages);
   return (
@@ -114,26 +111,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
         />
         <InfoLine kind="price" testID={`price_${index}`} text={priceText(model.price, context.t('egp'))} />
         <InfoLine kind="merchant" text={model.merchantName ?? ''} />
-        <View style={styles.actions}>
-          <Pressable
-            testID="connectWidget"
-            onPress={call}
-            accessibilityRole="button"
-            accessibilityLabel={context.t('call')}
-            style={styles.callButton}
-          >
-            <Ionicons name="call" size={22} color="#FFFFFF" />
-          </Pressable>
-          <Pressable
-            testID="whatsappButton"
-            onPress={whatsapp}
-            accessibilityRole="button"
-            accessibilityLabel={context.t('send_message')}
-            style={styles.whatsappButton}
-          >
-            <Image {...decorative} source={images.whatsapp} style={styles.whatsappImage} contentFit="contain" />
-          </Pressable>
-        </View>
+        <ContactButtons form="round" onCall={call} onWhatsApp={whatsapp} t={context.t} callTestID="connectWidget" />
       </View>
     </Pressable>
   );
@@ -304,17 +282,6 @@ const styles = StyleSheet.create({
   cardPhoto: { flex: 2, backgroundColor: '#F5F5F5' },
   cardInfo: { flex: 3, padding: 10 },
   cardTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.primary, marginBottom: 4 },
-  actions: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
-  callButton: {
-    width: 44,
-    height: 44,
-    borderRadius: 22,
-    backgroundColor: Colors.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  whatsappButton: { width: 44, height: 44, marginStart: 12, alignItems: 'center', justifyContent: 'center' },
-  whatsappImage: { width: 40, height: 40 },
   reportedChip: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -14,8 +14,8 @@ export interface OfferCardProps {
 }
 
 /**
- * A grid tile, twice as high as wide: the picture on top, the texts below. It logs each contact
- * action first and then acts, so a refused WhatsApp number is still logged.
+ * A grid tile, twice as high as wide: the picture on top, the texts below. It records every contact
+ * tap, a refused WhatsApp number too.
  */
 export function GridCard({ product, index, deps, now = Date.now(), width }: OfferCardProps) {
   const actions = useMemo(() => offerCardActions(deps, product, 'grid'), [deps, product]);

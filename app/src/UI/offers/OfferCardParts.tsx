@@ -2,7 +2,7 @@
  * The parts both offer card forms draw in the same order: the picture with its discount badge,
  * then the title, countdown, address, price, discount and merchant lines and the action row.
  */
-import { MaterialIcons, FontAwesome } from '../../helpers/icons';
+import { MaterialIcons } from '../../helpers/icons';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
 import React from 'react';
@@ -10,6 +10,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
 import { colors, fonts } from '../../helpers/theme';
+import { ContactButtons } from '../../helpers/ContactButtons';
 import type { OfferCardActions } from './cardActions';
 import {
   badgeText,
@@ -32,7 +33,6 @@ export const OFFER_COLOURS = {
 } as const;
 
 const BOX = require('../../../assets/images/box.png');
-const WHATSAPP = require('../../../assets/images/whatsapp.png');
 
 export function OfferPicture({ product, style }: { product: OfferProduct; style?: StyleProp<ViewStyle> }) {
   const picture = cardPicture(product);
@@ -143,30 +143,7 @@ export function OfferTexts({
         testID="discountLine"
       />
       <InfoLine icon="storefront" colour={OFFER_COLOURS.red} text={product.merchantName} testID="merchantLine" />
-      <View style={styles.actions}>
-        <Pressable
-          testID="call"
-          accessibilityRole="button"
-          accessibilityLabel={t('call')}
-          onPress={() => void actions.call()}
-          style={styles.target}
-          hitSlop={4}
-        >
-          <View style={styles.callCircle}>
-            <FontAwesome name="phone" size={18} color="#FFFFFF" />
-          </View>
-        </Pressable>
-        <Pressable
-          testID="whatsappButton"
-          accessibilityRole="button"
-          accessibilityLabel={t('send_message')}
-          onPress={() => void actions.whatsapp()}
-          style={styles.target}
-          hitSlop={4}
-        >
-          <Image {...decorative} source={WHATSAPP} style={styles.whatsapp} contentFit="contain" />
-        </Pressable>
-      </View>
+      <ContactButtons form="round" size="small" onCall={() => void actions.call()} onWhatsApp={() => void actions.whatsapp()} t={(key) => t(key)} />
     </View>
   );
 }
@@ -195,15 +172,4 @@ const styles = StyleSheet.create({
   lineTarget: { minHeight: 44 },
   lineText: { color: OFFER_COLOURS.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
   small: { fontFamily: fonts.regular, fontSize: 11 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 2 },
-  target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  callCircle: {
-    width: 34,
-    height: 34,
-    borderRadius: 17,
-    backgroundColor: OFFER_COLOURS.green,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  whatsapp: { width: 34, height: 34 },
 });

@@ -1,13 +1,13 @@
 /**
- * What the offer cards do when tapped. The two card forms share everything but the order of
- * logging and acting on the call and WhatsApp controls: the grid card logs first and then acts
- * (a refused WhatsApp number is still logged), the list card acts first and logs only what it
- * did (a refused number logs nothing).
+ * What the offer cards do when tapped. The two card forms share everything but which refused
+ * contacts they record: the grid card records every call and WhatsApp tap (a refused WhatsApp number
+ * too), the list card only what it opened (a refused number, or a dialer that cannot open, records
+ * nothing). Either way a contact's record is written before the dialer or the chat opens.
  */
 import { ActionCodes, type AdsActionLogBloc } from '../../blocs/AdsActionLogBloc';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
-import { whatsappUrl } from '../../models/MerchantReplyModel';
+import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import type { Services } from '../../platform/Services';
 import type { DetailsParams } from '../RequestsJourneyUI/DetailsPage';
 import { formatPrice, isWhatsAppPhone, mapTarget, type OfferProduct } from './derivations';
@@ -46,21 +46,18 @@ export function detailsParams(product: OfferProduct, currency: string): DetailsP
 
 export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, form: CardForm): OfferCardActions {
   const { services, actionLog, context } = deps;
-  // The log never holds up or stops the action it records.
-  const log = (code: number) => void actionLog.addedActionLog(product.productId, code, true);
+  const record = (code: number) => () => actionLog.addedActionLog(product.productId, code, true);
+  // Opening the details stays in the app: its record goes on by itself.
+  const log = (code: number) => void record(code)();
+  const when = form === 'grid' ? 'always' : 'whenOpened';
   // A launcher that cannot open the address must not take the screen down with it.
-  const guarded = async (what: string, work: () => Promise<void>): Promise<boolean> => {
+  const guarded = async (what: string, work: () => Promise<void>): Promise<void> => {
     try {
       await work();
-      return true;
     } catch (error) {
       services.log(`${what} failed`, error instanceof Error ? error.message : error);
-      return false;
     }
   };
-  const dial = () => guarded('dial', () => Utils.launchCaller(services, `+${product.phone}`));
-  const chat = () =>
-    guarded('whatsapp', () => services.launcher.openURL(whatsappUrl(`+${product.phone}`, 'Hello')));
 
   return {
     openDetails() {
@@ -73,22 +70,11 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
       await guarded('map', () => Utils.openMap(services, String(target.latitude), String(target.longitude)));
     },
     async call() {
-      if (form === 'grid') {
-        log(ActionCodes.productCall);
-        await dial();
-      } else if (await dial()) {
-        log(ActionCodes.productCall);
-      }
+      await callMerchant(deps, product.phone, record(ActionCodes.productCall), when);
     },
     async whatsapp() {
-      const valid = isWhatsAppPhone(product.phone);
-      if (form === 'grid') log(ActionCodes.productWhatsApp);
-      if (!valid) {
-        context.showErrorToast('phone_is_not_valid', 'short');
-        return;
-      }
-      if (form === 'list') log(ActionCodes.productWhatsApp);
-      await chat();
+      const number = isWhatsAppPhone(product.phone) ? product.phone : null;
+      await whatsappMerchant(deps, number, record(ActionCodes.productWhatsApp), when);
     },
   };
 }

@@ -5,9 +5,9 @@ import type { OfferCardProps } from './GridCard';
 import { OfferPicture, OfferTexts } from './OfferCardParts';
 
 /**
- * A list row: the picture on the start side (two fifths of the width), the texts beside it. It acts
- * first and logs only what it did: a call is logged after the dialer opened, and a refused WhatsApp
- * number logs nothing.
+ * A list row: the picture on the start side (two fifths of the width), the texts beside it. It
+ * records only what it opens: no call when the dialer cannot be opened, nothing for a refused
+ * WhatsApp number.
  */
 export function linearProductCard({ product, index, deps, now = Date.now() }: OfferCardProps) {
   // eslint-disable-next-line react-hooks/rules-of-hooks
