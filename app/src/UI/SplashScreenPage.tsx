@@ -5,12 +5,11 @@
  */
 import React, { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Animated, Easing, Platform, Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Text } from '../helpers/Text';
+import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
+import { NetworkMessage as SharedNetworkMessage } from '../helpers/NetworkMessage';
 import { useApis } from '../apis/ApisHelper';
 import { isUnavailable } from '../backend/BackendClient';
-import { colors, fonts } from '../helpers/theme';
+import { colors } from '../helpers/theme';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
@@ -204,33 +203,11 @@ export function SplashScreenPage() {
 /** The bar at the bottom of the start screen: no connection, and the retry button. */
 export function NetworkMessage({ onRetry }: { onRetry: () => void }) {
   const { t } = useTranslation();
-  // The bar keeps clear of the phone's home indicator.
-  const insets = useSafeAreaInsets();
-  return (
-    <View testID="networkMessage" accessibilityRole="alert" style={[styles.bar, { paddingBottom: 6 + insets.bottom }]}>
-      <Text style={styles.barText}>{t('check_internet_connection')}</Text>
-      <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
-        <Text style={styles.retryText} numberOfLines={1}>
-          {t('re-try')}
-        </Text>
-      </Pressable>
-    </View>
-  );
+  return <SharedNetworkMessage form="bar" message={t('check_internet_connection')} retryLabel={t('re-try')} onRetry={onRetry} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 150, height: 150 },
-  bar: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.primary,
-    paddingHorizontal: 12,
-    paddingTop: 6,
-    minHeight: 52,
-  },
-  barText: { flex: 3, color: colors.white, fontFamily: fonts.regular, fontSize: 14 },
-  retry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  retryText: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 14 },
 });

@@ -5,13 +5,13 @@
  * back, instead of failing the whole app.
  */
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { useTranslation } from 'react-i18next';
 import { useNavigation } from '@react-navigation/native';
 import { ScreenHeader } from './ScreenHeader';
 import { Spinner } from './Spinner';
-import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { NetworkMessage } from './NetworkMessage';
+import { colors } from './theme';
 
 /** A spinner only for a wait that a user would notice. */
 const SPINNER_AFTER_MS = 300;
@@ -84,10 +84,7 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
     <View style={styles.fill}>
       <ScreenHeader onBack={back} foreground={colors.text} background={colors.white} />
       <View style={styles.centre}>
-        <Text style={styles.message}>{t('check_internet_connection')}</Text>
-        <Pressable testID="re-try" accessibilityRole="button" accessibilityLabel={t('re-try')} onPress={onRetry} style={styles.retry}>
-          <Text style={styles.retryText}>{t('re-try')}</Text>
-        </Pressable>
+        <NetworkMessage form="inline" message={t('check_internet_connection')} retryLabel={t('re-try')} onRetry={onRetry} />
       </View>
     </View>
   );
@@ -96,8 +93,6 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.white },
   spinner: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  message: { fontSize: 16, color: colors.text, textAlign: 'center', marginBottom: 16 },
-  retry: { minHeight: 44, minWidth: 120, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  retryText: { color: colors.white, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold' },
+  // Centred on the page (the message keeps its own room above it).
+  centre: { flex: 1, justifyContent: 'center', paddingBottom: 48 },
 });

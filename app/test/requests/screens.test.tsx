@@ -90,7 +90,12 @@ describe('RequestPage', () => {
     expect(await screen.findByTestId('noRequests')).toHaveTextContent('no_requests');
     services.connectivity.set('none');
     await act(() => bloc.loadMoreRequests(0));
-    expect(await screen.findByTestId('networkMessage')).toHaveTextContent('check_internet_connection');
+    expect(await screen.findByTestId('networkMessage')).toHaveTextContent(/^check_internet_connection/);
+    // Its retry reads the list again, as a pull does: back online, the message gives way.
+    services.connectivity.set('wifi');
+    fireEvent.press(screen.getByTestId('re-try'));
+    expect(await screen.findByTestId('noRequests')).toBeTruthy();
+    expect(screen.queryByTestId('networkMessage')).toBeNull();
   });
 
   it('refreshes on a pull of 100 px past the top, not on 99', async () => {

@@ -18,6 +18,7 @@ import type { Photo } from '../models/Catalog';
 import { draftPhotoUri, MAX_PHOTOS, type DraftPhoto } from '../blocs/photos';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
+import { NetworkMessage } from 'qimrah-app/src/helpers/NetworkMessage';
 
 export { images };
 
@@ -62,10 +63,14 @@ export function EmptyState({ text, testID = 'emptyState' }: { text: string; test
 export function ProblemView({ problem, context, onRetry }: { problem: 'offline' | 'error' | 'gone'; context: Pick<MerchantContext, 't'>; onRetry?: () => void }) {
   const key = problem === 'offline' ? 'check_internet_connection' : problem === 'gone' ? 'request_closed' : 'error';
   return (
-    <View testID="problem" style={styles.problem} accessibilityRole="alert">
-      <Text style={problem === 'offline' ? styles.offline : styles.problemText}>{context.t(key)}</Text>
-      {onRetry ? <SmallButton testID="re-try" title={context.t('re-try')} onPress={onRetry} /> : null}
-    </View>
+    <NetworkMessage
+      form="inline"
+      testID="problem"
+      kind={problem === 'offline' ? 'offline' : 'failed'}
+      message={context.t(key)}
+      retryLabel={context.t('re-try')}
+      onRetry={onRetry}
+    />
   );
 }
 
@@ -216,10 +221,6 @@ export const styles = StyleSheet.create({
   empty: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24 },
   emptyImage: { width: 180, height: 180 },
   emptyText: { marginTop: 12, fontSize: 16, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
-  problem: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24, gap: 12 },
-  // Large bold text, so the error red keeps a readable contrast on white (as the customer app does).
-  offline: { textAlign: 'center', color: colors.red, fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold' },
-  problemText: { textAlign: 'center', color: colors.text, fontSize: 16, fontFamily: fonts.regular },
   smallButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingHorizontal: 16, borderRadius: 22 },
   smallPrimary: { backgroundColor: colors.primary },
   smallDanger: { borderWidth: 1, borderColor: colors.red, backgroundColor: colors.white },

@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Spinner } from '../../helpers/Spinner';
+import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { NavigationContext } from '@react-navigation/native';
@@ -222,10 +223,9 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
   let empty: React.ReactElement | null = null;
   const firstPageLoading = loadMore && offset.current === 0;
   if (!network) {
+    // The retry does what the pull does (a screen reader or a keyboard cannot pull).
     empty = (
-      <Text testID="networkMessage" style={styles.offline}>
-        {context.t('check_internet_connection')}
-      </Text>
+      <NetworkMessage form="inline" message={context.t('check_internet_connection')} retryLabel={context.t('re-try')} onRetry={() => void refresh()} />
     );
   } else if (firstPageLoading) {
     empty = <Spinner testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />;
@@ -302,7 +302,6 @@ const styles = StyleSheet.create({
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
   // Large bold text, so the error red keeps a readable contrast on white.
-  offline: { marginTop: 48, marginHorizontal: 16, textAlign: 'center', color: Colors.red, fontSize: 19, fontWeight: 'bold' },
   spinner: { marginTop: 48 },
   more: { marginVertical: 16 },
   empty: { alignItems: 'center', marginTop: 48 },

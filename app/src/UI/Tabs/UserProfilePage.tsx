@@ -26,6 +26,7 @@ import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { Utils } from '../../helpers/Utils';
 import { openPhotoSourceDialog, type PhotoSource } from '../../helpers/PhotoSourceDialog';
+import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
@@ -319,27 +320,25 @@ export function UserProfileContent() {
   let body: React.ReactNode;
   if (!network) {
     body = (
-      <View>
-        <Text testID="networkMessage" style={styles.offline}>
-          {t('check_internet_connection')}
-        </Text>
-        {!refreshing ? (
-          <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
-            <Text style={styles.retryText}>{t('re-try')}</Text>
-          </Pressable>
-        ) : null}
-      </View>
+      <NetworkMessage
+        form="inline"
+        message={t('check_internet_connection')}
+        retryLabel={t('re-try')}
+        onRetry={refreshing ? undefined : () => void onRefresh()}
+      />
     );
   } else if (isLoading && loadFailed && !refreshing) {
     // A load that failed waits for the user, not behind a spinner that turns for ever: it says why and
     // offers the reload (the pull does the same).
     body = (
-      <View testID="profileLoadFailed">
-        <Text style={styles.offline}>{t(loadFailed === 'offline' ? 'check_internet_connection' : 'error')}</Text>
-        <Pressable testID="re-try" onPress={onRefresh} accessibilityRole="button" accessibilityLabel={t('re-try')} style={styles.retry}>
-          <Text style={styles.retryText}>{t('re-try')}</Text>
-        </Pressable>
-      </View>
+      <NetworkMessage
+        form="inline"
+        testID="profileLoadFailed"
+        kind={loadFailed}
+        message={t(loadFailed === 'offline' ? 'check_internet_connection' : 'error')}
+        retryLabel={t('re-try')}
+        onRetry={() => void onRefresh()}
+      />
     );
   } else if (isLoading) {
     body = (
@@ -567,7 +566,6 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, padding: 16 },
   // A drag on the page is a pull, not a text selection, in the browser.
   pullArea: { flex: 1, userSelect: 'none' },
-  offline: { color: RED, textAlign: 'center', marginTop: 40, fontSize: 16 },
   spinner: { marginTop: 80 },
   photoBlock: { alignItems: 'center', marginBottom: 12 },
   editToggle: { alignSelf: 'flex-end', minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
@@ -604,8 +602,6 @@ const styles = StyleSheet.create({
   collapsed: { flex: 0, minHeight: 0, paddingHorizontal: 0 },
   dateText: { paddingVertical: 12 },
   genderCard: { marginVertical: 10 },
-  retry: { alignSelf: 'center', minHeight: 44, minWidth: 88, alignItems: 'center', justifyContent: 'center', marginTop: 16 },
-  retryText: { color: PRIMARY, fontWeight: 'bold', fontSize: 16 },
   done: { backgroundColor: PRIMARY, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
   doneText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 8, width: 260, paddingVertical: 4 },

@@ -1,11 +1,11 @@
-/** The bar, spinner and offline message that the two offer screens share. */
+/** The bar, spinner and offline message (helpers/NetworkMessage as a card) that the two offer screens share. */
 import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
-import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
-import { fonts, WEB_RTL } from '../../helpers/theme';
+import { WEB_RTL } from '../../helpers/theme';
 import { OFFER_COLOURS } from './OfferCardParts';
 
 /** Older home of the web right-to-left piece, kept working: take it from helpers/theme. */
@@ -31,41 +31,17 @@ export function CentredSpinner() {
 export function OfflineMessage({ onRetry, failed }: { onRetry: () => void; failed?: boolean }) {
   const { t } = useTranslation();
   return (
-    <View style={styles.offline} testID={failed ? 'loadFailedMessage' : 'networkMessage'} accessibilityLiveRegion="polite">
-      <Text style={styles.offlineText}>{t(failed ? 'error' : 'check_internet_connection')}</Text>
-      <Pressable
-        testID="re-try"
-        accessibilityRole="button"
-        accessibilityLabel={t('re-try')}
-        onPress={onRetry}
-        style={styles.retry}
-      >
-        <Text style={styles.retryText}>{t('re-try')}</Text>
-      </Pressable>
-    </View>
+    <NetworkMessage
+      form="card"
+      message={t(failed ? 'error' : 'check_internet_connection')}
+      retryLabel={t('re-try')}
+      onRetry={onRetry}
+      kind={failed ? 'failed' : 'offline'}
+      testID={failed ? 'loadFailedMessage' : 'networkMessage'}
+    />
   );
 }
 
 const styles = StyleSheet.create({
   centre: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
-  offline: {
-    margin: 16,
-    padding: 12,
-    borderRadius: 8,
-    backgroundColor: OFFER_COLOURS.primary,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-  },
-  offlineText: { flex: 1, color: '#FFFFFF', fontFamily: fonts.regular, fontSize: 14 },
-  // A white pill sized to its text, so the retry reads as a button and never breaks over two lines.
-  retry: {
-    minHeight: 44,
-    paddingHorizontal: 14,
-    borderRadius: 22,
-    backgroundColor: '#FFFFFF',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  retryText: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14 },
 });
