@@ -5,7 +5,7 @@ import { TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { addMerchant, quote, startWorld, type World } from './support/world.js';
 import { operatorJob } from './support/operator.js';
-import { eventually } from './support/wait.js';
+import { holdRemoval, waitingForLock } from './support/locks.js';
 
 const PNG = productPhoto('phone', '#535BFE', { width: 16, height: 16 });
 
@@ -123,12 +123,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     server.ctx.hooks.onLinking('Request', async (_tx, event) => {
       if (deletion || event.relation !== 'UserID' || event.childIds[0] !== userId) return;
       deletion = client.request('DELETE', `/api/users/${userId}`, { body: { password: 'secret-123' } });
-      await eventually(async () => {
-        const waiting = await server.ctx.store.query(
-          "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%\"Users\"%'",
-        );
-        return waiting.length > 0;
-      });
+      await waitingForLock(server, '%"Users"%');
     });
     const created = await client.post('/api/data/Request', { Description: 'طلب وقت الحذف', UserID: userId });
     expect(created.status, JSON.stringify(created.body)).toBe(200);
@@ -196,6 +191,25 @@ describe.each(engines)('report a reply on $name', (engine) => {
     expect(group.reports[0]).toMatchObject({ reason: 'wrong_price', requestId: w.requests.amal, reporterId: w.amal.userId });
     expect(listed.json.find((g: any) => g.merchantId === second.merchantId)).toMatchObject({ merchantName: 'محل تاني', count: 1 });
     expect((await admin('reports', '--merchant', w.other.merchantId)).json).toEqual([]);
+  });
+
+  it.skipIf(engine.name !== 'postgres')('a reply withdrawn while it is being reported is not found, never a failure of the database', async () => {
+    const shop = await addMerchant(server, w.admin, '201099900001', 'محل بيسحب رده', w.areas.maadi, w.categories.phones);
+    const reply = await replyTo(w.requests.amal, shop);
+    // The withdrawal has removed the row and waits, inside its transaction, until the report waits on it.
+    const removal = holdRemoval(server, 'Reply', reply);
+    const withdrawing = shop.client.delete(`/api/data/Reply/${reply}`);
+    try {
+      await removal.held;
+      const reporting = w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'rude' });
+      await waitingForLock(server, '%Reply%');
+      removal.release();
+      expect((await withdrawing).status).toBe(200);
+      const reported = await reporting;
+      expect([reported.status, reported.body.code]).toEqual([404, 'not_found']);
+    } finally {
+      removal.release();
+    }
   });
 
   it('sorts replies by their price (lowest first, texts without an amount last) and by newest, page by page', async () => {

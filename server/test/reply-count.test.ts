@@ -3,7 +3,7 @@ import { ReplyPushes } from '../src/replies/keeper.js';
 import { TestSocket } from './support/socket.js';
 import { engines, type TestServer } from './support/server.js';
 import { addMerchant, quote, startWorld, type World } from './support/world.js';
-import { eventually } from './support/wait.js';
+import { holdRemoval, waitingForLock } from './support/locks.js';
 
 describe.each(engines)('the reply count and the reply push on $name', (engine) => {
   let server: TestServer;
@@ -36,23 +36,12 @@ describe.each(engines)('the reply count and the reply push on $name', (engine) =
     const shop = await addMerchant(server, w.admin, '201077700001', 'محل على الحافة', w.areas.maadi, w.categories.phones);
     const draft = (await shop.client.post('/api/data/Reply', { Title: 'متاح', Price: 50, MerchantID: shop.merchantId })).body.objectId;
     // The deletion has removed the row and waits, inside its transaction, until the link waits on it.
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    server.ctx.hooks.onRemoving('Request', async (_tx, record) => {
-      if (record.objectId === request) await held;
-    });
+    const removal = holdRemoval(server, 'Request', request);
     const deleting = w.amal.client.delete(`/api/data/Request/${request}`);
-    const waitingOn = (text: string) =>
-      server.ctx.store.query("SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND state = 'idle in transaction' AND query LIKE ?", [`%${text}%`]);
-    await eventually(async () => (await waitingOn('DELETE FROM "Request"')).length > 0);
+    await removal.held;
     const linking = shop.client.put(`/api/data/Reply/${draft}/RequestID`, [request]);
-    await eventually(async () => {
-      const rows = await server.ctx.store.query(
-        "SELECT 1 AS x FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND query LIKE '%Request%'",
-      );
-      return rows.length > 0;
-    });
-    release();
+    await waitingForLock(server, '%Request%');
+    removal.release();
     expect((await deleting).status).toBe(200);
     const linked = await linking;
     expect([linked.status, linked.body.code]).toEqual([400, 'unknown_child']);

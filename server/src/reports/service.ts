@@ -50,26 +50,32 @@ export class ReplyReports {
     if (note !== undefined && note !== null && (typeof note !== 'string' || note.length > MAX_REPORT_NOTE)) {
       throw fail('bad_request', `note must be a text of at most ${MAX_REPORT_NOTE} characters`);
     }
-    // Only a reply the customer may read: one to its own request.
+    // Only a reply the customer may read: one to its own request. Read and reported in one
+    // transaction, the reply held on PostgreSQL (the key-share lock its foreign key takes anyway), so a
+    // reply withdrawn at that moment is reported first or not found, never a failing foreign key.
     const readable = readFilter(getTable('Reply')!, 'r', auth)!;
-    const reply = (
-      await this.store.query<{ objectId: string; MerchantID: string | null }>(
-        `SELECT r."objectId", r."MerchantID" FROM "Reply" r WHERE r."objectId" = ? AND ${readable.text}`,
-        [replyId, ...readable.params],
-      )
-    )[0];
-    if (!reply) throw fail('not_found', 'No such reply');
+    const hold = this.store.kind === 'postgres' ? ' FOR KEY SHARE OF r' : '';
     const id = newObjectId();
     const now = Date.now();
-    try {
-      await this.store.execute(
-        'INSERT INTO "ReplyReport" ("objectId", "created", "updated", "ownerId", "Reason", "Note", "ReplyID", "MerchantID") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        [id, now, now, auth.userId, reason, typeof note === 'string' && note.trim() !== '' ? note.trim() : null, reply.objectId, reply.MerchantID],
-      );
-    } catch (error) {
-      if (isUniqueViolation(error)) throw fail('already_reported', 'This reply is reported already');
-      throw error;
-    }
+    const reply = await this.store.transaction(async (tx) => {
+      const found = (
+        await tx.query<{ objectId: string; MerchantID: string | null }>(
+          `SELECT r."objectId", r."MerchantID" FROM "Reply" r WHERE r."objectId" = ? AND ${readable.text}${hold}`,
+          [replyId, ...readable.params],
+        )
+      )[0];
+      if (!found) throw fail('not_found', 'No such reply');
+      try {
+        await tx.execute(
+          'INSERT INTO "ReplyReport" ("objectId", "created", "updated", "ownerId", "Reason", "Note", "ReplyID", "MerchantID") VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          [id, now, now, auth.userId, reason, typeof note === 'string' && note.trim() !== '' ? note.trim() : null, found.objectId, found.MerchantID],
+        );
+      } catch (error) {
+        if (isUniqueViolation(error)) throw fail('already_reported', 'This reply is reported already');
+        throw error;
+      }
+      return found;
+    });
     return { objectId: id, replyId: reply.objectId, reason: reason as ReportReason, created: now };
   }
 
