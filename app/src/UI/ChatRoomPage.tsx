@@ -16,6 +16,7 @@ import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useStream } from '../helpers/useStream';
+import { pickOnePhoto } from '../helpers/PhotoSourceDialog';
 import { useApis } from '../apis/ApisHelper';
 import { CHAT_CHANNEL, ChatRoomBloc, chatSelector } from '../blocs/ChatRoomBloc';
 import type { ChatRoomModel } from '../models/ChatRoomModel';
@@ -133,14 +134,8 @@ export function ChatRoomContent() {
   };
 
   const sendPhoto = async () => {
-    let picked;
-    try {
-      const photos = await services.photos.pickFromGallery({ max: 1 });
-      picked = photos[0] ? await services.photos.compress(photos[0], 30) : null;
-    } catch (error) {
-      services.log('chat photo picker failed', error);
-      picked = null;
-    }
+    // The chat sends from the gallery straight away, without the camera-or-gallery chooser.
+    const picked = await pickOnePhoto(services, 'gallery', { quality: 30, failure: 'chat photo picker failed' });
     if (!picked) return;
     setUploads((n) => n + 1);
     void bloc.sendImage(picked, context).finally(() => setUploads((n) => n - 1));

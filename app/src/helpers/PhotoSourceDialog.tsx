@@ -7,6 +7,7 @@
  */
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
+import type { PickedPhoto, Services } from '../platform/Services';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
 import { MaterialIcons } from './icons';
 import { Text } from './Text';
@@ -56,6 +57,27 @@ export function openPhotoSourceDialog(context: PhotoSourceContext, onChoose: (so
       />
     ),
   });
+}
+
+/**
+ * One photo from the source, as JPEG at `quality` (0–100): the camera's shot fitted into `maxSize`
+ * points, or the first photo of the gallery re-encoded. Null when the user cancels, and when the
+ * picker fails (written to the console with `failure`): either way nothing is sent.
+ */
+export async function pickOnePhoto(
+  services: Pick<Services, 'photos' | 'log'>,
+  source: PhotoSource,
+  options: { quality: number; maxSize?: number; failure: string },
+): Promise<PickedPhoto | null> {
+  const { quality, maxSize = 4096 } = options;
+  try {
+    if (source === 'camera') return await services.photos.takePhoto({ maxWidth: maxSize, maxHeight: maxSize, quality });
+    const [picked] = await services.photos.pickFromGallery({ max: 1 });
+    return picked ? await services.photos.compress(picked, quality) : null;
+  } catch (error) {
+    services.log(options.failure, error);
+    return null;
+  }
 }
 
 const styles = StyleSheet.create({

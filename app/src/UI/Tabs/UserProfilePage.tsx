@@ -25,7 +25,7 @@ import { RadioButtonGroup } from '../../helpers/RadioButtonGroup';
 import { useServices } from '../../helpers/useServices';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { Utils } from '../../helpers/Utils';
-import { openPhotoSourceDialog, type PhotoSource } from '../../helpers/PhotoSourceDialog';
+import { openPhotoSourceDialog, pickOnePhoto, type PhotoSource } from '../../helpers/PhotoSourceDialog';
 import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
 import { UserModel } from '../../models/UserModel';
@@ -235,18 +235,7 @@ export function UserProfileContent() {
   const openPhotoDialog = () => openPhotoSourceDialog(context, (source) => void changeImage(source));
 
   const changeImage = async (source: PhotoSource) => {
-    let photo = null;
-    try {
-      if (source === 'camera') {
-        photo = await services.photos.takePhoto({ maxWidth: 4096, maxHeight: 4096, quality: 50 });
-      } else {
-        const picked = await services.photos.pickFromGallery({ max: 1 });
-        photo = picked[0] ? await services.photos.compress(picked[0], 50) : null;
-      }
-    } catch (error) {
-      services.log('image picker failed', error);
-      photo = null;
-    }
+    const photo = await pickOnePhoto(services, source, { quality: 50, failure: 'image picker failed' });
     if (photo) {
       void bloc.uploadImage(photo, context).then((url) => {
         if (url && alive.current) setForm((f) => ({ ...f, imageProfile: url }));
