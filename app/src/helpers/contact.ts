@@ -11,8 +11,12 @@ import { whatsappUrl } from '../models/MerchantReplyModel';
 import type { ScreenContext } from './ScreenContext';
 import { Utils } from './Utils';
 
-/** The longest a call or a chat waits for its record before it opens anyway. */
-export const RECORD_WAIT_MS = 1000;
+/**
+ * The longest a call or a chat waits for its record before it opens anyway (a record takes a fraction
+ * of that). Short enough that a browser still counts the opening as the tap's own, so the chat's new
+ * tab is never taken for an unasked pop-up.
+ */
+export const RECORD_WAIT_MS = 800;
 
 /** Writes the action's record; it answers once the record is saved (or has failed). */
 export type RecordAction = () => Promise<unknown>;
