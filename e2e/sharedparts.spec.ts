@@ -3,14 +3,16 @@
  * chooser (the camera, a cancelled shot, a tap outside, the gallery; the composer's tiles stop saying
  * "loading" once their photo is drawn), the call and WhatsApp buttons (call, come back, WhatsApp,
  * again, from an offer card and from the details: every contact is on the server before the dialer
- * or the chat opens), and the network message (offline, a retry still offline, back online).
+ * or the chat opens), and the network message (offline, a retry still offline, back online), in the
+ * customer app and the merchant app.
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
-import { adminToken, api, loginThroughUi, newCustomer, screenshot } from './support/app';
+import { adminToken, api, loginThroughUi, newCustomer, screenshot, uniqueLocalMobile } from './support/app';
+import { makeMerchant, merchantLogIn } from './support/merchant';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 const LOADING = 'جارٍ التحميل';
@@ -208,4 +210,41 @@ test('offline, a retry still offline, back online: the profile and the requests 
     // Home again before the next page.
     await page.getByTestId('tab_home').click();
   }
+});
+
+test('the merchant app: the shop photo through the same chooser, and the inbox offline, on a retry and back', async ({ browser }) => {
+  const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'محل الأجزاء', areas: [], categories: [] });
+  const context = await browser.newContext();
+  const shop = await context.newPage();
+  await merchantLogIn(shop, merchant.localMobile, merchant.oneTimePassword);
+  await expect(shop.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
+  await shop.getByTestId('new_password').fill('Ajzaa-Shop-2026');
+  await shop.getByTestId('confirm_password').fill('Ajzaa-Shop-2026');
+  await shop.getByTestId('change_password').click();
+  await expect(shop.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
+
+  // The shop photo: the camera cancelled changes nothing; the gallery sends the new photo.
+  await shop.getByTestId('tab_shop').click();
+  const photo = shop.getByTestId('profileImage');
+  await expect(photo).toBeVisible({ timeout: 20_000 });
+  await photo.click();
+  await choose(shop, 'camera', []);
+  await expect(shop.getByTestId('photoSourceDialog')).toHaveCount(0);
+  const saved = shop.waitForResponse((response) => response.url().includes('/api/files/') && response.request().method() === 'POST');
+  await photo.click();
+  await choose(shop, 'gallery', [{ name: 'shop.png', colour: [250, 160, 20] }]);
+  expect((await saved).ok()).toBe(true);
+
+  // The inbox offline: the network message with its retry, still offline on a retry, back online.
+  await context.setOffline(true);
+  await shop.getByTestId('tab_inbox').click();
+  const problem = shop.getByTestId('problem');
+  await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
+  await screenshot(shop, 'shared-merchant-offline');
+  await problem.getByTestId('re-try').click();
+  await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
+  await context.setOffline(false);
+  await problem.getByTestId('re-try').click();
+  await expect(shop.getByTestId('problem')).toHaveCount(0, { timeout: 20_000 });
+  await context.close();
 });
