@@ -35,4 +35,27 @@ function buildSettings(env = process.env) {
   };
 }
 
-module.exports = { buildSettings };
+/**
+ * What both apps' Expo configs share: portrait, light, right to left from the first launch on phones
+ * (the root also asks I18nManager), the same native modules and the build's settings. Each app names
+ * its own title, slug, URL scheme, package identifier and the folder of its pictures.
+ */
+function appConfig({ name, slug, scheme, identifier, assets }) {
+  const icon = `${assets}/images/logosign.png`;
+  return {
+    name,
+    slug,
+    version: '0.1.0',
+    orientation: 'portrait',
+    scheme,
+    userInterfaceStyle: 'light',
+    icon,
+    ios: { bundleIdentifier: identifier, supportsTablet: false },
+    android: { package: identifier },
+    web: { bundler: 'metro', output: 'single', name, lang: 'ar', favicon: icon },
+    plugins: ['expo-sqlite', 'expo-secure-store', 'expo-font', 'expo-notifications', 'expo-location', 'expo-image-picker'],
+    extra: { settings: buildSettings(), supportsRTL: true, forcesRTL: true },
+  };
+}
+
+module.exports = { buildSettings, appConfig };

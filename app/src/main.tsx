@@ -5,34 +5,19 @@
  * named routes, with `SplashScreenPage` first. On the web build each route name is also the address
  * path, and the browser's back button acts as the back key.
  */
-import {
-  getPathFromState,
-  NavigationContainer,
-  type LinkingOptions,
-  type NavigationState,
-  type PartialState,
-} from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React from 'react';
 import type { ApisHelper } from './apis/ApisHelper';
-import { AppProviders, createAppRoot } from './AppProviders';
-import { DialogHost } from './helpers/DialogHost';
-import { gated, type SessionNeed } from './helpers/SessionGate';
-import { applyRightToLeft as applyShellRightToLeft, applyWebFont, lockPortrait, navigationTheme, useAppFonts } from './helpers/shell';
-import { colors } from './helpers/theme';
-import { AppToast } from './helpers/toast';
-import { decodeParam, encodeParam, MAIN_PAGES, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
-import { InAppBanner } from './notifications/InAppBanner';
-import { browserHistory } from './platform/browserHistory';
+import { createAppRoot } from './AppProviders';
+import { AppShell, gatedScreens, useAppRoot } from './AppShell';
+import type { SessionNeed } from './helpers/SessionGate';
+import { applyRightToLeft as applyShellRightToLeft, routeLinking } from './helpers/shell';
+import { MAIN_PAGES, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
 import type { Services } from './platform/Services';
 import { SCREEN_COMPONENTS } from './screens';
 
 export { AppProviders, createAppRoot, type AppRoot } from './AppProviders';
 
 export const APP_TITLE = 'Qimrah';
-
 
 /**
  * Who each screen is for. The start screen decides where a session begins; the about and
@@ -46,71 +31,19 @@ const SESSION: Partial<Record<RouteName, SessionNeed>> = {
 const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage']);
 
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
-export const SCREENS = Object.fromEntries(
-  ROUTES.map((name) => {
-    const Screen = SCREEN_COMPONENTS[name];
-    return [name, OPEN_TO_ALL.has(name) ? Screen : gated(Screen, SESSION[name] ?? 'signedIn')];
-  }),
-) as Record<RouteName, React.ComponentType<any>>;
+export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : (SESSION[name] ?? 'signedIn')));
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-type AnyState = NavigationState | PartialState<NavigationState>;
-
-/**
- * The address carries the declared parameters of each route (in the forms of their kinds) and, of
- * the undeclared ones, only texts, numbers and flags; other records stay in memory.
- */
-function addressParams(state: AnyState): AnyState {
-  return {
-    ...state,
-    routes: state.routes.map((route) => {
-      const params = route.params as Record<string, unknown> | undefined;
-      const declared = ROUTE_PARAMS[route.name as RouteName] ?? {};
-      const kept = params
-        ? Object.fromEntries(
-            Object.entries(params).filter(
-              ([key, value]) => value !== undefined && (key in declared || ['string', 'number', 'boolean'].includes(typeof value)),
-            ),
-          )
-        : undefined;
-      return {
-        ...route,
-        params: kept && Object.keys(kept).length ? kept : undefined,
-        state: route.state ? addressParams(route.state as AnyState) : undefined,
-      };
-    }),
-  } as AnyState;
-}
-
-/** Each route's address: its name, and how its parameters are written and read. */
-function routeAddress(name: RouteName): string | { path: string; parse: Record<string, (text: string) => unknown>; stringify: Record<string, (value: unknown) => string> } {
-  const params = ROUTE_PARAMS[name];
-  if (!params) return name.slice(1);
-  const entries = Object.entries(params);
-  return {
-    path: name.slice(1),
-    parse: Object.fromEntries(entries.map(([key, kind]) => [key, (text: string) => decodeParam(kind, text)])),
-    stringify: Object.fromEntries(entries.map(([key, kind]) => [key, (value: unknown) => encodeParam(kind, value)])),
-  };
-}
-
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  // An address opens its screen alone (no start screen below it that would run a session check).
-  config: {
-    screens: {
-      ...Object.fromEntries(ROUTES.map((name) => [name, routeAddress(name)])),
-      // The main screen's pages are its own history entries: /MainScreenApp is the home page,
-      // /MainScreenApp/requests the requests page, and so on.
-      '/MainScreenApp': {
-        path: 'MainScreenApp',
-        screens: Object.fromEntries(MAIN_PAGES.map((name, index) => [name, index === 0 ? '' : name])),
-      },
-    } as never,
+export const linking = routeLinking<RootStackParamList>(ROUTES, {
+  params: ROUTE_PARAMS,
+  screens: {
+    // The main screen's pages are its own history entries: /MainScreenApp is the home page,
+    // /MainScreenApp/requests the requests page, and so on.
+    '/MainScreenApp': {
+      path: 'MainScreenApp',
+      screens: Object.fromEntries(MAIN_PAGES.map((name, index) => [name, index === 0 ? '' : name])),
+    },
   },
-  getPathFromState: (state, options) => getPathFromState(addressParams(state as AnyState) as never, options),
-};
+});
 
 /** Right to left before the first frame (the document's title is the app's). */
 export function applyRightToLeft(): void {
@@ -126,45 +59,16 @@ export interface MyAppProps {
 }
 
 export function MyApp(props: MyAppProps) {
-  const [root] = useState(() => {
-    applyRightToLeft();
-    applyWebFont();
-    const created = createAppRoot(props.services, props.apis);
-    // Before the navigator makes its first history entry; the back button reaches open dialogs first.
-    browserHistory.install();
-    browserHistory.setBackHandler(() => created.dialogs.backAction());
-    return created;
-  });
-  const fontsReady = useAppFonts();
-  useEffect(() => {
-    void lockPortrait();
-  }, []);
-  if (!fontsReady) return <View style={styles.blank} />;
-  const initial = props.initialRoute ?? '/SplashScreenPage';
+  const { root } = useAppRoot(APP_TITLE, () => ({ root: createAppRoot(props.services, props.apis) }));
   return (
-    <AppProviders root={root}>
-      <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-        <StatusBar style="dark" />
-        <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, contentStyle: styles.screen }}>
-          {ROUTES.map((name) => (
-            <Stack.Screen
-              key={name}
-              name={name}
-              component={SCREENS[name]}
-              initialParams={name === initial ? (props.initialParams as never) : undefined}
-            />
-          ))}
-        </Stack.Navigator>
-        <DialogHost controller={root.dialogs} />
-      </NavigationContainer>
-      {/* Above every screen, so a notification shows on whichever screen is open. */}
-      <InAppBanner />
-      <AppToast />
-    </AppProviders>
+    <AppShell
+      root={root}
+      title={APP_TITLE}
+      linking={linking}
+      routes={ROUTES}
+      screens={SCREENS}
+      initialRoute={props.initialRoute ?? '/SplashScreenPage'}
+      initialParams={props.initialParams}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.white },
-  screen: { backgroundColor: colors.white },
-});

@@ -6,7 +6,8 @@
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-type Args = Record<string, unknown> | undefined;
+/** The arguments of a route opened with some (both apps' route tables). */
+export type Args = Record<string, unknown> | undefined;
 
 export type RootStackParamList = {
   '/SplashScreenPage': undefined;

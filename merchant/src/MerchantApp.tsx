@@ -4,19 +4,10 @@
  * beside the shared ones, the catalog of category and area names, and its table of routes with the
  * start screen first. On the web build it lives under /merchant/ and each route is an address there.
  */
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
-import React, { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { AppProviders, createAppRoot } from 'qimrah-app/src/AppProviders';
-import { DialogHost } from 'qimrah-app/src/helpers/DialogHost';
-import { gated } from 'qimrah-app/src/helpers/SessionGate';
-import { applyRightToLeft, applyWebFont, lockPortrait, navigationTheme, routeLinking, useAppFonts } from 'qimrah-app/src/helpers/shell';
-import { colors } from 'qimrah-app/src/helpers/theme';
-import { AppToast } from 'qimrah-app/src/helpers/toast';
-import { InAppBanner } from 'qimrah-app/src/notifications/InAppBanner';
-import { browserHistory } from 'qimrah-app/src/platform/browserHistory';
+import React from 'react';
+import { createAppRoot } from 'qimrah-app/src/AppProviders';
+import { AppShell, gatedScreens, useAppRoot } from 'qimrah-app/src/AppShell';
+import { routeLinking } from 'qimrah-app/src/helpers/shell';
 import { createAppServices } from 'qimrah-app/src/platform/createAppServices';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { ChangePasswordPage } from 'qimrah-app/src/UI/ChangePasswordPage';
@@ -51,16 +42,9 @@ const SCREEN_COMPONENTS: Record<MerchantRoute, React.ComponentType<any>> = {
 const OPEN_TO_ALL = new Set<MerchantRoute>(['/SplashScreenPage', '/ForgetPasswordStepsPage']);
 
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
-export const SCREENS = Object.fromEntries(
-  MERCHANT_ROUTES.map((name) => {
-    const Screen = SCREEN_COMPONENTS[name];
-    return [name, OPEN_TO_ALL.has(name) ? Screen : gated(Screen, name === '/LoginPage' ? 'signedOut' : 'signedIn')];
-  }),
-) as Record<MerchantRoute, React.ComponentType<any>>;
+export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : name === '/LoginPage' ? 'signedOut' : 'signedIn'));
 
-export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, WEB_BASE);
-
-const Stack = createNativeStackNavigator<MerchantStackParamList>();
+export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, { base: WEB_BASE });
 
 export interface MerchantAppProps {
   services?: Services;
@@ -82,46 +66,17 @@ export function createMerchantRoot(services?: Services) {
 }
 
 export function MerchantApp(props: MerchantAppProps) {
-  const [{ root, catalog }] = useState(() => {
-    applyRightToLeft(APP_TITLE);
-    applyWebFont();
-    const created = createMerchantRoot(props.services);
-    // Before the navigator makes its first history entry; the back button reaches open dialogs first.
-    browserHistory.install();
-    browserHistory.setBackHandler(() => created.root.dialogs.backAction());
-    return created;
-  });
-  const fontsReady = useAppFonts();
-  useEffect(() => {
-    void lockPortrait();
-  }, []);
-  if (!fontsReady) return <View style={styles.blank} />;
-  const initial = props.initialRoute ?? '/SplashScreenPage';
+  const { root, catalog } = useAppRoot(APP_TITLE, () => createMerchantRoot(props.services));
   return (
-    <AppProviders root={root}>
-      <CatalogContext.Provider value={catalog}>
-        <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ formatter: () => APP_TITLE }}>
-          <StatusBar style="dark" />
-          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false, contentStyle: styles.screen }}>
-            {MERCHANT_ROUTES.map((name) => (
-              <Stack.Screen
-                key={name}
-                name={name}
-                component={SCREENS[name]}
-                initialParams={name === initial ? (props.initialParams as never) : undefined}
-              />
-            ))}
-          </Stack.Navigator>
-          <DialogHost controller={root.dialogs} />
-        </NavigationContainer>
-        <InAppBanner />
-        <AppToast />
-      </CatalogContext.Provider>
-    </AppProviders>
+    <AppShell
+      root={root}
+      title={APP_TITLE}
+      linking={linking}
+      routes={MERCHANT_ROUTES}
+      screens={SCREENS}
+      initialRoute={props.initialRoute ?? '/SplashScreenPage'}
+      initialParams={props.initialParams}
+      around={(children) => <CatalogContext.Provider value={catalog}>{children}</CatalogContext.Provider>}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.white },
-  screen: { backgroundColor: colors.white },
-});

@@ -4,8 +4,7 @@
  * address must cope with only its text and number parameters.
  */
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-
-type Args = Record<string, unknown> | undefined;
+import type { Args } from 'qimrah-app/src/navigation';
 
 export type MerchantStackParamList = {
   '/SplashScreenPage': undefined;

@@ -11,7 +11,7 @@ import { InAppBanner, inAppBanner } from 'qimrah-app/src/notifications/InAppBann
 import { resetNotificationsForTests, type PushHandlers } from 'qimrah-app/src/notifications/notifications';
 import { startMerchantPush } from '../src/blocs/push';
 import { MerchantMainPage } from '../src/UI/MerchantMainPage';
-import { createTestServices, newMerchant, sendRequest, startTestServer, type TestMerchant, type TestServer } from './support';
+import { createTestServices, sendRequest, servedMerchant, startTestServer, type TestMerchant, type TestServer } from './support';
 import { renderMerchant } from './support/render';
 
 let server: TestServer;
@@ -21,12 +21,13 @@ let category: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = server.adminClient;
-  const governorate = (await admin.createArea({ Name: 'الإسكندرية', ParentID: '0' })).objectId;
-  area = (await admin.createArea({ Name: 'سموحة', ParentID: governorate })).objectId;
-  const main = (await admin.createCategory({ Name: 'موبايلات', ParentID: '0', SortOrder: 1 })).objectId;
-  category = (await admin.createCategory({ Name: 'شواحن', ParentID: main, SortOrder: 2 }, [area])).objectId;
-  merchant = await newMerchant(server, { areas: [area], categories: [category], name: 'مركز الصيانة المعتمد لخدمة العملاء' });
+  ({ merchant, area, category } = await servedMerchant(server, {
+    governorate: 'الإسكندرية',
+    area: 'سموحة',
+    main: 'موبايلات',
+    category: 'شواحن',
+    shop: 'مركز الصيانة المعتمد لخدمة العملاء',
+  }));
 }, 120_000);
 afterAll(() => server?.stop());
 beforeEach(() => resetNotificationsForTests());

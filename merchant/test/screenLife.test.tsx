@@ -10,7 +10,7 @@ import { View } from 'react-native';
 import { blocCount, blocsSince, closedControllers, openControllers, recordingSockets, watchTimers } from 'qimrah-app/test/support/lifecycle';
 import { SCREENS } from '../src/MerchantApp';
 import type { MerchantRoute } from '../src/navigation';
-import { createTestServices, newMerchant, sendRequest, startTestServer, type TestMerchant, type TestServer } from './support';
+import { createTestServices, sendRequest, servedMerchant, startTestServer, type TestMerchant, type TestServer } from './support';
 import { renderMerchant } from './support/render';
 
 jest.mock('qimrah-app/src/helpers/useBloc', () => require('qimrah-app/test/support/lifecycle').watchedUseBloc());
@@ -21,12 +21,15 @@ let requestId: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const admin = server.adminClient;
-  const governorate = (await admin.createArea({ Name: 'القاهرة', ParentID: '0' })).objectId;
-  const area = (await admin.createArea({ Name: 'مدينة نصر', ParentID: governorate })).objectId;
-  const main = (await admin.createCategory({ Name: 'أجهزة منزلية', ParentID: '0', SortOrder: 1 })).objectId;
-  const category = (await admin.createCategory({ Name: 'غسالات', ParentID: main, SortOrder: 2 }, [area])).objectId;
-  merchant = await newMerchant(server, { areas: [area], categories: [category], name: 'معرض الأمانة للأجهزة الكهربائية' });
+  const served = await servedMerchant(server, {
+    governorate: 'القاهرة',
+    area: 'مدينة نصر',
+    main: 'أجهزة منزلية',
+    category: 'غسالات',
+    shop: 'معرض الأمانة للأجهزة الكهربائية',
+  });
+  merchant = served.merchant;
+  const { area, category } = served;
   const customer = await server.newCustomer({ name: 'سلمى عبد العزيز' });
   requestId = await sendRequest(customer, { area, category, description: 'غسالة فول أوتوماتيك ١٠ كيلو' });
 }, 120_000);

@@ -6,13 +6,12 @@ import { MaterialCommunityIcons } from '../helpers/icons';
 import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
 import React, { useEffect, useMemo, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
-import { Image, Pressable, StyleSheet, View, type ImageSourcePropType } from 'react-native';
-import { Text } from '../helpers/Text';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Image, StyleSheet, View, type ImageSourcePropType } from 'react-native';
 import { PageControllerBloc, type PageController } from '../blocs/PageControllerBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { useBloc } from '../helpers/useBloc';
-import { colors, fonts } from '../helpers/theme';
+import { TabBar, type TabBarItem } from '../helpers/TabBar';
+import { colors } from '../helpers/theme';
 import { useServices } from '../helpers/useServices';
 import { useStream } from '../helpers/useStream';
 import type { MainPageName } from '../navigation';
@@ -148,52 +147,22 @@ function BottomBar({ pages, onTap }: { pages: PageEntry[]; onTap: (index: number
   const bloc = BlocProvider.of(PageControllerBloc);
   const current = useStream(bloc.outPage, 0);
   const { t } = useTranslation();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} accessibilityRole="tablist">
-      {pages.map((entry, index) => {
-        const selected = index === current;
-        const label = t(entry.labelKey);
-        const tint = entry.labelKey === 'offers' ? colors.amber : selected ? colors.primary : colors.mutedText;
-        return (
-          <Pressable
-            key={entry.labelKey}
-            testID={`tab_${entry.labelKey}`}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            // The web build reads only the aria form of the state.
-            aria-selected={selected}
-            onPress={() => onTap(index)}
-            style={styles.item}
-          >
-            {entry.normal ? (
-              <Image source={selected ? entry.active! : entry.normal} style={styles.icon} resizeMode="contain" />
-            ) : (
-              <MaterialCommunityIcons name="tag-outline" size={24} color={colors.amber} />
-            )}
-            <Text style={[styles.label, { color: entry.labelKey === 'offers' ? '#8A6500' : tint }, selected && styles.labelActive]}>
-              {label}
-            </Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
+  const items = pages.map<TabBarItem>((entry) => ({
+    key: entry.labelKey,
+    label: t(entry.labelKey),
+    icon: (selected) =>
+      entry.normal ? (
+        <Image source={selected ? entry.active! : entry.normal} style={styles.icon} resizeMode="contain" />
+      ) : (
+        <MaterialCommunityIcons name="tag-outline" size={24} color={colors.amber} />
+      ),
+    labelColor: entry.labelKey === 'offers' ? () => '#8A6500' : undefined,
+  }));
+  return <TabBar items={items} current={current} onTap={onTap} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   page: { flex: 1 },
-  bar: {
-    flexDirection: 'row',
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.grey,
-    backgroundColor: colors.white,
-    paddingTop: 4,
-  },
-  item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 24, height: 24 },
-  label: { fontSize: 12, fontFamily: fonts.regular, marginTop: 2 },
-  labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
 });

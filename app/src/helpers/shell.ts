@@ -14,6 +14,7 @@ import { useFonts } from 'expo-font';
 import { I18nManager, Platform } from 'react-native';
 import { TEXT_FACES } from './fontFaces';
 import { ICON_FONTS } from './icons';
+import { decodeParam, encodeParam, type ParamKind } from '../navigation';
 import { colors, fonts } from './theme';
 
 /** Right to left before the first frame: the native layout direction, and the document on the web. */
@@ -77,38 +78,64 @@ export const navigationTheme = {
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-/** Only text, number and flag parameters go into the address; records stay in memory. */
-function withoutRecords(state: AnyState): AnyState {
+/** The parameters each route declares, with their kinds (the customer app's ROUTE_PARAMS). */
+export type DeclaredParams = Partial<Record<string, Record<string, ParamKind>>>;
+
+/**
+ * The address carries the declared parameters of each route (in the forms of their kinds) and, of
+ * the undeclared ones, only texts, numbers and flags; other records stay in memory.
+ */
+function addressParams(state: AnyState, declaredParams: DeclaredParams): AnyState {
   return {
     ...state,
     routes: state.routes.map((route) => {
       const params = route.params as Record<string, unknown> | undefined;
+      const declared = declaredParams[route.name] ?? {};
       const kept = params
-        ? Object.fromEntries(Object.entries(params).filter(([, v]) => ['string', 'number', 'boolean'].includes(typeof v)))
+        ? Object.fromEntries(
+            Object.entries(params).filter(
+              ([key, value]) => value !== undefined && (key in declared || ['string', 'number', 'boolean'].includes(typeof value)),
+            ),
+          )
         : undefined;
       return {
         ...route,
         params: kept && Object.keys(kept).length ? kept : undefined,
-        state: route.state ? withoutRecords(route.state as AnyState) : undefined,
+        state: route.state ? addressParams(route.state as AnyState, declaredParams) : undefined,
       };
     }),
   } as AnyState;
 }
 
-/** The address of a navigation state: its text, number and flag parameters only. */
-export const addressOfState: NonNullable<LinkingOptions<ParamListBase>['getPathFromState']> = (state, options) =>
-  getPathFromState(withoutRecords(state as AnyState) as never, options);
+/** A route's address below `prefix`: its name, and how its declared parameters are written and read. */
+function routeAddress(name: string, prefix: string, declared: Record<string, ParamKind> | undefined) {
+  const path = `${prefix}${name.slice(1)}`;
+  if (!declared) return path;
+  const entries = Object.entries(declared);
+  return {
+    path,
+    parse: Object.fromEntries(entries.map(([key, kind]) => [key, (text: string) => decodeParam(kind, text)])),
+    stringify: Object.fromEntries(entries.map(([key, kind]) => [key, (value: unknown) => encodeParam(kind, value)])),
+  };
+}
 
 /**
  * On the web build every route name ("/LoginPage") is also the address of its screen, below `base`
- * ("merchant" for an app served at /merchant/). An address opens its screen alone (no start screen
- * below it that would run a session check).
+ * ("merchant" for an app served at /merchant/), its declared parameters in the query. An address
+ * opens its screen alone (no start screen below it that would run a session check). `screens` adds
+ * or replaces a route's own linking (a navigator inside a screen).
  */
-export function routeLinking<P extends ParamListBase>(routes: readonly (keyof P & string)[], base = ''): LinkingOptions<P> {
-  const prefix = base ? `${base}/` : '';
+export function routeLinking<P extends ParamListBase>(
+  routes: readonly (keyof P & string)[],
+  options: { base?: string; params?: DeclaredParams; screens?: Record<string, unknown> } = {},
+): LinkingOptions<P> {
+  const prefix = options.base ? `${options.base}/` : '';
+  const params = options.params ?? {};
   return {
     prefixes: [],
-    config: { screens: Object.fromEntries(routes.map((name) => [name, `${prefix}${name.slice(1)}`])) as never },
-    getPathFromState: addressOfState,
+    config: {
+      screens: { ...Object.fromEntries(routes.map((name) => [name, routeAddress(name, prefix, params[name])])), ...options.screens } as never,
+    },
+    getPathFromState: (state, config) => getPathFromState(addressParams(state as AnyState, params) as never, config),
   };
 }

@@ -5,10 +5,9 @@
  */
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { StyleSheet, View } from 'react-native';
+import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
+import { colors } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
 import { openTappedRequestsWith, startMerchantPush } from '../blocs/push';
@@ -54,38 +53,17 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string 
 
 function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
   const context = useMerchantContext();
-  const insets = useSafeAreaInsets();
-  return (
-    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} accessibilityRole="tablist">
-      {TABS.map((tab, index) => {
-        const selected = index === current;
-        const label = context.t(tab.key);
-        const tint = selected ? colors.primary : colors.mutedText;
-        return (
-          <Pressable
-            key={tab.key}
-            testID={`tab_${tab.key}`}
-            accessibilityRole="tab"
-            accessibilityLabel={label}
-            accessibilityState={{ selected }}
-            aria-selected={selected}
-            onPress={() => onTap(index)}
-            style={styles.item}
-          >
-            <Ionicons name={selected ? (tab.icon.replace('-outline', '') as keyof typeof Ionicons.glyphMap) : tab.icon} size={24} color={tint} />
-            <Text style={[styles.label, { color: tint }, selected && styles.labelActive]}>{label}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
-  );
+  const items = TABS.map<TabBarItem>((tab) => ({
+    key: tab.key,
+    label: context.t(tab.key),
+    icon: (selected) => (
+      <Ionicons name={selected ? (tab.icon.replace('-outline', '') as keyof typeof Ionicons.glyphMap) : tab.icon} size={24} color={tabTint(selected)} />
+    ),
+  }));
+  return <TabBar items={items} current={current} onTap={onTap} />;
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.white },
   page: { flex: 1 },
-  bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey, backgroundColor: colors.white, paddingTop: 4 },
-  item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, fontFamily: fonts.regular, marginTop: 2 },
-  labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
 });

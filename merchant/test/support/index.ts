@@ -77,3 +77,20 @@ export async function sendRequest(
   await data.addRelation('Request', id, 'UserID', [customer.objectId]);
   return id;
 }
+
+/**
+ * A governorate with one area, a main category with one child served there, and a merchant of that
+ * area and category, named as given (long Arabic names, as real shops have).
+ */
+export async function servedMerchant(
+  server: TestServer,
+  names: { governorate: string; area: string; main: string; category: string; shop: string },
+): Promise<{ merchant: TestMerchant; area: string; category: string }> {
+  const admin = server.adminClient;
+  const governorate = (await admin.createArea({ Name: names.governorate, ParentID: '0' })).objectId;
+  const area = (await admin.createArea({ Name: names.area, ParentID: governorate })).objectId;
+  const main = (await admin.createCategory({ Name: names.main, ParentID: '0', SortOrder: 1 })).objectId;
+  const category = (await admin.createCategory({ Name: names.category, ParentID: main, SortOrder: 2 }, [area])).objectId;
+  const merchant = await newMerchant(server, { areas: [area], categories: [category], name: names.shop });
+  return { merchant, area, category };
+}

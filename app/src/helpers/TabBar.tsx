@@ -1,0 +1,60 @@
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Text } from './Text';
+import { colors, fonts } from './theme';
+
+export interface TabBarItem {
+  /** The label's translation key: the tab's test id is `tab_` and it. */
+  key: string;
+  label: string;
+  icon(selected: boolean): React.ReactNode;
+  /** The label's colour (default: the primary colour when selected, else the muted text colour). */
+  labelColor?(selected: boolean): string;
+}
+
+/** The bottom bar of a screen of tabs (the customer's main screen, the merchant's): one tab a page. */
+export function TabBar({ items, current, onTap }: { items: TabBarItem[]; current: number; onTap: (index: number) => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.bar, { paddingBottom: Math.max(insets.bottom, 4) }]} accessibilityRole="tablist">
+      {items.map((item, index) => {
+        const selected = index === current;
+        return (
+          <Pressable
+            key={item.key}
+            testID={`tab_${item.key}`}
+            accessibilityRole="tab"
+            accessibilityLabel={item.label}
+            accessibilityState={{ selected }}
+            // The web build reads only the aria form of the state.
+            aria-selected={selected}
+            onPress={() => onTap(index)}
+            style={styles.item}
+          >
+            {item.icon(selected)}
+            <Text style={[styles.label, { color: item.labelColor?.(selected) ?? tabTint(selected) }, selected && styles.labelActive]}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+/** An icon's or label's colour in the bar. */
+export function tabTint(selected: boolean): string {
+  return selected ? colors.primary : colors.mutedText;
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    flexDirection: 'row',
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.grey,
+    backgroundColor: colors.white,
+    paddingTop: 4,
+  },
+  item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 12, fontFamily: fonts.regular, marginTop: 2 },
+  labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
+});
