@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { adminToken, newCustomer, uniqueLocalMobile } from './support/app';
-import { makeMerchant, merchantLogIn } from './support/merchant';
+import { makeMerchant, merchantFirstSignIn } from './support/merchant';
 import { link, save } from './support/world';
 
 /** A request of the customer in the merchant's area and category, as the composer links it (the customer last). */
@@ -39,12 +39,7 @@ test('a new request\'s banner opens its reply screen, again for the next one, an
   const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'معرض الأمانة للأجهزة الكهربائية والمنزلية', areas: [area], categories: [category] });
   const customer = await newCustomer({ name: 'سلمى عبد العزيز الشربيني' });
 
-  await merchantLogIn(page, merchant.localMobile, merchant.oneTimePassword);
-  await expect(page.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
-  await page.getByTestId('new_password').fill('Amana-Shop-2026');
-  await page.getByTestId('confirm_password').fill('Amana-Shop-2026');
-  await page.getByTestId('change_password').click();
-  await expect(page.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
+  await merchantFirstSignIn(page, merchant, 'Amana-Shop-2026');
 
   for (const description of ['غسالة فول أوتوماتيك ١٠ كيلو', 'غسالة فوق أوتوماتيك ٧ كيلو']) {
     const sent = await bannerOfNewRequest(page, () => sendRequest(customer, area, category, description));

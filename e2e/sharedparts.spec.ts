@@ -12,7 +12,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
 import { adminToken, api, loginThroughUi, newCustomer, screenshot, uniqueLocalMobile } from './support/app';
-import { makeMerchant, merchantLogIn } from './support/merchant';
+import { makeMerchant, merchantFirstSignIn } from './support/merchant';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 const LOADING = 'جارٍ التحميل';
@@ -216,12 +216,7 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'محل الأجزاء', areas: [], categories: [] });
   const context = await browser.newContext();
   const shop = await context.newPage();
-  await merchantLogIn(shop, merchant.localMobile, merchant.oneTimePassword);
-  await expect(shop.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
-  await shop.getByTestId('new_password').fill('Ajzaa-Shop-2026');
-  await shop.getByTestId('confirm_password').fill('Ajzaa-Shop-2026');
-  await shop.getByTestId('change_password').click();
-  await expect(shop.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
+  await merchantFirstSignIn(shop, merchant, 'Ajzaa-Shop-2026');
 
   // The shop photo: the camera cancelled changes nothing; the gallery sends the new photo.
   await shop.getByTestId('tab_shop').click();

@@ -34,3 +34,13 @@ export async function merchantLogIn(page: Page, localMobile: string, password: s
   await page.getByTestId('password').fill(password);
   await page.getByTestId('login').click();
 }
+
+/** A new merchant's first sign-in: the one-time password, then a password of its own, on to the inbox. */
+export async function merchantFirstSignIn(page: Page, merchant: Pick<Merchant, 'localMobile' | 'oneTimePassword'>, password: string): Promise<void> {
+  await merchantLogIn(page, merchant.localMobile, merchant.oneTimePassword);
+  await expect(page.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('new_password').fill(password);
+  await page.getByTestId('confirm_password').fill(password);
+  await page.getByTestId('change_password').click();
+  await expect(page.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
+}

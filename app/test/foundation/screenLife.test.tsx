@@ -4,7 +4,7 @@
  * same screen opened again makes fresh ones. Under React's StrictMode (a clean-up and a second run of
  * every effect on a screen that stays) a screen keeps a live bloc and shows its data.
  */
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { CommonActions } from '@react-navigation/native';
 import React from 'react';
 import { View } from 'react-native';
@@ -101,6 +101,46 @@ describe('a screen that goes away', () => {
       // Opened again, the screen made the same blocs afresh (once each: none made twice for one opening).
       expect(names[1]).toEqual(names[0]);
       expect(new Set(names[0]).size).toBe(names[0]!.length);
+    } finally {
+      timers.stop();
+      view.unmount();
+    }
+  });
+});
+
+describe('the main screen', () => {
+  it('a page that is left is torn down with its blocs and timers; shown again it is built afresh', async () => {
+    const { services } = await signedIn();
+    const view = renderInApp(<Below />, { services, routes: SCREENS });
+    const timers = watchTimers();
+    try {
+      act(() => view.navigation.current!.dispatch(CommonActions.navigate('/MainScreenApp')));
+      await screen.findByTestId('MainChooseCategoryProductPage', {}, { timeout: 10000 });
+      const pages = [
+        ['offers', 'OffersPage'],
+        ['requests', 'requestCard_0'],
+        ['user_profile', 'UserProfilePage'],
+        ['settings', 'logout'],
+        ['home', 'MainChooseCategoryProductPage'],
+        ['requests', 'requestCard_0'],
+      ] as const;
+      let shown = blocsSince(0).filter((bloc) => bloc.constructor.name === 'HomeBloc');
+      let timersFrom = 0;
+      for (const [tab, ready] of pages) {
+        const from = blocCount();
+        const gone = Date.now();
+        fireEvent.press(screen.getByTestId(`tab_${tab}`));
+        await screen.findByTestId(ready, {}, { timeout: 10000 });
+        const left = shown;
+        await waitFor(() => {
+          expect(left.flatMap(openControllers)).toEqual([]);
+          expect(timers.leftSince(timersFrom, gone)).toEqual([]);
+        });
+        shown = blocsSince(from);
+        expect(shown.length).toBeGreaterThan(0);
+        expect(shown.flatMap(closedControllers)).toEqual([]);
+        timersFrom = timers.mark();
+      }
     } finally {
       timers.stop();
       view.unmount();
