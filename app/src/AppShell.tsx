@@ -96,6 +96,6 @@ export function AppShell<R extends string>({ root, title, linking, routes, scree
 }
 
 const styles = StyleSheet.create({
-  blank: { flex: 1, backgroundColor: colors.white },
-  screen: { backgroundColor: colors.white },
+  blank: { flex: 1, backgroundColor: colors.background },
+  screen: { backgroundColor: colors.background },
 });

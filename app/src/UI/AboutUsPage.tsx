@@ -3,8 +3,8 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../helpers/Text';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
+import { colors, RTL_TEXT } from '../helpers/theme';
 
-const DARK_BLUE = '#4A59AD';
 const banner = require('../../assets/images/aboutusvector.png');
 
 export const ABOUT_TITLE = 'عن تطبيق Qimrah';
@@ -18,7 +18,7 @@ export function AboutUsPage() {
   const barContext = useBackToStartContext(context);
   return (
     <View testID="AboutUsPage" style={styles.root}>
-      {CommonWidget.appbarWidget('about_us', barContext, '#FFFFFF', DARK_BLUE)}
+      {CommonWidget.appbarWidget('about_us', barContext, colors.onColor, colors.primaryDark)}
       <ScrollView>
         <View style={styles.banner}>
           <Image source={banner} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
@@ -35,14 +35,14 @@ export function AboutUsPage() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
-  banner: { backgroundColor: DARK_BLUE, height: 220, alignItems: 'center', justifyContent: 'center' },
+  root: { flex: 1, backgroundColor: colors.background },
+  banner: { backgroundColor: colors.primaryDark, height: 220, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 200, height: 180 },
-  title: { color: DARK_BLUE, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16, writingDirection: 'rtl' },
+  title: { color: colors.primaryDark, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16, ...RTL_TEXT },
   // The paragraph opens with the Latin name: without a stated direction the web build would lay the
   // whole paragraph out left to right and move the name and the full stop to the wrong ends.
   text: {
-    color: DARK_BLUE,
+    color: colors.primaryDark,
     fontWeight: 'bold',
     fontSize: 16,
     lineHeight: 28,
@@ -50,6 +50,6 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     marginBottom: 24,
     textAlign: 'justify',
-    writingDirection: 'rtl',
+    ...RTL_TEXT,
   },
 });

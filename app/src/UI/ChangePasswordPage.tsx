@@ -8,8 +8,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { isConnected, type Services } from '../platform/Services';
-import { colors, fonts } from '../helpers/theme';
-import { NO_BROWSER_RING, WEB_RTL } from './LoginPage';
+import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
 
 /**
  * Changes the logged-in user's password. `fromWhere` is "FORM_LOGIN" when the login handed over
@@ -163,9 +162,9 @@ function PasswordCard(props: {
 export default ChangePasswordPage;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.background },
   body: { padding: 20 },
-  card: { backgroundColor: '#F2F2F2', borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
+  card: { backgroundColor: colors.pressed, borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
   cardFocused: { boxShadow: `0 0 0 2px ${colors.primary}` },
   input: {
     fontSize: 16,
@@ -182,5 +181,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.white, fontSize: 17, fontFamily: fonts.bold },
+  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold },
 });

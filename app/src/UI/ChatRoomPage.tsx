@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Spinner } from '../helpers/Spinner';
-import { colors } from '../helpers/theme';
+import { colors, RTL_TEXT } from '../helpers/theme';
 import { Text, TextInput } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../helpers/a11y';
@@ -22,8 +22,6 @@ import { CHAT_CHANNEL, ChatRoomBloc, chatSelector } from '../blocs/ChatRoomBloc'
 import type { ChatRoomModel } from '../models/ChatRoomModel';
 import type { ChannelHandle, MessageBody } from '../backend/BackendClient';
 
-const PRIMARY = '#535BFE';
-const GREEN = '#4CAF50';
 const logo = require('../../assets/images/logo.png');
 
 /** A text of nothing but blanks says nothing: it is refused as an empty one is. */
@@ -148,19 +146,19 @@ export function ChatRoomContent() {
     <View testID="ChatRoomPage" style={styles.root}>
       <ScreenHeader
         title={t('chat')}
-        foreground="#FFFFFF"
-        background={PRIMARY}
+        foreground={colors.onColor}
+        background={colors.primary}
         onBack={goBack}
         backLabel={t('back')}
         end={
           <View style={styles.call} accessibilityRole="image" accessibilityLabel={t('call')}>
-            <MaterialIcons name="call" size={22} color="#FFFFFF" />
+            <MaterialIcons name="call" size={22} color={colors.onColor} />
           </View>
         }
       />
       {list === null ? (
         <View style={styles.loading}>
-          <Spinner testID="chatSpinner" size="large" color={PRIMARY} />
+          <Spinner testID="chatSpinner" size="large" color={colors.primary} />
         </View>
       ) : (
         <>
@@ -199,13 +197,13 @@ export function ChatRoomContent() {
                 style={styles.iconButton}
               >
                 {uploads > 0 ? (
-                  <Spinner testID="chatUploadSpinner" size="small" color={PRIMARY} />
+                  <Spinner testID="chatUploadSpinner" size="small" color={colors.primary} />
                 ) : (
-                  <MaterialIcons name="photo-camera" size={24} color={PRIMARY} />
+                  <MaterialIcons name="photo-camera" size={24} color={colors.primary} />
                 )}
               </Pressable>
               <Pressable testID="sendButton" onPress={send} accessibilityRole="button" accessibilityLabel={t('send')} style={styles.iconButton}>
-                <MaterialIcons name="send" size={24} color={PRIMARY} style={styles.mirrored} />
+                <MaterialIcons name="send" size={24} color={colors.primary} style={styles.mirrored} />
               </Pressable>
             </View>
           </View>
@@ -268,36 +266,36 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#F2F3F8' },
-  call: { width: 40, height: 40, borderRadius: 20, backgroundColor: GREEN, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
+  root: { flex: 1, backgroundColor: colors.chatBackground },
+  call: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.success, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   listContent: { paddingHorizontal: 12, paddingTop: 8 },
   // The tile's fixed texts are Latin: they sit at the start side, as the rest of the room.
-  headerTile: { backgroundColor: '#FFFFFF', borderRadius: 8, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
-  headerTitle: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
-  headerSubtitle: { fontSize: 14, color: '#616161', marginTop: 4 },
+  headerTile: { backgroundColor: colors.background, borderRadius: 8, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
+  headerTitle: { fontSize: 16, fontWeight: 'bold', color: colors.strongText },
+  headerSubtitle: { fontSize: 14, color: colors.mutedText, marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
   own: { justifyContent: 'flex-end' },
   other: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14 },
-  ownBubble: { backgroundColor: PRIMARY },
-  otherBubble: { backgroundColor: '#FFFFFF', marginStart: 8 },
-  ownText: { color: '#FFFFFF', fontSize: 15 },
-  otherText: { color: '#000000', fontSize: 15 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: '#FFFFFF' },
-  photoCard: { borderRadius: 8, overflow: 'hidden', backgroundColor: '#FFFFFF', elevation: 2 },
+  ownBubble: { backgroundColor: colors.primary },
+  otherBubble: { backgroundColor: colors.background, marginStart: 8 },
+  ownText: { color: colors.onColor, fontSize: 15 },
+  otherText: { color: colors.strongText, fontSize: 15 },
+  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.background },
+  photoCard: { borderRadius: 8, overflow: 'hidden', backgroundColor: colors.background, elevation: 2 },
   photo: { width: 200, height: 200 },
   inputBar: { position: 'absolute', start: 0, end: 0, bottom: 0, padding: 12 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     borderRadius: 28,
     paddingStart: 16,
     paddingEnd: 4,
     minHeight: 52,
     elevation: 3,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.1,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
@@ -309,9 +307,9 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     minHeight: 44,
     fontSize: 16,
-    color: '#000000',
+    color: colors.strongText,
     textAlign: 'right',
-    writingDirection: 'rtl',
+    ...RTL_TEXT,
     paddingVertical: 8,
     outlineStyle: 'solid',
     outlineWidth: 0,

@@ -22,16 +22,10 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
-import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
+import { colors, fonts, LTR_TEXT, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
-
-const PRIMARY = colors.primary;
-const GREEN = colors.green;
-const RED = colors.red;
-// Hints are text: the muted grey keeps them readable (4.5:1) on white.
-const HINT = colors.hint;
 
 /** Older home of the web right-to-left pieces, kept working: take them from helpers/theme. */
 export { NO_BROWSER_RING, WEB_RTL };
@@ -94,13 +88,13 @@ export function FieldCard({
           <Text style={styles.prefix}>{' |'}</Text>
         </View>
       ) : null}
-      {icon ? <Ionicons name={icon} size={20} color={PRIMARY} style={styles.icon} /> : null}
+      {icon ? <Ionicons name={icon} size={20} color={colors.primary} style={styles.icon} /> : null}
       <TextInput
         ref={inputRef}
         testID={testID}
         accessibilityLabel={hint}
         placeholder={hint}
-        placeholderTextColor={HINT}
+        placeholderTextColor={colors.hint}
         secureTextEntry={hidden}
         autoCapitalize="none"
         autoCorrect={false}
@@ -124,7 +118,7 @@ export function FieldCard({
           hitSlop={8}
           style={styles.eye}
         >
-          <Ionicons name={hidden ? 'eye' : 'close'} size={22} color={colors.grey} />
+          <Ionicons name={hidden ? 'eye' : 'close'} size={22} color={colors.line} />
         </Pressable>
       ) : null}
       {required ? <Text style={styles.star}>*</Text> : null}
@@ -248,7 +242,7 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
       <LinkButton
         testID="forget_password"
         title={t('forget_password')}
-        color={PRIMARY}
+        color={colors.primary}
         align="start"
         onPress={() => context.push('/ForgetPasswordStepsPage')}
       />
@@ -257,7 +251,7 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
         <LinkButton
           testID="signup_login_page"
           title={t('signup_login_page')}
-          color={GREEN}
+          color={colors.success}
           align="center"
           onPress={() => context.push('/SignUpPage')}
         />
@@ -281,7 +275,7 @@ export function LoginPage() {
 export default LoginPage;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, paddingBottom: 24 },
   header: { width: 160, height: 110, alignSelf: 'flex-end' },
@@ -289,8 +283,8 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: '#FFFFFF',
-    borderColor: PRIMARY,
+    backgroundColor: colors.background,
+    borderColor: colors.primary,
     borderWidth: 1,
     borderRadius: 24,
     marginHorizontal: 24,
@@ -299,7 +293,7 @@ const styles = StyleSheet.create({
     minHeight: 50,
   },
   // A second ring outside the border: the field does not move when it takes the focus.
-  cardFocused: { boxShadow: `0 0 0 1px ${PRIMARY}` },
+  cardFocused: { boxShadow: `0 0 0 1px ${colors.primary}` },
   prefixRow: { flexDirection: 'row', alignItems: 'center', marginEnd: 6 },
   prefix: { fontSize: 16, color: colors.text },
   icon: { marginEnd: 8 },
@@ -311,11 +305,11 @@ const styles = StyleSheet.create({
     color: colors.value,
     textAlign: 'right',
   },
-  ltrRun: { writingDirection: 'ltr' },
+  ltrRun: LTR_TEXT,
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  star: { color: RED, fontSize: 18, marginStart: 4 },
+  star: { color: colors.attention, fontSize: 18, marginStart: 4 },
   button: {
-    backgroundColor: PRIMARY,
+    backgroundColor: colors.primary,
     borderRadius: 24,
     marginHorizontal: 24,
     marginTop: 16,
@@ -323,7 +317,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: '#FFFFFF', fontSize: 17, fontFamily: fonts.bold },
+  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold },
   link: { minHeight: 44, justifyContent: 'center', marginHorizontal: 24 },
   startAligned: { alignSelf: 'flex-start' },
   center: { alignSelf: 'center', marginTop: 12 },

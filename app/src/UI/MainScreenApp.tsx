@@ -154,15 +154,15 @@ function BottomBar({ pages, onTap }: { pages: PageEntry[]; onTap: (index: number
       entry.normal ? (
         <Image source={selected ? entry.active! : entry.normal} style={styles.icon} resizeMode="contain" />
       ) : (
-        <MaterialCommunityIcons name="tag-outline" size={24} color={colors.amber} />
+        <MaterialCommunityIcons name="tag-outline" size={24} color={colors.warning} />
       ),
-    labelColor: entry.labelKey === 'offers' ? () => '#8A6500' : undefined,
+    labelColor: entry.labelKey === 'offers' ? () => colors.warningText : undefined,
   }));
   return <TabBar items={items} current={current} onTap={onTap} />;
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
   icon: { width: 24, height: 24 },
 });

@@ -12,8 +12,8 @@ import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { MyChatBloc } from '../blocs/MyChatBloc';
+import { colors } from '../helpers/theme';
 
-const PRIMARY = '#535BFE';
 const logo = require('../../assets/images/logo.png');
 const ROWS = Array.from({ length: 10 }, (_, i) => i);
 
@@ -40,7 +40,7 @@ function MyChatContent() {
   const goBack = () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage'));
   return (
     <View testID="MyChatPage" style={styles.root}>
-      <ScreenHeader title={t('my_chat')} foreground="#FFFFFF" background={PRIMARY} onBack={goBack} backLabel={t('back')} />
+      <ScreenHeader title={t('my_chat')} foreground={colors.onColor} background={colors.primary} onBack={goBack} backLabel={t('back')} />
       <FlatList data={ROWS} keyExtractor={(i) => String(i)} renderItem={({ item }) => <ChatCard index={item} />} />
     </View>
   );
@@ -72,7 +72,7 @@ export function ChatCard({ index }: { index: number }) {
           <Text style={styles.subtitle}>this is a description</Text>
         </View>
         <Text style={styles.dot}>●</Text>
-        <MaterialIcons name="chevron-left" size={26} color="#757575" />
+        <MaterialIcons name="chevron-left" size={26} color={colors.subtleText} />
       </Pressable>
       <View style={styles.divider} />
     </View>
@@ -80,14 +80,14 @@ export function ChatCard({ index }: { index: number }) {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
-  pressed: { backgroundColor: '#F2F2F2' },
-  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },
+  pressed: { backgroundColor: colors.pressed },
+  avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
   // The fixed Latin texts sit beside the avatar, at the start side.
   texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#000000' },
-  subtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
-  dot: { color: '#2E7D32', fontSize: 14, marginEnd: 6 },
-  divider: { height: 1, backgroundColor: '#BFBFBF' },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.strongText },
+  subtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
+  dot: { color: colors.successText, fontSize: 14, marginEnd: 6 },
+  divider: { height: 1, backgroundColor: colors.line },
 });

@@ -13,9 +13,10 @@ import { useServices } from '../helpers/useServices';
 import type { OfferCardDeps } from './offers/cardActions';
 import { GridCard } from './offers/GridCard';
 import { LinearProductCard } from './offers/linearProductCard';
-import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from './offers/OffersChrome';
+import { CentredSpinner, OffersAppBar, OfflineMessage } from './offers/OffersChrome';
 import { toOfferProduct } from './offers/derivations';
 import { useOffersLoad } from './offers/useOffersLoad';
+import { colors, WEB_RTL } from '../helpers/theme';
 
 export interface OffersProductsPageParams {
   /** The category's name, shown as the title. */
@@ -24,8 +25,6 @@ export interface OffersProductsPageParams {
 }
 
 const GAP = 8;
-const DARK = '#212121';
-const LIGHT = '#BFBFBF';
 
 /** The offers of one ad category, as a list (first) or a two-column grid. */
 export function OffersProductsPage({ route }: { route?: { params?: OffersProductsPageParams } }) {
@@ -114,7 +113,7 @@ export function ViewBar({ grid, onGrid, onList }: { grid: boolean; onGrid: () =>
         onPress={onGrid}
         style={styles.viewButton}
       >
-        <MaterialIcons name="grid-view" size={26} color={grid ? DARK : LIGHT} />
+        <MaterialIcons name="grid-view" size={26} color={grid ? colors.text : colors.line} />
       </Pressable>
       <View style={styles.separator} />
       <Pressable
@@ -126,18 +125,18 @@ export function ViewBar({ grid, onGrid, onList }: { grid: boolean; onGrid: () =>
         onPress={onList}
         style={styles.viewButton}
       >
-        <MaterialIcons name="view-list" size={28} color={grid ? LIGHT : DARK} />
+        <MaterialIcons name="view-list" size={28} color={grid ? colors.line : colors.text} />
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   body: { padding: GAP, flexGrow: 1 },
   viewBar: { flexDirection: 'row', alignItems: 'center', marginBottom: GAP },
   viewButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  separator: { width: 1, height: 24, backgroundColor: LIGHT, marginHorizontal: 4 },
+  separator: { width: 1, height: 24, backgroundColor: colors.line, marginHorizontal: 4 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
   list: { gap: GAP },
 });

@@ -8,6 +8,7 @@ import { Ionicons } from '../helpers/icons';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { BackArrow } from '../helpers/ScreenHeader';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { colors, LTR_TEXT } from '../helpers/theme';
 
 /** A photo opens at this share of the scale at which it fits the screen whole. */
 export const INITIAL_SCALE = 0.8;
@@ -300,10 +301,10 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
               ]}
             >
               {settled[k] === undefined ? (
-                <Spinner testID={`photoSpinner_${k}`} size="large" color="#FFFFFF" style={styles.status} />
+                <Spinner testID={`photoSpinner_${k}`} size="large" color={colors.onColor} style={styles.status} />
               ) : settled[k] === 'failed' ? (
                 <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
-                  <Ionicons name="image-outline" size={56} color="#9E9E9E" />
+                  <Ionicons name="image-outline" size={56} color={colors.missingPhoto} />
                 </View>
               ) : null}
               {/* The photo takes no pointer events itself: the gallery handles every gesture, and a
@@ -346,7 +347,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
             style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
             hitSlop={8}
           >
-            <Ionicons name={rtl ? 'chevron-forward' : 'chevron-back'} size={28} color="#FFFFFF" />
+            <Ionicons name={rtl ? 'chevron-forward' : 'chevron-back'} size={28} color={colors.onColor} />
           </Pressable>
         ) : null}
         {page < count - 1 ? (
@@ -358,7 +359,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
             style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
             hitSlop={8}
           >
-            <Ionicons name={rtl ? 'chevron-back' : 'chevron-forward'} size={28} color="#FFFFFF" />
+            <Ionicons name={rtl ? 'chevron-back' : 'chevron-forward'} size={28} color={colors.onColor} />
           </Pressable>
         ) : null}
         {/* A row, so the arrow sits at the leading edge in either direction. */}
@@ -371,7 +372,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
             style={styles.back}
             hitSlop={8}
           >
-            <BackArrow colour="#FFFFFF" size={26} />
+            <BackArrow colour={colors.onColor} size={26} />
           </Pressable>
         </View>
       </Animated.View>
@@ -397,17 +398,17 @@ export function PhotoViewPage({ route }: { route?: { params?: PhotoViewParams } 
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#000000' },
+  screen: { flex: 1, backgroundColor: colors.photoBackground },
   // The viewer takes every touch itself (paging, zoom, the drag that closes it), none for the browser.
-  root: { flex: 1, backgroundColor: '#000000', overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : {}) },
+  root: { flex: 1, backgroundColor: colors.photoBackground, overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : {}) },
   page: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },
   counter: {
     position: 'absolute',
     bottom: 24,
     alignSelf: 'center',
-    color: '#FFFFFF',
+    color: colors.onColor,
     fontSize: 14,
-    writingDirection: 'ltr',
+    ...LTR_TEXT,
   },
   status: { position: 'absolute' },
   side: {
@@ -419,7 +420,7 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.veil,
   },
   // Physical sides: the gallery lays its pages out by hand, so it places these by hand too.
   sideLeft: { left: 8 },
@@ -431,6 +432,6 @@ const styles = StyleSheet.create({
     borderRadius: 22,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+    backgroundColor: colors.veil,
   },
 });

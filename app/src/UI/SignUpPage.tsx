@@ -141,7 +141,7 @@ export function SignUpForm() {
         onSubmitEditing={() => void onSignup()}
       />
       <PrimaryButton testID="signup" title={t('signup')} onPress={() => void onSignup()} />
-      <LinkButton testID="have_account" title={t('have_account')} color={colors.greenText} align="center" onPress={backToLogin} />
+      <LinkButton testID="have_account" title={t('have_account')} color={colors.successText} align="center" onPress={backToLogin} />
     </FormPage>
   );
 }

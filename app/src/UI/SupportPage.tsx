@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { colors } from '../helpers/theme';
+import { colors, LTR_TEXT, RTL_TEXT } from '../helpers/theme';
 import { Utils } from '../helpers/Utils';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
@@ -12,8 +12,6 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { SupportBloc } from '../blocs/SupportBloc';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
-
-const DARK_BLUE = '#4A59AD';
 
 /** The hidden mobile field's text: the stored "mobile" without its leading "2". */
 export function supportMobile(stored: string | null | undefined): string {
@@ -121,7 +119,7 @@ export function SupportPage(props: SupportPageProps) {
 
   return (
     <View testID="SupportPage" style={styles.root}>
-      {CommonWidget.appbarWidget('support', barContext, DARK_BLUE, '#FFFFFF')}
+      {CommonWidget.appbarWidget('support', barContext, colors.primaryDark, colors.background)}
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
         {Platform.OS === 'web' ? (
           content
@@ -138,56 +136,56 @@ export function SupportPage(props: SupportPageProps) {
         accessibilityLabel={t('send')}
         style={styles.fab}
       >
-        <MaterialIcons name="check" size={30} color="#FFFFFF" />
+        <MaterialIcons name="check" size={30} color={colors.onColor} />
       </Pressable>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, paddingBottom: 96 },
   content: { padding: 20 },
-  gotQuestion: { fontSize: 16, color: '#000000', marginTop: 8, writingDirection: 'rtl' },
-  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: '#000000', marginVertical: 6, writingDirection: 'rtl' },
-  ask: { fontSize: 15, color: '#757575', marginBottom: 16, writingDirection: 'rtl' },
+  gotQuestion: { fontSize: 16, color: colors.strongText, marginTop: 8, ...RTL_TEXT },
+  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: colors.strongText, marginVertical: 6, ...RTL_TEXT },
+  ask: { fontSize: 15, color: colors.subtleText, marginBottom: 16, ...RTL_TEXT },
   phoneCard: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: DARK_BLUE,
+    borderColor: colors.primaryDark,
     borderRadius: 8,
     paddingHorizontal: 10,
     minHeight: 48,
     marginBottom: 12,
   },
-  prefix: { fontSize: 16, color: '#000000' },
-  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right' },
-  ltr: { writingDirection: 'ltr' },
+  prefix: { fontSize: 16, color: colors.strongText },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: colors.strongText, textAlign: 'right' },
+  ltr: LTR_TEXT,
   // The web build guesses an empty field's direction from nothing: the Arabic hint runs right to left.
-  rtl: { writingDirection: 'rtl' },
-  star: { color: '#F44336', fontSize: 18 },
+  rtl: RTL_TEXT,
+  star: { color: colors.attention, fontSize: 18 },
   questionCard: {
     borderRadius: 8,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     padding: 12,
     elevation: 2,
-    shadowColor: '#000000',
+    shadowColor: colors.shadow,
     shadowOpacity: 0.12,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 1 },
     borderWidth: Platform.OS === 'web' ? 1 : 0,
-    borderColor: '#EEEEEE',
+    borderColor: colors.highlight,
   },
   // The card's border shows the focus, so the browser's own ring inside it is off.
-  questionFocused: { borderColor: DARK_BLUE, borderWidth: 1 },
+  questionFocused: { borderColor: colors.primaryDark, borderWidth: 1 },
   question: {
     minHeight: 120,
     fontSize: 16,
     textAlignVertical: 'top',
-    color: '#000000',
+    color: colors.strongText,
     textAlign: 'right',
-    writingDirection: 'rtl',
+    ...RTL_TEXT,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },
@@ -198,7 +196,7 @@ const styles = StyleSheet.create({
     width: 60,
     height: 60,
     borderRadius: 30,
-    backgroundColor: DARK_BLUE,
+    backgroundColor: colors.primaryDark,
     alignItems: 'center',
     justifyContent: 'center',
     elevation: 4,

@@ -46,7 +46,7 @@ function Buttons(props: CardFrame & { busy: boolean; onConfirm: () => void; conf
         onPress={props.onConfirm}
         style={[styles.button, props.destructive ? styles.danger : styles.confirm]}
       >
-        {props.busy ? <Spinner color={colors.white} /> : <Text style={styles.confirmText}>{props.confirmLabel}</Text>}
+        {props.busy ? <Spinner color={colors.onColor} /> : <Text style={styles.confirmText}>{props.confirmLabel}</Text>}
       </Pressable>
     </View>
   );
@@ -184,7 +184,7 @@ function closeWhenDone(done: boolean, close: () => void): boolean {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, width: 320, maxWidth: '100%' },
+  card: { backgroundColor: colors.background, borderRadius: 16, padding: 20, width: 320, maxWidth: '100%' },
   title: { fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   message: { marginTop: 10, fontSize: 15, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center', lineHeight: 24 },
   choices: { marginTop: 14 },
@@ -196,16 +196,16 @@ const styles = StyleSheet.create({
     marginTop: 8,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
+    borderColor: colors.border,
     gap: 10,
   },
-  choiceSelected: { borderColor: colors.primary, backgroundColor: '#EEF0FF' },
+  choiceSelected: { borderColor: colors.primary, backgroundColor: colors.primaryLight },
   choiceText: { flex: 1, fontSize: 16, color: colors.text },
   field: {
     marginTop: 16,
     minHeight: 48,
     borderRadius: 8,
-    backgroundColor: '#F2F2F2',
+    backgroundColor: colors.pressed,
     paddingHorizontal: 12,
     fontSize: 16,
     color: colors.value,
@@ -213,9 +213,9 @@ const styles = StyleSheet.create({
   },
   buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
   button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
-  cancel: { backgroundColor: '#EEEEEE' },
+  cancel: { backgroundColor: colors.highlight },
   cancelText: { fontSize: 16, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
   confirm: { backgroundColor: colors.primary },
-  danger: { backgroundColor: '#D32F2F' },
-  confirmText: { fontSize: 16, color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', textAlign: 'center' },
+  danger: { backgroundColor: colors.danger },
+  confirmText: { fontSize: 16, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', textAlign: 'center' },
 });

@@ -5,6 +5,7 @@
  */
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { colors } from './theme';
 
 export interface DialogSpec {
   render: (close: () => void) => React.ReactNode;
@@ -121,6 +122,6 @@ export function DialogHost({ controller }: { controller: DialogController }) {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', alignItems: 'center' },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'center', alignItems: 'center' },
   center: { maxWidth: '90%', alignItems: 'center', justifyContent: 'center' },
 });

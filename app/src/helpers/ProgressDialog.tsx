@@ -188,8 +188,8 @@ export function ProgressBody() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 12, padding: 16, margin: 8, alignItems: 'center', minWidth: 120, gap: 8 },
+  card: { backgroundColor: colors.background, borderRadius: 12, padding: 16, margin: 8, alignItems: 'center', minWidth: 120, gap: 8 },
   indicatorBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  ring: { width: 32, height: 32, borderRadius: 16, borderWidth: 3, borderColor: colors.primary, borderTopColor: 'transparent' },
-  message: { color: colors.black, fontFamily: fonts.regular, fontSize: 15, textAlign: 'center' },
+  ring: { width: 32, height: 32, borderRadius: 16, borderWidth: 3, borderColor: colors.primary, borderTopColor: colors.transparent },
+  message: { color: colors.strongText, fontFamily: fonts.regular, fontSize: 15, textAlign: 'center' },
 });

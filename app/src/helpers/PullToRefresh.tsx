@@ -80,7 +80,7 @@ export function PullIndicator({ pull }: { pull: number }) {
   if (pull <= 0) return null;
   return (
     <View testID="pullIndicator" style={[styles.pull, { height: Math.min(pull, 140) }]}>
-      <Spinner color={pull >= PULL_REFRESH_DISTANCE ? colors.primary : colors.grey} />
+      <Spinner color={pull >= PULL_REFRESH_DISTANCE ? colors.primary : colors.line} />
     </View>
   );
 }

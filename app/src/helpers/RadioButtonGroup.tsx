@@ -2,8 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from './Text';
 import { MaterialIcons } from './icons';
-
-const PRIMARY = '#535BFE';
+import { colors } from './theme';
 
 export interface RadioButtonGroupProps {
   /** Taken when the group is first shown and kept while it stays on screen. */
@@ -59,7 +58,7 @@ function RadioItem(props: { testID: string; label: string; selected: boolean; on
     >
       <View style={styles.circle}>
         <Animated.View style={[styles.disc, { opacity: fill, transform: [{ scale: fill }] }]}>
-          <MaterialIcons name="check" size={16} color="#FFFFFF" />
+          <MaterialIcons name="check" size={16} color={colors.onColor} />
         </Animated.View>
       </View>
       <Text style={styles.label}>{label}</Text>
@@ -75,7 +74,7 @@ const styles = StyleSheet.create({
     height: 26,
     borderRadius: 13,
     borderWidth: 2,
-    borderColor: PRIMARY,
+    borderColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -83,9 +82,9 @@ const styles = StyleSheet.create({
     width: 22,
     height: 22,
     borderRadius: 11,
-    backgroundColor: PRIMARY,
+    backgroundColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { marginHorizontal: 8, fontSize: 16, color: '#000000' },
+  label: { marginHorizontal: 8, fontSize: 16, color: colors.strongText },
 });

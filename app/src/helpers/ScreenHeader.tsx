@@ -81,8 +81,8 @@ export function BackArrow({ colour, size = 24 }: { colour: string; size?: number
 export function ScreenHeader({
   title,
   onBack,
-  foreground = colors.black,
-  background = colors.white,
+  foreground = colors.strongText,
+  background = colors.background,
   underline = false,
   divider = false,
   end,
@@ -129,7 +129,7 @@ export function ScreenHeader({
 
 const styles = StyleSheet.create({
   bar: { width: '100%' },
-  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grey },
+  divider: { borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   row: { height: BAR_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   side: { minWidth: SIDE, alignItems: 'flex-start', justifyContent: 'center' },
   end: { alignItems: 'flex-end' },

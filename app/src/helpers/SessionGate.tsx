@@ -10,6 +10,7 @@ import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useScreenContext } from './useScreenContext';
 import { useServices } from './useServices';
+import { colors } from './theme';
 
 export type SessionNeed = 'signedIn' | 'signedOut';
 
@@ -53,4 +54,4 @@ export function gated<P extends object>(Screen: React.ComponentType<P>, need: Se
   return Gated;
 }
 
-const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: '#FFFFFF' } });
+const styles = StyleSheet.create({ blank: { flex: 1, backgroundColor: colors.background } });

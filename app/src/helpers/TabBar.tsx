@@ -50,8 +50,8 @@ const styles = StyleSheet.create({
   bar: {
     flexDirection: 'row',
     borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: colors.grey,
-    backgroundColor: colors.white,
+    borderTopColor: colors.line,
+    backgroundColor: colors.background,
     paddingTop: 4,
   },
   item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },

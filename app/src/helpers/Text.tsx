@@ -17,7 +17,6 @@
  */
 import React from 'react';
 import {
-  Platform,
   Text as NativeText,
   TextInput as NativeTextInput,
   StyleSheet,
@@ -26,7 +25,7 @@ import {
   type TextInputProps,
   type TextStyle,
 } from 'react-native';
-import { fonts } from './theme';
+import { fonts, RTL_TEXT, WEB_RTL } from './theme';
 
 const REGULAR: TextStyle = { fontFamily: fonts.regular };
 const BOLD: TextStyle = { fontFamily: fonts.bold };
@@ -47,7 +46,6 @@ export function arabicFontFor(style: StyleProp<TextStyle>): TextStyle | null {
 
 /** Letters of the Arabic script (its blocks, the presentation forms included). */
 const ARABIC = /[\u0600-\u06FF\u0750-\u077F\u08A0-\u08FF\uFB50-\uFDFF\uFE70-\uFEFF]/;
-const RTL: TextStyle = { writingDirection: 'rtl' };
 
 /** The words a text's children spell, nested texts included (a few levels deep is all a screen uses). */
 function spelled(children: React.ReactNode, depth = 0): string {
@@ -61,13 +59,13 @@ function spelled(children: React.ReactNode, depth = 0): string {
 /** Right to left for a text that holds Arabic and whose style names no direction of its own. */
 export function directionFor(children: React.ReactNode, style: StyleProp<TextStyle>): TextStyle | null {
   if (StyleSheet.flatten(style)?.writingDirection) return null;
-  return ARABIC.test(spelled(children)) ? RTL : null;
+  return ARABIC.test(spelled(children)) ? RTL_TEXT : null;
 }
 
 export function Text({ style, ref, children, ...props }: TextProps & { ref?: React.Ref<NativeText> }) {
   const direction = directionFor(children, style);
   // The browser takes a paragraph's direction from its own attribute before any style.
-  const web = direction && Platform.OS === 'web' ? ({ dir: 'rtl' } as object) : null;
+  const web = direction ? WEB_RTL : null;
   return (
     <NativeText ref={ref} {...props} {...web} style={[arabicFontFor(style), direction, style]}>
       {children}

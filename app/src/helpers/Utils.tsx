@@ -135,9 +135,9 @@ export function AreaDialog({ bloc, context, close }: { bloc: AreaChoice; context
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
+  card: { backgroundColor: colors.background, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
   listCard: { padding: 0, width: 300, maxHeight: 420, alignItems: 'stretch' },
   row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
   rowText: { fontSize: 16, fontFamily: fonts.regular, color: colors.text },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.grey },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

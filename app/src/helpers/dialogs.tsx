@@ -34,12 +34,12 @@ export function SuccessCard(props: { title: string; message: string; button: str
 }
 
 const styles = StyleSheet.create({
-  loadingCard: { backgroundColor: colors.white, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
+  loadingCard: { backgroundColor: colors.background, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
   progress: { marginTop: 8, color: colors.text, fontFamily: fonts.regular },
-  successCard: { backgroundColor: colors.white, borderRadius: 16, overflow: 'hidden', width: 300, alignItems: 'center', paddingTop: 20 },
+  successCard: { backgroundColor: colors.background, borderRadius: 16, overflow: 'hidden', width: 300, alignItems: 'center', paddingTop: 20 },
   picture: { width: 120, height: 120 },
   title: { marginTop: 12, fontSize: 20, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
   message: { marginTop: 8, marginHorizontal: 16, fontSize: 15, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center' },
   button: { marginTop: 20, alignSelf: 'stretch', backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: colors.white, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
+  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
 });

@@ -82,7 +82,7 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
   };
   return (
     <View style={styles.fill}>
-      <ScreenHeader onBack={back} foreground={colors.text} background={colors.white} />
+      <ScreenHeader onBack={back} foreground={colors.text} background={colors.background} />
       <View style={styles.centre}>
         <NetworkMessage form="inline" message={t('check_internet_connection')} retryLabel={t('re-try')} onRetry={onRetry} />
       </View>
@@ -91,7 +91,7 @@ function ScreenNotFetched({ onRetry }: { onRetry: () => void }) {
 }
 
 const styles = StyleSheet.create({
-  fill: { flex: 1, backgroundColor: colors.white },
+  fill: { flex: 1, backgroundColor: colors.background },
   spinner: { flex: 1 },
   // Centred on the page (the message keeps its own room above it).
   centre: { flex: 1, justifyContent: 'center', paddingBottom: 48 },

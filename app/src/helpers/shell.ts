@@ -67,7 +67,7 @@ export function useAppFonts(): boolean {
 
 export const navigationTheme = {
   ...DefaultTheme,
-  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.white, card: colors.white, text: colors.text },
+  colors: { ...DefaultTheme.colors, primary: colors.primary, background: colors.background, card: colors.background, text: colors.text },
   fonts: {
     regular: { fontFamily: fonts.regular, fontWeight: '400' as const },
     medium: { fontFamily: fonts.regular, fontWeight: '500' as const },

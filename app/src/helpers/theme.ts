@@ -73,6 +73,8 @@ export const colors = {
   backdrop: 'rgba(0,0,0,0.45)',
   /** No colour: a border or ring segment kept for its size. */
   transparent: 'transparent',
+  /** The shadow under a raised card. */
+  shadow: BLACK,
   /** The photo viewer's page. */
   photoBackground: BLACK,
 

@@ -22,8 +22,8 @@ function ToastBody({ text, background, visible }: { text?: string; background: s
 }
 
 export const toastConfig: ToastConfig = {
-  error: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.red} visible={isVisible} />,
-  success: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.green} visible={isVisible} />,
+  error: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.attention} visible={isVisible} />,
+  success: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.success} visible={isVisible} />,
 };
 
 /** How long a toast stays: the long display, the short one, or a time of its own in milliseconds. */
@@ -66,5 +66,5 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
   },
   // Bold: white on the toast's red and green reads more easily in a heavier face.
-  text: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  text: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from '../helpers/Text';
-import { fonts } from '../helpers/theme';
+import { colors, fonts } from '../helpers/theme';
 
 export interface BannerNotification {
   title: string;
@@ -116,9 +116,9 @@ const styles = StyleSheet.create({
     minHeight: 44,
     padding: 12,
     borderRadius: 10,
-    backgroundColor: '#333333',
+    backgroundColor: colors.banner,
     zIndex: 1000,
   },
-  title: { color: '#ffffff', fontFamily: fonts.bold },
-  body: { color: '#ffffff', fontFamily: fonts.regular, marginTop: 2 },
+  title: { color: colors.onColor, fontFamily: fonts.bold },
+  body: { color: colors.onColor, fontFamily: fonts.regular, marginTop: 2 },
 });

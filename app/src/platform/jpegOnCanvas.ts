@@ -41,6 +41,7 @@ export async function encodeJpegOnWhite(
   canvas.height = height;
   const context = canvas.getContext('2d');
   if (!context) throw new Error('This browser cannot draw pictures');
+  // eslint-disable-next-line no-restricted-syntax -- the white a JPEG has under what was transparent, not a look of the app
   context.fillStyle = '#FFFFFF';
   context.fillRect(0, 0, width, height);
   context.drawImage(image, 0, 0, width, height);

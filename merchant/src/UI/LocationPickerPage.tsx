@@ -6,7 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, LTR_TEXT } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { roundPoint } from '../blocs/ShopBloc';
@@ -128,6 +128,6 @@ export function LocationPickerPage() {
 const styles = StyleSheet.create({
   scroll: { paddingBottom: 32, paddingTop: 12 },
   hint: { marginHorizontal: 16, marginBottom: 8, fontSize: 14, color: colors.text, fontFamily: fonts.regular },
-  coordinates: { marginTop: 8, textAlign: 'center', fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular, writingDirection: 'ltr' },
+  coordinates: { marginTop: 8, textAlign: 'center', fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular, ...LTR_TEXT },
   actions: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
 });

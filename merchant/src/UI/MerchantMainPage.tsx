@@ -7,9 +7,8 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
-import { colors } from 'qimrah-app/src/helpers/theme';
+import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
-import { WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
 import { openTappedRequestsWith, startMerchantPush } from '../blocs/push';
 import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
@@ -64,6 +63,6 @@ function BottomBar({ current, onTap }: { current: number; onTap: (index: number)
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   page: { flex: 1 },
 });

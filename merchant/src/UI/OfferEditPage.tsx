@@ -160,7 +160,7 @@ const styles = StyleSheet.create({
   choice: { minHeight: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: colors.border, justifyContent: 'center' },
   choiceOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   choiceText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
-  choiceTextOn: { color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold' },
+  choiceTextOn: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   stepButton: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
   days: { minWidth: 80, textAlign: 'center', fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },

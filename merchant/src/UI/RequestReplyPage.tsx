@@ -33,7 +33,7 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
       <Text style={styles.path}>{pathText(request.categoryPath)}</Text>
       {request.area ? (
         <View style={styles.line}>
-          <Ionicons name="location-sharp" size={16} color={colors.orange} />
+          <Ionicons name="location-sharp" size={16} color={colors.pin} />
           <Text style={styles.lineText}>{request.area}</Text>
         </View>
       ) : null}
@@ -152,7 +152,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingBottom: 32 },
-  section: { marginHorizontal: 16, marginTop: 16, paddingBottom: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grey },
+  section: { marginHorizontal: 16, marginTop: 16, paddingBottom: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   form: { paddingBottom: 8 },
   path: { fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },

@@ -49,7 +49,7 @@ export function SplashScreenPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 140, height: 140 },
   title: { marginTop: 12, fontSize: 20, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold' },

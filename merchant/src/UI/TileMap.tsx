@@ -62,7 +62,7 @@ export function TileMap({
       </View>
       {/* The pin's point is the map's centre. */}
       <View style={styles.pin} pointerEvents="none">
-        <Ionicons name="location-sharp" size={44} color={colors.red} />
+        <Ionicons name="location-sharp" size={44} color={colors.attention} />
       </View>
       <View style={styles.zoom}>
         <Pressable testID="zoomIn" accessibilityRole="button" accessibilityLabel={labels.zoomIn} onPress={() => zoomTo(zoom + 1)} style={styles.zoomButton}>
@@ -82,5 +82,5 @@ const styles = StyleSheet.create({
   tile: { position: 'absolute', width: TILE, height: TILE, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   pin: { position: 'absolute', left: '50%', top: '50%', marginLeft: -22, marginTop: -44 },
   zoom: { position: 'absolute', top: 8, end: 8, gap: 8 },
-  zoomButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.white, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.border },
+  zoomButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.border },
 });

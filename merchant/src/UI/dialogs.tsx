@@ -46,12 +46,12 @@ export function confirm(context: Pick<MerchantContext, 'showDialog' | 't'>, keys
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.white, borderRadius: 16, padding: 20, width: 300 },
+  card: { backgroundColor: colors.background, borderRadius: 16, padding: 20, width: 300 },
   message: { fontSize: 16, color: colors.text, fontFamily: fonts.regular, textAlign: 'center', lineHeight: 24 },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
   button: { flex: 1, minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
   no: { backgroundColor: colors.surface },
-  yes: { backgroundColor: colors.red },
+  yes: { backgroundColor: colors.attention },
   noText: { fontSize: 15, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
-  yesText: { fontSize: 15, color: colors.white, fontFamily: fonts.bold, fontWeight: 'bold' },
+  yesText: { fontSize: 15, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
 });

@@ -9,9 +9,8 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Spinner as SharedSpinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
-import { NO_BROWSER_RING, WEB_RTL } from 'qimrah-app/src/UI/LoginPage';
 import type { ActionCounts } from '../backend/MerchantApi';
 import { arabicDigits } from '../helpers/format';
 import type { Photo } from '../models/Catalog';
@@ -75,7 +74,7 @@ export function ProblemView({ problem, context, onRetry }: { problem: 'offline' 
 }
 
 export function SmallButton({ testID, title, onPress, tone = 'primary', icon }: { testID: string; title: string; onPress: () => void; tone?: 'primary' | 'danger' | 'quiet'; icon?: keyof typeof Ionicons.glyphMap }) {
-  const color = tone === 'danger' ? colors.red : tone === 'quiet' ? colors.text : colors.white;
+  const color = tone === 'danger' ? colors.attention : tone === 'quiet' ? colors.text : colors.onColor;
   return (
     <Pressable
       testID={testID}
@@ -94,7 +93,7 @@ export function SmallButton({ testID, title, onPress, tone = 'primary', icon }: 
 export function WideButton({ testID, title, onPress, tone = 'primary' }: { testID: string; title: string; onPress: () => void; tone?: 'primary' | 'danger' }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={[styles.wide, tone === 'danger' ? styles.wideDanger : null]}>
-      <Text style={[styles.wideText, tone === 'danger' ? { color: colors.red } : null]}>{title}</Text>
+      <Text style={[styles.wideText, tone === 'danger' ? { color: colors.attention } : null]}>{title}</Text>
     </Pressable>
   );
 }
@@ -118,10 +117,10 @@ export function FormField({ label, testID, multiline, ...input }: { label: strin
 
 /** One small rounded label ("ردّيت", "جديد", "انتهى"). */
 export function Chip({ text, tone, testID }: { text: string; tone: 'green' | 'primary' | 'grey' | 'red'; testID?: string }) {
-  const background = tone === 'green' ? colors.greenText : tone === 'primary' ? colors.primary : tone === 'red' ? colors.red : colors.surface;
+  const background = tone === 'green' ? colors.successText : tone === 'primary' ? colors.primary : tone === 'red' ? colors.attention : colors.surface;
   return (
     <View testID={testID} style={[styles.chip, { backgroundColor: background }]}>
-      <Text style={[styles.chipText, { color: tone === 'grey' ? colors.text : colors.white }]}>{text}</Text>
+      <Text style={[styles.chipText, { color: tone === 'grey' ? colors.text : colors.onColor }]}>{text}</Text>
     </View>
   );
 }
@@ -138,8 +137,8 @@ export function CountsRow({ counts, context, testID }: { counts: ActionCounts; c
   return (
     <View style={styles.counts} testID={testID}>
       {item(<Ionicons name="eye-outline" size={16} color={colors.primary} />, counts.opens, 'count_opens', 'opens')}
-      {item(<Ionicons name="call" size={16} color={colors.green} />, counts.calls, 'count_calls', 'calls')}
-      {item(<MaterialCommunityIcons name="whatsapp" size={16} color={colors.green} />, counts.whatsapps, 'count_whatsapps', 'whatsapps')}
+      {item(<Ionicons name="call" size={16} color={colors.success} />, counts.calls, 'count_calls', 'calls')}
+      {item(<MaterialCommunityIcons name="whatsapp" size={16} color={colors.success} />, counts.whatsapps, 'count_whatsapps', 'whatsapps')}
     </View>
   );
 }
@@ -178,7 +177,7 @@ export function PhotoPicker({ photos, onAdd, onRemove, context }: { photos: Draf
             <Image source={{ uri: draftPhotoUri(photo) }} placeholder={images.box} style={StyleSheet.absoluteFill} contentFit="cover" accessibilityLabel={`${context.t('photos_label')} ${arabicDigits(index + 1)}`} />
             <Pressable testID={`removePhoto_${index}`} accessibilityRole="button" accessibilityLabel={context.t('remove_photo')} onPress={() => onRemove(index)} style={styles.remove}>
               <View style={styles.removeCircle}>
-                <Ionicons name="close" size={16} color={colors.white} />
+                <Ionicons name="close" size={16} color={colors.onColor} />
               </View>
             </Pressable>
           </View>
@@ -206,15 +205,15 @@ export function Card({ children, onPress, testID, highlighted }: { children: Rea
 }
 
 export const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white },
+  screen: { flex: 1, backgroundColor: colors.background },
   tabBar: {
     minHeight: 56,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 16,
-    backgroundColor: colors.white,
+    backgroundColor: colors.background,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: colors.grey,
+    borderBottomColor: colors.line,
   },
   tabTitle: { flex: 1, fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
   spinner: { marginTop: 48 },
@@ -223,12 +222,12 @@ export const styles = StyleSheet.create({
   emptyText: { marginTop: 12, fontSize: 16, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
   smallButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingHorizontal: 16, borderRadius: 22 },
   smallPrimary: { backgroundColor: colors.primary },
-  smallDanger: { borderWidth: 1, borderColor: colors.red, backgroundColor: colors.white },
+  smallDanger: { borderWidth: 1, borderColor: colors.attention, backgroundColor: colors.background },
   smallQuiet: { backgroundColor: colors.surface },
   smallText: { fontSize: 14, fontFamily: fonts.bold, fontWeight: 'bold' },
   wide: { backgroundColor: colors.primary, borderRadius: 24, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginHorizontal: 16, marginTop: 16 },
-  wideDanger: { backgroundColor: colors.white, borderWidth: 1, borderColor: colors.red },
-  wideText: { color: colors.white, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
+  wideDanger: { backgroundColor: colors.background, borderWidth: 1, borderColor: colors.attention },
+  wideText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
   field: { marginHorizontal: 16, marginTop: 12 },
   label: { fontSize: 14, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
   input: {
@@ -242,7 +241,7 @@ export const styles = StyleSheet.create({
     color: colors.text,
     fontFamily: fonts.regular,
     textAlign: 'right',
-    backgroundColor: colors.white,
+    backgroundColor: colors.background,
   },
   multiline: { minHeight: 96, textAlignVertical: 'top' },
   chip: { paddingHorizontal: 10, paddingVertical: 3, borderRadius: 12, alignSelf: 'flex-start' },
@@ -253,7 +252,7 @@ export const styles = StyleSheet.create({
   countWord: { fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   thumb: { width: 88, height: 88, borderRadius: 8, overflow: 'hidden', backgroundColor: colors.surface },
-  add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed', backgroundColor: colors.white },
+  add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed', backgroundColor: colors.background },
   addText: { fontSize: 12, color: colors.primary, fontFamily: fonts.regular, marginTop: 2 },
   // A 44-point target around the small round button (hit slop does not reach the web build).
   remove: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
@@ -265,7 +264,7 @@ export const styles = StyleSheet.create({
     borderRadius: 12,
     borderWidth: 1,
     borderColor: colors.border,
-    backgroundColor: colors.white,
+    backgroundColor: colors.background,
     ...(Platform.OS === 'web' ? { cursor: 'pointer' } : {}),
   },
   cardHighlighted: { backgroundColor: colors.primaryLight, borderColor: colors.primary },

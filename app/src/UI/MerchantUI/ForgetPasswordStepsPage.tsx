@@ -5,9 +5,8 @@ import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
-import { colors } from '../../helpers/theme';
+import { colors, WEB_RTL } from '../../helpers/theme';
 import type { AppSettings } from '../../platform/settings';
-import { WEB_RTL } from '../LoginPage';
 
 /**
  * The backend's hosted reset page: host, application id, the reset page's API key and the fixed
@@ -38,7 +37,7 @@ function ResetPageView({ url, title }: { url: string; title: string }) {
   const [loading, setLoading] = useState(true);
   const spinner = loading ? (
     <View style={styles.loading} testID="resetPageLoading" pointerEvents="none">
-      <Spinner size="large" color={colors.darkBlue} />
+      <Spinner size="large" color={colors.primaryDark} />
     </View>
   ) : null;
   if (Platform.OS === 'web') {
@@ -87,7 +86,7 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
 
   return (
     <View testID="ForgetPasswordStepsPage" style={styles.page} {...WEB_RTL}>
-      <ScreenHeader title={t('reset_password')} foreground={colors.white} background={colors.darkBlue} onBack={onBack} backLabel={t('back')} />
+      <ScreenHeader title={t('reset_password')} foreground={colors.onColor} background={colors.primaryDark} onBack={onBack} backLabel={t('back')} />
       <View style={styles.web}>
         <ResetPageView url={url} title={t('reset_password')} />
       </View>
@@ -98,7 +97,7 @@ export function ForgetPasswordStepsPage({ navigation }: ForgetPasswordStepsPageP
 export default ForgetPasswordStepsPage;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: colors.background },
   web: { flex: 1 },
-  loading: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  loading: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 });

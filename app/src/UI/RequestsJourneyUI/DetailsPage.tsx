@@ -17,7 +17,6 @@ import { useServices } from '../../helpers/useServices';
 import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
 import {
   AppBar,
-  Colors,
   ImagesGrid,
   InfoLine,
   images,
@@ -26,6 +25,7 @@ import {
   type JourneyServices,
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
+import { colors } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
 export interface DetailsParams {
@@ -59,7 +59,7 @@ function ReportRow({ replyId, reported, bloc, context }: { replyId: string; repo
   if (reportedNow || reported) {
     return (
       <View testID="replyReported" style={styles.reported}>
-        <MaterialCommunityIcons name="flag" size={20} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+        <MaterialCommunityIcons name="flag" size={20} color={colors.dangerText} accessibilityElementsHidden importantForAccessibility="no" />
         <Text style={styles.reportedText}>{context.t('reply_reported_note')}</Text>
       </View>
     );
@@ -78,7 +78,7 @@ function ReportRow({ replyId, reported, bloc, context }: { replyId: string; repo
     });
   return (
     <Pressable testID="report_reply" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('report_reply')} style={styles.reportButton}>
-      <MaterialCommunityIcons name="flag-outline" size={20} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+      <MaterialCommunityIcons name="flag-outline" size={20} color={colors.dangerText} accessibilityElementsHidden importantForAccessibility="no" />
       <Text style={styles.reportText}>{context.t('report_reply')}</Text>
     </Pressable>
   );
@@ -193,27 +193,27 @@ export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
   card: {
     flexDirection: 'row',
     margin: 12,
     borderRadius: 10,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: Colors.grey,
+    borderColor: colors.line,
     overflow: 'hidden',
     minHeight: 150,
   },
-  cardPhoto: { flex: 2, backgroundColor: '#F5F5F5' },
+  cardPhoto: { flex: 2, backgroundColor: colors.surface },
   cardInfo: { flex: 3, padding: 10 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: '#212121', marginBottom: 4 },
-  productName: { marginHorizontal: 16, marginTop: 8, fontSize: 16, color: Colors.primary },
-  price: { marginHorizontal: 16, marginTop: 6, fontSize: 16, color: '#212121' },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginBottom: 4 },
+  productName: { marginHorizontal: 16, marginTop: 8, fontSize: 16, color: colors.primary },
+  price: { marginHorizontal: 16, marginTop: 6, fontSize: 16, color: colors.text },
   merchant: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 12 },
-  merchantImage: { width: 48, height: 48, borderRadius: 24, backgroundColor: '#EEEEEE' },
-  merchantName: { marginStart: 10, fontSize: 16, color: '#212121' },
-  reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: '#424242' },
-  noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
+  merchantImage: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
+  merchantName: { marginStart: 10, fontSize: 16, color: colors.text },
+  reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: colors.bodyText },
+  noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
   reportButton: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -224,9 +224,9 @@ const styles = StyleSheet.create({
     marginTop: 16,
     borderRadius: 8,
     borderWidth: 1,
-    borderColor: '#B71C1C',
+    borderColor: colors.dangerText,
   },
-  reportText: { color: '#B71C1C', fontSize: 15, fontWeight: 'bold' },
+  reportText: { color: colors.dangerText, fontSize: 15, fontWeight: 'bold' },
   reported: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -235,7 +235,7 @@ const styles = StyleSheet.create({
     marginTop: 16,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: '#FDECEA',
+    backgroundColor: colors.dangerLight,
   },
-  reportedText: { flex: 1, color: '#B71C1C', fontSize: 15 },
+  reportedText: { flex: 1, color: colors.dangerText, fontSize: 15 },
 });

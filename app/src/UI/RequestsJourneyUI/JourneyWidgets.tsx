@@ -19,15 +19,16 @@ import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
 import type { GeoPoint } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
+import { colors } from '../../helpers/theme';
 
 export const Colors = {
-  primary: '#535BFE',
-  grey: '#BFBFBF',
-  red: '#F44336',
-  green: '#4CAF50',
-  orange: '#FF9800',
-  yellow: '#FFC107',
-  lightBlue: '#E3F2FD',
+  primary: colors.primary,
+  grey: colors.line,
+  red: colors.attention,
+  green: colors.success,
+  orange: colors.pin,
+  yellow: colors.warning,
+  lightBlue: colors.infoLight,
 } as const;
 
 export const images = {
@@ -63,11 +64,11 @@ export function InfoLine({
 }) {
   const icon =
     kind === 'address' ? (
-      <Ionicons name="location-sharp" size={18} color={Colors.orange} />
+      <Ionicons name="location-sharp" size={18} color={colors.pin} />
     ) : kind === 'price' ? (
-      <MaterialCommunityIcons name="cart-plus" size={18} color={Colors.green} />
+      <MaterialCommunityIcons name="cart-plus" size={18} color={colors.success} />
     ) : (
-      <MaterialCommunityIcons name="storefront" size={18} color={Colors.red} />
+      <MaterialCommunityIcons name="storefront" size={18} color={colors.attention} />
     );
   const body = (
     <View style={styles.infoLine}>
@@ -87,7 +88,7 @@ export function InfoLine({
 
 /** The journey screens' top bar: the back arrow at the start side and an optional title. */
 export function AppBar({ context, title }: { context: Pick<ScreenContext, 'pop' | 't'>; title?: string }) {
-  return <ScreenHeader title={title} foreground="#212121" divider onBack={() => context.pop()} backLabel={context.t('back')} />;
+  return <ScreenHeader title={title} foreground={colors.text} divider onBack={() => context.pop()} backLabel={context.t('back')} />;
 }
 
 /**
@@ -133,7 +134,7 @@ export function ImagesGrid({
 const styles = StyleSheet.create({
   infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
   touchLine: { minHeight: 44, justifyContent: 'center' },
-  infoText: { marginStart: 6, fontSize: 14, color: '#424242', flexShrink: 1 },
+  infoText: { marginStart: 6, fontSize: 14, color: colors.bodyText, flexShrink: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 12, gap: 8 },
-  tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
+  tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: colors.surface },
 });

@@ -21,7 +21,6 @@ import { lastFileUrl, priceText, type MerchantReplyModel } from '../../models/Me
 import type { DetailsParams } from './DetailsPage';
 import {
   AppBar,
-  Colors,
   InfoLine,
   images,
   openMerchantMap,
@@ -31,6 +30,7 @@ import {
 import type { TranslationKey } from '../../helpers/i18n';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
+import { colors } from '../../helpers/theme';
 
 export interface MerchantReplyParams {
   title?: string;
@@ -99,7 +99,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
         </Text>
         {reported ? (
           <View testID={`reported_${index}`} style={styles.reportedChip}>
-            <Ionicons name="flag" size={14} color="#B71C1C" accessibilityElementsHidden importantForAccessibility="no" />
+            <Ionicons name="flag" size={14} color={colors.dangerText} accessibilityElementsHidden importantForAccessibility="no" />
             <Text style={styles.reportedText}>{context.t('reported')}</Text>
           </View>
         ) : null}
@@ -156,10 +156,10 @@ export function MerchantReplyContent({ title, description, requestId, services, 
               {description ?? ''}
             </Text>
           </View>
-          <Ionicons name="chevron-back" size={22} color={Colors.primary} />
+          <Ionicons name="chevron-back" size={22} color={colors.primary} />
         </Pressable>
         {replies === null ? (
-          <Spinner testID="spinner" color={Colors.primary} size="large" style={styles.spinner} />
+          <Spinner testID="spinner" color={colors.primary} size="large" style={styles.spinner} />
         ) : replies.length === 0 ? (
           <View testID="noReplies" style={styles.empty}>
             <Image {...decorative} source={images.nodata} style={styles.emptyImage} contentFit="contain" />
@@ -182,7 +182,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
               />
             ))}
             {loadingMore ? (
-              <Spinner testID="moreRepliesSpinner" color={Colors.primary} style={styles.more} />
+              <Spinner testID="moreRepliesSpinner" color={colors.primary} style={styles.more} />
             ) : hasMore ? (
               <Pressable
                 testID="show_all_replies"
@@ -191,7 +191,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
                 style={styles.showAll}
               >
                 <Text style={styles.showAllText}>{context.t('show_all_replies', { count: total ?? replies.length })}</Text>
-                <Ionicons name="chevron-down" size={20} color={Colors.primary} accessibilityElementsHidden importantForAccessibility="no" />
+                <Ionicons name="chevron-down" size={20} color={colors.primary} accessibilityElementsHidden importantForAccessibility="no" />
               </Pressable>
             ) : null}
           </>
@@ -250,7 +250,7 @@ export function MerchantReplyPage({
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 24 },
   header: {
     flexDirection: 'row',
@@ -259,29 +259,29 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     minHeight: 56,
     borderBottomWidth: StyleSheet.hairlineWidth,
-    borderBottomColor: Colors.grey,
+    borderBottomColor: colors.line,
   },
   headerText: { flex: 1 },
-  headerTitle: { fontSize: 17, fontWeight: 'bold', color: '#212121' },
-  headerSubtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
+  headerTitle: { fontSize: 17, fontWeight: 'bold', color: colors.text },
+  headerSubtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
   spinner: { marginTop: 48 },
   empty: { alignItems: 'center', marginTop: 48 },
   emptyImage: { width: 180, height: 180 },
-  emptyText: { marginTop: 12, fontSize: 16, color: '#424242' },
+  emptyText: { marginTop: 12, fontSize: 16, color: colors.bodyText },
   card: {
     flexDirection: 'row',
     marginHorizontal: 12,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: Colors.grey,
+    borderColor: colors.line,
     overflow: 'hidden',
     minHeight: 160,
   },
-  cardPhoto: { flex: 2, backgroundColor: '#F5F5F5' },
+  cardPhoto: { flex: 2, backgroundColor: colors.surface },
   cardInfo: { flex: 3, padding: 10 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: Colors.primary, marginBottom: 4 },
+  cardTitle: { fontSize: 16, fontWeight: 'bold', color: colors.primary, marginBottom: 4 },
   reportedChip: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -291,22 +291,22 @@ const styles = StyleSheet.create({
     paddingVertical: 2,
     marginBottom: 4,
     borderRadius: 10,
-    backgroundColor: '#FDECEA',
+    backgroundColor: colors.dangerLight,
   },
-  reportedText: { fontSize: 13, color: '#B71C1C' },
+  reportedText: { fontSize: 13, color: colors.dangerText },
   sortRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 12, paddingTop: 12 },
   sortChip: {
     minHeight: 44,
     paddingHorizontal: 14,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: Colors.primary,
+    borderColor: colors.primary,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  sortChipSelected: { backgroundColor: Colors.primary },
-  sortText: { fontSize: 14, color: Colors.primary },
-  sortTextSelected: { color: '#FFFFFF', fontWeight: 'bold' },
+  sortChipSelected: { backgroundColor: colors.primary },
+  sortText: { fontSize: 14, color: colors.primary },
+  sortTextSelected: { color: colors.onColor, fontWeight: 'bold' },
   more: { marginVertical: 20 },
   showAll: {
     flexDirection: 'row',
@@ -317,7 +317,7 @@ const styles = StyleSheet.create({
     marginHorizontal: 12,
     marginTop: 12,
     borderRadius: 10,
-    backgroundColor: '#EEF0FF',
+    backgroundColor: colors.primaryLight,
   },
-  showAllText: { fontSize: 16, fontWeight: 'bold', color: Colors.primary },
+  showAllText: { fontSize: 16, fontWeight: 'bold', color: colors.primary },
 });

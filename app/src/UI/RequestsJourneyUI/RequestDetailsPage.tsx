@@ -12,8 +12,9 @@ import { useBloc } from '../../helpers/useBloc';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
-import { AppBar, Colors, ImagesGrid, images, type JourneyContext } from './JourneyWidgets';
+import { AppBar, ImagesGrid, images, type JourneyContext } from './JourneyWidgets';
 import type { TranslationKey } from '../../helpers/i18n';
+import { colors } from '../../helpers/theme';
 
 export interface RequestDetailsParams {
   /** The request's category name. */
@@ -48,7 +49,7 @@ function RequestStateRow({ requestId, stateBloc, context }: { requestId: string;
   if (state !== RequestState.open) {
     return (
       <View testID="requestArchived" style={styles.archived} accessibilityRole="text">
-        <MaterialIcons name="inventory-2" size={22} color="#555555" accessibilityElementsHidden importantForAccessibility="no" />
+        <MaterialIcons name="inventory-2" size={22} color={colors.icon} accessibilityElementsHidden importantForAccessibility="no" />
         <Text style={styles.archivedText}>{context.t(ARCHIVED_TEXT[state] ?? 'archive')}</Text>
       </View>
     );
@@ -69,7 +70,7 @@ function RequestStateRow({ requestId, stateBloc, context }: { requestId: string;
     });
   return (
     <Pressable testID="close_request" onPress={ask} accessibilityRole="button" accessibilityLabel={context.t('close_request')} style={styles.closeButton}>
-      <MaterialIcons name="task-alt" size={20} color="#FFFFFF" accessibilityElementsHidden importantForAccessibility="no" />
+      <MaterialIcons name="task-alt" size={20} color={colors.onColor} accessibilityElementsHidden importantForAccessibility="no" />
       <Text style={styles.closeText}>{context.t('close_request')}</Text>
     </Pressable>
   );
@@ -91,7 +92,7 @@ export function RequestDetailsContent({ title, description, requestId, context, 
         <Text style={styles.description}>{description ?? ''}</Text>
         {stateBloc && requestId ? <RequestStateRow requestId={requestId} stateBloc={stateBloc} context={context} /> : null}
         {urls === null ? (
-          <Spinner testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />
+          <Spinner testID="spinner" size="large" color={colors.primary} style={styles.spinner} />
         ) : urls.length === 0 ? (
           <Text testID="noImage" style={styles.noImage}>
             {context.t('no_image')}
@@ -125,10 +126,10 @@ export function RequestDetailsPage({ route }: { route?: { params?: RequestDetail
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
-  title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: Colors.primary },
-  description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: '#424242' },
+  title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: colors.primary },
+  description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: colors.bodyText },
   spinner: { marginTop: 32 },
   closeButton: {
     flexDirection: 'row',
@@ -140,9 +141,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 16,
     marginBottom: 16,
     borderRadius: 8,
-    backgroundColor: Colors.primary,
+    backgroundColor: colors.primary,
   },
-  closeText: { color: '#FFFFFF', fontSize: 16, fontWeight: 'bold' },
+  closeText: { color: colors.onColor, fontSize: 16, fontWeight: 'bold' },
   archived: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -151,8 +152,8 @@ const styles = StyleSheet.create({
     marginBottom: 16,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: '#EEEEEE',
+    backgroundColor: colors.highlight,
   },
-  archivedText: { flex: 1, fontSize: 15, color: '#424242' },
-  noImage: { marginHorizontal: 16, marginTop: 16, fontSize: 15, color: '#616161', textAlign: 'center' },
+  archivedText: { flex: 1, fontSize: 15, color: colors.bodyText },
+  noImage: { marginHorizontal: 16, marginTop: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
 });

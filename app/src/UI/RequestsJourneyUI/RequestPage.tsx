@@ -24,11 +24,12 @@ import { useServices } from '../../helpers/useServices';
 import { useStream, useStreamEvent } from '../../helpers/useStream';
 import { requestDateText, requestStatus, type RequestModel } from '../../models/RequestModel';
 import type { Services } from '../../platform/Services';
-import { Colors, images } from './JourneyWidgets';
+import { images } from './JourneyWidgets';
+import { colors } from '../../helpers/theme';
 
 export { PULL_REFRESH_DISTANCE };
 
-const CHIP_COLOURS = { waiting: Colors.yellow, available: Colors.green, archive: Colors.grey } as const;
+const CHIP_COLOURS = { waiting: colors.warning, available: colors.success, archive: colors.line } as const;
 
 type PageContext = Pick<ScreenContext, 't' | 'push'>;
 type PageServices = Pick<Services, 'preferences' | 'log'>;
@@ -87,7 +88,7 @@ export function RequestCard({
       testID={`requestCard_${index}`}
       onPress={onPress}
       accessibilityRole="button"
-      style={[styles.entry, { backgroundColor: highlighted ? Colors.lightBlue : '#FFFFFF' }]}
+      style={[styles.entry, { backgroundColor: highlighted ? colors.infoLight : colors.background }]}
     >
       <View style={styles.row}>
         <Image
@@ -154,7 +155,6 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
       live = false;
     };
   }, [bloc, services]);
-
 
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
@@ -228,7 +228,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
       <NetworkMessage form="inline" message={context.t('check_internet_connection')} retryLabel={context.t('re-try')} onRetry={() => void refresh()} />
     );
   } else if (firstPageLoading) {
-    empty = <Spinner testID="spinner" size="large" color={Colors.primary} style={styles.spinner} />;
+    empty = <Spinner testID="spinner" size="large" color={colors.primary} style={styles.spinner} />;
   } else if (list.length === 0) {
     empty = (
       <View testID="noRequests" style={styles.empty}>
@@ -241,7 +241,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
 
   return (
     <View style={styles.screen}>
-      <ScreenHeader title={context.t('requests')} foreground="#212121" divider />
+      <ScreenHeader title={context.t('requests')} foreground={colors.text} divider />
       <View style={styles.body} {...webPull.panHandlers}>
         <PullIndicator pull={webPull.pull} />
         <FlatList
@@ -262,7 +262,7 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
           ListEmptyComponent={empty}
           ListFooterComponent={
             loadMore && !firstPageLoading && network ? (
-              <Spinner testID="moreSpinner" color={Colors.primary} style={styles.more} />
+              <Spinner testID="moreSpinner" color={colors.primary} style={styles.more} />
             ) : null
           }
           refreshing={refreshing}
@@ -297,7 +297,7 @@ export function RequestPage() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
+  screen: { flex: 1, backgroundColor: colors.background },
   // A drag on the list is a pull, not a text selection, in the browser too.
   body: { flex: 1, userSelect: 'none' },
   grow: { flexGrow: 1 },
@@ -306,13 +306,13 @@ const styles = StyleSheet.create({
   more: { marginVertical: 16 },
   empty: { alignItems: 'center', marginTop: 48 },
   emptyImage: { width: 180, height: 180 },
-  emptyText: { marginTop: 12, fontSize: 16, color: '#424242' },
+  emptyText: { marginTop: 12, fontSize: 16, color: colors.bodyText },
   entry: { paddingTop: 10 },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
-  leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: '#F5F5F5' },
+  leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: colors.surface },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: 'bold', color: '#212121' },
-  subtitle: { fontSize: 14, color: '#616161', marginTop: 2 },
+  title: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  subtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
   trailing: { alignItems: 'flex-end' },
   chip: {
     flexDirection: 'row',
@@ -320,13 +320,13 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
     borderRadius: 14,
-    backgroundColor: '#F5F5F5',
+    backgroundColor: colors.surface,
   },
   dot: { fontSize: 12, marginEnd: 4 },
-  chipText: { fontSize: 13, color: '#212121' },
-  count: { marginTop: 4, fontSize: 13, color: '#212121' },
+  chipText: { fontSize: 13, color: colors.text },
+  count: { marginTop: 4, fontSize: 13, color: colors.text },
   countNumber: { fontWeight: 'normal' },
   countWord: { fontWeight: 'bold' },
-  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: '#757575' },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: Colors.grey },
+  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: colors.subtleText },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

@@ -6,7 +6,7 @@ import { useBloc } from '../../helpers/useBloc';
 import { useServices } from '../../helpers/useServices';
 import { HomePage } from './home/HomePage';
 import { useComposerCache } from './home/composerCache';
-import { WEB_RTL } from './home/theme';
+import { WEB_RTL } from '../../helpers/theme';
 
 /**
  * The home page: creates the composer bloc once (its constructor loads the main categories) and

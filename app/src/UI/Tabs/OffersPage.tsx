@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
-import { fonts } from '../../helpers/theme';
+import { colors, fonts, WEB_RTL } from '../../helpers/theme';
 import type { BackendRecord } from '../../backend/BackendClient';
 import { ADSBloc } from '../../blocs/ADSBloc';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
@@ -12,7 +12,7 @@ import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
-import { CentredSpinner, OffersAppBar, OfflineMessage, WEB_RTL } from '../offers/OffersChrome';
+import { CentredSpinner, OffersAppBar, OfflineMessage } from '../offers/OffersChrome';
 import { useOffersLoad } from '../offers/useOffersLoad';
 
 const BOX = require('../../../assets/images/box.png');
@@ -41,7 +41,6 @@ export function OffersPageBody() {
   const { state, retry } = useOffersLoad(() => bloc.loadAllAdsCategories(), services.log);
   const { width } = useWindowDimensions();
   const tileSize = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
-
 
   const open = (category: BackendRecord) =>
     context.push('/OffersProductsPage', {
@@ -123,10 +122,10 @@ function text(value: unknown): string {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#F5F5F5' },
+  screen: { flex: 1, backgroundColor: colors.surface },
   body: { padding: GAP, flexGrow: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
-  tile: { backgroundColor: '#FFFFFF', borderRadius: 8, overflow: 'hidden' },
+  tile: { backgroundColor: colors.background, borderRadius: 8, overflow: 'hidden' },
   band: {
     position: 'absolute',
     start: 0,
@@ -135,7 +134,7 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
     paddingHorizontal: 4,
     // The primary colour, partly transparent.
-    backgroundColor: 'rgba(83, 91, 254, 0.8)',
+    backgroundColor: colors.primaryVeil,
   },
-  bandText: { color: '#FFFFFF', fontSize: 15, fontFamily: fonts.bold, textAlign: 'center' },
+  bandText: { color: colors.onColor, fontSize: 15, fontFamily: fonts.bold, textAlign: 'center' },
 });

@@ -12,12 +12,7 @@ import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { usePageController } from '../../helpers/usePageController';
 import { openPasswordDialog } from '../../helpers/ConfirmDialogs';
 import type { TranslationKey } from '../../helpers/i18n';
-
-const PRIMARY = '#535BFE';
-// A dark amber: the offers entry stays amber while its text keeps a 4.5:1 contrast on white.
-const AMBER = '#9A6700';
-// Removing the account is the one red entry (a dark red: 4.5:1 on white).
-const DANGER = '#C62828';
+import { colors } from '../../helpers/theme';
 
 /** The settings tab (and the "/SettingsPage" route): provides a fresh `SettingsBloc`. */
 export function SettingsPage() {
@@ -46,8 +41,7 @@ export function SettingsContent() {
   const bloc = BlocProvider.of(SettingsBloc);
   const pageController = usePageController();
 
-
-  const forward = <MaterialIcons name="chevron-left" size={28} color="#000000" />;
+  const forward = <MaterialIcons name="chevron-left" size={28} color={colors.strongText} />;
   const entries: Entry[] = [
     { key: 'about_us', icon: forward, onPress: () => context.push('/AboutUsPage') },
     { key: 'support', icon: forward, onPress: () => context.push('/SupportPage', { showPhone: false }) },
@@ -55,7 +49,7 @@ export function SettingsContent() {
     {
       key: 'offers',
       amber: true,
-      icon: <MaterialCommunityIcons name="tag-outline" size={26} color={AMBER} />,
+      icon: <MaterialCommunityIcons name="tag-outline" size={26} color={colors.warningText} />,
       onPress: () => {
         // Outside the main screen (the route on its own) the offers live in the main screen.
         if (pageController) pageController.changePage(1);
@@ -64,13 +58,13 @@ export function SettingsContent() {
     },
     {
       key: 'merchant_app',
-      icon: <MaterialIcons name="mobile-screen-share" size={26} color="#000000" />,
+      icon: <MaterialIcons name="mobile-screen-share" size={26} color={colors.strongText} />,
       onPress: () => void bloc.launchMerchantApp(),
     },
     {
       key: 'delete_account',
       danger: true,
-      icon: <MaterialIcons name="delete-outline" size={26} color={DANGER} />,
+      icon: <MaterialIcons name="delete-outline" size={26} color={colors.dangerText} />,
       onPress: () =>
         openPasswordDialog(context.showDialog, {
           testID: 'deleteAccount',
@@ -89,7 +83,7 @@ export function SettingsContent() {
 
   return (
     <View testID="SettingsPage" style={styles.root}>
-      <ScreenHeader title={t('settings')} foreground={PRIMARY} divider />
+      <ScreenHeader title={t('settings')} foreground={colors.primary} divider />
       <ScrollView>
         {entries.map((entry) => {
           const label = t(entry.key, entry.labelContext ? { context: entry.labelContext } : undefined);
@@ -102,7 +96,7 @@ export function SettingsContent() {
                 accessibilityLabel={label}
                 style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
               >
-                <Text style={[styles.label, entry.amber ? { color: AMBER } : null, entry.danger ? { color: DANGER } : null]}>{label}</Text>
+                <Text style={[styles.label, entry.amber ? { color: colors.warningText } : null, entry.danger ? { color: colors.dangerText } : null]}>{label}</Text>
                 <View style={styles.trailing}>{entry.icon}</View>
               </Pressable>
               <View style={styles.divider} />
@@ -115,10 +109,10 @@ export function SettingsContent() {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.background },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, paddingHorizontal: 16 },
-  pressed: { backgroundColor: '#F2F2F2' },
-  label: { fontSize: 17, color: '#000000' },
+  pressed: { backgroundColor: colors.pressed },
+  label: { fontSize: 17, color: colors.strongText },
   trailing: { minWidth: 28, alignItems: 'center' },
-  divider: { height: 1, backgroundColor: '#BFBFBF' },
+  divider: { height: 1, backgroundColor: colors.line },
 });

@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { colors } from '../../helpers/theme';
+import { colors, LTR_TEXT, RTL_TEXT } from '../../helpers/theme';
 import {
   Keyboard,
   Platform,
@@ -33,11 +33,6 @@ import { isConnected } from '../../platform/Services';
 import { whereEquals } from '../../backend/BackendClient';
 import type { TranslationKey } from '../../helpers/i18n';
 
-const PRIMARY = '#535BFE';
-const GREY = '#BFBFBF';
-// The fixed mobile number is grey but stays readable (4.5:1 on white); hints keep the lighter grey.
-const TEXT_GREY = '#757575';
-const RED = '#F44336';
 const logo = require('../../../assets/images/logo.png');
 
 const FIRST_DATE = new Date(1930, 0, 1);
@@ -189,7 +184,6 @@ export function UserProfileContent() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-
   const onRefresh = async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
@@ -332,7 +326,7 @@ export function UserProfileContent() {
   } else if (isLoading) {
     body = (
       <View>
-        <Spinner testID="profileSpinner" size="large" color={PRIMARY} style={styles.spinner} />
+        <Spinner testID="profileSpinner" size="large" color={colors.primary} style={styles.spinner} />
       </View>
     );
   } else {
@@ -346,7 +340,7 @@ export function UserProfileContent() {
             accessibilityLabel={t(isEditing ? 'cancel_edit' : 'edit')}
             style={styles.editToggle}
           >
-            <MaterialIcons name={isEditing ? 'close' : 'edit'} size={26} color={PRIMARY} />
+            <MaterialIcons name={isEditing ? 'close' : 'edit'} size={26} color={colors.primary} />
           </Pressable>
           <View>
             <Image
@@ -368,7 +362,7 @@ export function UserProfileContent() {
                 accessibilityLabel={t('change_photo')}
                 style={styles.badge}
               >
-                <MaterialIcons name="photo-camera" size={20} color="#FFFFFF" />
+                <MaterialIcons name="photo-camera" size={20} color={colors.onColor} />
               </Pressable>
             ) : null}
           </View>
@@ -377,7 +371,7 @@ export function UserProfileContent() {
           {form.name}
         </Text>
         <View testID="nameTextField" style={[styles.field, isEditing && focused === 'name' ? styles.fieldFocused : null]}>
-          <MaterialIcons name="person" size={22} color={GREY} />
+          <MaterialIcons name="person" size={22} color={colors.line} />
           <TextInput
             testID="name"
             value={form.name}
@@ -404,11 +398,11 @@ export function UserProfileContent() {
             placeholder={t('mobile')}
             placeholderTextColor={colors.hint}
             accessibilityLabel={t('mobile')}
-            style={[styles.input, directionOf(form.mobileField), { color: TEXT_GREY }]}
+            style={[styles.input, directionOf(form.mobileField), { color: colors.subtleText }]}
           />
         </View>
         <View testID="emailTextField" style={[styles.field, isEditing && focused === 'email' ? styles.fieldFocused : null]}>
-          <MaterialIcons name="email" size={22} color={GREY} />
+          <MaterialIcons name="email" size={22} color={colors.line} />
           <TextInput
             ref={emailRef}
             testID="email"
@@ -453,7 +447,7 @@ export function UserProfileContent() {
 
   return (
     <View testID="UserProfilePage" style={styles.root}>
-      <ScreenHeader title={t('user_profile')} foreground={PRIMARY} divider />
+      <ScreenHeader title={t('user_profile')} foreground={colors.primary} divider />
       <View style={styles.pullArea} {...webPull.panHandlers}>
         <PullIndicator pull={webPull.pull} />
         <ScrollView
@@ -512,13 +506,13 @@ function DateCard(props: {
       accessibilityLabel={label}
       style={styles.field}
     >
-      <MaterialIcons name="date-range" size={22} color={GREY} />
+      <MaterialIcons name="date-range" size={22} color={colors.line} />
       <Text testID="dateText" style={[styles.input, styles.dateText, styles.rtl, text ? null : styles.collapsed]}>
         {text}
       </Text>
       {text ? null : (
         // Only a hint: the field's text stays empty, so saving still asks for a date.
-        <Text testID="dateHint" style={[styles.input, styles.dateText, styles.rtl, { color: GREY }]}>
+        <Text testID="dateHint" style={[styles.input, styles.dateText, styles.rtl, { color: colors.line }]}>
           {hint}
         </Text>
       )}
@@ -551,14 +545,14 @@ function DateCard(props: {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#FFFFFF' },
+  root: { flex: 1, backgroundColor: colors.background },
   content: { flexGrow: 1, padding: 16 },
   // A drag on the page is a pull, not a text selection, in the browser.
   pullArea: { flex: 1, userSelect: 'none' },
   spinner: { marginTop: 80 },
   photoBlock: { alignItems: 'center', marginBottom: 12 },
   editToggle: { alignSelf: 'flex-end', minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: '#F5F5F5' },
+  photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.surface },
   badge: {
     position: 'absolute',
     bottom: 0,
@@ -566,32 +560,32 @@ const styles = StyleSheet.create({
     width: 44,
     height: 44,
     borderRadius: 22,
-    backgroundColor: RED,
+    backgroundColor: colors.attention,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bigName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: '#000000' },
+  bigName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: colors.strongText },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
-    borderColor: GREY,
+    borderColor: colors.line,
     borderRadius: 8,
     paddingHorizontal: 10,
     minHeight: 48,
     marginVertical: 6,
   },
-  fieldFocused: { borderColor: PRIMARY },
-  prefix: { fontSize: 16, color: '#000000' },
+  fieldFocused: { borderColor: colors.primary },
+  prefix: { fontSize: 16, color: colors.strongText },
   // The whole height of the field takes the tap; the field's border shows the focus instead.
-  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: '#000000', textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
-  ltr: { writingDirection: 'ltr' },
-  rtl: { writingDirection: 'rtl' },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: colors.strongText, textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
+  ltr: LTR_TEXT,
+  rtl: RTL_TEXT,
   // An empty date text gives its room to the hint beside it.
   collapsed: { flex: 0, minHeight: 0, paddingHorizontal: 0 },
   dateText: { paddingVertical: 12 },
   genderCard: { marginVertical: 10 },
-  done: { backgroundColor: PRIMARY, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
-  doneText: { color: '#FFFFFF', fontSize: 18, fontWeight: 'bold' },
-  dialog: { backgroundColor: '#FFFFFF', borderRadius: 8, width: 260, paddingVertical: 4 },
+  done: { backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
+  doneText: { color: colors.onColor, fontSize: 18, fontWeight: 'bold' },
+  dialog: { backgroundColor: colors.background, borderRadius: 8, width: 260, paddingVertical: 4 },
 });

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { offerCardActions, type OfferCardDeps } from './cardActions';
 import { OfferPicture, OfferTexts } from './OfferCardParts';
 import type { OfferProduct } from './derivations';
+import { colors } from '../../helpers/theme';
 
 export interface OfferCardProps {
   product: OfferProduct;
@@ -38,11 +39,11 @@ export function GridCard({ product, index, deps, now = Date.now(), width }: Offe
 
 const styles = StyleSheet.create({
   card: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     borderRadius: 8,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BFBFBF',
+    borderColor: colors.line,
   },
   picture: { width: '100%', aspectRatio: 1 },
   fill: { width: '100%', flex: 1, minHeight: 72 },

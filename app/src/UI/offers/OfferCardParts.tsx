@@ -25,10 +25,10 @@ import {
 
 export const OFFER_COLOURS = {
   primary: colors.primary,
-  red: colors.red,
-  orange: '#FF9800',
-  green: colors.green,
-  grey: colors.grey,
+  red: colors.attention,
+  orange: colors.pin,
+  green: colors.success,
+  grey: colors.line,
   text: colors.text,
 } as const;
 
@@ -129,47 +129,47 @@ export function OfferTexts({
       </Text>
       <InfoLine
         icon="location-on"
-        colour={OFFER_COLOURS.orange}
+        colour={colors.pin}
         text={product.address}
         onPress={() => void actions.openMap()}
         testID="addressLine"
       />
-      <InfoLine icon="add-shopping-cart" colour={OFFER_COLOURS.green} text={priceLine(t, product.priceAfter)} testID="priceLine" />
+      <InfoLine icon="add-shopping-cart" colour={colors.success} text={priceLine(t, product.priceAfter)} testID="priceLine" />
       <InfoLine
         icon="local-offer"
-        colour={OFFER_COLOURS.grey}
+        colour={colors.line}
         text={discountLine(t, product.priceBefore, product.priceAfter)}
         small
         testID="discountLine"
       />
-      <InfoLine icon="storefront" colour={OFFER_COLOURS.red} text={product.merchantName} testID="merchantLine" />
+      <InfoLine icon="storefront" colour={colors.attention} text={product.merchantName} testID="merchantLine" />
       <ContactButtons form="round" size="small" onCall={() => void actions.call()} onWhatsApp={() => void actions.whatsapp()} t={(key) => t(key)} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  picture: { overflow: 'hidden', backgroundColor: '#FFFFFF' },
+  picture: { overflow: 'hidden', backgroundColor: colors.background },
   passThrough: { pointerEvents: 'none' },
   badge: {
     position: 'absolute',
     top: 6,
     start: 6,
     // A darker red than the signal red, so the white figures keep a 4.5:1 contrast.
-    backgroundColor: '#D32F2F',
-    borderColor: OFFER_COLOURS.orange,
+    backgroundColor: colors.danger,
+    borderColor: colors.pin,
     borderWidth: 2,
     borderRadius: 12,
     paddingHorizontal: 6,
     paddingVertical: 2,
   },
-  badgeText: { color: '#FFFFFF', fontFamily: fonts.bold, fontSize: 12 },
+  badgeText: { color: colors.onColor, fontFamily: fonts.bold, fontSize: 12 },
   texts: { paddingHorizontal: 6, paddingVertical: 4, gap: 2, flex: 1 },
-  title: { color: OFFER_COLOURS.primary, fontFamily: fonts.bold, fontSize: 14, flexShrink: 0 },
+  title: { color: colors.primary, fontFamily: fonts.bold, fontSize: 14, flexShrink: 0 },
   // A deeper red than the badge's so the small text keeps a 4.5:1 contrast on white.
-  countdown: { color: '#D32F2F', fontFamily: fonts.regular, fontSize: 11 },
+  countdown: { color: colors.danger, fontFamily: fonts.regular, fontSize: 11 },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
   lineTarget: { minHeight: 44 },
-  lineText: { color: OFFER_COLOURS.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
+  lineText: { color: colors.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
   small: { fontFamily: fonts.regular, fontSize: 11 },
 });

@@ -5,21 +5,20 @@ import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useTranslation } from 'react-i18next';
-import { WEB_RTL } from '../../helpers/theme';
-import { OFFER_COLOURS } from './OfferCardParts';
+import { colors, WEB_RTL } from '../../helpers/theme';
 
 /** Older home of the web right-to-left piece, kept working: take it from helpers/theme. */
 export { WEB_RTL };
 
 export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { t } = useTranslation();
-  return <ScreenHeader title={title} foreground="#FFFFFF" background={OFFER_COLOURS.primary} onBack={onBack} backLabel={t('back')} />;
+  return <ScreenHeader title={title} foreground={colors.onColor} background={colors.primary} onBack={onBack} backLabel={t('back')} />;
 }
 
 export function CentredSpinner() {
   return (
     <View style={styles.centre} testID="loadingSpinner">
-      <Spinner size="large" color={OFFER_COLOURS.primary} />
+      <Spinner size="large" color={colors.primary} />
     </View>
   );
 }

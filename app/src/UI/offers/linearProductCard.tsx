@@ -3,6 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { offerCardActions } from './cardActions';
 import type { OfferCardProps } from './GridCard';
 import { OfferPicture, OfferTexts } from './OfferCardParts';
+import { colors } from '../../helpers/theme';
 
 /**
  * A list row: the picture on the start side (two fifths of the width), the texts beside it. It
@@ -33,11 +34,11 @@ export const LinearProductCard = linearProductCard;
 const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.background,
     borderRadius: 8,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
-    borderColor: '#BFBFBF',
+    borderColor: colors.line,
     minHeight: 170,
   },
   picture: { width: '40%', alignSelf: 'stretch', minHeight: 170 },

@@ -43,7 +43,7 @@ export function RequestCard({ item, index, now, context, onOpen }: { item: Inbox
         </View>
         {item.area ? (
           <View style={styles.line}>
-            <Ionicons name="location-sharp" size={16} color={colors.orange} />
+            <Ionicons name="location-sharp" size={16} color={colors.pin} />
             <Text style={styles.lineText} testID={`requestArea_${index}`}>
               {item.area}
             </Text>
@@ -115,7 +115,7 @@ export function InboxPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: 16 },
   open: { minHeight: 44 },
   more: { marginVertical: 16 },

@@ -98,7 +98,7 @@ export function MyRepliesPage() {
 }
 
 export const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.background },
   list: { paddingBottom: 16 },
   more: { marginVertical: 16 },
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },

@@ -44,7 +44,7 @@ function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile 
       <Pressable testID="profileImage" accessibilityRole="button" accessibilityLabel={context.t('shop_photo')} onPress={() => openPhotoSourceDialog(context, (source) => void pick(source === 'camera'))} style={styles.photoBox}>
         <Image source={profile.photo ? { uri: profile.photo } : images.user} placeholder={images.user} style={styles.photo} contentFit="cover" {...decorative} />
         <View style={styles.photoBadge}>
-          <Ionicons name="camera" size={18} color={colors.white} />
+          <Ionicons name="camera" size={18} color={colors.onColor} />
         </View>
       </Pressable>
       <FormField label={context.t('shop_name')} testID="shop_name" value={name} onChangeText={setName} maxLength={120} />
@@ -78,8 +78,8 @@ function Served({ title, names, testID }: { title: string; names: string[]; test
 function Row({ testID, title, icon, onPress, danger }: { testID: string; title: string; icon: keyof typeof Ionicons.glyphMap; onPress: () => void; danger?: boolean }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row}>
-      <Ionicons name={icon} size={22} color={danger ? colors.red : colors.primary} />
-      <Text style={[styles.rowText, danger ? { color: colors.red } : null]}>{title}</Text>
+      <Ionicons name={icon} size={22} color={danger ? colors.attention : colors.primary} />
+      <Text style={[styles.rowText, danger ? { color: colors.attention } : null]}>{title}</Text>
     </Pressable>
   );
 }
@@ -120,7 +120,7 @@ export function ShopPage() {
               accessibilityLabel={context.t('request_notifications')}
               value={!state.muted}
               onValueChange={(on) => void bloc.setMuted(!on, context)}
-              trackColor={{ true: colors.primary, false: colors.grey }}
+              trackColor={{ true: colors.primary, false: colors.line }}
             />
           </View>
           <Row testID="change_password" title={context.t('change_password')} icon="key-outline" onPress={() => context.push('/ChangePasswordPage')} />
@@ -132,7 +132,7 @@ export function ShopPage() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.white },
+  page: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
   photoBox: { alignSelf: 'center', marginTop: 16, width: 112, height: 112 },
   photo: { width: 112, height: 112, borderRadius: 56, backgroundColor: colors.surface },
@@ -142,7 +142,7 @@ const styles = StyleSheet.create({
   value: { fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
   hint: { marginHorizontal: 16, marginTop: 6, fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  settings: { marginTop: 24, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.grey },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.grey },
+  settings: { marginTop: 24, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   rowText: { flex: 1, fontSize: 16, color: colors.text, fontFamily: fonts.regular },
 });

@@ -7,8 +7,7 @@ import { decorative } from '../../../helpers/a11y';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
 import type { CategoryModel } from '../../../models/CategoryModel';
-import { fonts } from '../../../helpers/theme';
-import { HIGHLIGHT, PRIMARY, RED, GREY } from './theme';
+import { colors, fonts } from '../../../helpers/theme';
 
 /** Two taps on one entry closer together than this are a double tap, which chooses nothing. */
 const DOUBLE_TAP_MS = 300;
@@ -41,7 +40,7 @@ function Strip({ highlighted, children, testID }: { highlighted: boolean; childr
       testID={testID}
       accessible={false}
       onPress={() => Keyboard.dismiss()}
-      style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}
+      style={[styles.strip, { backgroundColor: highlighted ? colors.highlight : colors.background }]}
     >
       {children}
     </Pressable>
@@ -68,7 +67,7 @@ function ListRow({
   return (
     <Strip highlighted={highlighted} testID={testID}>
       {list === null ? (
-        <Spinner color={PRIMARY} style={styles.spinner} />
+        <Spinner color={colors.primary} style={styles.spinner} />
       ) : (
         <ScrollView horizontal showsHorizontalScrollIndicator={false} contentContainerStyle={[styles.row, alignTop ? styles.rowTop : null]}>
           {list.map((entry, index) => (
@@ -137,7 +136,7 @@ export function MainCategoryCard({
       style={[styles.mainCard, selected ? styles.mainCardSelected : null]}
     >
       <View style={styles.iconBox}>
-        {iconCacheEmpty && entry.iconUrl ? <Spinner color={PRIMARY} style={StyleSheet.absoluteFill} /> : null}
+        {iconCacheEmpty && entry.iconUrl ? <Spinner color={colors.primary} style={StyleSheet.absoluteFill} /> : null}
         {entry.iconUrl ? (
           <Image
             {...decorative}
@@ -184,7 +183,7 @@ export function TagRow({
 /** A level entry: a pill with the name, red when selected, grey otherwise. */
 export function LevelCard({ entry, testID, onPress }: { entry: CategoryModel; testID: string; onPress: () => void }) {
   const selected = entry.selected === true;
-  const colour = selected ? RED : GREY;
+  const colour = selected ? colors.attention : colors.line;
   return (
     <Pressable
       testID={testID}
@@ -194,7 +193,7 @@ export function LevelCard({ entry, testID, onPress }: { entry: CategoryModel; te
       onPress={onPress}
       style={[styles.pill, { borderColor: colour }]}
     >
-      <Text style={[styles.pillText, { color: selected ? RED : '#757575' }]}>{entry.name ?? ''}</Text>
+      <Text style={[styles.pillText, { color: selected ? colors.attention : colors.subtleText }]}>{entry.name ?? ''}</Text>
     </Pressable>
   );
 }
@@ -214,27 +213,27 @@ const styles = StyleSheet.create({
     padding: 6,
     borderRadius: 10,
     borderWidth: 1,
-    borderColor: 'transparent',
+    borderColor: colors.transparent,
   },
   mainCardSelected: {
-    borderColor: '#E0E0E0',
-    backgroundColor: '#ffffff',
-    shadowColor: '#000000',
+    borderColor: colors.border,
+    backgroundColor: colors.background,
+    shadowColor: colors.shadow,
     shadowOpacity: 0.2,
     shadowRadius: 4,
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  iconBox: { width: 56, height: 56, backgroundColor: '#ffffff', alignItems: 'center', justifyContent: 'center' },
+  iconBox: { width: 56, height: 56, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 56, height: 56 },
-  mainName: { marginTop: 4, fontSize: 13, color: '#212121', textAlign: 'center', fontFamily: fonts.regular },
+  mainName: { marginTop: 4, fontSize: 13, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
   pill: {
     minHeight: 44,
     paddingHorizontal: 16,
     justifyContent: 'center',
     borderRadius: 22,
     borderWidth: 1.5,
-    backgroundColor: '#ffffff',
+    backgroundColor: colors.background,
   },
   pillText: { fontSize: 14, fontFamily: fonts.regular },
 });

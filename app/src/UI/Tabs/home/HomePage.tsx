@@ -30,6 +30,7 @@ import {
   pathComplete,
   type ComposerState,
 } from './composerState';
+import { colors } from '../../../helpers/theme';
 
 /** Delay after the page is created before the location and notification permission checks run. */
 export const PERMISSION_CHECK_DELAY_MS = 2000;
@@ -366,7 +367,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#ffffff' },
+  page: { flex: 1, backgroundColor: colors.background },
   content: { paddingBottom: 30 },
   header: { width: '100%', height: 140 },
   gap: { height: 5 },

@@ -11,8 +11,7 @@ import { useStream } from '../../../helpers/useStream';
 import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
 import { isPlaceholder } from './composerState';
-import { colors, fonts } from '../../../helpers/theme';
-import { GREY, HIGHLIGHT, NO_BROWSER_RING, PRIMARY, RED } from './theme';
+import { colors, fonts, NO_BROWSER_RING } from '../../../helpers/theme';
 
 /** The chosen area (or "all cities"); a tap starts the area step. */
 export function AddressCard({
@@ -27,7 +26,7 @@ export function AddressCard({
   const { t } = useTranslation();
   const chosen = useStream<AreaModel | null>(address, null);
   return (
-    <View testID="addressStrip" style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+    <View testID="addressStrip" style={[styles.strip, { backgroundColor: highlighted ? colors.highlight : colors.background }]}>
       <Pressable
         testID="addressCard"
         accessibilityRole="button"
@@ -35,11 +34,11 @@ export function AddressCard({
         onPress={onPress}
         style={styles.card}
       >
-        <MaterialIcons name="location-on" size={24} color={RED} />
+        <MaterialIcons name="location-on" size={24} color={colors.attention} />
         <Text testID="addressName" style={styles.cardText} numberOfLines={1}>
           {chosen?.name ?? t('all_cities')}
         </Text>
-        <MaterialIcons name="keyboard-arrow-down" size={24} color={GREY} />
+        <MaterialIcons name="keyboard-arrow-down" size={24} color={colors.line} />
       </Pressable>
     </View>
   );
@@ -61,7 +60,7 @@ export function AdditionalInfoCard({
   // The card shows the focus; the browser's own ring would cut a square across the pill.
   const [focused, setFocused] = useState(false);
   return (
-    <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? HIGHLIGHT : '#ffffff' }]}>
+    <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? colors.highlight : colors.background }]}>
       <Pressable
         testID="additionalInfoCard"
         accessible={false}
@@ -87,7 +86,7 @@ export function AdditionalInfoCard({
           hitSlop={8}
           style={styles.iconButton}
         >
-          <MaterialIcons name="add-a-photo" size={24} color={PRIMARY} />
+          <MaterialIcons name="add-a-photo" size={24} color={colors.primary} />
         </Pressable>
       </Pressable>
       {helpText !== '' ? (
@@ -108,7 +107,7 @@ function ChosenPhoto({ photo, index }: { photo: PickedPhoto; index: number }) {
   const shot = isPlaceholder(photo);
   return (
     <>
-      {drawn ? null : <Spinner testID={`imageLoading_${index}`} color={PRIMARY} style={StyleSheet.absoluteFill} />}
+      {drawn ? null : <Spinner testID={`imageLoading_${index}`} color={colors.primary} style={StyleSheet.absoluteFill} />}
       {shot ? null : (
         <Image
           {...decorative}
@@ -140,7 +139,7 @@ export function ImagesGridView({ images, onRemove }: { images: PickedPhoto[]; on
             style={styles.clear}
           >
             <View style={styles.clearCircle}>
-              <MaterialIcons name="clear" size={16} color="#ffffff" />
+              <MaterialIcons name="clear" size={16} color={colors.onColor} />
             </View>
           </Pressable>
         </View>
@@ -175,12 +174,12 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: '#E0E0E0',
-    backgroundColor: '#ffffff',
+    borderColor: colors.border,
+    backgroundColor: colors.background,
     gap: 8,
   },
-  cardFocused: { borderColor: PRIMARY },
-  cardText: { flex: 1, fontSize: 15, color: '#212121', fontFamily: fonts.regular },
+  cardFocused: { borderColor: colors.primary },
+  cardText: { flex: 1, fontSize: 15, color: colors.text, fontFamily: fonts.regular },
   input: {
     flex: 1,
     minHeight: 44,
@@ -190,19 +189,19 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
   },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  helpText: { color: PRIMARY, marginTop: 6, marginHorizontal: 8, fontFamily: fonts.regular },
+  helpText: { color: colors.primary, marginTop: 6, marginHorizontal: 8, fontFamily: fonts.regular },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
-  tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: '#F5F5F5' },
+  tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: colors.surface },
   // A 44-point target around the small round button (hit slop does not reach the web build).
   clear: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearCircle: {
     width: 28,
     height: 28,
     borderRadius: 14,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: colors.scrim,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  send: { backgroundColor: PRIMARY, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
-  sendText: { color: '#ffffff', fontSize: 17, fontWeight: 'bold', fontFamily: fonts.bold },
+  send: { backgroundColor: colors.primary, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
+  sendText: { color: colors.onColor, fontSize: 17, fontWeight: 'bold', fontFamily: fonts.bold },
 });
