@@ -59,6 +59,27 @@ const REACT_NATIVE_BY_NAME = [
   `CallExpression[callee.name='require'][arguments.0.value=${REACT_NATIVE_SOURCE}]`,
 ].map((selector) => ({ selector, message: "Import the parts of React Native by name (and the app's own wrappers of Text, TextInput and the spinner)." }));
 
+/**
+ * Colours are named by their role in the theme module (`colors.primary`, `colors.hint`), never written
+ * out: a hex or rgb()/hsl() text anywhere in the app's code (a template's text too), and any text given
+ * to a colour-named style key or prop (`color: 'white'`, `backgroundColor: 'transparent'`,
+ * `foreground="black"`). The theme module is the one place that holds them.
+ */
+const COLOUR_MESSAGE = 'Name a colour by its role from helpers/theme (colors.…): colour values live only in the theme.';
+const HEX = '#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})';
+const COLOUR_KEY = '/(colou?r|ground)$/i';
+const COLOUR_LITERALS = [
+  `Literal[value=/^${HEX}$/]`,
+  'Literal[value=/^(rgb|hsl)a?\\(/i]',
+  `TemplateElement[value.raw=/${HEX}\\b|(rgb|hsl)a?\\(/i]`,
+  `Property[key.name=${COLOUR_KEY}][value.type='Literal'][value.value=/^[a-z]+$/i]`,
+  `Property[key.value=${COLOUR_KEY}][value.type='Literal'][value.value=/^[a-z]+$/i]`,
+  `Property[key.name=${COLOUR_KEY}] > ConditionalExpression > Literal[value=/^[a-z]+$/i]`,
+  `JSXAttribute[name.name=${COLOUR_KEY}] > Literal[value=/^[a-z]+$/i]`,
+  `JSXAttribute[name.name=${COLOUR_KEY}] > JSXExpressionContainer > ConditionalExpression > Literal[value=/^[a-z]+$/i]`,
+  `JSXAttribute[name.name=${COLOUR_KEY}] > JSXExpressionContainer > Literal[value=/^[a-z]+$/i]`,
+].map((selector) => ({ selector, message: COLOUR_MESSAGE }));
+
 /** Blocs, records and the backend client are used by screens and tested without them. */
 const NO_SCREENS = {
   group: ['**/UI', '**/UI/**'],
@@ -73,6 +94,8 @@ const restrictedImports = (paths, patterns = []) => ['error', { paths, patterns 
  *
  * - `textModule`, `spinnerModule`, `iconModule`: the one file (relative to the package) that wraps
  *   React Native's Text and TextInput, its ActivityIndicator, and @expo/vector-icons.
+ * - `themeModule`: the one file that may write colour values (the merchant app has none of its own:
+ *   it names the customer app's roles).
  * - `sources`: the folder of the app's own code, where those parts come only through their wrappers;
  *   its `blocs/`, `models/` and `backend/` may not import its `UI/`.
  * - `ignores`: build output and generated files to skip.
@@ -81,20 +104,21 @@ export function expoApp({
   textModule = 'src/helpers/Text.tsx',
   spinnerModule = 'src/helpers/Spinner.tsx',
   iconModule = 'src/helpers/icons.tsx',
+  themeModule = 'src/helpers/theme.ts',
   sources = 'src',
   ignores = [],
 } = {}) {
   const all = wrappers({ textModule, spinnerModule, iconModule });
   // The restrictions for a file that is none of `except`'s wrappers (flat configs replace a rule's
   // options rather than adding to them, so each group of files gets its whole list).
-  const restrictions = (except, extraPatterns = []) => {
+  const restrictions = (except, extraPatterns = [], { colours = true } = {}) => {
     const others = all.filter((w) => w.module !== except);
     return {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         { paths: others.flatMap((w) => w.paths ?? []), patterns: [...others.flatMap((w) => w.patterns ?? []), ...extraPatterns] },
       ],
-      'no-restricted-syntax': ['error', ...REACT_NATIVE_BY_NAME, ...others.flatMap((w) => w.syntax ?? [])],
+      'no-restricted-syntax': ['error', ...REACT_NATIVE_BY_NAME, ...others.flatMap((w) => w.syntax ?? []), ...(colours ? COLOUR_LITERALS : [])],
     };
   };
   const code = `${sources}/**/*.{ts,tsx,js,jsx}`;
@@ -122,6 +146,7 @@ export function expoApp({
       },
     },
     { files: [code], ignores: all.map((w) => w.module), rules: restrictions(null) },
+    { files: [themeModule], rules: restrictions(null, [], { colours: false }) },
     ...all.map((w) => ({ files: [w.module], rules: restrictions(w.module) })),
     { files: [`${sources}/{blocs,models,backend}/**/*.{ts,tsx}`], rules: restrictions(null, [NO_SCREENS]) },
     {

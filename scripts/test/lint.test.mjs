@@ -118,3 +118,28 @@ suite(
   ],
   HOOKS,
 );
+
+suite(
+  'colours are named by their role in the theme',
+  [
+    ['a hex colour in a style', SCREEN, "export const a = { color: '#FFFFFF', borderColor: '#eee' };", [SYNTAX, SYNTAX]],
+    ['a hex colour with its opacity', SCREEN, "export const a = { backgroundColor: '#00000066' };", [SYNTAX]],
+    ['rgba() and hsl()', SCREEN, "export const a = ['rgba(0,0,0,0.4)', 'hsl(230, 99%, 66%)'];", [SYNTAX, SYNTAX]],
+    ['a hex colour inside a template', SCREEN, 'export const a = `0 0 0 1px #535BFE`;', [SYNTAX]],
+    ['a hex colour as a prop', SCREEN, "export const a = <X color=\"#9E9E9E\" />;", [SYNTAX]],
+    ['a named colour in a style', SCREEN, "export const a = { backgroundColor: 'white', 'borderTopColor': 'transparent' };", [SYNTAX, SYNTAX]],
+    ['a named colour in a choice', SCREEN, "export const a = (on: boolean) => ({ color: on ? 'black' : undefined });", [SYNTAX]],
+    ['a named colour as a prop', SCREEN, "export const a = <X foreground=\"black\" color={'red'} />;", [SYNTAX, SYNTAX]],
+    ['in a helper, and in the merchant app', 'merchant/src/UI/Probe.tsx', "export const a = { color: '#212121' };", [SYNTAX]],
+    ['a helper', 'app/src/helpers/Probe.ts', "export const a = { tintColor: 'rgb(83, 91, 254)' };", [SYNTAX]],
+    [
+      'roles, and texts that only look like colours',
+      SCREEN,
+      "import { colors } from '../helpers/theme';\nexport const a = { color: colors.primary, tone: 'green', id: '#tag', code: '#12345' };\nexport const b = (id: string) => `#${id}`;",
+      [],
+    ],
+    ['the theme itself', 'app/src/helpers/theme.ts', "export const colors = { primary: '#535BFE', veil: 'rgba(0,0,0,0.4)', none: 'transparent' };", []],
+    ['a test, outside the app code', 'app/test/probe.test.tsx', "export const a = { color: '#FFFFFF' };", []],
+  ],
+  [SYNTAX],
+);
