@@ -4,12 +4,16 @@
  * reply's details, the request's details, the photo viewer), the offers, settings, support, about, the
  * password change and the chat screens. Each is audited once it has settled; the reset page is also
  * audited while its spinner covers it, the state a slow connection shows, held there on purpose rather
- * than caught by luck.
+ * than caught by luck; and the text of both toasts (an error, a success) reads on its fill.
  */
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { expect, test } from './support/test';
-import { expectNoAxeViolations } from './support/axe';
+import { contrastRatio, expectNoAxeViolations } from './support/axe';
 import { adminToken, loginThroughUi, openApp, screenshot } from './support/app';
 import { requestWithReplies } from './support/world';
+
+const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 
 test.use({ geolocation: { latitude: 30.0444, longitude: 31.2357 }, permissions: ['geolocation'] });
 
@@ -29,8 +33,22 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
     await expectNoAxeViolations(page, name, { soft: true });
   };
 
+  /**
+   * The toast now showing: its text at 4.5:1 or more on its fill, read from the colours the browser
+   * draws (axe-core leaves the toast out of its colour check: it sits in a layer that lets touches
+   * through, which axe takes for covered).
+   */
+  const toastContrast = async (name: string) => {
+    const toast = page.getByTestId('toast');
+    await expect(toast).toBeVisible();
+    const [text, fill] = await toast.evaluate((node) => [getComputedStyle(node.firstElementChild!).color, getComputedStyle(node).backgroundColor]);
+    expect.soft(contrastRatio(text!, fill!), `${name} («${await toast.innerText()}»): ${text} on ${fill}`).toBeGreaterThanOrEqual(4.5);
+  };
+
   await openApp(page);
   await audit('LoginPage', 'login');
+  await page.getByTestId('login').click();
+  await toastContrast('login, the error toast');
   await page.getByTestId('signup_login_page').click();
   await audit('SignUpPage', 'sign-up');
   await page.goBack();
@@ -83,6 +101,12 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
   await page.getByTestId('tab_user_profile').click();
   await expect(page.getByTestId('genderCard')).toBeVisible({ timeout: 20_000 });
   await audit('UserProfilePage', 'profile');
+  await page.getByTestId('editToggle').click();
+  await page.getByTestId('name').fill('منى إبراهيم عبد الفتاح السيد');
+  await page.getByTestId('dateInput').fill('1990-03-07');
+  await page.getByTestId('done').click();
+  await expect(page.getByTestId('toast')).toContainText(texts.edited_done!);
+  await toastContrast('profile, the success toast');
 
   await page.getByTestId('tab_settings').click();
   await audit('SettingsPage', 'settings');

@@ -33,3 +33,16 @@ export async function expectNoAxeViolations(page: Page, screen: string, { soft =
     .join('\n');
   (soft ? expect.soft : expect)(violations, `${screen}: ${violations.length} accessibility violation(s)\n${report}`).toEqual([]);
 }
+
+/** The WCAG contrast of two colours as the browser gives them ("rgb(r, g, b)"): 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const luminance = (colour: string) => {
+    const [r, g, b] = (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((v) => {
+      const c = Number(v) / 255;
+      return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+  };
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}

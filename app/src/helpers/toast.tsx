@@ -1,7 +1,7 @@
 /**
- * The app's two toasts: the error toast (red, white text, at the bottom, long display of 3 seconds
- * unless its message asks for a short one or a time of its own) and the success toast (green, at the
- * top). Both carry the test id "toast". A bottom toast stands above the main screen's bar and the
+ * The app's two toasts: the error toast (dark red, white text, at the bottom, long display of 3
+ * seconds unless its message asks for a short one or a time of its own) and the success toast (dark
+ * green, at the top). Both carry the test id "toast". A bottom toast stands above the main screen's bar and the
  * chat room's input bar, a top one below the status bar.
  */
 import React from 'react';
@@ -22,8 +22,9 @@ function ToastBody({ text, background, visible }: { text?: string; background: s
 }
 
 export const toastConfig: ToastConfig = {
-  error: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.attention} visible={isVisible} />,
-  success: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.success} visible={isVisible} />,
+  // The dark red and green that white text reads on at 4.5:1 (the signal red and green do not).
+  error: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.danger} visible={isVisible} />,
+  success: ({ text1, isVisible }) => <ToastBody text={text1} background={colors.successText} visible={isVisible} />,
 };
 
 /** How long a toast stays: the long display, the short one, or a time of its own in milliseconds. */

@@ -11,19 +11,8 @@ import { ChangePasswordPage } from '../../src/UI/ChangePasswordPage';
 import { LoginPage } from '../../src/UI/LoginPage';
 import { SignUpPage } from '../../src/UI/SignUpPage';
 import { SupportPage } from '../../src/UI/SupportPage';
+import { contrast } from '../support/contrast';
 import { renderInApp } from '../support/render';
-
-/** WCAG relative luminance of "#RRGGBB". */
-function luminance(hex: string): number {
-  const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
-  const [r, g, b] = channels.map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
-  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
-}
-
-function contrast(a: string, b: string): number {
-  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (light! + 0.05) / (dark! + 0.05);
-}
 
 it('the hint grey reads on white and stands apart from a typed value', () => {
   expect(contrast(colors.hint, colors.white)).toBeGreaterThanOrEqual(4.5);

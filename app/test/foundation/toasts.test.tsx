@@ -1,13 +1,15 @@
 /**
  * Toasts: how long each kind stays, and where: a bottom toast above the main screen's bar and the
- * chat room's input bar (and the home indicator), a top one below the status bar and a notch.
+ * chat room's input bar (and the home indicator), a top one below the status bar and a notch; and
+ * that each one's white text reads on its fill.
  */
 import { render } from '@testing-library/react-native';
 import React from 'react';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
-import Toast from 'react-native-toast-message';
-import { AppToast, BOTTOM_CHROME, showErrorToast, showSuccessToast, toastMilliseconds } from '../../src/helpers/toast';
+import Toast, { type ToastConfigParams } from 'react-native-toast-message';
+import { AppToast, BOTTOM_CHROME, showErrorToast, showSuccessToast, toastConfig, toastMilliseconds } from '../../src/helpers/toast';
+import { contrast } from '../support/contrast';
 
 describe('toast times', () => {
   it.each([
@@ -52,5 +54,14 @@ describe('toast places', () => {
     expect(toast.props.topOffset).toBeGreaterThanOrEqual(47);
     // The main screen's bar is 52 + 4 points above the home indicator; the chat input bar 52 + 24.
     expect(BOTTOM_CHROME).toBeGreaterThan(52 + 24);
+  });
+});
+
+describe('toast colours', () => {
+  it.each(['error', 'success'] as const)('the %s toast: its text at 4.5:1 or more on its fill', (kind) => {
+    const view = render(<>{toastConfig[kind]!({ text1: 'تم حفظ التعديلات', isVisible: true } as ToastConfigParams<unknown>)}</>);
+    const fill = StyleSheet.flatten(view.getByTestId('toast').props.style).backgroundColor as string;
+    const text = StyleSheet.flatten(view.getByText('تم حفظ التعديلات').props.style).color as string;
+    expect(contrast(text, fill)).toBeGreaterThanOrEqual(4.5);
   });
 });
