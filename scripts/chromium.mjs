@@ -7,7 +7,7 @@
  *
  *   node scripts/chromium.mjs      makes sure the browser is there (the first step of `npm test`)
  */
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,6 +15,20 @@ import { fileURLToPath } from 'node:url';
 export const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
 export class ChromiumMissing extends Error {}
+
+const REPO = join(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** Runs Playwright's test command from the repository with these arguments and settings; answers its exit code. */
+export function runPlaywright(args, env) {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [join(REPO, 'node_modules/@playwright/test/cli.js'), 'test', ...args], {
+      cwd: REPO,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  });
+}
 
 function onPath(program, path = '') {
   for (const folder of path.split(delimiter).filter(Boolean)) {

@@ -8,11 +8,10 @@
  *   node scripts/e2e.mjs                      every spec in e2e/
  *   node scripts/e2e.mjs e2e/start.spec.ts    one spec (any Playwright arguments pass through)
  */
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ChromiumMissing, ensureChromium } from './chromium.mjs';
+import { ChromiumMissing, ensureChromium, runPlaywright } from './chromium.mjs';
 import { localServerEnv, startServerOnFreePort } from './server-process.mjs';
 import { ensureWebBuilds, REPO } from './web-build.mjs';
 
@@ -63,25 +62,16 @@ try {
   }));
   log(`server at ${server.url}`);
 
-  const args = ['test', '-c', join(REPO, 'e2e/playwright.config.ts'), ...process.argv.slice(2)];
   // Playwright empties its output folder when it starts, so each run writes to a folder of its own.
-  exitCode = await new Promise((resolve) => {
-    const child = spawn(process.execPath, [join(REPO, 'node_modules/@playwright/test/cli.js'), ...args], {
-      cwd: REPO,
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        E2E_BASE_URL: server.url,
-        E2E_ADMIN_LOGIN: admin.login,
-        E2E_ADMIN_PASSWORD: admin.password,
-        // The server's data folder, for specs that run the operator command line on the same database.
-        E2E_DATA_DIR: dataDir,
-        CHROMIUM_PATH: chromium,
-        E2E_RUN_ID: String(process.pid),
-        E2E_OUTPUT_DIR: outputDir,
-      },
-    });
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
+  exitCode = await runPlaywright(['-c', join(REPO, 'e2e/playwright.config.ts'), ...process.argv.slice(2)], {
+    E2E_BASE_URL: server.url,
+    E2E_ADMIN_LOGIN: admin.login,
+    E2E_ADMIN_PASSWORD: admin.password,
+    // The server's data folder, for specs that run the operator command line on the same database.
+    E2E_DATA_DIR: dataDir,
+    CHROMIUM_PATH: chromium,
+    E2E_RUN_ID: String(process.pid),
+    E2E_OUTPUT_DIR: outputDir,
   });
   // A run that passed leaves nothing worth keeping there; a failed one keeps its traces and screenshots.
   if (exitCode === 0) rmSync(outputDir, { recursive: true, force: true });
