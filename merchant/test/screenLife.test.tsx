@@ -8,7 +8,9 @@ import { CommonActions } from '@react-navigation/native';
 import React from 'react';
 import { View } from 'react-native';
 import { blocCount, blocsSince, closedControllers, openControllers, recordingSockets, watchTimers } from 'qimrah-app/test/support/lifecycle';
+import { InboxBloc } from '../src/blocs/InboxBloc';
 import { SCREENS } from '../src/MerchantApp';
+import { Catalog } from '../src/models/Catalog';
 import type { MerchantRoute } from '../src/navigation';
 import { createTestServices, sendRequest, servedMerchant, startTestServer, type TestMerchant, type TestServer } from './support';
 import { renderMerchant } from './support/render';
@@ -87,6 +89,8 @@ const CASES: [MerchantRoute, () => Record<string, unknown> | undefined, string][
   ['/RequestReplyPage', () => ({ requestId }), 'requestNotes'],
   ['/OfferEditPage', () => undefined, 'OfferEditPage'],
   ['/MerchantMainPage', () => undefined, 'requestPath_0'],
+  ['/LocationPickerPage', () => undefined, 'LocationPickerPage'],
+  ['/PhotoViewPage', () => ({ imagesUrl: ['http://127.0.0.1:9/a.jpg'], index: 0 }), 'PhotoViewPage'],
 ];
 
 it.each(CASES)('%s closes what it opened, and opened again makes it afresh', async (route, params, ready) => {
@@ -149,4 +153,24 @@ it('a tab left for another closes its bloc and the inbox its live channel; shown
     timers.stop();
     view.unmount();
   }
+});
+
+describe("the inbox's live channel", () => {
+  it('is one however often it is asked for (an effect run again), and none once stopped, also while still opening', async () => {
+    const { services, sockets } = await signedIn();
+    const catalog = new Catalog(services.backend.data);
+    const bloc = new InboxBloc(services, catalog);
+    await Promise.all([bloc.listen(merchant.userId), bloc.listen(merchant.userId)]);
+    await bloc.listen(merchant.userId);
+    await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1));
+    // Stopped while a new subscription is on its way: it never starts listening.
+    const pending = bloc.listen(merchant.userId);
+    bloc.stopListening();
+    await pending;
+    await waitFor(() => expect(sockets.openSubscriptions()).toEqual([]));
+    await bloc.listen(merchant.userId);
+    await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1));
+    bloc.dispose();
+    await waitFor(() => expect(sockets.openSubscriptions()).toEqual([]));
+  });
 });

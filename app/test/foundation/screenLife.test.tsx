@@ -63,6 +63,9 @@ const SCREEN_CASES: Case[] = [
   ['/MyChatPage', () => undefined, 'chatCard_0'],
   ['/ChatRoomPage', () => undefined, 'chatHeaderTile'],
   ['/OffersProductsPage', () => ({ title: 'عروض', categoryId: 'none' }), 'OffersProductsPage'],
+  ['/PhotoViewPage', () => ({ imagesUrl: ['http://127.0.0.1:9/a.jpg', 'http://127.0.0.1:9/b.jpg'], index: 1, fromWhere: 'request' }), 'PhotoViewPage'],
+  ['/ChangePasswordPage', () => ({ fromWhere: 'settings' }), 'ChangePasswordPage'],
+  ['/AboutUsPage', () => undefined, 'AboutUsPage'],
   ['/LoginPage', () => undefined, 'LoginPage'],
   ['/SignUpPage', () => undefined, 'SignUpPage'],
 ];

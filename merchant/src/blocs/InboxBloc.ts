@@ -25,6 +25,7 @@ export function userChannel(userId: string): string {
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
   private channel: ChannelHandle | null = null;
+  private listenCall = 0;
 
   constructor(
     services: Services,
@@ -72,11 +73,16 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     }
   }
 
-  /** Listens on the merchant's own channel while the inbox is open. */
+  /**
+   * Listens on the merchant's own channel while the inbox is open: one channel at a time, so a
+   * second call (the screen's effect run again) replaces the first rather than opening another.
+   */
   async listen(userId: string): Promise<void> {
+    const call = ++this.listenCall;
     try {
       const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
-      if (this.disposed) return;
+      if (this.disposed || call !== this.listenCall) return;
+      this.channel?.removeAllMessageListeners();
       channel.addMessageListener((message) => {
         if (message.headers?.type === 'request') void this.takeNew();
       });
@@ -86,14 +92,20 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     }
   }
 
+  /** Stops listening, also a listening still on its way. */
+  stopListening(): void {
+    this.listenCall++;
+    this.channel?.removeAllMessageListeners();
+    this.channel = null;
+  }
+
   /** The reply screen answered (or withdrew): the card follows without a new read. */
   markReplied(requestId: string, replyId: string | null): void {
     this.update((items) => items.map((item) => (item.objectId === requestId ? { ...item, replyId } : item)));
   }
 
   override dispose(): void {
-    this.channel?.removeAllMessageListeners();
-    this.channel = null;
+    this.stopListening();
     super.dispose();
   }
 }

@@ -100,6 +100,7 @@ export function InboxPage() {
     });
     return () => {
       live = false;
+      bloc.stopListening();
     };
   }, [bloc, services]);
   // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
