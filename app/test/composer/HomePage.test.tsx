@@ -7,6 +7,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
+import { colors } from '../../src/helpers/theme';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
 import {
@@ -69,7 +70,7 @@ afterEach(() => {
   services?.sql.closeAll();
 });
 
-const HIGHLIGHT = '#EEEEEE';
+const HIGHLIGHT = colors.highlight;
 const STRIPS = { mainCategoryRow: 'MAIN', tagRowOne: 'SECOND', tagRowTwo: 'THIRD', addressStrip: 'LOCATION', detailsStrip: 'DETAILS' };
 
 /** The step whose strip is highlighted. */

@@ -13,7 +13,8 @@ import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourney
 import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
 import { RepliesCountText, RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
-import { Colors, images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
+import { images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
+import { colors } from '../../src/helpers/theme';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
 
@@ -48,9 +49,9 @@ describe('RequestPage', () => {
     ]);
     await screen.findByTestId('requestCard_2');
     const table = [
-      ['status_0', 'waiting', Colors.yellow],
-      ['status_1', 'available', Colors.green],
-      ['status_2', 'archive', Colors.grey],
+      ['status_0', 'waiting', colors.warning],
+      ['status_1', 'available', colors.success],
+      ['status_2', 'archive', colors.line],
     ] as const;
     for (const [id, text, colour] of table) {
       expect(screen.getByTestId(id)).toHaveTextContent(`●${text}`);
@@ -71,8 +72,8 @@ describe('RequestPage', () => {
   it('highlights only the first entry after a request was sent, and a tap clears the mark and opens the replies', async () => {
     const { services, context } = renderPage([requestRecord('r0'), requestRecord('r1')], { isRequest: true });
     await screen.findByTestId('requestCard_1');
-    await waitFor(() => expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(Colors.lightBlue));
-    expect(flat(screen.getByTestId('requestCard_1').props.style).backgroundColor).toBe('#FFFFFF');
+    await waitFor(() => expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(colors.infoLight));
+    expect(flat(screen.getByTestId('requestCard_1').props.style).backgroundColor).toBe(colors.background);
 
     fireEvent.press(screen.getByTestId('requestCard_1'));
     await waitFor(() => expect(services.preferences.values.get('isRequest')).toBe(false));
@@ -82,7 +83,7 @@ describe('RequestPage', () => {
       params: { title: 'أثاث', description: 'ملاحظات r1', requestId: 'r1' },
     });
     // The page keeps its own flag until it is created again.
-    expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(Colors.lightBlue);
+    expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(colors.infoLight);
   });
 
   it('shows the no-requests picture for an empty first page, and the red message offline', async () => {
