@@ -22,7 +22,7 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
-import { colors, fonts, LTR_TEXT, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
+import { colors, fonts, LTR_TEXT, NO_BROWSER_RING, textStyles, WEB_RTL } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
@@ -295,7 +295,7 @@ const styles = StyleSheet.create({
   // A second ring outside the border: the field does not move when it takes the focus.
   cardFocused: { boxShadow: `0 0 0 1px ${colors.primary}` },
   prefixRow: { flexDirection: 'row', alignItems: 'center', marginEnd: 6 },
-  prefix: { fontSize: 16, color: colors.text },
+  prefix: { ...textStyles.label },
   icon: { marginEnd: 8 },
   input: {
     flex: 1,

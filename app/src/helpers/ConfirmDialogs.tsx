@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { MaterialIcons } from './icons';
 import { Text, TextInput } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, textStyles } from './theme';
 
 export interface Choice {
   key: string;
@@ -200,7 +200,7 @@ const styles = StyleSheet.create({
     gap: 10,
   },
   choiceSelected: { borderColor: colors.primary, backgroundColor: colors.primaryLight },
-  choiceText: { flex: 1, fontSize: 16, color: colors.text },
+  choiceText: { flex: 1, ...textStyles.label },
   field: {
     marginTop: 16,
     minHeight: 48,
@@ -214,8 +214,8 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
   button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
   cancel: { backgroundColor: colors.highlight },
-  cancelText: { fontSize: 16, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
+  cancelText: { ...textStyles.label, fontFamily: fonts.bold, fontWeight: 'bold' },
   confirm: { backgroundColor: colors.primary },
   danger: { backgroundColor: colors.danger },
-  confirmText: { fontSize: 16, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', textAlign: 'center' },
+  confirmText: { ...textStyles.button, textAlign: 'center' },
 });

@@ -16,7 +16,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, textStyles } from './theme';
 
 export interface NetworkMessageProps {
   form: 'bar' | 'card' | 'inline';
@@ -73,7 +73,7 @@ const styles = StyleSheet.create({
   inlineText: { textAlign: 'center', color: colors.attention, fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold' },
   inlineFailed: { textAlign: 'center', color: colors.text, fontSize: 16, fontFamily: fonts.regular },
   inlineRetry: { minHeight: 44, minWidth: 120, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  inlineRetryText: { color: colors.onColor, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold' },
+  inlineRetryText: textStyles.button,
 });
 
 const LOOKS = {

@@ -11,7 +11,7 @@ import type { PickedPhoto, Services } from '../platform/Services';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
 import { MaterialIcons } from './icons';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, textStyles } from './theme';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -83,6 +83,6 @@ export async function pickOnePhoto(
 const styles = StyleSheet.create({
   card: { backgroundColor: colors.background, borderRadius: 10, width: 260, paddingVertical: 4 },
   row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
-  text: { fontSize: 16, color: colors.text, fontFamily: fonts.regular },
+  text: { ...textStyles.label, fontFamily: fonts.regular },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

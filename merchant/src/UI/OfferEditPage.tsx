@@ -7,7 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { daysLeft, DAY_MS, isRunning, MAX_DAYS, MIN_DAYS, OfferEditBloc, type AdCategory, type MyOffer } from '../blocs/OffersBloc';
@@ -152,14 +152,14 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingBottom: 32 },
   field: { marginHorizontal: 16, marginTop: 12 },
-  label: { fontSize: 14, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
-  hint: { fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular, marginTop: 4 },
+  label: { ...textStyles.body, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
+  hint: { ...textStyles.note, fontFamily: fonts.regular, marginTop: 4 },
   pair: { flexDirection: 'row' },
   half: { flex: 1 },
   choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   choice: { minHeight: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: colors.border, justifyContent: 'center' },
   choiceOn: { backgroundColor: colors.primary, borderColor: colors.primary },
-  choiceText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
+  choiceText: { ...textStyles.body, fontFamily: fonts.regular },
   choiceTextOn: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
   stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   stepButton: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },

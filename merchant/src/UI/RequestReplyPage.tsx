@@ -8,7 +8,7 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
@@ -156,13 +156,13 @@ const styles = StyleSheet.create({
   form: { paddingBottom: 8 },
   path: { fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
-  lineText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
-  age: { marginTop: 4, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  lineText: { ...textStyles.body, fontFamily: fonts.regular },
+  age: { marginTop: 4, ...textStyles.caption, fontFamily: fonts.regular },
   heading: { marginTop: 12, fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
   formHeading: { marginHorizontal: 16, marginTop: 16 },
   notes: { marginTop: 4, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
   quiet: { marginTop: 8, fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
-  privacy: { marginTop: 12, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  privacy: { marginTop: 12, ...textStyles.caption, fontFamily: fonts.regular },
   replyTitle: { marginTop: 6, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
   price: { marginTop: 4, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
 });

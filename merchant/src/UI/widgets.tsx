@@ -9,7 +9,7 @@ import React from 'react';
 import { Platform, Pressable, StyleSheet, View, type StyleProp, type TextInputProps, type ViewStyle } from 'react-native';
 import { Spinner as SharedSpinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, NO_BROWSER_RING, textStyles, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
 import type { ActionCounts } from '../backend/MerchantApi';
 import { arabicDigits } from '../helpers/format';
@@ -219,7 +219,7 @@ export const styles = StyleSheet.create({
   spinner: { marginTop: 48 },
   empty: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24 },
   emptyImage: { width: 180, height: 180 },
-  emptyText: { marginTop: 12, fontSize: 16, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
+  emptyText: { marginTop: 12, ...textStyles.label, textAlign: 'center', fontFamily: fonts.regular },
   smallButton: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, paddingHorizontal: 16, borderRadius: 22 },
   smallPrimary: { backgroundColor: colors.primary },
   smallDanger: { borderWidth: 1, borderColor: colors.attention, backgroundColor: colors.background },
@@ -229,7 +229,7 @@ export const styles = StyleSheet.create({
   wideDanger: { backgroundColor: colors.background, borderWidth: 1, borderColor: colors.attention },
   wideText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
   field: { marginHorizontal: 16, marginTop: 12 },
-  label: { fontSize: 14, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
+  label: { ...textStyles.body, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
   input: {
     minHeight: 48,
     borderWidth: 1,
@@ -249,7 +249,7 @@ export const styles = StyleSheet.create({
   counts: { flexDirection: 'row', gap: 16, marginTop: 8, flexWrap: 'wrap' },
   count: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   countNumber: { fontSize: 14, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
-  countWord: { fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
+  countWord: { ...textStyles.note, fontFamily: fonts.regular },
   photoRow: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
   thumb: { width: 88, height: 88, borderRadius: 8, overflow: 'hidden', backgroundColor: colors.surface },
   add: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.primary, borderStyle: 'dashed', backgroundColor: colors.background },

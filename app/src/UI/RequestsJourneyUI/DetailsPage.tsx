@@ -25,7 +25,7 @@ import {
   type JourneyServices,
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
-import { colors } from '../../helpers/theme';
+import { colors, textStyles } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
 export interface DetailsParams {
@@ -206,12 +206,12 @@ const styles = StyleSheet.create({
   },
   cardPhoto: { flex: 2, backgroundColor: colors.surface },
   cardInfo: { flex: 3, padding: 10 },
-  cardTitle: { fontSize: 16, fontWeight: 'bold', color: colors.text, marginBottom: 4 },
+  cardTitle: { ...textStyles.labelBold, marginBottom: 4 },
   productName: { marginHorizontal: 16, marginTop: 8, fontSize: 16, color: colors.primary },
-  price: { marginHorizontal: 16, marginTop: 6, fontSize: 16, color: colors.text },
+  price: { marginHorizontal: 16, marginTop: 6, ...textStyles.label },
   merchant: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 12 },
   merchantImage: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
-  merchantName: { marginStart: 10, fontSize: 16, color: colors.text },
+  merchantName: { marginStart: 10, ...textStyles.label },
   reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: colors.bodyText },
   noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
   reportButton: {

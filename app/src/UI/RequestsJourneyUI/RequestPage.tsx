@@ -25,7 +25,7 @@ import { useStream, useStreamEvent } from '../../helpers/useStream';
 import { requestDateText, requestStatus, type RequestModel } from '../../models/RequestModel';
 import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
-import { colors } from '../../helpers/theme';
+import { colors, textStyles } from '../../helpers/theme';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -311,7 +311,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
   leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: colors.surface },
   texts: { flex: 1, marginHorizontal: 12 },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.text },
+  title: textStyles.labelBold,
   subtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
   trailing: { alignItems: 'flex-end' },
   chip: {

@@ -7,7 +7,7 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
@@ -123,7 +123,7 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 8 },
   path: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
   line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
-  lineText: { fontSize: 14, color: colors.text, fontFamily: fonts.regular },
+  lineText: { ...textStyles.body, fontFamily: fonts.regular },
   notes: { marginTop: 6, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
-  age: { marginTop: 8, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  age: { marginTop: 8, ...textStyles.caption, fontFamily: fonts.regular },
 });

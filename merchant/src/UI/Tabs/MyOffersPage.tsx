@@ -6,7 +6,7 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isRunning, MyOffersBloc, type MyOffer } from '../../blocs/OffersBloc';
@@ -69,7 +69,7 @@ const styles = StyleSheet.create({
   texts: { flex: 1 },
   prices: { marginTop: 4 },
   after: { fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
-  before: { fontSize: 13, color: colors.mutedText, textDecorationLine: 'line-through', fontFamily: fonts.regular },
-  meta: { marginTop: 2, fontSize: 13, color: colors.mutedText, fontFamily: fonts.regular },
+  before: { ...textStyles.note, textDecorationLine: 'line-through', fontFamily: fonts.regular },
+  meta: { marginTop: 2, ...textStyles.note, fontFamily: fonts.regular },
   status: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4, flexWrap: 'wrap' },
 });

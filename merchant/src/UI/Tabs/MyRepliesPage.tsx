@@ -5,7 +5,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
@@ -104,6 +104,6 @@ export const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   title: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
   price: { fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
-  request: { marginTop: 4, fontSize: 14, color: colors.text, fontFamily: fonts.regular },
-  age: { marginTop: 6, fontSize: 12, color: colors.mutedText, fontFamily: fonts.regular },
+  request: { marginTop: 4, ...textStyles.body, fontFamily: fonts.regular },
+  age: { marginTop: 6, ...textStyles.caption, fontFamily: fonts.regular },
 });
