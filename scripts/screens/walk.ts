@@ -85,8 +85,8 @@ async function walkCustomer(page: Page, build: string, world: RequestWithReplies
   await page.getByTestId('mainCategory_0').click();
   await shoot(page, build, 'customer-05-home-category', 'tagRowOne');
   await page.getByTestId('photoButton').click();
-  await shoot(page, build, 'customer-06-home-photo-chooser', 'photoChooser');
-  await dismiss(page, 'photoChooser');
+  await shoot(page, build, 'customer-06-home-photo-chooser', 'camera');
+  await dismiss(page, 'camera');
 
   await page.getByTestId('tab_offers').click();
   await shoot(page, build, 'customer-07-offers', 'offerCategory_0');
