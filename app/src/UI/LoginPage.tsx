@@ -27,9 +27,6 @@ import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
 
-/** Older home of the web right-to-left pieces, kept working: take them from helpers/theme. */
-export { NO_BROWSER_RING, WEB_RTL };
-
 export { phoneError };
 
 /** The login form's checks in their order; the first failing key, or null. */

@@ -21,16 +21,6 @@ import type { GeoPoint } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
 import { colors } from '../../helpers/theme';
 
-export const Colors = {
-  primary: colors.primary,
-  grey: colors.line,
-  red: colors.attention,
-  green: colors.success,
-  orange: colors.pin,
-  yellow: colors.warning,
-  lightBlue: colors.infoLight,
-} as const;
-
 export const images = {
   box: require('../../../assets/images/box.png'),
   logo: require('../../../assets/images/logo.png'),

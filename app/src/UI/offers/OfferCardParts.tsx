@@ -23,15 +23,6 @@ import {
   type OfferProduct,
 } from './derivations';
 
-export const OFFER_COLOURS = {
-  primary: colors.primary,
-  red: colors.attention,
-  orange: colors.pin,
-  green: colors.success,
-  grey: colors.line,
-  text: colors.text,
-} as const;
-
 const BOX = require('../../../assets/images/box.png');
 
 export function OfferPicture({ product, style }: { product: OfferProduct; style?: StyleProp<ViewStyle> }) {

@@ -5,10 +5,7 @@ import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Spinner } from '../../helpers/Spinner';
 import { ScreenHeader } from '../../helpers/ScreenHeader';
 import { useTranslation } from 'react-i18next';
-import { colors, WEB_RTL } from '../../helpers/theme';
-
-/** Older home of the web right-to-left piece, kept working: take it from helpers/theme. */
-export { WEB_RTL };
+import { colors } from '../../helpers/theme';
 
 export function OffersAppBar({ title, onBack }: { title: string; onBack?: () => void }) {
   const { t } = useTranslation();
