@@ -128,7 +128,7 @@ export function ChatRoomContent() {
   const send = () => {
     const refused = chatSendCheck(text);
     if (refused) return context.showErrorToast(refused, 'short');
-    void bloc.sendMessage({ text, clear: () => setText('') });
+    void bloc.sendMessage({ text, clear: () => setText(''), restore: (unsent) => setText((now) => (now === '' ? unsent : now)) }, context);
   };
 
   const sendPhoto = async () => {

@@ -33,6 +33,10 @@ export function isUnavailable(error: unknown): boolean {
 /** The server's answer to a new request past the customer's daily limit (the app shows its limit toast). */
 export const REQUEST_LIMIT_CODE = 'request_limit';
 
+/** The server's answers (429) to a customer past a per-user limit: files in a day, messages in a minute. */
+export const TOO_MANY_UPLOADS = 'too_many_uploads';
+export const TOO_MANY_MESSAGES = 'too_many_messages';
+
 export interface FindOptions {
   /** Where clause in the backend's query language (build it with `whereEquals` and friends). */
   where?: string;

@@ -2,8 +2,9 @@ import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services } from '../platform/Services';
-import { whereEquals, type LocalFile, type MessageBody, type PublishOptions } from '../backend/BackendClient';
+import { isUnavailable, whereEquals, type LocalFile, type MessageBody, type PublishOptions } from '../backend/BackendClient';
 import { ChatRoomModel } from '../models/ChatRoomModel';
+import { limitMessage } from './failures';
 
 export const CHAT_CHANNEL = 'chat';
 /** The folder chat photos are uploaded to. */
@@ -15,10 +16,12 @@ export interface ChatDemoSource {
   getChat(): Promise<ChatRoomModel[]>;
 }
 
-/** The part of an input field the room needs: its text, and a way to empty it. */
+/** The part of an input field the room needs: its text, a way to empty it, and to give a text back. */
 export interface TextController {
   readonly text: string;
   clear(): void;
+  /** Puts a message that could not be sent back into the field (unless a new one is being typed). */
+  restore?(text: string): void;
 }
 
 /** The subscription selector: only messages published under the room's sender name arrive. */
@@ -79,14 +82,21 @@ export class ChatRoomBloc extends BlocBase {
     this.append(new ChatRoomModel(true, chatSenderName, chatAvatarUrl, undefined, url));
   }
 
-  /** Publishes the field's text and empties the field at once; a failed publish is only logged. */
-  sendMessage(controller: TextController): Promise<void> {
-    const sent = this.services.backend.messaging
-      .publish(CHAT_CHANNEL, controller.text, this.deliveryOptions({ type: 'message' }))
-      .then(
-        () => undefined,
-        (error: unknown) => this.services.log('chat publish failed', error),
-      );
+  /**
+   * Publishes the field's text and empties the field at once. A failed publish gives the text back to
+   * the field and says why: no connection, or the server's limit of messages a minute.
+   */
+  sendMessage(controller: TextController, context?: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
+    const text = controller.text;
+    const sent = this.services.backend.messaging.publish(CHAT_CHANNEL, text, this.deliveryOptions({ type: 'message' })).then(
+      () => undefined,
+      (error: unknown) => {
+        this.services.log('chat publish failed', error);
+        if (this.chatListController.isClosed) return;
+        controller.restore?.(text);
+        context?.showErrorToast(limitMessage(error, isUnavailable(error) ? 'check_internet_connection' : 'error'));
+      },
+    );
     controller.clear();
     return sent;
   }
@@ -103,7 +113,7 @@ export class ChatRoomBloc extends BlocBase {
       await backend.messaging.publish(CHAT_CHANNEL, PHOTO_BODY, this.deliveryOptions({ image: url, type: 'image' }));
     } catch (error) {
       log('chat photo failed', error);
-      context.showErrorToast('error');
+      context.showErrorToast(limitMessage(error));
     }
   }
 

@@ -4,7 +4,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services, PickedPhoto } from '../platform/Services';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { AreaModel } from '../models/AreaModel';
-import { REQUEST_LIMIT_CODE, type BackendRecord, type LocalFile } from '../backend/BackendClient';
+import { REQUEST_LIMIT_CODE, TOO_MANY_UPLOADS, type BackendRecord, type LocalFile } from '../backend/BackendClient';
 import { errorCode } from './LoginPageBloc';
 import { ProgressDialog, ProgressDialogType } from '../helpers/ProgressDialog';
 import type { TranslationKey } from '../helpers/i18n';
@@ -70,6 +70,8 @@ export class HomeBloc extends BlocBase {
   private initCall = 0;
   /** Attachments recorded by the send in progress, removed again if the request cannot be completed. */
   private sendAttachmentIds: string[] = [];
+  /** Set while sending when the server refused a photo for the customer's daily limit of files. */
+  private photoLimitReached = false;
 
   constructor(
     private readonly services: Services,
@@ -266,6 +268,7 @@ export class HomeBloc extends BlocBase {
     }
 
     this.sendAttachmentIds = [];
+    this.photoLimitReached = false;
     if (images.length === 0) {
       this.log('there is no images');
     } else {
@@ -299,7 +302,7 @@ export class HomeBloc extends BlocBase {
       return this.failSend(dialog, context, requestId);
     }
 
-    context.showSuccessToast('your_request_send_successfully');
+    context.showSuccessToast(this.photoLimitReached ? 'request_sent_photo_limit' : 'your_request_send_successfully');
     await dialog.hide();
     this.sendAttachmentIds = [];
     return true;
@@ -325,6 +328,12 @@ export class HomeBloc extends BlocBase {
         fileUrl = await backend.files.upload(file, requestFolder(requestId), true);
       } catch (error) {
         this.log('HomeBloc: a photo could not be uploaded', error);
+        if (errorCode(error) === TOO_MANY_UPLOADS) {
+          // The server takes no more of today's photos: the rest would be refused the same way, and
+          // the request goes without them (the success toast says so).
+          this.photoLimitReached = true;
+          return;
+        }
         context.showErrorToast('error');
         continue;
       }

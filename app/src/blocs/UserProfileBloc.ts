@@ -4,6 +4,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { isConnected, type Services } from '../platform/Services';
 import { whereEquals, type LocalFile } from '../backend/BackendClient';
 import { UserModel } from '../models/UserModel';
+import { limitMessage } from './failures';
 
 /** The directory that holds a user's one current profile photo. */
 export const PROFILE_IMAGES_DIR = '/_Qimrah/Profile_Images/';
@@ -140,7 +141,7 @@ export class UserProfileBloc extends BlocBase {
       // A failed existence query, removal or upload: the dialog closes and the user is told.
       log('uploadImage failed', error);
       context.closeLoadingDialog();
-      context.showErrorToast('error');
+      context.showErrorToast(limitMessage(error));
     }
     return this.profileImageUrl;
   }

@@ -4,9 +4,10 @@
  */
 import { ApisHelper, CHAT_DEMO_DELAY_MS } from '../../src/apis/ApisHelper';
 import { CHAT_CHANNEL, ChatRoomBloc, chatSelector } from '../../src/blocs/ChatRoomBloc';
-import type { ChannelHandle, MessageBody } from '../../src/backend/BackendClient';
+import { BackendError, TOO_MANY_UPLOADS, type ChannelHandle, type MessageBody } from '../../src/backend/BackendClient';
 import type { ChatRoomModel } from '../../src/models/ChatRoomModel';
 import {
+  createHttpClient,
   createRecordingScreenContext,
   createTestServices,
   fixturePhoto,
@@ -197,5 +198,77 @@ describe('live messages over the channel', () => {
     const context = createRecordingScreenContext();
     await bloc.sendImage(fixturePhoto(0), context);
     expect(context.errorToasts).toEqual(['error']);
+  });
+});
+
+describe('a message or photo the server does not take', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ env: { QIMRAH_PUBLISH_PER_MINUTE: '2' } });
+  });
+  afterAll(() => server?.stop());
+
+  /** A field as the screen keeps it: emptied on send, a text given back only while it is still empty. */
+  function field(text: string) {
+    const state = { text, value: text };
+    return {
+      state,
+      controller: {
+        get text() {
+          return state.text;
+        },
+        clear: () => (state.value = ''),
+        restore: (unsent: string) => (state.value = state.value === '' ? unsent : state.value),
+      },
+    };
+  }
+
+  test.each([
+    ['past the limit of messages a minute', 'too_many_messages', true],
+    ['without a connection', 'check_internet_connection', false],
+  ])('%s: the text goes back into the field with "%s"', async (_, toast, online) => {
+    // Offline: the browser's fetch rejects before any answer.
+    const offline = async (): Promise<never> => {
+      throw new TypeError('Failed to fetch');
+    };
+    const backend = online ? (await server.newCustomer()).client : createHttpClient(server.url, { fetch: offline }).client;
+    const services = createTestServices({ backend });
+    const bloc = new ChatRoomBloc(services, new ApisHelper(services));
+    const context = createRecordingScreenContext();
+    if (online) for (const text of ['أول رسالة', 'تاني رسالة']) await bloc.sendMessage(field(text).controller, context);
+    expect(context.errorToasts).toEqual([]);
+
+    const refused = field('رسالة تالتة');
+    const sending = bloc.sendMessage(refused.controller, context);
+    expect(refused.state.value).toBe('');
+    await sending;
+    expect(refused.state.value).toBe('رسالة تالتة');
+    expect(context.errorToasts).toEqual([toast]);
+  });
+
+  test('a new text typed meanwhile is kept rather than replaced', async () => {
+    const services = createTestServices();
+    const bloc = new ChatRoomBloc(services, new ApisHelper(services));
+    const typed = field('لن تصل');
+    const sending = bloc.sendMessage(typed.controller, createRecordingScreenContext());
+    typed.state.value = 'رسالة جديدة';
+    await sending;
+    expect(typed.state.value).toBe('رسالة جديدة');
+  });
+
+  test('a photo past the daily limit of files says so', async () => {
+    const customer = await server.newCustomer();
+    // The server's refusal as the client reads it (it answers before the body and closes the connection,
+    // so a real client still sending may see the connection drop instead).
+    const refuse = async (): Promise<never> => {
+      throw new BackendError(TOO_MANY_UPLOADS, 'At most 1 files a day may be uploaded from one account', 429);
+    };
+    const services = createTestServices({
+      backend: { ...customer.client, initApp: () => undefined, files: { ...customer.client.files, upload: refuse } },
+    });
+    const bloc = new ChatRoomBloc(services, new ApisHelper(services));
+    const context = createRecordingScreenContext();
+    await bloc.sendImage(fixturePhoto(1, 'second.png'), context);
+    expect(context.errorToasts).toEqual(['too_many_uploads']);
   });
 });

@@ -2,7 +2,7 @@
  * Sending a request against the real server: the records, files and links it leaves, the progress
  * messages in order, and what a failure leaves behind (a skipped photo, or nothing at all).
  */
-import { whereEquals, type BackendClient, type BackendRecord } from '../../src/backend/BackendClient';
+import { BackendError, TOO_MANY_UPLOADS, whereEquals, type BackendClient, type BackendRecord } from '../../src/backend/BackendClient';
 import { HomeBloc } from '../../src/blocs/HomeBloc';
 import { render } from '@testing-library/react-native';
 import React from 'react';
@@ -35,8 +35,13 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The customer's client, with the saved record ids noted and uploads that can be made to fail. */
-function observedBackend(client: BackendClient, failUploads: number[] = []) {
+/**
+ * The customer's client, with the saved record ids noted and uploads that can be made to fail: the
+ * numbered ones with a plain error, and from `refusedFrom` on as the server refuses a customer past
+ * its daily number of files (given here, because the server answers that before it reads the body and
+ * closes the connection, so a client still sending may see the connection drop instead).
+ */
+function observedBackend(client: BackendClient, failUploads: number[] = [], refusedFrom = Infinity) {
   const saved: { table: string; objectId: string }[] = [];
   let uploads = 0;
   const backend: BackendClient = {
@@ -55,6 +60,7 @@ function observedBackend(client: BackendClient, failUploads: number[] = []) {
       upload: async (file, directory, overwrite) => {
         uploads++;
         if (failUploads.includes(uploads)) throw new Error('upload refused by the test');
+        if (uploads >= refusedFrom) throw new BackendError(TOO_MANY_UPLOADS, 'At most 200 files a day may be uploaded from one account', 429);
         return client.files.upload(file, directory, overwrite);
       },
     },
@@ -183,6 +189,28 @@ describe('HomeBloc.sendRequest', () => {
     expect(context.successToasts).toEqual(['your_request_send_successfully']);
     const request = await requestWithLinks(saved[0]!.objectId);
     expect((request!.Attachments as BackendRecord[]).map((a) => a.Order)).toEqual([0, 2]);
+  });
+
+  test('past the daily limit of files: no photo more is tried, the request goes with the ones taken and says so', async () => {
+    const { backend, saved } = observedBackend(customer.client, [], 2);
+    services = createTestServices({ backend, preferences: new MemoryPreferences({ UserID: customer.objectId }) });
+    await makeBloc();
+    const photos = [fixturePhoto(0, 'a.png'), fixturePhoto(1, 'b.png'), fixturePhoto(2, 'c.png')];
+    const context = createRecordingScreenContext();
+    const sent = await bloc.sendRequest('صور كتير', ids.areas[0], '', photos, ids.third[0], 3, context);
+
+    expect(sent).toBe(true);
+    expect(context.errorToasts).toEqual([]);
+    expect(context.successToasts).toEqual(['request_sent_photo_limit']);
+    expect(services.photos.calls).toEqual(['compress a.png q40 60%', 'compress b.png q40 60%']);
+    const request = await requestWithLinks(saved[0]!.objectId);
+    expect((request!.Attachments as BackendRecord[]).map((a) => a.Order)).toEqual([0]);
+    expect(request!.CategoryID).toMatchObject({ objectId: ids.third[0] });
+
+    // The next request without photos is an ordinary one again.
+    const next = createRecordingScreenContext();
+    expect(await bloc.sendRequest('من غير صور', ids.areas[0], '', [], ids.third[0], 3, next)).toBe(true);
+    expect(next.successToasts).toEqual(['your_request_send_successfully']);
   });
 
   test('a level-2 category with children at level 2 is refused before any dialog or record', async () => {

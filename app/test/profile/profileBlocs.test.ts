@@ -5,7 +5,7 @@
 import { UserProfileBloc } from '../../src/blocs/UserProfileBloc';
 import { SettingsBloc, merchantAppStorePage } from '../../src/blocs/SettingsBloc';
 import { SupportBloc } from '../../src/blocs/SupportBloc';
-import { BackendError, type BackendClient } from '../../src/backend/BackendClient';
+import { BackendError, TOO_MANY_UPLOADS, type BackendClient } from '../../src/backend/BackendClient';
 import {
   createHttpClient,
   createRecordingScreenContext,
@@ -154,6 +154,22 @@ describe('UserProfileBloc', () => {
 
     const record = await bloc.getUserInfo(second);
     expect(record?.image).toBe(secondUrl);
+    bloc.dispose();
+  });
+
+  it('a photo past the daily limit of files closes the dialog and says so', async () => {
+    const customer = await server.newCustomer();
+    const services = await signedIn(customer);
+    // The server's refusal as the client reads it (see the composer's send tests).
+    const refuse = async (): Promise<never> => {
+      throw new BackendError(TOO_MANY_UPLOADS, 'At most 200 files a day may be uploaded from one account', 429);
+    };
+    services.backend = { ...services.backend, files: { ...services.backend.files, upload: refuse } };
+    const bloc = new UserProfileBloc(services);
+    const context = createRecordingScreenContext();
+    await bloc.uploadImage(fixturePhoto(1, 'second.png'), context);
+    expect(context.errorToasts).toEqual(['too_many_uploads']);
+    expect(context.loadingOpen).toBe(false);
     bloc.dispose();
   });
 
