@@ -3,7 +3,7 @@ import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../helpers/Text';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { CommonWidget } from '../helpers/CommonWidget';
-import { colors, RTL_TEXT } from '../helpers/theme';
+import { colors, fontSizes, RTL_TEXT, spacing } from '../helpers/theme';
 
 const banner = require('../../assets/images/aboutusvector.png');
 
@@ -38,17 +38,17 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   banner: { backgroundColor: colors.primaryDark, height: 220, alignItems: 'center', justifyContent: 'center' },
   picture: { width: 200, height: 180 },
-  title: { color: colors.primaryDark, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: 20, marginHorizontal: 16, ...RTL_TEXT },
+  title: { color: colors.primaryDark, fontWeight: 'bold', fontSize: 22, textAlign: 'center', marginTop: spacing.xl, marginHorizontal: spacing.lg, ...RTL_TEXT },
   // The paragraph opens with the Latin name: without a stated direction the web build would lay the
   // whole paragraph out left to right and move the name and the full stop to the wrong ends.
   text: {
     color: colors.primaryDark,
     fontWeight: 'bold',
-    fontSize: 16,
+    fontSize: fontSizes.label,
     lineHeight: 28,
-    marginTop: 12,
-    marginHorizontal: 20,
-    marginBottom: 24,
+    marginTop: spacing.md,
+    marginHorizontal: spacing.xl,
+    marginBottom: spacing.xxl,
     textAlign: 'justify',
     ...RTL_TEXT,
   },

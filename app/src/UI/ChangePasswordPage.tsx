@@ -8,7 +8,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { isConnected, type Services } from '../platform/Services';
-import { colors, fonts, NO_BROWSER_RING, WEB_RTL } from '../helpers/theme';
+import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, WEB_RTL } from '../helpers/theme';
 
 /**
  * Changes the logged-in user's password. `fromWhere` is "FORM_LOGIN" when the login handed over
@@ -163,23 +163,23 @@ export default ChangePasswordPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  body: { padding: 20 },
-  card: { backgroundColor: colors.pressed, borderRadius: 6, marginVertical: 8, paddingHorizontal: 12 },
+  body: { padding: spacing.xl },
+  card: { backgroundColor: colors.pressed, borderRadius: radii.sm, marginVertical: spacing.sm, paddingHorizontal: spacing.md },
   cardFocused: { boxShadow: `0 0 0 2px ${colors.primary}` },
   input: {
-    fontSize: 16,
+    fontSize: fontSizes.label,
     fontFamily: fonts.regular,
-    paddingVertical: 12,
+    paddingVertical: spacing.md,
     color: colors.value,
     textAlign: 'right',
   },
   button: {
     backgroundColor: colors.primary,
-    borderRadius: 6,
-    marginTop: 20,
+    borderRadius: radii.sm,
+    marginTop: spacing.xl,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.lead, fontFamily: fonts.bold },
 });

@@ -1,7 +1,7 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Spinner } from '../helpers/Spinner';
-import { colors, RTL_TEXT } from '../helpers/theme';
+import { colors, fontSizes, radii, RTL_TEXT, spacing } from '../helpers/theme';
 import { Text, TextInput } from '../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../helpers/a11y';
@@ -176,7 +176,7 @@ export function ChatRoomContent() {
               }
             }}
           />
-          <View testID="chatInputBar" style={[styles.inputBar, { paddingBottom: 12 + insets.bottom }]}>
+          <View testID="chatInputBar" style={[styles.inputBar, { paddingBottom: spacing.md + insets.bottom }]}>
             <View style={styles.pill}>
               <TextInput
                 testID="type_something"
@@ -269,30 +269,30 @@ const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.chatBackground },
   call: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.success, alignItems: 'center', justifyContent: 'center', marginEnd: 6 },
   loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  listContent: { paddingHorizontal: 12, paddingTop: 8 },
+  listContent: { paddingHorizontal: spacing.md, paddingTop: spacing.sm },
   // The tile's fixed texts are Latin: they sit at the start side, as the rest of the room.
-  headerTile: { backgroundColor: colors.background, borderRadius: 8, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
-  headerTitle: { fontSize: 16, fontWeight: 'bold', color: colors.strongText },
-  headerSubtitle: { fontSize: 14, color: colors.mutedText, marginTop: 4 },
-  row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: 4 },
+  headerTile: { backgroundColor: colors.background, borderRadius: radii.md, padding: 14, marginBottom: 10, alignItems: 'flex-start' },
+  headerTitle: { fontSize: fontSizes.label, fontWeight: 'bold', color: colors.strongText },
+  headerSubtitle: { fontSize: fontSizes.body, color: colors.mutedText, marginTop: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'flex-end', marginVertical: spacing.xs },
   own: { justifyContent: 'flex-end' },
   other: { justifyContent: 'flex-start' },
   bubble: { borderRadius: 16, paddingVertical: 10, paddingHorizontal: 14 },
   ownBubble: { backgroundColor: colors.primary },
-  otherBubble: { backgroundColor: colors.background, marginStart: 8 },
-  ownText: { color: colors.onColor, fontSize: 15 },
-  otherText: { color: colors.strongText, fontSize: 15 },
+  otherBubble: { backgroundColor: colors.background, marginStart: spacing.sm },
+  ownText: { color: colors.onColor, fontSize: fontSizes.reading },
+  otherText: { color: colors.strongText, fontSize: fontSizes.reading },
   avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: colors.background },
-  photoCard: { borderRadius: 8, overflow: 'hidden', backgroundColor: colors.background, elevation: 2 },
+  photoCard: { borderRadius: radii.md, overflow: 'hidden', backgroundColor: colors.background, elevation: 2 },
   photo: { width: 200, height: 200 },
-  inputBar: { position: 'absolute', start: 0, end: 0, bottom: 0, padding: 12 },
+  inputBar: { position: 'absolute', start: 0, end: 0, bottom: 0, padding: spacing.md },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',
     backgroundColor: colors.background,
     borderRadius: 28,
-    paddingStart: 16,
-    paddingEnd: 4,
+    paddingStart: spacing.lg,
+    paddingEnd: spacing.xs,
     minHeight: 52,
     elevation: 3,
     shadowColor: colors.shadow,
@@ -306,11 +306,11 @@ const styles = StyleSheet.create({
     flex: 1,
     alignSelf: 'stretch',
     minHeight: 44,
-    fontSize: 16,
+    fontSize: fontSizes.label,
     color: colors.strongText,
     textAlign: 'right',
     ...RTL_TEXT,
-    paddingVertical: 8,
+    paddingVertical: spacing.sm,
     outlineStyle: 'solid',
     outlineWidth: 0,
   },

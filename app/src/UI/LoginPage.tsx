@@ -22,7 +22,7 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
-import { colors, fonts, LTR_TEXT, NO_BROWSER_RING, textStyles, WEB_RTL } from '../helpers/theme';
+import { colors, fonts, fontSizes, LTR_TEXT, NO_BROWSER_RING, spacing, textStyles, WEB_RTL } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
@@ -274,9 +274,9 @@ export default LoginPage;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1 },
-  body: { flexGrow: 1, paddingBottom: 24 },
+  body: { flexGrow: 1, paddingBottom: spacing.xxl },
   header: { width: 160, height: 110, alignSelf: 'flex-end' },
-  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: 24 },
+  logo: { width: 120, height: 120, alignSelf: 'center', marginBottom: spacing.xxl },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -284,8 +284,8 @@ const styles = StyleSheet.create({
     borderColor: colors.primary,
     borderWidth: 1,
     borderRadius: 24,
-    marginHorizontal: 24,
-    marginVertical: 8,
+    marginHorizontal: spacing.xxl,
+    marginVertical: spacing.sm,
     paddingHorizontal: 14,
     minHeight: 50,
   },
@@ -293,10 +293,10 @@ const styles = StyleSheet.create({
   cardFocused: { boxShadow: `0 0 0 1px ${colors.primary}` },
   prefixRow: { flexDirection: 'row', alignItems: 'center', marginEnd: 6 },
   prefix: { ...textStyles.label },
-  icon: { marginEnd: 8 },
+  icon: { marginEnd: spacing.sm },
   input: {
     flex: 1,
-    fontSize: 16,
+    fontSize: fontSizes.label,
     fontFamily: fonts.regular,
     paddingVertical: 10,
     color: colors.value,
@@ -304,19 +304,19 @@ const styles = StyleSheet.create({
   },
   ltrRun: LTR_TEXT,
   eye: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  star: { color: colors.attention, fontSize: 18, marginStart: 4 },
+  star: { color: colors.attention, fontSize: fontSizes.title, marginStart: spacing.xs },
   button: {
     backgroundColor: colors.primary,
     borderRadius: 24,
-    marginHorizontal: 24,
-    marginTop: 16,
+    marginHorizontal: spacing.xxl,
+    marginTop: spacing.lg,
     minHeight: 48,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold },
-  link: { minHeight: 44, justifyContent: 'center', marginHorizontal: 24 },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.lead, fontFamily: fonts.bold },
+  link: { minHeight: 44, justifyContent: 'center', marginHorizontal: spacing.xxl },
   startAligned: { alignSelf: 'flex-start' },
-  center: { alignSelf: 'center', marginTop: 12 },
-  linkText: { fontSize: 14, fontFamily: fonts.bold },
+  center: { alignSelf: 'center', marginTop: spacing.md },
+  linkText: { fontSize: fontSizes.body, fontFamily: fonts.bold },
 });

@@ -12,7 +12,7 @@ import { ScreenHeader } from '../helpers/ScreenHeader';
 import { useServices } from '../helpers/useServices';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { MyChatBloc } from '../blocs/MyChatBloc';
-import { colors } from '../helpers/theme';
+import { colors, fontSizes, spacing } from '../helpers/theme';
 
 const logo = require('../../assets/images/logo.png');
 const ROWS = Array.from({ length: 10 }, (_, i) => i);
@@ -81,13 +81,13 @@ export function ChatCard({ index }: { index: number }) {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: colors.pressed },
   avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
   // The fixed Latin texts sit beside the avatar, at the start side.
-  texts: { flex: 1, marginHorizontal: 12, alignItems: 'flex-start' },
-  title: { fontSize: 16, fontWeight: 'bold', color: colors.strongText },
-  subtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
-  dot: { color: colors.successText, fontSize: 14, marginEnd: 6 },
+  texts: { flex: 1, marginHorizontal: spacing.md, alignItems: 'flex-start' },
+  title: { fontSize: fontSizes.label, fontWeight: 'bold', color: colors.strongText },
+  subtitle: { fontSize: fontSizes.body, color: colors.mutedText, marginTop: spacing.xxs },
+  dot: { color: colors.successText, fontSize: fontSizes.body, marginEnd: 6 },
   divider: { height: 1, backgroundColor: colors.line },
 });

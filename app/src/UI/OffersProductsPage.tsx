@@ -16,7 +16,7 @@ import { LinearProductCard } from './offers/linearProductCard';
 import { CentredSpinner, OffersAppBar, OfflineMessage } from './offers/OffersChrome';
 import { toOfferProduct } from './offers/derivations';
 import { useOffersLoad } from './offers/useOffersLoad';
-import { colors, WEB_RTL } from '../helpers/theme';
+import { colors, spacing, WEB_RTL } from '../helpers/theme';
 
 export interface OffersProductsPageParams {
   /** The category's name, shown as the title. */
@@ -136,7 +136,7 @@ const styles = StyleSheet.create({
   body: { padding: GAP, flexGrow: 1 },
   viewBar: { flexDirection: 'row', alignItems: 'center', marginBottom: GAP },
   viewButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  separator: { width: 1, height: 24, backgroundColor: colors.line, marginHorizontal: 4 },
+  separator: { width: 1, height: 24, backgroundColor: colors.line, marginHorizontal: spacing.xs },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
   list: { gap: GAP },
 });

@@ -8,7 +8,7 @@ import { Ionicons } from '../helpers/icons';
 import { useBackToStartContext, useScreenContext } from '../helpers/useScreenContext';
 import { BackArrow } from '../helpers/ScreenHeader';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { colors, LTR_TEXT } from '../helpers/theme';
+import { colors, fontSizes, LTR_TEXT, radii, spacing } from '../helpers/theme';
 
 /** A photo opens at this share of the scale at which it fits the screen whole. */
 export const INITIAL_SCALE = 0.8;
@@ -407,7 +407,7 @@ const styles = StyleSheet.create({
     bottom: 24,
     alignSelf: 'center',
     color: colors.onColor,
-    fontSize: 14,
+    fontSize: fontSizes.body,
     ...LTR_TEXT,
   },
   status: { position: 'absolute' },
@@ -417,7 +417,7 @@ const styles = StyleSheet.create({
     marginTop: -22,
     width: 44,
     height: 44,
-    borderRadius: 22,
+    borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.veil,
@@ -425,11 +425,11 @@ const styles = StyleSheet.create({
   // Physical sides: the gallery lays its pages out by hand, so it places these by hand too.
   sideLeft: { left: 8 },
   sideRight: { right: 8 },
-  topBar: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', paddingHorizontal: 12 },
+  topBar: { position: 'absolute', left: 0, right: 0, flexDirection: 'row', paddingHorizontal: spacing.md },
   back: {
     width: 44,
     height: 44,
-    borderRadius: 22,
+    borderRadius: radii.pill,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: colors.veil,

@@ -1,5 +1,5 @@
 import React, { useEffect, useRef, useState } from 'react';
-import { colors, LTR_TEXT, RTL_TEXT } from '../helpers/theme';
+import { colors, fontSizes, LTR_TEXT, radii, RTL_TEXT, spacing } from '../helpers/theme';
 import { Utils } from '../helpers/Utils';
 import { Keyboard, Platform, Pressable, ScrollView, StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
 import { Text, TextInput } from '../helpers/Text';
@@ -145,30 +145,30 @@ export function SupportPage(props: SupportPageProps) {
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, paddingBottom: 96 },
-  content: { padding: 20 },
-  gotQuestion: { fontSize: 16, color: colors.strongText, marginTop: 8, ...RTL_TEXT },
-  yourQuestion: { fontSize: 24, fontWeight: 'bold', color: colors.strongText, marginVertical: 6, ...RTL_TEXT },
-  ask: { fontSize: 15, color: colors.subtleText, marginBottom: 16, ...RTL_TEXT },
+  content: { padding: spacing.xl },
+  gotQuestion: { fontSize: fontSizes.label, color: colors.strongText, marginTop: spacing.sm, ...RTL_TEXT },
+  yourQuestion: { fontSize: fontSizes.display, fontWeight: 'bold', color: colors.strongText, marginVertical: 6, ...RTL_TEXT },
+  ask: { fontSize: fontSizes.reading, color: colors.subtleText, marginBottom: spacing.lg, ...RTL_TEXT },
   phoneCard: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.primaryDark,
-    borderRadius: 8,
+    borderRadius: radii.md,
     paddingHorizontal: 10,
     minHeight: 48,
-    marginBottom: 12,
+    marginBottom: spacing.md,
   },
-  prefix: { fontSize: 16, color: colors.strongText },
-  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: colors.strongText, textAlign: 'right' },
+  prefix: { fontSize: fontSizes.label, color: colors.strongText },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: fontSizes.label, paddingHorizontal: spacing.sm, color: colors.strongText, textAlign: 'right' },
   ltr: LTR_TEXT,
   // The web build guesses an empty field's direction from nothing: the Arabic hint runs right to left.
   rtl: RTL_TEXT,
-  star: { color: colors.attention, fontSize: 18 },
+  star: { color: colors.attention, fontSize: fontSizes.title },
   questionCard: {
-    borderRadius: 8,
+    borderRadius: radii.md,
     backgroundColor: colors.background,
-    padding: 12,
+    padding: spacing.md,
     elevation: 2,
     shadowColor: colors.shadow,
     shadowOpacity: 0.12,
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   questionFocused: { borderColor: colors.primaryDark, borderWidth: 1 },
   question: {
     minHeight: 120,
-    fontSize: 16,
+    fontSize: fontSizes.label,
     textAlignVertical: 'top',
     color: colors.strongText,
     textAlign: 'right',

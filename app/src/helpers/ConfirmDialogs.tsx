@@ -8,7 +8,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { MaterialIcons } from './icons';
 import { Text, TextInput } from './Text';
-import { colors, fonts, textStyles } from './theme';
+import { colors, fonts, fontSizes, radii, spacing, textStyles } from './theme';
 
 export interface Choice {
   key: string;
@@ -184,17 +184,17 @@ function closeWhenDone(done: boolean, close: () => void): boolean {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background, borderRadius: 16, padding: 20, width: 320, maxWidth: '100%' },
+  card: { backgroundColor: colors.background, borderRadius: 16, padding: spacing.xl, width: 320, maxWidth: '100%' },
   title: { fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
-  message: { marginTop: 10, fontSize: 15, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center', lineHeight: 24 },
+  message: { marginTop: 10, fontSize: fontSizes.reading, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center', lineHeight: 24 },
   choices: { marginTop: 14 },
   choice: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
-    paddingHorizontal: 12,
-    marginTop: 8,
-    borderRadius: 10,
+    paddingHorizontal: spacing.md,
+    marginTop: spacing.sm,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.border,
     gap: 10,
@@ -202,17 +202,17 @@ const styles = StyleSheet.create({
   choiceSelected: { borderColor: colors.primary, backgroundColor: colors.primaryLight },
   choiceText: { flex: 1, ...textStyles.label },
   field: {
-    marginTop: 16,
+    marginTop: spacing.lg,
     minHeight: 48,
-    borderRadius: 8,
+    borderRadius: radii.md,
     backgroundColor: colors.pressed,
-    paddingHorizontal: 12,
-    fontSize: 16,
+    paddingHorizontal: spacing.md,
+    fontSize: fontSizes.label,
     color: colors.value,
     textAlign: 'right',
   },
-  buttons: { flexDirection: 'row', marginTop: 20, gap: 12 },
-  button: { flex: 1, minHeight: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 8 },
+  buttons: { flexDirection: 'row', marginTop: spacing.xl, gap: spacing.md },
+  button: { flex: 1, minHeight: 48, borderRadius: radii.lg, alignItems: 'center', justifyContent: 'center', paddingHorizontal: spacing.sm },
   cancel: { backgroundColor: colors.highlight },
   cancelText: { ...textStyles.label, fontFamily: fonts.bold, fontWeight: 'bold' },
   confirm: { backgroundColor: colors.primary },

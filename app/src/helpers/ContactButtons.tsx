@@ -10,13 +10,13 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { decorative } from './a11y';
 import { Ionicons, MaterialCommunityIcons } from './icons';
 import { Text } from './Text';
-import { colors } from './theme';
+import { colors, fontSizes, radii, spacing } from './theme';
 
 const WHATSAPP = require('../../assets/images/whatsapp.png');
 
 const ROUND = {
-  large: { circle: 44, icon: 22, picture: 40, gap: 12, marginTop: 8 },
-  small: { circle: 34, icon: 18, picture: 34, gap: 8, marginTop: 2 },
+  large: { circle: 44, icon: 22, picture: 40, gap: spacing.md, marginTop: spacing.sm },
+  small: { circle: 34, icon: 18, picture: 34, gap: spacing.sm, marginTop: spacing.xxs },
 } as const;
 
 export interface ContactButtonsProps {
@@ -77,9 +77,9 @@ const styles = StyleSheet.create({
   roundRow: { flexDirection: 'row', alignItems: 'center' },
   target: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   circle: { backgroundColor: colors.success, alignItems: 'center', justifyContent: 'center' },
-  wideRow: { flexDirection: 'row', marginHorizontal: 16, marginTop: 20, gap: 12 },
-  wide: { flex: 1, minHeight: 48, borderRadius: 8, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  wideRow: { flexDirection: 'row', marginHorizontal: spacing.lg, marginTop: spacing.xl, gap: spacing.md },
+  wide: { flex: 1, minHeight: 48, borderRadius: radii.md, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: spacing.sm },
   wideCall: { backgroundColor: colors.success },
   wideMessage: { backgroundColor: colors.primary },
-  wideText: { color: colors.onColor, fontSize: 16, fontWeight: 'bold' },
+  wideText: { color: colors.onColor, fontSize: fontSizes.label, fontWeight: 'bold' },
 });

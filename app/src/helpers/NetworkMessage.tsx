@@ -16,7 +16,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
-import { colors, fonts, textStyles } from './theme';
+import { colors, fonts, fontSizes, radii, spacing, textStyles } from './theme';
 
 export interface NetworkMessageProps {
   form: 'bar' | 'card' | 'inline';
@@ -57,22 +57,22 @@ function Message({ form, message, retryLabel, onRetry, kind = 'offline', testID 
 }
 
 const styles = StyleSheet.create({
-  barBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.primary, paddingHorizontal: 12, paddingTop: 6, minHeight: 52 },
-  barText: { flex: 3, color: colors.onColor, fontFamily: fonts.regular, fontSize: 14 },
+  barBox: { flexDirection: 'row', alignItems: 'center', backgroundColor: colors.primary, paddingHorizontal: spacing.md, paddingTop: 6, minHeight: 52 },
+  barText: { flex: 3, color: colors.onColor, fontFamily: fonts.regular, fontSize: fontSizes.body },
   barRetry: { flex: 1, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  barRetryText: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 14 },
+  barRetryText: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.body },
 
-  cardBox: { margin: 16, padding: 12, borderRadius: 8, backgroundColor: colors.primary, flexDirection: 'row', alignItems: 'center', gap: 8 },
-  cardText: { flex: 1, color: colors.onColor, fontFamily: fonts.regular, fontSize: 14 },
+  cardBox: { margin: spacing.lg, padding: spacing.md, borderRadius: radii.md, backgroundColor: colors.primary, flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
+  cardText: { flex: 1, color: colors.onColor, fontFamily: fonts.regular, fontSize: fontSizes.body },
   // A white pill sized to its text, so the retry reads as a button and never breaks over two lines.
-  cardRetry: { minHeight: 44, paddingHorizontal: 14, borderRadius: 22, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  cardRetryText: { color: colors.primary, fontFamily: fonts.bold, fontSize: 14 },
+  cardRetry: { minHeight: 44, paddingHorizontal: 14, borderRadius: radii.pill, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
+  cardRetryText: { color: colors.primary, fontFamily: fonts.bold, fontSize: fontSizes.body },
 
-  inlineBox: { alignItems: 'center', marginTop: 48, paddingHorizontal: 24, gap: 16 },
+  inlineBox: { alignItems: 'center', marginTop: 48, paddingHorizontal: spacing.xxl, gap: spacing.lg },
   // Large bold text, so the signal red keeps a readable contrast on white.
   inlineText: { textAlign: 'center', color: colors.attention, fontSize: 19, fontFamily: fonts.bold, fontWeight: 'bold' },
-  inlineFailed: { textAlign: 'center', color: colors.text, fontSize: 16, fontFamily: fonts.regular },
-  inlineRetry: { minHeight: 44, minWidth: 120, paddingHorizontal: 24, borderRadius: 22, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  inlineFailed: { textAlign: 'center', color: colors.text, fontSize: fontSizes.label, fontFamily: fonts.regular },
+  inlineRetry: { minHeight: 44, minWidth: 120, paddingHorizontal: spacing.xxl, borderRadius: radii.pill, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
   inlineRetryText: textStyles.button,
 });
 

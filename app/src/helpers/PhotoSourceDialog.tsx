@@ -11,7 +11,7 @@ import type { PickedPhoto, Services } from '../platform/Services';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
 import { MaterialIcons } from './icons';
 import { Text } from './Text';
-import { colors, fonts, textStyles } from './theme';
+import { colors, fonts, radii, spacing, textStyles } from './theme';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -81,8 +81,8 @@ export async function pickOnePhoto(
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background, borderRadius: 10, width: 260, paddingVertical: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 48, paddingHorizontal: 16 },
+  card: { backgroundColor: colors.background, borderRadius: radii.lg, width: 260, paddingVertical: spacing.xs },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 48, paddingHorizontal: spacing.lg },
   text: { ...textStyles.label, fontFamily: fonts.regular },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

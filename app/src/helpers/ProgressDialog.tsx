@@ -9,7 +9,7 @@ import { StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { Text } from './Text';
 import type { DialogHandle, ScreenContext } from './ScreenContext';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, radii, spacing } from './theme';
 
 export enum ProgressDialogType {
   Normal = 'normal',
@@ -188,8 +188,8 @@ export function ProgressBody() {
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background, borderRadius: 12, padding: 16, margin: 8, alignItems: 'center', minWidth: 120, gap: 8 },
+  card: { backgroundColor: colors.background, borderRadius: radii.xl, padding: spacing.lg, margin: spacing.sm, alignItems: 'center', minWidth: 120, gap: spacing.sm },
   indicatorBox: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   ring: { width: 32, height: 32, borderRadius: 16, borderWidth: 3, borderColor: colors.primary, borderTopColor: colors.transparent },
-  message: { color: colors.strongText, fontFamily: fonts.regular, fontSize: 15, textAlign: 'center' },
+  message: { color: colors.strongText, fontFamily: fonts.regular, fontSize: fontSizes.reading, textAlign: 'center' },
 });

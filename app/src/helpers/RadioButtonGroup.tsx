@@ -2,7 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Animated, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from './Text';
 import { MaterialIcons } from './icons';
-import { colors } from './theme';
+import { colors, fontSizes, spacing } from './theme';
 
 export interface RadioButtonGroupProps {
   /** Taken when the group is first shown and kept while it stays on screen. */
@@ -68,7 +68,7 @@ function RadioItem(props: { testID: string; label: string; selected: boolean; on
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center' },
-  item: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, paddingHorizontal: 12 },
+  item: { flexDirection: 'row', alignItems: 'center', minHeight: 44, minWidth: 44, paddingHorizontal: spacing.md },
   circle: {
     width: 26,
     height: 26,
@@ -86,5 +86,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  label: { marginHorizontal: 8, fontSize: 16, color: colors.strongText },
+  label: { marginHorizontal: spacing.sm, fontSize: fontSizes.label, color: colors.strongText },
 });

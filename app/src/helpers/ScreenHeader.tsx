@@ -12,7 +12,7 @@ import React from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, spacing } from './theme';
 
 export interface ScreenHeaderProps {
   /** The title, already translated; a long one is cut with an ellipsis. */
@@ -135,6 +135,6 @@ const styles = StyleSheet.create({
   end: { alignItems: 'flex-end' },
   back: { width: SIDE, height: SIDE, alignItems: 'center', justifyContent: 'center' },
   arrow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  underline: { width: 16, height: 2, borderRadius: 1, marginTop: 2 },
-  title: { flex: 1, textAlign: 'center', fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', marginHorizontal: 4 },
+  underline: { width: 16, height: 2, borderRadius: 1, marginTop: spacing.xxs },
+  title: { flex: 1, textAlign: 'center', fontSize: fontSizes.title, fontFamily: fonts.bold, fontWeight: 'bold', marginHorizontal: spacing.xs },
 });

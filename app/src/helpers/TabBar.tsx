@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, spacing } from './theme';
 
 export interface TabBarItem {
   /** The label's translation key: the tab's test id is `tab_` and it. */
@@ -52,9 +52,9 @@ const styles = StyleSheet.create({
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: colors.line,
     backgroundColor: colors.background,
-    paddingTop: 4,
+    paddingTop: spacing.xs,
   },
   item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
-  label: { fontSize: 12, fontFamily: fonts.regular, marginTop: 2 },
+  label: { fontSize: fontSizes.caption, fontFamily: fonts.regular, marginTop: spacing.xxs },
   labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
 });

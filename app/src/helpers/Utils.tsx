@@ -8,7 +8,7 @@ import type { AreaModel } from '../models/AreaModel';
 import type { Services } from '../platform/Services';
 import type { ScreenContext } from './ScreenContext';
 import type { Stream } from './StreamController';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, radii, spacing } from './theme';
 import { useStream } from './useStream';
 import type { TranslationKey } from './i18n';
 
@@ -135,9 +135,9 @@ export function AreaDialog({ bloc, context, close }: { bloc: AreaChoice; context
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
+  card: { backgroundColor: colors.background, borderRadius: radii.xl, padding: spacing.xl, alignItems: 'center', minWidth: 88 },
   listCard: { padding: 0, width: 300, maxHeight: 420, alignItems: 'stretch' },
-  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
-  rowText: { fontSize: 16, fontFamily: fonts.regular, color: colors.text },
+  row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: spacing.lg },
+  rowText: { fontSize: fontSizes.label, fontFamily: fonts.regular, color: colors.text },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

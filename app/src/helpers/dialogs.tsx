@@ -3,7 +3,7 @@ import React from 'react';
 import { Image, Pressable, StyleSheet, View } from 'react-native';
 import { Spinner } from './Spinner';
 import { Text } from './Text';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, radii, spacing } from './theme';
 
 export function LoadingCard({ progressText }: { progressText?: string }) {
   return (
@@ -34,12 +34,12 @@ export function SuccessCard(props: { title: string; message: string; button: str
 }
 
 const styles = StyleSheet.create({
-  loadingCard: { backgroundColor: colors.background, borderRadius: 12, padding: 20, alignItems: 'center', minWidth: 88 },
-  progress: { marginTop: 8, color: colors.text, fontFamily: fonts.regular },
-  successCard: { backgroundColor: colors.background, borderRadius: 16, overflow: 'hidden', width: 300, alignItems: 'center', paddingTop: 20 },
+  loadingCard: { backgroundColor: colors.background, borderRadius: radii.xl, padding: spacing.xl, alignItems: 'center', minWidth: 88 },
+  progress: { marginTop: spacing.sm, color: colors.text, fontFamily: fonts.regular },
+  successCard: { backgroundColor: colors.background, borderRadius: 16, overflow: 'hidden', width: 300, alignItems: 'center', paddingTop: spacing.xl },
   picture: { width: 120, height: 120 },
-  title: { marginTop: 12, fontSize: 20, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
-  message: { marginTop: 8, marginHorizontal: 16, fontSize: 15, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center' },
-  button: { marginTop: 20, alignSelf: 'stretch', backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
-  buttonText: { color: colors.onColor, fontSize: 17, fontFamily: fonts.bold, fontWeight: 'bold' },
+  title: { marginTop: spacing.md, fontSize: fontSizes.heading, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text, textAlign: 'center' },
+  message: { marginTop: spacing.sm, marginHorizontal: spacing.lg, fontSize: fontSizes.reading, fontFamily: fonts.regular, color: colors.mutedText, textAlign: 'center' },
+  button: { marginTop: spacing.xl, alignSelf: 'stretch', backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center' },
+  buttonText: { color: colors.onColor, fontSize: fontSizes.lead, fontFamily: fonts.bold, fontWeight: 'bold' },
 });

@@ -136,7 +136,7 @@ export const radii = {
   md: 8,
   lg: 10,
   xl: 12,
-  /** A pill of the usual 44-point height. */
+  /** A pill, or a round control, 44 points high. */
   pill: 22,
 } as const;
 

@@ -9,7 +9,7 @@ import { Platform, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Text } from './Text';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
-import { colors, fonts } from './theme';
+import { colors, fonts, fontSizes, radii, spacing } from './theme';
 
 function ToastBody({ text, background, visible }: { text?: string; background: string; visible: boolean }) {
   // A hidden toast leaves nothing behind, so a test that finds "toast" finds a shown one.
@@ -57,15 +57,15 @@ export function AppToast() {
 
 const styles = StyleSheet.create({
   toast: {
-    marginHorizontal: 16,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    borderRadius: 8,
+    marginHorizontal: spacing.lg,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    borderRadius: radii.md,
     minHeight: 44,
     justifyContent: 'center',
     maxWidth: 420,
     alignSelf: 'center',
   },
   // Bold: white on the toast's red and green reads more easily in a heavier face.
-  text: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: 15, textAlign: 'center' },
+  text: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold', fontSize: fontSizes.reading, textAlign: 'center' },
 });

@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from '../helpers/Text';
-import { colors, fonts } from '../helpers/theme';
+import { colors, fonts, radii, spacing } from '../helpers/theme';
 
 export interface BannerNotification {
   title: string;
@@ -114,11 +114,11 @@ const styles = StyleSheet.create({
     start: 8,
     end: 8,
     minHeight: 44,
-    padding: 12,
-    borderRadius: 10,
+    padding: spacing.md,
+    borderRadius: radii.lg,
     backgroundColor: colors.banner,
     zIndex: 1000,
   },
   title: { color: colors.onColor, fontFamily: fonts.bold },
-  body: { color: colors.onColor, fontFamily: fonts.regular, marginTop: 2 },
+  body: { color: colors.onColor, fontFamily: fonts.regular, marginTop: spacing.xxs },
 });

@@ -6,7 +6,7 @@ import React, { useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, LTR_TEXT, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, LTR_TEXT, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { roundPoint } from '../blocs/ShopBloc';
@@ -126,8 +126,8 @@ export function LocationPickerPage() {
 }
 
 const styles = StyleSheet.create({
-  scroll: { paddingBottom: 32, paddingTop: 12 },
-  hint: { marginHorizontal: 16, marginBottom: 8, ...textStyles.body, fontFamily: fonts.regular },
-  coordinates: { marginTop: 8, textAlign: 'center', fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular, ...LTR_TEXT },
-  actions: { flexDirection: 'row', justifyContent: 'center', marginTop: 8 },
+  scroll: { paddingBottom: 32, paddingTop: spacing.md },
+  hint: { marginHorizontal: spacing.lg, marginBottom: spacing.sm, ...textStyles.body, fontFamily: fonts.regular },
+  coordinates: { marginTop: spacing.sm, textAlign: 'center', fontSize: fontSizes.body, color: colors.mutedText, fontFamily: fonts.regular, ...LTR_TEXT },
+  actions: { flexDirection: 'row', justifyContent: 'center', marginTop: spacing.sm },
 });

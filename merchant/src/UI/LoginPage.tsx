@@ -10,7 +10,7 @@ import { LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { BlocProvider } from 'qimrah-app/src/helpers/BlocProvider';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { LoginForm } from 'qimrah-app/src/UI/LoginPage';
 import { MERCHANT_PUSH_CHANNELS } from '../blocs/push';
@@ -35,7 +35,7 @@ export function LoginPage() {
 }
 
 const styles = StyleSheet.create({
-  title: { textAlign: 'center', fontSize: 20, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 12 },
-  note: { marginHorizontal: 24, marginTop: 20, padding: 12, borderRadius: 12, backgroundColor: colors.primaryLight },
-  noteText: { fontSize: 13, color: colors.text, fontFamily: fonts.regular, textAlign: 'center', lineHeight: 20 },
+  title: { textAlign: 'center', fontSize: fontSizes.heading, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: spacing.md },
+  note: { marginHorizontal: spacing.xxl, marginTop: spacing.xl, padding: spacing.md, borderRadius: radii.xl, backgroundColor: colors.primaryLight },
+  noteText: { fontSize: fontSizes.small, color: colors.text, fontFamily: fonts.regular, textAlign: 'center', lineHeight: 20 },
 });

@@ -7,7 +7,7 @@ import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { daysLeft, DAY_MS, isRunning, MAX_DAYS, MIN_DAYS, OfferEditBloc, type AdCategory, type MyOffer } from '../blocs/OffersBloc';
@@ -151,17 +151,17 @@ export function OfferEditPage({ route }: { route?: { params?: { offerId?: string
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingBottom: 32 },
-  field: { marginHorizontal: 16, marginTop: 12 },
+  field: { marginHorizontal: spacing.lg, marginTop: spacing.md },
   label: { ...textStyles.body, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
-  hint: { ...textStyles.note, fontFamily: fonts.regular, marginTop: 4 },
+  hint: { ...textStyles.note, fontFamily: fonts.regular, marginTop: spacing.xs },
   pair: { flexDirection: 'row' },
   half: { flex: 1 },
-  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  choice: { minHeight: 44, paddingHorizontal: 14, borderRadius: 22, borderWidth: 1, borderColor: colors.border, justifyContent: 'center' },
+  choices: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm },
+  choice: { minHeight: 44, paddingHorizontal: 14, borderRadius: radii.pill, borderWidth: 1, borderColor: colors.border, justifyContent: 'center' },
   choiceOn: { backgroundColor: colors.primary, borderColor: colors.primary },
   choiceText: { ...textStyles.body, fontFamily: fonts.regular },
   choiceTextOn: { color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
-  stepper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  stepButton: { width: 44, height: 44, borderRadius: 22, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  days: { minWidth: 80, textAlign: 'center', fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  stepper: { flexDirection: 'row', alignItems: 'center', gap: spacing.md },
+  stepButton: { width: 44, height: 44, borderRadius: radii.pill, borderWidth: 1, borderColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
+  days: { minWidth: 80, textAlign: 'center', fontSize: fontSizes.label, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
 });

@@ -8,7 +8,7 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
@@ -152,17 +152,17 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   scroll: { paddingBottom: 32 },
-  section: { marginHorizontal: 16, marginTop: 16, paddingBottom: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
-  form: { paddingBottom: 8 },
-  path: { fontSize: 18, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  section: { marginHorizontal: spacing.lg, marginTop: spacing.lg, paddingBottom: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  form: { paddingBottom: spacing.sm },
+  path: { fontSize: fontSizes.title, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: 6 },
   lineText: { ...textStyles.body, fontFamily: fonts.regular },
-  age: { marginTop: 4, ...textStyles.caption, fontFamily: fonts.regular },
-  heading: { marginTop: 12, fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
-  formHeading: { marginHorizontal: 16, marginTop: 16 },
-  notes: { marginTop: 4, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
-  quiet: { marginTop: 8, fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
-  privacy: { marginTop: 12, ...textStyles.caption, fontFamily: fonts.regular },
-  replyTitle: { marginTop: 6, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
-  price: { marginTop: 4, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  age: { marginTop: spacing.xs, ...textStyles.caption, fontFamily: fonts.regular },
+  heading: { marginTop: spacing.md, fontSize: fontSizes.reading, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  formHeading: { marginHorizontal: spacing.lg, marginTop: spacing.lg },
+  notes: { marginTop: spacing.xs, fontSize: fontSizes.reading, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
+  quiet: { marginTop: spacing.sm, fontSize: fontSizes.body, color: colors.mutedText, fontFamily: fonts.regular },
+  privacy: { marginTop: spacing.md, ...textStyles.caption, fontFamily: fonts.regular },
+  replyTitle: { marginTop: 6, fontSize: fontSizes.label, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  price: { marginTop: spacing.xs, fontSize: fontSizes.label, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
 });

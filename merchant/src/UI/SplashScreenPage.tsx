@@ -2,7 +2,7 @@
 import React, { useEffect, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Spinner } from 'qimrah-app/src/helpers/Spinner';
-import { colors, fonts } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, spacing } from 'qimrah-app/src/helpers/theme';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { NetworkMessage } from 'qimrah-app/src/UI/SplashScreenPage';
@@ -52,6 +52,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 140, height: 140 },
-  title: { marginTop: 12, fontSize: 20, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold' },
-  spinner: { marginTop: 24 },
+  title: { marginTop: spacing.md, fontSize: fontSizes.heading, color: colors.primary, fontFamily: fonts.bold, fontWeight: 'bold' },
+  spinner: { marginTop: spacing.xxl },
 });

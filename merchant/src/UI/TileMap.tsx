@@ -7,7 +7,7 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { Image } from 'expo-image';
 import React, { useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { colors } from 'qimrah-app/src/helpers/theme';
+import { colors, radii, spacing } from 'qimrah-app/src/helpers/theme';
 import { fromPixels, MAX_ZOOM, MIN_ZOOM, TILE, tilesFor, toPixels } from '../helpers/mercator';
 import type { GeoPoint } from '../models/MerchantProfile';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
@@ -77,10 +77,10 @@ export function TileMap({
 }
 
 const styles = StyleSheet.create({
-  map: { height: 320, overflow: 'hidden', backgroundColor: colors.surface, borderRadius: 12, marginHorizontal: 16 },
+  map: { height: 320, overflow: 'hidden', backgroundColor: colors.surface, borderRadius: radii.xl, marginHorizontal: spacing.lg },
   // A faint grid under each tile: the map still shows movement where the tiles do not load.
   tile: { position: 'absolute', width: TILE, height: TILE, borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   pin: { position: 'absolute', left: '50%', top: '50%', marginLeft: -22, marginTop: -44 },
-  zoom: { position: 'absolute', top: 8, end: 8, gap: 8 },
-  zoomButton: { width: 44, height: 44, borderRadius: 22, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.border },
+  zoom: { position: 'absolute', top: 8, end: 8, gap: spacing.sm },
+  zoomButton: { width: 44, height: 44, borderRadius: radii.pill, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: colors.border },
 });

@@ -2,7 +2,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 
 /** Asks; answers true for "yes" (a tap outside or the back key is "no"). */
@@ -46,12 +46,12 @@ export function confirm(context: Pick<MerchantContext, 'showDialog' | 't'>, keys
 }
 
 const styles = StyleSheet.create({
-  card: { backgroundColor: colors.background, borderRadius: 16, padding: 20, width: 300 },
+  card: { backgroundColor: colors.background, borderRadius: 16, padding: spacing.xl, width: 300 },
   message: { ...textStyles.label, fontFamily: fonts.regular, textAlign: 'center', lineHeight: 24 },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 20 },
-  button: { flex: 1, minHeight: 44, borderRadius: 22, alignItems: 'center', justifyContent: 'center' },
+  buttons: { flexDirection: 'row', gap: spacing.md, marginTop: spacing.xl },
+  button: { flex: 1, minHeight: 44, borderRadius: radii.pill, alignItems: 'center', justifyContent: 'center' },
   no: { backgroundColor: colors.surface },
   yes: { backgroundColor: colors.attention },
-  noText: { fontSize: 15, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
-  yesText: { fontSize: 15, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
+  noText: { fontSize: fontSizes.reading, color: colors.text, fontFamily: fonts.bold, fontWeight: 'bold' },
+  yesText: { fontSize: fontSizes.reading, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
 });

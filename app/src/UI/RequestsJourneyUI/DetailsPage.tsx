@@ -25,7 +25,7 @@ import {
   type JourneyServices,
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
-import { colors, textStyles } from '../../helpers/theme';
+import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
 export interface DetailsParams {
@@ -197,8 +197,8 @@ const styles = StyleSheet.create({
   scroll: { paddingBottom: 32 },
   card: {
     flexDirection: 'row',
-    margin: 12,
-    borderRadius: 10,
+    margin: spacing.md,
+    borderRadius: radii.lg,
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,
     overflow: 'hidden',
@@ -206,36 +206,36 @@ const styles = StyleSheet.create({
   },
   cardPhoto: { flex: 2, backgroundColor: colors.surface },
   cardInfo: { flex: 3, padding: 10 },
-  cardTitle: { ...textStyles.labelBold, marginBottom: 4 },
-  productName: { marginHorizontal: 16, marginTop: 8, fontSize: 16, color: colors.primary },
-  price: { marginHorizontal: 16, marginTop: 6, ...textStyles.label },
-  merchant: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 16, marginTop: 12 },
+  cardTitle: { ...textStyles.labelBold, marginBottom: spacing.xs },
+  productName: { marginHorizontal: spacing.lg, marginTop: spacing.sm, fontSize: fontSizes.label, color: colors.primary },
+  price: { marginHorizontal: spacing.lg, marginTop: 6, ...textStyles.label },
+  merchant: { flexDirection: 'row', alignItems: 'center', marginHorizontal: spacing.lg, marginTop: spacing.md },
   merchantImage: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
   merchantName: { marginStart: 10, ...textStyles.label },
-  reply: { marginHorizontal: 16, marginTop: 12, fontSize: 15, color: colors.bodyText },
-  noImage: { marginHorizontal: 16, marginVertical: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
+  reply: { marginHorizontal: spacing.lg, marginTop: spacing.md, fontSize: fontSizes.reading, color: colors.bodyText },
+  noImage: { marginHorizontal: spacing.lg, marginVertical: spacing.lg, fontSize: fontSizes.reading, color: colors.mutedText, textAlign: 'center' },
   reportButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
-    gap: 8,
+    gap: spacing.sm,
     minHeight: 44,
-    marginHorizontal: 16,
-    marginTop: 16,
-    borderRadius: 8,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    borderRadius: radii.md,
     borderWidth: 1,
     borderColor: colors.dangerText,
   },
-  reportText: { color: colors.dangerText, fontSize: 15, fontWeight: 'bold' },
+  reportText: { color: colors.dangerText, fontSize: fontSizes.reading, fontWeight: 'bold' },
   reported: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 16,
-    marginTop: 16,
-    padding: 12,
-    borderRadius: 8,
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radii.md,
     backgroundColor: colors.dangerLight,
   },
-  reportedText: { flex: 1, color: colors.dangerText, fontSize: 15 },
+  reportedText: { flex: 1, color: colors.dangerText, fontSize: fontSizes.reading },
 });

@@ -19,7 +19,7 @@ import type { ScreenContext } from '../../helpers/ScreenContext';
 import { Utils } from '../../helpers/Utils';
 import type { GeoPoint } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
-import { colors } from '../../helpers/theme';
+import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
 
 export const images = {
   box: require('../../../assets/images/box.png'),
@@ -122,9 +122,9 @@ export function ImagesGrid({
 }
 
 const styles = StyleSheet.create({
-  infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: 2 },
+  infoLine: { flexDirection: 'row', alignItems: 'center', paddingVertical: spacing.xxs },
   touchLine: { minHeight: 44, justifyContent: 'center' },
-  infoText: { marginStart: 6, fontSize: 14, color: colors.bodyText, flexShrink: 1 },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 16, marginTop: 12, gap: 8 },
-  tile: { borderRadius: 6, overflow: 'hidden', backgroundColor: colors.surface },
+  infoText: { marginStart: 6, fontSize: fontSizes.body, color: colors.bodyText, flexShrink: 1 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: spacing.lg, marginTop: spacing.md, gap: spacing.sm },
+  tile: { borderRadius: radii.sm, overflow: 'hidden', backgroundColor: colors.surface },
 });

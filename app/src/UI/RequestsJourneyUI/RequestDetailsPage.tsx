@@ -14,7 +14,7 @@ import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
 import { AppBar, ImagesGrid, images, type JourneyContext } from './JourneyWidgets';
 import type { TranslationKey } from '../../helpers/i18n';
-import { colors } from '../../helpers/theme';
+import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
 
 export interface RequestDetailsParams {
   /** The request's category name. */
@@ -128,32 +128,32 @@ export function RequestDetailsPage({ route }: { route?: { params?: RequestDetail
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
-  title: { marginHorizontal: 16, marginTop: 16, fontSize: 18, fontWeight: 'bold', color: colors.primary },
-  description: { marginHorizontal: 16, marginTop: 8, marginBottom: 16, fontSize: 15, color: colors.bodyText },
+  title: { marginHorizontal: spacing.lg, marginTop: spacing.lg, fontSize: fontSizes.title, fontWeight: 'bold', color: colors.primary },
+  description: { marginHorizontal: spacing.lg, marginTop: spacing.sm, marginBottom: spacing.lg, fontSize: fontSizes.reading, color: colors.bodyText },
   spinner: { marginTop: 32 },
   closeButton: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     alignSelf: 'stretch',
-    gap: 8,
+    gap: spacing.sm,
     minHeight: 48,
-    marginHorizontal: 16,
-    marginBottom: 16,
-    borderRadius: 8,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.lg,
+    borderRadius: radii.md,
     backgroundColor: colors.primary,
   },
-  closeText: { color: colors.onColor, fontSize: 16, fontWeight: 'bold' },
+  closeText: { color: colors.onColor, fontSize: fontSizes.label, fontWeight: 'bold' },
   archived: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
-    marginHorizontal: 16,
-    marginBottom: 16,
-    padding: 12,
-    borderRadius: 8,
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginBottom: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radii.md,
     backgroundColor: colors.highlight,
   },
-  archivedText: { flex: 1, fontSize: 15, color: colors.bodyText },
-  noImage: { marginHorizontal: 16, marginTop: 16, fontSize: 15, color: colors.mutedText, textAlign: 'center' },
+  archivedText: { flex: 1, fontSize: fontSizes.reading, color: colors.bodyText },
+  noImage: { marginHorizontal: spacing.lg, marginTop: spacing.lg, fontSize: fontSizes.reading, color: colors.mutedText, textAlign: 'center' },
 });

@@ -25,7 +25,7 @@ import { useStream, useStreamEvent } from '../../helpers/useStream';
 import { requestDateText, requestStatus, type RequestModel } from '../../models/RequestModel';
 import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
-import { colors, textStyles } from '../../helpers/theme';
+import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -303,30 +303,30 @@ const styles = StyleSheet.create({
   grow: { flexGrow: 1 },
   // Large bold text, so the error red keeps a readable contrast on white.
   spinner: { marginTop: 48 },
-  more: { marginVertical: 16 },
+  more: { marginVertical: spacing.lg },
   empty: { alignItems: 'center', marginTop: 48 },
   emptyImage: { width: 180, height: 180 },
-  emptyText: { marginTop: 12, fontSize: 16, color: colors.bodyText },
+  emptyText: { marginTop: spacing.md, fontSize: fontSizes.label, color: colors.bodyText },
   entry: { paddingTop: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, minHeight: 64 },
-  leading: { width: 56, height: 56, borderRadius: 8, backgroundColor: colors.surface },
-  texts: { flex: 1, marginHorizontal: 12 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: spacing.lg, minHeight: 64 },
+  leading: { width: 56, height: 56, borderRadius: radii.md, backgroundColor: colors.surface },
+  texts: { flex: 1, marginHorizontal: spacing.md },
   title: textStyles.labelBold,
-  subtitle: { fontSize: 14, color: colors.mutedText, marginTop: 2 },
+  subtitle: { fontSize: fontSizes.body, color: colors.mutedText, marginTop: spacing.xxs },
   trailing: { alignItems: 'flex-end' },
   chip: {
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
-    paddingVertical: 4,
+    paddingVertical: spacing.xs,
     borderRadius: 14,
     backgroundColor: colors.surface,
   },
-  dot: { fontSize: 12, marginEnd: 4 },
-  chipText: { fontSize: 13, color: colors.text },
-  count: { marginTop: 4, fontSize: 13, color: colors.text },
+  dot: { fontSize: fontSizes.caption, marginEnd: spacing.xs },
+  chipText: { fontSize: fontSizes.small, color: colors.text },
+  count: { marginTop: spacing.xs, fontSize: fontSizes.small, color: colors.text },
   countNumber: { fontWeight: 'normal' },
   countWord: { fontWeight: 'bold' },
-  date: { paddingHorizontal: 16, marginTop: 6, marginBottom: 8, fontSize: 12, color: colors.subtleText },
+  date: { paddingHorizontal: spacing.lg, marginTop: 6, marginBottom: spacing.sm, fontSize: fontSizes.caption, color: colors.subtleText },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.line },
 });

@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
-import { colors, fonts, WEB_RTL } from '../../helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing, WEB_RTL } from '../../helpers/theme';
 import type { BackendRecord } from '../../backend/BackendClient';
 import { ADSBloc } from '../../blocs/ADSBloc';
 import { SettingsBloc } from '../../blocs/SettingsBloc';
@@ -125,16 +125,16 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.surface },
   body: { padding: GAP, flexGrow: 1 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: GAP },
-  tile: { backgroundColor: colors.background, borderRadius: 8, overflow: 'hidden' },
+  tile: { backgroundColor: colors.background, borderRadius: radii.md, overflow: 'hidden' },
   band: {
     position: 'absolute',
     start: 0,
     end: 0,
     bottom: 0,
     paddingVertical: 6,
-    paddingHorizontal: 4,
+    paddingHorizontal: spacing.xs,
     // The primary colour, partly transparent.
     backgroundColor: colors.primaryVeil,
   },
-  bandText: { color: colors.onColor, fontSize: 15, fontFamily: fonts.bold, textAlign: 'center' },
+  bandText: { color: colors.onColor, fontSize: fontSizes.reading, fontFamily: fonts.bold, textAlign: 'center' },
 });

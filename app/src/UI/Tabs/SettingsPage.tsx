@@ -12,7 +12,7 @@ import { SettingsBloc } from '../../blocs/SettingsBloc';
 import { usePageController } from '../../helpers/usePageController';
 import { openPasswordDialog } from '../../helpers/ConfirmDialogs';
 import type { TranslationKey } from '../../helpers/i18n';
-import { colors } from '../../helpers/theme';
+import { colors, fontSizes, spacing } from '../../helpers/theme';
 
 /** The settings tab (and the "/SettingsPage" route): provides a fresh `SettingsBloc`. */
 export function SettingsPage() {
@@ -110,9 +110,9 @@ export function SettingsContent() {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, paddingHorizontal: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 56, paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: colors.pressed },
-  label: { fontSize: 17, color: colors.strongText },
+  label: { fontSize: fontSizes.lead, color: colors.strongText },
   trailing: { minWidth: 28, alignItems: 'center' },
   divider: { height: 1, backgroundColor: colors.line },
 });

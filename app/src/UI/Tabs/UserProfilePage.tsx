@@ -1,5 +1,5 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { colors, LTR_TEXT, RTL_TEXT } from '../../helpers/theme';
+import { colors, fontSizes, LTR_TEXT, radii, RTL_TEXT, spacing } from '../../helpers/theme';
 import {
   Keyboard,
   Platform,
@@ -546,11 +546,11 @@ function DateCard(props: {
 
 const styles = StyleSheet.create({
   root: { flex: 1, backgroundColor: colors.background },
-  content: { flexGrow: 1, padding: 16 },
+  content: { flexGrow: 1, padding: spacing.lg },
   // A drag on the page is a pull, not a text selection, in the browser.
   pullArea: { flex: 1, userSelect: 'none' },
   spinner: { marginTop: 80 },
-  photoBlock: { alignItems: 'center', marginBottom: 12 },
+  photoBlock: { alignItems: 'center', marginBottom: spacing.md },
   editToggle: { alignSelf: 'flex-end', minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   photo: { width: 120, height: 120, borderRadius: 60, backgroundColor: colors.surface },
   badge: {
@@ -559,33 +559,33 @@ const styles = StyleSheet.create({
     end: 0,
     width: 44,
     height: 44,
-    borderRadius: 22,
+    borderRadius: radii.pill,
     backgroundColor: colors.attention,
     alignItems: 'center',
     justifyContent: 'center',
   },
-  bigName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: 12, color: colors.strongText },
+  bigName: { fontSize: 22, fontWeight: 'bold', textAlign: 'center', marginBottom: spacing.md, color: colors.strongText },
   field: {
     flexDirection: 'row',
     alignItems: 'center',
     borderWidth: 1,
     borderColor: colors.line,
-    borderRadius: 8,
+    borderRadius: radii.md,
     paddingHorizontal: 10,
     minHeight: 48,
     marginVertical: 6,
   },
   fieldFocused: { borderColor: colors.primary },
-  prefix: { fontSize: 16, color: colors.strongText },
+  prefix: { fontSize: fontSizes.label, color: colors.strongText },
   // The whole height of the field takes the tap; the field's border shows the focus instead.
-  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: 16, paddingHorizontal: 8, color: colors.strongText, textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
+  input: { flex: 1, alignSelf: 'stretch', minHeight: 44, fontSize: fontSizes.label, paddingHorizontal: spacing.sm, color: colors.strongText, textAlign: 'right', outlineStyle: 'solid', outlineWidth: 0 },
   ltr: LTR_TEXT,
   rtl: RTL_TEXT,
   // An empty date text gives its room to the hint beside it.
   collapsed: { flex: 0, minHeight: 0, paddingHorizontal: 0 },
-  dateText: { paddingVertical: 12 },
+  dateText: { paddingVertical: spacing.md },
   genderCard: { marginVertical: 10 },
-  done: { backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: 16, borderRadius: 4 },
-  doneText: { color: colors.onColor, fontSize: 18, fontWeight: 'bold' },
-  dialog: { backgroundColor: colors.background, borderRadius: 8, width: 260, paddingVertical: 4 },
+  done: { backgroundColor: colors.primary, minHeight: 48, alignItems: 'center', justifyContent: 'center', marginTop: spacing.lg, borderRadius: 4 },
+  doneText: { color: colors.onColor, fontSize: fontSizes.title, fontWeight: 'bold' },
+  dialog: { backgroundColor: colors.background, borderRadius: radii.md, width: 260, paddingVertical: spacing.xs },
 });

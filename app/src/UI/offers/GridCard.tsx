@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { offerCardActions, type OfferCardDeps } from './cardActions';
 import { OfferPicture, OfferTexts } from './OfferCardParts';
 import type { OfferProduct } from './derivations';
-import { colors } from '../../helpers/theme';
+import { colors, radii } from '../../helpers/theme';
 
 export interface OfferCardProps {
   product: OfferProduct;
@@ -40,7 +40,7 @@ export function GridCard({ product, index, deps, now = Date.now(), width }: Offe
 const styles = StyleSheet.create({
   card: {
     backgroundColor: colors.background,
-    borderRadius: 8,
+    borderRadius: radii.md,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,

@@ -9,7 +9,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { useTranslation } from 'react-i18next';
-import { colors, fonts } from '../../helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing } from '../../helpers/theme';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import type { OfferCardActions } from './cardActions';
 import {
@@ -150,17 +150,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.danger,
     borderColor: colors.pin,
     borderWidth: 2,
-    borderRadius: 12,
+    borderRadius: radii.xl,
     paddingHorizontal: 6,
-    paddingVertical: 2,
+    paddingVertical: spacing.xxs,
   },
-  badgeText: { color: colors.onColor, fontFamily: fonts.bold, fontSize: 12 },
-  texts: { paddingHorizontal: 6, paddingVertical: 4, gap: 2, flex: 1 },
-  title: { color: colors.primary, fontFamily: fonts.bold, fontSize: 14, flexShrink: 0 },
+  badgeText: { color: colors.onColor, fontFamily: fonts.bold, fontSize: fontSizes.caption },
+  texts: { paddingHorizontal: 6, paddingVertical: spacing.xs, gap: spacing.xxs, flex: 1 },
+  title: { color: colors.primary, fontFamily: fonts.bold, fontSize: fontSizes.body, flexShrink: 0 },
   // A deeper red than the badge's so the small text keeps a 4.5:1 contrast on white.
   countdown: { color: colors.danger, fontFamily: fonts.regular, fontSize: 11 },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4, minHeight: 20 },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, minHeight: 20 },
   lineTarget: { minHeight: 44 },
-  lineText: { color: colors.text, fontFamily: fonts.regular, fontSize: 12, flexShrink: 1 },
+  lineText: { color: colors.text, fontFamily: fonts.regular, fontSize: fontSizes.caption, flexShrink: 1 },
   small: { fontFamily: fonts.regular, fontSize: 11 },
 });

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet } from 'react-native';
 import { offerCardActions } from './cardActions';
 import type { OfferCardProps } from './GridCard';
 import { OfferPicture, OfferTexts } from './OfferCardParts';
-import { colors } from '../../helpers/theme';
+import { colors, radii } from '../../helpers/theme';
 
 /**
  * A list row: the picture on the start side (two fifths of the width), the texts beside it. It
@@ -35,7 +35,7 @@ const styles = StyleSheet.create({
   card: {
     flexDirection: 'row',
     backgroundColor: colors.background,
-    borderRadius: 8,
+    borderRadius: radii.md,
     overflow: 'hidden',
     borderWidth: StyleSheet.hairlineWidth,
     borderColor: colors.line,

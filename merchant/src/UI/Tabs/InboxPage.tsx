@@ -7,7 +7,7 @@ import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect } from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
@@ -117,13 +117,13 @@ export function InboxPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  list: { paddingBottom: 16 },
+  list: { paddingBottom: spacing.lg },
   open: { minHeight: 44 },
-  more: { marginVertical: 16 },
-  head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: 8 },
-  path: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
-  line: { flexDirection: 'row', alignItems: 'center', gap: 4, marginTop: 6 },
+  more: { marginVertical: spacing.lg },
+  head: { flexDirection: 'row', alignItems: 'flex-start', justifyContent: 'space-between', gap: spacing.sm },
+  path: { flex: 1, fontSize: fontSizes.label, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  line: { flexDirection: 'row', alignItems: 'center', gap: spacing.xs, marginTop: 6 },
   lineText: { ...textStyles.body, fontFamily: fonts.regular },
-  notes: { marginTop: 6, fontSize: 15, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
-  age: { marginTop: 8, ...textStyles.caption, fontFamily: fonts.regular },
+  notes: { marginTop: 6, fontSize: fontSizes.reading, color: colors.text, fontFamily: fonts.regular, lineHeight: 22 },
+  age: { marginTop: spacing.sm, ...textStyles.caption, fontFamily: fonts.regular },
 });

@@ -6,7 +6,7 @@ import { Image } from 'expo-image';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isRunning, MyOffersBloc, type MyOffer } from '../../blocs/OffersBloc';
@@ -64,12 +64,12 @@ export function MyOffersPage() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12 },
-  cover: { width: 88, height: 88, borderRadius: 8, backgroundColor: colors.surface },
+  row: { flexDirection: 'row', gap: spacing.md },
+  cover: { width: 88, height: 88, borderRadius: radii.md, backgroundColor: colors.surface },
   texts: { flex: 1 },
-  prices: { marginTop: 4 },
-  after: { fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  prices: { marginTop: spacing.xs },
+  after: { fontSize: fontSizes.reading, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
   before: { ...textStyles.note, textDecorationLine: 'line-through', fontFamily: fonts.regular },
-  meta: { marginTop: 2, ...textStyles.note, fontFamily: fonts.regular },
-  status: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4, flexWrap: 'wrap' },
+  meta: { marginTop: spacing.xxs, ...textStyles.note, fontFamily: fonts.regular },
+  status: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, marginTop: spacing.xs, flexWrap: 'wrap' },
 });

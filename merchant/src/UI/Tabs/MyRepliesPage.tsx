@@ -5,7 +5,7 @@
 import React from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
@@ -99,11 +99,11 @@ export function MyRepliesPage() {
 
 export const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
-  list: { paddingBottom: 16 },
-  more: { marginVertical: 16 },
-  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
-  title: { flex: 1, fontSize: 16, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
-  price: { fontSize: 15, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
-  request: { marginTop: 4, ...textStyles.body, fontFamily: fonts.regular },
+  list: { paddingBottom: spacing.lg },
+  more: { marginVertical: spacing.lg },
+  head: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: spacing.sm },
+  title: { flex: 1, fontSize: fontSizes.label, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary },
+  price: { fontSize: fontSizes.reading, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.text },
+  request: { marginTop: spacing.xs, ...textStyles.body, fontFamily: fonts.regular },
   age: { marginTop: 6, ...textStyles.caption, fontFamily: fonts.regular },
 });

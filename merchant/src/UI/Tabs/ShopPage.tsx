@@ -9,7 +9,7 @@ import { Image } from 'expo-image';
 import React, { useCallback, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
-import { colors, fonts, textStyles } from 'qimrah-app/src/helpers/theme';
+import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { openPhotoSourceDialog } from 'qimrah-app/src/helpers/PhotoSourceDialog';
@@ -134,15 +134,15 @@ export function ShopPage() {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { paddingBottom: 32 },
-  photoBox: { alignSelf: 'center', marginTop: 16, width: 112, height: 112 },
+  photoBox: { alignSelf: 'center', marginTop: spacing.lg, width: 112, height: 112 },
   photo: { width: 112, height: 112, borderRadius: 56, backgroundColor: colors.surface },
   photoBadge: { position: 'absolute', bottom: 0, end: 0, width: 36, height: 36, borderRadius: 18, backgroundColor: colors.primary, alignItems: 'center', justifyContent: 'center' },
-  field: { marginHorizontal: 16, marginTop: 16 },
+  field: { marginHorizontal: spacing.lg, marginTop: spacing.lg },
   label: { ...textStyles.body, fontFamily: fonts.bold, fontWeight: 'bold', marginBottom: 6 },
-  value: { fontSize: 14, color: colors.mutedText, fontFamily: fonts.regular },
-  hint: { marginHorizontal: 16, marginTop: 6, ...textStyles.note, fontFamily: fonts.regular },
+  value: { fontSize: fontSizes.body, color: colors.mutedText, fontFamily: fonts.regular },
+  hint: { marginHorizontal: spacing.lg, marginTop: 6, ...textStyles.note, fontFamily: fonts.regular },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  settings: { marginTop: 24, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 12, minHeight: 56, paddingHorizontal: 16, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
+  settings: { marginTop: spacing.xxl, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56, paddingHorizontal: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   rowText: { flex: 1, ...textStyles.label, fontFamily: fonts.regular },
 });

@@ -7,7 +7,7 @@ import { decorative } from '../../../helpers/a11y';
 import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
 import type { CategoryModel } from '../../../models/CategoryModel';
-import { colors, fonts } from '../../../helpers/theme';
+import { colors, fonts, fontSizes, radii, spacing } from '../../../helpers/theme';
 
 /** Two taps on one entry closer together than this are a double tap, which chooses nothing. */
 const DOUBLE_TAP_MS = 300;
@@ -203,7 +203,7 @@ export const thirdCategoryCard = LevelCard;
 
 const styles = StyleSheet.create({
   strip: { paddingVertical: 10, minHeight: 56, justifyContent: 'center' },
-  spinner: { alignSelf: 'center', margin: 8 },
+  spinner: { alignSelf: 'center', margin: spacing.sm },
   row: { paddingHorizontal: 10, gap: 10, alignItems: 'center' },
   rowTop: { alignItems: 'flex-start' },
   mainCard: {
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     alignItems: 'center',
     padding: 6,
-    borderRadius: 10,
+    borderRadius: radii.lg,
     borderWidth: 1,
     borderColor: colors.transparent,
   },
@@ -226,14 +226,14 @@ const styles = StyleSheet.create({
   },
   iconBox: { width: 56, height: 56, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
   icon: { width: 56, height: 56 },
-  mainName: { marginTop: 4, fontSize: 13, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
+  mainName: { marginTop: spacing.xs, fontSize: fontSizes.small, color: colors.text, textAlign: 'center', fontFamily: fonts.regular },
   pill: {
     minHeight: 44,
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     justifyContent: 'center',
-    borderRadius: 22,
+    borderRadius: radii.pill,
     borderWidth: 1.5,
     backgroundColor: colors.background,
   },
-  pillText: { fontSize: 14, fontFamily: fonts.regular },
+  pillText: { fontSize: fontSizes.body, fontFamily: fonts.regular },
 });

@@ -11,7 +11,7 @@ import { useStream } from '../../../helpers/useStream';
 import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
 import { isPlaceholder } from './composerState';
-import { colors, fonts, NO_BROWSER_RING } from '../../../helpers/theme';
+import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing } from '../../../helpers/theme';
 
 /** The chosen area (or "all cities"); a tap starts the area step. */
 export function AddressCard({
@@ -166,32 +166,32 @@ export function SendButton({ onPress, disabled }: { onPress: () => void; disable
 }
 
 const styles = StyleSheet.create({
-  strip: { paddingVertical: 8, paddingHorizontal: 12 },
+  strip: { paddingVertical: spacing.sm, paddingHorizontal: spacing.md },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     minHeight: 48,
-    paddingHorizontal: 12,
+    paddingHorizontal: spacing.md,
     borderRadius: 24,
     borderWidth: 1,
     borderColor: colors.border,
     backgroundColor: colors.background,
-    gap: 8,
+    gap: spacing.sm,
   },
   cardFocused: { borderColor: colors.primary },
-  cardText: { flex: 1, fontSize: 15, color: colors.text, fontFamily: fonts.regular },
+  cardText: { flex: 1, fontSize: fontSizes.reading, color: colors.text, fontFamily: fonts.regular },
   input: {
     flex: 1,
     minHeight: 44,
-    fontSize: 15,
+    fontSize: fontSizes.reading,
     color: colors.value,
     textAlign: 'right',
     fontFamily: fonts.regular,
   },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  helpText: { color: colors.primary, marginTop: 6, marginHorizontal: 8, fontFamily: fonts.regular },
-  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: 8 },
-  tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: 6, overflow: 'hidden', backgroundColor: colors.surface },
+  helpText: { color: colors.primary, marginTop: 6, marginHorizontal: spacing.sm, fontFamily: fonts.regular },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: spacing.sm },
+  tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: radii.sm, overflow: 'hidden', backgroundColor: colors.surface },
   // A 44-point target around the small round button (hit slop does not reach the web build).
   clear: { position: 'absolute', top: 0, end: 0, width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   clearCircle: {
@@ -202,6 +202,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  send: { backgroundColor: colors.primary, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: 20 },
-  sendText: { color: colors.onColor, fontSize: 17, fontWeight: 'bold', fontFamily: fonts.bold },
+  send: { backgroundColor: colors.primary, minHeight: 50, alignItems: 'center', justifyContent: 'center', marginTop: spacing.xl },
+  sendText: { color: colors.onColor, fontSize: fontSizes.lead, fontWeight: 'bold', fontFamily: fonts.bold },
 });
