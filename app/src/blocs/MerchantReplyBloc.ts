@@ -1,4 +1,4 @@
-import { whereEquals } from '../backend/BackendClient';
+import { isUnavailable, whereEquals } from '../backend/BackendClient';
 import { BlocBase } from '../helpers/BlocBase';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController, type Stream } from '../helpers/StreamController';
@@ -19,6 +19,8 @@ export type ReplySort = 'arrival' | 'price' | 'newest';
 export const REPLY_SORTS: readonly ReplySort[] = ['arrival', 'price', 'newest'];
 const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = { arrival: undefined, price: ['Price'], newest: ['created DESC'] };
 
+export type ReplyReadFailure = 'offline' | 'failed';
+
 /** The replies shown at first; "show all replies" then pages through the rest, this many at a time. */
 export const FIRST_REPLIES = 10;
 export const MORE_REPLIES = 50;
@@ -31,6 +33,7 @@ export class MerchantReplyBloc extends BlocBase {
   private readonly totalController = new StreamController<number>();
   private readonly sortController = new StreamController<ReplySort>();
   private readonly reportedController = new StreamController<string[]>();
+  private readonly failureController = new StreamController<ReplyReadFailure | null>();
   private replyList: MerchantReplyModel[] = [];
   private sort: ReplySort = 'arrival';
   private requestId = '';
@@ -78,6 +81,15 @@ export class MerchantReplyBloc extends BlocBase {
     return this.reportedController.stream;
   }
 
+  /**
+   * Why the first page could not be read ("offline": no connection or the server is away), or null
+   * while it is being read again and once it has arrived; the screen shows it with a retry instead of
+   * its spinner.
+   */
+  get outFailure(): Stream<ReplyReadFailure | null> {
+    return this.failureController.stream;
+  }
+
   get currentSort(): ReplySort {
     return this.sort;
   }
@@ -99,6 +111,7 @@ export class MerchantReplyBloc extends BlocBase {
     this.services.log('replies of request', requestId);
     this.requestId = requestId;
     const generation = ++this.generation;
+    this.failureController.add(null);
     const pending = this.services.backend.data.find('Reply', {
       where: whereEquals('RequestID.objectId', requestId),
       relations: REPLY_RELATIONS,
@@ -133,7 +146,8 @@ export class MerchantReplyBloc extends BlocBase {
       },
       (error: unknown) => {
         this.services.log('replies not loaded', error instanceof Error ? error.message : error);
-        if (this.requestListController.isClosed) return;
+        if (this.requestListController.isClosed || generation !== this.generation) return;
+        this.failureController.add(isUnavailable(error) ? 'offline' : 'failed');
         context.showErrorToast('error');
       },
     );
@@ -213,6 +227,7 @@ export class MerchantReplyBloc extends BlocBase {
     this.totalController.close();
     this.sortController.close();
     this.reportedController.close();
+    this.failureController.close();
   }
 }
 

@@ -7,6 +7,7 @@ import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
 import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
+import { BackendError } from '../../src/backend/BackendClient';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
@@ -176,6 +177,29 @@ describe('MerchantReplyPage', () => {
     );
     return env;
   }
+
+  it.each([
+    ['without a connection', new BackendError('network_error', 'The server could not be reached'), 'check_internet_connection'],
+    ['on a failed read', new BackendError('internal', 'HTTP 500', 500), 'error'],
+  ])('%s the spinner gives way to the message and its retry, which reads the replies again', async (_, failure, message) => {
+    const answers: Parameters<typeof stubBackend>[0] = { Reply: failure };
+    const env = { ...setup({}), backend: stubBackend(answers) };
+    env.services.backend = env.backend;
+    const bloc = new MerchantReplyBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <MerchantReplyContent requestId="req-1" services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />
+      </BlocProvider>,
+    );
+    expect(await screen.findByTestId('networkMessage')).toHaveTextContent(message, { exact: false });
+    expect(screen.queryByTestId('spinner')).toBeNull();
+
+    answers.Reply = [replyRecord('p1')];
+    fireEvent.press(screen.getByTestId('re-try'));
+    expect(await screen.findByTestId('replyCard_0')).toBeTruthy();
+    expect(screen.queryByTestId('networkMessage')).toBeNull();
+    expect(env.backend.finds.filter((find) => find.table === 'Reply')).toHaveLength(2);
+  });
 
   it('shows the no-replies picture for a request without replies', async () => {
     renderReplies([]);

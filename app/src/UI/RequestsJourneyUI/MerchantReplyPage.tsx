@@ -6,6 +6,7 @@ import {
   View,
 } from 'react-native';
 import { Spinner } from '../../helpers/Spinner';
+import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
@@ -16,7 +17,7 @@ import { useStream } from '../../helpers/useStream';
 import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
-import { MerchantReplyBloc, REPLY_SORTS, type ReplySort } from '../../blocs/MerchantReplyBloc';
+import { MerchantReplyBloc, REPLY_SORTS, type ReplyReadFailure, type ReplySort } from '../../blocs/MerchantReplyBloc';
 import { lastFileUrl, priceText, type MerchantReplyModel } from '../../models/MerchantReplyModel';
 import type { DetailsParams } from './DetailsPage';
 import {
@@ -132,6 +133,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
   const total = useStream<number | null>(bloc.outTotal, null);
   const sort = useStream<ReplySort>(bloc.outSort, bloc.currentSort);
   const reported = useStream<string[]>(bloc.outReported, []);
+  const failure = useStream<ReplyReadFailure | null>(bloc.outFailure, null);
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
     void bloc.loadReported(requestId ?? '');
@@ -158,7 +160,15 @@ export function MerchantReplyContent({ title, description, requestId, services, 
           </View>
           <Ionicons name="chevron-back" size={22} color={colors.primary} />
         </Pressable>
-        {replies === null ? (
+        {replies === null && failure ? (
+          <NetworkMessage
+            form="inline"
+            kind={failure}
+            message={context.t(failure === 'offline' ? 'check_internet_connection' : 'error')}
+            retryLabel={context.t('re-try')}
+            onRetry={() => void bloc.getAllReplies(requestId ?? '', context)}
+          />
+        ) : replies === null ? (
           <Spinner testID="spinner" color={colors.primary} size="large" style={styles.spinner} />
         ) : replies.length === 0 ? (
           <View testID="noReplies" style={styles.empty}>
