@@ -29,10 +29,22 @@ export const TABS: TabEntry[] = [
   { key: 'shop', icon: 'storefront-outline', page: ShopPage },
 ];
 
-export function MerchantMainPage({ route }: { route?: { params?: { tab?: string } } }) {
+export function MerchantMainPage({
+  route,
+  navigation,
+}: {
+  route?: { params?: { tab?: string } };
+  navigation?: { setParams?: (params: { tab: string }) => void };
+}) {
   const services = useServices();
   const initial = Math.max(0, TABS.findIndex((tab) => tab.key === route?.params?.tab));
   const [current, setCurrent] = useState(initial);
+  // The tab is a parameter of the route, so the web address names it and a reload (or the way back
+  // from a screen opened after one) shows the same tab.
+  const show = (index: number) => {
+    setCurrent(index);
+    navigation?.setParams?.({ tab: TABS[index]!.key });
+  };
   const context = useMerchantContext();
   useEffect(() => {
     startMerchantPush(services);
@@ -45,7 +57,7 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string 
       <View style={styles.page}>
         <Page key={current} />
       </View>
-      <BottomBar current={current} onTap={setCurrent} />
+      <BottomBar current={current} onTap={show} />
     </View>
   );
 }
