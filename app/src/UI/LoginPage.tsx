@@ -248,7 +248,7 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
         <LinkButton
           testID="signup_login_page"
           title={t('signup_login_page')}
-          color={colors.success}
+          color={colors.successText}
           align="center"
           onPress={() => context.push('/SignUpPage')}
         />

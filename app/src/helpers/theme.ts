@@ -99,18 +99,6 @@ export const colors = {
   pin: '#FF9800',
   /** The light blue band of a note. */
   infoLight: '#E3F2FD',
-
-  // --- Older names, kept working: prefer the roles above -------------------------------------
-  darkBlue: '#4A59AD',
-  grey: '#BFBFBF',
-  red: '#F44336',
-  green: '#4CAF50',
-  /** Green text on white at 4.5:1 or more (the signal green #4CAF50 is for fills and dots). */
-  greenText: '#2E7D32',
-  amber: '#FFC107',
-  orange: '#FF9800',
-  white: WHITE,
-  black: BLACK,
 } as const;
 
 /** The "arabic" family is Cairo (OFL), loaded by the root under these names. */

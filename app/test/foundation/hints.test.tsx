@@ -15,7 +15,7 @@ import { contrast } from '../support/contrast';
 import { renderInApp } from '../support/render';
 
 it('the hint grey reads on white and stands apart from a typed value', () => {
-  expect(contrast(colors.hint, colors.white)).toBeGreaterThanOrEqual(4.5);
+  expect(contrast(colors.hint, colors.background)).toBeGreaterThanOrEqual(4.5);
   expect(contrast(colors.hint, colors.value)).toBeGreaterThanOrEqual(4.5);
   // The darker grey it replaces was too close to a value.
   expect(contrast(colors.mutedText, colors.value)).toBeLessThan(4.5);

@@ -193,7 +193,7 @@ export function LevelCard({ entry, testID, onPress }: { entry: CategoryModel; te
       onPress={onPress}
       style={[styles.pill, { borderColor: colour }]}
     >
-      <Text style={[styles.pillText, { color: selected ? colors.attention : colors.subtleText }]}>{entry.name ?? ''}</Text>
+      <Text style={[styles.pillText, { color: selected ? colors.danger : colors.subtleText }]}>{entry.name ?? ''}</Text>
     </Pressable>
   );
 }
