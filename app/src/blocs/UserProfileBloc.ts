@@ -60,6 +60,8 @@ export class UserProfileBloc extends BlocBase {
       // No record for the stored id (a deleted account, a stale id) is a failed read, not a crash.
       if (!first) throw new Error('no user record for the stored id');
       const model = UserModel.fromRecord(first);
+      // The photo a new one replaces (removed once the new one is in place).
+      if (model.image) this.profileImageUrl = model.image;
       this.publish(this._inImage, model.image ?? '');
       return model;
     } catch (error) {
@@ -101,23 +103,19 @@ export class UserProfileBloc extends BlocBase {
   }
 
   /**
-   * Replaces the profile photo: the user's directory is removed first so only the newest file
-   * remains, then the file is uploaded and the record updated. Resolves with the photo address as
-   * soon as it is published (the new one on success, otherwise the previous `profileImageUrl`);
-   * the record update's answer arrives later with its toast.
+   * Replaces the profile photo: the new file is uploaded into the user's directory and the record
+   * updated, and only then is the previous photo removed, so that a refused or broken upload (the
+   * day's limit of files, a connection lost on the way) leaves the photo the account shows in place.
+   * Resolves with the photo address as soon as it is published (the new one on success, otherwise
+   * the previous `profileImageUrl`); the record update's answer arrives later with its toast.
    */
   async uploadImage(file: LocalFile, context: ScreenContext): Promise<string> {
     const { preferences, backend, log } = this.services;
     const userId = (await preferences.getString('UserID')) ?? '';
     void context.showLoadingDialog('');
     const dir = PROFILE_IMAGES_DIR + userId;
+    const previous = photoPath(this.profileImageUrl, dir);
     try {
-      const exists = await backend.files.exists(dir);
-      log('exists', exists);
-      if (exists) {
-        await backend.files.removeDirectory(dir);
-        log('Directory has been deleted');
-      }
       const url = await backend.files.upload(file, dir, true);
       log('File has been uploaded. File URL is - ' + url);
       const currentId = (await preferences.getString('UserID')) ?? userId;
@@ -125,9 +123,16 @@ export class UserProfileBloc extends BlocBase {
       this.profileImageUrl = url;
       this.publish(this._inImage, url);
       update.then(
-        (user) => {
+        async (user) => {
           log('User has been updated');
           log('imageProfile - ' + String(user.imageProfile));
+          // The same name was overwritten in place; another name leaves the old file behind.
+          if (previous && previous !== photoPath(url, dir)) {
+            await backend.files.removeDirectory(previous).then(
+              () => log('Previous photo has been deleted'),
+              (error: unknown) => log('previous photo not deleted', error),
+            );
+          }
           context.closeLoadingDialog();
           context.showSuccessToast('image_profile_changed');
         },
@@ -138,7 +143,7 @@ export class UserProfileBloc extends BlocBase {
         },
       );
     } catch (error) {
-      // A failed existence query, removal or upload: the dialog closes and the user is told.
+      // A refused or failed upload: the dialog closes, the user is told, the previous photo stays.
       log('uploadImage failed', error);
       context.closeLoadingDialog();
       context.showErrorToast(limitMessage(error));
@@ -154,5 +159,19 @@ export class UserProfileBloc extends BlocBase {
   /** A late answer after the tab was torn down publishes nothing. */
   private publish<T>(controller: StreamController<T>, value: T): void {
     if (!controller.isClosed) controller.add(value);
+  }
+}
+
+/** The file-store path ("/_Qimrah/Profile_Images/<id>/a.png") of a photo address in `dir`, or null. */
+function photoPath(url: string | undefined, dir: string): string | null {
+  if (!url) return null;
+  const at = url.indexOf(`/files${dir}/`);
+  if (at < 0) return null;
+  try {
+    const path = decodeURIComponent(url.slice(at + '/files'.length).split(/[?#]/)[0]!);
+    // One file directly in the user's own directory, nothing above or below it.
+    return path.startsWith(`${dir}/`) && !path.slice(dir.length + 1).includes('/') && !path.includes('..') ? path : null;
+  } catch {
+    return null;
   }
 }

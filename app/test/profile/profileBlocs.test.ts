@@ -138,7 +138,7 @@ describe('UserProfileBloc', () => {
     const firstUrl = await bloc.uploadImage(fixturePhoto(0, 'first.png'), first);
     expect(firstUrl).toContain(`/_Qimrah/Profile_Images/${customer.objectId}/first.png`);
     expect(bloc.profileImageUrl).toBe(firstUrl);
-    expect(services.logs).not.toContain('Directory has been deleted');
+    expect(services.logs).not.toContain('Previous photo has been deleted');
     await until(() => first.successToasts.length === 1, 'the first photo toast');
     expect(first.successToasts).toEqual(['image_profile_changed']);
     expect(first.loadingOpen).toBe(false);
@@ -146,8 +146,8 @@ describe('UserProfileBloc', () => {
 
     const second = createRecordingScreenContext();
     const secondUrl = await bloc.uploadImage(fixturePhoto(1, 'second.png'), second);
-    expect(services.logs).toContain('Directory has been deleted');
     await until(() => second.successToasts.length === 1, 'the second photo toast');
+    expect(services.logs).toContain('Previous photo has been deleted');
     expect(await fileStatus(secondUrl)).toBe(200);
     expect(await fileStatus(firstUrl)).toBe(404);
     expect(images).toEqual([firstUrl, secondUrl]);
@@ -157,23 +157,37 @@ describe('UserProfileBloc', () => {
     bloc.dispose();
   });
 
-  it('a photo past the daily limit of files closes the dialog and says so', async () => {
+  it('a photo past the daily limit of files says so and leaves the photo the account shows', async () => {
     const customer = await server.newCustomer();
     const services = await signedIn(customer);
-    // The server's refusal as the client reads it (see the composer's send tests).
-    const refuse = async (): Promise<never> => {
+    const bloc = new UserProfileBloc(services);
+    const first = createRecordingScreenContext();
+    const firstUrl = await bloc.uploadImage(fixturePhoto(0, 'first.png'), first);
+    await until(() => first.successToasts.length === 1, 'the first photo toast');
+
+    // A new screen reads the account, then the server refuses the next file (as the client reads its
+    // answer: it comes before the body is read, so a client still sending may see the connection drop).
+    const screen = new UserProfileBloc(services);
+    await screen.getUserInfo(createRecordingScreenContext());
+    const upload = services.backend.files.upload;
+    services.backend.files.upload = async () => {
       throw new BackendError(TOO_MANY_UPLOADS, 'At most 200 files a day may be uploaded from one account', 429);
     };
-    services.backend = { ...services.backend, files: { ...services.backend.files, upload: refuse } };
-    const bloc = new UserProfileBloc(services);
     const context = createRecordingScreenContext();
-    await bloc.uploadImage(fixturePhoto(1, 'second.png'), context);
+    try {
+      expect(await screen.uploadImage(fixturePhoto(1, 'second.png'), context)).toBe(firstUrl);
+    } finally {
+      services.backend.files.upload = upload;
+    }
     expect(context.errorToasts).toEqual(['too_many_uploads']);
     expect(context.loadingOpen).toBe(false);
+    expect(await fileStatus(firstUrl)).toBe(200);
+    expect((await screen.getUserInfo(createRecordingScreenContext()))?.image).toBe(firstUrl);
     bloc.dispose();
+    screen.dispose();
   });
 
-  it('a failed existence query closes the dialog, shows "error" and keeps the previous address', async () => {
+  it('a failed upload closes the dialog, shows "error" and keeps the previous address', async () => {
     const services = createTestServices();
     const bloc = new UserProfileBloc(services);
     bloc.profileImageUrl = 'http://example.test/old.png';
