@@ -1,6 +1,7 @@
 /**
  * The merchant's tabs in the web address: each tab tapped names itself there, so a reload shows the
- * same tab (replies, offers, shop), and a screen opened from a tab goes back to it.
+ * same tab (replies, offers, shop), and the map picker opened from the shop goes back to it, also
+ * after a reload of the picker.
  */
 import { expect, test } from './support/test';
 import { adminToken, uniqueLocalMobile } from './support/app';
@@ -36,4 +37,12 @@ test('a reload keeps the merchant on the tab it was on', async ({ page }) => {
   await expect(page.getByTestId('LocationPickerPage')).toBeVisible();
   await page.goBack();
   await expect(page.getByTestId('ShopPage')).toBeVisible();
+  // Also after a reload, when nothing is below it: its back arrow leads to the shop, not the inbox.
+  await page.getByTestId('chooseLocation').click();
+  await expect(page.getByTestId('LocationPickerPage')).toBeVisible();
+  await page.reload();
+  await expect(page.getByTestId('LocationPickerPage')).toBeVisible({ timeout: 30_000 });
+  await page.getByTestId('LocationPickerPage').getByTestId('backButton').click();
+  await expect(page.getByTestId('ShopPage')).toBeVisible();
+  await expect(page).toHaveURL(/\/merchant\/MerchantMainPage\?tab=shop$/);
 });

@@ -116,17 +116,24 @@ export function createScreenContext(deps: {
 
 /**
  * The context for a screen's own back arrow: opened by its address alone there is no screen below,
- * so the arrow goes to the start screen (which takes a signed-in user to the main screen).
+ * so the arrow goes to the start screen (which takes a signed-in user to the main screen), or to the
+ * screen it is always opened from (`below`, such as one tab of the main screen).
  */
-export function useBackToStartContext(context: ScreenContext): ScreenContext {
+export function useBackToStartContext(context: ScreenContext, below?: BackTarget): ScreenContext {
   const navigation = useNavigation();
   return useMemo(
     () =>
       Object.assign(Object.create(context) as typeof context, {
-        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo('/SplashScreenPage')),
+        pop: () => (navigation.canGoBack() ? context.pop() : context.resetTo(below?.route ?? '/SplashScreenPage', below?.params)),
       }),
-    [context, navigation],
+    [context, navigation, below],
   );
+}
+
+/** Where a screen opened by its address goes back to (a constant of the screen, so the context stays the same). */
+export interface BackTarget {
+  route: string;
+  params?: Record<string, unknown>;
 }
 
 /** The ScreenContext of the screen this component belongs to. */

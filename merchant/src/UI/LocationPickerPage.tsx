@@ -46,9 +46,12 @@ export function coordinatesText(point: GeoPoint): string {
   return `${arabicDigits(rounded.latitude.toFixed(5))}، ${arabicDigits(rounded.longitude.toFixed(5))}`;
 }
 
+const SHOP_TAB = { route: '/MerchantMainPage', params: { tab: 'shop' } } as const;
+
 export function LocationPickerPage() {
   const services = useServices();
-  const context = useMerchantBackContext();
+  // Opened from the shop tab, so its way back (the arrow, a save) leads there also after a reload.
+  const context = useMerchantBackContext(SHOP_TAB);
   const [profile, setProfile] = useState<MerchantProfile | null>(null);
   const [problem, setProblem] = useState<'offline' | 'error' | null>(null);
   const [view, setView] = useState<{ center: GeoPoint; zoom: number } | null>(null);

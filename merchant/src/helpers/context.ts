@@ -3,7 +3,8 @@
  * (resources/lang/ar.json here beside the shared ones), so a key in neither fails the typecheck. At
  * run time it is the very same object: the app's translator holds both dictionaries.
  */
-import { useBackToStartContext, useScreenContext } from 'qimrah-app/src/helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext, type BackTarget } from 'qimrah-app/src/helpers/useScreenContext';
+import type { MerchantRoute } from '../navigation';
 import type { TranslationKey } from 'qimrah-app/src/helpers/i18n';
 import type { ScreenContext } from 'qimrah-app/src/helpers/ScreenContext';
 import type own from '../../resources/lang/ar.json';
@@ -25,9 +26,12 @@ export function useMerchantContext(): MerchantContext {
   return merchantContext(useScreenContext());
 }
 
-/** The context of a screen opened by its address alone: its back arrow goes to the start screen. */
-export function useMerchantBackContext(): MerchantContext {
-  return merchantContext(useBackToStartContext(useScreenContext()));
+/**
+ * The context of a screen opened by its address alone: its back arrow goes to the start screen, or to
+ * the screen it is always opened from (`below`).
+ */
+export function useMerchantBackContext(below?: BackTarget & { route: MerchantRoute }): MerchantContext {
+  return merchantContext(useBackToStartContext(useScreenContext(), below));
 }
 
 /** The merchant's context where the customer app's code takes its own (the keys it uses are shared). */
