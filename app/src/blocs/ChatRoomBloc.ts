@@ -101,7 +101,7 @@ export class ChatRoomBloc extends BlocBase {
     return sent;
   }
 
-  /** Uploads the photo and publishes its address; a failure of either shows "error". */
+  /** Uploads the photo and publishes its address; a failure of either says why (no connection, a limit) or "error". */
   async sendImage(file: LocalFile, context: ScreenContext): Promise<void> {
     const { backend, log } = this.services;
     try {
@@ -113,7 +113,7 @@ export class ChatRoomBloc extends BlocBase {
       await backend.messaging.publish(CHAT_CHANNEL, PHOTO_BODY, this.deliveryOptions({ image: url, type: 'image' }));
     } catch (error) {
       log('chat photo failed', error);
-      context.showErrorToast(limitMessage(error));
+      context.showErrorToast(limitMessage(error, isUnavailable(error) ? 'check_internet_connection' : 'error'));
     }
   }
 

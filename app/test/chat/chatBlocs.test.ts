@@ -271,4 +271,15 @@ describe('a message or photo the server does not take', () => {
     await bloc.sendImage(fixturePhoto(1, 'second.png'), context);
     expect(context.errorToasts).toEqual(['too_many_uploads']);
   });
+
+  test('a photo without a connection says so', async () => {
+    const offline = async (): Promise<never> => {
+      throw new TypeError('Failed to fetch');
+    };
+    const services = createTestServices({ backend: createHttpClient(server.url, { fetch: offline }).client });
+    const bloc = new ChatRoomBloc(services, new ApisHelper(services));
+    const context = createRecordingScreenContext();
+    await bloc.sendImage(fixturePhoto(0, 'offline.png'), context);
+    expect(context.errorToasts).toEqual(['check_internet_connection']);
+  });
 });
