@@ -192,4 +192,19 @@ describe.each(engines)('the uploads of a day on $name', (engine) => {
     // The merchants' photos are not counted.
     for (const n of [1, 2, 3]) expect((await upload(w.merchant.client, `_Qimrah/Replies/${w.reply}/${n}.png`, PNG)).status).toBe(200);
   });
+
+  it('a refusal reaches a customer whose phone is still sending a large photo', async () => {
+    // The day is used up; a photo of a few megabytes is still on its way when the server has its
+    // answer. Its body is read to the end and dropped, so the answer is not lost in a connection cut
+    // under a client still sending, and the connection stays open for the next call.
+    for (let n = 0; n < 3; n += 1) await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/day-${n}.png`, PNG);
+    const photo = Buffer.alloc(6 * 1024 * 1024, 7);
+    for (let round = 0; round < 3; round += 1) {
+      const answer = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/big-${round}.png`, photo);
+      expect([answer.status, answer.body.code, answer.connection]).toEqual([429, 'too_many_uploads', 'keep-alive']);
+    }
+    // A body larger than any upload may be is not read: the connection closes after the answer.
+    const oversized = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/huge.png`, Buffer.alloc(11 * 1024 * 1024, 7));
+    expect([oversized.status, oversized.body?.code, oversized.connection]).toEqual([429, 'too_many_uploads', 'close']);
+  });
 });

@@ -26,6 +26,11 @@ type UploadInput = { params: Static<typeof FileParams>; query: Static<typeof Upl
 const MAX_FIELDS = 4;
 const MAX_FIELD_BYTES = 1024;
 
+/** What a refused upload's body may be beyond a file's limit (the form's boundaries and fields). */
+const DRAIN_SLACK_BYTES = 64 * 1024;
+/** How long a refused upload's body is waited for before the connection is closed instead. */
+const DRAIN_MAX_MS = 30_000;
+
 /** Our failures as API errors; anything else goes on to the app's error handler. */
 export function fileError(error: unknown): unknown {
   if (error instanceof FilePathError) return new ApiError(400, 'bad_path', error.message);
@@ -125,11 +130,37 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
     try {
       return await receive(request, request, reply);
     } catch (error) {
-      // A refused upload leaves its body unread: close the connection rather than drain it.
-      reply.header('connection', 'close');
+      // A refusal before the body was read (no session, a folder it may not write, the day's files):
+      // a phone on a slow line is still sending its photo, and a connection closed under it can lose
+      // the answer with it. A body no larger than an upload may be is read to its end and dropped
+      // first; a larger one, or one that does not arrive in time, closes the connection as before.
+      if (!(await drained(request))) reply.header('connection', 'close');
       throw fileError(error);
     }
   });
+
+  const drained = (request: FastifyRequest): Promise<boolean> => {
+    const raw = request.raw;
+    if (raw.complete) return Promise.resolve(true);
+    const declared = Number(request.headers['content-length']);
+    // Only a body never read (the multipart reader has not taken it) and of a declared, bounded size.
+    if (raw.readableFlowing !== null || !Number.isFinite(declared) || declared > config.fileMaxBytes + DRAIN_SLACK_BYTES) {
+      return Promise.resolve(false);
+    }
+    return new Promise((resolve) => {
+      const done = (whole: boolean) => {
+        clearTimeout(timer);
+        raw.off('end', ended).off('error', failed).off('aborted', failed);
+        if (!whole) raw.pause();
+        resolve(whole);
+      };
+      const ended = () => done(true);
+      const failed = () => done(false);
+      const timer = setTimeout(() => done(false), DRAIN_MAX_MS);
+      raw.on('end', ended).on('error', failed).on('aborted', failed);
+      raw.resume();
+    });
+  };
 
   const receive = async (request: FastifyRequest, input: UploadInput, reply: FastifyReply) => {
     const auth = requireSession(request);

@@ -10,7 +10,7 @@ export function upload(
   filePath: string,
   content: Buffer,
   options: { overwrite?: boolean; fields?: [string, string][] } = {},
-): Promise<{ status: number; body: any }> {
+): Promise<{ status: number; body: any; connection?: string }> {
   return beginUpload(client, filePath, content, options).finish();
 }
 
@@ -23,7 +23,7 @@ export function beginUpload(
   filePath: string,
   content: Buffer,
   { overwrite = true, fields = [] as [string, string][] } = {},
-): { finish(): Promise<{ status: number; body: any }> } {
+): { finish(): Promise<{ status: number; body: any; connection?: string }> } {
   const boundary = `----qimrah${Date.now()}`;
   const body = Buffer.concat([
     // Text fields before the file, as a form would send them.
@@ -42,14 +42,16 @@ export function beginUpload(
   if (client.token) headers.authorization = `Bearer ${client.token}`;
   const target = new URL(client.url);
   let request!: http.ClientRequest;
-  const answered = new Promise<{ status: number; body: any }>((resolve, reject) => {
+  const answered = new Promise<{ status: number; body: any; connection?: string }>((resolve, reject) => {
     request = http.request(
       { host: target.hostname, port: target.port, method: 'POST', path: `/api/files/${filePath}?overwrite=${overwrite}`, headers },
       (response) => {
         let text = '';
         response.setEncoding('utf8');
         response.on('data', (chunk) => (text += chunk));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined }));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: text ? JSON.parse(text) : undefined, connection: response.headers.connection }),
+        );
       },
     );
     // The server may answer (413, 403) before it has read the whole body.
