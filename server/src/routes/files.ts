@@ -130,10 +130,11 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
     try {
       return await receive(request, request, reply);
     } catch (error) {
-      // A refusal before the body was read (no session, a folder it may not write, the day's files):
-      // a phone on a slow line is still sending its photo, and a connection closed under it can lose
-      // the answer with it. A body no larger than an upload may be is read to its end and dropped
-      // first; a larger one, or one that does not arrive in time, closes the connection as before.
+      // A signed-in caller's upload refused before its body was read (a folder it may not write, the
+      // day's files): a phone on a slow line is still sending its photo, and a connection closed
+      // under it can lose the answer with it. A body no larger than an upload may be is read to its
+      // end and dropped first; a larger one, one that does not arrive in time, or a caller without a
+      // session closes the connection as before.
       if (!(await drained(request))) reply.header('connection', 'close');
       throw fileError(error);
     }
@@ -142,6 +143,8 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
   const drained = (request: FastifyRequest): Promise<boolean> => {
     const raw = request.raw;
     if (raw.complete) return Promise.resolve(true);
+    // A caller without a session gets no reading of its body: nobody's phone is waiting there.
+    if (!request.auth) return Promise.resolve(false);
     const declared = Number(request.headers['content-length']);
     // Only a body never read (the multipart reader has not taken it) and of a declared, bounded size.
     if (raw.readableFlowing !== null || !Number.isFinite(declared) || declared > config.fileMaxBytes + DRAIN_SLACK_BYTES) {
