@@ -131,6 +131,7 @@ export function listSql(
   pageSize: number,
   offset: number,
   wide: boolean,
+  maxBytes: number,
 ): { statement: Sql; pageAt: number } {
   const page = sql`SELECT t0.* FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} ORDER BY ${new Sql(orderText(order))} LIMIT ${count(engine, pageSize)} OFFSET ${count(engine, offset)}`;
   const keepRelated = wide || engine === 'postgres';
@@ -159,12 +160,20 @@ export function listSql(
     parts.push(sql`${key} || coalesce(${new Sql(`${r}.j`)}, 'null')`);
   }
   if (names.length > 0) parts.push(new Sql(`'}'`));
+  // Each record's JSON with its place in the page, and the bytes of the array up to it ("[", the
+  // records so far, a comma after each). Only the records within maxBytes go into the array; when the
+  // page would be larger, the answer is empty bytes and no array over the limit is ever put together.
+  const items = sql`items AS (SELECT ${Sql.join(parts, ' || ')} AS j, ROW_NUMBER() OVER (ORDER BY ${new Sql(orderText(order))}) AS n FROM page t0 ${Sql.join(joins, ' ')})`;
+  const sized = new Sql('sized AS (SELECT j, n, 1 + SUM(octet_length(j) + 1) OVER (ORDER BY n ROWS UNBOUNDED PRECEDING) AS total FROM items)');
   const records = engine === 'postgres' ? 'string_agg' : 'group_concat';
-  const array = sql`'[' || coalesce(${new Sql(records)}(${Sql.join(parts, ' || ')}, ',' ORDER BY ${new Sql(orderText(order))}), '') || ']'`;
+  const cap = String(Math.floor(maxBytes));
+  const array = new Sql(`'[' || coalesce(${records}(CASE WHEN total <= ${cap} THEN j END, ',' ORDER BY n), '') || ']'`);
   const bytes = engine === 'sqlite' ? sql`CAST(${array} AS BLOB)` : sql`convert_to(${array}, 'UTF8')`;
+  const empty = new Sql(engine === 'sqlite' ? "CAST('' AS BLOB)" : "convert_to('', 'UTF8')");
+  const answer = sql`CASE WHEN coalesce(max(total), 0) > ${new Sql(cap)} THEN ${empty} ELSE ${bytes} END`;
   // Read more than once (by the related records' reads too), the page is kept rather than read again.
   const kept = ctes.length > 0 ? 'MATERIALIZED ' : '';
-  const statement = sql`WITH page AS ${new Sql(kept)}(${page})${new Sql(ctes.length > 0 ? ', ' : '')}${Sql.join(ctes, ', ')} SELECT ${bytes} FROM page t0 ${Sql.join(joins, ' ')}`;
+  const statement = sql`WITH page AS ${new Sql(kept)}(${page}), ${Sql.join([...ctes, items, sized], ', ')} SELECT ${answer} FROM sized`;
   return { statement, pageAt: page.params.length - 2 };
 }
 
