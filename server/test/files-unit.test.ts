@@ -17,6 +17,7 @@ import {
   UploadTooLargeError,
 } from '../src/files/index.js';
 import { productPhoto } from '../src/demo/pictures.js';
+import { jpegDeclaring } from './support/upload.js';
 
 describe('file paths', () => {
   it.each([
@@ -154,6 +155,17 @@ describe('declared picture sizes', () => {
   const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x20, 0x4e, 0x10, 0x27])]);
 
   it.each([
+    ['jpeg', jpegDeclaring(9000, 8000), { width: 9000, height: 8000 }],
+    // Decoders skip what lies between segments up to the next 0xFF, and fill bytes: so does the reading.
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [0x00] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [0x12, 0x00, 0xff, 0xff] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { jfifLength: 15 }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [...Buffer.alloc(100_000), 0xff, 0x00, 0x07] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { frameLength: 16 }), { width: 9000, height: 8000 }],
+    // A frame segment too short for its size, or none before the end: no size to read.
+    ['jpeg', jpegDeclaring(9000, 8000, { frameLength: 6 }), null],
+    ['jpeg', jpegDeclaring(9000, 8000).subarray(0, 26), null],
+    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0, 0, 0xff]), null],
     ['png', productPhoto('phone', '#535BFE', { width: 24, height: 16 }), { width: 24, height: 16 }],
     ['jpeg', jpeg(4000, 3000), { width: 4000, height: 3000 }],
     ['jpeg', jpeg(20_000, 20_000, 60_000), { width: 20_000, height: 20_000 }],

@@ -53,32 +53,63 @@ function isStartOfFrame(marker: number): boolean {
   return marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
 }
 
-/** A JPEG's frame size: the segments are walked by their lengths up to the first start of frame. */
+/** How much of a file one read takes while a JPEG's markers are looked for. */
+const JPEG_READ_BYTES = 64 * 1024;
+
+/**
+ * A JPEG's frame size, read as decoders (libjpeg, Chromium's) read it: segment by segment by their
+ * lengths, and between segments every byte up to the next 0xFF is skipped, as are fill bytes (0xFF) and
+ * a stuffed 0xFF 0x00, so one stray byte or a segment one byte short does not hide the frame from this
+ * walk while a browser still finds it. Null when no frame comes before the scan or the end of the file
+ * (no decoder draws such a file), or when the frame's segment is too short to hold its size.
+ */
 async function jpegSize(read: ReadAt): Promise<ImageSize | null> {
+  let chunk = Buffer.alloc(0);
+  let chunkAt = 0;
+  /** The bytes from `position` on, at least `length` of them unless the file ends first. */
+  const bytesAt = async (position: number, length: number): Promise<Buffer> => {
+    if (position < chunkAt || position + length > chunkAt + chunk.length) {
+      chunk = await read(position, Math.max(length, JPEG_READ_BYTES));
+      chunkAt = position;
+    }
+    return chunk.subarray(position - chunkAt);
+  };
   let at = 2;
-  // Every segment but the padding is at least 4 bytes long, so the walk ends within the file.
-  for (let segments = 0; segments < 100_000; segments++) {
-    const head = await read(at, 9);
-    if (head.length < 4 || head[0] !== 0xff) return null;
-    const marker = head[1]!;
-    if (marker === 0xff) {
-      at += 1;
+  // Each turn moves on by at least one byte; a file holds at most as many markers as bytes.
+  for (;;) {
+    // Up to the next 0xFF, past fill bytes: the byte after them is the marker.
+    let head = await bytesAt(at, 2);
+    if (head.length === 0) return null;
+    const ff = head.indexOf(0xff);
+    if (ff < 0) {
+      at += head.length;
       continue;
     }
-    if (marker === 0xd8 || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += 2;
+    at += ff;
+    head = await bytesAt(at, 2);
+    let fill = 1;
+    while (fill < head.length && head[fill] === 0xff) fill++;
+    if (fill >= head.length) {
+      if (head.length < 2) return null;
+      at += fill - 1;
       continue;
     }
+    const marker = head[fill]!;
+    at += fill + 1;
+    // A stuffed 0xFF (0xFF 0x00) is data, not a marker; standalone markers carry no length.
+    if (marker === 0x00 || marker === 0x01 || marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7)) continue;
     if (marker === 0xd9 || marker === 0xda) return null;
-    const length = head.readUInt16BE(2);
+    const segment = await bytesAt(at, 7);
+    if (segment.length < 2) return null;
+    const length = segment.readUInt16BE(0);
     if (length < 2) return null;
     if (isStartOfFrame(marker)) {
-      if (head.length < 9) return null;
-      return { height: head.readUInt16BE(5), width: head.readUInt16BE(7) };
+      // Length, precision, height, width: a frame segment shorter than that declares no size.
+      if (length < 7 || segment.length < 7) return null;
+      return { height: segment.readUInt16BE(3), width: segment.readUInt16BE(5) };
     }
-    at += 2 + length;
+    at += length;
   }
-  return null;
 }
 
 /** The size a picture's own header declares, or null when it cannot be read from it. */
