@@ -5,6 +5,7 @@ import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
 import { ApiError, fail, invalidInput, type ErrorCode, type SchemaFailure } from './errors.js';
 import { Hooks } from './hooks.js';
+import { capConnectionsPerAddress, trustedProxy } from './connections.js';
 import { openStore } from './store/index.js';
 import { storeFailure } from './store/failures.js';
 import { PostgresStore } from './store/postgres.js';
@@ -206,6 +207,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = config.maxConnections;
+  // Nor may one address take them all: its connections beyond its share are closed as they come.
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress ?? Infinity, trustedProxy(config.trustProxy));
 
   const store = await openStore(config, (error) => app.log.error({ err: error }, 'reader thread failed'));
   if (store instanceof PostgresStore) {

@@ -131,6 +131,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Most open connections (WebSockets included); further ones are dropped at once. */
   maxConnections: number;
+  /** Most open connections from one peer address (a trusted proxy's are not counted); further ones are dropped at once. */
+  maxConnectionsPerAddress: number;
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
   shutdownGraceMs: number;
 }
@@ -299,6 +301,7 @@ export function loadConfig(env: Env = process.env): Config {
     retryAfterSeconds: int(env, 'QIMRAH_RETRY_AFTER_SECONDS', 5, 1),
     ...timeouts(env),
     maxConnections: int(env, 'QIMRAH_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    maxConnectionsPerAddress: int(env, 'QIMRAH_MAX_CONNECTIONS_PER_ADDRESS', 300, 1),
     shutdownGraceMs: int(env, 'QIMRAH_SHUTDOWN_GRACE_MS', 15_000, 0),
   };
 }

@@ -64,7 +64,7 @@ const JPEG_READ_BYTES = 64 * 1024;
  * (no decoder draws such a file), or when the frame's segment is too short to hold its size.
  */
 async function jpegSize(read: ReadAt): Promise<ImageSize | null> {
-  let chunk = Buffer.alloc(0);
+  let chunk: Buffer = Buffer.alloc(0);
   let chunkAt = 0;
   /** The bytes from `position` on, at least `length` of them unless the file ends first. */
   const bytesAt = async (position: number, length: number): Promise<Buffer> => {
