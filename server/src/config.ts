@@ -62,6 +62,9 @@ export interface Config {
   /** argon2 computations at once (the rest wait, at most `passwordQueue` of them; more: 503). */
   passwordWorkers: number;
   passwordQueue: number;
+  /** Password work other than logins one user, and one client address, has under way or waiting at once (more: 429). */
+  passwordMaxPerUser: number;
+  passwordMaxPerAddress: number;
   /** The reset page's requests: most kept open, most from one address in an hour, days kept. */
   resetMaxOpen: number;
   resetMaxPerAddress: number;
@@ -263,6 +266,8 @@ export function loadConfig(env: Env = process.env): Config {
     signupWindowSeconds: int(env, 'QIMRAH_SIGNUP_WINDOW_SECONDS', 3600, 1),
     passwordWorkers: int(env, 'QIMRAH_PASSWORD_WORKERS', 2, 1),
     passwordQueue: int(env, 'QIMRAH_PASSWORD_QUEUE', 100, 0),
+    passwordMaxPerUser: int(env, 'QIMRAH_PASSWORD_MAX_PER_USER', 2, 1),
+    passwordMaxPerAddress: int(env, 'QIMRAH_PASSWORD_MAX_PER_ADDRESS', 10, 1),
     resetMaxOpen: int(env, 'QIMRAH_RESET_MAX_OPEN', 10_000, 1),
     resetMaxPerAddress: int(env, 'QIMRAH_RESET_MAX_PER_ADDRESS', 5, 1),
     resetKeepDays: int(env, 'QIMRAH_RESET_KEEP_DAYS', 7, 1),
