@@ -160,20 +160,20 @@ export function listSql(
     parts.push(sql`${key} || coalesce(${new Sql(`${r}.j`)}, 'null')`);
   }
   if (names.length > 0) parts.push(new Sql(`'}'`));
-  // Each record's JSON with its place in the page, and the bytes of the array up to it ("[", the
-  // records so far, a comma after each). Only the records within maxBytes go into the array; when the
-  // page would be larger, the answer is empty bytes and no array over the limit is ever put together.
-  const items = sql`items AS (SELECT ${Sql.join(parts, ' || ')} AS j, ROW_NUMBER() OVER (ORDER BY ${new Sql(orderText(order))}) AS n FROM page t0 ${Sql.join(joins, ' ')})`;
-  const sized = new Sql('sized AS (SELECT j, n, 1 + SUM(octet_length(j) + 1) OVER (ORDER BY n ROWS UNBOUNDED PRECEDING) AS total FROM items)');
+  // Each record's JSON beside its row, kept; the bytes of the array ("[", the records, a comma after
+  // each) are added up first, and only a page within maxBytes is put together. A larger one answers
+  // empty bytes: no array over the limit is ever built.
+  const items = sql`items AS MATERIALIZED (SELECT t0.*, ${Sql.join(parts, ' || ')} AS "__json" FROM page t0 ${Sql.join(joins, ' ')})`;
   const records = engine === 'postgres' ? 'string_agg' : 'group_concat';
   const cap = String(Math.floor(maxBytes));
-  const array = new Sql(`'[' || coalesce(${records}(CASE WHEN total <= ${cap} THEN j END, ',' ORDER BY n), '') || ']'`);
+  const array = new Sql(`(SELECT '[' || coalesce(${records}(t0."__json", ',' ORDER BY ${orderText(order)}), '') || ']' FROM items t0)`);
   const bytes = engine === 'sqlite' ? sql`CAST(${array} AS BLOB)` : sql`convert_to(${array}, 'UTF8')`;
   const empty = new Sql(engine === 'sqlite' ? "CAST('' AS BLOB)" : "convert_to('', 'UTF8')");
-  const answer = sql`CASE WHEN coalesce(max(total), 0) > ${new Sql(cap)} THEN ${empty} ELSE ${bytes} END`;
+  const size = new Sql('(SELECT 1 + coalesce(sum(octet_length("__json") + 1), 0) FROM items)');
+  const answer = sql`CASE WHEN ${size} > ${new Sql(cap)} THEN ${empty} ELSE ${bytes} END`;
   // Read more than once (by the related records' reads too), the page is kept rather than read again.
   const kept = ctes.length > 0 ? 'MATERIALIZED ' : '';
-  const statement = sql`WITH page AS ${new Sql(kept)}(${page}), ${Sql.join([...ctes, items, sized], ', ')} SELECT ${answer} FROM sized`;
+  const statement = sql`WITH page AS ${new Sql(kept)}(${page}), ${Sql.join([...ctes, items], ', ')} SELECT ${answer}`;
   return { statement, pageAt: page.params.length - 2 };
 }
 
