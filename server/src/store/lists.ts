@@ -119,7 +119,9 @@ function nestedJson(
  * row than with the related records kept aside. The
  * statement answers one row, the JSON array of the page in its order, as the bytes of its UTF-8 text (a
  * BLOB, a bytea): the text is never decoded into a JavaScript string only to be encoded again for the
- * socket. `pageAt` is the place of the LIMIT parameter, the OFFSET's is next.
+ * socket. A page whose array would be over `maxBytes` answers empty bytes instead: its records' sizes
+ * are added up before the array is put together, so a refused page costs the server no more memory
+ * than an answered one. `pageAt` is the place of the LIMIT parameter, the OFFSET's is next.
  */
 export function listSql(
   engine: Engine,
