@@ -207,7 +207,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.server.maxConnections = config.maxConnections;
 
-  const store = await openStore(config, (error) => app.log.error({ err: error }, 'reader thread failed'));
+  const store = await openStore(
+    config,
+    (error) => app.log.error({ err: error }, 'reader thread failed'),
+    (message) => app.log.warn(message),
+  );
   if (store instanceof PostgresStore) {
     store.onConnectionError = (error) => app.log.warn({ err: error.message }, 'database connection lost');
   }
@@ -350,6 +354,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         .status(503)
         .header('retry-after', String(config.retryAfterSeconds))
         .send({ code: 'database_unavailable', message: 'The database is not reachable at the moment; try again shortly' });
+    }
+    if (failure === 'busy') {
+      request.log.warn({ err: error.message }, 'database statement bound reached');
+      return reply
+        .status(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ code: 'database_busy', message: 'The data this needs is held by other work at the moment; try again shortly' });
     }
     if (failure === 'full') {
       request.log.error({ err: error.message }, 'storage full');
