@@ -1,3 +1,4 @@
+import net from 'node:net';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -429,23 +430,37 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 }
 
 /**
+ * How long a kept-alive connection that sits idle stays open after SIGTERM, so that a request its
+ * client is already sending is answered ("shutting_down", and the connection closes after it) rather
+ * than met by a closed socket. A connection idle for all of it is closed then.
+ */
+const IDLE_DRAIN_MS = 1000;
+
+/**
  * Stops the server gently (SIGTERM): no new connections, new requests on open ones answer 503
- * "shutting_down", live-message sockets are closed with 1001 (going away), and the requests in flight
- * have `graceMs` to finish. Then whatever is still open (a client that stopped reading, an upload that
- * did not make it) is cut, and the server closes.
+ * "shutting_down" and close their connection, live-message sockets are closed with 1001 (going away),
+ * and the requests in flight have `graceMs` to finish. Kept-alive connections are closed between
+ * requests only: one that takes a request is closed after its answer; one left idle for a second is
+ * closed then. Whatever is still open at the end (a client that stopped reading, an upload that did
+ * not make it) is cut, and the server closes.
  */
 export async function closeGracefully(app: FastifyInstance, graceMs = app.qimrah.config.shutdownGraceMs): Promise<void> {
   app.qimrah.draining = true;
   const server = app.server;
-  // Resolves when the last connection (sockets included) has gone.
-  const drained = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeIdleConnections();
+  // Resolves when the last connection (sockets included) has gone. The listener stops at once; the
+  // HTTP server's own close() would also drop every idle kept-alive connection at this moment, under
+  // clients that may be writing their next request into it.
+  const drained = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
   const sockets = app.qimrah.sockets();
   for (const socket of sockets) socket.close(1001, 'server shutting down');
-  // A kept-alive connection whose request finishes goes idle: close it then, not at the deadline.
-  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  let idle: NodeJS.Timeout | undefined;
+  const drain = setTimeout(() => {
+    server.closeIdleConnections();
+    idle = setInterval(() => server.closeIdleConnections(), 50);
+  }, Math.min(IDLE_DRAIN_MS, graceMs));
   let deadline: NodeJS.Timeout | undefined;
   await Promise.race([drained, new Promise((resolve) => (deadline = setTimeout(resolve, graceMs)))]);
+  clearTimeout(drain);
   clearInterval(idle);
   clearTimeout(deadline);
   server.closeAllConnections();
