@@ -14,7 +14,7 @@ import { runMigrations } from './store/migrations.js';
 import type { Store } from './store/types.js';
 import { UserService } from './users/service.js';
 import { RequestCloser } from './requests/state.js';
-import { createFileService, type FileService } from './files/index.js';
+import { createFileService, FileStoreUnavailableError, type FileService } from './files/index.js';
 import { Messaging } from './messaging/service.js';
 import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
@@ -57,6 +57,8 @@ export interface ServerContext {
   checkApplication(appId: string | undefined | null, apiKey: string | undefined | null): boolean;
   /** Set when the server is stopping: new requests answer 503 "shutting_down" and connections close. */
   draining: boolean;
+  /** When a write last found no room (507), until a write succeeds again; the health route tells it. */
+  storage: { fullSince: number | null };
 }
 
 declare module 'fastify' {
@@ -292,6 +294,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
     draining: false,
+    storage: { fullSince: null },
   };
   app.decorate('qimrah', ctx);
   app.decorateRequest('auth', null);
@@ -305,6 +308,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
+  });
+  // A write that went through again: there is room once more.
+  app.addHook('onResponse', async (request, reply) => {
+    if (ctx.storage.fullSince !== null && request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) ctx.storage.fullSince = null;
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -348,6 +355,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       return reply.status(400).send({ code: 'invalid_json', message: 'The body is not valid JSON' });
     }
     if (status >= 400 && status < 500) return reply.status(status).send({ code: 'bad_request', message: error.message });
+    if (error instanceof FileStoreUnavailableError) {
+      request.log.warn({ err: error.message }, 'file store unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ code: 'file_store_unavailable', message: 'The file store is not reachable at the moment; try again shortly' });
+    }
     const failure = storeFailure(error);
     if (failure === 'unavailable') {
       request.log.warn({ err: error.message }, 'database unavailable');
@@ -364,6 +378,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         .send({ code: 'database_busy', message: 'The data this needs is held by other work at the moment; try again shortly' });
     }
     if (failure === 'full') {
+      ctx.storage.fullSince ??= Date.now();
       request.log.error({ err: error.message }, 'storage full');
       return reply.status(507).send({ code: 'storage_full', message: 'The server has no room left to store this; try again later' });
     }

@@ -59,6 +59,7 @@ export const ERROR_CODES = {
   // Too many password checks (argon2) waiting at once.
   server_busy: 503,
   storage_full: 507,
+  file_store_unavailable: 503,
   // The merchant side.
   reply_exists: 409,
   internal: 500,
