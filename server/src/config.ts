@@ -16,6 +16,11 @@ export interface Config {
   pgSchema?: string;
   /** Most PostgreSQL connections this instance opens. */
   pgPoolSize: number;
+  /** How long a start waits for PostgreSQL to answer before it gives up (0: not at all). */
+  pgStartWaitMs: number;
+  /** Longest a statement may run, and longest it may wait for a lock, before it is cancelled (0: no bound). */
+  pgStatementTimeoutMs: number;
+  pgLockTimeoutMs: number;
   /** Threads with database connections of their own that answer list reads (0: none). */
   readerThreads: number;
   /** Fan-out of live messages between instances when set. */
@@ -254,6 +259,9 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema,
     pgPoolSize: int(env, 'QIMRAH_PG_POOL_SIZE', 20, 1),
+    pgStartWaitMs: int(env, 'QIMRAH_PG_START_WAIT_MS', 60_000, 0),
+    pgStatementTimeoutMs: int(env, 'QIMRAH_PG_STATEMENT_TIMEOUT_MS', 15_000, 0),
+    pgLockTimeoutMs: int(env, 'QIMRAH_PG_LOCK_TIMEOUT_MS', 2_000, 0),
     readerThreads: int(env, 'QIMRAH_READER_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0),
     redisUrl: text(env, 'REDIS_URL'),
     fanoutBacklog: int(env, 'QIMRAH_FANOUT_BACKLOG', 1000, 0),
