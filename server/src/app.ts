@@ -318,6 +318,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
+    // Behind a balancer: which instance answered (for operators, and the cluster's browser test).
+    if (config.instanceName) reply.header('x-qimrah-instance', config.instanceName);
   });
   // A write that went through again: there is room once more.
   app.addHook('onResponse', async (request, reply) => {

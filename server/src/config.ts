@@ -36,6 +36,8 @@ export interface Config {
   /** How long after a request is sent the demo merchants answer it, milliseconds. */
   demoReplyDelayMs: number;
   seedOnEmpty: boolean;
+  /** This instance's name behind a balancer, answered in the X-Qimrah-Instance header; unset: no header. */
+  instanceName?: string;
   webDir?: string;
   /** Replaces the web builds' whole Content-Security-Policy when set. */
   webCsp?: string;
@@ -203,6 +205,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
+function instanceName(env: Env): string | undefined {
+  const name = text(env, 'QIMRAH_INSTANCE_NAME');
+  if (name !== undefined && !/^[A-Za-z0-9._-]{1,64}$/.test(name)) throw new ConfigError('QIMRAH_INSTANCE_NAME: letters, digits, ".", "_" and "-", at most 64');
+  return name;
+}
+
 /** QIMRAH_TRUST_PROXY: off, on (one hop), a number of hops, or a comma list of proxy addresses. */
 function trustProxy(env: Env): Config['trustProxy'] {
   const raw = text(env, 'QIMRAH_TRUST_PROXY');
@@ -275,6 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
     demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
+    instanceName: instanceName(env),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     webCsp: text(env, 'QIMRAH_WEB_CSP'),
     merchantWebDir: text(env, 'QIMRAH_MERCHANT_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_MERCHANT_WEB_DIR')!) : undefined,
