@@ -30,6 +30,8 @@ import reportRoutes from './routes/reports.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
+import adminRoutes from './routes/admin.js';
+import { createOperators, type Operators } from './admin/index.js';
 import healthRoutes from './routes/health.js';
 
 export { requireSession, SYSTEM } from './auth/principal.js';
@@ -52,6 +54,8 @@ export interface ServerContext {
   replyPushes: ReplyPushes;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
+  /** What the operators do (their console's routes and their command line). */
+  operators: Operators;
   /** The demo merchants who answer new requests; null unless switched on. */
   demoMerchants: DemoMerchants | null;
   /** True when the pair is this application's id and one of its API keys. */
@@ -91,6 +95,7 @@ const ROUTES: FastifyPluginAsync[] = [
   merchantRoutes,
   resetPageRoutes,
   healthRoutes,
+  adminRoutes,
   webRoutes,
   // -- end of route list --
 ];
@@ -300,6 +305,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     sockets: () => app.websocketServer.clients,
     replyPushes,
     reports: new ReplyReports(store),
+    operators: createOperators(store, users, config),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),

@@ -60,6 +60,8 @@ export interface Config {
   guestSessionMinutes: number;
   /** A session not used for this many days ends, however long it was opened for. */
   sessionIdleDays: number;
+  /** An operator's session not used for this many hours ends. */
+  adminSessionIdleHours?: number;
   /** Live sessions one user holds; a new one beyond it ends the oldest. */
   sessionsPerUser: number;
   /** Registrations and guest sign-ins one client address makes within the sign-up window. */
@@ -295,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
     sessionCacheMs: int(env, 'QIMRAH_SESSION_CACHE_MS', 2000, 0),
     guestSessionMinutes: int(env, 'QIMRAH_GUEST_SESSION_MINUTES', 60, 1),
     sessionIdleDays: int(env, 'QIMRAH_SESSION_IDLE_DAYS', 14, 1),
+    adminSessionIdleHours: int(env, 'QIMRAH_ADMIN_SESSION_IDLE_HOURS', 12, 1),
     sessionsPerUser: int(env, 'QIMRAH_SESSIONS_PER_USER', 100, 1),
     registerMaxPerAddress: int(env, 'QIMRAH_REGISTER_MAX_PER_ADDRESS', 20, 1),
     guestMaxPerAddress: int(env, 'QIMRAH_GUEST_MAX_PER_ADDRESS', 60, 1),

@@ -63,6 +63,8 @@ export const ERROR_CODES = {
   file_store_unavailable: 503,
   // The merchant side.
   reply_exists: 409,
+  // The operators' console.
+  account_suspended: 403,
   internal: 500,
 } as const satisfies Record<string, number>;
 

@@ -60,6 +60,11 @@ export interface TableRules {
   link: 'any' | 'owner' | 'self' | 'read' | 'merchantSelf';
   /** Columns other users see of a record reached through a relation (the rest is left out). */
   publicColumns?: string[];
+  /**
+   * The column naming the record's merchant: while the operators have that merchant suspended, or the
+   * record is "Hidden" (when the table has that column), only its owner and admins read it.
+   */
+  moderatedBy?: string;
 }
 
 export interface TableDef {
@@ -157,7 +162,8 @@ const tables: TableDef[] = [
       Attachments: many('Attachment'),
     },
     // ownerId, created: a customer's requests of the day, counted for the request limit.
-    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
+    // created: the operators' figures of a period.
+    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated'], ['created']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
   },
   {
@@ -170,12 +176,13 @@ const tables: TableDef[] = [
   },
   {
     name: 'Reply',
-    columns: { Description: text(NOTES), Price: numtext, Title: text(NAME) },
+    // Hidden: taken out of the customer's lists by the operators (a report upheld); its merchant still sees it.
+    columns: { Description: text(NOTES), Price: numtext, Title: text(NAME), Hidden: { type: 'boolean', serverOnly: true } },
     // A reply names its merchant, then its request, once each: it never moves to another request, and
     // one merchant answers one request once (a unique index, see the migrations).
     relations: { RequestID: fixed(one('Request')), MerchantID: fixed(one('Merchant')), Attachments: many('Attachment') },
-    indexes: [['RequestID', 'created'], ['ownerId', 'created']],
-    rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
+    indexes: [['RequestID', 'created'], ['ownerId', 'created'], ['created']],
+    rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read', moderatedBy: 'MerchantID' },
   },
   {
     name: 'Merchant',
@@ -208,16 +215,17 @@ const tables: TableDef[] = [
     indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate'], ['ownerId', 'created']],
     // Merchants advertise their own offers ("Merchant" may point only at their own record) and change
     // only the offers they own; the operator's command line makes an offer owned by its merchant's user.
-    rules: { ...publicRead, create: 'merchant', update: 'owner' },
+    rules: { ...publicRead, create: 'merchant', update: 'owner', moderatedBy: 'Merchant' },
   },
   {
     // A customer's report of a reply to one of its requests. Written only through POST
     // /api/replies/:objectId/report (which checks the reason); read by admins only. "MerchantID" is the
     // replying merchant at the time of the report, so the operators list reports by merchant.
     name: 'ReplyReport',
-    columns: { Reason: text(ID), Note: text(NOTES) },
+    // Outcome: the operators' decision ("hidden", "dismissed"); none while the report waits in their queue.
+    columns: { Reason: text(ID), Note: text(NOTES), Outcome: { type: 'text', maxLength: ID, serverOnly: true } },
     relations: { ReplyID: one('Reply'), MerchantID: one('Merchant') },
-    indexes: [['MerchantID', 'created']],
+    indexes: [['MerchantID', 'created'], ['Outcome', 'created']],
     // One report per customer and reply, however many arrive at once.
     uniqueIndexes: [['ownerId', 'ReplyID']],
     rules: { read: 'admin', viaRelation: 'read', create: 'none', update: 'admin', link: 'owner' },

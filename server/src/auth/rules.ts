@@ -2,6 +2,7 @@ import { ident } from '../store/types.js';
 import { linkTableName, type TableDef } from '../schema.js';
 import { Sql, sql } from '../query/sql.js';
 import { openRequestSql } from '../requests/state.js';
+import { suspendedMerchantSql } from '../admin/suspensions.js';
 import { isAdmin, type Auth, type Principal } from './principal.js';
 
 function col(alias: string, column: string): Sql {
@@ -14,6 +15,18 @@ function col(alias: string, column: string): Sql {
  */
 export function readFilter(table: TableDef, alias: string, principal: Principal, options: { closedRequests?: boolean } = {}): Sql | null {
   if (isAdmin(principal)) return null;
+  const rows = rowFilter(table, alias, principal, options);
+  const column = table.rules.moderatedBy;
+  if (!column) return rows;
+  // What the operators took out (a suspended merchant's, a hidden reply) only its owner still reads.
+  const auth = principal as Auth | null;
+  const hidden = table.columns.Hidden ? ` AND ${alias}."Hidden" IS NOT TRUE` : '';
+  const shown = `NOT ${suspendedMerchantSql(`${alias}.${ident(column)}`)}${hidden}`;
+  const visible = auth ? new Sql(`(${alias}."ownerId" = ? OR (${shown}))`, [auth.userId]) : new Sql(`(${shown})`);
+  return rows === null ? visible : sql`(${rows} AND ${visible})`;
+}
+
+function rowFilter(table: TableDef, alias: string, principal: Principal, options: { closedRequests?: boolean }): Sql | null {
   const auth = principal as Auth | null;
   switch (table.rules.read) {
     case 'public':

@@ -1,8 +1,8 @@
-import { randomInt } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp, type ServerContext } from '../app.js';
+import { COMMAND_LINE } from '../admin/audit.js';
 import { SYSTEM } from '../auth/principal.js';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
@@ -27,6 +27,7 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   reply --request <id> --merchant <id> --title <text> --price <n> [--description <text>]
         [--photo <url|file>]…
   requests [--limit <n>]
+  users add <e-mail> [--password <text>] [--name <text>]   (another operator: signs in to /admin/)
   user role <user> <customer|merchant|admin>
   user reset-after-login <user>
   user set-password <user> [--password <text>]
@@ -39,11 +40,7 @@ A photo given as a file is stored in the file store; one given as an address is 
 
 export class UsageError extends Error {}
 
-/** A password to hand over once: 10 characters a person can read out and type (no 0/O, 1/l/I). */
-export function oneTimePassword(): string {
-  const alphabet = 'ABCDEFGHJKMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz23456789';
-  return Array.from({ length: 10 }, () => alphabet[randomInt(alphabet.length)]).join('');
-}
+export { oneTimePassword } from '../admin/passwords.js';
 
 export interface Output {
   out(text: string): void;
@@ -227,23 +224,12 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const photoArg = args.get('photo');
         args.done();
         // A one-time password for the operator to hand over; the merchant chooses its own at the first sign-in.
-        const password = oneTimePassword();
-        const user = await ctx.users.register(
-          { email: `${mobile}@${ctx.config.loginDomain}`, password, name, Mobile: mobile, Email2: '', Gender: 2 },
-          'merchant',
-        );
-        await ctx.users.update(SYSTEM, user.objectId, { ResetPasswordAfterLogin: true });
+        const made = await ctx.operators.merchants.add(COMMAND_LINE, { mobile, name, address, lng, lat, areas, categories });
         if (photoArg) {
-          await ctx.users.update(SYSTEM, user.objectId, { imageProfile: await photo(photoArg, ['_Qimrah', 'Profile_Images', user.objectId]) });
+          const userId = made.UserId.objectId;
+          await ctx.users.update(SYSTEM, userId, { imageProfile: await photo(photoArg, ['_Qimrah', 'Profile_Images', userId]) });
         }
-        const record: Record<string, unknown> = { Name: name, Address: address };
-        if (lng !== undefined && lat !== undefined) record.Location = { type: 'Point', coordinates: [lng, lat] };
-        const merchant = await save('Merchant', record);
-        const id = String(merchant.objectId);
-        await link('Merchant', id, 'UserId', [user.objectId]);
-        await link('Merchant', id, 'Areas', areas);
-        await link('Merchant', id, 'Categories', categories);
-        print({ ...merchant, UserId: { objectId: user.objectId, email: user.email }, oneTimePassword: password });
+        print((await list('Merchant', { where: `objectId = '${made.objectId}'` })).map((m) => ({ ...m, UserId: made.UserId, oneTimePassword: made.oneTimePassword }))[0]);
         io.err(`The merchant signs in to the merchant app with ${mobile.slice(1)} and the one-time password above, then chooses its own.`);
         return 0;
       }
@@ -342,6 +328,15 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         io.out(`${user.email} is now ${role === 'admin' ? 'an' : 'a'} ${role}`);
         return 0;
       }
+      case 'users add': {
+        const given = args.get('password');
+        const name = args.get('name');
+        args.done();
+        if (rest.length !== 1) throw new UsageError('name the new operator\'s login: users add <e-mail> [--password <text>] [--name <text>]');
+        const made = await ctx.operators.accounts.addOperator(COMMAND_LINE, rest[0], given, name);
+        io.out(given ? `${made.email} is an operator` : `${made.email} is an operator; password ${made.password} (shown once)`);
+        return 0;
+      }
       case 'user reset-after-login': {
         args.done();
         const user = await findUser(rest[0]);
@@ -353,11 +348,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const given = args.get('password');
         args.done();
         const user = await findUser(rest[0]);
-        const password = given ?? oneTimePassword();
-        await ctx.users.setPassword(user.objectId, password);
-        await ctx.users.update(SYSTEM, user.objectId, { ResetPasswordAfterLogin: true });
-        const mobile = (await ctx.store.query<{ Mobile: string | null }>('SELECT "Mobile" FROM "Users" WHERE "objectId" = ?', [user.objectId]))[0]?.Mobile;
-        if (mobile) await new ResetRequests(ctx.store, resetLimits(ctx.config)).markHandled(mobile);
+        const { password } = await ctx.operators.accounts.setTemporaryPassword(COMMAND_LINE, user.objectId, given);
         io.out(
           given
             ? `${user.email}: password set; a new one must be chosen at the next login`

@@ -7,6 +7,8 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createAuditTable } from '../admin/audit.js';
+import { createSuspensionTable } from '../admin/suspensions.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -83,6 +85,13 @@ export const migrations: Migration[] = [
   {
     id: '010-upload-counts',
     up: createUploadTable,
+  },
+  {
+    id: '011-operator-console',
+    async up(store) {
+      await createAuditTable(store);
+      await createSuspensionTable(store);
+    },
   },
   // Further entries go here (server extras append their own internal tables).
 ];

@@ -7,6 +7,7 @@ import { getTable, type TableDef } from '../schema.js';
 import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
+import { isSuspendedUser } from '../admin/suspensions.js';
 import { MAX_PASSWORD_LENGTH, PasswordHasher, type PasswordTicket } from './passwords.js';
 
 export type UserRecord = Record<string, unknown> & { objectId: string };
@@ -51,6 +52,8 @@ const WIRE_TYPES: Record<string, string> = {
 const SESSION_CACHE_SIZE = 10_000;
 /** How often a session's last use is written, at most. */
 const TOUCH_MS = 3_600_000;
+/** The same for operators' sessions, which end after a shorter idle time. */
+const ADMIN_TOUCH_MS = 60_000;
 
 /** Registration, login and sessions, the login lock, and the users' own records. */
 export class UserService {
@@ -318,6 +321,7 @@ export class UserService {
       return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password, { kind: 'login' }));
     });
     if (!row || !ok) throw fail('login_failed', 'Invalid login or password');
+    if (await isSuspendedUser(this.store, String(row.objectId))) throw fail('account_suspended', 'This account is suspended by the operators');
     const token = await this.createSession(String(row.objectId), stayLoggedIn);
     return { ...this.toRecord(row), userToken: token };
   }
@@ -350,20 +354,23 @@ export class UserService {
     const forgets = this.forgets;
     const row = (
       await this.store.query<{ id: string; user_id: string; expires_at: number; last_used_at: number | null; role: string | null }>(
-        'SELECT s.id, s.user_id, s.expires_at, s.last_used_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
+        'SELECT s.id, s.user_id, s.expires_at, s.last_used_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ? ' +
+          'AND NOT EXISTS (SELECT 1 FROM qimrah_merchant_suspensions ms WHERE ms.user_id = s.user_id)',
         [hash],
       )
     )[0];
     if (!row) return null;
     const lastUsed = Number(row.last_used_at ?? 0);
-    // A session not used for the idle time ends too, however long it was opened for.
-    const expires = Math.min(Number(row.expires_at), lastUsed + this.idleMs);
+    // A session not used for the idle time ends too, however long it was opened for; an operator's
+    // sooner, its last use then written every minute so the idle time is kept to the minute.
+    const admin = row.role === 'admin';
+    const expires = Math.min(Number(row.expires_at), lastUsed + (admin ? this.adminIdleMs : this.idleMs));
     if (expires <= now) {
       await this.store.execute('DELETE FROM qimrah_sessions WHERE id = ?', [row.id]);
       return null;
     }
     // The last use is written now and then (at most once per TOUCH_MS per session), not on every request.
-    if (now - lastUsed > TOUCH_MS) {
+    if (now - lastUsed > (admin ? ADMIN_TOUCH_MS : TOUCH_MS)) {
       await this.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE id = ?', [now, row.id]);
     }
     const role = ROLES.includes(row.role as Role) ? (row.role as Role) : 'customer';
@@ -383,6 +390,10 @@ export class UserService {
   private forgetSessions(match: (auth: Auth) => boolean): void {
     this.forgets++;
     for (const [hash, entry] of this.sessions) if (match(entry.auth)) this.sessions.delete(hash);
+  }
+
+  private get adminIdleMs(): number {
+    return (this.config.adminSessionIdleHours ?? 12) * 3_600_000;
   }
 
   private get idleMs(): number {

@@ -1,0 +1,261 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { overview } from '../src/admin/overview.js';
+import { operatorJob } from './support/operator.js';
+import { ADMIN_LOGIN, engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { quote, startWorld, type Caller, type World } from './support/world.js';
+
+/** The operators' console routes: who may call them, what each change does and what it writes to the audit log. */
+describe.each(engines)('the operators console on $name', (engine) => {
+  let server: TestServer;
+  let w: World;
+  let clients: Record<Caller, ApiClient>;
+
+  // Sessions are looked up every time, so an ended one is refused at once.
+  beforeAll(async () => ({ server, world: w, clients } = await startWorld(engine, { sessionCacheMs: 0 })));
+  afterAll(() => server?.close());
+
+  const audit = async (action: string, target: string) =>
+    (await w.admin.get('/api/admin/audit', { action, target })).body.items as { actorLogin: string; before: any; after: any; at: number }[];
+
+  it('answers only admin sessions: no session 401, every other role 403, whatever the input', async () => {
+    const routes: [string, string, unknown?][] = [
+      ['GET', '/api/admin/me'],
+      ['GET', '/api/admin/overview'],
+      ['GET', '/api/admin/merchants?pageSize=1000'],
+      ['POST', '/api/admin/merchants', { mobile: 'x' }],
+      ['POST', `/api/admin/merchants/${w.merchant.merchantId}/suspend`, { reason: 'r' }],
+      ['POST', `/api/admin/merchants/${w.merchant.merchantId}/restore`, {}],
+      ['GET', '/api/admin/reports'],
+      ['POST', '/api/admin/reports/nothing/hide', {}],
+      ['POST', '/api/admin/reports/nothing/dismiss'],
+      ['GET', '/api/admin/resets'],
+      ['POST', '/api/admin/resets/nothing/answer'],
+      ['GET', '/api/admin/audit?action=unknown'],
+    ];
+    const cases: [Caller, number, string][] = [
+      ['anonymous', 401, 'no_session'],
+      ['guest', 403, 'forbidden'],
+      ['amal', 403, 'forbidden'],
+      ['merchant', 403, 'forbidden'],
+    ];
+    for (const [method, path, body] of routes) {
+      for (const [caller, status, code] of cases) {
+        const answer = await clients[caller].request(method, path, { body });
+        expect({ method, path, caller, status: answer.status, code: answer.body?.code }).toEqual({ method, path, caller, status, code });
+      }
+    }
+    const bad = server.api.withToken('not-a-session');
+    expect((await bad.get('/api/admin/me')).status).toBe(401);
+    expect((await w.admin.get('/api/admin/me')).body).toMatchObject({ login: ADMIN_LOGIN });
+    // The admin's own input is checked by the schemas.
+    expect((await w.admin.get('/api/admin/merchants', { pageSize: 1000 })).body.code).toBe('bad_request');
+    expect((await w.admin.get('/api/admin/audit', { action: 'nothing' })).body.code).toBe('bad_request');
+  });
+
+  it('adds a merchant with a one-time password in one transaction, and finds it by name or number', async () => {
+    const made = await w.admin.post('/api/admin/merchants', {
+      mobile: '01055500011', name: 'مكتبة الضياء', address: 'شارع 9، المعادي', areas: [w.areas.maadi], categories: [w.categories.phones],
+    });
+    expect(made.status).toBe(200);
+    expect(made.body.oneTimePassword).toMatch(/^[A-Za-z2-9]{10}$/);
+    const login = await server.api.post('/api/users/login', { login: '201055500011@qimrah.app', password: made.body.oneTimePassword, stayLoggedIn: false });
+    expect(login.body).toMatchObject({ ResetPasswordAfterLogin: true, Mobile: '201055500011' });
+    const merchant = server.api.withToken(login.body.userToken);
+    const { body: own } = await merchant.find('Merchant', { where: `objectId = ${quote(made.body.objectId)}`, loadRelations: ['Areas', 'Categories', 'UserId'] });
+    expect(own[0]).toMatchObject({ Name: 'مكتبة الضياء', Areas: [{ objectId: w.areas.maadi }], Categories: [{ objectId: w.categories.phones }] });
+
+    for (const q of ['الضياء', '01055500011', '55500']) {
+      const { body } = await w.admin.get('/api/admin/merchants', { q });
+      expect(body.items.map((m: any) => m.objectId), q).toEqual([made.body.objectId]);
+    }
+    const page = (await w.admin.get('/api/admin/merchants', { pageSize: 1 })).body;
+    expect(page).toMatchObject({ total: 3, pageSize: 1, items: [{ objectId: made.body.objectId, mobile: '201055500011', suspended: null }] });
+    // A wildcard is a letter like any other.
+    expect((await w.admin.get('/api/admin/merchants', { q: '%' })).body.total).toBe(0);
+
+    const [entry] = await audit('merchant.add', made.body.objectId);
+    expect(entry).toMatchObject({ actorLogin: ADMIN_LOGIN, before: null, after: { Name: 'مكتبة الضياء', mobile: '201055500011', areas: [w.areas.maadi] } });
+    expect(JSON.stringify(entry)).not.toContain(made.body.oneTimePassword);
+
+    // Refused input leaves nothing: no user, no shop, no entry.
+    const refused: [Record<string, unknown>, number, string][] = [
+      [{ mobile: '0105', name: 'x', address: 'y' }, 400, 'bad_login'],
+      [{ mobile: '01055500011', name: 'x', address: 'y' }, 409, '3033'],
+      [{ mobile: '01055500012', name: '', address: 'y' }, 400, 'missing_field'],
+      [{ mobile: '01055500012', name: 'x', address: 'y', areas: ['no-such-area'] }, 400, 'unknown_child'],
+      [{ mobile: '01055500012', name: 'x', address: 'y', lng: 31 }, 400, 'bad_request'],
+    ];
+    for (const [body, status, code] of refused) {
+      const answer = await w.admin.post('/api/admin/merchants', body);
+      expect({ body, status: answer.status, code: answer.body.code }).toEqual({ body, status, code });
+    }
+    expect(await server.ctx.store.query('SELECT 1 AS ok FROM "Users" WHERE "Mobile" = ?', ['201055500012'])).toEqual([]);
+    expect((await w.admin.get('/api/admin/audit', { action: 'merchant.add' })).body.total).toBe(1);
+  });
+
+  it('suspends a merchant: its session ends, it cannot sign in, its reply and offer leave the lists; restore brings them back', async () => {
+    const target = w.merchant;
+    const replies = async () => (await w.amal.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.amal)}` })).body.map((r: any) => r.objectId);
+    const offers = async () => (await w.badr.client.find('AdsProducts', { where: `ExpireDate > ${Date.now()}` })).body.map((o: any) => o.objectId);
+    expect(await replies()).toEqual([w.reply]);
+    expect(await offers()).toEqual([w.products.live]);
+
+    const suspended = await w.admin.post(`/api/admin/merchants/${target.merchantId}/suspend`, { reason: 'أسعار مضللة' });
+    expect(suspended.status).toBe(200);
+    expect((await target.client.get('/api/users/session')).body).toBe(false);
+    const login = await server.api.post('/api/users/login', { login: target.login, password: 'secret-123', stayLoggedIn: true });
+    expect(login.body.code).toBe('account_suspended');
+    expect(await replies()).toEqual([]);
+    expect(await offers()).toEqual([]);
+    expect((await server.api.find('AdsProducts', { where: `ExpireDate > ${Date.now()}` })).body).toEqual([]);
+    // The operators still see all of it.
+    expect((await w.admin.find('Reply', { where: `objectId = ${quote(w.reply)}` })).body).toHaveLength(1);
+    expect((await w.admin.get('/api/admin/merchants', { q: 'Tarek' })).body.items[0].suspended).toMatchObject({ reason: 'أسعار مضللة' });
+    expect((await w.admin.post(`/api/admin/merchants/${target.merchantId}/suspend`, { reason: 'again' })).body.code).toBe('bad_state');
+    expect((await w.admin.post('/api/admin/merchants/no-such/suspend', { reason: 'x' })).status).toBe(404);
+    expect((await w.admin.post(`/api/admin/merchants/${target.merchantId}/suspend`, {})).body.code).toBe('missing_field');
+
+    expect((await w.admin.post(`/api/admin/merchants/${target.merchantId}/restore`, {})).status).toBe(200);
+    expect(await replies()).toEqual([w.reply]);
+    expect(await offers()).toEqual([w.products.live]);
+    const again = await server.api.logIn(target.login, 'secret-123');
+    target.client = again.client;
+    expect((await w.admin.post(`/api/admin/merchants/${target.merchantId}/restore`, {})).body.code).toBe('bad_state');
+
+    const log = await audit('merchant.suspend', target.merchantId);
+    expect(log).toEqual([expect.objectContaining({ actorLogin: ADMIN_LOGIN, before: { suspended: null }, after: { suspended: { reason: 'أسعار مضللة' } } })]);
+    expect((await audit('merchant.restore', target.merchantId))[0]).toMatchObject({ before: { suspended: { reason: 'أسعار مضللة' } }, after: { suspended: null } });
+  });
+
+  it('queues reported replies with their photos; hiding one takes it from the customer, dismissing settles the report', async () => {
+    // A reply of the other merchant, with a photo, to Badr's request.
+    const reply = (await w.other.client.post('/api/data/Reply', { Title: 'كشري كبير', Price: 40, Description: 'ساخن' })).body.objectId;
+    const photo = (await w.other.client.post('/api/data/Attachment', { FileName: 'k.jpg', FileSize: 1, FileType: 1, FileUrl: 'http://files/k.jpg', Order: 0 })).body.objectId;
+    await w.other.client.put(`/api/data/Reply/${reply}/Attachments`, [photo]);
+    await w.other.client.put(`/api/data/Reply/${reply}/MerchantID`, [w.other.merchantId]);
+    await w.other.client.put(`/api/data/Reply/${reply}/RequestID`, [w.requests.badr]);
+    const hideMe = (await w.badr.client.post(`/api/replies/${reply}/report`, { reason: 'scam', note: 'طلب تحويل' })).body.objectId;
+    const dismissed = await w.amal.client.post(`/api/replies/${w.reply}/report`, { reason: 'rude' });
+    expect(dismissed.status, JSON.stringify(dismissed.body)).toBe(200);
+    const dismissMe = dismissed.body.objectId;
+
+    const queue = (await w.admin.get('/api/admin/reports')).body;
+    expect(queue.items.map((r: any) => r.objectId).sort()).toEqual([hideMe, dismissMe].sort());
+    expect(queue.items.find((r: any) => r.objectId === hideMe)).toMatchObject({
+      reason: 'scam', note: 'طلب تحويل', reporter: { userId: w.badr.userId, mobile: w.badr.mobile },
+      reply: { objectId: reply, Title: 'كشري كبير', Price: 40, hidden: false, photos: ['http://files/k.jpg'] }, merchant: { objectId: w.other.merchantId, Name: 'Food Place' },
+    });
+
+    expect((await w.admin.post(`/api/admin/reports/${hideMe}/hide`)).body).toEqual({ outcome: 'hidden' });
+    expect((await w.badr.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.badr)}` })).body).toEqual([]);
+    // Its merchant still sees it, marked.
+    expect((await w.other.client.find('Reply', { where: `objectId = ${quote(reply)}` })).body[0]).toMatchObject({ Hidden: true });
+    // Nor can the merchant unhide it itself.
+    expect((await w.other.client.post('/api/data/Reply', { objectId: reply, Hidden: false })).status).toBe(400);
+
+    expect((await w.admin.post(`/api/admin/reports/${dismissMe}/dismiss`)).body).toEqual({ outcome: 'dismissed' });
+    expect((await w.amal.client.find('Reply', { where: `objectId = ${quote(w.reply)}` })).body).toHaveLength(1);
+    expect((await w.admin.get('/api/admin/reports')).body).toMatchObject({ items: [], total: 0 });
+    for (const decided of [hideMe, dismissMe]) expect((await w.admin.post(`/api/admin/reports/${decided}/dismiss`)).body.code).toBe('bad_state');
+    expect((await w.admin.post('/api/admin/reports/no-such/hide')).status).toBe(404);
+
+    expect((await audit('report.hide', reply))[0]).toMatchObject({ before: { Hidden: false, report: hideMe }, after: { Hidden: true, report: hideMe } });
+    expect((await audit('report.dismiss', dismissMe))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, after: { Outcome: 'dismissed' } });
+  });
+
+  it('answers a reset-page request with a temporary password and the forced change, as the command line does', async () => {
+    await server.ctx.operators.resets.record(w.badr.mobile, '10.0.0.1');
+    await server.ctx.operators.resets.record('201099999999', '10.0.0.1');
+    const open = (await w.admin.get('/api/admin/resets')).body.items as { id: string; mobile: string }[];
+    expect(open.map((r) => r.mobile).sort()).toEqual([w.badr.mobile, '201099999999']);
+    const badr = open.find((r) => r.mobile === w.badr.mobile)!;
+    const answer = await w.admin.post(`/api/admin/resets/${badr.id}/answer`);
+    expect(answer.body).toMatchObject({ mobile: w.badr.mobile, temporaryPassword: expect.stringMatching(/^[A-Za-z2-9]{10}$/) });
+    expect((await w.badr.client.get('/api/users/session')).body).toBe(false);
+    expect((await server.api.post('/api/users/login', { login: w.badr.login, password: 'secret-123' })).status).toBe(401);
+    const login = await server.api.post('/api/users/login', { login: w.badr.login, password: answer.body.temporaryPassword });
+    expect(login.body).toMatchObject({ ResetPasswordAfterLogin: true });
+    w.badr.client = server.api.withToken(login.body.userToken);
+    expect((await w.admin.get('/api/admin/resets')).body.items.map((r: any) => r.mobile)).toEqual(['201099999999']);
+    // A number nobody has: nothing to answer; an answered request: gone.
+    expect((await w.admin.post(`/api/admin/resets/${open.find((r) => r.mobile !== w.badr.mobile)!.id}/answer`)).status).toBe(404);
+    expect((await w.admin.post(`/api/admin/resets/${badr.id}/answer`)).status).toBe(404);
+    const [entry] = await audit('reset.answer', w.badr.userId);
+    expect(entry).toMatchObject({ actorLogin: ADMIN_LOGIN, after: { ResetPasswordAfterLogin: true, resetRequest: badr.id } });
+    expect(JSON.stringify(entry)).not.toContain(answer.body.temporaryPassword);
+  });
+
+  it('adds operators from the command line; an operator session ends after 12 hours idle, a customer one does not', async () => {
+    const added = await operatorJob(server, 'users', 'add', 'second@qimrah.test', '--name', 'سارة');
+    expect(added.code).toBe(0);
+    const password = /password (\S+)/.exec(added.text)![1]!;
+    const { client: second } = await server.api.logIn('second@qimrah.test', password);
+    expect((await second.get('/api/admin/me')).body).toMatchObject({ login: 'second@qimrah.test', name: 'سارة' });
+    expect((await operatorJob(server, 'users', 'add', 'second@qimrah.test')).code).toBe(1);
+    expect((await operatorJob(server, 'users', 'add', 'third@qimrah.test', '--password', 'short')).code).toBe(1);
+    const [entry] = (await second.get('/api/admin/audit', { action: 'operator.add' })).body.items;
+    expect(entry).toMatchObject({ actorLogin: 'command line', after: { login: 'second@qimrah.test', role: 'admin' } });
+
+    const customer = await server.api.logIn(w.amal.login, 'secret-123');
+    const idle = Date.now() - 12 * 3_600_000 - 60_000;
+    await server.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE user_id IN (?, ?)', [idle, entry.targetId, customer.userId]);
+    expect((await second.get('/api/admin/me')).status).toBe(401);
+    expect((await customer.client.get('/api/users/session')).body).toBe(true);
+  });
+});
+
+describe.each(engines)('the overview figures on $name', (engine) => {
+  let server: TestServer;
+  beforeAll(async () => (server = await startServer({ engine })));
+  afterAll(() => server?.close());
+
+  it('counts a fixture with known answers, one query per figure', async () => {
+    const now = Date.parse('2026-03-10T12:00:00Z');
+    const min = 60_000;
+    const hour = 60 * min;
+    const day = 24 * hour;
+    const store = server.ctx.store;
+    const shop = async (mobile: string) => (await server.ctx.operators.merchants.add({ userId: null, login: 'test' }, { mobile, name: mobile, address: 'x' })).objectId;
+    const [m1, m2] = [await shop('01000000001'), await shop('01000000002')];
+    const requests: [string, number, string, [number, string][]][] = [
+      ['A', now - 2 * day, 'u1', [[10 * min, m1], [3 * hour, m2]]],
+      ['B', now - 2 * day + hour, 'u1', [[2 * hour, m1]]],
+      ['C', now - 2 * hour, 'u2', []],
+      ['D', now - 10 * min, 'u2', []],
+      ['E', now - 40 * day, 'u3', [[min, m2]]],
+    ];
+    for (const [id, created, owner, replies] of requests) {
+      await store.execute('INSERT INTO "Request" ("objectId", "created", "updated", "ownerId", "RepliesCount") VALUES (?, ?, ?, ?, ?)', [id, created, created, owner, replies.length]);
+      for (const [i, [after, merchant]] of replies.entries()) {
+        await store.execute('INSERT INTO "Reply" ("objectId", "created", "updated", "RequestID", "MerchantID") VALUES (?, ?, ?, ?, ?)', [`${id}${i}`, created + after, created + after, id, merchant]);
+      }
+    }
+    for (const [id, expires] of [['live', now + day], ['over', now - min]] as const) {
+      await store.execute('INSERT INTO "AdsProducts" ("objectId", "created", "updated", "ExpireDate") VALUES (?, ?, ?, ?)', [id, now - day, now - day, expires]);
+    }
+
+    const figures = await overview(store, now);
+    expect(figures.requestsPerDay).toHaveLength(30);
+    expect(figures.requestsPerDay.filter((d) => d.requests > 0)).toEqual([
+      { day: Date.parse('2026-03-08T00:00:00Z'), requests: 2 },
+      { day: Date.parse('2026-03-10T00:00:00Z'), requests: 2 },
+    ]);
+    expect(figures).toMatchObject({
+      since: Date.parse('2026-02-09T00:00:00Z'),
+      requests: 4,
+      replies: 3,
+      repliesPerRequest: 0.75,
+      // A after 10 minutes, B after 2 hours: the middle of the two.
+      medianFirstReplyMs: 65 * min,
+      // A, B and C are an hour old; B and C had no reply within it.
+      unansweredAfterHour: 2 / 3,
+      activeCustomers: 2,
+      activeMerchants: 2,
+      liveOffers: 1,
+    });
+    const empty = await overview(store, now + 100 * day);
+    expect(empty).toMatchObject({ requests: 0, repliesPerRequest: 0, medianFirstReplyMs: null, unansweredAfterHour: null, activeCustomers: 0 });
+    const { client: admin } = await server.api.admin();
+    expect((await admin.get('/api/admin/overview')).body.requestsPerDay).toHaveLength(30);
+  });
+});
