@@ -49,7 +49,7 @@ if (!haveDemo) log('the server has no seed module yet: running without the demo 
 
 try {
   server = await startServerOnFreePort((port) => ({
-    ...localServerEnv({ port, dataDir, webDir: builds.app, merchantWebDir: builds.merchant }),
+    ...localServerEnv({ port, dataDir, webDir: builds.app, merchantWebDir: builds.merchant, adminWebDir: builds.admin }),
     QIMRAH_SEED_ON_EMPTY: haveDemo ? 'on' : 'off',
     QIMRAH_DEMO_MERCHANTS: haveDemo ? 'on' : 'off',
     QIMRAH_ADMIN_LOGIN: admin.login,

@@ -23,7 +23,7 @@ export function freePort(host = '127.0.0.1') {
  * 127.0.0.1 at `port`, its data in `dataDir`, serving the web build in `webDir` (and the merchant app's in `merchantWebDir`), on SQLite and with no
  * Redis whatever the environment says.
  */
-export function localServerEnv({ port, dataDir, webDir, merchantWebDir }) {
+export function localServerEnv({ port, dataDir, webDir, merchantWebDir, adminWebDir }) {
   return {
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -31,6 +31,7 @@ export function localServerEnv({ port, dataDir, webDir, merchantWebDir }) {
     QIMRAH_DATA_DIR: dataDir,
     QIMRAH_WEB_DIR: webDir,
     ...(merchantWebDir ? { QIMRAH_MERCHANT_WEB_DIR: merchantWebDir } : {}),
+    ...(adminWebDir ? { QIMRAH_ADMIN_WEB_DIR: adminWebDir } : {}),
     DATABASE_URL: '',
     REDIS_URL: '',
   };

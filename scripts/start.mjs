@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 /**
- * `npm start`: exports the customer app and the merchant app for the web when a build is missing or
- * stale, then serves both web apps (the merchant app at /merchant/) and the API from one origin on
+ * `npm start`: exports the customer app, the merchant app and the operators' console for the web when a
+ * build is missing or stale, then serves them (the merchant app at /merchant/, the console at /admin/) and the API from one origin on
  * the embedded SQLite database under ./data, with the demo data seeded on first start and the demo
  * merchants replying. Settings come from the environment
  * (HOST, PORT, QIMRAH_DATA_DIR, … as the server's README lists them).
@@ -22,6 +22,7 @@ const server = await startServer({
     QIMRAH_DATA_DIR: process.env.QIMRAH_DATA_DIR || join(REPO, 'data'),
     QIMRAH_WEB_DIR: process.env.QIMRAH_WEB_DIR || builds.app,
     QIMRAH_MERCHANT_WEB_DIR: process.env.QIMRAH_MERCHANT_WEB_DIR || builds.merchant,
+    QIMRAH_ADMIN_WEB_DIR: process.env.QIMRAH_ADMIN_WEB_DIR || builds.admin,
     QIMRAH_SEED_ON_EMPTY: process.env.QIMRAH_SEED_ON_EMPTY || 'on',
     QIMRAH_DEMO_MERCHANTS: process.env.QIMRAH_DEMO_MERCHANTS || 'on',
   },
@@ -32,7 +33,8 @@ const server = await startServer({
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`\n  Qimrah is running: open http://${shown}:${port}/ in a phone-sized window (390×844)`);
-console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")\n`);
+console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")`);
+console.log(`  The operators' console: http://${shown}:${port}/admin/ (the admin of QIMRAH_ADMIN_LOGIN: see README, "The operators' console")\n`);
 
 const stop = () => {
   void server.stop().then(() => process.exit(0));

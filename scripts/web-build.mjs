@@ -1,6 +1,6 @@
 /**
- * The web exports of the customer app (app/dist, served at /) and of the merchant app (merchant/dist,
- * served at /merchant/), each rebuilt only when its sources changed. A content hash of the sources is kept
+ * The web exports of the customer app (app/dist, served at /), of the merchant app (merchant/dist,
+ * served at /merchant/) and of the operators' console (admin/dist, at /admin/), each rebuilt only when its sources changed. A content hash of the sources is kept
  * beside the build; a file lock makes parallel callers wait for one export instead of clashing, and
  * the new build replaces the old one only once it is complete.
  *
@@ -38,7 +38,7 @@ export const APP_WEB = {
   // Live data, never kept by the service worker.
   live: ['/api/', '/files/'],
   // Top-level names that other builds or services own (the merchant app at /merchant/).
-  notScreens: ['api', 'files', 'merchant'],
+  notScreens: ['api', 'files', 'merchant', 'admin'],
   // Files the service worker does not keep: the SQLite engine (its wasm and its worker, about 290 KB
   // compressed) runs only on a signed-in user's home page, which needs the network to be reached, and
   // the HTTP cache keeps it for a year from then on, offline too.
@@ -54,8 +54,17 @@ export const MERCHANT_WEB = {
   notScreens: [],
 };
 
+/** The operators' console, finished the same way under /admin/. */
+export const ADMIN_WEB = {
+  prefix: '/admin/',
+  name: 'qimrah-admin-web',
+  firstScreenImages: [],
+  live: ['/api/', '/files/'],
+  notScreens: [],
+};
+
 /**
- * The two projects. The merchant app imports the customer app's shared modules, pictures and
+ * The projects. The merchant app imports the customer app's shared modules, pictures and
  * settings, so the customer app's sources are part of what it is made from too. Work files live under
  * each project's .expo (ignored by git), on the same disk as its dist for the rename.
  */
@@ -69,6 +78,15 @@ export const PROJECTS = {
     ],
     web: MERCHANT_WEB,
     label: 'the merchant app',
+  },
+  admin: {
+    dir: join(REPO, 'admin'),
+    sources: [
+      ...['src', 'resources', 'index.ts', 'app.config.ts', 'package.json', 'babel.config.js', 'metro.config.js'].map((s) => join(REPO, 'admin', s)),
+      ...SOURCES.map((s) => join(APP, s)),
+    ],
+    web: ADMIN_WEB,
+    label: 'the operators\' console',
   },
 };
 
@@ -323,11 +341,12 @@ export async function ensureWebBuild({ log = (line) => console.log(`[web] ${line
   }, log, build);
 }
 
-/** Both web builds, one after the other (each export uses every core); answers their folders. */
+/** Every web build, one after the other (each export uses every core); answers their folders. */
 export async function ensureWebBuilds(options = {}) {
   const app = await ensureWebBuild({ ...options, project: 'app' });
   const merchant = await ensureWebBuild({ ...options, project: 'merchant' });
-  return { app, merchant };
+  const admin = await ensureWebBuild({ ...options, project: 'admin' });
+  return { app, merchant, admin };
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -43,6 +43,8 @@ export interface Config {
   webCsp?: string;
   /** The merchant app's web build, served at /merchant/. */
   merchantWebDir?: string;
+  /** The operators' console web build, served at /admin/. */
+  adminWebDir?: string;
   adminLogin?: string;
   adminPassword?: string;
   /** The domain of the login names the app builds ("2010…@qimrah.app"). */
@@ -289,6 +291,7 @@ export function loadConfig(env: Env = process.env): Config {
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     webCsp: text(env, 'QIMRAH_WEB_CSP'),
     merchantWebDir: text(env, 'QIMRAH_MERCHANT_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_MERCHANT_WEB_DIR')!) : undefined,
+    adminWebDir: text(env, 'QIMRAH_ADMIN_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_ADMIN_WEB_DIR')!) : undefined,
     adminLogin: text(env, 'QIMRAH_ADMIN_LOGIN'),
     adminPassword: env.QIMRAH_ADMIN_PASSWORD || undefined,
     loginDomain: text(env, 'QIMRAH_LOGIN_DOMAIN') ?? 'qimrah.app',

@@ -11,21 +11,28 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
  */
 const webRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app.qimrah;
-  const { webDir, merchantWebDir } = config;
-  // The merchant app under /merchant/, from the same origin (its own build, its own stored keys).
-  if (merchantWebDir) await serveWebBuild(app, { root: merchantWebDir, prefix: MERCHANT_PREFIX, policy: webPolicy(config) });
-  else if (webDir) {
-    // Without its build, the merchant app's addresses must not fall through to the customer app.
-    const missing = async (_request: unknown, reply: FastifyReply) =>
-      reply.status(503).send({ code: 'no_web_build', message: 'The merchant app has not been built.' });
-    app.get(`${MERCHANT_PREFIX}*`, missing);
-    app.get(MERCHANT_PREFIX.slice(0, -1), missing);
+  const { webDir, merchantWebDir, adminWebDir } = config;
+  // The merchant app under /merchant/ and the operators' console under /admin/, from the same origin
+  // (each its own build and its own stored keys).
+  for (const [dir, prefix, label] of [
+    [merchantWebDir, MERCHANT_PREFIX, 'The merchant app'],
+    [adminWebDir, ADMIN_PREFIX, 'The operators\' console'],
+  ] as const) {
+    if (dir) await serveWebBuild(app, { root: dir, prefix, policy: webPolicy(config) });
+    else if (webDir) {
+      // Without its build, its addresses must not fall through to the customer app.
+      const missing = async (_request: unknown, reply: FastifyReply) => reply.status(503).send({ code: 'no_web_build', message: `${label} has not been built.` });
+      app.get(`${prefix}*`, missing);
+      app.get(prefix.slice(0, -1), missing);
+    }
   }
   if (webDir) await serveWebBuild(app, { root: webDir, prefix: '/', policy: webPolicy(config) });
 };
 
 /** Where the merchant app's web build is served. */
 export const MERCHANT_PREFIX = '/merchant/';
+/** Where the operators' console is served. */
+export const ADMIN_PREFIX = '/admin/';
 
 export interface WebBuild {
   /** The exported build's folder (index.html at its top, "name.ext.br" / "name.ext.gz" beside the files). */

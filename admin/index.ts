@@ -1,0 +1,4 @@
+import { registerRootComponent } from 'expo';
+import { AdminApp } from './src/AdminApp';
+
+registerRootComponent(AdminApp);

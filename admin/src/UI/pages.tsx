@@ -1,0 +1,322 @@
+/**
+ * The console's sections. Each reads its page from the server (lists page there), shows its loading,
+ * empty and error states, asks before each destructive act, and keeps its filters in the address.
+ */
+import React, { useMemo, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Image } from 'expo-image';
+import { Text } from 'qimrah-app/src/helpers/Text';
+import { colors, fontSizes, LTR_TEXT, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
+import { AUDIT_ACTIONS, PAGE_SIZE, type AdminApi, type AuditAction, type MerchantRow } from '../api';
+import { useAdminT, type AdminKey } from '../texts';
+import { Button, Card, ConfirmDialog, Dialog, Field, Pager, StateView, styles as ui, useLoad, type Question } from './widgets';
+
+export interface SectionProps {
+  api: AdminApi;
+  params: Record<string, string>;
+  setParams: (params: Record<string, string>) => void;
+}
+
+const pageOf = (params: Record<string, string>) => Math.max(0, Math.floor(Number(params.page) || 0));
+const when = (ms: number) => new Date(ms).toLocaleString('ar-EG', { dateStyle: 'medium', timeStyle: 'short' });
+const localMobile = (mobile: string | null) => (mobile ? mobile.replace(/^2/, '') : '');
+
+export function OverviewPage({ api }: SectionProps) {
+  const t = useAdminT();
+  const [load, retry] = useLoad(() => api.overview(), []);
+  return (
+    <View testID="OverviewPage" style={styles.section}>
+      <StateView load={load} retry={retry} empty="admin_overview_none" isEmpty={() => false}>
+        {(o) => {
+          const most = Math.max(1, ...o.requestsPerDay.map((d) => d.requests));
+          const figures: [AdminKey, string][] = [
+            ['admin_overview_requests', String(o.requests)],
+            ['admin_overview_replies_per_request', o.repliesPerRequest.toFixed(2)],
+            ['admin_overview_median_first_reply', o.medianFirstReplyMs === null ? t('admin_overview_none') : t('admin_minutes', { count: Math.round(o.medianFirstReplyMs / 60_000) })],
+            ['admin_overview_unanswered', o.unansweredAfterHour === null ? t('admin_overview_none') : `${Math.round(o.unansweredAfterHour * 100)}٪`],
+            ['admin_overview_active_customers', String(o.activeCustomers)],
+            ['admin_overview_active_merchants', String(o.activeMerchants)],
+            ['admin_overview_live_offers', String(o.liveOffers)],
+          ];
+          return (
+            <>
+              <View style={styles.figures}>
+                {figures.map(([label, value]) => (
+                  <Card key={label} style={styles.figure} testID={label}>
+                    <Text style={textStyles.note}>{t(label)}</Text>
+                    <Text style={styles.figureValue}>{value}</Text>
+                  </Card>
+                ))}
+              </View>
+              <Card>
+                <Text style={textStyles.labelBold}>{t('admin_overview_requests_per_day')}</Text>
+                {/* Bars drawn with views: one per day, oldest at the start side. */}
+                <View style={styles.chart} testID="requestsChart" role="group" accessibilityLabel={t('admin_overview_requests_per_day')}>
+                  {o.requestsPerDay.map((d) => (
+                    <View
+                      key={d.day}
+                      style={styles.barSlot}
+                      role="img"
+                      accessibilityLabel={t('admin_day_bar', { day: new Date(d.day).toLocaleDateString('ar-EG', { day: 'numeric', month: 'short' }), count: d.requests })}
+                    >
+                      <View style={[styles.bar, { height: `${(d.requests / most) * 100}%` }]} />
+                    </View>
+                  ))}
+                </View>
+              </Card>
+            </>
+          );
+        }}
+      </StateView>
+    </View>
+  );
+}
+
+export function MerchantsPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const q = params.q ?? '';
+  const [typed, setTyped] = useState(q);
+  const [load, retry] = useLoad(() => api.merchants(q, page), [q, page]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [adding, setAdding] = useState(false);
+  const suspend = (m: MerchantRow) =>
+    setQuestion({ text: 'admin_suspend_confirm', field: 'admin_suspend_reason', run: async (reason) => (await api.suspend(m.objectId, reason), retry()) });
+  const restore = (m: MerchantRow) => setQuestion({ text: 'admin_restore_confirm', run: async () => (await api.restore(m.objectId), retry()) });
+  return (
+    <View testID="MerchantsPage" style={styles.section}>
+      <View style={ui.row}>
+        <View style={styles.grow}>
+          <Field hint="admin_search" value={typed} onChangeText={setTyped} />
+        </View>
+        <Button label="admin_search_button" onPress={() => setParams({ q: typed.trim() })} />
+        <Button label="admin_merchant_add" kind="quiet" onPress={() => setAdding(true)} />
+      </View>
+      <StateView load={load} retry={retry} empty="admin_merchants_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((m, i) => (
+              <Card key={m.objectId} testID={`merchantRow_${i}`}>
+                <View style={ui.row}>
+                  <Text style={[textStyles.labelBold, styles.grow]}>{m.Name}</Text>
+                  <Text style={[textStyles.body, LTR_TEXT]}>{localMobile(m.mobile)}</Text>
+                </View>
+                <Text style={textStyles.note}>{m.Address}</Text>
+                <View style={ui.row}>
+                  <Text style={m.suspended ? styles.bad : styles.good}>{m.suspended ? t('admin_suspended', { reason: m.suspended.reason }) : t('admin_active')}</Text>
+                  <Text style={textStyles.caption}>{t('admin_replies_count', { count: m.replies })}</Text>
+                  <Text style={textStyles.caption}>{t('admin_reports_count', { count: m.reports })}</Text>
+                  <View style={styles.grow} />
+                  {m.suspended ? <Button label="admin_restore" kind="quiet" onPress={() => restore(m)} /> : <Button label="admin_suspend" kind="danger" onPress={() => suspend(m)} />}
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ q, page: String(next) })} />
+          </>
+        )}
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+      {adding ? <AddMerchant api={api} onClose={(made) => (setAdding(false), made && retry())} /> : null}
+    </View>
+  );
+}
+
+/** The new merchant's form, then its one-time password, shown once. */
+function AddMerchant({ api, onClose }: { api: AdminApi; onClose: (made: boolean) => void }) {
+  const t = useAdminT();
+  const [form, setForm] = useState({ mobile: '', name: '', address: '', areas: '', categories: '' });
+  const [failed, setFailed] = useState<AdminKey | null>(null);
+  const [made, setMade] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const set = (name: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+  const ids = (text: string) => text.split(/[,،\s]+/).filter(Boolean);
+  const save = async () => {
+    if (!form.mobile.trim() || !form.name.trim() || !form.address.trim()) return setFailed('admin_required');
+    setBusy(true);
+    try {
+      const answer = await api.addMerchant({ mobile: form.mobile, name: form.name, address: form.address, areas: ids(form.areas), categories: ids(form.categories) });
+      setMade(answer.oneTimePassword);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      setFailed(code === '3033' ? 'admin_mobile_taken' : code === 'bad_login' ? 'admin_bad_mobile' : 'admin_error');
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog visible testID="addMerchantDialog">
+      {made ? (
+        <>
+          <Text style={textStyles.label}>{t('admin_merchant_made')}</Text>
+          <Text style={ui.secret} testID="oneTimePassword" selectable>
+            {made}
+          </Text>
+          <Text style={textStyles.note}>{t('admin_merchant_made_hint')}</Text>
+          <Button label="admin_close" onPress={() => onClose(true)} />
+        </>
+      ) : (
+        <>
+          <Text style={textStyles.labelBold}>{t('admin_merchant_add')}</Text>
+          <Field hint="admin_merchant_mobile" value={form.mobile} onChangeText={set('mobile')} ltr />
+          <Field hint="admin_merchant_name" value={form.name} onChangeText={set('name')} />
+          <Field hint="admin_merchant_address" value={form.address} onChangeText={set('address')} />
+          <Field hint="admin_merchant_areas" value={form.areas} onChangeText={set('areas')} ltr />
+          <Field hint="admin_merchant_categories" value={form.categories} onChangeText={set('categories')} ltr />
+          {failed ? <Text style={ui.error}>{t(failed)}</Text> : null}
+          <View style={ui.row}>
+            <Button label="admin_merchant_save" disabled={busy} onPress={save} />
+            <Button label="admin_cancel" kind="quiet" disabled={busy} onPress={() => onClose(false)} />
+          </View>
+        </>
+      )}
+    </Dialog>
+  );
+}
+
+export function ReportsPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const [load, retry] = useLoad(() => api.reports(page), [page]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  return (
+    <View testID="ReportsPage" style={styles.section}>
+      <StateView load={load} retry={retry} empty="admin_reports_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((r, i) => (
+              <Card key={r.objectId} testID={`reportRow_${i}`}>
+                <Text style={textStyles.labelBold}>{t(`admin_report_reason_${r.reason}`)}</Text>
+                {r.note ? <Text style={textStyles.body}>{r.note}</Text> : null}
+                <Text style={textStyles.note}>
+                  {t('admin_report_merchant', { name: r.merchant.Name ?? '' })} · {t('admin_report_by', { mobile: localMobile(r.reporter.mobile) })} · {when(r.created)}
+                </Text>
+                {r.reply ? (
+                  <View style={styles.reply}>
+                    <Text style={textStyles.label}>{r.reply.Title}</Text>
+                    <Text style={textStyles.body}>{r.reply.Description}</Text>
+                    <Text style={[textStyles.body, LTR_TEXT]}>{String(r.reply.Price ?? '')}</Text>
+                    <View style={ui.row}>
+                      {r.reply.photos.map((url, n) => (
+                        <Image key={url} source={{ uri: url }} style={styles.photo} accessibilityLabel={t('admin_report_photo', { index: n + 1 })} />
+                      ))}
+                    </View>
+                  </View>
+                ) : null}
+                <View style={ui.row}>
+                  <Button label="admin_hide_reply" kind="danger" onPress={() => setQuestion({ text: 'admin_hide_confirm', run: async () => (await api.decide(r.objectId, 'hide'), retry()) })} />
+                  <Button label="admin_dismiss" kind="quiet" onPress={() => setQuestion({ text: 'admin_dismiss_confirm', run: async () => (await api.decide(r.objectId, 'dismiss'), retry()) })} />
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
+          </>
+        )}
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+    </View>
+  );
+}
+
+export function ResetsPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const [load, retry] = useLoad(() => api.resets(page), [page]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [answer, setAnswer] = useState<{ mobile: string; temporaryPassword: string } | null>(null);
+  return (
+    <View testID="ResetsPage" style={styles.section}>
+      <StateView load={load} retry={retry} empty="admin_resets_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((r, i) => (
+              <Card key={r.id} testID={`resetRow_${i}`}>
+                <View style={ui.row}>
+                  <Text style={[textStyles.labelBold, LTR_TEXT]}>{localMobile(r.mobile)}</Text>
+                  <Text style={[textStyles.note, styles.grow]}>{t('admin_requested_at', { when: when(r.createdAt) })}</Text>
+                  <Button
+                    label="admin_reset_answer"
+                    onPress={() => setQuestion({ text: 'admin_reset_confirm', run: async () => (setAnswer(await api.answerReset(r.id)), retry()) })}
+                  />
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
+          </>
+        )}
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+      {answer ? (
+        <Dialog visible testID="temporaryPasswordDialog">
+          <Text style={textStyles.label}>{t('admin_reset_done', { mobile: localMobile(answer.mobile) })}</Text>
+          <Text style={ui.secret} testID="temporaryPassword" selectable>
+            {answer.temporaryPassword}
+          </Text>
+          <Text style={textStyles.note}>{t('admin_reset_hint')}</Text>
+          <Button label="admin_close" onPress={() => setAnswer(null)} />
+        </Dialog>
+      ) : null}
+    </View>
+  );
+}
+
+export function AuditPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const action = (AUDIT_ACTIONS as readonly string[]).includes(params.action ?? '') ? (params.action as AuditAction) : '';
+  const [load, retry] = useLoad(() => api.audit(action, page), [action, page]);
+  const filters = useMemo(() => ['', ...AUDIT_ACTIONS] as const, []);
+  return (
+    <View testID="AuditPage" style={styles.section}>
+      <View style={ui.row} accessibilityRole="radiogroup" accessibilityLabel={t('admin_audit_filter')}>
+        {filters.map((name) => (
+          <Button
+            key={name || 'all'}
+            testID={`auditFilter_${name || 'all'}`}
+            label={name ? `admin_audit_action_${name}` : 'admin_audit_all'}
+            kind={name === action ? 'primary' : 'quiet'}
+            onPress={() => setParams({ action: name })}
+          />
+        ))}
+      </View>
+      <StateView load={load} retry={retry} empty="admin_audit_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((e, i) => (
+              <Card key={e.id} testID={`auditRow_${i}`}>
+                <Text style={textStyles.labelBold}>{t(`admin_audit_action_${e.action}`)}</Text>
+                <Text style={textStyles.note}>{t('admin_audit_by', { who: e.actorLogin, when: when(e.at) })}</Text>
+                <Text style={[textStyles.caption, LTR_TEXT]}>{e.targetId}</Text>
+                <View style={ui.row}>
+                  <Text style={[styles.json, LTR_TEXT]}>{`${t('admin_audit_before')}: ${JSON.stringify(e.before)}`}</Text>
+                  <Text style={[styles.json, LTR_TEXT]}>{`${t('admin_audit_after')}: ${JSON.stringify(e.after)}`}</Text>
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ action, page: String(next) })} />
+          </>
+        )}
+      </StateView>
+    </View>
+  );
+}
+
+export function Scroll({ children }: { children: React.ReactNode }) {
+  return <ScrollView contentContainerStyle={styles.scroll}>{children}</ScrollView>;
+}
+
+const styles = StyleSheet.create({
+  section: { gap: spacing.md },
+  scroll: { padding: spacing.xl, gap: spacing.md },
+  grow: { flexGrow: 1, flexShrink: 1 },
+  figures: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
+  figure: { minWidth: 180, flexGrow: 1 },
+  figureValue: { fontSize: fontSizes.display, fontWeight: 'bold', color: colors.text },
+  chart: { flexDirection: 'row', alignItems: 'flex-end', height: 180, gap: spacing.xxs, paddingTop: spacing.md },
+  barSlot: { flex: 1, height: '100%', justifyContent: 'flex-end' },
+  bar: { backgroundColor: colors.primary, borderTopLeftRadius: radii.sm, borderTopRightRadius: radii.sm, minHeight: 1 },
+  good: { color: colors.successText, fontSize: fontSizes.body },
+  bad: { color: colors.dangerText, fontSize: fontSizes.body },
+  reply: { backgroundColor: colors.surface, borderRadius: radii.md, padding: spacing.md, gap: spacing.xs },
+  photo: { width: 96, height: 96, borderRadius: radii.md, backgroundColor: colors.highlight },
+  json: { fontSize: fontSizes.caption, color: colors.mutedText, flexShrink: 1 },
+});

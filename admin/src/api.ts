@@ -1,0 +1,111 @@
+import { BackendError, type BackendClient } from 'qimrah-app/src/backend/BackendClient';
+
+export interface Page<T> {
+  items: T[];
+  total: number;
+  page: number;
+  pageSize: number;
+}
+
+export interface MerchantRow {
+  objectId: string;
+  Name: string;
+  Address: string;
+  mobile: string | null;
+  suspended: { reason: string; at: number } | null;
+  replies: number;
+  reports: number;
+}
+
+export interface QueuedReport {
+  objectId: string;
+  reason: 'wrong_price' | 'rude' | 'scam' | 'other';
+  note: string | null;
+  created: number;
+  reporter: { mobile: string | null };
+  reply: { objectId: string; Title: string; Description: string; Price: unknown; photos: string[] } | null;
+  merchant: { Name: string | null };
+}
+
+export interface ResetRow {
+  id: string;
+  mobile: string;
+  createdAt: number;
+}
+
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add'] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface AuditEntry {
+  id: string;
+  at: number;
+  actorLogin: string;
+  action: AuditAction;
+  targetId: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface Overview {
+  requestsPerDay: { day: number; requests: number }[];
+  requests: number;
+  repliesPerRequest: number;
+  medianFirstReplyMs: number | null;
+  unansweredAfterHour: number | null;
+  activeCustomers: number;
+  activeMerchants: number;
+  liveOffers: number;
+}
+
+type Query = Record<string, string | number | undefined>;
+
+interface Requesting {
+  request<T>(spec: { method: 'GET' | 'POST'; path: string; query?: Query; json?: unknown }): Promise<T>;
+}
+
+/** The console's calls to the server's operator routes, over the apps' own HTTP client. */
+export class AdminApi {
+  constructor(private readonly backend: BackendClient) {}
+
+  private call<T>(method: 'GET' | 'POST', path: string, query?: Query, json?: unknown): Promise<T> {
+    const client = this.backend as unknown as Partial<Requesting>;
+    if (typeof client.request !== 'function') return Promise.reject(new BackendError('no_backend', 'No HTTP backend'));
+    return client.request<T>({ method, path, query, json: method === 'POST' ? (json ?? {}) : undefined });
+  }
+
+  me() {
+    return this.call<{ objectId: string; login: string; name: string }>('GET', '/api/admin/me');
+  }
+  overview() {
+    return this.call<Overview>('GET', '/api/admin/overview');
+  }
+  merchants(q: string, page: number) {
+    return this.call<Page<MerchantRow>>('GET', '/api/admin/merchants', { q: q || undefined, page, pageSize: PAGE_SIZE });
+  }
+  addMerchant(body: { mobile: string; name: string; address: string; areas: string[]; categories: string[] }) {
+    return this.call<{ objectId: string; oneTimePassword: string }>('POST', '/api/admin/merchants', undefined, body);
+  }
+  suspend(id: string, reason: string) {
+    return this.call('POST', `/api/admin/merchants/${encodeURIComponent(id)}/suspend`, undefined, { reason });
+  }
+  restore(id: string) {
+    return this.call('POST', `/api/admin/merchants/${encodeURIComponent(id)}/restore`);
+  }
+  reports(page: number) {
+    return this.call<Page<QueuedReport>>('GET', '/api/admin/reports', { page, pageSize: PAGE_SIZE });
+  }
+  decide(id: string, outcome: 'hide' | 'dismiss') {
+    return this.call('POST', `/api/admin/reports/${encodeURIComponent(id)}/${outcome}`);
+  }
+  resets(page: number) {
+    return this.call<Page<ResetRow>>('GET', '/api/admin/resets', { page, pageSize: PAGE_SIZE });
+  }
+  answerReset(id: string) {
+    return this.call<{ mobile: string; temporaryPassword: string }>('POST', `/api/admin/resets/${encodeURIComponent(id)}/answer`);
+  }
+  audit(action: AuditAction | '', page: number) {
+    return this.call<Page<AuditEntry>>('GET', '/api/admin/audit', { action: action || undefined, page, pageSize: PAGE_SIZE });
+  }
+}
+
+export const PAGE_SIZE = 20;

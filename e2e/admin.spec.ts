@@ -1,0 +1,159 @@
+/**
+ * The operators' console at /admin/, walked as an operator would on a desktop browser: the sign-in
+ * (a wrong password, a customer's account, then the admin), the overview's figures and chart, a new
+ * merchant with its one-time password, the search kept in the address over a reload, a suspension
+ * and its restore, a reported reply hidden from its customer, a reset-page request answered with a
+ * temporary password, and the audit log filtered to one kind. Every screen gets the axe audit.
+ */
+import type { Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ApiFailure, adminToken, api, baseUrl, newCustomer, screenshot, uniqueLocalMobile } from './support/app';
+import { expectNoAxeViolations } from './support/axe';
+import { expect, test } from './support/test';
+import { requestWithReplies } from './support/world';
+
+const texts = JSON.parse(readFileSync(join(__dirname, '../admin/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
+
+test.use({ viewport: { width: 1280, height: 800 } });
+
+async function settled(page: Page, screen: string) {
+  await expect(page.getByTestId('loading')).toHaveCount(0);
+  await expectNoAxeViolations(page, screen);
+  await screenshot(page, `admin-${screen}`);
+}
+
+async function signIn(page: Page, login: string, password: string) {
+  await page.getByTestId('admin_login_field').fill(login);
+  await page.getByTestId('admin_password_field').fill(password);
+  await page.getByTestId('admin_login').click();
+}
+
+/** Confirms the open question (with an answer for a question that needs one). */
+async function confirm(page: Page, answer?: string) {
+  const dialog = page.getByTestId('confirmDialog');
+  await expect(dialog).toBeVisible();
+  if (answer !== undefined) await dialog.getByRole('textbox').fill(answer);
+  await dialog.getByTestId('admin_confirm').click();
+  await expect(dialog).toHaveCount(0);
+}
+
+test('an operator runs the market from the console', async ({ page }) => {
+  const admin = await adminToken();
+  const customer = await newCustomer();
+
+  // Sign-in: only operators get in.
+  await page.goto('/admin/merchants');
+  await expect(page.getByTestId('AdminLoginPage')).toBeVisible({ timeout: 30_000 });
+  await settled(page, 'login');
+  await signIn(page, process.env.E2E_ADMIN_LOGIN!, 'not-the-password');
+  await expect(page.getByTestId('loginError')).toHaveText(texts.admin_login_failed);
+  await signIn(page, customer.login, customer.password);
+  await expect(page.getByTestId('loginError')).toHaveText(texts.admin_not_operator);
+  await signIn(page, process.env.E2E_ADMIN_LOGIN!, process.env.E2E_ADMIN_PASSWORD!);
+  // The address asked for first is where the operator lands.
+  await expect(page.getByTestId('MerchantsPage')).toBeVisible();
+
+  // Overview: the server's figures and the requests of the last 30 days drawn as bars.
+  await page.getByTestId('nav_overview').click();
+  await expect(page).toHaveURL(/\/admin\/overview$/);
+  await expect(page.getByTestId('admin_overview_live_offers')).toBeVisible();
+  await expect(page.getByTestId('requestsChart').locator('[aria-label]')).toHaveCount(30);
+  await settled(page, 'overview');
+
+  // Merchants: a new one with its one-time password, shown once, that signs it in.
+  const localMobile = uniqueLocalMobile();
+  const [area] = await api<{ objectId: string }[]>('GET', '/api/data/Area', { query: { pageSize: '1' } });
+  await page.getByTestId('nav_merchants').click();
+  await page.getByTestId('admin_merchant_add').click();
+  const form = page.getByTestId('addMerchantDialog');
+  await form.getByTestId('admin_merchant_save').click();
+  await expect(form.getByText(texts.admin_required)).toBeVisible();
+  await form.getByTestId('admin_merchant_mobile').fill(localMobile);
+  await form.getByTestId('admin_merchant_name').fill('مكتبة النور للأدوات');
+  await form.getByTestId('admin_merchant_address').fill('شارع 9، المعادي');
+  await form.getByTestId('admin_merchant_areas').fill(area!.objectId);
+  await settled(page, 'merchant-form');
+  await form.getByTestId('admin_merchant_save').click();
+  const password = (await form.getByTestId('oneTimePassword').innerText()).trim();
+  expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
+  const first = await api<{ ResetPasswordAfterLogin: boolean }>('POST', '/api/users/login', { body: { login: `2${localMobile}@qimrah.app`, password } });
+  expect(first.ResetPasswordAfterLogin).toBe(true);
+  await form.getByTestId('admin_close').click();
+
+  // The search is in the address: a reload shows the same one shop.
+  await page.getByTestId('admin_search').fill(localMobile);
+  await page.getByTestId('admin_search_button').click();
+  await expect(page).toHaveURL(new RegExp(`/admin/merchants\\?q=${localMobile}$`));
+  await page.reload();
+  await expect(page.getByTestId('admin_search')).toHaveValue(localMobile);
+  const row = page.getByTestId('merchantRow_0');
+  await expect(row).toContainText('مكتبة النور للأدوات');
+  await expect(page.getByTestId('merchantRow_1')).toHaveCount(0);
+  await settled(page, 'merchants');
+
+  // Suspended, it cannot sign in; restored, it can.
+  await row.getByTestId('admin_suspend').click();
+  await page.getByTestId('confirmDialog').getByTestId('admin_cancel').click();
+  await expect(row).toContainText(texts.admin_active);
+  await row.getByTestId('admin_suspend').click();
+  await settled(page, 'suspend-question');
+  await confirm(page, 'شكاوى متكررة');
+  await expect(row).toContainText('شكاوى متكررة');
+  const refused = await api('POST', '/api/users/login', { body: { login: `2${localMobile}@qimrah.app`, password } }).catch((error: ApiFailure) => error);
+  expect(refused).toMatchObject({ status: 403, code: 'account_suspended' });
+  await row.getByTestId('admin_restore').click();
+  await confirm(page);
+  await expect(row).toContainText(texts.admin_active);
+
+  // Reports: the reported reply with its photo; hidden, the customer no longer sees it.
+  const title = `مروحة ${Date.now()}`;
+  const world = await requestWithReplies(admin, [[title, 950]], { customer });
+  await api('POST', `/api/replies/${world.replyIds[0]}/report`, { body: { reason: 'scam', note: 'طلب الدفع مقدمًا' }, token: customer.token });
+  await page.getByTestId('nav_reports').click();
+  const report = page.getByTestId(/^reportRow_/).filter({ hasText: title });
+  await expect(report).toContainText('طلب الدفع مقدمًا');
+  await expect(report.getByRole('img')).toHaveCount(1);
+  await settled(page, 'reports');
+  await report.getByTestId('admin_hide_reply').click();
+  await confirm(page);
+  await expect(report).toHaveCount(0);
+  const seen = await api<{ objectId: string }[]>('GET', '/api/data/Reply', { query: { where: `objectId = '${world.replyIds[0]}'` }, token: customer.token });
+  expect(seen).toEqual([]);
+
+  // Password resets: the customer's request from the reset page, answered with a temporary password.
+  const left = await fetch(new URL('/files/web/resetpassword.html', baseUrl()), {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ mobile: customer.localMobile }).toString(),
+  });
+  expect(left.status).toBe(200);
+  await page.getByTestId('nav_resets').click();
+  const reset = page.getByTestId(/^resetRow_/).filter({ hasText: customer.localMobile });
+  await expect(reset).toHaveCount(1);
+  await settled(page, 'resets');
+  await reset.getByTestId('admin_reset_answer').click();
+  await confirm(page);
+  const temporary = (await page.getByTestId('temporaryPassword').innerText()).trim();
+  await settled(page, 'temporary-password');
+  await page.getByTestId('temporaryPasswordDialog').getByTestId('admin_close').click();
+  await expect(reset).toHaveCount(0);
+  const again = await api<{ ResetPasswordAfterLogin: boolean }>('POST', '/api/users/login', { body: { login: customer.login, password: temporary } });
+  expect(again.ResetPasswordAfterLogin).toBe(true);
+
+  // The audit log, filtered to suspensions, kept over a reload.
+  await page.getByTestId('nav_audit').click();
+  await expect(page.getByTestId('auditRow_0')).toBeVisible();
+  await page.getByTestId('auditFilter_merchant.suspend').click();
+  await expect(page).toHaveURL(/\/admin\/audit\?action=merchant\.suspend$/);
+  await page.reload();
+  const entry = page.getByTestId('auditRow_0');
+  await expect(entry).toContainText(texts['admin_audit_action_merchant.suspend']!);
+  await expect(entry).toContainText('شكاوى متكررة');
+  await expect(entry).toContainText(process.env.E2E_ADMIN_LOGIN!);
+  await settled(page, 'audit');
+
+  // Signing out ends the session: the console asks for the sign-in again.
+  await page.getByTestId('admin_logout').click();
+  await expect(page.getByTestId('AdminLoginPage')).toBeVisible();
+});
