@@ -193,35 +193,48 @@ describe('the web app, served from the same origin as the API', () => {
   });
 });
 
-describe('the merchant app under /merchant/, from the same origin', () => {
+describe('the merchant app under /merchant/ and the console under /admin/, from the same origin', () => {
   let server: TestServer;
   let rootDir: string;
   let merchantDir: string;
+  let adminDir: string;
 
   beforeAll(async () => {
     rootDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-'));
     merchantDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-merchant-'));
+    adminDir = mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-admin-'));
     writeBuild(rootDir, '<!doctype html><p>customer app</p>', SCRIPT);
     writeBuild(merchantDir, '<!doctype html><p>merchant app</p>', 'index-fedcba9876543210fedcba9876543210.js');
-    server = await startServer({ webDir: rootDir, merchantWebDir: merchantDir });
+    writeBuild(adminDir, '<!doctype html><p>operators console</p>', 'index-abcdefabcdefabcdefabcdefabcdefab.js');
+    server = await startServer({ webDir: rootDir, merchantWebDir: merchantDir, adminWebDir: adminDir });
   });
   afterAll(async () => {
     await server?.close();
-    rmSync(rootDir, { recursive: true, force: true });
-    rmSync(merchantDir, { recursive: true, force: true });
+    for (const dir of [rootDir, merchantDir, adminDir]) rmSync(dir, { recursive: true, force: true });
   });
 
   it.each([
     ['/merchant/', 'merchant app'],
     ['/merchant/OrdersPage', 'merchant app'],
+    ['/admin/', 'operators console'],
+    ['/admin/merchants?q=01012345678', 'operators console'],
     ['/', 'customer app'],
     ['/LoginPage', 'customer app'],
     ['/merchantish', 'customer app'],
+    ['/administrator', 'customer app'],
   ])('%s is the %s', async (route, text) => {
     const answer = await rawGet(server.url, route, { 'accept-encoding': 'br' });
     expect(answer.status).toBe(200);
     expect(answer.headers['content-encoding']).toBe('br');
     expect(decoded(answer)).toContain(text);
+  });
+
+  it('serves every build under the same headers policy', async () => {
+    const pick = (headers: Record<string, unknown>) =>
+      Object.fromEntries(['content-security-policy', 'x-frame-options', 'cross-origin-opener-policy', 'cross-origin-embedder-policy', 'referrer-policy'].map((name) => [name, headers[name]]));
+    const root = pick((await rawGet(server.url, '/')).headers);
+    expect(root['content-security-policy']).toContain("frame-ancestors 'none'");
+    for (const route of ['/merchant/', '/admin/', '/admin/audit']) expect(pick((await rawGet(server.url, route)).headers), route).toEqual(root);
   });
 
   it('serves each build its own files, compressed and cached the same way', async () => {
@@ -235,10 +248,10 @@ describe('the merchant app under /merchant/, from the same origin', () => {
     expect(bare.headers.location).toBe('/merchant/');
   });
 
-  it('without its build, the merchant addresses answer that it is missing rather than the customer app', async () => {
+  it('without their builds, the merchant and console addresses answer that they are missing rather than the customer app', async () => {
     const only = await startServer({ webDir: rootDir });
     try {
-      for (const route of ['/merchant/', '/merchant/LoginPage', '/merchant']) {
+      for (const route of ['/merchant/', '/merchant/LoginPage', '/merchant', '/admin/', '/admin/audit', '/admin']) {
         const answer = await rawGet(only.url, route);
         expect([answer.status, JSON.parse(answer.body.toString()).code], route).toEqual([503, 'no_web_build']);
       }
