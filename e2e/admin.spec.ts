@@ -1,6 +1,6 @@
 /**
  * The operators' console at /admin/, walked as an operator would on a desktop browser: the sign-in
- * (a wrong password, a customer's account, then the admin), the overview's figures and chart, a new
+ * (a wrong password, a customer's account, then the admin), the overview's figures and its chart (drawn by Victory), a new
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
  * and its restore, a reported reply hidden from its customer, a reset-page request answered with a
  * temporary password, and the audit log filtered to one kind. Every screen gets the axe audit.
@@ -58,7 +58,11 @@ test('an operator runs the market from the console', async ({ page }) => {
   await page.getByTestId('nav_overview').click();
   await expect(page).toHaveURL(/\/admin\/overview$/);
   await expect(page.getByTestId('admin_overview_live_offers')).toBeVisible();
-  await expect(page.getByTestId('requestsChart').locator('[aria-label]')).toHaveCount(30);
+  const chart = page.getByTestId('requestsChart').locator('svg[role="img"]');
+  await expect(chart.locator('title')).toHaveText(texts.admin_overview_requests_per_day!);
+  // Every day's figure is in the chart's description, today's last.
+  const today = new Date().toLocaleDateString('ar-EG', { day: 'numeric', month: 'short', timeZone: 'UTC' });
+  await expect(chart.locator('desc')).toContainText(`${today}: `);
   await settled(page, 'overview');
 
   // Merchants: a new one with its one-time password, shown once, that signs it in.

@@ -9,6 +9,7 @@ import { AppProviders, createAppRoot } from 'qimrah-app/src/AppProviders';
 import { createAppServices } from 'qimrah-app/src/platform/createAppServices';
 import { Spinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text } from 'qimrah-app/src/helpers/Text';
+import { applyRightToLeft, applyWebFont, useAppFonts } from 'qimrah-app/src/helpers/shell';
 import { colors, fonts, fontSizes, radii, spacing, textStyles, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import texts from '../resources/lang/ar.json';
 import { AdminApi } from './api';
@@ -39,10 +40,13 @@ const NAV: Record<Section, AdminKey> = {
 const here = (): Place => (Platform.OS === 'web' ? readPlace(window.location) : { section: 'overview', params: {} });
 
 export function AdminApp() {
-  const root = useMemo(() => createAppRoot(createAppServices(STORAGE_NAMESPACE), undefined, texts), []);
-  useEffect(() => {
-    if (Platform.OS === 'web') document.title = texts.admin_title;
+  const root = useMemo(() => {
+    applyRightToLeft(texts.admin_title);
+    applyWebFont();
+    return createAppRoot(createAppServices(STORAGE_NAMESPACE), undefined, texts);
   }, []);
+  // The apps' faces: the browser draws while they load (the same rule as the apps' shell).
+  useAppFonts();
   return (
     <AppProviders root={root}>
       <Console api={useMemo(() => new AdminApi(root.services.backend), [root])} logout={() => root.services.backend.users.logout()} login={(l, p) => root.services.backend.users.login(l, p, true)} />

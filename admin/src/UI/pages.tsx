@@ -9,6 +9,7 @@ import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fontSizes, LTR_TEXT, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { AUDIT_ACTIONS, PAGE_SIZE, type AdminApi, type AuditAction, type MerchantRow } from '../api';
 import { useAdminT, type AdminKey } from '../texts';
+import { RequestsChart } from './RequestsChart';
 import { Button, Card, ConfirmDialog, Dialog, Field, Pager, StateView, styles as ui, useLoad, type Question } from './widgets';
 
 export interface SectionProps {
@@ -28,7 +29,6 @@ export function OverviewPage({ api }: SectionProps) {
     <View testID="OverviewPage" style={styles.section}>
       <StateView load={load} retry={retry} empty="admin_overview_none" isEmpty={() => false}>
         {(o) => {
-          const most = Math.max(1, ...o.requestsPerDay.map((d) => d.requests));
           const figures: [AdminKey, string][] = [
             ['admin_overview_requests', String(o.requests)],
             ['admin_overview_replies_per_request', o.repliesPerRequest.toFixed(2)],
@@ -50,19 +50,7 @@ export function OverviewPage({ api }: SectionProps) {
               </View>
               <Card>
                 <Text style={textStyles.labelBold}>{t('admin_overview_requests_per_day')}</Text>
-                {/* Bars drawn with views: one per day, oldest at the start side. */}
-                <View style={styles.chart} testID="requestsChart" role="group" accessibilityLabel={t('admin_overview_requests_per_day')}>
-                  {o.requestsPerDay.map((d) => (
-                    <View
-                      key={d.day}
-                      style={styles.barSlot}
-                      role="img"
-                      accessibilityLabel={t('admin_day_bar', { day: new Date(d.day).toLocaleDateString('ar-EG', { day: 'numeric', month: 'short' }), count: d.requests })}
-                    >
-                      <View style={[styles.bar, { height: `${(d.requests / most) * 100}%` }]} />
-                    </View>
-                  ))}
-                </View>
+                <RequestsChart days={o.requestsPerDay} />
               </Card>
             </>
           );
@@ -194,7 +182,7 @@ export function ReportsPage({ api, params, setParams }: SectionProps) {
                   <View style={styles.reply}>
                     <Text style={textStyles.label}>{r.reply.Title}</Text>
                     <Text style={textStyles.body}>{r.reply.Description}</Text>
-                    <Text style={[textStyles.body, LTR_TEXT]}>{String(r.reply.Price ?? '')}</Text>
+                    <Text style={[textStyles.body, LTR_TEXT, styles.start]}>{String(r.reply.Price ?? '')}</Text>
                     <View style={ui.row}>
                       {r.reply.photos.map((url, n) => (
                         <Image key={url} source={{ uri: url }} style={styles.photo} accessibilityLabel={t('admin_report_photo', { index: n + 1 })} />
@@ -285,7 +273,7 @@ export function AuditPage({ api, params, setParams }: SectionProps) {
               <Card key={e.id} testID={`auditRow_${i}`}>
                 <Text style={textStyles.labelBold}>{t(`admin_audit_action_${e.action}`)}</Text>
                 <Text style={textStyles.note}>{t('admin_audit_by', { who: e.actorLogin, when: when(e.at) })}</Text>
-                <Text style={[textStyles.caption, LTR_TEXT]}>{e.targetId}</Text>
+                <Text style={[textStyles.caption, LTR_TEXT, styles.start]}>{e.targetId}</Text>
                 <View style={ui.row}>
                   <Text style={[styles.json, LTR_TEXT]}>{`${t('admin_audit_before')}: ${JSON.stringify(e.before)}`}</Text>
                   <Text style={[styles.json, LTR_TEXT]}>{`${t('admin_audit_after')}: ${JSON.stringify(e.after)}`}</Text>
@@ -308,12 +296,11 @@ const styles = StyleSheet.create({
   section: { gap: spacing.md },
   scroll: { padding: spacing.xl, gap: spacing.md },
   grow: { flexGrow: 1, flexShrink: 1 },
+  // A left-to-right run (a price, an id) still sits at the start side of the right-to-left column.
+  start: { alignSelf: 'flex-start' },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
   figure: { minWidth: 180, flexGrow: 1 },
   figureValue: { fontSize: fontSizes.display, fontWeight: 'bold', color: colors.text },
-  chart: { flexDirection: 'row', alignItems: 'flex-end', height: 180, gap: spacing.xxs, paddingTop: spacing.md },
-  barSlot: { flex: 1, height: '100%', justifyContent: 'flex-end' },
-  bar: { backgroundColor: colors.primary, borderTopLeftRadius: radii.sm, borderTopRightRadius: radii.sm, minHeight: 1 },
   good: { color: colors.successText, fontSize: fontSizes.body },
   bad: { color: colors.dangerText, fontSize: fontSizes.body },
   reply: { backgroundColor: colors.surface, borderRadius: radii.md, padding: spacing.md, gap: spacing.xs },
