@@ -180,6 +180,15 @@ describe.each(engines)('the operators console on $name', (engine) => {
     // A number nobody has: nothing to answer; an answered request: gone.
     expect((await w.admin.post(`/api/admin/resets/${open.find((r) => r.mobile !== w.badr.mobile)!.id}/answer`)).status).toBe(404);
     expect((await w.admin.post(`/api/admin/resets/${badr.id}/answer`)).status).toBe(404);
+    // Two operators answering one request at once: one hands out a password, the other is told it is answered.
+    await server.ctx.operators.resets.record(w.amal.mobile, '10.0.0.2');
+    const amal = (await w.admin.get('/api/admin/resets')).body.items.find((r: any) => r.mobile === w.amal.mobile);
+    const both = await Promise.all([0, 1].map(() => w.admin.post(`/api/admin/resets/${amal.id}/answer`)));
+    expect(both.map((a) => a.status).sort()).toEqual([200, 404]);
+    const given = both.find((a) => a.status === 200)!.body.temporaryPassword;
+    w.amal.client = (await server.api.logIn(w.amal.login, given)).client;
+    expect((await audit('reset.answer', w.amal.userId))).toHaveLength(1);
+
     const [entry] = await audit('reset.answer', w.badr.userId);
     expect(entry).toMatchObject({ actorLogin: ADMIN_LOGIN, after: { ResetPasswordAfterLogin: true, resetRequest: badr.id } });
     expect(JSON.stringify(entry)).not.toContain(answer.body.temporaryPassword);
@@ -196,7 +205,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
     const [entry] = (await second.get('/api/admin/audit', { action: 'operator.add' })).body.items;
     expect(entry).toMatchObject({ actorLogin: 'command line', after: { login: 'second@qimrah.test', role: 'admin' } });
 
-    const customer = await server.api.logIn(w.amal.login, 'secret-123');
+    const customer = { client: w.amal.client, userId: w.amal.userId };
     const idle = Date.now() - 12 * 3_600_000 - 60_000;
     await server.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE user_id IN (?, ?)', [idle, entry.targetId, customer.userId]);
     expect((await second.get('/api/admin/me')).status).toBe(401);

@@ -33,7 +33,7 @@ export function OverviewPage({ api }: SectionProps) {
             ['admin_overview_requests', String(o.requests)],
             ['admin_overview_replies_per_request', o.repliesPerRequest.toFixed(2)],
             ['admin_overview_median_first_reply', o.medianFirstReplyMs === null ? t('admin_overview_none') : t('admin_minutes', { count: Math.round(o.medianFirstReplyMs / 60_000) })],
-            ['admin_overview_unanswered', o.unansweredAfterHour === null ? t('admin_overview_none') : `${Math.round(o.unansweredAfterHour * 100)}٪`],
+            ['admin_overview_unanswered', o.unansweredAfterHour === null ? t('admin_overview_none') : t('admin_percent', { value: Math.round(o.unansweredAfterHour * 100) })],
             ['admin_overview_active_customers', String(o.activeCustomers)],
             ['admin_overview_active_merchants', String(o.activeMerchants)],
             ['admin_overview_live_offers', String(o.liveOffers)],

@@ -28,6 +28,11 @@ export class OperatorAccounts {
     const hash = await this.users.passwords.hash(password);
     const now = Date.now();
     const mobile = await this.store.transaction(async (tx) => {
+      // An answered request is answered once: a second operator at the same moment gets no password to hand out.
+      if (resetRequest) {
+        const { changes } = await tx.execute('UPDATE qimrah_reset_requests SET handled_at = ? WHERE id = ? AND handled_at IS NULL', [now, resetRequest]);
+        if (changes === 0) throw fail('not_found', 'No open reset request with this id');
+      }
       const lock = tx.kind === 'postgres' ? ' FOR UPDATE' : '';
       const rows = await tx.query<{ Mobile: string | null; email: string }>(`SELECT "Mobile", "email" FROM "Users" WHERE "objectId" = ?${lock}`, [userId]);
       if (rows.length === 0) throw fail('not_found', 'No such user');

@@ -69,6 +69,10 @@ export class Moderation {
   /** Hides the reported reply and settles every open report of it. */
   async hide(actor: Actor, reportId: string): Promise<void> {
     await this.store.transaction(async (tx) => {
+      // The reply is held before its report, so two operators hiding two reports of one reply at
+      // once queue on the reply rather than each holding what the other needs.
+      const reply = (await tx.query<{ ReplyID: string | null }>('SELECT "ReplyID" FROM "ReplyReport" WHERE "objectId" = ?', [reportId]))[0];
+      if (reply?.ReplyID && tx.kind === 'postgres') await tx.query('SELECT 1 AS ok FROM "Reply" WHERE "objectId" = ? FOR UPDATE', [reply.ReplyID]);
       const report = await this.open(tx, reportId);
       if (!report.ReplyID) throw fail('bad_state', 'The reported reply is gone');
       await tx.execute('UPDATE "Reply" SET "Hidden" = ?, "updated" = ? WHERE "objectId" = ?', [true, Date.now(), report.ReplyID]);
