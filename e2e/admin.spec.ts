@@ -3,7 +3,8 @@
  * (a wrong password, a customer's account, then the admin), the overview's figures and its chart (drawn by Victory), a new
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
  * and its restore, a reported reply hidden from its customer, a reset-page request answered with a
- * temporary password, and the audit log filtered to one kind. Every screen gets the axe audit.
+ * temporary password, a list that fails and is read again, and the audit log filtered to one kind
+ * (and to a kind with no entry). Every screen gets the axe audit.
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -114,7 +115,12 @@ test('an operator runs the market from the console', async ({ page }) => {
   const title = `مروحة ${Date.now()}`;
   const world = await requestWithReplies(admin, [[title, 950]], { customer });
   await api('POST', `/api/replies/${world.replyIds[0]}/report`, { body: { reason: 'scam', note: 'طلب الدفع مقدمًا' }, token: customer.token });
+  // A list that cannot be read says so and reads again on the retry.
+  await page.route('**/api/admin/reports*', (route) => route.abort(), { times: 1 });
   await page.getByTestId('nav_reports').click();
+  await expect(page.getByTestId('loadError')).toBeVisible();
+  await settled(page, 'reports-error');
+  await page.getByTestId('admin_retry').click();
   const report = page.getByTestId(/^reportRow_/).filter({ hasText: title });
   await expect(report).toContainText('طلب الدفع مقدمًا');
   await expect(report.getByRole('img')).toHaveCount(1);
@@ -145,9 +151,12 @@ test('an operator runs the market from the console', async ({ page }) => {
   const again = await api<{ ResetPasswordAfterLogin: boolean }>('POST', '/api/users/login', { body: { login: customer.login, password: temporary } });
   expect(again.ResetPasswordAfterLogin).toBe(true);
 
-  // The audit log, filtered to suspensions, kept over a reload.
+  // The audit log, filtered to suspensions, kept over a reload; a kind nobody did is an empty list.
   await page.getByTestId('nav_audit').click();
   await expect(page.getByTestId('auditRow_0')).toBeVisible();
+  await page.getByTestId('auditFilter_operator.add').click();
+  await expect(page.getByTestId('emptyState')).toHaveText(texts.admin_audit_empty!);
+  await settled(page, 'audit-empty');
   await page.getByTestId('auditFilter_merchant.suspend').click();
   await expect(page).toHaveURL(/\/admin\/audit\?action=merchant\.suspend$/);
   await page.reload();
