@@ -73,6 +73,11 @@ declare module 'fastify' {
     skipAppCheck?: boolean;
     /** The code a schema refusal of a field answers (by field name, "*" for any), instead of "bad_request". */
     invalidCodes?: Partial<Record<string, ErrorCode>>;
+    /**
+     * Routes a session that owes a new password still reaches (the password change, the session check,
+     * the logout, and the sign-in routes that need no session); every other refuses it.
+     */
+    duringPasswordChange?: boolean;
   }
 }
 
@@ -319,6 +324,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       request.auth = await users.resolveSession(token);
       request.authRejected = request.auth === null;
     }
+    // An operator's reset (or a merchant's first sign-in) is answered before anything else is done.
+    if (request.auth?.mustChangePassword && !request.routeOptions.config?.duringPasswordChange) {
+      throw fail('password_change_required', 'A new password must be chosen first (PUT /api/users/<id> with "password")');
+    }
   });
 
   // Bodies and addresses are checked once for what no handler should meet: text with a NUL character
@@ -331,7 +340,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(error.toJSON());
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.status(error.status).send(error.toJSON());
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) {
       const refused = invalidInput(error.message, error.validation as SchemaFailure[], request.routeOptions.config?.invalidCodes);

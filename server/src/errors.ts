@@ -33,6 +33,8 @@ export const ERROR_CODES = {
   too_many_messages: 429,
   reset_mark_admin_only: 403,
   wrong_password: 403,
+  password_change_required: 403,
+  password_too_short: 400,
   not_found: 404,
   request_closed: 409,
   already_reported: 409,
@@ -66,6 +68,9 @@ export const ERROR_CODES = {
 export type ErrorCode = keyof typeof ERROR_CODES;
 
 export class ApiError extends Error {
+  /** When the same request can be sent again with a chance (the answer's Retry-After header). */
+  retryAfterSeconds?: number;
+
   constructor(
     readonly status: number,
     readonly code: string,

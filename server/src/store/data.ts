@@ -357,6 +357,10 @@ export class DataLayer {
       return this.users.register(body);
     }
     if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
+    // A new password needs the current one, checked under the login lock of the caller's address.
+    if ('password' in body && !isAdmin(principal)) {
+      throw fail('read_only_column', 'Users.password is changed through PUT /api/users/<objectId> with "currentPassword"');
+    }
     return this.users.update(principal, body.objectId, body);
   }
 
