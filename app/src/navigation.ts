@@ -11,7 +11,7 @@ export type Args = Record<string, unknown> | undefined;
 
 export type RootStackParamList = {
   '/SplashScreenPage': undefined;
-  '/LoginPage': undefined;
+  '/LoginPage': Args;
   '/SignUpPage': undefined;
   '/MainScreenApp': undefined;
   '/MainChooseCategoryProductPage': undefined;
@@ -85,6 +85,7 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
   '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { title: 'text', categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
+  '/LoginPage': { reason: 'text' },
   '/SupportPage': { showPhone: 'flag' },
 };
 

@@ -12,9 +12,48 @@ export class BackendError extends Error {
     readonly code: string,
     message: string,
     readonly status?: number,
+    /** How long the server asks to wait before the same request has a chance (its Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'BackendError';
+  }
+}
+
+/** The server's answer (403) to a session that must choose a new password before anything else. */
+export const PASSWORD_CHANGE_REQUIRED = 'password_change_required';
+
+/** Why the server stopped serving the stored session: it ended, or it owes a new password first. */
+export type SessionLoss = 'ended' | 'password_change';
+
+/**
+ * What the backend client learns of the stored session on the way: a request that carried the token
+ * answered 401 "no_session" (the session ended: a password changed elsewhere, a logout, its time) or
+ * 403 "password_change_required". Screens behind the session gate listen; the last loss stays until
+ * one of them has handled it, so a screen that comes to the front later still learns of it.
+ */
+export class SessionWatch {
+  private readonly listeners = new Set<(loss: SessionLoss) => void>();
+  /** The loss no screen has handled yet. */
+  pending: SessionLoss | null = null;
+  /** The stored session was confirmed by the server in this run (the start screen's check or a gate's). */
+  confirmed = false;
+
+  report(loss: SessionLoss): void {
+    if (loss === 'ended') this.confirmed = false;
+    this.pending = loss;
+    for (const listener of [...this.listeners]) listener(loss);
+  }
+
+  /** Answers a function that stops listening. */
+  listen(listener: (loss: SessionLoss) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A screen has acted on the loss (or a new session began). */
+  handled(): void {
+    this.pending = null;
   }
 }
 
@@ -143,6 +182,8 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  /** What the client learns of the stored session's end; absent on stand-ins that do not tell. */
+  readonly session?: SessionWatch;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */

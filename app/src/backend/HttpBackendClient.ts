@@ -9,6 +9,8 @@
  */
 import {
   BackendError,
+  PASSWORD_CHANGE_REQUIRED,
+  SessionWatch,
   type BackendClient,
   type BackendRecord,
   type ChannelHandle,
@@ -125,6 +127,8 @@ export class HttpBackendClient implements BackendClient {
   private pushSocket: LiveSocket | null = null;
   /** Counts push-socket closings, so a push socket still being set up when the push is stopped never starts. */
   private pushGeneration = 0;
+  /** What the answers to requests that carried the session token tell of it. */
+  readonly session = new SessionWatch();
 
   constructor(options: HttpBackendOptions) {
     this.options = { timeoutMs: 30000, ...options };
@@ -150,6 +154,9 @@ export class HttpBackendClient implements BackendClient {
 
   private async setToken(token: string | undefined, persist: boolean): Promise<void> {
     this.memoryToken = null;
+    // A new session (or none) owes nothing of the one before.
+    this.session.handled();
+    this.session.confirmed = Boolean(token);
     await this.options.tokens.delete(SESSION_TOKEN_KEY);
     if (!token) return;
     if (persist) await this.options.tokens.set(SESSION_TOKEN_KEY, token);
@@ -216,10 +223,17 @@ export class HttpBackendClient implements BackendClient {
     }
     if (!response.ok) {
       const failure = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
+      const code = failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status));
+      const retryAfter = Number(response.headers?.get?.('retry-after') ?? NaN);
+      if (headers.Authorization) {
+        if (response.status === 401 && code === 'no_session') this.session.report('ended');
+        else if (code === PASSWORD_CHANGE_REQUIRED) this.session.report('password_change');
+      }
       throw new BackendError(
-        failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status)),
+        code,
         typeof failure.message === 'string' ? failure.message : `HTTP ${response.status}`,
         response.status,
+        Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : undefined,
       );
     }
     return body as T;

@@ -493,7 +493,8 @@ export class UserService {
       if (!admin) checkChosenPassword(input.password);
       await this.confirmPassword(objectId, input.currentPassword, address);
     }
-    const { currentPassword: _current, ...changes } = input;
+    const changes = { ...input };
+    delete changes.currentPassword;
     const values = await this.columns(changes, true, !admin);
     if (values.size > 0) {
       values.set('updated', Date.now());
