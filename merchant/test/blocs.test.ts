@@ -77,6 +77,12 @@ describe('signing in with the operators\' one-time password', () => {
     await checkMerchantSession({ services, context: again, showNetworkMessage: () => undefined });
     expect(again.navigation).toEqual(['resetTo /ChangePasswordPage']);
 
+    // A business account's first password of three characters is refused with its reason, by the screen and by the server.
+    const short = createRecordingScreenContext();
+    await changePassword(services, merchant.oneTimePassword, '123', '123', short, FORM_LOGIN);
+    expect(short.errorToasts).toEqual(['password_too_short']);
+    await expect(merchant.client.users.update({ objectId: merchant.userId, password: '123', ResetPasswordAfterLogin: false })).rejects.toMatchObject({ code: 'password_too_short' });
+
     const change = createRecordingScreenContext();
     // Opened by the login, the screen fills the current password in from the device.
     await changePassword(services, merchant.oneTimePassword, 'Shop-Password-1', 'Shop-Password-1', change, FORM_LOGIN);
@@ -95,6 +101,19 @@ describe('signing in with the operators\' one-time password', () => {
     expect(refused.navigation).toEqual(['replace /LoginPage']);
     expect(await customerServices.preferences.getString('UserID')).toBeNull();
     expect(await customer.client.users.isValidLogin()).toBe(false);
+  });
+
+  it('the shop tab\'s password change sends the current password: the server refuses a wrong one, which the lock counts', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    // A device that lost its kept password: the server is the one to tell.
+    await services.secureStore.delete('password');
+    const wrong = createRecordingScreenContext();
+    await changePassword(services, 'Not-the-password', 'Taken-over-1', 'Taken-over-1', wrong);
+    expect(wrong.errorToasts).toEqual(['your_old_password_not_equal_the_password_you_entered']);
+    const right = createRecordingScreenContext();
+    await changePassword(services, merchant.password, 'Shop-Password-2', 'Shop-Password-2', right);
+    expect(right.successToasts).toEqual(['edited_done']);
   });
 
   it('offline, the start screen shows its network message and asks nothing', async () => {

@@ -3,7 +3,7 @@
  * hand-over; sign-up with its backend answers; the password change with and without the login mark.
  */
 import { BackendError, type BackendClient } from '../../src/backend/BackendClient';
-import { LoginPageBloc, PUSH_CHANNELS } from '../../src/blocs/LoginPageBloc';
+import { LoginPageBloc, lockoutMinutes, PUSH_CHANNELS } from '../../src/blocs/LoginPageBloc';
 import { SignUpBloc } from '../../src/blocs/SignUpBloc';
 import { SignupDataModel } from '../../src/models/SignupDataModel';
 import { changePassword } from '../../src/UI/ChangePasswordPage';
@@ -110,7 +110,7 @@ describe('LoginPageBloc', () => {
     expect(services.secureStore.values.has('password')).toBe(false);
   });
 
-  it('answers "to_many_login" once the login name is locked, even for the right password', async () => {
+  it('answers "to_many_login" once the login name is locked, even for the right password, saying for how long', async () => {
     const customer = await server.newCustomer();
     const services = freshServices();
     const bloc = new LoginPageBloc(services);
@@ -120,7 +120,18 @@ describe('LoginPageBloc', () => {
     const context = createRecordingScreenContext();
     await bloc.login(customer.mobile, customer.password, context);
     expect(context.errorToasts).toEqual(['to_many_login']);
+    // The server's lock (its Retry-After), in whole minutes with the noun's plural form.
+    expect(context.events.find((e) => e.kind === 'errorToast')).toMatchObject({ options: { duration: '15 min' } });
     expect(await services.preferences.getBool('Login')).toBeNull();
+  });
+
+  it.each([
+    ['the lock\'s full time', 900, 15],
+    ['a minute and a second', 61, 2],
+    ['a few seconds', 5, 1],
+    ['no Retry-After: the default lock', undefined, 15],
+  ])('the lock-out says the minutes left: %s', (_name, seconds, minutes) => {
+    expect(lockoutMinutes(new BackendError('3036', 'locked', 429, seconds))).toBe(minutes);
   });
 
   it('passes the login name as one quoted value of the token update', async () => {
