@@ -139,3 +139,23 @@ test('the merchant app: a merchant reset by an operator returns to its password 
   await page.getByTestId('change_password').click();
   await expect(page.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
 });
+
+test('the merchant app: a reload with the session ended elsewhere opens its login screen with the reason', async ({ page }) => {
+  const token = await adminToken();
+  const areas = await api<{ objectId: string }[]>('GET', '/api/data/Area', { token, query: { pageSize: '1' } });
+  const categories = await api<{ objectId: string }[]>('GET', '/api/data/Category', { token, query: { pageSize: '1' } });
+  const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'محل الجلسة', areas: [areas[0]!.objectId], categories: [categories[0]!.objectId] });
+  await merchantFirstSignIn(page, merchant, 'Shop-pass-2026');
+
+  // The shop owner changes the password on another phone.
+  const login = `2${merchant.localMobile}@qimrah.app`;
+  const other = await api<{ userToken: string }>('POST', '/api/users/login', { body: { login, password: 'Shop-pass-2026', stayLoggedIn: true } });
+  await api('PUT', `/api/users/${merchant.userId}`, { token: other.userToken, body: { password: 'Shop-pass-2027', currentPassword: 'Shop-pass-2026' } });
+
+  await page.reload();
+  await expectLoginWithReason(page);
+  await page.getByTestId('mobile').fill(merchant.localMobile);
+  await page.getByTestId('password').fill('Shop-pass-2027');
+  await page.getByTestId('login').click();
+  await expect(page.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
+});

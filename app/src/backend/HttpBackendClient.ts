@@ -225,7 +225,8 @@ export class HttpBackendClient implements BackendClient {
       const failure = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
       const code = failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status));
       const retryAfter = Number(response.headers?.get?.('retry-after') ?? NaN);
-      if (headers.Authorization) {
+      // Only about the session still stored: a late answer to a request of an earlier one tells nothing.
+      if (headers.Authorization && headers.Authorization === `Bearer ${await this.sessionToken()}`) {
         if (response.status === 401 && code === 'no_session') this.session.report('ended');
         else if (code === PASSWORD_CHANGE_REQUIRED) this.session.report('password_change');
       }

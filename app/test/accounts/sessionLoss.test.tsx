@@ -20,6 +20,7 @@ import {
   type TestServer,
 } from '../support';
 import { renderInApp } from '../support/render';
+import { nodeGlobals } from '../support/server';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -92,6 +93,35 @@ describe('a signed-in screen whose session ends', () => {
       await landsOn(view, '/ChangePasswordPage', { fromWhere: 'FORM_LOGIN' });
       expect(await device.preferences.getBool('Login')).toBe(true);
     }
+  });
+
+  it('a late 401 to a request of an earlier session tells nothing of the session stored since', async () => {
+    const node = nodeGlobals();
+    let hold = false;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const fetch: typeof globalThis.fetch = async (input, init) => {
+      const answer = await node.fetch(input, init);
+      if (hold) {
+        hold = false;
+        await held;
+      }
+      return answer;
+    };
+    const customer = await server.newCustomer();
+    const { client } = server.client({ fetch });
+    await client.users.login(customer.login, customer.password, true);
+    await changePasswordElsewhere(customer);
+    hold = true;
+    const late = client.data.find('Request').catch((error: unknown) => error);
+    await client.users.login(customer.login, 'Changed-elsewhere-1', true);
+    release();
+    expect(await late).toMatchObject({ code: 'no_session', status: 401 });
+    expect(client.session.pending).toBeNull();
+    // While a fresh one is told at once.
+    await changePasswordElsewhere({ ...customer, password: 'Changed-elsewhere-1' });
+    await expect(client.data.find('Request')).rejects.toMatchObject({ code: 'no_session' });
+    expect(client.session.pending).toBe('ended');
   });
 
   it('a screen opened by its address with a session that still holds stays, the session confirmed for the run', async () => {
