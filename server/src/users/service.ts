@@ -7,7 +7,7 @@ import { getTable, type TableDef } from '../schema.js';
 import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
-import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, PasswordHasher } from './passwords.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, PasswordHasher, type PasswordTicket } from './passwords.js';
 
 export type UserRecord = Record<string, unknown> & { objectId: string };
 
@@ -69,7 +69,10 @@ export class UserService {
     private readonly store: Store,
     private readonly config: Config,
   ) {
-    this.passwords = new PasswordHasher(config.passwordWorkers ?? 2, config.passwordQueue ?? 100);
+    this.passwords = new PasswordHasher(config.passwordWorkers ?? 2, config.passwordQueue ?? 100, {
+      perUser: config.passwordMaxPerUser ?? Infinity,
+      perAddress: config.passwordMaxPerAddress ?? Infinity,
+    });
   }
 
   toRecord(row: Row): UserRecord {
@@ -85,10 +88,10 @@ export class UserService {
   }
 
   /**
-   * Validates user properties and returns the stored form; the password is hashed. `chosen`: the
-   * password is one a user chooses in the apps, held to the shortest length.
+   * Validates user properties and returns the stored form; the password is hashed (as `ticket`'s
+   * work). `chosen`: the password is one a user chooses in the apps, held to the shortest length.
    */
-  private async columns(body: Record<string, unknown>, allowPassword: boolean, chosen = false): Promise<Map<string, SqlValue>> {
+  private async columns(body: Record<string, unknown>, allowPassword: boolean, ticket?: PasswordTicket, chosen = false): Promise<Map<string, SqlValue>> {
     const values = new Map<string, SqlValue>();
     for (const [name, value] of Object.entries(body)) {
       if (IGNORED.has(name)) continue;
@@ -97,7 +100,7 @@ export class UserService {
         if (typeof value !== 'string' || value.length === 0) throw fail('wrong_type', 'Users.password must be a non-empty text');
         if (value.length > MAX_PASSWORD_LENGTH) throw fail('wrong_type', `Users.password is longer than ${MAX_PASSWORD_LENGTH} characters`);
         if (chosen) checkChosenPassword(value);
-        values.set('password', await this.passwords.hash(value));
+        values.set('password', await this.passwords.hash(value, ticket));
         continue;
       }
       const def = this.table.columns[name];
@@ -146,7 +149,7 @@ export class UserService {
         throw fail('too_many_signups', 'Too many registrations from this address: try again later');
       }
     }
-    const values = await this.columns(input, true, address !== undefined);
+    const values = await this.columns(input, true, address !== undefined ? { kind: 'account', address } : undefined, address !== undefined);
     if (await this.findByLogin(input.email)) throw fail('3033', 'This login name is already registered');
     return this.insertUser(values, role);
   }
@@ -325,7 +328,7 @@ export class UserService {
     let row: Row | undefined;
     const ok = await this.guarded(login, address, async () => {
       row = login.length <= MAX_LOGIN_LENGTH ? await this.findByLogin(login) : undefined;
-      return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password));
+      return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password, { kind: 'login' }));
     });
     if (!row || !ok) throw fail('login_failed', 'Invalid login or password');
     const token = await this.createSession(String(row.objectId), stayLoggedIn);
@@ -341,7 +344,7 @@ export class UserService {
     const row = await this.byId(userId);
     if (!row) throw fail('not_found', 'No such user');
     const ok = await this.guarded(String(row.email ?? ''), address, async () =>
-      password.length <= MAX_PASSWORD_LENGTH && this.passwords.verify(row.password as string | undefined, password),
+      password.length <= MAX_PASSWORD_LENGTH && this.passwords.verify(row.password as string | undefined, password, { kind: 'account', user: userId, address }),
     );
     if (!ok) throw fail('wrong_password', 'The password is not right');
     return row;
@@ -459,12 +462,13 @@ export class UserService {
   }
 
   /**
-   * Updates a user's own record (admin and the server: any record). A new password is re-hashed. A
-   * session changing its own password sends the current one too ("currentPassword", checked under the
-   * login lock from `address`), so a borrowed token cannot take the account over; a user who owes a
-   * new password after an operator's reset is the one exception, and may change nothing else first.
+   * Updates a user's own record (admin and the server: any record). A new password is re-hashed, counted
+   * as the user's password work (and the client address's, when given). A session changing its own
+   * password sends the current one too ("currentPassword", checked under the login lock from
+   * `address`), so a borrowed token cannot take the account over; a user who owes a new password after
+   * an operator's reset is the one exception, and may change nothing else first.
    */
-  async update(principal: Principal, objectId: string, body: unknown, address = ''): Promise<UserRecord> {
+  async update(principal: Principal, objectId: string, body: unknown, address?: string): Promise<UserRecord> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object');
     const self = !isSystem(principal) && principal !== null && principal.userId === objectId;
     const admin = isSystem(principal) || (principal !== null && principal.role === 'admin');
@@ -491,11 +495,11 @@ export class UserService {
     if (self && input.password !== undefined && !marked) {
       if (typeof input.password !== 'string' || input.password === '') throw fail('wrong_type', 'Users.password must be a non-empty text');
       if (!admin) checkChosenPassword(input.password);
-      await this.confirmPassword(objectId, input.currentPassword, address);
+      await this.confirmPassword(objectId, input.currentPassword, address ?? '');
     }
     const changes = { ...input };
     delete changes.currentPassword;
-    const values = await this.columns(changes, true, !admin);
+    const values = await this.columns(changes, true, isSystem(principal) ? undefined : { kind: 'account', user: objectId, address }, !admin);
     if (values.size > 0) {
       values.set('updated', Date.now());
       const names = [...values.keys()];
