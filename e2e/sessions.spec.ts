@@ -21,6 +21,23 @@ async function markForNewPassword(userId: string): Promise<void> {
   await api('PUT', `/api/users/${userId}`, { token: await adminToken(), body: { ResetPasswordAfterLogin: true } });
 }
 
+/** Types a new password and its confirmation on the password screen and sends them. */
+async function chooseNewPassword(page: Page, password: string): Promise<void> {
+  await page.getByTestId('new_password').fill(password);
+  await page.getByTestId('confirm_password').fill(password);
+  await page.getByTestId('change_password').click();
+}
+
+/** A shop made by the operators, signed in for the first time with a password of its own. */
+async function signedInShop(page: Page, name: string) {
+  const token = await adminToken();
+  const areas = await api<{ objectId: string }[]>('GET', '/api/data/Area', { token, query: { pageSize: '1' } });
+  const categories = await api<{ objectId: string }[]>('GET', '/api/data/Category', { token, query: { pageSize: '1' } });
+  const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name, areas: [areas[0]!.objectId], categories: [categories[0]!.objectId] });
+  await merchantFirstSignIn(page, merchant, 'Shop-pass-2026');
+  return merchant;
+}
+
 async function expectLoginWithReason(page: Page): Promise<void> {
   await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
   await expect(page.getByTestId('loginReason')).toHaveText(texts.session_ended!);
@@ -85,14 +102,10 @@ test('an operator\'s reset cannot be skipped by typing /MainScreenApp: back to t
   await screenshot(page, 'session-reset-after-login');
 
   // A first password of three characters is refused, with the reason.
-  await page.getByTestId('new_password').fill('123');
-  await page.getByTestId('confirm_password').fill('123');
-  await page.getByTestId('change_password').click();
+  await chooseNewPassword(page, '123');
   await expect(page.getByTestId('toast')).toContainText(texts.password_too_short!);
 
-  await page.getByTestId('new_password').fill('Chosen-pass-3');
-  await page.getByTestId('confirm_password').fill('Chosen-pass-3');
-  await page.getByTestId('change_password').click();
+  await chooseNewPassword(page, 'Chosen-pass-3');
   await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 20_000 });
   await page.goto('/MainScreenApp/requests');
   await expect(page.getByTestId('RequestPage')).toBeVisible({ timeout: 20_000 });
@@ -118,11 +131,7 @@ test('the login lock says for how long: fifteen minutes, in its plural form', as
 });
 
 test('the merchant app: a merchant reset by an operator returns to its password screen from any address', async ({ page }) => {
-  const token = await adminToken();
-  const areas = await api<{ objectId: string }[]>('GET', '/api/data/Area', { token, query: { pageSize: '1' } });
-  const categories = await api<{ objectId: string }[]>('GET', '/api/data/Category', { token, query: { pageSize: '1' } });
-  const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'محل الاختبار', areas: [areas[0]!.objectId], categories: [categories[0]!.objectId] });
-  await merchantFirstSignIn(page, merchant, 'Shop-pass-2026');
+  const merchant = await signedInShop(page, 'محل الاختبار');
 
   await markForNewPassword(merchant.userId);
   for (const address of ['/merchant/MerchantMainPage', '/merchant/']) {
@@ -130,22 +139,14 @@ test('the merchant app: a merchant reset by an operator returns to its password 
     await expect(page.getByTestId('ChangePasswordPage')).toBeVisible({ timeout: 30_000 });
     await expect(page.getByTestId('your_password')).toHaveCount(0);
   }
-  await page.getByTestId('new_password').fill('1234567');
-  await page.getByTestId('confirm_password').fill('1234567');
-  await page.getByTestId('change_password').click();
+  await chooseNewPassword(page, '1234567');
   await expect(page.getByTestId('toast')).toContainText(texts.password_too_short!);
-  await page.getByTestId('new_password').fill('Shop-pass-2027');
-  await page.getByTestId('confirm_password').fill('Shop-pass-2027');
-  await page.getByTestId('change_password').click();
+  await chooseNewPassword(page, 'Shop-pass-2027');
   await expect(page.getByTestId('InboxPage')).toBeVisible({ timeout: 30_000 });
 });
 
 test('the merchant app: a reload with the session ended elsewhere opens its login screen with the reason', async ({ page }) => {
-  const token = await adminToken();
-  const areas = await api<{ objectId: string }[]>('GET', '/api/data/Area', { token, query: { pageSize: '1' } });
-  const categories = await api<{ objectId: string }[]>('GET', '/api/data/Category', { token, query: { pageSize: '1' } });
-  const merchant = await makeMerchant({ localMobile: uniqueLocalMobile(), name: 'محل الجلسة', areas: [areas[0]!.objectId], categories: [categories[0]!.objectId] });
-  await merchantFirstSignIn(page, merchant, 'Shop-pass-2026');
+  const merchant = await signedInShop(page, 'محل الجلسة');
 
   // The shop owner changes the password on another phone.
   const login = `2${merchant.localMobile}@qimrah.app`;
