@@ -350,7 +350,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     }
     // An operator's reset (or a merchant's first sign-in) is answered before anything else is done.
     if (request.auth?.mustChangePassword && !request.routeOptions.config?.duringPasswordChange) {
-      throw fail('password_change_required', 'A new password must be chosen first (PUT /api/users/<id> with "password")');
+      // A session resolved from memory may be a moment behind a change made through another instance.
+      if (await users.owesPassword(request.auth.userId)) {
+        throw fail('password_change_required', 'A new password must be chosen first (PUT /api/users/<id> with "password")');
+      }
+      request.auth = { ...request.auth, mustChangePassword: false };
     }
   });
 

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { operatorJob } from './support/operator.js';
+import { TestSocket } from './support/socket.js';
 
 describe.each(engines)('changing a password on $name', (engine) => {
   let server: TestServer;
@@ -109,6 +110,9 @@ describe.each(engines)('changing a password on $name', (engine) => {
         expect({ method, path, status: answer.status, code: answer.body?.code }).toEqual({ method, path, status: 403, code: 'password_change_required' });
       }
       expect((await phone.get('/api/users/session')).body).toBe(true);
+      // Nor live messages: the socket is refused as without a session.
+      const refusedSocket = await TestSocket.open(phone);
+      expect((await refusedSocket.whenClosed()).code).toBe(4401);
       // The first new password needs no current one (the app fills it from the device, but the server does not ask).
       expect((await phone.put(`/api/users/${userId}`, { password: '123', ResetPasswordAfterLogin: false })).body.code).toBe('password_too_short');
       const chosen = await phone.put(`/api/users/${userId}`, { password: 'chosen-pass-1', ResetPasswordAfterLogin: false });
@@ -116,8 +120,20 @@ describe.each(engines)('changing a password on $name', (engine) => {
       // At once, though the session had just been resolved (and is cached).
       expect((await phone.get('/api/data/Category')).status).toBe(200);
       expect((await phone.get('/api/users/describe')).status).toBe(200);
+      const socket = await TestSocket.open(phone);
+      expect(socket.frames.some((frame) => frame.authenticated === true)).toBe(true);
+      socket.close();
       // From now on a change needs the current password again.
       expect((await phone.put(`/api/users/${userId}`, { password: 'chosen-pass-2' })).body.code).toBe('missing_field');
+    });
+
+    it('a mark taken off through another instance holds at once, though this one serves the session from memory', async () => {
+      const { userId, phone } = await marked();
+      expect((await phone.get('/api/data/Request')).body.code).toBe('password_change_required');
+      // Another instance (or the operator's command line) clears it in the store; this one's memory still says marked.
+      const cleared = server.ctx.store.kind === 'postgres' ? false : 0;
+      await server.ctx.store.execute('UPDATE "Users" SET "ResetPasswordAfterLogin" = ? WHERE "objectId" = ?', [cleared, userId]);
+      expect((await phone.get('/api/data/Request')).status).toBe(200);
     });
 
     it('a logout still ends the session, and a new login is held the same way until the change', async () => {

@@ -350,6 +350,17 @@ export class UserService {
     return row;
   }
 
+  /**
+   * Whether the user still owes a new password, read from the store (a session served from memory may
+   * have been resolved before another instance took the mark off); a mark gone is forgotten here too.
+   */
+  async owesPassword(userId: string): Promise<boolean> {
+    const row = (await this.store.query<{ reset: unknown }>('SELECT "ResetPasswordAfterLogin" AS reset FROM "Users" WHERE "objectId" = ?', [userId]))[0];
+    const owes = fromDb('boolean', row?.reset) === true;
+    if (!owes) this.forgetSessions((cached) => cached.userId === userId);
+    return owes;
+  }
+
   /** The auth of a live session token, or null (unknown, revoked or expired). */
   async resolveSession(token: string | undefined | null): Promise<Auth | null> {
     if (!token || token.length > 200) return null;
