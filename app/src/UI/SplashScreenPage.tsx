@@ -95,7 +95,7 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
     // A user who was signed in learns why the login screen shows (the session ended elsewhere).
     const wasSignedIn = (await preferences.getBool('Login').catch(() => null)) === true;
     // Everything of the session goes; what the customer was typing is set aside for the next login.
-    void forgetStoredSession(services);
+    void forgetStoredSession(services, { signOut: false });
     context.replace('/LoginPage', wasSignedIn ? { reason: SESSION_ENDED } : undefined);
     return;
   }

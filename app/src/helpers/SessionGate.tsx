@@ -40,11 +40,13 @@ export const KEPT_DRAFT_KEY = 'composerDraftKept';
 /**
  * Forgets the stored session on this device (every stored key, the password, the token), as the
  * start screen does for a session that is not valid; what the customer was typing is kept aside.
+ * `signOut`: the backend client also lets the session go (its token in memory, its push socket);
+ * the start screen, which never opened them, leaves that out and asks nothing of the network.
  */
-export async function forgetStoredSession(services: Services): Promise<void> {
+export async function forgetStoredSession(services: Services, { signOut = true } = {}): Promise<void> {
   const { preferences } = services;
   const draft = await preferences.getString(DRAFT_KEY).catch(() => null);
-  await services.backend.users.logout().catch((error: unknown) => services.log('the ended session could not be closed', String(error)));
+  if (signOut) await services.backend.users.logout().catch((error: unknown) => services.log('the ended session could not be closed', String(error)));
   await preferences.clear();
   await services.secureStore.clear();
   if (draft) await preferences.setString(KEPT_DRAFT_KEY, draft);
