@@ -600,7 +600,7 @@ export async function holdLiveUser(tx: Store, userId: string): Promise<boolean> 
 }
 
 /** A password a user chooses in the apps: at least MIN_PASSWORD_LENGTH characters. */
-function checkChosenPassword(password: unknown): void {
+export function checkChosenPassword(password: unknown): void {
   if (typeof password === 'string' && password.length < MIN_PASSWORD_LENGTH) {
     throw fail('password_too_short', `A new password has at least ${MIN_PASSWORD_LENGTH} characters`);
   }
