@@ -1,7 +1,8 @@
 import React, { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Image } from 'expo-image';
-import { ShopProfileBloc, replyTimeText, type ShopReadFailure } from '../blocs/ShopProfileBloc';
+import { ShopProfileBloc, type ShopReadFailure } from '../blocs/ShopProfileBloc';
+import { ShopFigures } from '../helpers/ShopFigures';
 import { decorative } from '../helpers/a11y';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { Ionicons, MaterialCommunityIcons } from '../helpers/icons';
@@ -9,14 +10,12 @@ import { tilesFor } from '../helpers/mercator';
 import { NetworkMessage } from '../helpers/NetworkMessage';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { Spinner } from '../helpers/Spinner';
-import { RatingLine, Stars } from '../helpers/Stars';
 import { Text } from '../helpers/Text';
 import { colors, fontSizes, radii, spacing, textStyles, WEB_RTL } from '../helpers/theme';
 import { useBloc } from '../helpers/useBloc';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { useStream } from '../helpers/useStream';
-import { requestDateText } from '../models/RequestModel';
 import type { GeoPoint } from '../models/MerchantReplyModel';
 import type { ShopModel, ShopOffer } from '../models/ShopModel';
 import { detailsParams } from './offers/cardActions';
@@ -47,46 +46,6 @@ export function MapPreview({ point, template, label, onPress }: { point: GeoPoin
         <Ionicons name="location-sharp" size={36} color={colors.pin} accessibilityElementsHidden importantForAccessibility="no" />
       </View>
     </Pressable>
-  );
-}
-
-/** The figures and comments of a shop: the customers' page, and the merchant's own reputation. */
-export function ShopFigures({ shop, t }: { shop: ShopModel; t: ScreenContext['t'] }) {
-  return (
-    <View testID="shopFigures">
-      <View style={styles.figures}>
-        <RatingLine rating={shop.rating} t={t} testID="shopRating" size={20} />
-        <Text testID="shopAnswered" style={styles.figure}>
-          {t('shop_answered', { count: shop.answered })}
-        </Text>
-        {shop.medianReplyMs !== null ? (
-          <Text testID="shopReplyTime" style={styles.figure}>
-            {t('shop_median_reply', { time: replyTimeText(shop.medianReplyMs, t) })}
-          </Text>
-        ) : null}
-      </View>
-      <Text style={styles.section} accessibilityRole="header">
-        {t('shop_comments')}
-      </Text>
-      {shop.comments.length === 0 ? (
-        <Text testID="noComments" style={styles.empty}>
-          {t('shop_no_comments')}
-        </Text>
-      ) : (
-        shop.comments.map((comment, index) => (
-          <View key={comment.objectId} testID={`shopComment_${index}`} style={styles.comment}>
-            <View style={styles.commentHead}>
-              <Text style={styles.commentName}>{comment.firstName ?? t('shop_anonymous')}</Text>
-              <View accessible accessibilityLabel={t('stars', { count: comment.stars })}>
-                <Stars value={comment.stars} size={14} />
-              </View>
-              <Text style={styles.commentDate}>{requestDateText(new Date(comment.created))}</Text>
-            </View>
-            <Text style={styles.commentText}>{comment.comment}</Text>
-          </View>
-        ))
-      )}
-    </View>
   );
 }
 
@@ -218,15 +177,8 @@ const styles = StyleSheet.create({
   map: { height: MAP_HEIGHT, marginHorizontal: spacing.lg, borderRadius: radii.lg, overflow: 'hidden', backgroundColor: colors.surface },
   tile: { position: 'absolute', width: 256, height: 256 },
   pin: { position: 'absolute', top: 0, bottom: 0, start: 0, end: 0, alignItems: 'center', justifyContent: 'center', paddingBottom: 36 },
-  figures: { paddingHorizontal: spacing.lg, paddingTop: spacing.lg, gap: spacing.sm },
-  figure: { fontSize: fontSizes.body, color: colors.bodyText },
   section: { ...textStyles.labelBold, marginHorizontal: spacing.lg, marginTop: spacing.xl, marginBottom: spacing.sm },
   empty: { marginHorizontal: spacing.lg, fontSize: fontSizes.body, color: colors.mutedText },
-  comment: { marginHorizontal: spacing.lg, paddingVertical: spacing.sm, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
-  commentHead: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm },
-  commentName: { fontSize: fontSizes.body, fontWeight: 'bold', color: colors.text },
-  commentDate: { fontSize: fontSizes.small, color: colors.subtleText },
-  commentText: { marginTop: spacing.xs, fontSize: fontSizes.body, color: colors.bodyText },
   offer: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 64, marginHorizontal: spacing.lg, marginBottom: spacing.sm },
   offerPhoto: { width: 56, height: 56, borderRadius: radii.md, backgroundColor: colors.surface },
   offerText: { flex: 1 },

@@ -20,7 +20,7 @@ import type { InboxRequest } from '../models/InboxRequest';
 import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
-import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
@@ -121,7 +121,14 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        {problem ? <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} /> : null}
+        {reply?.chosen ? (
+          <View testID="chosenByCustomer" style={styles.chosen}>
+            <Chip text={context.t('chosen_by_customer')} tone="green" />
+            <Text style={styles.quiet}>{context.t('chosen_by_customer_note')}</Text>
+          </View>
+        ) : problem ? (
+          <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} />
+        ) : null}
         {request ? <RequestSummary request={request} /> : null}
         {request && open && (!reply || editing) ? (
           // A new form for each reply it edits, so its fields start from that reply.
@@ -142,6 +149,16 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
+  useEffect(() => {
+    let live = true;
+    void services.preferences.getString('UserID').then((userId) => {
+      if (live && userId) void bloc.listen(userId);
+    });
+    return () => {
+      live = false;
+      bloc.stopListening();
+    };
+  }, [bloc, services]);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />
@@ -151,6 +168,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  chosen: { marginHorizontal: spacing.lg, marginTop: spacing.lg, gap: spacing.xs },
   scroll: { paddingBottom: 32 },
   section: { marginHorizontal: spacing.lg, marginTop: spacing.lg, paddingBottom: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   form: { paddingBottom: spacing.sm },

@@ -84,7 +84,10 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
       if (this.disposed || call !== this.listenCall) return;
       this.channel?.removeAllMessageListeners();
       channel.addMessageListener((message) => {
-        if (message.headers?.type === 'request') void this.takeNew();
+        const { type, requestId } = message.headers ?? {};
+        if (type === 'request') void this.takeNew();
+        // Closed by the customer's choice (of this shop or another): it takes no more replies.
+        else if ((type === 'closed' || type === 'chosen') && requestId) this.drop(requestId);
       });
       this.channel = channel;
     } catch (error) {
@@ -97,6 +100,11 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     this.listenCall++;
     this.channel?.removeAllMessageListeners();
     this.channel = null;
+  }
+
+  /** A request closed meanwhile leaves the inbox. */
+  drop(requestId: string): void {
+    this.update((items) => items.filter((item) => item.objectId !== requestId));
   }
 
   /** The reply screen answered (or withdrew): the card follows without a new read. */

@@ -1,4 +1,5 @@
-import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
+import { BackendError, quote, type BackendRecord, type ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
+import { userChannel } from './InboxBloc';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
@@ -18,6 +19,8 @@ export interface MyReply {
   message: string;
   photos: Photo[];
   created: number;
+  /** The customer bought from this reply. */
+  chosen: boolean;
 }
 
 export function toMyReply(record: BackendRecord): MyReply | null {
@@ -29,6 +32,7 @@ export function toMyReply(record: BackendRecord): MyReply | null {
     message: text(record.Description),
     photos: photosOf(record),
     created: millis(record.created),
+    chosen: record.Chosen === true,
   };
 }
 
@@ -85,6 +89,40 @@ export class ReplyBloc extends StateBloc<ReplyState> {
   ) {
     super({ request: null, reply: null, loading: true, problem: null });
     this.sender = new Sender(services);
+  }
+
+  private channel: ChannelHandle | null = null;
+  private listenCall = 0;
+
+  /**
+   * While the screen is open: the request closed by the customer's choice (this shop or another) is
+   * read again at once, so the form goes and a choice of this reply shows.
+   */
+  async listen(userId: string): Promise<void> {
+    const call = ++this.listenCall;
+    try {
+      const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
+      if (this.disposed || call !== this.listenCall) return;
+      this.channel?.removeAllMessageListeners();
+      channel.addMessageListener((message) => {
+        const { type, requestId } = message.headers ?? {};
+        if ((type === 'closed' || type === 'chosen') && requestId === this.requestId) void this.load();
+      });
+      this.channel = channel;
+    } catch (error) {
+      this.services.log('ReplyBloc: live closing is off', String(error));
+    }
+  }
+
+  stopListening(): void {
+    this.listenCall++;
+    this.channel?.removeAllMessageListeners();
+    this.channel = null;
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   async load(): Promise<void> {

@@ -36,12 +36,12 @@ export function merchantSocketPushSource(services: Pick<Services, 'backend' | 'l
   };
 }
 
-/** The payload of a new-request push: the request it tells of. */
+/** The payload of a new-request push, or of a customer's choice of the merchant's reply: the request it tells of. */
 const REQUEST_PAYLOAD = /^request:(.+)$/;
 
 export function requestPayload(push: PushMessage): string | null {
   const { type, requestId } = push.data ?? {};
-  return type === 'request' && requestId ? `request:${requestId}` : null;
+  return (type === 'request' || type === 'chosen') && requestId ? `request:${requestId}` : null;
 }
 
 let openRequest: ((requestId: string) => void) | null = null;
@@ -67,7 +67,8 @@ const REQUEST_TAPS: NotificationTaps = {
 
 /**
  * Starts showing this device's pushes as notifications (the main screen does it once it opens); a
- * tapped new-request notification opens that request's reply screen.
+ * tapped new-request notification, or one that says the customer chose the merchant, opens that
+ * request's reply screen.
  */
 export function startMerchantPush(services: Services, sources: PushSource[] = [merchantSocketPushSource(services), systemPushSource()]): void {
   setUpNotifications(services, sources, REQUEST_TAPS);
