@@ -75,6 +75,8 @@ export interface ChannelHandle {
   readonly channel: string;
   addMessageListener(listener: MessageListener, selector?: string): void;
   removeAllMessageListeners(): void;
+  /** Completes once the server has confirmed (or refused) the listeners added so far. */
+  whenSubscribed?(): Promise<void>;
 }
 
 export interface PublishOptions {

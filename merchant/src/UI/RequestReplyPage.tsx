@@ -140,12 +140,13 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   );
 }
 
-export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
+export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string; replyId?: string } } }) {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
-  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId));
+  const replyId = typeof route?.params?.replyId === 'string' ? route.params.replyId : undefined;
+  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId, replyId));
   useEffect(() => {
     void bloc.load();
   }, [bloc]);

@@ -95,6 +95,11 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     }
   }
 
+  /** Completes once the live channel is heard (the server has confirmed it), or at once when there is none. */
+  async listening(): Promise<void> {
+    await this.channel?.whenSubscribed?.();
+  }
+
   /** Stops listening, also a listening still on its way. */
   stopListening(): void {
     this.listenCall++;

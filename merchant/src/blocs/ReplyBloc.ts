@@ -86,6 +86,8 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     private readonly services: Services,
     private readonly catalog: Catalog,
     readonly requestId: string,
+    /** The merchant's reply when the opener knows it (a push of the customer's choice). */
+    private replyId?: string,
   ) {
     super({ request: null, reply: null, loading: true, problem: null });
     this.sender = new Sender(services);
@@ -106,12 +108,20 @@ export class ReplyBloc extends StateBloc<ReplyState> {
       this.channel?.removeAllMessageListeners();
       channel.addMessageListener((message) => {
         const { type, requestId } = message.headers ?? {};
-        if ((type === 'closed' || type === 'chosen') && requestId === this.requestId) void this.load();
+        if ((type === 'closed' || type === 'chosen') && requestId === this.requestId) {
+          if (type === 'chosen' && message.headers?.replyId) this.replyId = message.headers.replyId;
+          void this.load();
+        }
       });
       this.channel = channel;
     } catch (error) {
       this.services.log('ReplyBloc: live closing is off', String(error));
     }
+  }
+
+  /** Completes once the live channel is heard (the server has confirmed it), or at once when there is none. */
+  async listening(): Promise<void> {
+    await this.channel?.whenSubscribed?.();
   }
 
   stopListening(): void {
@@ -135,7 +145,9 @@ export class ReplyBloc extends StateBloc<ReplyState> {
         backend.data.find('Reply', { where: `RequestID.objectId = ${quote(this.requestId)}`, relations: ['Attachments'], pageSize: 1 }),
       ]);
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
-      const reply = replies[0] ? toMyReply(replies[0]) : null;
+      // A closed request is no longer the merchant's to read, nor its reply through it: by its own id then.
+      const own = replies[0] ?? (!request && this.replyId ? (await backend.data.find('Reply', { where: `objectId = ${quote(this.replyId)}`, relations: ['Attachments'], pageSize: 1 }))[0] : undefined);
+      const reply = own ? toMyReply(own) : null;
       this.publish({ request, reply, loading: false, problem: request ? null : 'gone' });
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));

@@ -37,20 +37,24 @@ export function merchantSocketPushSource(services: Pick<Services, 'backend' | 'l
 }
 
 /** The payload of a new-request push, or of a customer's choice of the merchant's reply: the request it tells of. */
-const REQUEST_PAYLOAD = /^request:(.+)$/;
+const REQUEST_PAYLOAD = /^request:([^:]+)(?::(.+))?$/;
 
 export function requestPayload(push: PushMessage): string | null {
-  const { type, requestId } = push.data ?? {};
-  return (type === 'request' || type === 'chosen') && requestId ? `request:${requestId}` : null;
+  const { type, requestId, replyId } = push.data ?? {};
+  if (!requestId || requestId.includes(':')) return null;
+  if (type === 'request') return `request:${requestId}`;
+  // The chosen reply travels with it: the request is closed, so the screen finds the reply by its id.
+  if (type === 'chosen') return replyId ? `request:${requestId}:${replyId}` : `request:${requestId}`;
+  return null;
 }
 
-let openRequest: ((requestId: string) => void) | null = null;
+let openRequest: ((requestId: string, replyId?: string) => void) | null = null;
 
 /**
  * Who opens a tapped request (the main screen, while a merchant is signed in: it pushes the reply
  * screen). Answers a function that gives the place up; a tap with nobody there opens nothing.
  */
-export function openTappedRequestsWith(open: (requestId: string) => void): () => void {
+export function openTappedRequestsWith(open: (requestId: string, replyId?: string) => void): () => void {
   openRequest = open;
   return () => {
     if (openRequest === open) openRequest = null;
@@ -60,8 +64,8 @@ export function openTappedRequestsWith(open: (requestId: string) => void): () =>
 const REQUEST_TAPS: NotificationTaps = {
   payloadOf: requestPayload,
   open(payload) {
-    const requestId = REQUEST_PAYLOAD.exec(payload)?.[1];
-    if (requestId) openRequest?.(requestId);
+    const [, requestId, replyId] = REQUEST_PAYLOAD.exec(payload) ?? [];
+    if (requestId) openRequest?.(requestId, replyId);
   },
 };
 
