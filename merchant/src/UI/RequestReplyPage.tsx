@@ -4,6 +4,7 @@
  * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
  * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
  */
+import { useListenAsMerchant } from '../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -150,16 +151,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
-  useEffect(() => {
-    let live = true;
-    void services.preferences.getString('UserID').then((userId) => {
-      if (live && userId) void bloc.listen(userId);
-    });
-    return () => {
-      live = false;
-      bloc.stopListening();
-    };
-  }, [bloc, services]);
+  useListenAsMerchant(services, bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />

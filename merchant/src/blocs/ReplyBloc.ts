@@ -1,5 +1,5 @@
-import { BackendError, quote, type BackendRecord, type ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
-import { userChannel } from './InboxBloc';
+import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
+import { UserChannelListener } from './live';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
@@ -91,43 +91,29 @@ export class ReplyBloc extends StateBloc<ReplyState> {
   ) {
     super({ request: null, reply: null, loading: true, problem: null });
     this.sender = new Sender(services);
+    this.live = new UserChannelListener(services, 'ReplyBloc', ({ type, requestId: closed, replyId: chosen }) => {
+      if ((type !== 'closed' && type !== 'chosen') || closed !== this.requestId) return;
+      if (type === 'chosen' && chosen) this.replyId = chosen;
+      void this.load();
+    });
   }
 
-  private channel: ChannelHandle | null = null;
-  private listenCall = 0;
+  private readonly live: UserChannelListener;
 
   /**
    * While the screen is open: the request closed by the customer's choice (this shop or another) is
    * read again at once, so the form goes and a choice of this reply shows.
    */
-  async listen(userId: string): Promise<void> {
-    const call = ++this.listenCall;
-    try {
-      const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
-      if (this.disposed || call !== this.listenCall) return;
-      this.channel?.removeAllMessageListeners();
-      channel.addMessageListener((message) => {
-        const { type, requestId } = message.headers ?? {};
-        if ((type === 'closed' || type === 'chosen') && requestId === this.requestId) {
-          if (type === 'chosen' && message.headers?.replyId) this.replyId = message.headers.replyId;
-          void this.load();
-        }
-      });
-      this.channel = channel;
-    } catch (error) {
-      this.services.log('ReplyBloc: live closing is off', String(error));
-    }
+  listen(userId: string): Promise<void> {
+    return this.live.listen(userId, () => !this.disposed);
   }
 
-  /** Completes once the live channel is heard (the server has confirmed it), or at once when there is none. */
-  async listening(): Promise<void> {
-    await this.channel?.whenSubscribed?.();
+  listening(): Promise<void> {
+    return this.live.listening();
   }
 
   stopListening(): void {
-    this.listenCall++;
-    this.channel?.removeAllMessageListeners();
-    this.channel = null;
+    this.live.stop();
   }
 
   override dispose(): void {
