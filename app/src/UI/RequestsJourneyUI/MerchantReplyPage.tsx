@@ -128,6 +128,16 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
         <Text style={styles.cardTitle} numberOfLines={1} accessibilityRole="link" onPress={openDetails}>
           {model.title ?? ''}
         </Text>
+        {/* The shop's stars, its page's link: at the top, so a tap on the middle of the card still opens the reply. */}
+        <Pressable
+          testID={`shopRating_${index}`}
+          onPress={() => openShop(context, model.merchantId, model.merchantName)}
+          accessibilityRole="link"
+          accessibilityHint={context.t('shop_page')}
+          style={styles.rating}
+        >
+          <RatingLine rating={model.rating} t={context.t} />
+        </Pressable>
         {reported ? (
           <View testID={`reported_${index}`} style={styles.reportedChip}>
             <Ionicons name="flag" size={14} color={colors.dangerText} accessibilityElementsHidden importantForAccessibility="no" />
@@ -141,21 +151,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
           onPress={() => openMerchantMap(services, model.geoPoint)}
         />
         <InfoLine kind="price" testID={`price_${index}`} text={priceText(model.price, context.t('egp'))} />
-        <InfoLine
-          kind="merchant"
-          testID={`shopLink_${index}`}
-          text={model.merchantName ?? ''}
-          onPress={model.merchantId ? () => openShop(context, model.merchantId, model.merchantName) : undefined}
-        />
-        <Pressable
-          testID={`shopRating_${index}`}
-          onPress={() => openShop(context, model.merchantId, model.merchantName)}
-          accessibilityRole="link"
-          accessibilityHint={context.t('shop_page')}
-          style={styles.rating}
-        >
-          <RatingLine rating={model.rating} t={context.t} />
-        </Pressable>
+        <InfoLine kind="merchant" text={model.merchantName ?? ''} />
         <ContactButtons form="round" onCall={call} onWhatsApp={whatsapp} t={context.t} callTestID="connectWidget" />
         {model.chosen ? (
           <View testID={`chosen_${index}`} style={styles.chosenChip}>
@@ -390,7 +386,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dangerLight,
   },
   reportedText: { fontSize: fontSizes.small, color: colors.dangerText },
-  rating: { minHeight: 24, justifyContent: 'center', marginBottom: spacing.xs },
+  rating: { alignSelf: 'flex-start', minHeight: 24, justifyContent: 'center', marginBottom: spacing.xs },
   chosenChip: {
     flexDirection: 'row',
     alignItems: 'center',
