@@ -55,7 +55,11 @@ describe.each(engines)('choosing a reply and rating its shop on $name', (engine)
     const requestId = await ask(w.amal);
     const [tarekReply, nileReply] = [await answer(w.merchant, requestId, 100), await answer(second, requestId, 90)];
     const elsewhere = await answer(w.merchant, await ask(w.badr), 50);
+    // The chosen shop's device as its app sets it up: registered for pushes, its own channel open.
+    expect((await w.merchant.client.post('/api/messaging/registrations', { deviceId: 'tarek-deal', deviceToken: 'token-tarek-deal', os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
     const tarek = await sockets.open(w.merchant.client);
+    tarek.send({ push: 'tarek-deal' });
+    await tarek.next((f) => f.device === 'tarek-deal');
     await tarek.subscribe(`user.${w.merchant.userId}`);
     const nile = await sockets.open(second.client);
     await nile.subscribe(`user.${second.userId}`);
@@ -89,6 +93,12 @@ describe.each(engines)('choosing a reply and rating its shop on $name', (engine)
 
     // The chosen shop: live and a push that names the request; the other: closed, live.
     expect(JSON.parse((await tarek.next((f) => f.headers?.type === 'chosen' && f.headers.requestId === requestId)).message)).toEqual({ type: 'chosen', requestId, replyId: tarekReply });
+    const push = await tarek.next((f) => f.push?.data?.requestId === requestId);
+    for (const secret of [w.amal.mobile, 'Amal', w.amal.userId]) expect(JSON.stringify(push)).not.toContain(secret);
+    expect(push.push).toEqual({
+      notification: { title: 'العميل اختارك', body: expect.stringContaining('«هواتف»') },
+      data: { type: 'chosen', requestId, replyId: tarekReply },
+    });
     expect(JSON.parse((await nile.next((f) => f.headers?.type === 'closed' && f.headers.requestId === requestId)).message)).toEqual({ type: 'closed', requestId });
     // Its own list shows which reply was chosen.
     const mine = await ok(w.merchant.client.find('Reply', { where: `objectId = ${quote(tarekReply)}` }));
