@@ -81,7 +81,9 @@ test('choose a reply, the other merchant sees it closed, rate the shop, its page
   await expect(page.getByTestId('toast')).toContainText(texts.rate_choose_stars!);
   await page.getByTestId('star_4').click();
   await page.getByTestId('rate_comment_hint').fill('المروحة هادية والتوصيل كان سريع');
+  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
   await shot(page, '2-rate');
+  await expectNoAxeViolations(page, 'the rating screen');
   await page.getByTestId('rate_send').click();
   await expect(page.getByTestId('MerchantReplyPage')).toBeVisible();
   await expect(page.getByTestId('ratePrompt')).toHaveCount(0);
@@ -107,5 +109,7 @@ test('choose a reply, the other merchant sees it closed, rate the shop, its page
   const reputation = chosen.page.getByTestId('reputation');
   await expect(reputation.getByTestId('shopRating')).toContainText('4', { timeout: 20_000 });
   await expect(reputation.getByTestId('shopComment_0')).toContainText('المروحة هادية والتوصيل كان سريع');
+  await reputation.scrollIntoViewIfNeeded();
   await shot(chosen.page, '4-reputation');
+  await expectNoAxeViolations(chosen.page, 'merchant: the shop with its reputation');
 });

@@ -30,7 +30,7 @@ function Reputation({ bloc }: { bloc: ReputationBloc }) {
   const { shop, problem } = useStream(bloc.outState, bloc.state);
   return (
     <View testID="reputation" style={styles.reputation}>
-      <Text style={styles.label} accessibilityRole="header">
+      <Text style={[styles.label, styles.reputationTitle]} accessibilityRole="header">
         {context.t('reputation')}
       </Text>
       {shop ? <ShopFigures shop={shop} t={context.t} /> : problem ? <ProblemView problem={problem} context={context} onRetry={() => void bloc.load()} /> : <Spinner />}
@@ -96,7 +96,7 @@ function Row({ testID, title, icon, onPress, danger }: { testID: string; title: 
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row}>
       <Ionicons name={icon} size={22} color={danger ? colors.attention : colors.primary} />
-      <Text style={[styles.rowText, danger ? { color: colors.attention } : null]}>{title}</Text>
+      <Text style={[styles.rowText, danger ? { color: colors.dangerText } : null]}>{title}</Text>
     </Pressable>
   );
 }
@@ -162,7 +162,8 @@ const styles = StyleSheet.create({
   value: { fontSize: fontSizes.body, color: colors.mutedText, fontFamily: fonts.regular },
   hint: { marginHorizontal: spacing.lg, marginTop: 6, ...textStyles.note, fontFamily: fonts.regular },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
-  reputation: { marginTop: spacing.xl, paddingTop: spacing.lg, marginHorizontal: 0, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  reputation: { marginTop: spacing.xl, paddingTop: spacing.lg, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  reputationTitle: { marginHorizontal: spacing.lg },
   settings: { marginTop: spacing.xxl, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56, paddingHorizontal: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   rowText: { flex: 1, ...textStyles.label, fontFamily: fonts.regular },
