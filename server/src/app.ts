@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
 import { ApiError, fail, invalidInput, type ErrorCode, type SchemaFailure } from './errors.js';
 import { Hooks } from './hooks.js';
+import { capConnectionsPerAddress, trustedProxy } from './connections.js';
 import { openStore } from './store/index.js';
 import { storeFailure } from './store/failures.js';
 import { PostgresStore } from './store/postgres.js';
@@ -221,6 +222,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = config.maxConnections;
+  // Nor may one address take them all: its connections beyond its share are closed as they come.
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress ?? Infinity, trustedProxy(config.trustProxy));
 
   const store = await openStore(
     config,
@@ -326,6 +329,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
+    // Behind a balancer: which instance answered (for operators, and the cluster's browser test).
+    if (config.instanceName) reply.header('x-qimrah-instance', config.instanceName);
   });
   // A write that went through again: there is room once more.
   app.addHook('onResponse', async (request, reply) => {

@@ -36,6 +36,8 @@ export interface Config {
   /** How long after a request is sent the demo merchants answer it, milliseconds. */
   demoReplyDelayMs: number;
   seedOnEmpty: boolean;
+  /** This instance's name behind a balancer, answered in the X-Qimrah-Instance header; unset: no header. */
+  instanceName?: string;
   webDir?: string;
   /** Replaces the web builds' whole Content-Security-Policy when set. */
   webCsp?: string;
@@ -67,6 +69,9 @@ export interface Config {
   /** argon2 computations at once (the rest wait, at most `passwordQueue` of them; more: 503). */
   passwordWorkers: number;
   passwordQueue: number;
+  /** Password work other than logins one user, and one client address, has under way or waiting at once (more: 429). */
+  passwordMaxPerUser: number;
+  passwordMaxPerAddress: number;
   /** The reset page's requests: most kept open, most from one address in an hour, days kept. */
   resetMaxOpen: number;
   resetMaxPerAddress: number;
@@ -136,6 +141,8 @@ export interface Config {
   idleTimeoutMs: number;
   /** Most open connections (WebSockets included); further ones are dropped at once. */
   maxConnections: number;
+  /** Most open connections from one peer address (a trusted proxy's are not counted); further ones are dropped at once. */
+  maxConnectionsPerAddress: number;
   /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
   shutdownGraceMs: number;
 }
@@ -197,6 +204,12 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+function instanceName(env: Env): string | undefined {
+  const name = text(env, 'QIMRAH_INSTANCE_NAME');
+  if (name !== undefined && !/^[A-Za-z0-9._-]{1,64}$/.test(name)) throw new ConfigError('QIMRAH_INSTANCE_NAME: letters, digits, ".", "_" and "-", at most 64');
+  return name;
+}
 
 /** QIMRAH_TRUST_PROXY: off, on (one hop), a number of hops, or a comma list of proxy addresses. */
 function trustProxy(env: Env): Config['trustProxy'] {
@@ -270,6 +283,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
     demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
+    instanceName: instanceName(env),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     webCsp: text(env, 'QIMRAH_WEB_CSP'),
     merchantWebDir: text(env, 'QIMRAH_MERCHANT_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_MERCHANT_WEB_DIR')!) : undefined,
@@ -287,6 +301,8 @@ export function loadConfig(env: Env = process.env): Config {
     signupWindowSeconds: int(env, 'QIMRAH_SIGNUP_WINDOW_SECONDS', 3600, 1),
     passwordWorkers: int(env, 'QIMRAH_PASSWORD_WORKERS', 2, 1),
     passwordQueue: int(env, 'QIMRAH_PASSWORD_QUEUE', 100, 0),
+    passwordMaxPerUser: int(env, 'QIMRAH_PASSWORD_MAX_PER_USER', 2, 1),
+    passwordMaxPerAddress: int(env, 'QIMRAH_PASSWORD_MAX_PER_ADDRESS', 10, 1),
     resetMaxOpen: int(env, 'QIMRAH_RESET_MAX_OPEN', 10_000, 1),
     resetMaxPerAddress: int(env, 'QIMRAH_RESET_MAX_PER_ADDRESS', 5, 1),
     resetKeepDays: int(env, 'QIMRAH_RESET_KEEP_DAYS', 7, 1),
@@ -325,6 +341,7 @@ export function loadConfig(env: Env = process.env): Config {
     retryAfterSeconds: int(env, 'QIMRAH_RETRY_AFTER_SECONDS', 5, 1),
     ...timeouts(env),
     maxConnections: int(env, 'QIMRAH_MAX_CONNECTIONS', defaultMaxConnections(), 1),
+    maxConnectionsPerAddress: int(env, 'QIMRAH_MAX_CONNECTIONS_PER_ADDRESS', 300, 1),
     shutdownGraceMs: int(env, 'QIMRAH_SHUTDOWN_GRACE_MS', 15_000, 0),
   };
 }
