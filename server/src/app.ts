@@ -25,6 +25,9 @@ import { DemoMerchants } from './demo/merchants.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
+import otpRoutes from './routes/otp.js';
+import { OtpCodes } from './otp/codes.js';
+import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
@@ -52,6 +55,8 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** One-time codes that prove a mobile number (sign-up, password reset); null with QIMRAH_OTP=off. */
+  otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
   /** Choosing a reply, rating its shop, and the shops' pages. */
@@ -84,6 +89,16 @@ declare module 'fastify' {
   }
 }
 
+/** The one-time code service of the settings: the development sender, or the gateway's. */
+function createOtp(config: Config, store: Store, log: FastifyInstance['log']): OtpCodes | null {
+  if (config.otp === 'off') return null;
+  const sender =
+    config.otp === 'dev'
+      ? new DevelopmentSender(store, (line) => log.warn(line))
+      : new HttpGatewaySender(config.otp, config.otpGateway!);
+  return new OtpCodes({ store, sender, secret: config.otpSecret, limits: config.otpLimits });
+}
+
 // Route plugins. Each route file exports a default plugin that takes what it needs from `app.qimrah`,
 // which is whole before the first is registered; add new ones here. The web app's catch-all comes last.
 const ROUTES: FastifyPluginAsync[] = [
@@ -95,6 +110,7 @@ const ROUTES: FastifyPluginAsync[] = [
   dealRoutes,
   merchantRoutes,
   resetPageRoutes,
+  otpRoutes,
   healthRoutes,
   webRoutes,
   // -- end of route list --
@@ -304,6 +320,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
     deals: new Deals({
       store,
@@ -448,7 +465,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Expired and idle sessions, and guests whose sign-up is over, go now and then.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    users.sweep().catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
+    Promise.all([users.sweep(), ctx.otp?.sweep()]).catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
   app.addHook('onReady', async () => {
     sweeper = setInterval(sweep, SWEEP_MS);
     sweeper.unref();
