@@ -28,6 +28,8 @@ export type RootStackParamList = {
   '/ForgetPasswordStepsPage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
+  '/ShopProfilePage': Args;
+  '/RateShopPage': Args;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -54,6 +56,8 @@ export const ROUTES: RouteName[] = [
   '/ForgetPasswordStepsPage',
   '/PhotoViewPage',
   '/OffersProductsPage',
+  '/ShopProfilePage',
+  '/RateShopPage',
 ];
 
 
@@ -81,7 +85,13 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
     geoPoint: 'json',
     repliesImages: 'files',
     reported: 'flag',
+    merchantId: 'text',
+    requestId: 'text',
+    chosen: 'flag',
+    canChoose: 'flag',
   },
+  '/ShopProfilePage': { merchantId: 'text', name: 'text' },
+  '/RateShopPage': { requestId: 'text', name: 'text' },
   '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { title: 'text', categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },

@@ -20,6 +20,7 @@ import { Messaging } from './messaging/service.js';
 import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
+import { Deals } from './deal/service.js';
 import { DemoMerchants } from './demo/merchants.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
@@ -30,6 +31,7 @@ import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
@@ -57,6 +59,8 @@ export interface ServerContext {
   otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
+  /** Choosing a reply, rating its shop, and the shops' pages. */
+  deals: Deals;
   /** The demo merchants who answer new requests; null unless switched on. */
   demoMerchants: DemoMerchants | null;
   /** True when the pair is this application's id and one of its API keys. */
@@ -108,6 +112,7 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  dealRoutes,
   merchantRoutes,
   resetPageRoutes,
   otpRoutes,
@@ -322,6 +327,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     replyPushes,
     otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
+    deals: new Deals({
+      store,
+      pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+      tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      log: app.log,
+    }),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),

@@ -4,6 +4,8 @@
  * Every failure is a `BackendError` carrying the server's code text ("3033", "3036", …).
  */
 
+import type { MyShopRating, ShopModel } from '../models/ShopModel';
+
 /** A record: a map from column name to value, related records nested as maps or lists of maps. */
 export type BackendRecord = Record<string, unknown>;
 
@@ -112,6 +114,8 @@ export interface ChannelHandle {
   readonly channel: string;
   addMessageListener(listener: MessageListener, selector?: string): void;
   removeAllMessageListeners(): void;
+  /** Completes once the server has confirmed (or refused) the listeners added so far. */
+  whenSubscribed?(): Promise<void>;
 }
 
 export interface PublishOptions {
@@ -153,6 +157,20 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/** The deal: choosing the reply bought from, rating its shop, a shop's page. */
+export interface DealsService {
+  /** Closes the request as bought from this reply (fails with "already_chosen" or "request_closed"). */
+  choose(requestId: string, replyId: string): Promise<void>;
+  /** Rates the chosen shop, or changes the rating while it may ("rating_fixed" after 7 days). */
+  rate(requestId: string, stars: number, comment: string): Promise<MyShopRating | null>;
+  /** The customer's rating for one of its requests, or null. */
+  rating(requestId: string): Promise<MyShopRating | null>;
+  /** A shop's page. */
+  shop(merchantId: string): Promise<ShopModel | null>;
+  /** The signed-in merchant's own shop page (its reputation). */
+  reputation(): Promise<ShopModel | null>;
+}
+
 export interface FileService {
   /** Uploads into `directory` under the file's own name; answers the public URL. */
   upload(file: LocalFile, directory: string, overwrite?: boolean): Promise<string>;
@@ -184,6 +202,8 @@ export interface BackendClient {
   readonly replies?: RepliesService;
   /** What the client learns of the stored session's end; absent on stand-ins that do not tell. */
   readonly session?: SessionWatch;
+  /** Choosing a reply and rating shops; absent on stand-ins that do not offer them. */
+  readonly deals?: DealsService;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */

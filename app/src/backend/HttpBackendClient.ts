@@ -7,6 +7,7 @@
  * fetch, FormData and the WebSocket constructor are taken in the constructor: on phones and in the
  * browser they are the platform's own, and tests hand in Node's real ones.
  */
+import { myRatingFromAnswer, shopFromAnswer } from '../models/ShopModel';
 import {
   BackendError,
   PASSWORD_CHANGE_REQUIRED,
@@ -23,6 +24,7 @@ import {
   type MessagingService,
   type PublishOptions,
   type RepliesService,
+  type DealsService,
   type PushMessage,
   type UserService,
 } from './BackendClient';
@@ -336,6 +338,22 @@ export class HttpBackendClient implements BackendClient {
       const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
       return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
     },
+  };
+
+  readonly deals: DealsService = {
+    choose: async (requestId, replyId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/requests/${encodeURIComponent(requestId)}/choose`, json: { replyId } });
+    },
+    rate: async (requestId, stars, comment) =>
+      myRatingFromAnswer(
+        await this.request<unknown>({ method: 'PUT', path: `/api/requests/${encodeURIComponent(requestId)}/rating`, json: { stars, comment } }),
+      ),
+    rating: async (requestId) => {
+      const answer = await this.request<{ rating?: unknown }>({ method: 'GET', path: `/api/requests/${encodeURIComponent(requestId)}/rating` });
+      return myRatingFromAnswer(answer?.rating);
+    },
+    shop: async (merchantId) => shopFromAnswer(await this.request<unknown>({ method: 'GET', path: `/api/shops/${encodeURIComponent(merchantId)}` })),
+    reputation: async () => shopFromAnswer(await this.request<unknown>({ method: 'GET', path: '/api/merchant/reputation' })),
   };
 
   readonly files: FileService = {

@@ -66,7 +66,7 @@ describe('ar.json', () => {
 describe('Arabic plural forms', () => {
   const { arabicPluralCategory, createI18n } = require('../../src/helpers/i18n') as typeof import('../../src/helpers/i18n');
   const dictionary = ar as Record<string, string>;
-  const FAMILIES = ['replies', 'days', 'hours', 'min'];
+  const FAMILIES = ['replies', 'days', 'hours', 'min', 'stars', 'ratings_count', 'shop_answered'];
   const CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'];
 
   it('the rules are CLDR\'s for "ar" (as the engine\'s own Intl knows them)', () => {
