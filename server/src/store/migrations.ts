@@ -7,6 +7,8 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createOtpTables } from '../otp/codes.js';
+import { createOutboxTable } from '../otp/senders.js';
 import { createAuditTable } from '../admin/audit.js';
 import { createSuspensionTable } from '../admin/suspensions.js';
 
@@ -87,7 +89,14 @@ export const migrations: Migration[] = [
     up: createUploadTable,
   },
   {
-    id: '011-operator-console',
+    id: '011-one-time-codes',
+    async up(store) {
+      await createOtpTables(store);
+      await createOutboxTable(store);
+    },
+  },
+  {
+    id: '012-operator-console',
     async up(store) {
       await createAuditTable(store);
       await createSuspensionTable(store);
