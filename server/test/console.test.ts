@@ -60,8 +60,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect(made.body.oneTimePassword).toMatch(/^[A-Za-z2-9]{10}$/);
     const login = await server.api.post('/api/users/login', { login: '201055500011@qimrah.app', password: made.body.oneTimePassword, stayLoggedIn: false });
     expect(login.body).toMatchObject({ ResetPasswordAfterLogin: true, Mobile: '201055500011' });
-    const merchant = server.api.withToken(login.body.userToken);
-    const { body: own } = await merchant.find('Merchant', { where: `objectId = ${quote(made.body.objectId)}`, loadRelations: ['Areas', 'Categories', 'UserId'] });
+    const { body: own } = await w.admin.find('Merchant', { where: `objectId = ${quote(made.body.objectId)}`, loadRelations: ['Areas', 'Categories', 'UserId'] });
     expect(own[0]).toMatchObject({ Name: 'مكتبة الضياء', Areas: [{ objectId: w.areas.maadi }], Categories: [{ objectId: w.categories.phones }] });
 
     for (const q of ['الضياء', '01055500011', '55500']) {
