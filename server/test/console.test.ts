@@ -31,6 +31,9 @@ describe.each(engines)('the operators console on $name', (engine) => {
       ['GET', '/api/admin/resets'],
       ['POST', '/api/admin/resets/nothing/answer'],
       ['GET', '/api/admin/audit?action=unknown'],
+      ['GET', '/api/admin/ratings'],
+      ['POST', '/api/admin/ratings/nothing/hide'],
+      ['POST', '/api/admin/ratings/nothing/show'],
     ];
     const cases: [Caller, number, string][] = [
       ['anonymous', 401, 'no_session'],
@@ -185,7 +188,12 @@ describe.each(engines)('the operators console on $name', (engine) => {
     const both = await Promise.all([0, 1].map(() => w.admin.post(`/api/admin/resets/${amal.id}/answer`)));
     expect(both.map((a) => a.status).sort()).toEqual([200, 404]);
     const given = both.find((a) => a.status === 200)!.body.temporaryPassword;
-    w.amal.client = (await server.api.logIn(w.amal.login, given)).client;
+    // The forced change after it: the temporary password opens only the password change.
+    const temporary = (await server.api.logIn(w.amal.login, given)).client;
+    expect((await temporary.find('Request')).body.code).toBe('password_change_required');
+    const changed = await temporary.put(`/api/users/${w.amal.userId}`, { password: 'secret-456', currentPassword: given, ResetPasswordAfterLogin: false });
+    expect(changed.status, JSON.stringify(changed.body)).toBe(200);
+    w.amal.client = (await server.api.logIn(w.amal.login, 'secret-456')).client;
     expect((await audit('reset.answer', w.amal.userId))).toHaveLength(1);
 
     const [entry] = await audit('reset.answer', w.badr.userId);
@@ -209,6 +217,29 @@ describe.each(engines)('the operators console on $name', (engine) => {
     await server.ctx.store.execute('UPDATE qimrah_sessions SET last_used_at = ? WHERE user_id IN (?, ?)', [idle, entry.targetId, customer.userId]);
     expect((await second.get('/api/admin/me')).status).toBe(401);
     expect((await customer.client.get('/api/users/session')).body).toBe(true);
+  });
+
+  it("hides a customer's rating of a shop and shows it again, through the deal's own service", async () => {
+    expect((await w.amal.client.post(`/api/requests/${w.requests.amal}/choose`, { replyId: w.reply })).status).toBe(200);
+    const rated = await w.amal.client.put(`/api/requests/${w.requests.amal}/rating`, { stars: 2, comment: 'تأخر' });
+    expect(rated.status, JSON.stringify(rated.body)).toBe(200);
+    const id = rated.body.objectId;
+    const shop = async () => (await w.admin.find('Merchant', { where: `objectId = ${quote(w.merchant.merchantId)}` })).body[0];
+    expect(await shop()).toMatchObject({ RatingCount: 1 });
+    const list = (await w.admin.get('/api/admin/ratings', { merchant: w.merchant.merchantId })).body;
+    expect(list).toMatchObject({ total: 1, items: [{ objectId: id, stars: 2, comment: 'تأخر', hidden: false, merchant: { Name: 'Tarek Phones' } }] });
+
+    expect((await w.admin.post(`/api/admin/ratings/${id}/hide`)).body).toEqual({ hidden: true });
+    expect(await shop()).toMatchObject({ RatingCount: 0 });
+    expect((await w.admin.get('/api/admin/ratings')).body.items[0]).toMatchObject({ objectId: id, hidden: true });
+    expect((await w.admin.post(`/api/admin/ratings/${id}/show`)).body).toEqual({ hidden: false });
+    expect(await shop()).toMatchObject({ RatingCount: 1 });
+    expect((await w.admin.post('/api/admin/ratings/no-such/hide')).status).toBe(404);
+    expect((await audit('rating.hide', id))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: { Hidden: false }, after: { Hidden: true } });
+    expect((await audit('rating.show', id))[0]).toMatchObject({ before: { Hidden: true }, after: { Hidden: false } });
+    // The command line writes its entry too.
+    expect((await operatorJob(server, 'ratings', 'hide', id)).code).toBe(0);
+    expect((await audit('rating.hide', id)).map((e) => e.actorLogin)).toEqual(['command line', ADMIN_LOGIN]);
   });
 });
 

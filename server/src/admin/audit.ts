@@ -32,6 +32,8 @@ export const AUDIT_ACTIONS = [
   'reset.answer',
   'user.password',
   'operator.add',
+  'rating.hide',
+  'rating.show',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

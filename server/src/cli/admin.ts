@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import { buildApp, type ServerContext } from '../app.js';
 import { COMMAND_LINE } from '../admin/audit.js';
+import { setRatingHidden } from '../admin/ratings.js';
 import { SYSTEM } from '../auth/principal.js';
 import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
@@ -380,7 +381,7 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         args.done();
         if (!rest[0]) throw new UsageError('name the rating: its objectId (ratings list prints them)');
         const hidden = action === 'hide';
-        await ctx.deals.setHidden(rest[0], hidden);
+        await setRatingHidden(ctx.deals, COMMAND_LINE, rest[0], hidden);
         io.out(`rating ${rest[0]} ${hidden ? 'hidden: it no longer counts in its shop\'s figures' : 'shown again in its shop\'s figures'}`);
         return 0;
       }

@@ -323,11 +323,19 @@ export class Deals {
     return rows.map((row) => ({ ...row, Hidden: row.Hidden === true || row.Hidden === 1, created: num(row.created), updated: num(row.updated), Stars: num(row.Stars) }));
   }
 
-  /** An operator hides a rating (or shows it again): it leaves the shop's figures and comments. */
-  async setHidden(ratingId: string, hidden: boolean): Promise<{ merchantId: string | null; hidden: boolean }> {
+  /**
+   * An operator hides a rating (or shows it again): it leaves the shop's figures and comments.
+   * `inside` runs in the same transaction with what the rating was (the operators' audit entry).
+   */
+  async setHidden(
+    ratingId: string,
+    hidden: boolean,
+    inside?: (tx: Store, was: { hidden: boolean; merchantId: string | null }) => Promise<void>,
+  ): Promise<{ merchantId: string | null; hidden: boolean }> {
     return this.store.transaction(async (tx) => {
-      const row = (await tx.query<{ MerchantID: string | null }>('SELECT "MerchantID" FROM "ShopRating" WHERE "objectId" = ?', [ratingId]))[0];
+      const row = (await tx.query<{ MerchantID: string | null; Hidden: unknown }>('SELECT "MerchantID", "Hidden" FROM "ShopRating" WHERE "objectId" = ?', [ratingId]))[0];
       if (!row) throw fail('not_found', 'No such rating');
+      await inside?.(tx, { hidden: row.Hidden === true || row.Hidden === 1, merchantId: row.MerchantID });
       if (row.MerchantID && tx.kind === 'postgres') await tx.query('SELECT 1 FROM "Merchant" WHERE "objectId" = ? FOR UPDATE', [row.MerchantID]);
       await tx.execute(`UPDATE "ShopRating" SET "Hidden" = ${hidden ? 'TRUE' : 'FALSE'}, "updated" = ? WHERE "objectId" = ?`, [Date.now(), ratingId]);
       if (row.MerchantID) await refreshShopRating(tx, row.MerchantID);

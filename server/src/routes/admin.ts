@@ -3,6 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { AUDIT_ACTIONS, listAudit, type Actor } from '../admin/audit.js';
 import { overview } from '../admin/overview.js';
+import { listRatings, setRatingHidden } from '../admin/ratings.js';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { signedIn } from './principal.js';
@@ -16,6 +17,7 @@ const Paging = {
 const MerchantQuery = Type.Object({ ...Paging, q: Type.Optional(Type.String({ maxLength: 100 })) });
 const AuditQuery = Type.Object({ ...Paging, action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)))), target: Type.Optional(ObjectId) });
 const PageQuery = Type.Object(Paging);
+const RatingQuery = Type.Object({ ...Paging, merchant: Type.Optional(ObjectId) });
 // The services check these fields themselves (and answer their own codes).
 const NewMerchantBody = Type.Object(
   {
@@ -100,6 +102,17 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
   app.post('/api/admin/resets/:id/answer', { schema: { params: ResetParams} }, async (request) =>
     accounts.answerReset(await actor(request), request.params.id),
   );
+
+  app.get('/api/admin/ratings', { schema: { querystring: RatingQuery } }, async (request) =>
+    listRatings(ctx.store, { ...paging(request.query), merchantId: request.query.merchant }),
+  );
+
+  for (const [action, hidden] of [['hide', true], ['show', false]] as const) {
+    app.post(`/api/admin/ratings/:objectId/${action}`, { schema: { params: IdParams } }, async (request) => {
+      await setRatingHidden(ctx.deals, await actor(request), request.params.objectId, hidden);
+      return { hidden };
+    });
+  }
 
   app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (request) =>
     listAudit(ctx.store, { ...paging(request.query), action: request.query.action, targetId: request.query.target }),
