@@ -2,7 +2,7 @@
  * The operators' console at /admin/, walked as an operator would on a desktop browser: the sign-in
  * (a wrong password, a customer's account, then the admin), the overview's figures and its chart (drawn by Victory), a new
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
- * and its restore, a reported reply hidden from its customer, a reset-page request answered with a
+ * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, a reset-page request answered with a
  * temporary password, a list that fails and is read again, and the audit log filtered to one kind
  * (and to a kind with no entry). Every screen gets the axe audit.
  */
@@ -130,6 +130,23 @@ test('an operator runs the market from the console', async ({ page }) => {
   await expect(report).toHaveCount(0);
   const seen = await api<{ objectId: string }[]>('GET', '/api/data/Reply', { query: { where: `objectId = '${world.replyIds[0]}'` }, token: customer.token });
   expect(seen).toEqual([]);
+
+  // Ratings: the customer rates the shop it bought from; hidden, the rating leaves the shop's figures.
+  const comment = `تأخر التوصيل ${Date.now()}`;
+  const bought = await requestWithReplies(admin, [['مكواة بخار', 700]], { customer, inArea: false });
+  await api('POST', `/api/requests/${bought.requestId}/choose`, { body: { replyId: bought.replyIds[0] }, token: customer.token });
+  await api('PUT', `/api/requests/${bought.requestId}/rating`, { body: { stars: 1, comment }, token: customer.token });
+  await page.getByTestId('nav_ratings').click();
+  const rating = page.getByTestId(/^ratingRow_/).filter({ hasText: comment });
+  await expect(rating).toContainText(texts.admin_rating_shown!);
+  await settled(page, 'ratings');
+  await rating.getByTestId('admin_rating_hide').click();
+  await confirm(page);
+  await expect(rating).toContainText(texts.admin_rating_hidden!);
+  const [shop] = await api<{ RatingCount: number }[]>('GET', '/api/data/Merchant', { query: { where: `objectId = '${bought.merchant.objectId}'` } });
+  expect(shop!.RatingCount).toBe(0);
+  await rating.getByTestId('admin_rating_show').click();
+  await expect(rating).toContainText(texts.admin_rating_shown!);
 
   // Password resets: the customer's request from the reset page, answered with a temporary password.
   const left = await fetch(new URL('/files/web/resetpassword.html', baseUrl()), {

@@ -15,7 +15,7 @@ import texts from '../resources/lang/ar.json';
 import { AdminApi } from './api';
 import { placeUrl, readPlace, SECTIONS, type Place, type Section } from './address';
 import { useAdminT, type AdminKey } from './texts';
-import { AuditPage, MerchantsPage, OverviewPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
+import { AuditPage, MerchantsPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
 import { Button, Field, styles as ui } from './UI/widgets';
 
 /** The console keeps its stored session apart from the apps' on the same origin. */
@@ -25,6 +25,7 @@ const PAGES: Record<Section, React.ComponentType<SectionProps>> = {
   overview: OverviewPage,
   merchants: MerchantsPage,
   reports: ReportsPage,
+  ratings: RatingsPage,
   resets: ResetsPage,
   audit: AuditPage,
 };
@@ -33,6 +34,7 @@ const NAV: Record<Section, AdminKey> = {
   overview: 'admin_nav_overview',
   merchants: 'admin_nav_merchants',
   reports: 'admin_nav_reports',
+  ratings: 'admin_nav_ratings',
   resets: 'admin_nav_resets',
   audit: 'admin_nav_audit',
 };

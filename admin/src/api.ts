@@ -27,13 +27,22 @@ export interface QueuedReport {
   merchant: { Name: string | null };
 }
 
+export interface RatingRow {
+  objectId: string;
+  stars: number;
+  comment: string | null;
+  hidden: boolean;
+  created: number;
+  merchant: { Name: string | null };
+}
+
 export interface ResetRow {
   id: string;
   mobile: string;
   createdAt: number;
 }
 
-export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add'] as const;
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
@@ -96,6 +105,12 @@ export class AdminApi {
   }
   decide(id: string, outcome: 'hide' | 'dismiss') {
     return this.call('POST', `/api/admin/reports/${encodeURIComponent(id)}/${outcome}`);
+  }
+  ratings(page: number) {
+    return this.call<Page<RatingRow>>('GET', '/api/admin/ratings', { page, pageSize: PAGE_SIZE });
+  }
+  setRatingHidden(id: string, hidden: boolean) {
+    return this.call('POST', `/api/admin/ratings/${encodeURIComponent(id)}/${hidden ? 'hide' : 'show'}`);
   }
   resets(page: number) {
     return this.call<Page<ResetRow>>('GET', '/api/admin/resets', { page, pageSize: PAGE_SIZE });

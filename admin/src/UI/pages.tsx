@@ -205,6 +205,47 @@ export function ReportsPage({ api, params, setParams }: SectionProps) {
   );
 }
 
+export function RatingsPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const [load, retry] = useLoad(() => api.ratings(page), [page]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  return (
+    <View testID="RatingsPage" style={styles.section}>
+      <StateView load={load} retry={retry} empty="admin_ratings_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((r, i) => (
+              <Card key={r.objectId} testID={`ratingRow_${i}`}>
+                <View style={ui.row}>
+                  <Text style={[textStyles.labelBold, styles.grow]}>{r.merchant.Name ?? ''}</Text>
+                  <Text style={textStyles.body}>{t('admin_rating_stars', { count: r.stars })}</Text>
+                </View>
+                {r.comment ? <Text style={textStyles.body}>{r.comment}</Text> : null}
+                <View style={ui.row}>
+                  <Text style={[r.hidden ? styles.bad : styles.good, styles.grow]}>{t(r.hidden ? 'admin_rating_hidden' : 'admin_rating_shown')}</Text>
+                  <Text style={textStyles.caption}>{when(r.created)}</Text>
+                  {r.hidden ? (
+                    <Button label="admin_rating_show" kind="quiet" onPress={() => void api.setRatingHidden(r.objectId, false).then(retry, retry)} />
+                  ) : (
+                    <Button
+                      label="admin_rating_hide"
+                      kind="danger"
+                      onPress={() => setQuestion({ text: 'admin_rating_hide_confirm', run: async () => (await api.setRatingHidden(r.objectId, true), retry()) })}
+                    />
+                  )}
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
+          </>
+        )}
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+    </View>
+  );
+}
+
 export function ResetsPage({ api, params, setParams }: SectionProps) {
   const t = useAdminT();
   const page = pageOf(params);
