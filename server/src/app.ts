@@ -332,7 +332,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     replyPushes,
     otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
-    operators: createOperators(store, users, config),
+    operators: createOperators(store, users, config, { files, messaging, log: app.log }),
     deals: new Deals({
       store,
       pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),

@@ -32,6 +32,9 @@ describe.each(engines)('the operators console on $name', (engine) => {
       ['POST', '/api/admin/resets/nothing/answer'],
       ['GET', '/api/admin/audit?action=unknown'],
       ['GET', '/api/admin/ratings'],
+      ['GET', '/api/admin/customers?mobile=01011111111'],
+      ['POST', `/api/admin/customers/${w.amal.userId}/end-sessions`],
+      ['DELETE', `/api/admin/customers/${w.amal.userId}`],
       ['POST', '/api/admin/ratings/nothing/hide'],
       ['POST', '/api/admin/ratings/nothing/show'],
     ];
@@ -240,6 +243,35 @@ describe.each(engines)('the operators console on $name', (engine) => {
     // The command line writes its entry too.
     expect((await operatorJob(server, 'ratings', 'hide', id)).code).toBe(0);
     expect((await audit('rating.hide', id)).map((e) => e.actorLogin)).toEqual(['command line', ADMIN_LOGIN]);
+  });
+
+  it('looks a customer up by number, ends its sessions and deletes its account as the app does', async () => {
+    const { client, userId } = await server.api.signUp('201077777777@qimrah.app', 'secret-123', { name: 'Hoda', Mobile: '201077777777', Email2: '', Gender: 2 });
+    const second = (await server.api.logIn('201077777777@qimrah.app', 'secret-123')).client;
+    const request = (await client.post('/api/data/Request', { Description: 'ثلاجة', Price: 0, Title: '', RequestDate: Date.now() })).body.objectId;
+    const card = (await w.admin.get('/api/admin/customers', { mobile: '01077777777' })).body;
+    expect(card).toMatchObject({
+      user: { objectId: userId, name: 'Hoda', mobile: '201077777777', role: 'customer', sessions: 2 },
+      requests: [{ objectId: request, description: 'ثلاجة' }],
+      reports: [],
+    });
+    // Badr's report (of the queue above) is on his card.
+    expect((await w.admin.get('/api/admin/customers', { mobile: w.badr.mobile })).body.reports[0]).toMatchObject({ reason: 'scam', outcome: 'hidden' });
+    for (const [mobile, status] of [['01099990000', 404], ['0109', 400], [w.merchant.mobile, 404]] as const) {
+      expect((await w.admin.get('/api/admin/customers', { mobile })).status, mobile).toBe(status);
+    }
+
+    expect((await w.admin.post(`/api/admin/customers/${userId}/end-sessions`)).body).toEqual({ ended: 2 });
+    for (const ended of [client, second]) expect((await ended.get('/api/users/session')).body).toBe(false);
+    expect((await audit('customer.sessions', userId))[0]).toMatchObject({ before: { sessions: 2 }, after: { sessions: 0 } });
+
+    expect((await w.admin.delete(`/api/admin/customers/${w.merchant.userId}`)).status).toBe(403);
+    expect((await w.admin.delete(`/api/admin/customers/${userId}`)).status).toBe(204);
+    expect((await w.admin.get('/api/admin/customers', { mobile: '01077777777' })).status).toBe(404);
+    expect(await server.ctx.store.query('SELECT 1 AS ok FROM "Request" WHERE "objectId" = ?', [request])).toEqual([]);
+    expect((await server.api.post('/api/users/login', { login: '201077777777@qimrah.app', password: 'secret-123' })).status).toBe(401);
+    expect((await audit('customer.delete', userId))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: { name: 'Hoda', Mobile: '201077777777' }, after: null });
+    expect((await w.admin.delete(`/api/admin/customers/${userId}`)).status).toBe(404);
   });
 });
 

@@ -34,6 +34,8 @@ export const AUDIT_ACTIONS = [
   'operator.add',
   'rating.hide',
   'rating.show',
+  'customer.sessions',
+  'customer.delete',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

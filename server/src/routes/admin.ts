@@ -42,7 +42,7 @@ const ResetParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 
 const adminRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.qimrah;
-  const { merchants, moderation, accounts, resets } = ctx.operators;
+  const { merchants, moderation, accounts, resets, customers } = ctx.operators;
 
   app.addHook('preValidation', async (request) => {
     await signedIn(request);
@@ -113,6 +113,19 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
       return { hidden };
     });
   }
+
+  app.get('/api/admin/customers', { schema: { querystring: Type.Object({ mobile: Type.String({ maxLength: 40 }) }) } }, async (request) =>
+    customers.find(request.query.mobile),
+  );
+
+  app.post('/api/admin/customers/:objectId/end-sessions', { schema: { params: IdParams } }, async (request) =>
+    customers.endSessions(await actor(request), request.params.objectId),
+  );
+
+  app.delete('/api/admin/customers/:objectId', { schema: { params: IdParams } }, async (request, reply) => {
+    await customers.remove(await actor(request), request.params.objectId);
+    return reply.status(204).send();
+  });
 
   app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (request) =>
     listAudit(ctx.store, { ...paging(request.query), action: request.query.action, targetId: request.query.target }),

@@ -3,7 +3,7 @@ import { fail } from '../errors.js';
 import type { FileService } from '../files/service.js';
 import type { Messaging } from '../messaging/service.js';
 import { SCHEMA, linkTableName } from '../schema.js';
-import { ident, type SqlValue, type Store } from '../store/types.js';
+import { ident, type Row, type SqlValue, type Store } from '../store/types.js';
 import type { UserService } from './service.js';
 
 export interface AccountDeletionDeps {
@@ -53,11 +53,17 @@ function linksTo(table: string): string[] {
  * request and reply folders) after it has committed, since a file store takes no part in a transaction.
  */
 export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, password: unknown, address: string): Promise<void> {
-  const { store, users } = deps;
   if (auth.role !== 'customer') throw fail('forbidden', 'Only customer accounts are deleted from the app; an operator closes the others');
-  const user = await users.confirmPassword(auth.userId, password, address);
-  const userId = auth.userId;
+  const user = await deps.users.confirmPassword(auth.userId, password, address);
+  await removeAccount(deps, auth.userId, user);
+}
 
+/**
+ * The deletion itself, for the customer's own request above and for an operator's (whose audit entry
+ * `inside` writes in the same transaction). `user` is the account's row (its "Mobile" and "email").
+ */
+export async function removeAccount(deps: AccountDeletionDeps, userId: string, user: Row, inside?: (tx: Store) => Promise<void>): Promise<void> {
+  const { store, users } = deps;
   const { requests, replies } = await store.transaction(async (tx) => {
     // Writes of the user under way finish first (they hold its row), and later ones find it gone.
     if (tx.kind === 'postgres') await tx.query('SELECT 1 FROM "Users" WHERE "objectId" = ? FOR UPDATE', [userId]);
@@ -94,6 +100,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
     // The merchants' counts: the customer's actions, and every count of the replies that go.
     await tx.execute('DELETE FROM qimrah_action_counts WHERE user_id = ?', [userId]);
     await each(replies, (marks, chunk) => tx.execute(`DELETE FROM qimrah_action_counts WHERE subject_id IN (${marks})`, chunk));
+    await inside?.(tx);
     const { changes } = await tx.execute('DELETE FROM "Users" WHERE "objectId" = ?', [userId]);
     if (changes === 0) throw fail('not_found', 'No such user');
     return { requests, replies };
