@@ -183,6 +183,26 @@ test('an operator runs the market from the console', async ({ page }) => {
   await expect(entry).toContainText(process.env.E2E_ADMIN_LOGIN!);
   await settled(page, 'audit');
 
+  // Customers: looked up by number (kept in the address), its sessions ended, its account deleted.
+  await page.getByTestId('nav_customers').click();
+  await expect(page.getByTestId('emptyState')).toHaveText(texts.admin_customer_prompt!);
+  await page.getByTestId('admin_customer_mobile').fill(customer.localMobile);
+  await page.getByTestId('admin_search_button').click();
+  await expect(page).toHaveURL(new RegExp(`/admin/customers\\?mobile=${customer.localMobile}$`));
+  const card = page.getByTestId('customerCard');
+  await expect(card).toContainText(customer.name);
+  await expect(card).toContainText('محتاج مروحة سقف');
+  await settled(page, 'customer');
+  const session = await api<{ userToken: string }>('POST', '/api/users/login', { body: { login: customer.login, password: temporary } });
+  await card.getByTestId('admin_end_sessions').click();
+  await confirm(page);
+  expect(await api('GET', '/api/users/session', { token: session.userToken })).toBe(false);
+  await card.getByTestId('admin_delete_customer').click();
+  await confirm(page);
+  await expect(page.getByTestId('emptyState')).toHaveText(texts.admin_customer_none!);
+  await expect(page.getByText(texts.admin_customer_deleted!)).toBeVisible();
+  await expect(api('POST', '/api/users/login', { body: { login: customer.login, password: temporary } })).rejects.toMatchObject({ status: 401 });
+
   // Signing out ends the session: the console asks for the sign-in again.
   await page.getByTestId('admin_logout').click();
   await expect(page.getByTestId('AdminLoginPage')).toBeVisible();

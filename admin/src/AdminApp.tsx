@@ -15,7 +15,7 @@ import texts from '../resources/lang/ar.json';
 import { AdminApi } from './api';
 import { placeUrl, readPlace, SECTIONS, type Place, type Section } from './address';
 import { useAdminT, type AdminKey } from './texts';
-import { AuditPage, MerchantsPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
+import { AuditPage, CustomersPage, MerchantsPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
 import { Button, Field, styles as ui } from './UI/widgets';
 
 /** The console keeps its stored session apart from the apps' on the same origin. */
@@ -24,6 +24,7 @@ export const STORAGE_NAMESPACE = 'admin.';
 const PAGES: Record<Section, React.ComponentType<SectionProps>> = {
   overview: OverviewPage,
   merchants: MerchantsPage,
+  customers: CustomersPage,
   reports: ReportsPage,
   ratings: RatingsPage,
   resets: ResetsPage,
@@ -33,6 +34,7 @@ const PAGES: Record<Section, React.ComponentType<SectionProps>> = {
 const NAV: Record<Section, AdminKey> = {
   overview: 'admin_nav_overview',
   merchants: 'admin_nav_merchants',
+  customers: 'admin_nav_customers',
   reports: 'admin_nav_reports',
   ratings: 'admin_nav_ratings',
   resets: 'admin_nav_resets',

@@ -36,13 +36,19 @@ export interface RatingRow {
   merchant: { Name: string | null };
 }
 
+export interface CustomerCard {
+  user: { objectId: string; name: string; mobile: string; created: number; sessions: number };
+  requests: { objectId: string; created: number; description: string; replies: number }[];
+  reports: { objectId: string; created: number; reason: QueuedReport['reason']; replyTitle: string | null }[];
+}
+
 export interface ResetRow {
   id: string;
   mobile: string;
   createdAt: number;
 }
 
-export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show'] as const;
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
@@ -69,14 +75,14 @@ export interface Overview {
 type Query = Record<string, string | number | undefined>;
 
 interface Requesting {
-  request<T>(spec: { method: 'GET' | 'POST'; path: string; query?: Query; json?: unknown }): Promise<T>;
+  request<T>(spec: { method: 'GET' | 'POST' | 'DELETE'; path: string; query?: Query; json?: unknown }): Promise<T>;
 }
 
 /** The console's calls to the server's operator routes, over the apps' own HTTP client. */
 export class AdminApi {
   constructor(private readonly backend: BackendClient) {}
 
-  private call<T>(method: 'GET' | 'POST', path: string, query?: Query, json?: unknown): Promise<T> {
+  private call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, query?: Query, json?: unknown): Promise<T> {
     const client = this.backend as unknown as Partial<Requesting>;
     if (typeof client.request !== 'function') return Promise.reject(new BackendError('no_backend', 'No HTTP backend'));
     return client.request<T>({ method, path, query, json: method === 'POST' ? (json ?? {}) : undefined });
@@ -111,6 +117,21 @@ export class AdminApi {
   }
   setRatingHidden(id: string, hidden: boolean) {
     return this.call('POST', `/api/admin/ratings/${encodeURIComponent(id)}/${hidden ? 'hide' : 'show'}`);
+  }
+  /** The customer of a number, or null when none has it. */
+  async customer(mobile: string): Promise<CustomerCard | null> {
+    try {
+      return await this.call<CustomerCard>('GET', '/api/admin/customers', { mobile });
+    } catch (error) {
+      if ((error as { code?: string }).code === 'not_found' || (error as { code?: string }).code === 'bad_login') return null;
+      throw error;
+    }
+  }
+  endSessions(id: string) {
+    return this.call('POST', `/api/admin/customers/${encodeURIComponent(id)}/end-sessions`);
+  }
+  deleteCustomer(id: string) {
+    return this.call('DELETE', `/api/admin/customers/${encodeURIComponent(id)}`);
   }
   resets(page: number) {
     return this.call<Page<ResetRow>>('GET', '/api/admin/resets', { page, pageSize: PAGE_SIZE });

@@ -161,6 +161,70 @@ function AddMerchant({ api, onClose }: { api: AdminApi; onClose: (made: boolean)
   );
 }
 
+export function CustomersPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const mobile = params.mobile ?? '';
+  const [typed, setTyped] = useState(mobile);
+  const [load, retry] = useLoad(() => (mobile ? api.customer(mobile) : Promise.resolve(null)), [mobile]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  const [deleted, setDeleted] = useState(false);
+  return (
+    <View testID="CustomersPage" style={styles.section}>
+      <View style={ui.row}>
+        <View style={styles.grow}>
+          <Field hint="admin_customer_mobile" value={typed} onChangeText={setTyped} ltr />
+        </View>
+        <Button label="admin_search_button" onPress={() => (setDeleted(false), setParams({ mobile: typed.trim() }))} />
+      </View>
+      {deleted ? <Text style={styles.good}>{t('admin_customer_deleted')}</Text> : null}
+      <StateView load={load} retry={retry} empty={mobile ? 'admin_customer_none' : 'admin_customer_prompt'} isEmpty={(card) => card === null}>
+        {(card) =>
+          card ? (
+            <Card testID="customerCard">
+              <View style={ui.row}>
+                <Text style={[textStyles.labelBold, styles.grow]}>{card.user.name}</Text>
+                <Text style={[textStyles.body, LTR_TEXT]}>{localMobile(card.user.mobile)}</Text>
+              </View>
+              <Text style={textStyles.note}>
+                {t('admin_customer_since', { when: when(card.user.created) })} · {t('admin_customer_sessions', { count: card.user.sessions })}
+              </Text>
+              <Text style={textStyles.labelBold}>{t('admin_customer_requests')}</Text>
+              {card.requests.length === 0 ? <Text style={textStyles.note}>{t('admin_customer_no_requests')}</Text> : null}
+              {card.requests.map((r) => (
+                <Text key={r.objectId} style={textStyles.body}>
+                  {t('admin_customer_request', { when: when(r.created), text: r.description, count: r.replies })}
+                </Text>
+              ))}
+              <Text style={textStyles.labelBold}>{t('admin_customer_reports')}</Text>
+              {card.reports.length === 0 ? <Text style={textStyles.note}>{t('admin_customer_no_reports')}</Text> : null}
+              {card.reports.map((r) => (
+                <Text key={r.objectId} style={textStyles.body}>
+                  {t('admin_customer_report', { when: when(r.created), reason: t(`admin_report_reason_${r.reason}`), title: r.replyTitle ?? '' })}
+                </Text>
+              ))}
+              <View style={ui.row}>
+                <Button
+                  label="admin_end_sessions"
+                  kind="quiet"
+                  onPress={() => setQuestion({ text: 'admin_end_sessions_confirm', run: async () => (await api.endSessions(card.user.objectId), retry()) })}
+                />
+                <Button
+                  label="admin_delete_customer"
+                  kind="danger"
+                  onPress={() =>
+                    setQuestion({ text: 'admin_delete_customer_confirm', run: async () => (await api.deleteCustomer(card.user.objectId), setDeleted(true), retry()) })
+                  }
+                />
+              </View>
+            </Card>
+          ) : null
+        }
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+    </View>
+  );
+}
+
 export function ReportsPage({ api, params, setParams }: SectionProps) {
   const t = useAdminT();
   const page = pageOf(params);
