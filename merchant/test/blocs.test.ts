@@ -117,6 +117,16 @@ describe('signing in with the operators\' one-time password', () => {
     expect(right.successToasts).toEqual(['edited_done']);
   });
 
+  it('a merchant the operators suspended is told so at sign-in, not that its password is wrong', async () => {
+    const merchant = await chargerMerchant();
+    await server.adminClient.client.request({ method: 'POST', path: `/api/admin/merchants/${merchant.merchantId}/suspend`, json: { reason: 'شكاوى' } });
+    const services = createTestServices({ backend: server.client().client, secureStore: merchant.secureStore, notifications: merchant.notifications });
+    const context = createRecordingScreenContext();
+    await new LoginPageBloc(services, MERCHANT_PUSH_CHANNELS).login(`2${merchant.localMobile}`, merchant.password, context);
+    expect(context.errorToasts).toEqual(['account_suspended']);
+    expect(context.navigation).toEqual([]);
+  });
+
   it('offline, the start screen shows its network message and asks nothing', async () => {
     const services = createTestServices();
     services.connectivity.type = 'none';

@@ -47,8 +47,10 @@ export function showLockout(context: Pick<ScreenContext, 't' | 'showErrorToast'>
  * not be reached or cannot serve for the moment (the password may well be right), otherwise a
  * failed login.
  */
-export function loginFailureKey(error: unknown): 'to_many_login' | 'check_internet_connection' | 'failed_to_login' {
+export function loginFailureKey(error: unknown): 'to_many_login' | 'check_internet_connection' | 'failed_to_login' | 'account_suspended' {
   if (errorCode(error) === '3036') return 'to_many_login';
+  // A merchant the operators have suspended: told so, rather than that the password is wrong.
+  if (errorCode(error) === 'account_suspended') return 'account_suspended';
   return isUnavailable(error) ? 'check_internet_connection' : 'failed_to_login';
 }
 
