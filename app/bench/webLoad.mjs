@@ -6,7 +6,8 @@
  * 150 ms round trip) with the CPU slowed 4×: a first visit with an empty cache, then a repeat visit.
  * Prints the bytes moved (counted on the wire by a relay in front of the server, so the service
  * worker's fetches count too) and the time from the start of navigation to the first screen (the
- * login screen, testID LoginPage; the blank app's one text), beside the goals.
+ * login screen, testID LoginPage; the blank app's one text), beside the goals; and the operators' console
+ * at /admin/ to its sign-in (testID AdminLoginPage), printed beside them.
  *
  *   node app/bench/webLoad.mjs [--runs 3]        (BENCH_RUNS sets the runs too)
  *
@@ -120,14 +121,14 @@ function watchFor({ testId, families }) {
 }
 
 /** One visit: throttles a new page, opens the app, waits for its first screen; answers time and bytes. */
-async function visit(context, relay, { settle }) {
+async function visit(context, relay, { settle, path = '' }) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   relay.reset();
-  await page.goto(relay.url, { waitUntil: 'commit', timeout: 120000 });
+  await page.goto(new URL(path, relay.url).href, { waitUntil: 'commit', timeout: 120000 });
   await page.waitForFunction(() => window.__firstScreenAt !== undefined, undefined, { timeout: 120000, polling: 100 });
   const ms = await page.evaluate(() => window.__firstScreenAt);
   const bytesAtScreen = relay.counts.down + relay.counts.up;
@@ -138,7 +139,7 @@ async function visit(context, relay, { settle }) {
 }
 
 /** A first and a repeat visit in one fresh browser profile (its own disk cache and service workers). */
-async function visits(browserDirs, relay, screen) {
+async function visits(browserDirs, relay, screen, path) {
   const profile = mkdtempSync(join(tmpdir(), 'qimrah-bench-profile-'));
   browserDirs.push(profile);
   const context = await chromium.launchPersistentContext(profile, {
@@ -150,8 +151,8 @@ async function visits(browserDirs, relay, screen) {
   });
   try {
     await context.addInitScript(watchFor, screen);
-    const first = await visit(context, relay, { settle: true });
-    const repeat = await visit(context, relay, { settle: false });
+    const first = await visit(context, relay, { settle: true, path });
+    const repeat = await visit(context, relay, { settle: false, path });
     return { first, repeat };
   } finally {
     await context.close();
@@ -166,11 +167,11 @@ const median = (values) => {
 const kb = (bytes) => `${Math.round(bytes / 1024)} KB`;
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 
-async function serve(webDir, cleanUps) {
+async function serve(webDir, cleanUps, { adminWebDir } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qimrah-bench-data-'));
   cleanUps.push(() => rmSync(dataDir, { recursive: true, force: true }));
   const server = await startServerOnFreePort((port) => ({
-    ...localServerEnv({ port, dataDir, webDir }),
+    ...localServerEnv({ port, dataDir, webDir, adminWebDir }),
     QIMRAH_SEED_ON_EMPTY: 'off',
     QIMRAH_DEMO_MERCHANTS: 'off',
     LOG_LEVEL: 'warn',
@@ -187,6 +188,7 @@ async function main() {
   const browserDirs = [];
   try {
     const appDir = await ensureWebBuild({ log: (line) => log(line) });
+    const adminDir = await ensureWebBuild({ log: (line) => log(line), project: 'admin' });
     const blankDir = mkdtempSync(join(tmpdir(), 'qimrah-bench-blank-'));
     cleanUps.push(() => rmSync(blankDir, { recursive: true, force: true }));
     log('exporting the blank Expo app…');
@@ -201,12 +203,19 @@ async function main() {
         // The login screen's texts in both Cairo faces, and its field icons.
         screen: { testId: 'LoginPage', families: ['arabic', 'arabic-bold', 'Ionicons-subset'] },
       },
+      {
+        // The operators' console at /admin/ (a desktop page; measured the same way, beside the goals of the app).
+        name: 'the console, to its sign-in',
+        relay: await serve(appDir, cleanUps, { adminWebDir: adminDir }),
+        path: 'admin/',
+        screen: { testId: 'AdminLoginPage', families: ['arabic', 'arabic-bold'] },
+      },
     ];
     const results = new Map(apps.map((app) => [app.name, []]));
-    // Runs alternate between the two apps, so a busy spell of the machine falls on both.
+    // Runs alternate between the apps, so a busy spell of the machine falls on both.
     for (let run = 1; run <= RUNS; run++) {
       for (const app of apps) {
-        const result = await visits(browserDirs, app.relay, app.screen);
+        const result = await visits(browserDirs, app.relay, app.screen, app.path);
         results.get(app.name).push(result);
         log(
           `run ${run}/${RUNS} ${app.name}: first ${seconds(result.first.ms)} ${kb(result.first.bytesAtScreen)}` +

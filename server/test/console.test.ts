@@ -77,6 +77,18 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect(page).toMatchObject({ total: 3, pageSize: 1, items: [{ objectId: made.body.objectId, mobile: '201055500011', suspended: null }] });
     // A wildcard is a letter like any other.
     expect((await w.admin.get('/api/admin/merchants', { q: '%' })).body.total).toBe(0);
+    // By the area and the category served.
+    const served = async (query: Record<string, string>) => (await w.admin.get('/api/admin/merchants', query)).body.items.map((m: any) => m.Name).sort();
+    expect(await served({ area: w.areas.maadi })).toEqual(['Tarek Phones', 'مكتبة الضياء'].sort());
+    expect(await served({ area: w.areas.zamalek })).toEqual(['Food Place']);
+    expect(await served({ area: w.areas.maadi, category: w.categories.food })).toEqual([]);
+    expect(await served({ category: w.categories.phones, q: 'Tarek' })).toEqual(['Tarek Phones']);
+    // Each with its figures: Amal opened and called Tarek's reply (once each however often).
+    for (const ActionId of [1001, 1003, 1003]) {
+      expect((await w.amal.client.post('/api/data/ActionLogs', { ActionId, JsonParams: { replyId: w.reply }, ActionDate: Date.now() })).status).toBe(200);
+    }
+    const tarek = (await w.admin.get('/api/admin/merchants', { q: 'Tarek' })).body.items[0];
+    expect(tarek).toMatchObject({ replies: 1, opens: 1, calls: 1, whatsapps: 0, reports: 0 });
 
     const [entry] = await audit('merchant.add', made.body.objectId);
     expect(entry).toMatchObject({ actorLogin: ADMIN_LOGIN, before: null, after: { Name: 'مكتبة الضياء', mobile: '201055500011', areas: [w.areas.maadi] } });

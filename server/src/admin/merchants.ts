@@ -5,6 +5,7 @@ import { getTable, linkTableName } from '../schema.js';
 import { toDb } from '../store/codec.js';
 import type { Store } from '../store/types.js';
 import { ident } from '../store/types.js';
+import { ACTIONS } from '../merchants/counts.js';
 import { oneTimePassword } from './passwords.js';
 import { isUniqueViolation, newObjectId, type UserService } from '../users/service.js';
 import { writeAudit, type Actor, type Page } from './audit.js';
@@ -128,21 +129,34 @@ export class MerchantAdmin {
     return { objectId: merchantId, Name: name, Address: address, UserId: { objectId: userId, email }, oneTimePassword: password };
   }
 
-  /** A page of merchants, newest first, whose name or number holds `search`. */
-  async list(options: { search?: string; page: number; pageSize: number }): Promise<Page<MerchantRow>> {
+  /**
+   * A page of merchants, newest first, whose name or number holds `search`, serving the area and the
+   * category given, each with its figures: replies, and how many customers opened, called and
+   * WhatsApped them (the action counts), and reports.
+   */
+  async list(options: { search?: string; area?: string; category?: string; page: number; pageSize: number }): Promise<Page<MerchantRow>> {
     const params: (string | number)[] = [];
-    let where = '';
+    const conditions: string[] = [];
     const search = options.search?.trim();
     if (search) {
       const escaped = search.replace(/[\\%_]/g, (c) => `\\${c}`);
       const digits = normaliseMobile(search) ?? escaped.replace(/^0/, '');
-      where = `WHERE m."Name" LIKE ? ESCAPE '\\' OR u."Mobile" LIKE ? ESCAPE '\\' `;
+      conditions.push(`(m."Name" LIKE ? ESCAPE '\\' OR u."Mobile" LIKE ? ESCAPE '\\')`);
       params.push(`%${escaped}%`, `%${digits}%`);
     }
+    for (const [relation, id] of [['Areas', options.area], ['Categories', options.category]] as const) {
+      if (!id) continue;
+      conditions.push(`EXISTS (SELECT 1 FROM ${ident(linkTableName('Merchant', relation))} l WHERE l."parentId" = m."objectId" AND l."childId" = ?)`);
+      params.push(id);
+    }
+    const where = conditions.length > 0 ? `WHERE ${conditions.join(' AND ')} ` : '';
+    const acted = (action: number) =>
+      `(SELECT COUNT(*) FROM qimrah_action_counts ac JOIN "Reply" r ON r."objectId" = ac.subject_id WHERE r."MerchantID" = m."objectId" AND ac.action_id = ${action})`;
     const rows = await this.store.query<Record<string, unknown>>(
       'SELECT m."objectId", m."Name", m."Address", m."created", u."Mobile" AS mobile, u."objectId" AS user_id, s.reason AS suspended_reason, s.at AS suspended_at, ' +
         '(SELECT COUNT(*) FROM "Reply" r WHERE r."MerchantID" = m."objectId") AS replies, ' +
         '(SELECT COUNT(*) FROM "ReplyReport" rr WHERE rr."MerchantID" = m."objectId") AS reports, ' +
+        `${acted(ACTIONS.reply.opens)} AS opens, ${acted(ACTIONS.reply.calls)} AS calls, ${acted(ACTIONS.reply.whatsapps)} AS whatsapps, ` +
         'COUNT(*) OVER () AS total ' +
         'FROM "Merchant" m LEFT JOIN "Users" u ON u."objectId" = m."UserId" LEFT JOIN qimrah_merchant_suspensions s ON s.merchant_id = m."objectId" ' +
         `${where}ORDER BY m."created" DESC, m."objectId" LIMIT ? OFFSET ?`,
@@ -159,6 +173,9 @@ export class MerchantAdmin {
         suspended: row.suspended_at === null || row.suspended_at === undefined ? null : { reason: String(row.suspended_reason), at: Number(row.suspended_at) },
         replies: Number(row.replies),
         reports: Number(row.reports),
+        opens: Number(row.opens),
+        calls: Number(row.calls),
+        whatsapps: Number(row.whatsapps),
       })),
       total: rows.length > 0 ? Number(rows[0]!.total) : 0,
       page: options.page,
@@ -212,4 +229,7 @@ export interface MerchantRow {
   suspended: { reason: string; at: number } | null;
   replies: number;
   reports: number;
+  opens: number;
+  calls: number;
+  whatsapps: number;
 }

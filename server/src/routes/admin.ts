@@ -14,7 +14,7 @@ const Paging = {
   page: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000, default: 0 })),
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 };
-const MerchantQuery = Type.Object({ ...Paging, q: Type.Optional(Type.String({ maxLength: 100 })) });
+const MerchantQuery = Type.Object({ ...Paging, q: Type.Optional(Type.String({ maxLength: 100 })), area: Type.Optional(ObjectId), category: Type.Optional(ObjectId) });
 const AuditQuery = Type.Object({ ...Paging, action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((a) => Type.Literal(a)))), target: Type.Optional(ObjectId) });
 const PageQuery = Type.Object(Paging);
 const RatingQuery = Type.Object({ ...Paging, merchant: Type.Optional(ObjectId) });
@@ -65,7 +65,7 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
   app.get('/api/admin/overview', async () => overview(ctx.store));
 
   app.get('/api/admin/merchants', { schema: { querystring: MerchantQuery } }, async (request) =>
-    merchants.list({ search: request.query.q, ...paging(request.query) }),
+    merchants.list({ search: request.query.q, area: request.query.area, category: request.query.category, ...paging(request.query) }),
   );
 
   app.post('/api/admin/merchants', { schema: { body: NewMerchantBody } }, async (request) => merchants.add(await actor(request), request.body));
