@@ -68,7 +68,7 @@ test('an operator runs the market from the console', async ({ page }) => {
 
   // Merchants: a new one with its one-time password, shown once, that signs it in.
   const localMobile = uniqueLocalMobile();
-  const [area] = await api<{ objectId: string }[]>('GET', '/api/data/Area', { query: { pageSize: '1' } });
+  const [area] = await api<{ objectId: string; Name: string }[]>('GET', '/api/data/Area', { query: { pageSize: '1', sortBy: 'Name' } });
   await page.getByTestId('nav_merchants').click();
   await page.getByTestId('admin_merchant_add').click();
   const form = page.getByTestId('addMerchantDialog');
@@ -77,8 +77,16 @@ test('an operator runs the market from the console', async ({ page }) => {
   await form.getByTestId('admin_merchant_mobile').fill(localMobile);
   await form.getByTestId('admin_merchant_name').fill('مكتبة النور للأدوات');
   await form.getByTestId('admin_merchant_address').fill('شارع 9، المعادي');
-  await form.getByTestId('admin_merchant_areas').fill(area!.objectId);
   await settled(page, 'merchant-form');
+  // The areas it serves, chosen by name.
+  await form.getByTestId('chooseAreas').click();
+  const chooser = page.getByTestId('choiceDialog');
+  await chooser.getByTestId('admin_choice_filter').fill(area!.Name);
+  await chooser.getByRole('checkbox', { name: area!.Name, exact: true }).click();
+  await expect(chooser.getByRole('checkbox', { name: area!.Name, exact: true })).toBeChecked();
+  await settled(page, 'merchant-areas');
+  await chooser.getByTestId('admin_done').click();
+  await expect(form.getByTestId('chooseAreas')).toHaveText(texts.admin_choose_areas!.replace('{{count}}', '1'));
   await form.getByTestId('admin_merchant_save').click();
   const password = (await form.getByTestId('oneTimePassword').innerText()).trim();
   expect(password).toMatch(/^[A-Za-z2-9]{10}$/);
@@ -95,6 +103,13 @@ test('an operator runs the market from the console', async ({ page }) => {
   const row = page.getByTestId('merchantRow_0');
   await expect(row).toContainText('مكتبة النور للأدوات');
   await expect(page.getByTestId('merchantRow_1')).toHaveCount(0);
+  // Narrowed to its area too, by name, into the address.
+  await page.getByTestId('areaFilter').click();
+  await page.getByTestId('choiceDialog').getByTestId('admin_choice_filter').fill(area!.Name);
+  await page.getByTestId('choiceDialog').getByRole('button', { name: area!.Name, exact: true }).click();
+  await expect(page).toHaveURL(new RegExp(`area=${area!.objectId}`));
+  await expect(page.getByTestId('areaFilter')).toHaveText(texts.admin_filter_area!.replace('{{name}}', area!.Name));
+  await expect(row).toContainText('مكتبة النور للأدوات');
   await settled(page, 'merchants');
 
   // Suspended, it cannot sign in; restored, it can.

@@ -103,7 +103,7 @@ function Console({ api, login, logout }: { api: AdminApi; login: (login: string,
             testID={`nav_${section}`}
             accessibilityRole="link"
             accessibilityLabel={t(NAV[section])}
-            accessibilityState={{ selected: section === place.section }}
+            aria-current={section === place.section ? 'page' : undefined}
             onPress={() => go({ section, params: {} })}
             style={[styles.navItem, section === place.section && styles.navActive]}
           >

@@ -1,4 +1,5 @@
 import { BackendError, type BackendClient } from 'qimrah-app/src/backend/BackendClient';
+import { loadCatalogue, type Choice } from './catalogue';
 
 export interface Page<T> {
   items: T[];
@@ -15,6 +16,9 @@ export interface MerchantRow {
   suspended: { reason: string; at: number } | null;
   replies: number;
   reports: number;
+  opens: number;
+  calls: number;
+  whatsapps: number;
 }
 
 export interface QueuedReport {
@@ -80,7 +84,18 @@ interface Requesting {
 
 /** The console's calls to the server's operator routes, over the apps' own HTTP client. */
 export class AdminApi {
+  private catalogueLoad: Promise<{ areas: Choice[]; categories: Choice[] }> | null = null;
+
   constructor(private readonly backend: BackendClient) {}
+
+  /** The areas and categories by name, read once (a failed read is tried again next time). */
+  catalogue() {
+    this.catalogueLoad ??= loadCatalogue(this.backend).catch((error) => {
+      this.catalogueLoad = null;
+      throw error;
+    });
+    return this.catalogueLoad;
+  }
 
   private call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, query?: Query, json?: unknown): Promise<T> {
     const client = this.backend as unknown as Partial<Requesting>;
@@ -94,8 +109,14 @@ export class AdminApi {
   overview() {
     return this.call<Overview>('GET', '/api/admin/overview');
   }
-  merchants(q: string, page: number) {
-    return this.call<Page<MerchantRow>>('GET', '/api/admin/merchants', { q: q || undefined, page, pageSize: PAGE_SIZE });
+  merchants(filters: { q: string; area: string; category: string }, page: number) {
+    return this.call<Page<MerchantRow>>('GET', '/api/admin/merchants', {
+      q: filters.q || undefined,
+      area: filters.area || undefined,
+      category: filters.category || undefined,
+      page,
+      pageSize: PAGE_SIZE,
+    });
   }
   addMerchant(body: { mobile: string; name: string; address: string; areas: string[]; categories: string[] }) {
     return this.call<{ objectId: string; oneTimePassword: string }>('POST', '/api/admin/merchants', undefined, body);

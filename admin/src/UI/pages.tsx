@@ -9,6 +9,8 @@ import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fontSizes, LTR_TEXT, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { AUDIT_ACTIONS, PAGE_SIZE, type AdminApi, type AuditAction, type MerchantRow } from '../api';
 import { useAdminT, type AdminKey } from '../texts';
+import type { Choice } from '../catalogue';
+import { ChoiceDialog } from './ChoiceDialog';
 import { RequestsChart } from './RequestsChart';
 import { Button, Card, ConfirmDialog, Dialog, Field, Pager, StateView, styles as ui, useLoad, type Question } from './widgets';
 
@@ -63,11 +65,15 @@ export function OverviewPage({ api }: SectionProps) {
 export function MerchantsPage({ api, params, setParams }: SectionProps) {
   const t = useAdminT();
   const page = pageOf(params);
-  const q = params.q ?? '';
-  const [typed, setTyped] = useState(q);
-  const [load, retry] = useLoad(() => api.merchants(q, page), [q, page]);
+  const filters = { q: params.q ?? '', area: params.area ?? '', category: params.category ?? '' };
+  const [typed, setTyped] = useState(filters.q);
+  const [load, retry] = useLoad(() => api.merchants(filters, page), [filters.q, filters.area, filters.category, page]);
+  const [catalogue] = useLoad(() => api.catalogue(), []);
   const [question, setQuestion] = useState<Question | null>(null);
   const [adding, setAdding] = useState(false);
+  const [choosing, setChoosing] = useState<'area' | 'category' | null>(null);
+  const names = catalogue.state === 'ready' ? catalogue.value : { areas: [], categories: [] };
+  const nameOf = (list: Choice[], id: string) => (id ? (list.find((c) => c.id === id)?.label ?? id) : t('admin_filter_all'));
   const suspend = (m: MerchantRow) =>
     setQuestion({ text: 'admin_suspend_confirm', field: 'admin_suspend_reason', run: async (reason) => (await api.suspend(m.objectId, reason), retry()) });
   const restore = (m: MerchantRow) => setQuestion({ text: 'admin_restore_confirm', run: async () => (await api.restore(m.objectId), retry()) });
@@ -77,8 +83,18 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
         <View style={styles.grow}>
           <Field hint="admin_search" value={typed} onChangeText={setTyped} />
         </View>
-        <Button label="admin_search_button" onPress={() => setParams({ q: typed.trim() })} />
+        <Button label="admin_search_button" onPress={() => setParams({ ...filters, q: typed.trim() })} />
         <Button label="admin_merchant_add" kind="quiet" onPress={() => setAdding(true)} />
+      </View>
+      <View style={ui.row}>
+        <Button testID="areaFilter" label="admin_filter_area" options={{ name: nameOf(names.areas, filters.area) }} kind="quiet" onPress={() => setChoosing('area')} />
+        <Button
+          testID="categoryFilter"
+          label="admin_filter_category"
+          options={{ name: nameOf(names.categories, filters.category) }}
+          kind="quiet"
+          onPress={() => setChoosing('category')}
+        />
       </View>
       <StateView load={load} retry={retry} empty="admin_merchants_empty" isEmpty={(p) => p.items.length === 0}>
         {(p) => (
@@ -90,39 +106,50 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
                   <Text style={[textStyles.body, LTR_TEXT]}>{localMobile(m.mobile)}</Text>
                 </View>
                 <Text style={textStyles.note}>{m.Address}</Text>
+                <Text style={textStyles.caption}>{t('admin_merchant_figures', { ...m })}</Text>
                 <View style={ui.row}>
-                  <Text style={m.suspended ? styles.bad : styles.good}>{m.suspended ? t('admin_suspended', { reason: m.suspended.reason }) : t('admin_active')}</Text>
-                  <Text style={textStyles.caption}>{t('admin_replies_count', { count: m.replies })}</Text>
-                  <Text style={textStyles.caption}>{t('admin_reports_count', { count: m.reports })}</Text>
-                  <View style={styles.grow} />
+                  <Text style={[m.suspended ? styles.bad : styles.good, styles.grow]}>{m.suspended ? t('admin_suspended', { reason: m.suspended.reason }) : t('admin_active')}</Text>
                   {m.suspended ? <Button label="admin_restore" kind="quiet" onPress={() => restore(m)} /> : <Button label="admin_suspend" kind="danger" onPress={() => suspend(m)} />}
                 </View>
               </Card>
             ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ q, page: String(next) })} />
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ ...filters, page: String(next) })} />
           </>
         )}
       </StateView>
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
-      {adding ? <AddMerchant api={api} onClose={(made) => (setAdding(false), made && retry())} /> : null}
+      {choosing ? (
+        <ChoiceDialog
+          title={choosing === 'area' ? 'admin_choose_area' : 'admin_choose_category'}
+          choices={choosing === 'area' ? names.areas : names.categories}
+          chosen={[filters[choosing]].filter(Boolean)}
+          multiple={false}
+          onDone={(ids) => {
+            setChoosing(null);
+            if (ids) setParams({ ...filters, [choosing]: ids[0] ?? '' });
+          }}
+        />
+      ) : null}
+      {adding ? <AddMerchant api={api} choices={names} onClose={(made) => (setAdding(false), made && retry())} /> : null}
     </View>
   );
 }
 
 /** The new merchant's form, then its one-time password, shown once. */
-function AddMerchant({ api, onClose }: { api: AdminApi; onClose: (made: boolean) => void }) {
+function AddMerchant({ api, choices, onClose }: { api: AdminApi; choices: { areas: Choice[]; categories: Choice[] }; onClose: (made: boolean) => void }) {
   const t = useAdminT();
-  const [form, setForm] = useState({ mobile: '', name: '', address: '', areas: '', categories: '' });
+  const [form, setForm] = useState({ mobile: '', name: '', address: '' });
+  const [served, setServed] = useState<{ areas: string[]; categories: string[] }>({ areas: [], categories: [] });
+  const [choosing, setChoosing] = useState<'areas' | 'categories' | null>(null);
   const [failed, setFailed] = useState<AdminKey | null>(null);
   const [made, setMade] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const set = (name: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
-  const ids = (text: string) => text.split(/[,،\s]+/).filter(Boolean);
   const save = async () => {
     if (!form.mobile.trim() || !form.name.trim() || !form.address.trim()) return setFailed('admin_required');
     setBusy(true);
     try {
-      const answer = await api.addMerchant({ mobile: form.mobile, name: form.name, address: form.address, areas: ids(form.areas), categories: ids(form.categories) });
+      const answer = await api.addMerchant({ ...form, ...served });
       setMade(answer.oneTimePassword);
     } catch (error) {
       const code = (error as { code?: string }).code;
@@ -131,6 +158,20 @@ function AddMerchant({ api, onClose }: { api: AdminApi; onClose: (made: boolean)
       setBusy(false);
     }
   };
+  if (choosing) {
+    return (
+      <ChoiceDialog
+        title={choosing === 'areas' ? 'admin_choose_areas' : 'admin_choose_categories'}
+        choices={choices[choosing]}
+        chosen={served[choosing]}
+        multiple
+        onDone={(ids) => {
+          if (ids) setServed((now) => ({ ...now, [choosing]: ids }));
+          setChoosing(null);
+        }}
+      />
+    );
+  }
   return (
     <Dialog visible testID="addMerchantDialog">
       {made ? (
@@ -148,8 +189,16 @@ function AddMerchant({ api, onClose }: { api: AdminApi; onClose: (made: boolean)
           <Field hint="admin_merchant_mobile" value={form.mobile} onChangeText={set('mobile')} ltr />
           <Field hint="admin_merchant_name" value={form.name} onChangeText={set('name')} />
           <Field hint="admin_merchant_address" value={form.address} onChangeText={set('address')} />
-          <Field hint="admin_merchant_areas" value={form.areas} onChangeText={set('areas')} ltr />
-          <Field hint="admin_merchant_categories" value={form.categories} onChangeText={set('categories')} ltr />
+          <View style={ui.row}>
+            <Button testID="chooseAreas" label="admin_choose_areas" options={{ count: served.areas.length }} kind="quiet" onPress={() => setChoosing('areas')} />
+            <Button
+              testID="chooseCategories"
+              label="admin_choose_categories"
+              options={{ count: served.categories.length }}
+              kind="quiet"
+              onPress={() => setChoosing('categories')}
+            />
+          </View>
           {failed ? <Text style={ui.error}>{t(failed)}</Text> : null}
           <View style={ui.row}>
             <Button label="admin_merchant_save" disabled={busy} onPress={save} />

@@ -24,18 +24,34 @@ export function useLoad<T>(fetch: () => Promise<T>, deps: unknown[]): [Load<T>, 
   return [load, useCallback(() => setRound((r) => r + 1), [])];
 }
 
-export function Button({ label, onPress, kind = 'primary', testID, disabled }: { label: AdminKey; onPress: () => void; kind?: 'primary' | 'danger' | 'quiet'; testID?: string; disabled?: boolean }) {
+export function Button({
+  label,
+  options,
+  onPress,
+  kind = 'primary',
+  testID,
+  disabled,
+}: {
+  label: AdminKey;
+  /** Values the label's text takes ("المنطقة: {{name}}"). */
+  options?: Record<string, unknown>;
+  onPress: () => void;
+  kind?: 'primary' | 'danger' | 'quiet';
+  testID?: string;
+  disabled?: boolean;
+}) {
   const t = useAdminT();
+  const text = t(label, options);
   return (
     <Pressable
       testID={testID ?? label}
       accessibilityRole="button"
-      accessibilityLabel={t(label)}
+      accessibilityLabel={text}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [styles.button, styles[kind], pressed && styles.pressed, disabled && styles.disabled]}
     >
-      <Text style={[styles.buttonText, kind === 'quiet' && styles.quietText]}>{t(label)}</Text>
+      <Text style={[styles.buttonText, kind === 'quiet' && styles.quietText]}>{text}</Text>
     </Pressable>
   );
 }
