@@ -161,7 +161,7 @@ function AddMerchant({ api, choices, onClose }: { api: AdminApi; choices: { area
   if (choosing) {
     return (
       <ChoiceDialog
-        title={choosing === 'areas' ? 'admin_choose_areas' : 'admin_choose_categories'}
+        title={choosing === 'areas' ? 'admin_choose_areas_title' : 'admin_choose_categories_title'}
         choices={choices[choosing]}
         chosen={served[choosing]}
         multiple
