@@ -183,6 +183,11 @@ test('an operator runs the market from the console', async ({ page }) => {
   const again = await api<{ ResetPasswordAfterLogin: boolean }>('POST', '/api/users/login', { body: { login: customer.login, password: temporary } });
   expect(again.ResetPasswordAfterLogin).toBe(true);
 
+  // The overview counts those requests by category too.
+  await page.getByTestId('nav_overview').click();
+  await expect(page.getByTestId('byCategory')).toContainText('مراوح سقف');
+  await settled(page, 'overview-figures');
+
   // The audit log, filtered to suspensions, kept over a reload; a kind nobody did is an empty list.
   await page.getByTestId('nav_audit').click();
   await expect(page.getByTestId('auditRow_0')).toBeVisible();

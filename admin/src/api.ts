@@ -74,6 +74,16 @@ export interface Overview {
   activeCustomers: number;
   activeMerchants: number;
   liveOffers: number;
+  byArea: Breakdown[];
+  byCategory: Breakdown[];
+}
+
+export interface Breakdown {
+  id: string | null;
+  name: string | null;
+  requests: number;
+  repliesPerRequest: number;
+  unansweredAfterHour: number | null;
 }
 
 type Query = Record<string, string | number | undefined>;

@@ -300,15 +300,20 @@ describe.each(engines)('the overview figures on $name', (engine) => {
     const store = server.ctx.store;
     const shop = async (mobile: string) => (await server.ctx.operators.merchants.add({ userId: null, login: 'test' }, { mobile, name: mobile, address: 'x' })).objectId;
     const [m1, m2] = [await shop('01000000001'), await shop('01000000002')];
-    const requests: [string, number, string, [number, string][]][] = [
-      ['A', now - 2 * day, 'u1', [[10 * min, m1], [3 * hour, m2]]],
-      ['B', now - 2 * day + hour, 'u1', [[2 * hour, m1]]],
-      ['C', now - 2 * hour, 'u2', []],
-      ['D', now - 10 * min, 'u2', []],
-      ['E', now - 40 * day, 'u3', [[min, m2]]],
+    for (const [table, id, name] of [['Area', 'a1', 'المعادي'], ['Area', 'a2', 'الزمالك'], ['Category', 'c1', 'هواتف']]) {
+      await store.execute(`INSERT INTO "${table}" ("objectId", "created", "updated", "Name") VALUES (?, ?, ?, ?)`, [id, now, now, name]);
+    }
+    const requests: [string, number, string, string | null, [number, string][]][] = [
+      ['A', now - 2 * day, 'u1', 'a1', [[10 * min, m1], [3 * hour, m2]]],
+      ['B', now - 2 * day + hour, 'u1', 'a1', [[2 * hour, m1]]],
+      ['C', now - 2 * hour, 'u2', 'a2', []],
+      ['D', now - 10 * min, 'u2', null, []],
+      ['E', now - 40 * day, 'u3', 'a2', [[min, m2]]],
     ];
-    for (const [id, created, owner, replies] of requests) {
-      await store.execute('INSERT INTO "Request" ("objectId", "created", "updated", "ownerId", "RepliesCount") VALUES (?, ?, ?, ?, ?)', [id, created, created, owner, replies.length]);
+    for (const [id, created, owner, area, replies] of requests) {
+      await store.execute('INSERT INTO "Request" ("objectId", "created", "updated", "ownerId", "RepliesCount", "Location", "CategoryID") VALUES (?, ?, ?, ?, ?, ?, ?)', [
+        id, created, created, owner, replies.length, area, 'c1',
+      ]);
       for (const [i, [after, merchant]] of replies.entries()) {
         await store.execute('INSERT INTO "Reply" ("objectId", "created", "updated", "RequestID", "MerchantID") VALUES (?, ?, ?, ?, ?)', [`${id}${i}`, created + after, created + after, id, merchant]);
       }
@@ -336,8 +341,17 @@ describe.each(engines)('the overview figures on $name', (engine) => {
       activeMerchants: 2,
       liveOffers: 1,
     });
+    // By area and by category: the busiest first (ties in any order), a request without an area apart.
+    const byName = (rows: { name: string | null }[]) => [...rows].sort((a, b) => (a.name ?? '').localeCompare(b.name ?? ''));
+    expect(figures.byArea[0]).toEqual({ id: 'a1', name: 'المعادي', requests: 2, repliesPerRequest: 1.5, unansweredAfterHour: 0.5 });
+    expect(byName(figures.byArea)).toEqual([
+      { id: null, name: null, requests: 1, repliesPerRequest: 0, unansweredAfterHour: null },
+      { id: 'a2', name: 'الزمالك', requests: 1, repliesPerRequest: 0, unansweredAfterHour: 1 },
+      { id: 'a1', name: 'المعادي', requests: 2, repliesPerRequest: 1.5, unansweredAfterHour: 0.5 },
+    ]);
+    expect(figures.byCategory).toEqual([{ id: 'c1', name: 'هواتف', requests: 4, repliesPerRequest: 0.75, unansweredAfterHour: 2 / 3 }]);
     const empty = await overview(store, now + 100 * day);
-    expect(empty).toMatchObject({ requests: 0, repliesPerRequest: 0, medianFirstReplyMs: null, unansweredAfterHour: null, activeCustomers: 0 });
+    expect(empty).toMatchObject({ requests: 0, repliesPerRequest: 0, medianFirstReplyMs: null, unansweredAfterHour: null, activeCustomers: 0, byArea: [], byCategory: [] });
     const { client: admin } = await server.api.admin();
     expect((await admin.get('/api/admin/overview')).body.requestsPerDay).toHaveLength(30);
   });

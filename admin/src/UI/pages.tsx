@@ -54,6 +54,31 @@ export function OverviewPage({ api }: SectionProps) {
                 <Text style={textStyles.labelBold}>{t('admin_overview_requests_per_day')}</Text>
                 <RequestsChart days={o.requestsPerDay} />
               </Card>
+              <View style={styles.figures}>
+                {(
+                  [
+                    ['admin_overview_by_area', o.byArea, 'byArea'],
+                    ['admin_overview_by_category', o.byCategory, 'byCategory'],
+                  ] as const
+                ).map(([title, rows, id]) => (
+                  <Card key={id} style={styles.figure} testID={id}>
+                    <Text style={textStyles.labelBold}>{t(title)}</Text>
+                    {rows.length === 0 ? <Text style={textStyles.note}>{t('admin_overview_none')}</Text> : null}
+                    {rows.map((row, i) => (
+                      <View key={row.id ?? `none${i}`} style={styles.breakdown}>
+                        <Text style={textStyles.body}>{row.name ?? t('admin_overview_unnamed')}</Text>
+                        <Text style={textStyles.caption}>
+                          {t('admin_breakdown_row', {
+                            requests: row.requests,
+                            perRequest: row.repliesPerRequest.toFixed(2),
+                            unanswered: row.unansweredAfterHour === null ? t('admin_overview_none') : t('admin_percent', { value: Math.round(row.unansweredAfterHour * 100) }),
+                          })}
+                        </Text>
+                      </View>
+                    ))}
+                  </Card>
+                ))}
+              </View>
             </>
           );
         }}
@@ -443,7 +468,12 @@ export function AuditPage({ api, params, setParams }: SectionProps) {
 }
 
 export function Scroll({ children }: { children: React.ReactNode }) {
-  return <ScrollView contentContainerStyle={styles.scroll}>{children}</ScrollView>;
+  // Focusable, so the keyboard scrolls a section with nothing else to focus (the overview's figures).
+  return (
+    <ScrollView contentContainerStyle={styles.scroll} focusable>
+      {children}
+    </ScrollView>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -454,6 +484,7 @@ const styles = StyleSheet.create({
   start: { alignSelf: 'flex-start' },
   figures: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.md },
   figure: { minWidth: 180, flexGrow: 1 },
+  breakdown: { paddingVertical: spacing.xs, borderBottomWidth: 1, borderColor: colors.border },
   figureValue: { fontSize: fontSizes.display, fontWeight: 'bold', color: colors.text },
   good: { color: colors.successText, fontSize: fontSizes.body },
   bad: { color: colors.dangerText, fontSize: fontSizes.body },

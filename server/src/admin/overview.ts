@@ -20,6 +20,43 @@ export interface Overview {
   activeCustomers: number;
   activeMerchants: number;
   liveOffers: number;
+  /** The period's requests by area and by category, the busiest 10 of each. */
+  byArea: Breakdown[];
+  byCategory: Breakdown[];
+}
+
+export interface Breakdown {
+  id: string | null;
+  name: string | null;
+  requests: number;
+  repliesPerRequest: number;
+  /** Of its requests at least an hour old, the share with no reply within the hour; null when none. */
+  unansweredAfterHour: number | null;
+}
+
+/** The busiest rows of a breakdown. */
+const TOP = 10;
+
+async function breakdown(store: Store, column: 'Location' | 'CategoryID', table: 'Area' | 'Category', since: number, now: number): Promise<Breakdown[]> {
+  const rows = await store.query<Record<string, unknown>>(
+    `SELECT q."${column}" AS id, t."Name" AS name, COUNT(*) AS requests, COALESCE(SUM(q."RepliesCount"), 0) AS replies, ` +
+      'SUM(CASE WHEN q."created" <= ? THEN 1 ELSE 0 END) AS old, ' +
+      'SUM(CASE WHEN q."created" <= ? AND NOT EXISTS (SELECT 1 FROM "Reply" r WHERE r."RequestID" = q."objectId" AND r."created" <= q."created" + ?) THEN 1 ELSE 0 END) AS unanswered ' +
+      `FROM "Request" q LEFT JOIN "${table}" t ON t."objectId" = q."${column}" WHERE q."created" >= ? AND q."created" <= ? ` +
+      `GROUP BY q."${column}", t."Name" ORDER BY requests DESC, name LIMIT ${TOP}`,
+    [now - HOUR, now - HOUR, HOUR, since, now],
+  );
+  return rows.map((row) => {
+    const requests = Number(row.requests);
+    const old = Number(row.old ?? 0);
+    return {
+      id: (row.id as string | null) ?? null,
+      name: (row.name as string | null) ?? null,
+      requests,
+      repliesPerRequest: requests > 0 ? Number(row.replies) / requests : 0,
+      unansweredAfterHour: old > 0 ? Number(row.unanswered ?? 0) / old : null,
+    };
+  });
 }
 
 /**
@@ -86,5 +123,7 @@ export async function overview(store: Store, now = Date.now()): Promise<Overview
     activeCustomers: Number(active?.customers ?? 0),
     activeMerchants: Number(active?.merchants ?? 0),
     liveOffers: Number(active?.offers ?? 0),
+    byArea: await breakdown(store, 'Location', 'Area', since, now),
+    byCategory: await breakdown(store, 'CategoryID', 'Category', since, now),
   };
 }
