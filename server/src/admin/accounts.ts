@@ -1,5 +1,5 @@
 import { fail } from '../errors.js';
-import { ResetRequests, normaliseMobile } from '../reset/requests.js';
+import { normaliseMobile } from '../reset/requests.js';
 import type { Store } from '../store/types.js';
 import { MAX_PASSWORD_LENGTH } from '../users/passwords.js';
 import { isUniqueViolation, newObjectId, normaliseLogin, type UserService } from '../users/service.js';
@@ -18,7 +18,6 @@ export class OperatorAccounts {
   constructor(
     private readonly store: Store,
     private readonly users: UserService,
-    private readonly resets: ResetRequests,
   ) {}
 
   /** Sets `password` (or a fresh one-time password) with the forced change; ends the user's sessions. */
@@ -57,7 +56,7 @@ export class OperatorAccounts {
 
   /** Answers an open reset-page request: the account of its number gets a temporary password. */
   async answerReset(actor: Actor, requestId: string): Promise<{ mobile: string; temporaryPassword: string }> {
-    const open = (await this.resets.list({ open: true })).find((request) => request.id === requestId);
+    const open = (await this.store.query<{ mobile: string }>('SELECT mobile FROM qimrah_reset_requests WHERE id = ? AND handled_at IS NULL', [requestId]))[0];
     if (!open) throw fail('not_found', 'No open reset request with this id');
     const users = await this.store.query<{ objectId: string }>('SELECT "objectId" FROM "Users" WHERE "Mobile" = ? ORDER BY "created" LIMIT 2', [open.mobile]);
     if (users.length === 0) throw fail('not_found', 'No account has the number of this request');

@@ -23,7 +23,7 @@ export function createOperators(store: Store, users: UserService, config: Config
     merchants: new MerchantAdmin(store, users, config),
     customers: new Customers({ ...deps, store, users }),
     moderation: new Moderation(store),
-    accounts: new OperatorAccounts(store, users, resets),
+    accounts: new OperatorAccounts(store, users),
     resets,
   };
 }

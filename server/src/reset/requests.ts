@@ -121,6 +121,17 @@ export class ResetRequests {
     }));
   }
 
+  /** A page of the open requests, oldest first, and how many are open. */
+  async openPage(offset: number, limit: number): Promise<{ items: ResetRequest[]; total: number }> {
+    await this.expire();
+    const rows = await this.store.query<{ id: string; mobile: string; created_at: number; address: string | null; total: number }>(
+      'SELECT id, mobile, created_at, address, COUNT(*) OVER () AS total FROM qimrah_reset_requests WHERE handled_at IS NULL ORDER BY created_at, id LIMIT ? OFFSET ?',
+      [limit, offset],
+    );
+    const total = rows.length > 0 ? Number(rows[0]!.total) : Number((await this.store.query<{ n: number }>('SELECT COUNT(*) AS n FROM qimrah_reset_requests WHERE handled_at IS NULL'))[0]?.n ?? 0);
+    return { items: rows.map((r) => ({ id: r.id, mobile: r.mobile, createdAt: Number(r.created_at), handledAt: null, address: r.address ?? null })), total };
+  }
+
   /** Marks the open requests of a number as answered; answers how many. */
   async markHandled(mobile: string, now = Date.now()): Promise<number> {
     const { changes } = await this.store.execute(

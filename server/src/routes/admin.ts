@@ -92,11 +92,10 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
     return { outcome: 'dismissed' };
   });
 
-  // The reset page keeps at most a few thousand open requests (QIMRAH_RESET_MAX_OPEN): one page of them.
   app.get('/api/admin/resets', { schema: { querystring: PageQuery } }, async (request) => {
     const { page, pageSize } = paging(request.query);
-    const open = await resets.list({ open: true });
-    return { items: open.slice(page * pageSize, (page + 1) * pageSize).map(({ id, mobile, createdAt }) => ({ id, mobile, createdAt })), total: open.length, page, pageSize };
+    const { items, total } = await resets.openPage(page * pageSize, pageSize);
+    return { items: items.map(({ id, mobile, createdAt }) => ({ id, mobile, createdAt })), total, page, pageSize };
   });
 
   app.post('/api/admin/resets/:id/answer', { schema: { params: ResetParams} }, async (request) =>
