@@ -25,6 +25,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
       ['POST', '/api/admin/merchants', { mobile: 'x' }],
       ['POST', `/api/admin/merchants/${w.merchant.merchantId}/suspend`, { reason: 'r' }],
       ['POST', `/api/admin/merchants/${w.merchant.merchantId}/restore`, {}],
+      ['PUT', `/api/admin/merchants/${w.merchant.merchantId}`, { name: 'x' }],
       ['GET', '/api/admin/reports'],
       ['POST', '/api/admin/reports/nothing/hide', {}],
       ['POST', '/api/admin/reports/nothing/dismiss'],
@@ -89,6 +90,22 @@ describe.each(engines)('the operators console on $name', (engine) => {
     }
     const tarek = (await w.admin.get('/api/admin/merchants', { q: 'Tarek' })).body.items[0];
     expect(tarek).toMatchObject({ replies: 1, opens: 1, calls: 1, whatsapps: 0, reports: 0 });
+
+    // Edited: a new name, another area, no category; a refused change leaves it as it was.
+    const edit = (body: unknown) => w.admin.put(`/api/admin/merchants/${made.body.objectId}`, body);
+    expect((await edit({ name: 'مكتبة الضياء الجديدة', areas: [w.areas.zamalek], categories: [] })).body).toEqual({
+      Name: 'مكتبة الضياء الجديدة', Address: 'شارع 9، المعادي', areas: [w.areas.zamalek], categories: [],
+    });
+    expect((await edit({ areas: [w.areas.maadi, 'no-such-area'] })).body.code).toBe('unknown_child');
+    expect((await edit({ name: '' })).body.code).toBe('missing_field');
+    expect((await w.admin.put('/api/admin/merchants/no-such', { name: 'x' })).status).toBe(404);
+    expect(await served({ area: w.areas.zamalek })).toEqual(['Food Place', 'مكتبة الضياء الجديدة'].sort());
+    expect((await audit('merchant.edit', made.body.objectId))).toEqual([
+      expect.objectContaining({
+        before: { Name: 'مكتبة الضياء', Address: 'شارع 9، المعادي', areas: [w.areas.maadi], categories: [w.categories.phones] },
+        after: { Name: 'مكتبة الضياء الجديدة', Address: 'شارع 9، المعادي', areas: [w.areas.zamalek], categories: [] },
+      }),
+    ]);
 
     const [entry] = await audit('merchant.add', made.body.objectId);
     expect(entry).toMatchObject({ actorLogin: ADMIN_LOGIN, before: null, after: { Name: 'مكتبة الضياء', mobile: '201055500011', areas: [w.areas.maadi] } });

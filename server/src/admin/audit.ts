@@ -25,6 +25,7 @@ export const COMMAND_LINE: Actor = Object.freeze({ userId: null, login: 'command
 
 export const AUDIT_ACTIONS = [
   'merchant.add',
+  'merchant.edit',
   'merchant.suspend',
   'merchant.restore',
   'report.hide',

@@ -183,6 +183,38 @@ export class MerchantAdmin {
     };
   }
 
+  /**
+   * Changes a shop's name and address, and replaces the areas and categories it serves (those given);
+   * the record before and after go into the audit entry.
+   */
+  async edit(actor: Actor, merchantId: string, input: { name?: unknown; address?: unknown; areas?: unknown; categories?: unknown }): Promise<MerchantShape> {
+    const name = input.name === undefined ? undefined : textField(input.name, 'name', 200);
+    const address = input.address === undefined ? undefined : textField(input.address, 'address', 500);
+    const areas = input.areas === undefined ? undefined : ids(input.areas, 'areas');
+    const categories = input.categories === undefined ? undefined : ids(input.categories, 'categories');
+    return this.store.transaction(async (tx) => {
+      await this.hold(tx, merchantId);
+      const before = await shape(tx, merchantId);
+      const merchants = getTable('Merchant')!;
+      if (name !== undefined || address !== undefined) {
+        await tx.execute('UPDATE "Merchant" SET "Name" = ?, "Address" = ?, "updated" = ? WHERE "objectId" = ?', [
+          toDb(merchants, 'Name', merchants.columns.Name!, name ?? before.Name),
+          address ?? before.Address,
+          Date.now(),
+          merchantId,
+        ]);
+      }
+      for (const [relation, child, list] of [['Areas', 'Area', areas], ['Categories', 'Category', categories]] as const) {
+        if (list === undefined) continue;
+        await tx.execute(`DELETE FROM ${ident(linkTableName('Merchant', relation))} WHERE "parentId" = ?`, [merchantId]);
+        await link(tx, 'Merchant', relation, merchantId, child, list);
+      }
+      const after = await shape(tx, merchantId);
+      await writeAudit(tx, actor, 'merchant.edit', { table: 'Merchant', id: merchantId }, before, after);
+      return after;
+    });
+  }
+
   /** Suspends a merchant: its sessions end at once and its replies and offers leave the lists. */
   async suspend(actor: Actor, merchantId: string, reasonInput: unknown): Promise<void> {
     const reason = textField(reasonInput, 'reason', MAX_SUSPEND_REASON);
@@ -217,6 +249,23 @@ export class MerchantAdmin {
     if (rows.length === 0) throw fail('not_found', 'No such merchant');
     return rows[0]!;
   }
+}
+
+/** What the operators edit of a shop, as the audit log keeps it. */
+export interface MerchantShape {
+  Name: string;
+  Address: string;
+  areas: string[];
+  categories: string[];
+}
+
+async function shape(tx: Store, merchantId: string): Promise<MerchantShape> {
+  const row = (await tx.query<{ Name: string | null; Address: string | null }>('SELECT "Name", "Address" FROM "Merchant" WHERE "objectId" = ?', [merchantId]))[0];
+  const children = async (relation: string) =>
+    (await tx.query<{ childId: string }>(`SELECT "childId" FROM ${ident(linkTableName('Merchant', relation))} WHERE "parentId" = ? ORDER BY "position"`, [merchantId])).map(
+      (r) => r.childId,
+    );
+  return { Name: row?.Name ?? '', Address: row?.Address ?? '', areas: await children('Areas'), categories: await children('Categories') };
 }
 
 export interface MerchantRow {

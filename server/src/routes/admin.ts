@@ -31,6 +31,10 @@ const NewMerchantBody = Type.Object(
   },
   { additionalProperties: false },
 );
+const EditMerchantBody = Type.Object(
+  { name: Type.Optional(Type.Unknown()), address: Type.Optional(Type.Unknown()), areas: Type.Optional(Type.Unknown()), categories: Type.Optional(Type.Unknown()) },
+  { additionalProperties: false },
+);
 const ReasonBody = Type.Object({ reason: Type.Optional(Type.Unknown()) }, { additionalProperties: false });
 const ResetParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
 
@@ -69,6 +73,10 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
   );
 
   app.post('/api/admin/merchants', { schema: { body: NewMerchantBody } }, async (request) => merchants.add(await actor(request), request.body));
+
+  app.put('/api/admin/merchants/:objectId', { schema: { params: IdParams, body: EditMerchantBody } }, async (request) =>
+    merchants.edit(await actor(request), request.params.objectId, request.body),
+  );
 
   app.post('/api/admin/merchants/:objectId/suspend', { schema: { params: IdParams, body: ReasonBody } }, async (request) => {
     await merchants.suspend(await actor(request), request.params.objectId, request.body.reason);
