@@ -111,6 +111,13 @@ test('an operator runs the market from the console', async ({ page }) => {
   await expect(page.getByTestId('areaFilter')).toHaveText(texts.admin_filter_area!.replace('{{name}}', area!.Name));
   await expect(row).toContainText('مكتبة النور للأدوات');
   await settled(page, 'merchants');
+  // Its shop's name changed by the operator.
+  await row.getByTestId('admin_merchant_edit').click();
+  await expect(form.getByTestId('chooseAreas')).toHaveText(texts.admin_choose_areas!.replace('{{count}}', '1'));
+  await form.getByTestId('admin_merchant_name').fill('مكتبة النور الكبرى');
+  await form.getByTestId('admin_merchant_save').click();
+  await expect(form).toHaveCount(0);
+  await expect(row).toContainText('مكتبة النور الكبرى');
 
   // Suspended, it cannot sign in; restored, it can.
   await row.getByTestId('admin_suspend').click();
@@ -200,6 +207,7 @@ test('an operator runs the market from the console', async ({ page }) => {
   const entry = page.getByTestId('auditRow_0');
   await expect(entry).toContainText(texts['admin_audit_action_merchant.suspend']!);
   await expect(entry).toContainText('شكاوى متكررة');
+  await expect(page.getByTestId('auditRow_1')).toHaveCount(0);
   await expect(entry).toContainText(process.env.E2E_ADMIN_LOGIN!);
   await settled(page, 'audit');
 

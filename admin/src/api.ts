@@ -10,6 +10,8 @@ export interface Page<T> {
 
 export interface MerchantRow {
   objectId: string;
+  areas: string[];
+  categories: string[];
   Name: string;
   Address: string;
   mobile: string | null;
@@ -52,7 +54,7 @@ export interface ResetRow {
   createdAt: number;
 }
 
-export const AUDIT_ACTIONS = ['merchant.add', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete'] as const;
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.edit', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
@@ -89,7 +91,7 @@ export interface Breakdown {
 type Query = Record<string, string | number | undefined>;
 
 interface Requesting {
-  request<T>(spec: { method: 'GET' | 'POST' | 'DELETE'; path: string; query?: Query; json?: unknown }): Promise<T>;
+  request<T>(spec: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; path: string; query?: Query; json?: unknown }): Promise<T>;
 }
 
 /** The console's calls to the server's operator routes, over the apps' own HTTP client. */
@@ -107,10 +109,10 @@ export class AdminApi {
     return this.catalogueLoad;
   }
 
-  private call<T>(method: 'GET' | 'POST' | 'DELETE', path: string, query?: Query, json?: unknown): Promise<T> {
+  private call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, query?: Query, json?: unknown): Promise<T> {
     const client = this.backend as unknown as Partial<Requesting>;
     if (typeof client.request !== 'function') return Promise.reject(new BackendError('no_backend', 'No HTTP backend'));
-    return client.request<T>({ method, path, query, json: method === 'POST' ? (json ?? {}) : undefined });
+    return client.request<T>({ method, path, query, json: method === 'POST' || method === 'PUT' ? (json ?? {}) : undefined });
   }
 
   me() {
@@ -130,6 +132,9 @@ export class AdminApi {
   }
   addMerchant(body: { mobile: string; name: string; address: string; areas: string[]; categories: string[] }) {
     return this.call<{ objectId: string; oneTimePassword: string }>('POST', '/api/admin/merchants', undefined, body);
+  }
+  editMerchant(id: string, body: { name: string; address: string; areas: string[]; categories: string[] }) {
+    return this.call('PUT', `/api/admin/merchants/${encodeURIComponent(id)}`, undefined, body);
   }
   suspend(id: string, reason: string) {
     return this.call('POST', `/api/admin/merchants/${encodeURIComponent(id)}/suspend`, undefined, { reason });

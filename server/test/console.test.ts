@@ -75,7 +75,9 @@ describe.each(engines)('the operators console on $name', (engine) => {
       expect(body.items.map((m: any) => m.objectId), q).toEqual([made.body.objectId]);
     }
     const page = (await w.admin.get('/api/admin/merchants', { pageSize: 1 })).body;
-    expect(page).toMatchObject({ total: 3, pageSize: 1, items: [{ objectId: made.body.objectId, mobile: '201055500011', suspended: null }] });
+    expect(page).toMatchObject({
+      total: 3, pageSize: 1, items: [{ objectId: made.body.objectId, mobile: '201055500011', suspended: null, areas: [w.areas.maadi], categories: [w.categories.phones] }],
+    });
     // A wildcard is a letter like any other.
     expect((await w.admin.get('/api/admin/merchants', { q: '%' })).body.total).toBe(0);
     // By the area and the category served.

@@ -95,7 +95,8 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
   const [load, retry] = useLoad(() => api.merchants(filters, page), [filters.q, filters.area, filters.category, page]);
   const [catalogue] = useLoad(() => api.catalogue(), []);
   const [question, setQuestion] = useState<Question | null>(null);
-  const [adding, setAdding] = useState(false);
+  // The form: a new shop (true), or the shop being edited.
+  const [adding, setAdding] = useState<boolean | MerchantRow>(false);
   const [choosing, setChoosing] = useState<'area' | 'category' | null>(null);
   const names = catalogue.state === 'ready' ? catalogue.value : { areas: [], categories: [] };
   const nameOf = (list: Choice[], id: string) => (id ? (list.find((c) => c.id === id)?.label ?? id) : t('admin_filter_all'));
@@ -134,6 +135,7 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
                 <Text style={textStyles.caption}>{t('admin_merchant_figures', { ...m })}</Text>
                 <View style={ui.row}>
                   <Text style={[m.suspended ? styles.bad : styles.good, styles.grow]}>{m.suspended ? t('admin_suspended', { reason: m.suspended.reason }) : t('admin_active')}</Text>
+                  <Button label="admin_merchant_edit" kind="quiet" onPress={() => setAdding(m)} />
                   {m.suspended ? <Button label="admin_restore" kind="quiet" onPress={() => restore(m)} /> : <Button label="admin_suspend" kind="danger" onPress={() => suspend(m)} />}
                 </View>
               </Card>
@@ -155,25 +157,41 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
           }}
         />
       ) : null}
-      {adding ? <AddMerchant api={api} choices={names} onClose={(made) => (setAdding(false), made && retry())} /> : null}
+      {adding ? (
+        <MerchantForm api={api} editing={adding === true ? null : adding} choices={names} onClose={(made) => (setAdding(false), made && retry())} />
+      ) : null}
     </View>
   );
 }
 
-/** The new merchant's form, then its one-time password, shown once. */
-function AddMerchant({ api, choices, onClose }: { api: AdminApi; choices: { areas: Choice[]; categories: Choice[] }; onClose: (made: boolean) => void }) {
+/** A new merchant's form, then its one-time password, shown once; or a shop's, to change it. */
+function MerchantForm({
+  api,
+  editing,
+  choices,
+  onClose,
+}: {
+  api: AdminApi;
+  editing: MerchantRow | null;
+  choices: { areas: Choice[]; categories: Choice[] };
+  onClose: (changed: boolean) => void;
+}) {
   const t = useAdminT();
-  const [form, setForm] = useState({ mobile: '', name: '', address: '' });
-  const [served, setServed] = useState<{ areas: string[]; categories: string[] }>({ areas: [], categories: [] });
+  const [form, setForm] = useState({ mobile: '', name: editing?.Name ?? '', address: editing?.Address ?? '' });
+  const [served, setServed] = useState<{ areas: string[]; categories: string[] }>({ areas: editing?.areas ?? [], categories: editing?.categories ?? [] });
   const [choosing, setChoosing] = useState<'areas' | 'categories' | null>(null);
   const [failed, setFailed] = useState<AdminKey | null>(null);
   const [made, setMade] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
   const set = (name: keyof typeof form) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
   const save = async () => {
-    if (!form.mobile.trim() || !form.name.trim() || !form.address.trim()) return setFailed('admin_required');
+    if ((!editing && !form.mobile.trim()) || !form.name.trim() || !form.address.trim()) return setFailed('admin_required');
     setBusy(true);
     try {
+      if (editing) {
+        await api.editMerchant(editing.objectId, { name: form.name, address: form.address, ...served });
+        return onClose(true);
+      }
       const answer = await api.addMerchant({ ...form, ...served });
       setMade(answer.oneTimePassword);
     } catch (error) {
@@ -210,8 +228,8 @@ function AddMerchant({ api, choices, onClose }: { api: AdminApi; choices: { area
         </>
       ) : (
         <>
-          <Text style={textStyles.labelBold}>{t('admin_merchant_add')}</Text>
-          <Field hint="admin_merchant_mobile" value={form.mobile} onChangeText={set('mobile')} ltr />
+          <Text style={textStyles.labelBold}>{t(editing ? 'admin_merchant_edit' : 'admin_merchant_add')}</Text>
+          {editing ? null : <Field hint="admin_merchant_mobile" value={form.mobile} onChangeText={set('mobile')} ltr />}
           <Field hint="admin_merchant_name" value={form.name} onChangeText={set('name')} />
           <Field hint="admin_merchant_address" value={form.address} onChangeText={set('address')} />
           <View style={ui.row}>

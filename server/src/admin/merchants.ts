@@ -162,9 +162,24 @@ export class MerchantAdmin {
         `${where}ORDER BY m."created" DESC, m."objectId" LIMIT ? OFFSET ?`,
       [...params, options.pageSize, options.page * options.pageSize],
     );
+    // The areas and categories of the page's shops, one query each.
+    const pageIds = rows.map((row) => String(row.objectId));
+    const served = async (relation: string) => {
+      const map = new Map<string, string[]>();
+      if (pageIds.length === 0) return map;
+      const links = await this.store.query<{ parentId: string; childId: string }>(
+        `SELECT "parentId", "childId" FROM ${ident(linkTableName('Merchant', relation))} WHERE "parentId" IN (${pageIds.map(() => '?').join(', ')}) ORDER BY "parentId", "position"`,
+        pageIds,
+      );
+      for (const l of links) map.set(l.parentId, [...(map.get(l.parentId) ?? []), l.childId]);
+      return map;
+    };
+    const [areaLinks, categoryLinks] = [await served('Areas'), await served('Categories')];
     return {
       items: rows.map((row) => ({
         objectId: String(row.objectId),
+        areas: areaLinks.get(String(row.objectId)) ?? [],
+        categories: categoryLinks.get(String(row.objectId)) ?? [],
         Name: String(row.Name ?? ''),
         Address: String(row.Address ?? ''),
         created: Number(row.created),
@@ -270,6 +285,8 @@ async function shape(tx: Store, merchantId: string): Promise<MerchantShape> {
 
 export interface MerchantRow {
   objectId: string;
+  areas: string[];
+  categories: string[];
   Name: string;
   Address: string;
   created: number;
