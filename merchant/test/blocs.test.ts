@@ -358,7 +358,7 @@ describe('a customer\'s choice', () => {
 });
 
 describe('the merchant\'s replies and offers', () => {
-  it('lists its replies with how many customers opened, called and WhatsApped them; numbers only', async () => {
+  it('lists its replies with how many customers opened, called and WhatsApped them (numbers only), and one the operators hid', async () => {
     const merchant = await chargerMerchant();
     const services = await merchantServices(merchant);
     const customer = await server.newCustomer();
@@ -381,6 +381,15 @@ describe('the merchant\'s replies and offers', () => {
       counts: { opens: 1, calls: 1, whatsapps: 1 },
     });
     expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
+    expect(bloc.state.items[0]!.hiddenFor).toBeNull();
+    // Reported and hidden by the operators: the merchant sees it is hidden, and why.
+    await customer.client.replies!.report(replyId, 'wrong_price');
+    const admin = server.adminClient.client;
+    const queue = await admin.request<{ items: { objectId: string; reply: { objectId: string } | null }[] }>({ method: 'GET', path: '/api/admin/reports', query: { pageSize: 100 } });
+    const report = queue.items.find((item) => item.reply?.objectId === replyId)!;
+    await admin.request({ method: 'POST', path: `/api/admin/reports/${report.objectId}/hide`, json: {} });
+    await bloc.refresh();
+    expect(bloc.state.items[0]).toMatchObject({ objectId: replyId, hiddenFor: 'wrong_price' });
     // Once the customer closes the request, the reply stays in the list without it.
     await customer.client.data.save('Request', { objectId: requestId, State: 2 });
     await bloc.refresh();

@@ -184,6 +184,8 @@ const tables: TableDef[] = [
       Title: text(NAME),
       Chosen: { type: 'boolean', serverOnly: true },
       Hidden: { type: 'boolean', serverOnly: true },
+      // Why: the upheld report's reason (its merchant sees it beside its reply).
+      HiddenReason: { type: 'text', maxLength: ID, serverOnly: true },
     },
     // A reply names its merchant, then its request, once each: it never moves to another request, and
     // one merchant answers one request once (a unique index, see the migrations).

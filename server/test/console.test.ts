@@ -185,7 +185,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect((await w.admin.post(`/api/admin/reports/${hideMe}/hide`)).body).toEqual({ outcome: 'hidden' });
     expect((await w.badr.client.find('Reply', { where: `RequestID.objectId = ${quote(w.requests.badr)}` })).body).toEqual([]);
     // Its merchant still sees it, marked.
-    expect((await w.other.client.find('Reply', { where: `objectId = ${quote(reply)}` })).body[0]).toMatchObject({ Hidden: true });
+    expect((await w.other.client.find('Reply', { where: `objectId = ${quote(reply)}` })).body[0]).toMatchObject({ Hidden: true, HiddenReason: 'scam' });
     // Nor can the merchant unhide it itself.
     expect((await w.other.client.post('/api/data/Reply', { objectId: reply, Hidden: false })).status).toBe(400);
 
@@ -195,7 +195,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
     for (const decided of [hideMe, dismissMe]) expect((await w.admin.post(`/api/admin/reports/${decided}/dismiss`)).body.code).toBe('bad_state');
     expect((await w.admin.post('/api/admin/reports/no-such/hide')).status).toBe(404);
 
-    expect((await audit('report.hide', reply))[0]).toMatchObject({ before: { Hidden: false, report: hideMe }, after: { Hidden: true, report: hideMe } });
+    expect((await audit('report.hide', reply))[0]).toMatchObject({ before: { Hidden: false, report: hideMe }, after: { Hidden: true, HiddenReason: 'scam', report: hideMe } });
     expect((await audit('report.dismiss', dismissMe))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, after: { Outcome: 'dismissed' } });
   });
 

@@ -1,4 +1,4 @@
-import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
+import { BackendError, quote, type BackendRecord, type ReportReason } from 'qimrah-app/src/backend/BackendClient';
 import { UserChannelListener } from './live';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
@@ -21,7 +21,11 @@ export interface MyReply {
   created: number;
   /** The customer bought from this reply. */
   chosen: boolean;
+  /** Taken from the customer by the operators after a report: the report's reason, else null. */
+  hiddenFor: ReportReason | null;
 }
+
+const REASONS: readonly ReportReason[] = ['wrong_price', 'rude', 'scam', 'other'];
 
 export function toMyReply(record: BackendRecord): MyReply | null {
   if (typeof record.objectId !== 'string') return null;
@@ -33,6 +37,7 @@ export function toMyReply(record: BackendRecord): MyReply | null {
     photos: photosOf(record),
     created: millis(record.created),
     chosen: record.Chosen === true,
+    hiddenFor: record.Hidden === true ? (REASONS.find((r) => r === record.HiddenReason) ?? 'other') : null,
   };
 }
 

@@ -75,9 +75,9 @@ export class Moderation {
       if (reply?.ReplyID && tx.kind === 'postgres') await tx.query('SELECT 1 AS ok FROM "Reply" WHERE "objectId" = ? FOR UPDATE', [reply.ReplyID]);
       const report = await this.open(tx, reportId);
       if (!report.ReplyID) throw fail('bad_state', 'The reported reply is gone');
-      await tx.execute('UPDATE "Reply" SET "Hidden" = ?, "updated" = ? WHERE "objectId" = ?', [true, Date.now(), report.ReplyID]);
+      await tx.execute('UPDATE "Reply" SET "Hidden" = ?, "HiddenReason" = ?, "updated" = ? WHERE "objectId" = ?', [true, report.Reason, Date.now(), report.ReplyID]);
       await tx.execute('UPDATE "ReplyReport" SET "Outcome" = \'hidden\', "updated" = ? WHERE "ReplyID" = ? AND "Outcome" IS NULL', [Date.now(), report.ReplyID]);
-      await writeAudit(tx, actor, 'report.hide', { table: 'Reply', id: report.ReplyID }, { Hidden: false, report: reportId }, { Hidden: true, report: reportId });
+      await writeAudit(tx, actor, 'report.hide', { table: 'Reply', id: report.ReplyID }, { Hidden: false, report: reportId }, { Hidden: true, HiddenReason: report.Reason, report: reportId });
     });
   }
 
@@ -90,9 +90,9 @@ export class Moderation {
   }
 
   /** An undecided report, held to the end of the transaction on PostgreSQL: two operators at once decide it once. */
-  private async open(tx: Store, reportId: string): Promise<{ ReplyID: string | null }> {
+  private async open(tx: Store, reportId: string): Promise<{ ReplyID: string | null; Reason: string }> {
     const lock = tx.kind === 'postgres' ? ' FOR UPDATE' : '';
-    const rows = await tx.query<{ ReplyID: string | null; Outcome: string | null }>(`SELECT "ReplyID", "Outcome" FROM "ReplyReport" WHERE "objectId" = ?${lock}`, [reportId]);
+    const rows = await tx.query<{ ReplyID: string | null; Outcome: string | null; Reason: string }>(`SELECT "ReplyID", "Outcome", "Reason" FROM "ReplyReport" WHERE "objectId" = ?${lock}`, [reportId]);
     if (rows.length === 0) throw fail('not_found', 'No such report');
     if (rows[0]!.Outcome !== null) throw fail('bad_state', `This report is decided already (${rows[0]!.Outcome})`);
     return rows[0]!;

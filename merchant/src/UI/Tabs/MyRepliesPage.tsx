@@ -75,6 +75,9 @@ function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now
         <Chip text={context.t('request_archived')} tone="grey" testID={`replyClosed_${index}`} />
       )}
       {item.chosen ? <Chip text={context.t('chosen_by_customer')} tone="green" testID={`replyChosen_${index}`} /> : null}
+      {item.hiddenFor ? (
+        <Chip text={context.t('merchant_reply_hidden', { reason: context.t(`report_reason_${item.hiddenFor}`) })} tone="red" testID={`replyHidden_${index}`} />
+      ) : null}
       <CountsRow counts={item.counts} context={context} testID={`replyCounts_${index}`} />
       <Text style={styles.age}>{timeAgo(item.created, now)}</Text>
     </Card>
