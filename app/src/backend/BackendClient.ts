@@ -114,6 +114,24 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/** What a one-time code proves a mobile number for. */
+export type CodePurpose = 'signup' | 'reset';
+
+/**
+ * One-time codes sent to a mobile number, when the server has a sender: a sign-up proves the number
+ * before the account is made, and a forgotten password is reset with a code instead of the reset page.
+ */
+export interface OtpService {
+  /** Whether the server sends codes, and by what (an SMS, a WhatsApp message, or only its log). */
+  status(): Promise<{ enabled: boolean; channel: 'sms' | 'whatsapp' | 'log' | null }>;
+  /** Sends a code to the local number (01…); answers when a new one may be asked for. */
+  send(localMobile: string, purpose: CodePurpose): Promise<{ resendAfterSeconds: number }>;
+  /** Proves the code; answers the token that the sign-up or the reset hands back. */
+  verify(localMobile: string, purpose: CodePurpose, code: string): Promise<string>;
+  /** Sets a new password with a reset's token; every session of the user ends. */
+  resetPassword(localMobile: string, verificationToken: string, password: string): Promise<void>;
+}
+
 export interface FileService {
   /** Uploads into `directory` under the file's own name; answers the public URL. */
   upload(file: LocalFile, directory: string, overwrite?: boolean): Promise<string>;
@@ -143,6 +161,8 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  /** One-time codes; absent on stand-ins that do not offer them (then as when the server sends none). */
+  readonly otp?: OtpService;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */
