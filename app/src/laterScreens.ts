@@ -21,6 +21,8 @@ import { RequestDetailsPage } from './UI/RequestsJourneyUI/RequestDetailsPage';
 import { RequestPage } from './UI/RequestsJourneyUI/RequestPage';
 import { SignUpPage } from './UI/SignUpPage';
 import { SupportPage } from './UI/SupportPage';
+import { ShopProfilePage } from './UI/ShopProfilePage';
+import { RateShopPage } from './UI/RateShopPage';
 import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
 import { SettingsPage } from './UI/Tabs/SettingsPage';
 
@@ -44,4 +46,6 @@ export const LATER_SCREENS: Record<Exclude<RouteName, FirstRoute>, React.Compone
   '/ResetPasswordWithCodePage': ResetPasswordWithCodePage,
   '/PhotoViewPage': PhotoViewPage,
   '/OffersProductsPage': OffersProductsPage,
+  '/ShopProfilePage': ShopProfilePage,
+  '/RateShopPage': RateShopPage,
 };

@@ -24,6 +24,7 @@ import {
 } from './LoginPage';
 import type { TranslationKey } from '../helpers/i18n';
 import { CodeStepPanel } from './CodeStepPanel';
+import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 
 export interface SignupForm {
   name: string;
@@ -41,6 +42,7 @@ export function signupFormError(form: SignupForm): TranslationKey | null {
   if (form.email !== '' && !Utils.isEmail(form.email)) return 'email_not_valid';
   if (form.password === '') return 'no_password';
   if (form.password !== form.confirmation) return 'new_password_not_equal_confirm_password';
+  if (form.password.length < MIN_PASSWORD_LENGTH) return 'password_too_short';
   return null;
 }
 

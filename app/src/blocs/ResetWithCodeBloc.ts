@@ -3,6 +3,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController } from '../helpers/StreamController';
 import { phoneError } from '../helpers/phone';
 import { CommonWidget } from '../helpers/CommonWidget';
+import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 import type { Services } from '../platform/Services';
 import { codeFailureMessage, codesEnabled, requestCode, typedCode, type CodeStep } from './codeStep';
 import { errorCode } from './LoginPageBloc';
@@ -76,6 +77,10 @@ export class ResetWithCodeBloc extends BlocBase {
     }
     if (password === '' || confirmation === '') {
       context.showErrorToast('please_check_fields_again');
+      return;
+    }
+    if (password.length < MIN_PASSWORD_LENGTH) {
+      context.showErrorToast('password_too_short');
       return;
     }
     if (password !== confirmation) {

@@ -151,7 +151,17 @@ export class SignUpBloc extends BlocBase {
       log('sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
       await this.endGuestSession();
       const code = errorCode(error);
-      context.showErrorToast(code === '3033' ? 'this_mobile_is_taken' : code.startsWith('otp_') ? codeFailureMessage(error) : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup');
+      context.showErrorToast(
+        code === '3033'
+          ? 'this_mobile_is_taken'
+          : code === 'password_too_short'
+            ? 'password_too_short'
+            : code.startsWith('otp_')
+              ? codeFailureMessage(error)
+              : isUnavailable(error)
+                ? 'check_internet_connection'
+                : 'we_cannot_signup',
+      );
       context.closeLoadingDialog();
       return;
     }

@@ -22,6 +22,7 @@ const MESSAGES: Record<string, TranslationKey> = {
   otp_too_soon: 'otp_too_soon',
   otp_limit: 'otp_limit',
   otp_not_sent: 'otp_not_sent',
+  password_too_short: 'password_too_short',
 };
 
 /** The message of a failed code request or proof: the server's reason, the network, or `fallback`. */
