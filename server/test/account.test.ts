@@ -213,6 +213,29 @@ describe.each(engines)('report a reply on $name', (engine) => {
     expect((await admin('reports', '--merchant', w.other.merchantId)).json).toEqual([]);
   });
 
+  it("shows a merchant why its own replies were reported, never by whom; nobody else's", async () => {
+    const shop = await addMerchant(server, w.admin, '201099900002', 'محل اتبلغ عنه', w.areas.maadi, w.categories.phones);
+    const reply = await replyTo(w.requests.amal, shop);
+    const quiet = await replyTo(w.requests.amal, await addMerchant(server, w.admin, '201099900003', 'محل هادي', w.areas.maadi, w.categories.phones));
+    expect((await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'wrong_price', note: 'أنا أمل، السعر في المحل أقل' })).status).toBe(200);
+    const mine = await shop.client.get('/api/merchant/reports', { replies: `${reply},${quiet},${w.reply}` });
+    expect(mine.status).toBe(200);
+    expect(mine.body).toEqual({ reports: { [reply]: [{ reason: 'wrong_price', created: expect.any(Number) }] } });
+    for (const secret of [w.amal.userId, 'أمل', w.amal.mobile]) expect(JSON.stringify(mine.body)).not.toContain(secret);
+    for (const [who, client, status, code] of [
+      ['another merchant', w.merchant.client, 200, undefined],
+      ['the customer', w.amal.client, 403, 'forbidden'],
+      ['nobody signed in', server.api, 401, 'no_session'],
+    ] as const) {
+      const answer = await client.get('/api/merchant/reports', { replies: reply });
+      expect([answer.status, answer.body.code], who).toEqual([status, code]);
+      if (status === 200) expect(answer.body, who).toEqual({ reports: {} });
+    }
+    const many = await shop.client.get('/api/merchant/reports', { replies: Array.from({ length: 101 }, (_, i) => `id${i}`).join(',') });
+    expect([many.status, many.body.code]).toEqual([400, 'limit_exceeded']);
+    expect((await shop.client.get('/api/merchant/reports')).body).toEqual({ reports: {} });
+  });
+
   it.skipIf(engine.name !== 'postgres')('a reply withdrawn while it is being reported is not found, never a failure of the database', async () => {
     const shop = await addMerchant(server, w.admin, '201099900001', 'محل بيسحب رده', w.areas.maadi, w.categories.phones);
     const reply = await replyTo(w.requests.amal, shop);
