@@ -168,6 +168,37 @@ describe('the inbox', () => {
   });
 });
 
+describe('a request that leaves "open"', () => {
+  it('leaves the open inbox and stops the reply screen live, whether closed or withdrawn; the reply stays on the screen', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم بيسمع' });
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const closing = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'فول وطعمية' });
+    const withdrawn = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'طلب هيتشال' });
+    await merchant.client.data.save('Reply', { Title: 'فول بالزيت الحار', Price: 25, RequestID: closing });
+    const inbox = new InboxBloc(services, new Catalog(services.backend.data));
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), closing);
+    await Promise.all([inbox.refresh(), screen.load()]);
+    expect(inbox.state.items.map((item) => item.objectId)).toEqual(expect.arrayContaining([closing, withdrawn]));
+    await Promise.all([inbox.listen(merchant.userId), screen.listen(merchant.userId)]);
+    const inboxStates = record(inbox.outState);
+    const screenStates = record(screen.outState);
+
+    for (const [requestId, leave] of [
+      [closing, () => customer.client.data.save('Request', { objectId: closing, State: 1 })],
+      [withdrawn, () => customer.client.data.remove!('Request', withdrawn)],
+    ] as const) {
+      const left = inboxStates.next((state) => !state.items.some((item) => item.objectId === requestId));
+      await leave();
+      await left;
+    }
+    const gone = await screenStates.next((state) => state.problem === 'gone', { includePast: true });
+    expect(gone).toMatchObject({ request: { objectId: closing }, reply: { title: 'فول بالزيت الحار' } });
+    for (const bloc of [inbox, screen]) bloc.dispose();
+    await settle();
+  });
+});
+
 describe('replying', () => {
   let merchant: TestMerchant;
   let services: TestServices;
@@ -297,6 +328,16 @@ describe('the merchant\'s replies and offers', () => {
       counts: { opens: 1, calls: 1, whatsapps: 1 },
     });
     expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
+    expect(bloc.state.items[0]!.reports).toEqual([]);
+    // A customer's report of it shows its reason, on the list and on the reply's screen; never who.
+    await customer.client.replies!.report(replyId, 'wrong_price');
+    await bloc.refresh();
+    expect(bloc.state.items[0]!.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await screen.load();
+    expect(screen.state.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    screen.dispose();
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
     // Once the customer closes the request, the reply stays in the list without it.
     await customer.client.data.save('Request', { objectId: requestId, State: 2 });
     await bloc.refresh();
@@ -329,6 +370,8 @@ describe('the merchant\'s replies and offers', () => {
 
     const changed = new OfferEditBloc(services, offer.objectId);
     await changed.load();
+    // The editor shows the counts the offers tab shows.
+    expect(changed.state.offer?.counts).toEqual({ opens: 0, calls: 1, whatsapps: 0 });
     expect(await changed.save({ ...draft, priceAfter: '350', photos: keptPhotos(offer.photos).slice(0, 1) }, context)).toBe(true);
     expect(changed.state.offer).toMatchObject({ priceAfter: 350, photos: [offer.photos[0]] });
     const list = new MyOffersBloc(services);

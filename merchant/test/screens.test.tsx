@@ -6,6 +6,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import type { ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
 import { InboxPage } from '../src/UI/Tabs/InboxPage';
 import { ShopPage } from '../src/UI/Tabs/ShopPage';
 import { RequestReplyPage } from '../src/UI/RequestReplyPage';
@@ -78,6 +79,40 @@ it('the reply form keeps what was typed past a failed check, sends, and shows th
   // The change starts from the reply sent.
   fireEvent.press(screen.getByTestId('editReply'));
   expect(screen.getByTestId('reply_price').props.value).toBe('180');
+});
+
+/** Resolves once the screen's live channel is confirmed by the server (the real client's own confirmation). */
+function confirmedSubscription(made: Awaited<ReturnType<typeof services>>): Promise<void> {
+  const messaging = made.backend.messaging;
+  const subscribe = messaging.subscribe.bind(messaging);
+  return new Promise((resolve) => {
+    messaging.subscribe = async (channel) => {
+      const handle = (await subscribe(channel)) as ChannelHandle & { whenSubscribed(): Promise<void> };
+      const confirmed = handle.whenSubscribed.bind(handle);
+      handle.whenSubscribed = () => confirmed().then(resolve);
+      return handle;
+    };
+  });
+}
+
+it('the reply screen shows why its reply was reported, and keeps the reply in sight when the request closes during an edit', async () => {
+  const customer = await server.newCustomer({ name: 'سها' });
+  const id = await sendRequest(customer, { area, category, description: 'كريم للشمس' });
+  const reply = await merchant.client.data.save('Reply', { Title: 'صن بلوك ٥٠', Price: 450, RequestID: id });
+  await customer.client.replies!.report(String(reply.objectId), 'wrong_price');
+  const made = await services();
+  const listening = confirmedSubscription(made);
+  renderMerchant(<RequestReplyPage route={{ params: { requestId: id } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: id } });
+  expect(await screen.findByTestId('myReplyReported', {}, { timeout: 10_000 })).toHaveTextContent(/عميل بلّغ عن الرد ده: السعر غلط/);
+  await listening;
+  expect(screen.queryByText(/سها/)).toBeNull();
+  fireEvent.press(screen.getByTestId('editReply'));
+  expect(screen.getByTestId('replyForm')).toBeTruthy();
+  await customer.client.data.save('Request', { objectId: id, State: 1 });
+  expect(await screen.findByText('الطلب ده اتقفل ومبقاش بياخد ردود', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.queryByTestId('replyForm')).toBeNull();
+  expect(screen.getByTestId('myReplyTitle')).toHaveTextContent('صن بلوك ٥٠');
+  expect(screen.queryByTestId('editReply')).toBeNull();
 });
 
 it('the shop shows where it serves, set by the operators, and turns the request pushes off', async () => {

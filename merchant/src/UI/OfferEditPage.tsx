@@ -12,7 +12,7 @@ import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { daysLeft, DAY_MS, isRunning, MAX_DAYS, MIN_DAYS, OfferEditBloc, type AdCategory, type MyOffer } from '../blocs/OffersBloc';
 import { keptPhotos } from '../blocs/photos';
-import { arabicDigits, formatDate } from '../helpers/format';
+import { countText, formatDate } from '../helpers/format';
 import { useNow } from '../helpers/useNow';
 import { confirm } from './dialogs';
 import { usePhotoForm } from './usePhotoForm';
@@ -63,7 +63,7 @@ function DaysStepper({ days, onChange, now }: { days: number; onChange: (days: n
           <Ionicons name="remove" size={22} color={colors.primary} />
         </Pressable>
         <Text style={styles.days} testID="offerDays">
-          {context.t('days_count', { count: arabicDigits(days) })}
+          {countText(context.t, 'days', days)}
         </Text>
         <Pressable testID="daysPlus" accessibilityRole="button" accessibilityLabel={context.t('more_days')} onPress={() => step(1)} style={styles.stepButton}>
           <Ionicons name="add" size={22} color={colors.primary} />

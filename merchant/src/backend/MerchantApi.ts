@@ -12,10 +12,18 @@ export interface CountsAnswer {
   offers: Record<string, ActionCounts>;
 }
 
+/** A customer's report of one of the merchant's replies: why, and when (never who). */
+export interface ReplyReportNote {
+  reason: string;
+  created: number;
+}
+
 /** The merchant's own calls beyond the data API. */
 export interface MerchantApi {
   /** The counts of the merchant's own replies and offers among these ids (others are left out). */
   counts(query: { replies?: string[]; offers?: string[] }): Promise<CountsAnswer>;
+  /** The reports of the merchant's own replies among these ids, oldest first (replies never reported are left out). */
+  reports(replies: string[]): Promise<Record<string, ReplyReportNote[]>>;
 }
 
 interface Requesting {
@@ -35,6 +43,13 @@ export function merchantApiOf(backend: BackendClient): MerchantApi {
         query: { replies: replies.join(',') || undefined, offers: offers.join(',') || undefined },
       });
       return { replies: answer?.replies ?? {}, offers: answer?.offers ?? {} };
+    },
+    async reports(replies) {
+      if (replies.length === 0) return {};
+      const client = backend as unknown as Partial<Requesting>;
+      if (typeof client.request !== 'function') throw new BackendError('no_backend', 'This backend has no reports');
+      const answer = await client.request<{ reports?: Record<string, ReplyReportNote[]> }>({ method: 'GET', path: '/api/merchant/reports', query: { replies: replies.join(',') } });
+      return answer?.reports ?? {};
     },
   };
 }

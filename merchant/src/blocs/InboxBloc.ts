@@ -1,9 +1,12 @@
-import type { BackendRecord, ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
+import type { BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { whereIn } from '../backend/MerchantApi';
 import type { Catalog } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { LIST_PAGE_SIZE, olderThan, PagedListBloc } from './listing';
+import { closedRequestOf, OwnChannel } from './ownChannel';
+
+export { userChannel } from './ownChannel';
 
 export interface InboxItem extends InboxRequest {
   /** The merchant's own reply to it, when it has answered. */
@@ -12,26 +15,23 @@ export interface InboxItem extends InboxRequest {
   fresh: boolean;
 }
 
-/** The merchant's own live channel on the server (new requests it may serve arrive there). */
-export function userChannel(userId: string): string {
-  return `user.${userId}`;
-}
-
 /**
  * The open requests of the merchant's areas and categories, newest first, page by page. The server
  * decides which requests a merchant may read; the inbox shows only complete ones (with their customer
  * linked, so their photos are in). While the inbox is open, a request arriving on the merchant's own
- * channel is put on top, marked new.
+ * channel is put on top, marked new, and one its customer closed (or withdrew) leaves it at once.
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
-  private channel: ChannelHandle | null = null;
-  private listenCall = 0;
+  private readonly channel: OwnChannel;
+  /** Requests told closed while the inbox is open: a read that was under way then leaves them out too. */
+  private readonly closed = new Set<string>();
 
   constructor(
     services: Services,
     private readonly catalog: Catalog,
   ) {
     super(services, 'InboxBloc');
+    this.channel = new OwnChannel(services, 'InboxBloc');
   }
 
   protected async page(before: InboxItem | null): Promise<InboxItem[]> {
@@ -42,7 +42,7 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
       relations: REQUEST_RELATIONS,
       pageSize: LIST_PAGE_SIZE,
     });
-    const requests = records.map((record) => toInboxRequest(record, this.catalog)).filter((r): r is InboxRequest => r !== null);
+    const requests = records.map((record) => toInboxRequest(record, this.catalog)).filter((r): r is InboxRequest => r !== null && !this.closed.has(r.objectId));
     const replies = await this.repliesTo(requests.map((request) => request.objectId));
     return requests.map((request) => ({ ...request, replyId: replies.get(request.objectId) ?? null, fresh: false }));
   }
@@ -77,26 +77,23 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
    * Listens on the merchant's own channel while the inbox is open: one channel at a time, so a
    * second call (the screen's effect run again) replaces the first rather than opening another.
    */
-  async listen(userId: string): Promise<void> {
-    const call = ++this.listenCall;
-    try {
-      const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
-      if (this.disposed || call !== this.listenCall) return;
-      this.channel?.removeAllMessageListeners();
-      channel.addMessageListener((message) => {
-        if (message.headers?.type === 'request') void this.takeNew();
-      });
-      this.channel = channel;
-    } catch (error) {
-      this.services.log('InboxBloc: live requests are off', String(error));
-    }
+  listen(userId: string): Promise<void> {
+    return this.channel.listen(userId, (message) => {
+      const closed = closedRequestOf(message);
+      if (closed) this.drop(closed);
+      else if (message.headers?.type === 'request') void this.takeNew();
+    });
   }
 
   /** Stops listening, also a listening still on its way. */
   stopListening(): void {
-    this.listenCall++;
-    this.channel?.removeAllMessageListeners();
-    this.channel = null;
+    this.channel.stop();
+  }
+
+  /** A request that is no longer open leaves the list, and stays out of the reads still on their way. */
+  drop(requestId: string): void {
+    this.closed.add(requestId);
+    if (this.state.items.some((item) => item.objectId === requestId)) this.update((items) => items.filter((item) => item.objectId !== requestId));
   }
 
   /** The reply screen answered (or withdrew): the card follows without a new read. */

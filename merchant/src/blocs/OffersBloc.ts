@@ -147,7 +147,9 @@ export class OfferEditBloc extends StateBloc<OfferEditState> {
         backend.data.find('AdsCategory', { where: 'IsVisible = true', sortBy: ['updated DESC'], pageSize: 100 }),
         this.offerId ? backend.data.find('AdsProducts', { where: `objectId = ${quote(this.offerId)}`, relations: RELATIONS, pageSize: 1 }) : Promise.resolve([]),
       ]);
-      const offer = offers[0] ? toMyOffer(offers[0]) : null;
+      const found = offers[0] ? toMyOffer(offers[0]) : null;
+      // Its counts as the offers tab shows them (zeros, without failing the screen, when they cannot be read).
+      const offer = found ? { ...found, counts: await this.countsOf(found.objectId) } : null;
       this.publish({
         categories: categories.map((c) => ({ objectId: String(c.objectId), name: text(c.Name) })),
         offer,
@@ -158,6 +160,15 @@ export class OfferEditBloc extends StateBloc<OfferEditState> {
       log('OfferEditBloc: the offer could not be read', errorCode(error));
       const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
       this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+    }
+  }
+
+  private async countsOf(offerId: string): Promise<ActionCounts> {
+    try {
+      return countsOf((await merchantApiOf(this.services.backend).counts({ offers: [offerId] })).offers, offerId);
+    } catch (error) {
+      this.services.log('OfferEditBloc: no counts', String(error));
+      return countsOf({}, offerId);
     }
   }
 

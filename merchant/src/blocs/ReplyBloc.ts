@@ -8,6 +8,8 @@ import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
+import { merchantApiOf, type ReplyReportNote } from '../backend/MerchantApi';
+import { closedRequestOf, OwnChannel } from './ownChannel';
 
 /** The merchant's reply to one request. */
 export interface MyReply {
@@ -42,6 +44,8 @@ export interface ReplyDraft {
 export interface ReplyState {
   request: InboxRequest | null;
   reply: MyReply | null;
+  /** Customers' reports of the reply (why and when, never who), oldest first. */
+  reports: ReplyReportNote[];
   loading: boolean;
   /** "gone": the request is closed (or no longer the merchant's to serve); it takes no replies. */
   problem: 'offline' | 'error' | 'gone' | null;
@@ -66,6 +70,14 @@ export function draftOf(reply: MyReply | null): Omit<ReplyDraft, 'photos'> {
   return { title: reply.title, price: reply.price === null || reply.price === undefined ? '' : String(reply.price), message: reply.message };
 }
 
+const REPORT_REASONS = ['wrong_price', 'rude', 'scam', 'other'] as const;
+
+/** The text of a report's reason; one the app does not know reads as "another reason". */
+export function reportReasonKey(reason: string): `reply_report_reason_${(typeof REPORT_REASONS)[number]}` {
+  const known = (REPORT_REASONS as readonly string[]).includes(reason) ? (reason as (typeof REPORT_REASONS)[number]) : 'other';
+  return `reply_report_reason_${known}`;
+}
+
 const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
 
 /**
@@ -77,14 +89,46 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
  */
 export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
+  private readonly channel: OwnChannel;
 
   constructor(
     private readonly services: Services,
     private readonly catalog: Catalog,
     readonly requestId: string,
   ) {
-    super({ request: null, reply: null, loading: true, problem: null });
+    super({ request: null, reply: null, reports: [], loading: true, problem: null });
     this.sender = new Sender(services);
+    this.channel = new OwnChannel(services, 'ReplyBloc');
+  }
+
+  /**
+   * Hears on the merchant's own channel when this request leaves "open" (its customer closed or
+   * withdrew it): the screen says so at once and shows the reply as it stands, no longer to change.
+   */
+  listen(userId: string): Promise<void> {
+    return this.channel.listen(userId, (message) => {
+      if (closedRequestOf(message) === this.requestId) this.publish({ problem: 'gone' });
+    });
+  }
+
+  stopListening(): void {
+    this.channel.stop();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
+  }
+
+  /** The reports of the reply, or none when they cannot be read (the screen works on without them). */
+  private async reportsOf(reply: MyReply | null): Promise<ReplyReportNote[]> {
+    if (!reply) return [];
+    try {
+      return (await merchantApiOf(this.services.backend).reports([reply.objectId]))[reply.objectId] ?? [];
+    } catch (error) {
+      this.services.log('ReplyBloc: no reports', String(error));
+      return [];
+    }
   }
 
   async load(): Promise<void> {
@@ -98,7 +142,8 @@ export class ReplyBloc extends StateBloc<ReplyState> {
       ]);
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
       const reply = replies[0] ? toMyReply(replies[0]) : null;
-      this.publish({ request, reply, loading: false, problem: request ? null : 'gone' });
+      const reports = await this.reportsOf(reply);
+      this.publish({ request, reply, reports, loading: false, problem: request ? null : 'gone' });
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));
       const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
@@ -169,7 +214,7 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     return this.sender.withLoading(context, async () => {
       try {
         await this.services.backend.data.remove?.('Reply', reply.objectId);
-        this.publish({ reply: null });
+        this.publish({ reply: null, reports: [] });
         context.showSuccessToast('reply_withdrawn');
         return true;
       } catch (error) {
