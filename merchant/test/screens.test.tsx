@@ -127,6 +127,28 @@ it('the shop shows where it serves, set by the operators, and turns the request 
   expect(await screen.findByText('مش هتوصلك إشعارات الطلبات الجديدة على الجهاز ده')).toBeTruthy();
 });
 
+it('the shop keeps what was typed and not yet saved while its place is chosen on the map', async () => {
+  const shop = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية النور' });
+  const made = createTestServices({ backend: shop.client, secureStore: shop.secureStore, notifications: shop.notifications });
+  await made.preferences.setString('UserID', shop.userId);
+  const rendered = renderMerchant(<ShopPage />, { services: made, route: '/MerchantMainPage' });
+  expect(await screen.findByTestId('shopForm', {}, { timeout: 10_000 })).toBeTruthy();
+  const typed = { shop_name: 'صيدلية النور الجديدة', shop_address: 'شارع التحرير ١٢، الدقي', shop_phone: '01155556666' };
+  for (const [field, value] of Object.entries(typed)) fireEvent.changeText(screen.getByTestId(field), value);
+  fireEvent.press(screen.getByTestId('chooseLocation'));
+  await waitFor(() => expect(rendered.stack()).toContain('/LocationPickerPage'));
+  // The place is saved there (as the map screen saves it), then the way back.
+  await shop.client.data.save('Merchant', { objectId: shop.merchantId, Location: { type: 'Point', coordinates: [31.2109, 30.0385] } });
+  act(() => rendered.navigation.current?.goBack());
+  await waitFor(() => expect(screen.getByTestId('shopLocation')).toHaveTextContent('٣٠.٠٣٨٥٠، ٣١.٢١٠٩٠'), { timeout: 10_000 });
+  for (const [field, value] of Object.entries(typed)) expect([field, screen.getByTestId(field).props.value]).toEqual([field, value]);
+  // Saved, the form starts from what the server holds: the same.
+  fireEvent.press(screen.getByTestId('saveShop'));
+  expect(await screen.findByText('تم حفظ التعديلات', {}, { timeout: 10_000 })).toBeTruthy();
+  await waitFor(async () => expect((await shop.client.data.find('Merchant', { where: `objectId = '${shop.merchantId}'` }))[0]).toMatchObject({ Name: typed.shop_name, Address: typed.shop_address }));
+  for (const [field, value] of Object.entries(typed)) expect([field, screen.getByTestId(field).props.value]).toEqual([field, value]);
+});
+
 it('each route is an address under /merchant/ in the web build', () => {
   const screens = (linking.config as { screens: Record<string, string> }).screens;
   expect(screens['/LoginPage']).toBe('merchant/LoginPage');
