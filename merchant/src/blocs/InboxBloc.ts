@@ -5,6 +5,8 @@ import type { Catalog } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { LIST_PAGE_SIZE, olderThan, PagedListBloc } from './listing';
 import { closedRequestOf, OwnChannel } from './ownChannel';
+import { onConnectionChange } from '../helpers/connection';
+import { isConnected } from 'qimrah-app/src/platform/Services';
 
 export { userChannel } from './ownChannel';
 
@@ -25,6 +27,7 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
   private readonly channel: OwnChannel;
   /** Requests told closed while the inbox is open: a read that was under way then leaves them out too. */
   private readonly closed = new Set<string>();
+  private unwatch: (() => void) | null = null;
 
   constructor(
     services: Services,
@@ -78,6 +81,16 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
    * second call (the screen's effect run again) replaces the first rather than opening another.
    */
   listen(userId: string): Promise<void> {
+    // Live messages sent while the connection was away are not sent again: back online, the newest are read.
+    this.unwatch?.();
+    let away = false;
+    this.unwatch = onConnectionChange(this.services.connectivity, (type) => {
+      if (!isConnected(type)) away = true;
+      else if (away) {
+        away = false;
+        void this.takeNew();
+      }
+    });
     return this.channel.listen(userId, (message) => {
       const closed = closedRequestOf(message);
       if (closed) this.drop(closed);
@@ -88,6 +101,8 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
   /** Stops listening, also a listening still on its way. */
   stopListening(): void {
     this.channel.stop();
+    this.unwatch?.();
+    this.unwatch = null;
   }
 
   /** A request that is no longer open leaves the list, and stays out of the reads still on their way. */

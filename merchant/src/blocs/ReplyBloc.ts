@@ -1,6 +1,6 @@
 import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
+import type { Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Catalog, type Photo } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
@@ -8,6 +8,7 @@ import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
+import { readProblem, Recovery } from '../helpers/connection';
 import { merchantApiOf, type ReplyReportNote } from '../backend/MerchantApi';
 import { closedRequestOf, OwnChannel } from './ownChannel';
 
@@ -89,6 +90,7 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
  */
 export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
+  private readonly recovery: Recovery;
   private readonly channel: OwnChannel;
 
   constructor(
@@ -98,6 +100,8 @@ export class ReplyBloc extends StateBloc<ReplyState> {
   ) {
     super({ request: null, reply: null, reports: [], loading: true, problem: null });
     this.sender = new Sender(services);
+    // A read that failed for want of a connection is made again once there is one.
+    this.recovery = new Recovery(services.connectivity, () => this.load());
     this.channel = new OwnChannel(services, 'ReplyBloc');
   }
 
@@ -117,6 +121,7 @@ export class ReplyBloc extends StateBloc<ReplyState> {
 
   override dispose(): void {
     this.stopListening();
+    this.recovery.dispose();
     super.dispose();
   }
 
@@ -132,7 +137,7 @@ export class ReplyBloc extends StateBloc<ReplyState> {
   }
 
   async load(): Promise<void> {
-    const { backend, connectivity, log } = this.services;
+    const { backend, log } = this.services;
     this.publish({ loading: true, problem: null });
     try {
       await this.catalog.ready();
@@ -143,11 +148,13 @@ export class ReplyBloc extends StateBloc<ReplyState> {
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
       const reply = replies[0] ? toMyReply(replies[0]) : null;
       const reports = await this.reportsOf(reply);
+      this.recovery.disarm();
       this.publish({ request, reply, reports, loading: false, problem: request ? null : 'gone' });
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));
-      const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
-      this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+      const problem = await readProblem(this.services, error);
+      if (problem === 'offline') this.recovery.arm();
+      this.publish({ loading: false, problem });
     }
   }
 
