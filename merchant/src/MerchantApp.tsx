@@ -16,7 +16,7 @@ import { PhotoViewPage } from 'qimrah-app/src/UI/PhotoViewPage';
 import texts from '../resources/lang/ar.json';
 import { CatalogContext } from './helpers/useCatalog';
 import { Catalog } from './models/Catalog';
-import { MERCHANT_ROUTES, WEB_BASE, type MerchantRoute, type MerchantStackParamList } from './navigation';
+import { MERCHANT_ROUTES, MERCHANT_TABS, tabTarget, WEB_BASE, type MerchantRoute, type MerchantStackParamList } from './navigation';
 import { LocationPickerPage } from './UI/LocationPickerPage';
 import { LoginPage } from './UI/LoginPage';
 import { MerchantMainPage } from './UI/MerchantMainPage';
@@ -26,10 +26,17 @@ import { SplashScreenPage } from './UI/SplashScreenPage';
 
 export const APP_TITLE = 'قمرة للتجار';
 
+const SHOP_TAB = tabTarget('shop');
+
+/** The password change is opened from the shop tab: its arrow leads there also after a reload. */
+function MerchantChangePasswordPage(props: React.ComponentProps<typeof ChangePasswordPage>) {
+  return <ChangePasswordPage {...props} below={SHOP_TAB} />;
+}
+
 const SCREEN_COMPONENTS: Record<MerchantRoute, React.ComponentType<any>> = {
   '/SplashScreenPage': SplashScreenPage,
   '/LoginPage': LoginPage,
-  '/ChangePasswordPage': ChangePasswordPage,
+  '/ChangePasswordPage': MerchantChangePasswordPage,
   '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
   '/MerchantMainPage': MerchantMainPage,
   '/RequestReplyPage': RequestReplyPage,
@@ -44,7 +51,17 @@ const OPEN_TO_ALL = new Set<MerchantRoute>(['/SplashScreenPage', '/ForgetPasswor
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
 export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : name === '/LoginPage' ? 'signedOut' : 'signedIn'));
 
-export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, { base: WEB_BASE });
+export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, {
+  base: WEB_BASE,
+  screens: {
+    // The main screen's tabs are its own history entries: /merchant/MerchantMainPage is the inbox,
+    // /merchant/MerchantMainPage/shop the shop, and so on.
+    '/MerchantMainPage': {
+      path: `${WEB_BASE}/MerchantMainPage`,
+      screens: Object.fromEntries(MERCHANT_TABS.map((name, index) => [name, index === 0 ? '' : name])),
+    },
+  },
+});
 
 export interface MerchantAppProps {
   services?: Services;

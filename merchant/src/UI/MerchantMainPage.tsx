@@ -1,10 +1,12 @@
 /**
  * The screen a signed-in merchant lives in: the inbox of requests, its replies, its offers and its
- * shop, with the bottom bar between them. Only the visible tab exists (a tab that is left is built
- * afresh when shown again, so it shows what changed meanwhile). The device's pushes start here.
+ * shop, with the bottom bar between them, each tab a history entry of its own. Only the visible tab
+ * exists (a tab that is left is built afresh when shown again, so it shows what changed meanwhile).
+ * The device's pushes start here.
  */
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
-import React, { useEffect, useState } from 'react';
+import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
+import React, { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
 import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
@@ -15,9 +17,10 @@ import { MyOffersPage } from './Tabs/MyOffersPage';
 import { MyRepliesPage } from './Tabs/MyRepliesPage';
 import { ShopPage } from './Tabs/ShopPage';
 import { useMerchantContext } from '../helpers/context';
+import { MERCHANT_TABS, type MerchantTab } from '../navigation';
 
 interface TabEntry {
-  key: 'inbox' | 'my_replies' | 'my_offers' | 'shop';
+  key: MerchantTab;
   icon: keyof typeof Ionicons.glyphMap;
   page: React.ComponentType;
 }
@@ -29,35 +32,51 @@ export const TABS: TabEntry[] = [
   { key: 'shop', icon: 'storefront-outline', page: ShopPage },
 ];
 
-export function MerchantMainPage({
-  route,
-  navigation,
-}: {
-  route?: { params?: { tab?: string } };
-  navigation?: { setParams?: (params: { tab: string }) => void };
-}) {
-  const services = useServices();
-  const initial = Math.max(0, TABS.findIndex((tab) => tab.key === route?.params?.tab));
-  const [current, setCurrent] = useState(initial);
-  // The tab is a parameter of the route, so the web address names it and a reload (or the way back
-  // from a screen opened after one) shows the same tab.
+/**
+ * The tabs' navigator: only the shown tab is drawn (a tab that is left is torn down with its bloc and
+ * built afresh when shown again, so it shows what changed meanwhile). Its history holds the inbox and
+ * the tab shown, so the back key (the browser's back button too, through the tab's own history entry
+ * and address, /merchant/MerchantMainPage/shop) on any other tab shows the inbox, and on the inbox it
+ * leaves the main screen.
+ */
+function TabsNavigator({ children, initialRouteName }: { children: React.ReactNode; initialRouteName?: string }) {
+  const { state, navigation, descriptors, NavigationContent } = useNavigationBuilder(TabRouter, { children, initialRouteName, backBehavior: 'firstRoute' });
+  const focused = state.routes[state.index]!;
   const show = (index: number) => {
-    setCurrent(index);
-    navigation?.setParams?.({ tab: TABS[index]!.key });
+    const route = state.routes[index];
+    if (route && index !== state.index) navigation.dispatch({ ...TabActions.jumpTo(route.name), target: state.key });
   };
+  return (
+    <NavigationContent>
+      <View style={styles.page}>{descriptors[focused.key]!.render()}</View>
+      <BottomBar current={state.index} onTap={show} />
+    </NavigationContent>
+  );
+}
+
+const Tabs = createNavigatorFactory(TabsNavigator)() as unknown as {
+  Navigator: React.ComponentType<{ children: React.ReactNode; initialRouteName?: string }>;
+  Screen: React.ComponentType<{ name: string; component: React.ComponentType }>;
+};
+
+export function MerchantMainPage({ route }: { route?: { params?: { tab?: string; screen?: string } } }) {
+  const services = useServices();
+  // An older address (/merchant/MerchantMainPage?tab=shop) still opens its tab.
+  const asked = route?.params?.tab;
+  const initial = asked && (MERCHANT_TABS as readonly string[]).includes(asked) ? asked : undefined;
   const context = useMerchantContext();
   useEffect(() => {
     startMerchantPush(services);
   }, [services]);
   // A tapped new-request notification (the system's, the browser's or the in-app one) opens its reply screen.
   useEffect(() => openTappedRequestsWith((requestId) => context.push('/RequestReplyPage', { requestId })), [context]);
-  const Page = TABS[current]!.page;
   return (
     <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>
-      <View style={styles.page}>
-        <Page key={current} />
-      </View>
-      <BottomBar current={current} onTap={show} />
+      <Tabs.Navigator initialRouteName={initial}>
+        {TABS.map((tab) => (
+          <Tabs.Screen key={tab.key} name={tab.key} component={tab.page} />
+        ))}
+      </Tabs.Navigator>
     </View>
   );
 }

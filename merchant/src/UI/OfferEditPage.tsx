@@ -19,6 +19,7 @@ import { usePhotoForm } from './usePhotoForm';
 import { CountsRow, FormField, PageScreen, PhotoPicker, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
+import { tabTarget } from '../navigation';
 
 function priceText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -122,9 +123,12 @@ function OfferForm({ bloc, offer, categories }: { bloc: OfferEditBloc; offer: My
   );
 }
 
+const OFFERS_TAB = tabTarget('my_offers');
+
 export function OfferEditPage({ route }: { route?: { params?: { offerId?: string } } }) {
   const services = useServices();
-  const context = useMerchantBackContext();
+  // Opened from the offers tab, so its way back (the arrow, the browser's back) leads there also after a reload.
+  const context = useMerchantBackContext(OFFERS_TAB);
   const offerId = route?.params?.offerId ? String(route.params.offerId) : null;
   const bloc = useBloc(() => new OfferEditBloc(services, offerId));
   const state = useStream(bloc.outState, bloc.state);
