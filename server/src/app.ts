@@ -93,13 +93,20 @@ const ROUTES: FastifyPluginAsync[] = [
 
 const SECRET_QUERY = /token|key|password|secret|auth/i;
 
-/** The request line for the log, with the values of secret-looking query parameters blanked. */
+/** The reset page's address names the page's key as its second segment. */
+const RESET_PAGE_PATH = /^(\/[^/]*\/)[^/]*(\/files\/web\/resetpassword\.html)/i;
+
+/**
+ * The request line for the log, with the reset page's key in the path and the values of
+ * secret-looking query parameters blanked.
+ */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  const path = (at < 0 ? url : url.slice(0, at)).replace(RESET_PAGE_PATH, '$1[redacted]$2');
+  if (at < 0) return path;
   const params = new URLSearchParams(url.slice(at + 1));
   for (const name of [...params.keys()]) if (SECRET_QUERY.test(name)) params.set(name, '[redacted]');
-  return `${url.slice(0, at)}?${params.toString()}`;
+  return `${path}?${params.toString()}`;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
