@@ -26,6 +26,7 @@ import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
 import merchantRoutes from './routes/merchant.js';
+import inboxRoutes from './routes/inbox.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 import healthRoutes from './routes/health.js';
@@ -85,6 +86,7 @@ const ROUTES: FastifyPluginAsync[] = [
   messagingRoutes,
   reportRoutes,
   merchantRoutes,
+  inboxRoutes,
   resetPageRoutes,
   healthRoutes,
   webRoutes,

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Auth } from '../auth/principal.js';
 import { announceRequestLeftOpen } from '../merchants/announce.js';
+import { forgetRequestMarks } from '../merchants/inbox.js';
 import { isOpenState } from '../requests/state.js';
 import { fail } from '../errors.js';
 import type { FileService } from '../files/service.js';
@@ -99,6 +100,7 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
     await tx.execute('DELETE FROM qimrah_login_attempts WHERE key = ?', [`login:${String(user.email ?? '')}`]);
     await each(requests, (marks, chunk) => tx.execute(`DELETE FROM qimrah_demo_replies WHERE request_id IN (${marks})`, chunk));
     await each(requests, (marks, chunk) => tx.execute(`DELETE FROM qimrah_request_announcements WHERE request_id IN (${marks})`, chunk));
+    await forgetRequestMarks(tx, requests);
     // The merchants' counts stay: the customer's rows of them under an id that names nobody (one per
     // deleted account, so each action still counts once per customer).
     await tx.execute('UPDATE qimrah_action_counts SET user_id = ? WHERE user_id = ?', [`gone:${randomUUID()}`, userId]);
