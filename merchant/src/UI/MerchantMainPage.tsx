@@ -5,8 +5,14 @@
  * The device's pushes start here.
  */
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
-import { createNavigatorFactory, TabActions, TabRouter, useNavigationBuilder } from '@react-navigation/native';
-import React, { useEffect } from 'react';
+import { createNavigatorFactory, TabActions, TabRouter, useFocusEffect, useNavigationBuilder } from '@react-navigation/native';
+import React, { useCallback, useEffect } from 'react';
+import { useBloc } from 'qimrah-app/src/helpers/useBloc';
+import { useStream } from 'qimrah-app/src/helpers/useStream';
+import { StreamController } from 'qimrah-app/src/helpers/StreamController';
+import { UnreadBloc } from '../blocs/UnreadBloc';
+import { UnreadContext, useUnread } from '../helpers/useUnread';
+import { arabicDigits, countText } from '../helpers/format';
 import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
 import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
@@ -16,7 +22,7 @@ import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
 import { MyRepliesPage } from './Tabs/MyRepliesPage';
 import { ShopPage } from './Tabs/ShopPage';
-import { useMerchantContext } from '../helpers/context';
+import { useMerchantContext, type MerchantContext } from '../helpers/context';
 import { MERCHANT_TABS, type MerchantTab } from '../navigation';
 
 interface TabEntry {
@@ -24,6 +30,9 @@ interface TabEntry {
   icon: keyof typeof Ionicons.glyphMap;
   page: React.ComponentType;
 }
+
+/** No count (a bar drawn outside the main screen, in a test). */
+const NO_COUNT = new StreamController<{ count: number }>().stream;
 
 export const TABS: TabEntry[] = [
   { key: 'inbox', icon: 'file-tray-full-outline', page: InboxPage },
@@ -61,6 +70,22 @@ const Tabs = createNavigatorFactory(TabsNavigator)() as unknown as {
 
 export function MerchantMainPage({ route }: { route?: { params?: { tab?: string; screen?: string } } }) {
   const services = useServices();
+  const unread = useBloc(() => new UnreadBloc(services));
+  useFocusEffect(
+    useCallback(() => {
+      void unread.refresh();
+    }, [unread]),
+  );
+  useEffect(() => {
+    let live = true;
+    void services.preferences.getString('UserID').then((userId) => {
+      if (live && userId) void unread.listen(userId);
+    });
+    return () => {
+      live = false;
+      unread.stopListening();
+    };
+  }, [unread, services]);
   // An older address (/merchant/MerchantMainPage?tab=shop) still opens its tab.
   const asked = route?.params?.tab;
   const initial = asked && (MERCHANT_TABS as readonly string[]).includes(asked) ? asked : undefined;
@@ -72,20 +97,31 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string;
   useEffect(() => openTappedRequestsWith((requestId) => context.push('/RequestReplyPage', { requestId })), [context]);
   return (
     <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>
-      <Tabs.Navigator initialRouteName={initial}>
-        {TABS.map((tab) => (
-          <Tabs.Screen key={tab.key} name={tab.key} component={tab.page} />
-        ))}
-      </Tabs.Navigator>
+      <UnreadContext.Provider value={unread}>
+        <Tabs.Navigator initialRouteName={initial}>
+          {TABS.map((tab) => (
+            <Tabs.Screen key={tab.key} name={tab.key} component={tab.page} />
+          ))}
+        </Tabs.Navigator>
+      </UnreadContext.Provider>
     </View>
   );
 }
 
+/** The inbox tab's count: "٣", "٩٩+" from a hundred on; none at zero. */
+export function unreadBadge(count: number, t: MerchantContext['t']): TabBarItem['badge'] {
+  if (count <= 0) return undefined;
+  return { text: count >= 100 ? `${arabicDigits(99)}+` : arabicDigits(count), label: countText(t, 'unread_requests', count) };
+}
+
 function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
   const context = useMerchantContext();
+  const unread = useUnread();
+  const { count } = useStream(unread?.outState ?? NO_COUNT, unread?.state ?? { count: 0 });
   const items = TABS.map<TabBarItem>((tab) => ({
     key: tab.key,
     label: context.t(tab.key),
+    badge: tab.key === 'inbox' ? unreadBadge(count, context.t) : undefined,
     icon: (selected) => (
       <Ionicons name={selected ? (tab.icon.replace('-outline', '') as keyof typeof Ionicons.glyphMap) : tab.icon} size={24} color={tabTint(selected)} />
     ),

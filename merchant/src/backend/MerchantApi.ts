@@ -24,10 +24,38 @@ export interface MerchantApi {
   counts(query: { replies?: string[]; offers?: string[] }): Promise<CountsAnswer>;
   /** The reports of the merchant's own replies among these ids, oldest first (replies never reported are left out). */
   reports(replies: string[]): Promise<Record<string, ReplyReportNote[]>>;
+  /** One page of the ids of its open inbox that pass the filter, newest first. */
+  inbox(filter: InboxFilter, before: { created: number; objectId: string } | null, pageSize: number): Promise<string[]>;
+  /** How many of its inbox's requests it has neither opened nor answered (at most 100). */
+  unread(): Promise<number>;
+  /** Hides one of its inbox's requests from it, shows it again, or marks it opened. */
+  mark(requestId: string, mark: 'hidden' | 'shown' | 'seen'): Promise<void>;
+}
+
+/** What the inbox shows of its requests: all, or only some. */
+export interface InboxFilter {
+  /** Only the ones not yet answered. */
+  unanswered: boolean;
+  categoryIds: string[];
+  areaIds: string[];
+  /** Words of the notes (or the title). */
+  search: string;
+}
+
+export const NO_FILTER: InboxFilter = { unanswered: false, categoryIds: [], areaIds: [], search: '' };
+
+export function isFiltered(filter: InboxFilter): boolean {
+  return filter.unanswered || filter.categoryIds.length > 0 || filter.areaIds.length > 0 || filter.search.trim() !== '';
 }
 
 interface Requesting {
-  request<T>(spec: { method: 'GET'; path: string; query?: Record<string, string | number | undefined> }): Promise<T>;
+  request<T>(spec: { method: 'GET' | 'PUT' | 'DELETE'; path: string; query?: Record<string, string | number | undefined> }): Promise<T>;
+}
+
+function requesting(backend: BackendClient): Requesting {
+  const client = backend as unknown as Partial<Requesting>;
+  if (typeof client.request !== 'function') throw new BackendError('no_backend', 'This backend has no merchant calls');
+  return client as Requesting;
 }
 
 /** The counts endpoint over the app's HTTP client. */
@@ -50,6 +78,30 @@ export function merchantApiOf(backend: BackendClient): MerchantApi {
       if (typeof client.request !== 'function') throw new BackendError('no_backend', 'This backend has no reports');
       const answer = await client.request<{ reports?: Record<string, ReplyReportNote[]> }>({ method: 'GET', path: '/api/merchant/reports', query: { replies: replies.join(',') } });
       return answer?.reports ?? {};
+    },
+    async inbox(filter, before, pageSize) {
+      const answer = await requesting(backend).request<{ ids?: unknown }>({
+        method: 'GET',
+        path: '/api/merchant/inbox',
+        query: {
+          unanswered: filter.unanswered ? 'true' : undefined,
+          categories: filter.categoryIds.join(',') || undefined,
+          areas: filter.areaIds.join(',') || undefined,
+          search: filter.search.trim().slice(0, 100) || undefined,
+          beforeCreated: before ? before.created : undefined,
+          beforeId: before ? before.objectId : undefined,
+          pageSize,
+        },
+      });
+      return Array.isArray(answer?.ids) ? answer.ids.filter((id): id is string => typeof id === 'string') : [];
+    },
+    async unread() {
+      const answer = await requesting(backend).request<{ count?: unknown }>({ method: 'GET', path: '/api/merchant/inbox/unread' });
+      return typeof answer?.count === 'number' ? answer.count : 0;
+    },
+    async mark(requestId, mark) {
+      const path = `/api/merchant/inbox/${encodeURIComponent(requestId)}/${mark === 'seen' ? 'seen' : 'hidden'}`;
+      await requesting(backend).request<unknown>({ method: mark === 'shown' ? 'DELETE' : 'PUT', path });
     },
   };
 }

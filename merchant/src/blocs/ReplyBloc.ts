@@ -150,6 +150,8 @@ export class ReplyBloc extends StateBloc<ReplyState> {
       const reports = await this.reportsOf(reply);
       this.recovery.disarm();
       this.publish({ request, reply, reports, loading: false, problem: request ? null : 'gone' });
+      // Opened: no longer counted among the inbox's new requests (after the screen has drawn it).
+      if (request) await merchantApiOf(backend).mark(this.requestId, 'seen').catch((error: unknown) => log('ReplyBloc: not marked opened', errorCode(error)));
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));
       const problem = await readProblem(this.services, error);
