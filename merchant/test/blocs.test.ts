@@ -11,7 +11,7 @@ import { record, settle } from 'qimrah-app/test/requests/streams';
 import { checkMerchantSession } from '../src/blocs/session';
 import { InboxBloc } from '../src/blocs/InboxBloc';
 import { UnreadBloc } from '../src/blocs/UnreadBloc';
-import { NO_FILTER } from '../src/backend/MerchantApi';
+import { NO_FILTER, type InboxFilter } from '../src/backend/MerchantApi';
 import { MyRepliesBloc } from '../src/blocs/MyRepliesBloc';
 import { MyOffersBloc, OfferEditBloc } from '../src/blocs/OffersBloc';
 import { keptPhotos, newDraftPhoto } from '../src/blocs/photos';
@@ -201,7 +201,7 @@ describe("the inbox's tools", () => {
       [{ search: 'مروحة' }, [fanHelwan, fanShubra]],
       [{ unanswered: true, categoryIds: [fans], search: 'مروحة' }, [fanHelwan]],
       [{}, [fanHelwan, heaterHelwan, fanShubra]],
-    ] as const) {
+    ] as [Partial<InboxFilter>, string[]][]) {
       await bloc.setFilter({ ...NO_FILTER, ...filter });
       expect([filter, shown()]).toEqual([filter, expected]);
     }
