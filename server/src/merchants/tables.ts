@@ -1,6 +1,5 @@
 import type { Store } from '../store/types.js';
 import { backfillActionCounts, createActionCountTable } from './counts.js';
-import { createInboxTables } from './inbox.js';
 
 /**
  * The merchant side's store: requests already announced to merchants, the action counts, one reply
@@ -11,7 +10,6 @@ export async function prepareMerchantTables(store: Store): Promise<void> {
   const big = store.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
   await store.execute(`CREATE TABLE IF NOT EXISTS qimrah_request_announcements (request_id TEXT PRIMARY KEY, announced_at ${big} NOT NULL)`);
   await createActionCountTable(store);
-  await createInboxTables(store);
   await backfillActionCounts(store);
 
   // A merchant that answered a request twice before the rule (through the operators' command line)

@@ -6,6 +6,7 @@ import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
+import { createInboxTables } from '../merchants/inbox.js';
 import { createUploadTable } from '../files/budget.js';
 
 /**
@@ -83,6 +84,10 @@ export const migrations: Migration[] = [
   {
     id: '010-upload-counts',
     up: createUploadTable,
+  },
+  {
+    id: '011-merchant-inbox-marks',
+    up: createInboxTables,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
