@@ -31,6 +31,7 @@ export const ERROR_CODES = {
   too_many_signups: 429,
   too_many_uploads: 429,
   too_many_messages: 429,
+  too_many_templates: 429,
   reset_mark_admin_only: 403,
   wrong_password: 403,
   not_found: 404,

@@ -89,6 +89,35 @@ describe.each(engines)('the merchant inbox on $name', (engine) => {
     expect(await unread()).toBe(1);
   });
 
+  it('keeps ready replies for the merchant alone, checked, at most fifty however many are sent at once', async () => {
+    const save = (body: unknown, as: ApiClient = shop.client) => as.post('/api/merchant/templates', body);
+    const first = await save({ title: ' شاحن أنكر ٢٠ وات ', price: 450, message: 'أصلي بضمان سنة' });
+    expect(first.status, JSON.stringify(first.body)).toBe(200);
+    expect(first.body).toMatchObject({ title: 'شاحن أنكر ٢٠ وات', price: 450, message: 'أصلي بضمان سنة', objectId: expect.any(String) });
+    const second = await save({ title: 'كابل تايب سي', price: 99.5 });
+    expect((await shop.client.get('/api/merchant/templates')).body.templates.map((t: any) => [t.title, t.price, t.message])).toEqual([
+      ['كابل تايب سي', 99.5, ''],
+      ['شاحن أنكر ٢٠ وات', 450, 'أصلي بضمان سنة'],
+    ]);
+    for (const body of [{ title: '', price: 1 }, { title: 'x', price: 0 }, { title: 'x', price: '450' }, { title: 'x', price: 1.234 }, { title: 'x'.repeat(121), price: 1 }, { title: 'x', price: 1, message: 5 }, [1]]) {
+      const answer = await save(body);
+      expect([body, answer.status, answer.body.code]).toEqual([body, 400, 'bad_request']);
+    }
+    // Nobody else's: another merchant neither reads nor removes them; a customer keeps none.
+    expect((await w.merchant.client.get('/api/merchant/templates')).body).toEqual({ templates: [] });
+    const theirs = await w.merchant.client.delete(`/api/merchant/templates/${first.body.objectId}`);
+    expect([theirs.status, theirs.body.code]).toEqual([404, 'not_found']);
+    expect((await save({ title: 'x', price: 1 }, w.amal.client)).status).toBe(403);
+    expect((await server.api.get('/api/merchant/templates')).status).toBe(401);
+    expect((await shop.client.delete(`/api/merchant/templates/${second.body.objectId}`)).body).toEqual({ deleted: true });
+    // Up to fifty, also when the last ones come at the same moment.
+    for (let i = 1; i < 48; i++) expect((await save({ title: `منتج ${i}`, price: i })).status).toBe(200);
+    const racing = await Promise.all(Array.from({ length: 5 }, (_, i) => save({ title: `سباق ${i}`, price: 10 + i })));
+    expect(racing.map((answer) => answer.status).sort()).toEqual([200, 200, 429, 429, 429]);
+    expect(racing.find((answer) => answer.status === 429)!.body.code).toBe('too_many_templates');
+    expect((await shop.client.get('/api/merchant/templates')).body.templates).toHaveLength(50);
+  });
+
   it('is the merchant\'s own: others are refused, marks only what it may read, and bad input is a clear error', async () => {
     for (const [who, client, status, code] of [
       ['a customer', w.amal.client, 403, 'forbidden'],

@@ -4,7 +4,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import { forgetRequestMarks, inboxPage, markRequest, unreadCount } from '../merchants/inbox.js';
-import { IdParams, ObjectId } from './schemas.js';
+import { listTemplates, removeTemplate, saveTemplate } from '../merchants/templates.js';
+import { AnyObject, IdParams, ObjectId } from './schemas.js';
 import { signedIn } from './principal.js';
 
 // Each given once (twice, a field is a list, which the schema refuses); comma lists are split here.
@@ -23,7 +24,8 @@ const list = (text: string | undefined) => (text === undefined ? undefined : tex
 /**
  * A merchant's inbox tools: a page of its open inbox filtered (not yet answered, by category, by area,
  * by words of the notes), how many of its requests it has not opened yet, and a request hidden from it
- * (or shown again) or marked opened. What it may read at all stays the data API's rule.
+ * (or shown again) or marked opened. What it may read at all stays the data API's rule. And its ready
+ * replies, to fill a reply in one tap.
  */
 const inboxRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
@@ -64,6 +66,13 @@ const inboxRoutes: FastifyPluginAsync = async (plugin) => {
   app.put('/api/merchant/inbox/:objectId/seen', { preValidation: signedIn, schema: { params: IdParams } }, async (request) => {
     await markRequest(ctx.store, requireSession(request), request.params.objectId, 'seen');
     return { seen: true };
+  });
+
+  app.get('/api/merchant/templates', { preValidation: signedIn }, async (request) => ({ templates: await listTemplates(ctx.store, requireSession(request)) }));
+  app.post('/api/merchant/templates', { preValidation: signedIn, schema: { body: AnyObject } }, async (request) => saveTemplate(ctx.store, requireSession(request), request.body));
+  app.delete('/api/merchant/templates/:objectId', { preValidation: signedIn, schema: { params: IdParams } }, async (request) => {
+    await removeTemplate(ctx.store, requireSession(request), request.params.objectId);
+    return { deleted: true };
   });
 };
 

@@ -7,6 +7,7 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createInboxTables } from '../merchants/inbox.js';
+import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
 
 /**
@@ -88,6 +89,10 @@ export const migrations: Migration[] = [
   {
     id: '011-merchant-inbox-marks',
     up: createInboxTables,
+  },
+  {
+    id: '012-merchant-reply-templates',
+    up: createTemplateTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
