@@ -127,6 +127,42 @@ it('the shop shows where it serves, set by the operators, and turns the request 
   expect(await screen.findByText('مش هتوصلك إشعارات الطلبات الجديدة على الجهاز ده')).toBeTruthy();
 });
 
+it('a reply kept as a ready reply fills the next reply in one tap, and goes once removed', async () => {
+  const shop = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية الأمل' });
+  const made = createTestServices({ backend: shop.client, secureStore: shop.secureStore, notifications: shop.notifications });
+  await made.preferences.setString('UserID', shop.userId);
+  const customer = await server.newCustomer();
+  const first = await sendRequest(customer, { area, category, description: 'بنادول' });
+  const firstView = renderMerchant(<RequestReplyPage route={{ params: { requestId: first } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: first } });
+  expect(await screen.findByTestId('readyReplies', {}, { timeout: 10_000 })).toBeTruthy();
+  // A title and price are needed first, as for a reply.
+  fireEvent.press(screen.getByTestId('saveTemplate'));
+  expect(await screen.findByText('اكتب اسم المنتج')).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('reply_title'), 'بنادول إكسترا ٢٤ قرص');
+  fireEvent.changeText(screen.getByTestId('reply_price'), '٦٥');
+  fireEvent.changeText(screen.getByTestId('reply_message'), 'متوفر وتوصيل في نفس اليوم');
+  fireEvent.press(screen.getByTestId('saveTemplate'));
+  expect(await screen.findByText('اتحفظ كرد جاهز', {}, { timeout: 10_000 })).toBeTruthy();
+  firstView.unmount();
+
+  const next = await sendRequest(customer, { area, category, description: 'مسكن للصداع' });
+  renderMerchant(<RequestReplyPage route={{ params: { requestId: next } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: next } });
+  fireEvent.press(await screen.findByTestId('useTemplate_0', {}, { timeout: 10_000 }));
+  expect([screen.getByTestId('reply_title').props.value, screen.getByTestId('reply_price').props.value, screen.getByTestId('reply_message').props.value]).toEqual([
+    'بنادول إكسترا ٢٤ قرص',
+    '65',
+    'متوفر وتوصيل في نفس اليوم',
+  ]);
+  fireEvent.press(screen.getByTestId('sendReply'));
+  expect(await screen.findByTestId('myReply', {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.getByTestId('myReplyPrice')).toHaveTextContent('٦٥ جنيه');
+  fireEvent.press(screen.getByTestId('editReply'));
+  fireEvent.press(await screen.findByTestId('removeTemplate_0'));
+  fireEvent.press(await screen.findByTestId('confirmYes'));
+  await waitFor(() => expect(screen.queryByTestId('useTemplate_0')).toBeNull());
+  expect(await made.backend.data.find('Reply', { where: `RequestID.objectId = '${next}'` })).toEqual([expect.objectContaining({ Title: 'بنادول إكسترا ٢٤ قرص', Price: 65 })]);
+});
+
 it('the shop keeps what was typed and not yet saved while its place is chosen on the map', async () => {
   const shop = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية النور' });
   const made = createTestServices({ backend: shop.client, secureStore: shop.secureStore, notifications: shop.notifications });

@@ -12,7 +12,7 @@ import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { StreamController } from 'qimrah-app/src/helpers/StreamController';
 import { UnreadBloc } from '../blocs/UnreadBloc';
 import { UnreadContext, useUnread } from '../helpers/useUnread';
-import { arabicDigits, countText } from '../helpers/format';
+import { arabicDigits } from '../helpers/format';
 import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
 import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
@@ -22,7 +22,7 @@ import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
 import { MyRepliesPage } from './Tabs/MyRepliesPage';
 import { ShopPage } from './Tabs/ShopPage';
-import { useMerchantContext, type MerchantContext } from '../helpers/context';
+import { useMerchantContext } from '../helpers/context';
 import { MERCHANT_TABS, type MerchantTab } from '../navigation';
 
 interface TabEntry {
@@ -109,9 +109,9 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string;
 }
 
 /** The inbox tab's count: "٣", "٩٩+" from a hundred on; none at zero. */
-export function unreadBadge(count: number, t: MerchantContext['t']): TabBarItem['badge'] {
+export function unreadBadge(count: number): TabBarItem['badge'] {
   if (count <= 0) return undefined;
-  return { text: count >= 100 ? `${arabicDigits(99)}+` : arabicDigits(count), label: countText(t, 'unread_requests', count) };
+  return { text: count >= 100 ? `${arabicDigits(99)}+` : arabicDigits(count) };
 }
 
 function BottomBar({ current, onTap }: { current: number; onTap: (index: number) => void }) {
@@ -121,7 +121,7 @@ function BottomBar({ current, onTap }: { current: number; onTap: (index: number)
   const items = TABS.map<TabBarItem>((tab) => ({
     key: tab.key,
     label: context.t(tab.key),
-    badge: tab.key === 'inbox' ? unreadBadge(count, context.t) : undefined,
+    badge: tab.key === 'inbox' ? unreadBadge(count) : undefined,
     icon: (selected) => (
       <Ionicons name={selected ? (tab.icon.replace('-outline', '') as keyof typeof Ionicons.glyphMap) : tab.icon} size={24} color={tabTint(selected)} />
     ),

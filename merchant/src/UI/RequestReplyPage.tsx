@@ -21,6 +21,7 @@ import type { InboxRequest } from '../models/InboxRequest';
 import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
+import { ReadyReplies } from './ReadyReplies';
 import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, ReportedNote, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
@@ -92,6 +93,15 @@ function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | 
   return (
     <View style={styles.form} testID="replyForm">
       <Text style={[styles.heading, styles.formHeading]}>{context.t(reply ? 'edit_reply' : 'write_reply')}</Text>
+      <ReadyReplies
+        draft={{ title, price, message }}
+        context={context}
+        onUse={(template) => {
+          setTitle(template.title);
+          setPrice(String(template.price));
+          setMessage(template.message);
+        }}
+      />
       <FormField label={context.t('product_title')} testID="reply_title" value={title} onChangeText={setTitle} maxLength={120} placeholder={context.t('reply_title_hint')} />
       <FormField
         label={context.t('reply_price')}

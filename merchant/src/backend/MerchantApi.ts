@@ -30,6 +30,18 @@ export interface MerchantApi {
   unread(): Promise<number>;
   /** Hides one of its inbox's requests from it, shows it again, or marks it opened. */
   mark(requestId: string, mark: 'hidden' | 'shown' | 'seen'): Promise<void>;
+  /** Its ready replies, newest first; keeping one; removing one. */
+  templates(): Promise<ReplyTemplate[]>;
+  saveTemplate(template: Omit<ReplyTemplate, 'objectId'>): Promise<ReplyTemplate>;
+  removeTemplate(id: string): Promise<void>;
+}
+
+/** A ready reply: a product the merchant sells often, to fill a reply in one tap. */
+export interface ReplyTemplate {
+  objectId: string;
+  title: string;
+  price: number;
+  message: string;
 }
 
 /** What the inbox shows of its requests: all, or only some. */
@@ -49,7 +61,7 @@ export function isFiltered(filter: InboxFilter): boolean {
 }
 
 interface Requesting {
-  request<T>(spec: { method: 'GET' | 'PUT' | 'DELETE'; path: string; query?: Record<string, string | number | undefined> }): Promise<T>;
+  request<T>(spec: { method: 'GET' | 'PUT' | 'POST' | 'DELETE'; path: string; query?: Record<string, string | number | undefined>; json?: unknown }): Promise<T>;
 }
 
 function requesting(backend: BackendClient): Requesting {
@@ -98,6 +110,16 @@ export function merchantApiOf(backend: BackendClient): MerchantApi {
     async unread() {
       const answer = await requesting(backend).request<{ count?: unknown }>({ method: 'GET', path: '/api/merchant/inbox/unread' });
       return typeof answer?.count === 'number' ? answer.count : 0;
+    },
+    async templates() {
+      const answer = await requesting(backend).request<{ templates?: ReplyTemplate[] }>({ method: 'GET', path: '/api/merchant/templates' });
+      return Array.isArray(answer?.templates) ? answer.templates : [];
+    },
+    async saveTemplate(template) {
+      return requesting(backend).request<ReplyTemplate>({ method: 'POST', path: '/api/merchant/templates', json: template });
+    },
+    async removeTemplate(id) {
+      await requesting(backend).request<unknown>({ method: 'DELETE', path: `/api/merchant/templates/${encodeURIComponent(id)}` });
     },
     async mark(requestId, mark) {
       const path = `/api/merchant/inbox/${encodeURIComponent(requestId)}/${mark === 'seen' ? 'seen' : 'hidden'}`;
