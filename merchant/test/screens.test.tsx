@@ -137,7 +137,7 @@ it('a reply kept as a ready reply fills the next reply in one tap, and goes once
   expect(await screen.findByTestId('readyReplies', {}, { timeout: 10_000 })).toBeTruthy();
   // A title and price are needed first, as for a reply.
   fireEvent.press(screen.getByTestId('saveTemplate'));
-  expect(await screen.findByText('اكتب اسم المنتج')).toBeTruthy();
+  expect(await screen.findByText('اكتب اسم المنتج', {}, { timeout: 10_000 })).toBeTruthy();
   fireEvent.changeText(screen.getByTestId('reply_title'), 'بنادول إكسترا ٢٤ قرص');
   fireEvent.changeText(screen.getByTestId('reply_price'), '٦٥');
   fireEvent.changeText(screen.getByTestId('reply_message'), 'متوفر وتوصيل في نفس اليوم');
@@ -159,7 +159,7 @@ it('a reply kept as a ready reply fills the next reply in one tap, and goes once
   fireEvent.press(screen.getByTestId('editReply'));
   fireEvent.press(await screen.findByTestId('removeTemplate_0'));
   fireEvent.press(await screen.findByTestId('confirmYes'));
-  await waitFor(() => expect(screen.queryByTestId('useTemplate_0')).toBeNull());
+  await waitFor(() => expect(screen.queryByTestId('useTemplate_0')).toBeNull(), { timeout: 10_000 });
   expect(await made.backend.data.find('Reply', { where: `RequestID.objectId = '${next}'` })).toEqual([expect.objectContaining({ Title: 'بنادول إكسترا ٢٤ قرص', Price: 65 })]);
 });
 

@@ -17,6 +17,7 @@ import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
 import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useListening } from '../helpers/useListening';
 import { openTappedRequestsWith, startMerchantPush } from '../blocs/push';
 import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
@@ -76,16 +77,7 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string;
       void unread.refresh();
     }, [unread]),
   );
-  useEffect(() => {
-    let live = true;
-    void services.preferences.getString('UserID').then((userId) => {
-      if (live && userId) void unread.listen(userId);
-    });
-    return () => {
-      live = false;
-      unread.stopListening();
-    };
-  }, [unread, services]);
+  useListening(unread);
   // An older address (/merchant/MerchantMainPage?tab=shop) still opens its tab.
   const asked = route?.params?.tab;
   const initial = asked && (MERCHANT_TABS as readonly string[]).includes(asked) ? asked : undefined;

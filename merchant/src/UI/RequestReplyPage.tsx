@@ -10,6 +10,7 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useListening } from '../helpers/useListening';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
 import { draftOf, ReplyBloc, type MyReply } from '../blocs/ReplyBloc';
@@ -158,16 +159,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
     void bloc.load();
   }, [bloc]);
   // Told live when the customer closes or withdraws the request.
-  useEffect(() => {
-    let live = true;
-    void services.preferences.getString('UserID').then((userId) => {
-      if (live && userId) void bloc.listen(userId);
-    });
-    return () => {
-      live = false;
-      bloc.stopListening();
-    };
-  }, [bloc, services]);
+  useListening(bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />

@@ -9,6 +9,7 @@ import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native'
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
+import { useListening } from '../../helpers/useListening';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
 import { timeAgo } from '../../helpers/format';
@@ -127,16 +128,7 @@ export function InboxPage() {
   const catalog = useCatalog();
   const context = useMerchantContext();
   const bloc = useBloc(() => new InboxBloc(services, catalog));
-  useEffect(() => {
-    let live = true;
-    void services.preferences.getString('UserID').then((userId) => {
-      if (live && userId) void bloc.listen(userId);
-    });
-    return () => {
-      live = false;
-      bloc.stopListening();
-    };
-  }, [bloc, services]);
+  useListening(bloc);
   // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
   useRefreshOnFocus(bloc);
   const [filter, setFilter] = useState<InboxFilter>(bloc.filter);
