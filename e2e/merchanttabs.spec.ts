@@ -103,5 +103,13 @@ test('the password change and the offer editor, reloaded, lead back to the tab t
     await page.getByTestId(opened).getByTestId('backButton').click();
     await expect(page.getByTestId(screen)).toBeVisible();
     await expect(page).toHaveURL(tabAddress(tab));
+    // The browser's back from it, reloaded, leads to the same tab.
+    await page.getByTestId(open).click();
+    await expect(page.getByTestId(opened)).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId(opened)).toBeVisible({ timeout: 30_000 });
+    await page.goBack();
+    await expect(page.getByTestId(screen)).toBeVisible();
+    await expect(page).toHaveURL(tabAddress(tab));
   }
 });
