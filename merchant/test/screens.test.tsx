@@ -88,8 +88,11 @@ function confirmedSubscription(made: Awaited<ReturnType<typeof services>>): Prom
   return new Promise((resolve) => {
     messaging.subscribe = async (channel) => {
       const handle = (await subscribe(channel)) as ChannelHandle & { whenSubscribed(): Promise<void> };
-      const confirmed = handle.whenSubscribed.bind(handle);
-      handle.whenSubscribed = () => confirmed().then(resolve);
+      const add = handle.addMessageListener.bind(handle);
+      handle.addMessageListener = (listener, selector) => {
+        add(listener, selector);
+        void handle.whenSubscribed().then(resolve);
+      };
       return handle;
     };
   });

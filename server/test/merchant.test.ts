@@ -194,8 +194,8 @@ describe.each(engines)('the merchant side on $name', (engine) => {
       expect((await served.client.post('/api/data/Reply', { Title: 'شاحن', Price: 200, RequestID: requestId })).status).toBe(200);
       const answer = await way.leave(c, requestId);
       expect(answer.status, way.reason).toBeLessThan(300);
-      const heard = await merchant.next((f) => f.channel === `user.${served.userId}` && f.headers?.type === 'request_closed' && f.headers?.requestId === requestId);
-      expect([JSON.parse(heard.message), heard.headers]).toEqual([{ type: 'request_closed', requestId, reason: way.reason }, { type: 'request_closed', requestId, reason: way.reason }]);
+      const heard = await merchant.next((f) => f.channel === `user.${served.userId}` && f.headers?.type === 'closed' && f.headers?.requestId === requestId);
+      expect([JSON.parse(heard.message), heard.headers]).toEqual([{ type: 'closed', requestId, reason: way.reason }, { type: 'closed', requestId, reason: way.reason }]);
       for (const secret of [c.mobile, c.userId, 'نادية']) expect(JSON.stringify(heard)).not.toContain(secret);
       await settle(other, `closed ${n}`);
       expect(other.frames.filter((f) => f.headers?.requestId === requestId)).toEqual([]);
@@ -204,10 +204,10 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     const c = await customer('201045454599');
     const requestId = await sendRequest(c.client, c.userId, w.areas.maadi, w.categories.phones);
     await c.client.post('/api/data/Request', { objectId: requestId, State: 1 });
-    await merchant.next((f) => f.headers?.type === 'request_closed' && f.headers?.requestId === requestId);
+    await merchant.next((f) => f.headers?.type === 'closed' && f.headers?.requestId === requestId);
     await c.client.post('/api/data/Request', { objectId: requestId, State: 1 });
     await settle(merchant, 'closed twice');
-    expect(merchant.frames.filter((f) => f.headers?.type === 'request_closed' && f.headers?.requestId === requestId)).toHaveLength(1);
+    expect(merchant.frames.filter((f) => f.headers?.type === 'closed' && f.headers?.requestId === requestId)).toHaveLength(1);
   });
 });
 

@@ -17,7 +17,7 @@ import { StyleSheet, View } from 'react-native';
 import { TabBar, tabTint, type TabBarItem } from 'qimrah-app/src/helpers/TabBar';
 import { colors, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
-import { useListening } from '../helpers/useListening';
+import { useListenAsMerchant } from '../helpers/useListenAsMerchant';
 import { openTappedRequestsWith, startMerchantPush } from '../blocs/push';
 import { InboxPage } from './Tabs/InboxPage';
 import { MyOffersPage } from './Tabs/MyOffersPage';
@@ -77,7 +77,7 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string;
       void unread.refresh();
     }, [unread]),
   );
-  useListening(unread);
+  useListenAsMerchant(services, unread);
   // An older address (/merchant/MerchantMainPage?tab=shop) still opens its tab.
   const asked = route?.params?.tab;
   const initial = asked && (MERCHANT_TABS as readonly string[]).includes(asked) ? asked : undefined;
@@ -86,7 +86,10 @@ export function MerchantMainPage({ route }: { route?: { params?: { tab?: string;
     startMerchantPush(services);
   }, [services]);
   // A tapped new-request notification (the system's, the browser's or the in-app one) opens its reply screen.
-  useEffect(() => openTappedRequestsWith((requestId) => context.push('/RequestReplyPage', { requestId })), [context]);
+  useEffect(
+    () => openTappedRequestsWith((requestId, replyId) => context.push('/RequestReplyPage', { requestId, ...(replyId ? { replyId } : {}) })),
+    [context],
+  );
   return (
     <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>
       <UnreadContext.Provider value={unread}>

@@ -4,13 +4,13 @@
  * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
  * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
  */
+import { useListenAsMerchant } from '../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
-import { useListening } from '../helpers/useListening';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
 import { draftOf, ReplyBloc, type MyReply } from '../blocs/ReplyBloc';
@@ -23,7 +23,7 @@ import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
 import { ReadyReplies } from './ReadyReplies';
-import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, ReportedNote, Spinner, WideButton } from './widgets';
+import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, ReportedNote, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
@@ -134,7 +134,14 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        {problem ? <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} /> : null}
+        {reply?.chosen ? (
+          <View testID="chosenByCustomer" style={styles.chosen}>
+            <Chip text={context.t('chosen_by_customer')} tone="green" />
+            <Text style={styles.quiet}>{context.t('chosen_by_customer_note')}</Text>
+          </View>
+        ) : problem ? (
+          <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} />
+        ) : null}
         {request ? <RequestSummary request={request} /> : null}
         {request && open && (!reply || editing) ? (
           // A new form for each reply it edits, so its fields start from that reply.
@@ -149,17 +156,18 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   );
 }
 
-export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
+export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string; replyId?: string } } }) {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
-  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId));
+  const replyId = typeof route?.params?.replyId === 'string' ? route.params.replyId : undefined;
+  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId, replyId));
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
-  // Told live when the customer closes or withdraws the request.
-  useListening(bloc);
+  // Told live when the request leaves "open" (closed, withdrawn, a shop chosen).
+  useListenAsMerchant(services, bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />
@@ -169,6 +177,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  chosen: { marginHorizontal: spacing.lg, marginTop: spacing.lg, gap: spacing.xs },
   scroll: { paddingBottom: 32 },
   section: { marginHorizontal: spacing.lg, marginTop: spacing.lg, paddingBottom: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   form: { paddingBottom: spacing.sm },

@@ -4,14 +4,14 @@ import { merchantApiOf, NO_FILTER, whereIn, type InboxFilter, type MerchantApi }
 import type { Catalog } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { LIST_PAGE_SIZE, PagedListBloc } from './listing';
-import { closedRequestOf, OwnChannel } from './ownChannel';
+import { UserChannelListener } from './live';
 import { onConnectionChange, readProblem } from '../helpers/connection';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import type { MerchantContext } from '../helpers/context';
 import { loadMerchantProfile, type Choice } from '../models/MerchantProfile';
 import { isConnected } from 'qimrah-app/src/platform/Services';
 
-export { userChannel } from './ownChannel';
+export { userChannel } from './live';
 
 export interface InboxItem extends InboxRequest {
   /** The merchant's own reply to it, when it has answered. */
@@ -27,7 +27,11 @@ export interface InboxItem extends InboxRequest {
  * channel is put on top, marked new, and one its customer closed (or withdrew) leaves it at once.
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
-  private readonly channel: OwnChannel;
+  private readonly live = new UserChannelListener(this.services, 'InboxBloc', ({ type, requestId }) => {
+    if (type === 'request') void this.takeNew();
+    // Closed (by its customer, withdrawn, or by the customer's choice of this shop or another): it takes no more replies.
+    else if ((type === 'closed' || type === 'chosen') && requestId) this.drop(requestId);
+  });
   /** Requests told closed while the inbox is open: a read that was under way then leaves them out too. */
   private readonly closed = new Set<string>();
   private unwatch: (() => void) | null = null;
@@ -39,7 +43,6 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     private readonly catalog: Catalog,
   ) {
     super(services, 'InboxBloc');
-    this.channel = new OwnChannel(services, 'InboxBloc');
     this.api = merchantApiOf(services.backend);
   }
 
@@ -112,16 +115,17 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
         void this.takeNew();
       }
     });
-    return this.channel.listen(userId, (message) => {
-      const closed = closedRequestOf(message);
-      if (closed) this.drop(closed);
-      else if (message.headers?.type === 'request') void this.takeNew();
-    });
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  /** Completes once the server has confirmed the channel. */
+  listening(): Promise<void> {
+    return this.live.listening();
   }
 
   /** Stops listening, also a listening still on its way. */
   stopListening(): void {
-    this.channel.stop();
+    this.live.stop();
     this.unwatch?.();
     this.unwatch = null;
   }

@@ -10,7 +10,7 @@ import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
 import { readProblem, Recovery } from '../helpers/connection';
 import { merchantApiOf, type ReplyReportNote } from '../backend/MerchantApi';
-import { closedRequestOf, OwnChannel } from './ownChannel';
+import { UserChannelListener } from './live';
 
 /** The merchant's reply to one request. */
 export interface MyReply {
@@ -21,6 +21,8 @@ export interface MyReply {
   message: string;
   photos: Photo[];
   created: number;
+  /** The customer bought from this reply. */
+  chosen: boolean;
 }
 
 export function toMyReply(record: BackendRecord): MyReply | null {
@@ -32,6 +34,7 @@ export function toMyReply(record: BackendRecord): MyReply | null {
     message: text(record.Description),
     photos: photosOf(record),
     created: millis(record.created),
+    chosen: record.Chosen === true,
   };
 }
 
@@ -91,32 +94,46 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
 export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
   private readonly recovery: Recovery;
-  private readonly channel: OwnChannel;
 
   constructor(
     private readonly services: Services,
     private readonly catalog: Catalog,
     readonly requestId: string,
+    /** The merchant's reply when the opener knows it (a push of the customer's choice). */
+    private replyId?: string,
   ) {
     super({ request: null, reply: null, reports: [], loading: true, problem: null });
     this.sender = new Sender(services);
     // A read that failed for want of a connection is made again once there is one.
     this.recovery = new Recovery(services.connectivity, () => this.load());
-    this.channel = new OwnChannel(services, 'ReplyBloc');
-  }
-
-  /**
-   * Hears on the merchant's own channel when this request leaves "open" (its customer closed or
-   * withdrew it): the screen says so at once and shows the reply as it stands, no longer to change.
-   */
-  listen(userId: string): Promise<void> {
-    return this.channel.listen(userId, (message) => {
-      if (closedRequestOf(message) === this.requestId) this.publish({ problem: 'gone' });
+    this.live = new UserChannelListener(services, 'ReplyBloc', ({ type, requestId: closed, replyId: chosen }) => {
+      if ((type !== 'closed' && type !== 'chosen') || closed !== this.requestId) return;
+      // This shop chosen: read again, so its choice shows.
+      if (type === 'chosen' && chosen) {
+        this.replyId = chosen;
+        void this.load();
+        return;
+      }
+      // Closed otherwise (its customer closed or withdrew it, or chose another shop): it takes no more
+      // changes, and the request and the reply stay in sight as they are.
+      this.publish({ problem: 'gone' });
     });
   }
 
+  private readonly live: UserChannelListener;
+
+  /** While the screen is open: the request leaving "open" (whatever the reason) is heard at once. */
+  listen(userId: string): Promise<void> {
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  /** Completes once the server has confirmed the channel. */
+  listening(): Promise<void> {
+    return this.live.listening();
+  }
+
   stopListening(): void {
-    this.channel.stop();
+    this.live.stop();
   }
 
   override dispose(): void {
@@ -146,7 +163,11 @@ export class ReplyBloc extends StateBloc<ReplyState> {
         backend.data.find('Reply', { where: `RequestID.objectId = ${quote(this.requestId)}`, relations: ['Attachments'], pageSize: 1 }),
       ]);
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
-      const reply = replies[0] ? toMyReply(replies[0]) : null;
+      // A closed request is no longer the merchant's to read, nor its reply through it: by its own id
+      // then (named by the opener, or the one on screen).
+      const ownId = this.replyId ?? this.state.reply?.objectId;
+      const own = replies[0] ?? (!request && ownId ? (await backend.data.find('Reply', { where: `objectId = ${quote(ownId)}`, relations: ['Attachments'], pageSize: 1 }))[0] : undefined);
+      const reply = own ? toMyReply(own) : null;
       const reports = await this.reportsOf(reply);
       this.recovery.disarm();
       this.publish({ request, reply, reports, loading: false, problem: request ? null : 'gone' });

@@ -1,7 +1,7 @@
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { merchantApiOf, type MerchantApi } from '../backend/MerchantApi';
-import { closedRequestOf, OwnChannel } from './ownChannel';
+import { UserChannelListener } from './live';
 import { StateBloc } from './StateBloc';
 
 /**
@@ -10,14 +10,16 @@ import { StateBloc } from './StateBloc';
  * on the merchant's own channel. A count that cannot be read keeps the last one.
  */
 export class UnreadBloc extends StateBloc<{ count: number }> {
-  private readonly channel: OwnChannel;
+  private readonly live: UserChannelListener;
   private readonly api: MerchantApi;
   private reading: Promise<void> | null = null;
   private again = false;
 
   constructor(private readonly services: Services) {
     super({ count: 0 });
-    this.channel = new OwnChannel(services, 'UnreadBloc');
+    this.live = new UserChannelListener(services, 'UnreadBloc', ({ type }) => {
+      if (type === 'request' || type === 'closed' || type === 'chosen') void this.refresh();
+    });
     this.api = merchantApiOf(services.backend);
   }
 
@@ -42,13 +44,16 @@ export class UnreadBloc extends StateBloc<{ count: number }> {
   }
 
   listen(userId: string): Promise<void> {
-    return this.channel.listen(userId, (message) => {
-      if (message.headers?.type === 'request' || closedRequestOf(message)) void this.refresh();
-    });
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  /** Completes once the server has confirmed the channel. */
+  listening(): Promise<void> {
+    return this.live.listening();
   }
 
   stopListening(): void {
-    this.channel.stop();
+    this.live.stop();
   }
 
   override dispose(): void {

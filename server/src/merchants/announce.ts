@@ -74,12 +74,12 @@ export async function announceRequest(deps: AnnounceDeps, requestId: string): Pr
  */
 export type LeftOpenReason = string;
 
-/** What a merchant's app hears when a request leaves "open" (its channel's message and headers). */
-export const REQUEST_CLOSED_TYPE = 'request_closed';
+/** What a merchant's app hears when a request leaves "open" (its channel's message and headers), as for a choice. */
+export const REQUEST_CLOSED_TYPE = 'closed';
 
 /** The reason of a "State" a request was closed with. */
 export function reasonOfState(state: unknown): LeftOpenReason {
-  const reasons: Record<number, LeftOpenReason> = { 1: 'found', 2: 'not_needed', 3: 'expired' };
+  const reasons: Record<number, LeftOpenReason> = { 1: 'found', 2: 'not_needed', 3: 'expired', 4: 'chosen' };
   return reasons[Number(state)] ?? 'closed';
 }
 

@@ -3,13 +3,13 @@
  * each with its category path, area, the customer's notes, photos and age, and whether the merchant
  * replied. New requests come in live while the inbox is open. Nothing of the customer is shown.
  */
+import { useListenAsMerchant } from '../../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
 import { useServices } from 'qimrah-app/src/helpers/useServices';
-import { useListening } from '../../helpers/useListening';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { InboxBloc, type InboxItem } from '../../blocs/InboxBloc';
 import { timeAgo } from '../../helpers/format';
@@ -128,7 +128,7 @@ export function InboxPage() {
   const catalog = useCatalog();
   const context = useMerchantContext();
   const bloc = useBloc(() => new InboxBloc(services, catalog));
-  useListening(bloc);
+  useListenAsMerchant(services, bloc);
   // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
   useRefreshOnFocus(bloc);
   const [filter, setFilter] = useState<InboxFilter>(bloc.filter);
