@@ -9,6 +9,7 @@ import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
 import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
 import { BackendError } from '../../src/backend/BackendClient';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
+import { RequestStateBloc } from '../../src/blocs/RequestStateBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
 import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
@@ -338,6 +339,24 @@ describe('RequestDetailsPage', () => {
       route: '/PhotoViewPage',
       params: { imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
     });
+  });
+
+  it('asks for a closing reason in its own words when none is chosen, and closes nothing', async () => {
+    const env = setup({ Request: [requestRecord('r1', { State: 0 })] });
+    const bloc = new RequestsBloc(env.services);
+    const stateBloc = new RequestStateBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestDetailsContent requestId="r1" context={env.context} stateBloc={stateBloc} />
+      </BlocProvider>,
+    );
+    fireEvent.press(await screen.findByTestId('close_request'));
+    const dialog = env.context.dialogs.at(-1)!;
+    render(<>{dialog.render(dialog.close)}</>);
+    fireEvent.press(screen.getByTestId('closeRequest_confirm'));
+    expect(env.context.errorToasts).toEqual(['close_request_choose_reason']);
+    expect(env.backend.saves).toEqual([]);
+    expect(dialog.open).toBe(true);
   });
 
   it('keeps its spinner when the query fails', async () => {
