@@ -8,6 +8,7 @@ import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
+import { NOTES_MAX_LENGTH } from '../../src/models/RequestModel';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
 import {
@@ -333,6 +334,31 @@ describe('sending', () => {
     press('search');
     await waitFor(() => expect(toasts().at(-1)).toBe('check_internet_connection'));
     expect(toasts()).toHaveLength(5);
+  });
+
+  test("notes hold the server's limit: the field stops there and says so, and the whole notes are sent", async () => {
+    const { pages } = await open();
+    await locationReady();
+    await walkToThirdLevel();
+    await chooseArea(0);
+    const field = screen.getByTestId('additional_info');
+    expect(field.props.maxLength).toBe(NOTES_MAX_LENGTH);
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH - 1));
+    expect(screen.queryByTestId('notesLimit')).toBeNull();
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH));
+    expect(screen.getByTestId('notesLimit')).toHaveTextContent(new RegExp(`${NOTES_MAX_LENGTH}\\sحرف`));
+    press('search');
+    await waitFor(() => expect(pages.currentPage).toBe(2));
+    const [newest] = await customer.client.data.find('Request', {
+      where: whereEquals('UserID.objectId', customer.objectId),
+      sortBy: ['created DESC'],
+      pageSize: 1,
+    });
+    expect(String(newest!.Description)).toHaveLength(NOTES_MAX_LENGTH);
+    // One more is what the server refuses.
+    await expect(customer.client.data.save('Request', { Description: 'ب'.repeat(NOTES_MAX_LENGTH + 1) })).rejects.toMatchObject({
+      code: 'too_long',
+    });
   });
 
   test('a refused location permission refuses the send', async () => {
