@@ -207,10 +207,10 @@ describe('MerchantReplyPage', () => {
     expect(await screen.findByTestId('noReplies')).toHaveTextContent('no_replies');
   });
 
-  it('writes the price with the currency, and a tap on a card logs 1001 and opens the details', async () => {
+  it('writes the price with the currency (words alone), and a tap on a card logs 1001 and opens the details', async () => {
     const { backend, context } = renderReplies([replyRecord('p1'), replyRecord('p2', { Price: 'حسب المقاس', Attachments: [] })]);
     expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 egp');
-    expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس egp');
+    expect(screen.getByTestId('price_1_text')).toHaveTextContent(/^حسب المقاس$/);
     // The card shows the last photo, and the box for a reply without photos.
     expect(screen.getByTestId('replyPhoto_0').props.source).toEqual([{ uri: 'http://files/b.jpg' }]);
     expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);

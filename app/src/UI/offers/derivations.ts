@@ -125,10 +125,35 @@ export function badgeText(percent: number): string {
   return `${percent}%`;
 }
 
+/**
+ * "ends in", then the days, hours and minutes that are not 0 (each with its noun in the Arabic plural
+ * form, the texts holding the number bound to its noun), each part with its own gap after it; under
+ * a minute left reads "less than a minute".
+ */
 export function countdownText(t: Translate, left: Countdown | null): string {
   if (!left) return t('offer_ended');
-  // Each count with its noun in the Arabic plural form (the texts hold the number, bound to its noun).
-  return `${t('ends_in')} ${t('days', { count: left.days })}  ${t('hours', { count: left.hours })}   ${t('min', { count: left.minutes })}  `;
+  const parts = [
+    left.days ? `${t('days', { count: left.days })}  ` : '',
+    left.hours ? `${t('hours', { count: left.hours })}   ` : '',
+    left.minutes ? `${t('min', { count: left.minutes })}  ` : '',
+  ].join('');
+  return `${t('ends_in')} ${parts || `${t('less_than_a_minute')}  `}`;
+}
+
+/**
+ * Milliseconds from `now` until the first of these offers' countdowns reads otherwise (its minute
+ * turns, or it ends); null when none of them will.
+ */
+export function nextCountdownChange(expireDates: readonly (Date | null)[], now: number): number | null {
+  let next: number | null = null;
+  for (const end of expireDates) {
+    const left = end ? end.getTime() - now : NaN;
+    if (!(left > 0)) continue;
+    // The whole minutes left drop one just after a multiple of a minute is passed; the offer ends at 0.
+    const wait = left < 60_000 ? left : (left % 60_000) + 1;
+    if (next === null || wait < next) next = wait;
+  }
+  return next;
 }
 
 export function priceLine(t: Translate, priceAfter: number): string {
