@@ -11,6 +11,7 @@ import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import ar from '../../resources/lang/ar.json';
 import { Text } from './Text';
 import { colors, fonts, fontSizes, spacing } from './theme';
 
@@ -86,7 +87,7 @@ export function ScreenHeader({
   underline = false,
   divider = false,
   end,
-  backLabel = 'رجوع',
+  backLabel = ar.back,
   style,
   testID = 'screenHeader',
 }: ScreenHeaderProps) {

@@ -59,7 +59,8 @@ export function lastFileUrl(files: readonly unknown[] | null | undefined): strin
   return isRecord(last) && typeof last.FileUrl === 'string' ? last.FileUrl : '';
 }
 
-const AMOUNT = /^\s*[\d٠-٩]+([.,٫][\d٠-٩]+)?\s*$/;
+/** Digits, Western or Arabic-Indic, with one decimal point or comma at most. */
+const AMOUNT = /^\s*[\d\u0660-\u0669]+([.,\u066B][\d\u0660-\u0669]+)?\s*$/;
 
 /**
  * A price as the cards write it: the value as delivered, followed by the currency when it is an

@@ -261,8 +261,8 @@ describe('MerchantReplyPage', () => {
 });
 
 describe('DetailsPage', () => {
-  function renderDetails(params: DetailsParams) {
-    const env = setup({});
+  function renderDetails(params: DetailsParams, context = createRecordingScreenContext()) {
+    const env = { ...setup({}), context };
     render(<DetailsContent {...params} services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />);
     return env;
   }
@@ -292,12 +292,12 @@ describe('DetailsPage', () => {
   });
 
   it('without photos shows the logo as its picture and the no-image text instead of the grid', () => {
-    renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنية' });
-    expect(screen.getByTestId('noImage')).toHaveTextContent('no_image');
+    renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنيه' }, createRecordingScreenContext({ arabic: true }));
+    expect(screen.getByTestId('noImage')).toHaveTextContent('لا توجد صور');
     expect(screen.queryByTestId('ImagesGridView')).toBeNull();
     expect(screen.getByTestId('mainPicture').props.source).toEqual([images.logo]);
-    expect(screen.getByTestId('productName')).toHaveTextContent('أسم المنتج : كرسي');
-    expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنية');
+    expect(screen.getByTestId('productName')).toHaveTextContent('اسم المنتج : كرسي');
+    expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنيه');
   });
 
   it('opens the viewer on the tapped photo', () => {

@@ -101,6 +101,7 @@ export function RequestDetailsContent({ title, description, requestId, context, 
           <ImagesGrid
             urls={urls}
             placeholder={images.logo}
+            t={context.t}
             onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' })}
           />
         )}
