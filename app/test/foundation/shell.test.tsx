@@ -429,6 +429,15 @@ describe('web addresses', () => {
 });
 
 describe('MyApp', () => {
+  it('a start at any address clears the newest request\'s highlight before a screen reads it', async () => {
+    const { MyApp } = require('../../src/main') as typeof import('../../src/main');
+    const services = createTestServices();
+    services.preferences.values.set('isRequest', true);
+    render(<MyApp services={services} initialRoute="/AboutUsPage" />);
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+    await screen.findByTestId('AboutUsPage');
+  });
+
   it('shows an in-app notification on any screen (here the start screen), and a tap hands on its payload', async () => {
     const { MyApp } = require('../../src/main') as typeof import('../../src/main');
     const { inAppBanner } = require('../../src/notifications/InAppBanner') as typeof import('../../src/notifications/InAppBanner');
