@@ -19,6 +19,11 @@ export type ReplySort = 'arrival' | 'price' | 'newest';
 export const REPLY_SORTS: readonly ReplySort[] = ['arrival', 'price', 'newest'];
 const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = { arrival: undefined, price: ['Price'], newest: ['created DESC'] };
 
+/** A sort named by text (an address's), when it is one of the sorts. */
+export function replySortOf(value: unknown): ReplySort | null {
+  return typeof value === 'string' && (REPLY_SORTS as readonly string[]).includes(value) ? (value as ReplySort) : null;
+}
+
 export type ReplyReadFailure = 'offline' | 'failed';
 
 /** The replies shown at first; "show all replies" then pages through the rest, this many at a time. */
@@ -44,8 +49,13 @@ export class MerchantReplyBloc extends BlocBase {
   private expanded = false;
   private reported = new Set<string>();
 
-  constructor(private readonly services: Pick<Services, 'backend' | 'log'>) {
+  /** `sort`: the order to start in (a reload's address keeps it); anything but a sort is the arrival order. */
+  constructor(
+    private readonly services: Pick<Services, 'backend' | 'log'>,
+    sort?: unknown,
+  ) {
     super();
+    this.sort = replySortOf(sort) ?? 'arrival';
     this.init();
   }
 

@@ -35,7 +35,8 @@ export interface ScreenHeaderProps {
   testID?: string;
 }
 
-const BAR_HEIGHT = 56;
+/** The height of the bar below the status bar; what is drawn over a screen keeps clear of it. */
+export const BAR_HEIGHT = 56;
 const SIDE = 48;
 
 /** The app lays out right to left on every platform (the web build's root says so itself). */

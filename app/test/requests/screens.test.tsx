@@ -3,10 +3,10 @@
  * the device fakes, and an in-memory backend of fixed records.
  */
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
-import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
+import { MerchantReplyBloc, REPLY_SORTS } from '../../src/blocs/MerchantReplyBloc';
 import { BackendError } from '../../src/backend/BackendClient';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
 import { RequestStateBloc } from '../../src/blocs/RequestStateBloc';
@@ -18,7 +18,10 @@ import { RepliesCountText, RequestPageContent } from '../../src/UI/RequestsJourn
 import { images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
 import { colors } from '../../src/helpers/theme';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
+import { renderInApp } from '../support/render';
+import { MerchantReplyPage } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
+import { replyArrivals } from '../../src/notifications/replyArrivals';
 
 function flat(style: unknown): { color?: string; backgroundColor?: string } {
   return (StyleSheet.flatten(style as never) as Record<string, string> | undefined) ?? {};
@@ -62,6 +65,30 @@ describe('RequestPage', () => {
     expect(screen.getByTestId('requestCard_0')).not.toHaveTextContent(/replies/);
     expect(screen.getByTestId('requestCard_1')).toHaveTextContent(/1 replies/);
     expect(screen.getByTestId('requestDate_0')).toHaveTextContent('5-3-2021');
+  });
+
+  it('a new reply to a listed request updates its row by itself, without a spinner; other requests are not its', async () => {
+    const records = [requestRecord('r0'), requestRecord('r1')];
+    // The list's query, or one request's by its id.
+    const env = setup({ Request: (options) => records.filter((record) => !options?.where?.startsWith('objectId') || options.where === `objectId = '${String(record.objectId)}'`) });
+    render(
+      <BlocProvider bloc={new RequestsBloc(env.services)}>
+        <RequestPageContent services={env.services} context={env.context} />
+      </BlocProvider>,
+    );
+    await screen.findByTestId('requestCard_1');
+    expect(screen.getByTestId('status_1')).toHaveTextContent('●waiting');
+
+    records[1] = requestRecord('r1', { RepliesCount: 1 });
+    let shown = false;
+    act(() => {
+      shown = replyArrivals.tell({ data: { type: 'reply', requestId: 'r1', replyId: 'p1' } });
+    });
+    expect(shown).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('status_1')).toHaveTextContent('●available'));
+    expect(screen.getByTestId('requestCard_1')).toHaveTextContent(/1 replies/);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(replyArrivals.tell({ data: { type: 'reply', requestId: 'not-listed', replyId: 'p2' } })).toBe(false);
   });
 
   it('shows the box picture for a request without photos', async () => {
@@ -200,6 +227,49 @@ describe('MerchantReplyPage', () => {
     expect(await screen.findByTestId('replyCard_0')).toBeTruthy();
     expect(screen.queryByTestId('networkMessage')).toBeNull();
     expect(env.backend.finds.filter((find) => find.table === 'Reply')).toHaveLength(2);
+  });
+
+  it('an open replies screen shows a new reply to its request by itself, and keeps its order', async () => {
+    const replies = [replyRecord('p1', { Price: 300 })];
+    const env = setup({ Reply: () => replies });
+    render(
+      <BlocProvider bloc={new MerchantReplyBloc(env.services)}>
+        <MerchantReplyContent requestId="req-1" services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />
+      </BlocProvider>,
+    );
+    await screen.findByTestId('replyCard_0');
+    expect(replyArrivals.tell({ data: { type: 'reply', requestId: 'other', replyId: 'x' } })).toBe(false);
+
+    replies.push(replyRecord('p2', { Price: 200 }));
+    let shown = false;
+    act(() => {
+      shown = replyArrivals.tell({ data: { type: 'reply', requestId: 'req-1', replyId: 'p2' } });
+    });
+    expect(shown).toBe(true);
+    expect(await screen.findByTestId('replyCard_1')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    const reads = env.backend.finds.filter((find) => find.table === 'Reply');
+    expect(reads).toHaveLength(2);
+    expect(reads[1]!.options).toEqual(reads[0]!.options);
+  });
+
+  it.each([
+    ['price', 'price', ['Price']],
+    ['newest', 'newest', ['created DESC']],
+    ['no sort', undefined, undefined],
+    ['an unknown sort', 'cheapest', undefined],
+  ])('opened with %s in its parameters, it reads and shows the replies in that order; a new choice goes into them', async (_case, sort, sortBy) => {
+    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')] });
+    const view = renderInApp(<View />, { services, route: '/Start', routes: { '/MerchantReplyPage': MerchantReplyPage } });
+    act(() => view.navigation.current?.navigate('/MerchantReplyPage', { requestId: 'req-1', ...(sort ? { sort } : {}) }));
+    await screen.findByTestId('replyCard_1');
+    expect(backend.finds.find((find) => find.table === 'Reply')?.options?.sortBy).toEqual(sortBy);
+    const shown = REPLY_SORTS.find((option) => screen.getByTestId(`sort_${option}`).props.accessibilityState?.checked);
+    expect(shown).toBe(sort === 'price' || sort === 'newest' ? sort : 'arrival');
+
+    const other = REPLY_SORTS.find((option) => option !== shown)!;
+    fireEvent.press(screen.getByTestId(`sort_${other}`));
+    await waitFor(() => expect(view.navigation.current?.getCurrentRoute()?.params).toMatchObject({ requestId: 'req-1', sort: other }));
   });
 
   it('shows the no-replies picture for a request without replies', async () => {

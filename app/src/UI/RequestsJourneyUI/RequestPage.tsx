@@ -26,6 +26,7 @@ import { requestDateText, requestStatus, type RequestModel } from '../../models/
 import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -155,6 +156,12 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
       live = false;
     };
   }, [bloc, services]);
+
+  // A new reply to a listed request: its row is read again (count and chip), and no banner covers it.
+  useEffect(() => replyArrivals.listen((requestId) => {
+    void bloc.refreshRequest(requestId);
+    return bloc.shows(requestId);
+  }), [bloc]);
 
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
