@@ -373,6 +373,29 @@ describe('sending', () => {
     await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
   });
 
+  test('in a browser a refused permission is the browser\'s: each send asks again, says how to allow it, and sends once allowed', async () => {
+    const before = (await customerRequests()).length;
+    const { toasts, pages } = await open({
+      configure: (fresh) => {
+        fresh.platform = 'web';
+        fresh.location.answer = 'denied';
+      },
+    });
+    await locationReady();
+    await fillForm();
+    press('search');
+    await waitFor(() => expect(toasts()).toEqual(['please_allow_location_in_browser']));
+    expect(services.location.requests).toBe(2);
+    expect(await customerRequests()).toHaveLength(before);
+
+    // Allowed now (the prompt came back, or the site settings changed): the next send goes.
+    services.location.answer = 'granted';
+    press('search');
+    await waitFor(() => expect({ toasts: toasts(), page: pages.currentPage }).toEqual({ toasts: ['please_allow_location_in_browser', 'your_request_send_successfully'], page: 2 }));
+    expect(services.location.requests).toBe(3);
+    expect(await customerRequests()).toHaveLength(before + 1);
+  });
+
   test('with "counter" at 19 the request is sent: the requests page, "isRequest" and "counter" 20', async () => {
     const before = (await customerRequests()).length;
     const { toasts, pages } = await open({ preferences: { counter: 19 } });
