@@ -23,13 +23,24 @@ async function reply(admin: string, requestId: string, title: string, price: num
   return id;
 }
 
-/** The console lines of a page the browser writes about preloads it fetched for nothing. */
-function unusedPreloads(page: Page): string[] {
+/** What the browser itself writes to the console about preloads it fetched for nothing (its own log, not the page's). */
+async function unusedPreloads(page: Page): Promise<string[]> {
   const seen: string[] = [];
-  page.on('console', (message) => {
-    if (/preload/i.test(message.text()) && /not used/i.test(message.text())) seen.push(message.text());
+  const cdp = await page.context().newCDPSession(page);
+  cdp.on('Log.entryAdded', ({ entry }: { entry: { text: string } }) => {
+    if (/preload/i.test(entry.text) && /not used/i.test(entry.text)) seen.push(entry.text);
   });
+  await cdp.send('Log.enable');
   return seen;
+}
+
+/** Waits until the page's last load is older than the few seconds after which the browser tells of unused preloads. */
+async function pastPreloadWarnings(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => performance.now() - (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventEnd), {
+      timeout: 20_000,
+    })
+    .toBeGreaterThan(4000);
 }
 
 async function openRequests(page: Page) {
@@ -40,7 +51,6 @@ async function openRequests(page: Page) {
 test('new replies show by themselves on the requests list and the open replies screen; the banner keeps clear of the title', async ({ page }) => {
   test.setTimeout(120_000);
   const admin = await adminToken();
-  const unused = unusedPreloads(page);
   // No area: the demo merchants leave the request alone, its replies are only these.
   const { customer, requestId } = await requestWithReplies(admin, [], { inArea: false });
   await loginThroughUi(page, customer);
@@ -73,8 +83,6 @@ test('new replies show by themselves on the requests list and the open replies s
   expect(bannerBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height);
   await screenshot(page, 'walk-banner');
 
-  // The pictures the page fetched ahead were taken up, though no screen of this walk drew them.
-  expect(unused).toEqual([]);
 });
 
 test('after a reload: no highlight left from an earlier start, the replies in the order chosen, a mixed title cut at its end', async ({ page }) => {
@@ -95,8 +103,13 @@ test('after a reload: no highlight left from an earlier start, the replies in th
   await expect(page.getByTestId('requestCard_0')).toBeVisible();
   // What a send leaves stored, then a reload at the tab's own address.
   await page.evaluate(() => localStorage.setItem('pref:isRequest', 'true'));
+  const unused = await unusedPreloads(page);
   await page.reload();
   await expect(page.getByTestId('requestCard_0')).toBeVisible({ timeout: 30_000 });
+  // The pictures the page fetches ahead (the start and login screens') are taken up all the same:
+  // the browser says nothing of them a few seconds after the load.
+  await pastPreloadWarnings(page);
+  expect(unused).toEqual([]);
   const background = await page.getByTestId('requestCard_0').evaluate((node) => getComputedStyle(node).backgroundColor);
   expect(background).toBe('rgb(255, 255, 255)');
 
