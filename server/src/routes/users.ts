@@ -53,7 +53,7 @@ const userRoutes: FastifyPluginAsync = async (plugin) => {
   });
 
   app.put('/api/users/:objectId', { preValidation: signedIn, schema: { params: IdParams, body: AnyObject } }, async (request) =>
-    users.update(requireSession(request), request.params.objectId, request.body),
+    users.update(requireSession(request), request.params.objectId, request.body, request.ip),
   );
 };
 
