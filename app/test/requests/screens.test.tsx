@@ -12,14 +12,13 @@ import { RequestsBloc } from '../../src/blocs/RequestsBloc';
 import { RequestStateBloc } from '../../src/blocs/RequestStateBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
-import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
+import { MerchantReplyContent, MerchantReplyPage } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
 import { RepliesCountText, RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
 import { images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
 import { colors } from '../../src/helpers/theme';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
 import { renderInApp } from '../support/render';
-import { MerchantReplyPage } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
 import { replyArrivals } from '../../src/notifications/replyArrivals';
 
