@@ -9,7 +9,7 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { adminToken, loginThroughUi, newCustomer, saveRecord, linkRecords, screenshot, type Customer } from './support/app';
+import { adminToken, loginThroughUi, newCustomer, openApp, saveRecord, linkRecords, screenshot, type Customer } from './support/app';
 import { requestWithReplies } from './support/world';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
@@ -185,15 +185,15 @@ test('an offer that ends while its screen is open turns to ended at its end, wit
   const admin = await adminToken();
   const customer = await newCustomer({ name: 'عميل العروض' });
   const start = Date.now();
-  const category = (await saveRecord('AdsCategory', { Name: 'عروض الساعة', ImageUrl: '', IsVisible: true, updated: start + 10 * 86_400_000 }, admin)).objectId;
+  // A hidden category of its own (the offers tab of other journeys keeps its list), opened by its address.
+  const category = (await saveRecord('AdsCategory', { Name: 'عروض الساعة', ImageUrl: '', IsVisible: false, updated: start }, admin)).objectId;
   const offer = (
     await saveRecord('AdsProducts', { Title: 'خلاط 600 وات', Details: 'آخر قطعة', PriceBefore: 2600, PriceAfter: 2300, ExpireDate: start + 100_000, SortOrder: 1 }, admin)
   ).objectId;
   await linkRecords('AdsProducts', offer, 'AdCategoryId', [category], admin);
   await page.clock.install({ time: start });
   await loginThroughUi(page, customer);
-  await page.getByTestId('tab_offers').click();
-  await page.getByText('عروض الساعة').first().click();
+  await openApp(page, `/OffersProductsPage?title=${encodeURIComponent('عروض الساعة')}&categoryId=${category}`);
   const card = page.getByTestId('productCard_0');
   await expect(card.getByTestId('offerCountdown')).toContainText(texts.ends_in!, { timeout: 20_000 });
   await expect(card.getByTestId('call')).toBeVisible();
