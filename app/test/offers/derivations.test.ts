@@ -101,11 +101,17 @@ describe('offer card derivations', () => {
     ['reply', '  ', ''],
     ['reply', null, ''],
     ['offer', 1200, 'السعر 1200.0 جنيه '],
-    ['offer', 87.5, 'السعر 87.5 جنيه '],
+    ['offer', '87.5', 'السعر 87.5 جنيه '],
+    ['offer', 'على حسب الكمية', 'السعر على حسب الكمية '],
   ])('a price on an %s given as %p reads %p', (where, price, written) => {
     const i18n = createI18n();
     const arabic = (key: string) => String(i18n.t(key as never));
-    expect(where === 'reply' ? priceText(price, arabic('egp')) : priceLine(arabic as never, price as number)).toBe(written);
+    if (where === 'reply') {
+      expect(priceText(price, arabic('egp'))).toBe(written);
+      return;
+    }
+    const product = toOfferProduct({ objectId: 'p', PriceAfter: price });
+    expect(priceLine(arabic as never, product.priceAfter, product.priceAfterWritten)).toBe(written);
   });
 
   test.each([

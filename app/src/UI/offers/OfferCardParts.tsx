@@ -126,7 +126,7 @@ export function OfferTexts({
         onPress={() => void actions.openMap()}
         testID="addressLine"
       />
-      <InfoLine icon="add-shopping-cart" colour={colors.success} text={priceLine(t, product.priceAfter)} testID="priceLine" />
+      <InfoLine icon="add-shopping-cart" colour={colors.success} text={priceLine(t, product.priceAfter, product.priceAfterWritten)} testID="priceLine" />
       <InfoLine
         icon="local-offer"
         colour={colors.line}

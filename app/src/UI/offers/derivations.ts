@@ -21,6 +21,8 @@ export interface OfferProduct {
   photos: FileRecord[];
   /** NaN when the record's value cannot be read as a decimal number. */
   priceAfter: number;
+  /** "PriceAfter" as the merchant wrote it: shown for a price in words ("على حسب الكمية"). */
+  priceAfterWritten: string;
   priceBefore: number;
   expireDate: Date | null;
 }
@@ -110,6 +112,7 @@ export function toOfferProduct(record: BackendRecord): OfferProduct {
     location: parseGeoPoint(merchant?.Location),
     photos: attachments,
     priceAfter: readDecimal(record.PriceAfter),
+    priceAfterWritten: text(record.PriceAfter).trim(),
     priceBefore: readDecimal(record.PriceBefore),
     expireDate: toDate(record.ExpireDate),
   };
@@ -156,8 +159,13 @@ export function nextCountdownChange(expireDates: readonly (Date | null)[], now: 
   return next;
 }
 
-export function priceLine(t: Translate, priceAfter: number): string {
-  return `${t('price')} ${formatPrice(priceAfter)} ${t('egp')} `;
+/** The price after as a text: the decimal number and the currency, or the merchant's words alone. */
+export function offerPrice(priceAfter: number, written: string, currency: string): string {
+  return Number.isFinite(priceAfter) ? `${formatPrice(priceAfter)} ${currency}` : written;
+}
+
+export function priceLine(t: Translate, priceAfter: number, written = ''): string {
+  return `${t('price')} ${offerPrice(priceAfter, written, t('egp'))} `;
 }
 
 /** Without a usable price before, the line keeps its label and drops the parts it cannot compute. */
