@@ -9,7 +9,8 @@ import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { adminToken, loginThroughUi, newCustomer, openApp, saveRecord, linkRecords, screenshot, type Customer } from './support/app';
+import { adminToken, api, loginThroughUi, newCustomer, openApp, saveRecord, linkRecords, screenshot, type Customer } from './support/app';
+import { findPaths, type Row } from './support/categories';
 import { requestWithReplies } from './support/world';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
@@ -142,12 +143,14 @@ test('after a reload: no highlight left from an earlier start, the replies in th
   await screenshot(page, 'walk-mixed-title');
 });
 
-async function fillRequest(page: Page) {
-  await expect(page.getByTestId('mainCategory_0')).toBeVisible({ timeout: 20_000 });
-  await page.getByTestId('mainCategory_0').click();
-  await page.getByTestId('tagOne_0').click();
-  const third = page.getByTestId('tagTwo_0');
-  if (await third.waitFor({ timeout: 3000 }).then(() => true, () => false)) await third.click();
+/** Walks the composer along the demo catalogue's first two-level path with areas, to its first area. */
+async function chooseCategoryAndArea(page: Page, token: string) {
+  const catalogue = await api<Row[]>('GET', '/api/data/Category', { token, query: { pageSize: '100', sortBy: 'SortOrder', loadRelations: 'Areas' } });
+  const two = findPaths(catalogue)?.two;
+  test.skip(!two, 'the server runs without the demo data');
+  await page.getByTestId(`mainCategory_${two!.indexes[0]}`).click();
+  await expect(page.getByTestId(`tagOne_${two!.indexes[1]}`)).toHaveText(two!.names[1]!);
+  await page.getByTestId(`tagOne_${two!.indexes[1]}`).click();
   await page.getByTestId('addressCard').click();
   await page.getByTestId('area_0').click();
 }
@@ -159,7 +162,8 @@ test.describe('without the browser\'s location permission', () => {
     test.setTimeout(150_000);
     const customer: Customer = await newCustomer({ name: 'هالة سمير' });
     await loginThroughUi(page, customer);
-    await fillRequest(page);
+    await expect(page.getByTestId('mainCategory_0')).toBeVisible({ timeout: 20_000 });
+    await chooseCategoryAndArea(page, customer.token);
     const notes = page.getByTestId('additional_info');
     await notes.fill('ب'.repeat(6000));
     await expect(notes).toHaveValue('ب'.repeat(5000));
