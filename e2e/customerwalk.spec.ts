@@ -84,6 +84,12 @@ test('new replies show by themselves on the requests list and the open replies s
   expect(bannerBox!.y).toBeGreaterThanOrEqual(headerBox!.y + headerBox!.height);
   await screenshot(page, 'walk-banner');
 
+  // Reloaded at the tab's own address (no home page on the way), the list still follows.
+  await page.goto('/MainScreenApp/requests');
+  await expect(page.getByTestId('count_0')).toHaveText(texts.replies_few!.replace('{{count}}', '3'), { timeout: 30_000 });
+  await reply(admin, requestId, 'مروحة سقف صغيرة', 990);
+  await expect(page.getByTestId('count_0')).toHaveText(texts.replies_few!.replace('{{count}}', '4'), { timeout: 20_000 });
+
 });
 
 test('after a reload: no highlight left from an earlier start, the replies in the order chosen, a mixed title cut at its end', async ({ page }) => {

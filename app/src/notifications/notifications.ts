@@ -193,6 +193,11 @@ export function checkNotificationPermission(services: NotificationsDeps): Promis
     .catch((error) => log('notifications: permission check failed', error));
 }
 
+/** True once a home page has set the notifications up in this run of the app. */
+export function notificationsSetUp(): boolean {
+  return stopSources.length > 0;
+}
+
 /** For tests: forget the handlers registered for the life of the app. */
 export function resetNotificationsForTests(): void {
   for (const stop of stopSources) stop();

@@ -33,6 +33,7 @@ import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
 import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export interface MerchantReplyParams {
   title?: string;
@@ -259,6 +260,7 @@ export function MerchantReplyPage({
   const context = useScreenContext();
   const params = route?.params ?? {};
   const bloc = useBloc(() => new MerchantReplyBloc(services, params.sort));
+  useReplyPush(services);
   const actionLog = useBloc(() => new AdsActionLogBloc(services));
   // Back from a reply's details: a report made there shows on its card.
   useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(params.requestId ?? '')), [navigation, bloc, params.requestId]);

@@ -27,6 +27,7 @@ import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -291,6 +292,7 @@ export function RequestPage() {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useBloc(() => new RequestsBloc(services));
+  useReplyPush(services);
   useEffect(() => {
     services.backend.initApp(services.settings.applicationId, services.settings.androidApiKey, services.settings.iosApiKey);
   }, [services]);
