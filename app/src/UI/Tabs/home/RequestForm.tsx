@@ -51,7 +51,10 @@ export function AdditionalInfoCard({
   helpText,
   onChangeText,
   onPhotoButton,
+  initialText,
 }: {
+  /** What the field starts with (notes kept across an ended session). */
+  initialText?: string;
   highlighted: boolean;
   helpText: string;
   onChangeText: (text: string) => void;
@@ -61,7 +64,7 @@ export function AdditionalInfoCard({
   // The card shows the focus; the browser's own ring would cut a square across the pill.
   const [focused, setFocused] = useState(false);
   // The field stops at the server's length; once there, a line under it says so.
-  const [full, setFull] = useState(false);
+  const [full, setFull] = useState(() => (initialText ?? '').length >= NOTES_MAX_LENGTH);
   return (
     <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? colors.highlight : colors.background }]}>
       <Pressable
@@ -76,6 +79,7 @@ export function AdditionalInfoCard({
           placeholder={t('additional_info')}
           // The hint is text: the muted grey keeps it readable (4.5:1) on white, as on the account forms.
           placeholderTextColor={colors.hint}
+          defaultValue={initialText}
           maxLength={NOTES_MAX_LENGTH}
           onChangeText={(text) => {
             setFull(text.length >= NOTES_MAX_LENGTH);
