@@ -72,7 +72,8 @@ describe('the code', () => {
         .replace(/(^|[^:])\/\/.*$/gm, '$1');
       return code
         .split('\n')
-        .filter((line) => /[\u0600-\u06FF]/.test(line))
+        // Arabic letters: a word; its punctuation (the comma "،" joining two texts) or digits are none.
+        .filter((line) => /[\u0621-\u063A\u0641-\u064A\u0671-\u06D3\u06FA-\u06FF]/.test(line))
         .map((line) => `${relative(SRC, file)}: ${line.trim()}`);
     });
     expect(literals).toEqual([]);
