@@ -72,7 +72,7 @@ export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
 
 /** The parameters of every route that takes some, with their kinds. */
 export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
-  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text' },
+  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text', sort: 'text' },
   '/RequestDetailsPage': { title: 'text', description: 'text', requestId: 'text' },
   '/DetailsPage': {
     productId: 'text',
