@@ -106,8 +106,8 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   const details = page.getByTestId('DetailsPage');
   await expect(details).toContainText(texts.request_details!);
   await reload(page, 'DetailsPage');
-  await expect(details).toContainText(texts.request_details!);
-  await expect(details).not.toContainText(texts.product_title!);
+  // Its top bar says so (the product's name line below reads «اسم المنتج : …» on either kind).
+  await expect(details.getByTestId('screenHeader')).toHaveText(texts.request_details!);
   await expect(details.getByTestId('priceText')).toContainText('3200');
   await expect(details.locator('[data-testid^="imageTile_"]')).toHaveCount(2);
   await expect(details.getByTestId('mainPicture').locator('img')).toHaveAttribute('src', photos[0]!);

@@ -25,6 +25,8 @@ const server = await startServer({
     QIMRAH_ADMIN_WEB_DIR: process.env.QIMRAH_ADMIN_WEB_DIR || builds.admin,
     QIMRAH_SEED_ON_EMPTY: process.env.QIMRAH_SEED_ON_EMPTY || 'on',
     QIMRAH_DEMO_MERCHANTS: process.env.QIMRAH_DEMO_MERCHANTS || 'on',
+    // Sign-up and the password reset prove the number with a code; here it goes to this window's log.
+    QIMRAH_OTP: process.env.QIMRAH_OTP || 'dev',
   },
 }).catch((error) => {
   console.error(`[start] ${error.message}`);
@@ -34,7 +36,12 @@ const server = await startServer({
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`\n  Qimrah is running: open http://${shown}:${port}/ in a phone-sized window (390×844)`);
 console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")`);
-console.log(`  The operators' console: http://${shown}:${port}/admin/ (the admin of QIMRAH_ADMIN_LOGIN: see README, "The operators' console")\n`);
+console.log(`  The operators' console: http://${shown}:${port}/admin/ (the admin of QIMRAH_ADMIN_LOGIN: see README, "The operators' console")`);
+if ((process.env.QIMRAH_OTP || 'dev') === 'dev') {
+  console.log('  One-time codes (sign-up, forgotten password) are written to the log above, and to');
+  console.log('  npx qimrah-server admin otp last <mobile>   (no SMS is sent: QIMRAH_OTP=dev)');
+}
+console.log('');
 
 const stop = () => {
   void server.stop().then(() => process.exit(0));

@@ -26,6 +26,7 @@ export type RootStackParamList = {
   '/RequestDetailsPage': Args;
   '/ChangePasswordPage': Args;
   '/ForgetPasswordStepsPage': undefined;
+  '/ResetPasswordWithCodePage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
   '/ShopProfilePage': Args;
@@ -54,6 +55,7 @@ export const ROUTES: RouteName[] = [
   '/RequestDetailsPage',
   '/ChangePasswordPage',
   '/ForgetPasswordStepsPage',
+  '/ResetPasswordWithCodePage',
   '/PhotoViewPage',
   '/OffersProductsPage',
   '/ShopProfilePage',
@@ -70,7 +72,7 @@ export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
 
 /** The parameters of every route that takes some, with their kinds. */
 export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
-  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text' },
+  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text', sort: 'text' },
   '/RequestDetailsPage': { title: 'text', description: 'text', requestId: 'text' },
   '/DetailsPage': {
     productId: 'text',

@@ -33,6 +33,7 @@ import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
 import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
+import inboxRoutes from './routes/inbox.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 import adminRoutes from './routes/admin.js';
@@ -118,6 +119,7 @@ const ROUTES: FastifyPluginAsync[] = [
   reportRoutes,
   dealRoutes,
   merchantRoutes,
+  inboxRoutes,
   resetPageRoutes,
   otpRoutes,
   healthRoutes,

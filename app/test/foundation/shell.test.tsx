@@ -316,12 +316,12 @@ describe('who each screen is for', () => {
     if (outcome === 'start') expect(screen.queryByTestId('theScreen')).toBeNull();
   });
 
-  it('the route table keeps the start, about and reset-password screens open to all and gates the rest', () => {
+  it('the route table keeps the start, about and both password-reset screens open to all and gates the rest', () => {
     const { SCREENS } = require('../../src/main') as typeof import('../../src/main');
     const open = Object.entries(SCREENS)
       .filter(([, component]) => !(component.displayName ?? '').startsWith('Gated('))
       .map(([name]) => name);
-    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/SplashScreenPage']);
+    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/ResetPasswordWithCodePage', '/SplashScreenPage']);
   });
 });
 
@@ -379,6 +379,7 @@ describe('web addresses', () => {
     ['/PhotoViewPage', { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }],
     ['/PhotoViewPage', { imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { imagesUrl: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })), index: 0, fromWhere: 'details' }],
     ['/MerchantReplyPage', { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }, { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }],
+    ['/MerchantReplyPage', { title: 'أثاث', requestId: 'r1', sort: 'price' }, { title: 'أثاث', requestId: 'r1', sort: 'price' }],
     ['/RequestDetailsPage', { title: 'أثاث', description: '', requestId: 'r1' }, { title: 'أثاث', description: '', requestId: 'r1' }],
     ['/OffersProductsPage', { title: 'عروض الموبايلات', categoryId: 'c1' }, { title: 'عروض الموبايلات', categoryId: 'c1' }],
     ['/ChangePasswordPage', { fromWhere: 'FORM_LOGIN' }, { fromWhere: 'FORM_LOGIN' }],
@@ -429,6 +430,15 @@ describe('web addresses', () => {
 });
 
 describe('MyApp', () => {
+  it('a start at any address clears the newest request\'s highlight before a screen reads it', async () => {
+    const { MyApp } = require('../../src/main') as typeof import('../../src/main');
+    const services = createTestServices();
+    services.preferences.values.set('isRequest', true);
+    render(<MyApp services={services} initialRoute="/AboutUsPage" />);
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+    await screen.findByTestId('AboutUsPage');
+  });
+
   it('shows an in-app notification on any screen (here the start screen), and a tap hands on its payload', async () => {
     const { MyApp } = require('../../src/main') as typeof import('../../src/main');
     const { inAppBanner } = require('../../src/notifications/InAppBanner') as typeof import('../../src/notifications/InAppBanner');

@@ -183,8 +183,8 @@ export function DetailsContent(props: DetailsContentProps) {
             <InfoLine kind="merchant" text={merchantName ?? ''} />
           </View>
         </View>
-        <Text testID="productName" style={styles.productName}>{`أسم المنتج : ${title ?? ''}`}</Text>
-        <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
+        <Text testID="productName" style={styles.productName}>{context.t('details_product_name', { title: title ?? '' })}</Text>
+        <Text testID="priceText" style={styles.price}>{context.t('details_price', { price: price ?? '' })}</Text>
         <View testID="merchantImageAndName" style={styles.merchant}>
           <Image
             {...decorative}
@@ -211,6 +211,7 @@ export function DetailsContent(props: DetailsContentProps) {
           <ImagesGrid
             urls={urls}
             placeholder={images.box}
+            t={context.t}
             onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
           />
         )}

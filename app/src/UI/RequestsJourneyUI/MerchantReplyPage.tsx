@@ -35,11 +35,15 @@ import type { TranslationKey } from '../../helpers/i18n';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export interface MerchantReplyParams {
   title?: string;
   description?: string;
   requestId?: string;
+  /** The order of the replies (one of the sorts); kept in the address, so a reload keeps it. */
+  sort?: string;
 }
 
 /** The details screen's arguments for a reply. */
@@ -198,7 +202,13 @@ export function MerchantReplyContent({ title, description, requestId, services, 
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
     void bloc.loadReported(requestId ?? '');
-    // The replies load once, when the screen opens.
+    // The replies load when the screen opens, and again when a new one arrives.
+    const stop = replyArrivals.listen((arrivedFor) => {
+      if (arrivedFor !== requestId) return false;
+      void bloc.getAllReplies(arrivedFor, context);
+      return true;
+    });
+    return stop;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
@@ -316,13 +326,17 @@ export function MerchantReplyPage({
   navigation,
 }: {
   route?: { params?: MerchantReplyParams };
-  navigation?: { addListener?: (event: 'focus', listener: () => void) => () => void };
+  navigation?: {
+    addListener?: (event: 'focus', listener: () => void) => () => void;
+    setParams?: (params: Partial<MerchantReplyParams>) => void;
+  };
 }) {
   const services = useServices();
   const context = useScreenContext();
-  const bloc = useBloc(() => new MerchantReplyBloc(services));
-  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const params = route?.params ?? {};
+  const bloc = useBloc(() => new MerchantReplyBloc(services, params.sort));
+  useReplyPush(services);
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   // Back from a reply's details: a report or a choice made there shows on its card.
   useEffect(
     () =>
@@ -332,6 +346,11 @@ export function MerchantReplyPage({
       }),
     [navigation, bloc, params.requestId, context],
   );
+  // The order chosen goes into the screen's parameters (on the web, its address).
+  useEffect(() => {
+    const subscription = bloc.outSort.listen((sort) => navigation?.setParams?.({ sort }));
+    return () => subscription.cancel();
+  }, [bloc, navigation]);
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
       <BlocProvider bloc={bloc}>
