@@ -228,6 +228,8 @@ const tables: TableDef[] = [
       ExpireDate: datetime,
       // The operator's order of the offers: a merchant cannot lift its own above the others.
       SortOrder: { type: 'number', serverOnly: true },
+      // Taken out of the customers' lists by the operators (its merchant still sees it).
+      Hidden: { type: 'boolean', serverOnly: true },
     },
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
     indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate'], ['ownerId', 'created'], ['Merchant', 'ExpireDate']],

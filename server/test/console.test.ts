@@ -33,6 +33,9 @@ describe.each(engines)('the operators console on $name', (engine) => {
       ['POST', '/api/admin/resets/nothing/answer'],
       ['GET', '/api/admin/audit?action=unknown'],
       ['GET', '/api/admin/ratings'],
+      ['GET', '/api/admin/offers'],
+      ['POST', `/api/admin/offers/${w.products.live}/hide`],
+      ['POST', `/api/admin/offers/${w.products.live}/show`],
       ['GET', '/api/admin/customers?mobile=01011111111'],
       ['POST', `/api/admin/customers/${w.amal.userId}/end-sessions`],
       ['DELETE', `/api/admin/customers/${w.amal.userId}`],
@@ -144,6 +147,7 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect(await replies()).toEqual([]);
     expect(await offers()).toEqual([]);
     expect((await server.api.find('AdsProducts', { where: `ExpireDate > ${Date.now()}` })).body).toEqual([]);
+    expect((await server.api.get(`/api/shops/${target.merchantId}`)).body.offers).toEqual([]);
     // The operators still see all of it.
     expect((await w.admin.find('Reply', { where: `objectId = ${quote(w.reply)}` })).body).toHaveLength(1);
     expect((await w.admin.get('/api/admin/merchants', { q: 'Tarek' })).body.items[0].suspended).toMatchObject({ reason: 'أسعار مضللة' });
@@ -303,6 +307,29 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect((await server.api.post('/api/users/login', { login: '201077777777@qimrah.app', password: 'secret-123' })).status).toBe(401);
     expect((await audit('customer.delete', userId))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: { name: 'Hoda', Mobile: '201077777777' }, after: null });
     expect((await w.admin.delete(`/api/admin/customers/${userId}`)).status).toBe(404);
+  });
+
+  it('hides an offer from the customers, its shop page too, and shows it again', async () => {
+    const live = async (client: ApiClient) => (await client.find('AdsProducts', { where: `ExpireDate > ${Date.now()}` })).body.map((o: any) => o.objectId);
+    const onShopPage = async () => (await server.api.get(`/api/shops/${w.merchant.merchantId}`)).body.offers.map((o: any) => o.objectId);
+    const listed = (await w.admin.get('/api/admin/offers')).body;
+    expect(listed).toMatchObject({ total: 1, items: [{ objectId: w.products.live, title: 'TV', hidden: false, merchant: { Name: 'Tarek Phones' }, adCategory: { Name: 'عروض' } }] });
+    expect((await w.admin.get('/api/admin/offers', { all: true })).body.total).toBe(2);
+    expect(await onShopPage()).toEqual([w.products.live]);
+
+    expect((await w.admin.post(`/api/admin/offers/${w.products.live}/hide`)).body).toEqual({ hidden: true });
+    expect(await live(w.amal.client)).toEqual([]);
+    expect(await live(server.api)).toEqual([]);
+    expect(await onShopPage()).toEqual([]);
+    // Its merchant still has it, marked; nor can it unhide it itself.
+    expect((await w.merchant.client.find('AdsProducts', { where: `objectId = ${quote(w.products.live)}` })).body[0]).toMatchObject({ Hidden: true });
+    expect((await w.merchant.client.post('/api/data/AdsProducts', { objectId: w.products.live, Hidden: false })).status).toBe(400);
+
+    expect((await w.admin.post(`/api/admin/offers/${w.products.live}/show`)).body).toEqual({ hidden: false });
+    expect(await live(w.amal.client)).toEqual([w.products.live]);
+    expect((await w.admin.post('/api/admin/offers/no-such/hide')).status).toBe(404);
+    expect((await audit('offer.hide', w.products.live))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: { Hidden: false }, after: { Hidden: true } });
+    expect((await audit('offer.show', w.products.live))[0]).toMatchObject({ before: { Hidden: true }, after: { Hidden: false } });
   });
 });
 

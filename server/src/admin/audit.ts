@@ -37,6 +37,8 @@ export const AUDIT_ACTIONS = [
   'rating.show',
   'customer.sessions',
   'customer.delete',
+  'offer.hide',
+  'offer.show',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -4,6 +4,7 @@ import type { Store } from '../store/types.js';
 import type { UserService } from '../users/service.js';
 import type { AccountDeletionDeps } from '../users/deletion.js';
 import { OperatorAccounts } from './accounts.js';
+import { Catalogue } from './catalogue.js';
 import { Customers } from './customers.js';
 import { MerchantAdmin } from './merchants.js';
 import { Moderation } from './moderation.js';
@@ -12,6 +13,7 @@ import { Moderation } from './moderation.js';
 export interface Operators {
   merchants: MerchantAdmin;
   customers: Customers;
+  catalogue: Catalogue;
   moderation: Moderation;
   accounts: OperatorAccounts;
   resets: ResetRequests;
@@ -22,6 +24,7 @@ export function createOperators(store: Store, users: UserService, config: Config
   return {
     merchants: new MerchantAdmin(store, users, config),
     customers: new Customers({ ...deps, store, users }),
+    catalogue: new Catalogue(store),
     moderation: new Moderation(store),
     accounts: new OperatorAccounts(store, users),
     resets,

@@ -4,6 +4,7 @@ import { REQUESTS_PUSH_CHANNEL } from '../merchants/announce.js';
 import type { PushMessage } from '../messaging/push.js';
 import { openRequestSql, REQUEST_STATE } from '../requests/state.js';
 import type { Store } from '../store/types.js';
+import { suspendedMerchantSql } from '../admin/suspensions.js';
 import { newObjectId } from '../users/service.js';
 
 /** How long a rating may be changed after it was first given; then it is fixed. */
@@ -259,6 +260,8 @@ export class Deals {
       ),
       store.query<Row>(
         `SELECT p."objectId", p."Title", p."Details", p."PriceBefore", p."PriceAfter", p."ExpireDate" FROM "AdsProducts" p WHERE p."Merchant" = ? AND p."ExpireDate" > ? ` +
+          // What the operators took out (a hidden offer, a suspended shop's) is not on the page either.
+          `AND p."Hidden" IS NOT TRUE AND NOT ${suspendedMerchantSql('p."Merchant"')} ` +
           `ORDER BY p."ExpireDate", p."objectId" LIMIT ${SHOP_OFFERS}`,
         [merchantId, Date.now()],
       ),

@@ -46,7 +46,7 @@ const ResetParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 
 const adminRoutes: FastifyPluginAsync = async (plugin) => {
   const app = plugin.withTypeProvider<TypeBoxTypeProvider>();
   const ctx = app.qimrah;
-  const { merchants, moderation, accounts, resets, customers } = ctx.operators;
+  const { merchants, moderation, accounts, resets, customers, catalogue } = ctx.operators;
 
   app.addHook('preValidation', async (request) => {
     await signedIn(request);
@@ -133,6 +133,17 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
     await customers.remove(await actor(request), request.params.objectId);
     return reply.status(204).send();
   });
+
+  app.get('/api/admin/offers', { schema: { querystring: Type.Object({ ...Paging, all: Type.Optional(Type.Boolean()) }) } }, async (request) =>
+    catalogue.offers({ ...paging(request.query), all: request.query.all === true }),
+  );
+
+  for (const [action, hidden] of [['hide', true], ['show', false]] as const) {
+    app.post(`/api/admin/offers/:objectId/${action}`, { schema: { params: IdParams } }, async (request) => {
+      await catalogue.setOfferHidden(await actor(request), request.params.objectId, hidden);
+      return { hidden };
+    });
+  }
 
   app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (request) =>
     listAudit(ctx.store, { ...paging(request.query), action: request.query.action, targetId: request.query.target }),
