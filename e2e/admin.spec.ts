@@ -2,7 +2,7 @@
  * The operators' console at /admin/, walked as an operator would on a desktop browser: the sign-in
  * (a wrong password, a customer's account, then the admin), the overview's figures and its chart (drawn by Victory), a new
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
- * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, a reset-page request answered with a
+ * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, an offer hidden and shown, a reset-page request answered with a
  * temporary password, a list that fails and is read again, and the audit log filtered to one kind
  * (and to a kind with no entry). Every screen gets the axe audit.
  */
@@ -169,6 +169,25 @@ test('an operator runs the market from the console', async ({ page }) => {
   expect(shop!.RatingCount).toBe(0);
   await rating.getByTestId('admin_rating_show').click();
   await expect(rating).toContainText(texts.admin_rating_shown!);
+
+  // Offers: one hidden from the customers, then shown again.
+  await page.getByTestId('nav_offers').click();
+  const offer = page.getByTestId('offerRow_0');
+  await expect(offer).toContainText(texts.admin_offer_shown!);
+  await settled(page, 'offers');
+  const offerTitle = (await offer.getByTestId('offerTitle_0').innerText()).trim();
+  const listed = async () =>
+    (await api<{ Title: string }[]>('GET', '/api/data/AdsProducts', { query: { where: `ExpireDate > ${Date.now()}`, pageSize: '100' } })).some((o) => o.Title === offerTitle);
+  expect(await listed()).toBe(true);
+  await offer.getByTestId('admin_offer_hide').click();
+  await confirm(page);
+  await expect(offer).toContainText(texts.admin_offer_hidden!);
+  expect(await listed()).toBe(false);
+  await offer.getByTestId('admin_offer_show').click();
+  await expect(offer).toContainText(texts.admin_offer_shown!);
+  expect(await listed()).toBe(true);
+  await page.getByTestId('offersAll').click();
+  await expect(page).toHaveURL(/\/admin\/offers\?all=1$/);
 
   // Password resets: the customer's request from the reset page, answered with a temporary password.
   const left = await fetch(new URL('/files/web/resetpassword.html', baseUrl()), {

@@ -15,7 +15,7 @@ import texts from '../resources/lang/ar.json';
 import { AdminApi } from './api';
 import { placeUrl, readPlace, SECTIONS, type Place, type Section } from './address';
 import { useAdminT, type AdminKey } from './texts';
-import { AuditPage, CustomersPage, MerchantsPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
+import { AuditPage, CustomersPage, MerchantsPage, OffersPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
 import { Button, Field, styles as ui } from './UI/widgets';
 
 /** The console keeps its stored session apart from the apps' on the same origin. */
@@ -27,6 +27,7 @@ const PAGES: Record<Section, React.ComponentType<SectionProps>> = {
   customers: CustomersPage,
   reports: ReportsPage,
   ratings: RatingsPage,
+  offers: OffersPage,
   resets: ResetsPage,
   audit: AuditPage,
 };
@@ -37,6 +38,7 @@ const NAV: Record<Section, AdminKey> = {
   customers: 'admin_nav_customers',
   reports: 'admin_nav_reports',
   ratings: 'admin_nav_ratings',
+  offers: 'admin_nav_offers',
   resets: 'admin_nav_resets',
   audit: 'admin_nav_audit',
 };

@@ -48,13 +48,22 @@ export interface CustomerCard {
   reports: { objectId: string; created: number; reason: QueuedReport['reason']; replyTitle: string | null }[];
 }
 
+export interface OfferRow {
+  objectId: string;
+  title: string;
+  expires: number | null;
+  hidden: boolean;
+  merchant: { Name: string | null };
+  adCategory: { Name: string | null };
+}
+
 export interface ResetRow {
   id: string;
   mobile: string;
   createdAt: number;
 }
 
-export const AUDIT_ACTIONS = ['merchant.add', 'merchant.edit', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete'] as const;
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.edit', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete', 'offer.hide', 'offer.show'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
@@ -168,6 +177,12 @@ export class AdminApi {
   }
   deleteCustomer(id: string) {
     return this.call('DELETE', `/api/admin/customers/${encodeURIComponent(id)}`);
+  }
+  offers(all: boolean, page: number) {
+    return this.call<Page<OfferRow>>('GET', '/api/admin/offers', { all: all ? 'true' : undefined, page, pageSize: PAGE_SIZE });
+  }
+  setOfferHidden(id: string, hidden: boolean) {
+    return this.call('POST', `/api/admin/offers/${encodeURIComponent(id)}/${hidden ? 'hide' : 'show'}`);
   }
   resets(page: number) {
     return this.call<Page<ResetRow>>('GET', '/api/admin/resets', { page, pageSize: PAGE_SIZE });

@@ -402,6 +402,52 @@ export function RatingsPage({ api, params, setParams }: SectionProps) {
   );
 }
 
+export function OffersPage({ api, params, setParams }: SectionProps) {
+  const t = useAdminT();
+  const page = pageOf(params);
+  const all = params.all === '1';
+  const [load, retry] = useLoad(() => api.offers(all, page), [all, page]);
+  const [question, setQuestion] = useState<Question | null>(null);
+  return (
+    <View testID="OffersPage" style={styles.section}>
+      <View style={ui.row}>
+        <Button testID="offersLive" label="admin_offers_live" kind={all ? 'quiet' : 'primary'} onPress={() => setParams({})} />
+        <Button testID="offersAll" label="admin_offers_all" kind={all ? 'primary' : 'quiet'} onPress={() => setParams({ all: '1' })} />
+      </View>
+      <StateView load={load} retry={retry} empty="admin_offers_empty" isEmpty={(p) => p.items.length === 0}>
+        {(p) => (
+          <>
+            {p.items.map((o, i) => (
+              <Card key={o.objectId} testID={`offerRow_${i}`}>
+                <Text style={textStyles.labelBold} testID={`offerTitle_${i}`}>
+                  {o.title}
+                </Text>
+                <Text style={textStyles.note}>
+                  {t('admin_offer_meta', { shop: o.merchant.Name ?? '', category: o.adCategory.Name ?? '', when: o.expires === null ? '' : when(o.expires) })}
+                </Text>
+                <View style={ui.row}>
+                  <Text style={[o.hidden ? styles.bad : styles.good, styles.grow]}>{t(o.hidden ? 'admin_offer_hidden' : 'admin_offer_shown')}</Text>
+                  {o.hidden ? (
+                    <Button label="admin_offer_show" kind="quiet" onPress={() => void api.setOfferHidden(o.objectId, false).then(retry, retry)} />
+                  ) : (
+                    <Button
+                      label="admin_offer_hide"
+                      kind="danger"
+                      onPress={() => setQuestion({ text: 'admin_offer_hide_confirm', run: async () => (await api.setOfferHidden(o.objectId, true), retry()) })}
+                    />
+                  )}
+                </View>
+              </Card>
+            ))}
+            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ ...(all ? { all: '1' } : {}), page: String(next) })} />
+          </>
+        )}
+      </StateView>
+      <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
+    </View>
+  );
+}
+
 export function ResetsPage({ api, params, setParams }: SectionProps) {
   const t = useAdminT();
   const page = pageOf(params);
