@@ -4,7 +4,8 @@
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
  * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, an offer hidden and shown, a reset-page request answered with a
  * temporary password, a list that fails and is read again, and the audit log filtered to one kind
- * (and to a kind with no entry). Every screen gets the axe audit.
+ * (and to a kind with no entry), and a second operator whose session ends under it. Every screen gets
+ * the axe audit.
  */
 import type { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -12,7 +13,7 @@ import { join } from 'node:path';
 import { ApiFailure, adminToken, api, baseUrl, newCustomer, screenshot, uniqueLocalMobile } from './support/app';
 import { expectNoAxeViolations } from './support/axe';
 import { expect, test } from './support/test';
-import { requestWithReplies } from './support/world';
+import { adminCli, requestWithReplies } from './support/world';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../admin/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 
@@ -253,4 +254,19 @@ test('an operator runs the market from the console', async ({ page }) => {
   // Signing out ends the session: the console asks for the sign-in again.
   await page.getByTestId('admin_logout').click();
   await expect(page.getByTestId('AdminLoginPage')).toBeVisible();
+
+  // Another operator, added with the command line, signs in with its own password; when its session
+  // ends on the server (a new password for it), the next step of the console asks for the sign-in.
+  const second = `ops${Date.now()}@qimrah.app`;
+  const printed = adminCli('users', 'add', second, '--name', 'سارة');
+  const secondPassword = /password (\S+)/.exec(printed)![1]!;
+  await signIn(page, second, secondPassword);
+  await expect(page.getByTestId('nav_overview')).toBeVisible();
+  await expect(page.getByText(second)).toBeVisible();
+  adminCli('user', 'set-password', second);
+  // The server may serve a session it resolved a moment ago for up to QIMRAH_SESSION_CACHE_MS more.
+  await expect(async () => {
+    for (const section of ['nav_reports', 'nav_overview']) if (await page.getByTestId(section).isVisible()) await page.getByTestId(section).click();
+    await expect(page.getByTestId('AdminLoginPage')).toBeVisible({ timeout: 1000 });
+  }).toPass();
 });

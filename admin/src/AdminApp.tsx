@@ -68,10 +68,12 @@ function Console({ api, login, logout }: { api: AdminApi; login: (login: string,
   const [place, setPlace] = useState<Place>(here);
 
   useEffect(() => {
+    const stop = api.whenSessionEnds(() => setSession({ state: 'signedOut' }));
     api.me().then(
       (me) => setSession({ state: 'signedIn', login: me.login }),
       () => setSession({ state: 'signedOut' }),
     );
+    return stop;
   }, [api]);
   useEffect(() => {
     if (Platform.OS !== 'web') return;

@@ -106,6 +106,14 @@ interface Requesting {
 /** The console's calls to the server's operator routes, over the apps' own HTTP client. */
 export class AdminApi {
   private catalogueLoad: Promise<{ areas: Choice[]; categories: Choice[] }> | null = null;
+  /** Told when the server says the session is over (12 hours idle, signed out elsewhere): back to the sign-in. */
+  private readonly sessionEnded = new Set<() => void>();
+
+  /** Listens for the end of the session; answers the function that stops listening. */
+  whenSessionEnds(listener: () => void): () => void {
+    this.sessionEnded.add(listener);
+    return () => this.sessionEnded.delete(listener);
+  }
 
   constructor(private readonly backend: BackendClient) {}
 
@@ -121,7 +129,10 @@ export class AdminApi {
   private call<T>(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, query?: Query, json?: unknown): Promise<T> {
     const client = this.backend as unknown as Partial<Requesting>;
     if (typeof client.request !== 'function') return Promise.reject(new BackendError('no_backend', 'No HTTP backend'));
-    return client.request<T>({ method, path, query, json: method === 'POST' || method === 'PUT' ? (json ?? {}) : undefined });
+    return client.request<T>({ method, path, query, json: method === 'POST' || method === 'PUT' ? (json ?? {}) : undefined }).catch((error: unknown) => {
+      if ((error as { code?: string }).code === 'no_session') for (const listener of [...this.sessionEnded]) listener();
+      throw error;
+    });
   }
 
   me() {
