@@ -231,6 +231,13 @@ test('an operator runs the market from the console', async ({ page }) => {
   await expect(entry).toContainText(process.env.E2E_ADMIN_LOGIN!);
   await settled(page, 'audit');
 
+  // On a tablet held upright the same screens fit beside a narrower side bar.
+  await page.setViewportSize({ width: 768, height: 1024 });
+  await page.getByTestId('nav_merchants').click();
+  await expect(page.getByTestId('merchantRow_0')).toBeVisible();
+  await settled(page, 'merchants-tablet');
+  await page.setViewportSize({ width: 1280, height: 800 });
+
   // Customers: looked up by number (kept in the address), its sessions ended, its account deleted.
   await page.getByTestId('nav_customers').click();
   await expect(page.getByTestId('emptyState')).toHaveText(texts.admin_customer_prompt!);

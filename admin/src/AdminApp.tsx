@@ -4,7 +4,7 @@
  * filters are the address (see address.ts); the browser's back button walks them.
  */
 import React, { useCallback, useEffect, useMemo, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { AppProviders, createAppRoot } from 'qimrah-app/src/AppProviders';
 import { createAppServices } from 'qimrah-app/src/platform/createAppServices';
 import { Spinner } from 'qimrah-app/src/helpers/Spinner';
@@ -66,6 +66,8 @@ function Console({ api, login, logout }: { api: AdminApi; login: (login: string,
   const t = useAdminT();
   const [session, setSession] = useState<Session>({ state: 'checking' });
   const [place, setPlace] = useState<Place>(here);
+  // A tablet held upright keeps the side bar, narrower.
+  const narrow = useWindowDimensions().width < 900;
 
   useEffect(() => {
     const stop = api.whenSessionEnds(() => setSession({ state: 'signedOut' }));
@@ -99,7 +101,7 @@ function Console({ api, login, logout }: { api: AdminApi; login: (login: string,
   const Page = PAGES[place.section];
   return (
     <View style={styles.shell} {...WEB_RTL}>
-      <View style={styles.side} role="navigation" accessibilityLabel={t('admin_nav_label')}>
+      <View style={[styles.side, narrow && styles.sideNarrow]} role="navigation" accessibilityLabel={t('admin_nav_label')}>
         <Text style={styles.brand}>{t('admin_title')}</Text>
         {SECTIONS.map((section) => (
           <Pressable
@@ -181,6 +183,7 @@ const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.surface, padding: spacing.lg },
   login: { width: '100%', maxWidth: 420, backgroundColor: colors.background, borderRadius: radii.xl, padding: spacing.xxl, gap: spacing.md },
   shell: { flex: 1, flexDirection: 'row', backgroundColor: colors.surface },
+  sideNarrow: { width: 170, padding: spacing.sm },
   side: { width: 220, backgroundColor: colors.background, borderEndWidth: 1, borderColor: colors.border, padding: spacing.lg, gap: spacing.xs },
   brand: { fontSize: fontSizes.title, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.primary, marginBottom: spacing.md },
   navItem: { minHeight: 44, justifyContent: 'center', paddingHorizontal: spacing.md, borderRadius: radii.md },
