@@ -7,12 +7,12 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fontSizes, LTR_TEXT, radii, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
-import { AUDIT_ACTIONS, PAGE_SIZE, type AdminApi, type AuditAction, type MerchantRow } from '../api';
+import { AUDIT_ACTIONS, type AdminApi, type AuditAction, type MerchantRow } from '../api';
 import { useAdminT, type AdminKey } from '../texts';
 import type { Choice } from '../catalogue';
 import { ChoiceDialog } from './ChoiceDialog';
 import { RequestsChart } from './RequestsChart';
-import { Button, Card, ConfirmDialog, Dialog, Field, Pager, StateView, styles as ui, useLoad, type Question } from './widgets';
+import { Button, Card, ConfirmDialog, Dialog, Field, PagedList, StateView, styles as ui, useLoad, type Question } from './widgets';
 
 export interface SectionProps {
   api: AdminApi;
@@ -122,10 +122,13 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
           onPress={() => setChoosing('category')}
         />
       </View>
-      <StateView load={load} retry={retry} empty="admin_merchants_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((m, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_merchants_empty"
+        page={page}
+        onPage={(next) => setParams({ ...filters, page: String(next) })}
+        renderItem={(m, i) => (
               <Card key={m.objectId} testID={`merchantRow_${i}`}>
                 <View style={ui.row}>
                   <Text style={[textStyles.labelBold, styles.grow]}>{m.Name}</Text>
@@ -139,11 +142,8 @@ export function MerchantsPage({ api, params, setParams }: SectionProps) {
                   {m.suspended ? <Button label="admin_restore" kind="quiet" onPress={() => restore(m)} /> : <Button label="admin_suspend" kind="danger" onPress={() => suspend(m)} />}
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ ...filters, page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
       {choosing ? (
         <ChoiceDialog
@@ -324,10 +324,13 @@ export function ReportsPage({ api, params, setParams }: SectionProps) {
   const [question, setQuestion] = useState<Question | null>(null);
   return (
     <View testID="ReportsPage" style={styles.section}>
-      <StateView load={load} retry={retry} empty="admin_reports_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((r, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_reports_empty"
+        page={page}
+        onPage={(next) => setParams({ page: String(next) })}
+        renderItem={(r, i) => (
               <Card key={r.objectId} testID={`reportRow_${i}`}>
                 <Text style={textStyles.labelBold}>{t(`admin_report_reason_${r.reason}`)}</Text>
                 {r.note ? <Text style={textStyles.body}>{r.note}</Text> : null}
@@ -351,11 +354,8 @@ export function ReportsPage({ api, params, setParams }: SectionProps) {
                   <Button label="admin_dismiss" kind="quiet" onPress={() => setQuestion({ text: 'admin_dismiss_confirm', run: async () => (await api.decide(r.objectId, 'dismiss'), retry()) })} />
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
     </View>
   );
@@ -368,10 +368,13 @@ export function RatingsPage({ api, params, setParams }: SectionProps) {
   const [question, setQuestion] = useState<Question | null>(null);
   return (
     <View testID="RatingsPage" style={styles.section}>
-      <StateView load={load} retry={retry} empty="admin_ratings_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((r, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_ratings_empty"
+        page={page}
+        onPage={(next) => setParams({ page: String(next) })}
+        renderItem={(r, i) => (
               <Card key={r.objectId} testID={`ratingRow_${i}`}>
                 <View style={ui.row}>
                   <Text style={[textStyles.labelBold, styles.grow]}>{r.merchant.Name ?? ''}</Text>
@@ -392,11 +395,8 @@ export function RatingsPage({ api, params, setParams }: SectionProps) {
                   )}
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
     </View>
   );
@@ -414,10 +414,13 @@ export function OffersPage({ api, params, setParams }: SectionProps) {
         <Button testID="offersLive" label="admin_offers_live" kind={all ? 'quiet' : 'primary'} onPress={() => setParams({})} />
         <Button testID="offersAll" label="admin_offers_all" kind={all ? 'primary' : 'quiet'} onPress={() => setParams({ all: '1' })} />
       </View>
-      <StateView load={load} retry={retry} empty="admin_offers_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((o, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_offers_empty"
+        page={page}
+        onPage={(next) => setParams({ ...(all ? { all: '1' } : {}), page: String(next) })}
+        renderItem={(o, i) => (
               <Card key={o.objectId} testID={`offerRow_${i}`}>
                 <Text style={textStyles.labelBold} testID={`offerTitle_${i}`}>
                   {o.title}
@@ -438,11 +441,8 @@ export function OffersPage({ api, params, setParams }: SectionProps) {
                   )}
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ ...(all ? { all: '1' } : {}), page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
     </View>
   );
@@ -456,10 +456,13 @@ export function ResetsPage({ api, params, setParams }: SectionProps) {
   const [answer, setAnswer] = useState<{ mobile: string; temporaryPassword: string } | null>(null);
   return (
     <View testID="ResetsPage" style={styles.section}>
-      <StateView load={load} retry={retry} empty="admin_resets_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((r, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_resets_empty"
+        page={page}
+        onPage={(next) => setParams({ page: String(next) })}
+        renderItem={(r, i) => (
               <Card key={r.id} testID={`resetRow_${i}`}>
                 <View style={ui.row}>
                   <Text style={[textStyles.labelBold, LTR_TEXT]}>{localMobile(r.mobile)}</Text>
@@ -470,11 +473,8 @@ export function ResetsPage({ api, params, setParams }: SectionProps) {
                   />
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
       <ConfirmDialog question={question} onClose={() => setQuestion(null)} />
       {answer ? (
         <Dialog visible testID="temporaryPasswordDialog">
@@ -509,10 +509,13 @@ export function AuditPage({ api, params, setParams }: SectionProps) {
           />
         ))}
       </View>
-      <StateView load={load} retry={retry} empty="admin_audit_empty" isEmpty={(p) => p.items.length === 0}>
-        {(p) => (
-          <>
-            {p.items.map((e, i) => (
+      <PagedList
+        load={load}
+        retry={retry}
+        empty="admin_audit_empty"
+        page={page}
+        onPage={(next) => setParams({ action, page: String(next) })}
+        renderItem={(e, i) => (
               <Card key={e.id} testID={`auditRow_${i}`}>
                 <Text style={textStyles.labelBold}>{t(`admin_audit_action_${e.action}`)}</Text>
                 <Text style={textStyles.note}>{t('admin_audit_by', { who: e.actorLogin, when: when(e.at) })}</Text>
@@ -522,11 +525,8 @@ export function AuditPage({ api, params, setParams }: SectionProps) {
                   <Text style={[styles.json, LTR_TEXT]}>{`${t('admin_audit_after')}: ${JSON.stringify(e.after)}`}</Text>
                 </View>
               </Card>
-            ))}
-            <Pager page={page} total={p.total} pageSize={PAGE_SIZE} onPage={(next) => setParams({ action, page: String(next) })} />
-          </>
         )}
-      </StateView>
+      />
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { Modal, Pressable, StyleSheet, View, type ViewStyle } from 'react-native
 import { Spinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, LTR_TEXT, radii, spacing, textStyles, WEB_RTL } from 'qimrah-app/src/helpers/theme';
+import type { Page } from '../api';
 import { useAdminT, type AdminKey } from '../texts';
 
 export type Load<T> = { state: 'loading' } | { state: 'error' } | { state: 'ready'; value: T };
@@ -111,6 +112,34 @@ export function Pager({ page, total, pageSize, onPage }: { page: number; total: 
       <Text style={textStyles.note}>{t('admin_page', { page: page + 1, pages })}</Text>
       <Button label="admin_next" kind="quiet" disabled={page + 1 >= pages} onPress={() => onPage(page + 1)} />
     </View>
+  );
+}
+
+/** A list read a page at a time from the server: its states, its rows, and the pager under them. */
+export function PagedList<T>({
+  load,
+  retry,
+  empty,
+  page,
+  onPage,
+  renderItem,
+}: {
+  load: Load<Page<T>>;
+  retry: () => void;
+  empty: AdminKey;
+  page: number;
+  onPage: (page: number) => void;
+  renderItem: (item: T, index: number) => React.ReactNode;
+}) {
+  return (
+    <StateView load={load} retry={retry} empty={empty} isEmpty={(p) => p.items.length === 0}>
+      {(p) => (
+        <>
+          {p.items.map(renderItem)}
+          <Pager page={page} total={p.total} pageSize={p.pageSize} onPage={onPage} />
+        </>
+      )}
+    </StateView>
   );
 }
 
