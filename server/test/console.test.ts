@@ -34,6 +34,8 @@ describe.each(engines)('the operators console on $name', (engine) => {
       ['GET', '/api/admin/audit?action=unknown'],
       ['GET', '/api/admin/ratings'],
       ['GET', '/api/admin/offers'],
+      ['POST', '/api/admin/categories', { name: 'x' }],
+      ['POST', '/api/admin/areas', { name: 'x' }],
       ['POST', `/api/admin/offers/${w.products.live}/hide`],
       ['POST', `/api/admin/offers/${w.products.live}/show`],
       ['GET', '/api/admin/customers?mobile=01011111111'],
@@ -330,6 +332,27 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect((await w.admin.post('/api/admin/offers/no-such/hide')).status).toBe(404);
     expect((await audit('offer.hide', w.products.live))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: { Hidden: false }, after: { Hidden: true } });
     expect((await audit('offer.show', w.products.live))[0]).toMatchObject({ before: { Hidden: true }, after: { Hidden: false } });
+  });
+
+  it('adds areas and categories (under a parent, shown in areas) that the apps then read', async () => {
+    const area = await w.admin.post('/api/admin/areas', { name: 'التجمع الخامس', nameEn: 'Fifth Settlement' });
+    expect(area.body).toMatchObject({ Name: 'التجمع الخامس', ParentID: '0' });
+    const category = await w.admin.post('/api/admin/categories', { name: 'سماعات', parent: w.categories.electronics, help: 'اكتب الموديل', sort: 4, areas: [area.body.objectId] });
+    expect(category.status, JSON.stringify(category.body)).toBe(200);
+    const { body: read } = await server.api.find('Category', { where: `objectId = ${quote(category.body.objectId)}`, loadRelations: ['Areas'] });
+    expect(read[0]).toMatchObject({ Name: 'سماعات', ParentID: w.categories.electronics, HelpText: 'اكتب الموديل', SortOrder: 4, Areas: [{ objectId: area.body.objectId }] });
+    for (const [path, body, code] of [
+      ['/api/admin/categories', { name: '' }, 'missing_field'],
+      ['/api/admin/categories', { name: 'x', parent: 'no-such' }, 'unknown_child'],
+      ['/api/admin/categories', { name: 'x', areas: ['no-such'] }, 'unknown_child'],
+      ['/api/admin/categories', { name: 'x'.repeat(300) }, 'too_long'],
+      ['/api/admin/areas', {}, 'bad_request'],
+    ] as const) {
+      expect((await w.admin.post(path, body)).body.code, JSON.stringify(body)).toBe(code);
+    }
+    expect((await server.api.find('Category', { where: "Name = 'x'" })).body).toEqual([]);
+    expect((await audit('category.add', category.body.objectId))[0]).toMatchObject({ actorLogin: ADMIN_LOGIN, before: null, after: { Name: 'سماعات', areas: [area.body.objectId] } });
+    expect((await audit('area.add', area.body.objectId))[0]).toMatchObject({ after: { Name: 'التجمع الخامس' } });
   });
 });
 

@@ -39,6 +39,8 @@ export const AUDIT_ACTIONS = [
   'customer.delete',
   'offer.hide',
   'offer.show',
+  'category.add',
+  'area.add',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

@@ -1,5 +1,9 @@
 import { fail } from '../errors.js';
+import { getTable, linkTableName } from '../schema.js';
+import { toDb } from '../store/codec.js';
 import type { Store } from '../store/types.js';
+import { ident } from '../store/types.js';
+import { newObjectId } from '../users/service.js';
 import { writeAudit, type Actor, type Page } from './audit.js';
 
 export interface OfferRow {
@@ -42,6 +46,68 @@ export class Catalogue {
     };
   }
 
+  /**
+   * A new category (under `parent`, or at the top) with the areas that show it, or a new area: the
+   * record, its links and the audit entry in one transaction. The apps take it in with their daily
+   * rebuild of the category and area cache.
+   */
+  async addCategory(
+    actor: Actor,
+    input: { name: unknown; nameEn?: unknown; parent?: unknown; help?: unknown; sort?: unknown; icon?: string; areas?: unknown },
+  ): Promise<Record<string, unknown>> {
+    const record: Record<string, unknown> = {
+      Name: required(input.name, 'name'),
+      NameEn: optionalText(input.nameEn, 'nameEn'),
+      HelpText: optionalText(input.help, 'help'),
+      SortOrder: input.sort === undefined || input.sort === null || input.sort === '' ? 0 : Number(input.sort),
+    };
+    if (!Number.isFinite(record.SortOrder)) throw fail('wrong_type', 'sort must be a number');
+    if (input.icon) record.IconUrl = input.icon;
+    const parent = input.parent === undefined || input.parent === null || input.parent === '' ? null : String(input.parent);
+    const areas = idList(input.areas);
+    return this.insert(actor, 'Category', 'category.add', record, async (tx, id) => {
+      if (parent !== null) {
+        if ((await tx.query('SELECT 1 AS ok FROM "Category" WHERE "objectId" = ?', [parent])).length === 0) throw fail('unknown_child', `No Category "${parent}"`);
+        await tx.execute('UPDATE "Category" SET "ParentID" = ? WHERE "objectId" = ?', [parent, id]);
+      }
+      const known = areas.length === 0 ? [] : await tx.query<{ objectId: string }>(`SELECT "objectId" FROM "Area" WHERE "objectId" IN (${areas.map(() => '?').join(', ')})`, areas);
+      const missing = areas.find((area) => !known.some((row) => row.objectId === area));
+      if (missing) throw fail('unknown_child', `No Area "${missing}"`);
+      for (const [position, area] of areas.entries()) {
+        await tx.execute(`INSERT INTO ${ident(linkTableName('Category', 'Areas'))} ("parentId", "childId", "position") VALUES (?, ?, ?)`, [id, area, position]);
+      }
+      return { ParentID: parent, areas };
+    });
+  }
+
+  async addArea(actor: Actor, input: { name: unknown; nameEn?: unknown; parent?: unknown }): Promise<Record<string, unknown>> {
+    const record = { Name: required(input.name, 'name'), NameEn: optionalText(input.nameEn, 'nameEn'), ParentID: input.parent ? String(input.parent) : '0' };
+    return this.insert(actor, 'Area', 'area.add', record, async () => ({}));
+  }
+
+  private async insert(
+    actor: Actor,
+    tableName: 'Category' | 'Area',
+    action: 'category.add' | 'area.add',
+    record: Record<string, unknown>,
+    more: (tx: Store, id: string) => Promise<Record<string, unknown>>,
+  ): Promise<Record<string, unknown>> {
+    const table = getTable(tableName)!;
+    const id = newObjectId();
+    const now = Date.now();
+    const names = Object.keys(record);
+    const values = names.map((name) => toDb(table, name, table.columns[name]!, record[name]));
+    return this.store.transaction(async (tx) => {
+      await tx.execute(
+        `INSERT INTO ${ident(tableName)} ("objectId", "created", "updated", "ownerId", ${names.map(ident).join(', ')}) VALUES (?, ?, ?, NULL, ${names.map(() => '?').join(', ')})`,
+        [id, now, now, ...values],
+      );
+      const saved = { objectId: id, ...record, ...(await more(tx, id)) };
+      await writeAudit(tx, actor, action, { table: tableName, id }, null, saved, now);
+      return saved;
+    });
+  }
+
   async setOfferHidden(actor: Actor, offerId: string, hidden: boolean): Promise<void> {
     await this.store.transaction(async (tx) => {
       const lock = tx.kind === 'postgres' ? ' FOR UPDATE' : '';
@@ -52,4 +118,23 @@ export class Catalogue {
       await writeAudit(tx, actor, hidden ? 'offer.hide' : 'offer.show', { table: 'AdsProducts', id: offerId }, { Hidden: was }, { Hidden: hidden });
     });
   }
+}
+
+function required(value: unknown, name: string): string {
+  if (typeof value !== 'string' || value.trim() === '') throw fail('missing_field', `${name} is required`);
+  return value.trim();
+}
+
+function optionalText(value: unknown, name: string): string {
+  if (value === undefined || value === null) return '';
+  if (typeof value !== 'string') throw fail('wrong_type', `${name} must be a text`);
+  return value.trim();
+}
+
+function idList(value: unknown): string[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value) || value.length > 200 || value.some((id) => typeof id !== 'string' || id === '' || id.length > 64)) {
+    throw fail('bad_request', 'areas must be a list of at most 200 ids');
+  }
+  return [...new Set(value as string[])];
 }

@@ -191,16 +191,17 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         return 0;
       }
       case 'categories add': {
-        const record: Record<string, unknown> = { Name: args.need('name'), NameEn: args.get('name-en') ?? '', HelpText: args.get('help') ?? '', SortOrder: args.number('sort') ?? 0 };
+        const name = args.need('name');
+        const nameEn = args.get('name-en');
+        const help = args.get('help');
+        const sort = args.number('sort');
         const parent = args.get('parent');
-        if (parent) record.ParentID = parent;
         const icon = args.get('icon');
         const areas = args.ids('areas');
         args.done();
-        if (icon) record.IconUrl = await photo(icon, ['_Qimrah', 'Categories']);
-        const created = await save('Category', record);
-        await link('Category', String(created.objectId), 'Areas', areas);
-        print(created);
+        const iconUrl = icon ? await photo(icon, ['_Qimrah', 'Categories']) : undefined;
+        const created = await ctx.operators.catalogue.addCategory(COMMAND_LINE, { name, nameEn, help, sort, parent, icon: iconUrl, areas });
+        print((await list('Category', { where: `objectId = '${String(created.objectId)}'` }))[0]);
         return 0;
       }
       case 'areas list':
@@ -208,9 +209,12 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         print(await list('Area', { sortBy: ['Name'] }));
         return 0;
       case 'areas add': {
-        const record = { Name: args.need('name'), NameEn: args.get('name-en') ?? '', ParentID: args.get('parent') ?? '0' };
+        const name = args.need('name');
+        const nameEn = args.get('name-en');
+        const parent = args.get('parent');
         args.done();
-        print(await save('Area', record));
+        const created = await ctx.operators.catalogue.addArea(COMMAND_LINE, { name, nameEn, parent });
+        print((await list('Area', { where: `objectId = '${String(created.objectId)}'` }))[0]);
         return 0;
       }
       case 'merchants list':

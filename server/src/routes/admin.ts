@@ -145,6 +145,18 @@ const adminRoutes: FastifyPluginAsync = async (plugin) => {
     });
   }
 
+  // The services check the fields (and answer their own codes).
+  const CategoryBody = Type.Object(
+    { name: Type.Unknown(), nameEn: Type.Optional(Type.Unknown()), parent: Type.Optional(Type.Unknown()), help: Type.Optional(Type.Unknown()), sort: Type.Optional(Type.Unknown()), areas: Type.Optional(Type.Unknown()) },
+    { additionalProperties: false },
+  );
+  const AreaBody = Type.Object({ name: Type.Unknown(), nameEn: Type.Optional(Type.Unknown()), parent: Type.Optional(Type.Unknown()) }, { additionalProperties: false });
+
+  // An icon is given by the command line (a picture it stores); the console's categories take none.
+  app.post('/api/admin/categories', { schema: { body: CategoryBody } }, async (request) => catalogue.addCategory(await actor(request), request.body));
+
+  app.post('/api/admin/areas', { schema: { body: AreaBody } }, async (request) => catalogue.addArea(await actor(request), request.body));
+
   app.get('/api/admin/audit', { schema: { querystring: AuditQuery } }, async (request) =>
     listAudit(ctx.store, { ...paging(request.query), action: request.query.action, targetId: request.query.target }),
   );
