@@ -2,7 +2,7 @@
  * The operators' console at /admin/, walked as an operator would on a desktop browser: the sign-in
  * (a wrong password, a customer's account, then the admin), the overview's figures and its chart (drawn by Victory), a new
  * merchant with its one-time password, the search kept in the address over a reload, a suspension
- * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, an offer hidden and shown, a reset-page request answered with a
+ * and its restore, a reported reply hidden from its customer, a shop's rating hidden and shown again, an offer hidden and shown, an area and a category added, a reset-page request answered with a
  * temporary password, a list that fails and is read again, and the audit log filtered to one kind
  * (and to a kind with no entry), and a second operator whose session ends under it. Every screen gets
  * the axe audit.
@@ -21,6 +21,8 @@ test.use({ viewport: { width: 1280, height: 800 } });
 
 async function settled(page: Page, screen: string) {
   await expect(page.getByTestId('loading')).toHaveCount(0);
+  // A dialog is named one once it is the topmost (react-native-web's modal says so a render later).
+  await expect(page.locator('[aria-modal="true"]:not([role="dialog"])')).toHaveCount(0);
   await expectNoAxeViolations(page, screen);
   await screenshot(page, `admin-${screen}`);
 }
@@ -41,6 +43,8 @@ async function confirm(page: Page, answer?: string) {
 }
 
 test('an operator runs the market from the console', async ({ page }) => {
+  // Every section in one walk, each audited.
+  test.setTimeout(180_000);
   const admin = await adminToken();
   const customer = await newCustomer();
 
@@ -190,6 +194,28 @@ test('an operator runs the market from the console', async ({ page }) => {
   await page.getByTestId('offersAll').click();
   await expect(page).toHaveURL(/\/admin\/offers\?all=1$/);
 
+  // The catalogue: a new area, then a category shown in it.
+  const stamp = Date.now();
+  await page.getByTestId('nav_catalogue').click();
+  await expect(page.getByTestId('categoryList')).toBeVisible();
+  await settled(page, 'catalogue');
+  await page.getByTestId('admin_add_area').click();
+  const catalogueForm = page.getByTestId('catalogueForm');
+  await catalogueForm.getByTestId('admin_catalogue_name').fill(`حي التجربة ${stamp}`);
+  await catalogueForm.getByTestId('admin_save').click();
+  await expect(page.getByTestId('areaList')).toContainText(`حي التجربة ${stamp}`);
+  await page.getByTestId('admin_add_category').click();
+  await catalogueForm.getByTestId('admin_catalogue_name').fill(`ساعات ذكية ${stamp}`);
+  await catalogueForm.getByTestId('chooseCategoryAreas').click();
+  await page.getByTestId('choiceDialog').getByTestId('admin_choice_filter').fill(`حي التجربة ${stamp}`);
+  await page.getByTestId('choiceDialog').getByTestId('choice_0').click();
+  await page.getByTestId('choiceDialog').getByTestId('admin_done').click();
+  await settled(page, 'category-form');
+  await catalogueForm.getByTestId('admin_save').click();
+  await expect(page.getByTestId('categoryList')).toContainText(`ساعات ذكية ${stamp}`);
+  const [made] = await api<{ Areas: { Name: string }[] }[]>('GET', '/api/data/Category', { query: { where: `Name = 'ساعات ذكية ${stamp}'`, loadRelations: 'Areas' } });
+  expect(made!.Areas.map((a) => a.Name)).toEqual([`حي التجربة ${stamp}`]);
+
   // Password resets: the customer's request from the reset page, answered with a temporary password.
   const left = await fetch(new URL('/files/web/resetpassword.html', baseUrl()), {
     method: 'POST',
@@ -273,7 +299,8 @@ test('an operator runs the market from the console', async ({ page }) => {
   adminCli('user', 'set-password', second);
   // The server may serve a session it resolved a moment ago for up to QIMRAH_SESSION_CACHE_MS more.
   await expect(async () => {
-    for (const section of ['nav_reports', 'nav_overview']) if (await page.getByTestId(section).isVisible()) await page.getByTestId(section).click();
+    // A side bar item may go as it is clicked (the sign-in replaces the console): the click gives up then.
+    for (const section of ['nav_reports', 'nav_overview']) if (await page.getByTestId(section).isVisible()) await page.getByTestId(section).click({ timeout: 1000 });
     await expect(page.getByTestId('AdminLoginPage')).toBeVisible({ timeout: 1000 });
-  }).toPass();
+  }).toPass({ timeout: 30_000 });
 });

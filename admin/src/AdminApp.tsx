@@ -15,7 +15,7 @@ import texts from '../resources/lang/ar.json';
 import { AdminApi } from './api';
 import { placeUrl, readPlace, SECTIONS, type Place, type Section } from './address';
 import { useAdminT, type AdminKey } from './texts';
-import { AuditPage, CustomersPage, MerchantsPage, OffersPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
+import { AuditPage, CataloguePage, CustomersPage, MerchantsPage, OffersPage, OverviewPage, RatingsPage, ReportsPage, ResetsPage, Scroll, type SectionProps } from './UI/pages';
 import { Button, Field, styles as ui } from './UI/widgets';
 
 /** The console keeps its stored session apart from the apps' on the same origin. */
@@ -28,6 +28,7 @@ const PAGES: Record<Section, React.ComponentType<SectionProps>> = {
   reports: ReportsPage,
   ratings: RatingsPage,
   offers: OffersPage,
+  catalogue: CataloguePage,
   resets: ResetsPage,
   audit: AuditPage,
 };
@@ -39,6 +40,7 @@ const NAV: Record<Section, AdminKey> = {
   reports: 'admin_nav_reports',
   ratings: 'admin_nav_ratings',
   offers: 'admin_nav_offers',
+  catalogue: 'admin_nav_catalogue',
   resets: 'admin_nav_resets',
   audit: 'admin_nav_audit',
 };

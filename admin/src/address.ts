@@ -2,7 +2,7 @@
  * The console's address: the section and its filters live in the URL below /admin/
  * ("/admin/merchants?q=نور&page=2"), so a reload or a shared link opens the same screen.
  */
-export const SECTIONS = ['overview', 'merchants', 'customers', 'reports', 'ratings', 'offers', 'resets', 'audit'] as const;
+export const SECTIONS = ['overview', 'merchants', 'customers', 'reports', 'ratings', 'offers', 'catalogue', 'resets', 'audit'] as const;
 export type Section = (typeof SECTIONS)[number];
 
 export const BASE = '/admin/';

@@ -63,7 +63,7 @@ export interface ResetRow {
   createdAt: number;
 }
 
-export const AUDIT_ACTIONS = ['merchant.add', 'merchant.edit', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete', 'offer.hide', 'offer.show'] as const;
+export const AUDIT_ACTIONS = ['merchant.add', 'merchant.edit', 'merchant.suspend', 'merchant.restore', 'report.hide', 'report.dismiss', 'reset.answer', 'user.password', 'operator.add', 'rating.hide', 'rating.show', 'customer.sessions', 'customer.delete', 'offer.hide', 'offer.show', 'category.add', 'area.add'] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
 export interface AuditEntry {
@@ -117,8 +117,9 @@ export class AdminApi {
 
   constructor(private readonly backend: BackendClient) {}
 
-  /** The areas and categories by name, read once (a failed read is tried again next time). */
-  catalogue() {
+  /** The areas and categories by name, read once (a failed read is tried again next time; `fresh` reads again). */
+  catalogue(fresh = false) {
+    if (fresh) this.catalogueLoad = null;
     this.catalogueLoad ??= loadCatalogue(this.backend).catch((error) => {
       this.catalogueLoad = null;
       throw error;
@@ -188,6 +189,12 @@ export class AdminApi {
   }
   deleteCustomer(id: string) {
     return this.call('DELETE', `/api/admin/customers/${encodeURIComponent(id)}`);
+  }
+  addCategory(body: { name: string; nameEn: string; parent: string; help: string; sort: string; areas: string[] }) {
+    return this.call('POST', '/api/admin/categories', undefined, body);
+  }
+  addArea(body: { name: string; nameEn: string }) {
+    return this.call('POST', '/api/admin/areas', undefined, body);
   }
   offers(all: boolean, page: number) {
     return this.call<Page<OfferRow>>('GET', '/api/admin/offers', { all: all ? 'true' : undefined, page, pageSize: PAGE_SIZE });

@@ -448,6 +448,112 @@ export function OffersPage({ api, params, setParams }: SectionProps) {
   );
 }
 
+export function CataloguePage({ api }: SectionProps) {
+  const t = useAdminT();
+  const [round, setRound] = useState(0);
+  const [load, retry] = useLoad(() => api.catalogue(round > 0), [round]);
+  const [form, setForm] = useState<'category' | 'area' | null>(null);
+  return (
+    <View testID="CataloguePage" style={styles.section}>
+      <Text style={textStyles.note}>{t('admin_catalogue_note')}</Text>
+      <View style={ui.row}>
+        <Button label="admin_add_category" onPress={() => setForm('category')} />
+        <Button label="admin_add_area" kind="quiet" onPress={() => setForm('area')} />
+      </View>
+      <StateView load={load} retry={retry} empty="admin_catalogue_empty" isEmpty={(c) => c.categories.length + c.areas.length === 0}>
+        {(c) => (
+          <View style={styles.figures}>
+            {(
+              [
+                ['admin_catalogue_categories', c.categories, 'categoryList'],
+                ['admin_catalogue_areas', c.areas, 'areaList'],
+              ] as const
+            ).map(([title, rows, id]) => (
+              <Card key={id} style={styles.figure} testID={id}>
+                <Text style={textStyles.labelBold}>{t(title, { count: rows.length })}</Text>
+                {rows.map((row) => (
+                  <Text key={row.id} style={textStyles.body}>
+                    {row.label}
+                  </Text>
+                ))}
+              </Card>
+            ))}
+          </View>
+        )}
+      </StateView>
+      {form ? (
+        <CatalogueForm
+          api={api}
+          kind={form}
+          choices={load.state === 'ready' ? load.value : { areas: [], categories: [] }}
+          onClose={(added) => (setForm(null), added && setRound((r) => r + 1))}
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/** A new category (its parent, help text, order and areas) or a new area. */
+function CatalogueForm({ api, kind, choices, onClose }: { api: AdminApi; kind: 'category' | 'area'; choices: { areas: Choice[]; categories: Choice[] }; onClose: (added: boolean) => void }) {
+  const t = useAdminT();
+  const [fields, setFields] = useState({ name: '', nameEn: '', help: '', sort: '', parent: '' });
+  const [areas, setAreas] = useState<string[]>([]);
+  const [choosing, setChoosing] = useState<'parent' | 'areas' | null>(null);
+  const [failed, setFailed] = useState<AdminKey | null>(null);
+  const [busy, setBusy] = useState(false);
+  const set = (name: keyof typeof fields) => (value: string) => setFields((f) => ({ ...f, [name]: value }));
+  const save = async () => {
+    if (!fields.name.trim()) return setFailed('admin_required');
+    setBusy(true);
+    try {
+      if (kind === 'area') await api.addArea({ name: fields.name, nameEn: fields.nameEn });
+      else await api.addCategory({ ...fields, areas });
+      onClose(true);
+    } catch {
+      setFailed('admin_error');
+      setBusy(false);
+    }
+  };
+  if (choosing) {
+    return (
+      <ChoiceDialog
+        title={choosing === 'parent' ? 'admin_choose_parent' : 'admin_choose_category_areas'}
+        choices={choosing === 'parent' ? choices.categories : choices.areas}
+        chosen={choosing === 'parent' ? [fields.parent].filter(Boolean) : areas}
+        multiple={choosing === 'areas'}
+        onDone={(ids) => {
+          if (ids && choosing === 'parent') setFields((f) => ({ ...f, parent: ids[0] ?? '' }));
+          if (ids && choosing === 'areas') setAreas(ids);
+          setChoosing(null);
+        }}
+      />
+    );
+  }
+  const parentName = fields.parent ? (choices.categories.find((c) => c.id === fields.parent)?.label ?? fields.parent) : t('admin_category_top');
+  return (
+    <Dialog visible testID="catalogueForm">
+      <Text style={textStyles.labelBold}>{t(kind === 'area' ? 'admin_add_area' : 'admin_add_category')}</Text>
+      <Field hint="admin_catalogue_name" value={fields.name} onChangeText={set('name')} />
+      <Field hint="admin_catalogue_name_en" value={fields.nameEn} onChangeText={set('nameEn')} ltr />
+      {kind === 'category' ? (
+        <>
+          <Field hint="admin_category_help" value={fields.help} onChangeText={set('help')} />
+          <Field hint="admin_category_sort" value={fields.sort} onChangeText={set('sort')} ltr />
+          <View style={ui.row}>
+            <Button testID="chooseParent" label="admin_category_parent" options={{ name: parentName }} kind="quiet" onPress={() => setChoosing('parent')} />
+            <Button testID="chooseCategoryAreas" label="admin_category_areas" options={{ count: areas.length }} kind="quiet" onPress={() => setChoosing('areas')} />
+          </View>
+        </>
+      ) : null}
+      {failed ? <Text style={ui.error}>{t(failed)}</Text> : null}
+      <View style={ui.row}>
+        <Button label="admin_save" disabled={busy} onPress={save} />
+        <Button label="admin_cancel" kind="quiet" disabled={busy} onPress={() => onClose(false)} />
+      </View>
+    </Dialog>
+  );
+}
+
 export function ResetsPage({ api, params, setParams }: SectionProps) {
   const t = useAdminT();
   const page = pageOf(params);
