@@ -19,12 +19,14 @@ import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
 import { DemoMerchants } from './demo/merchants.js';
+import { RequestSending } from './requests/sending.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import sendingRoutes from './routes/sending.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
@@ -48,6 +50,8 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** Requests and replies written whole, told once complete; the sweep of unfinished ones. */
+  sending: RequestSending;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
   /** The demo merchants who answer new requests; null unless switched on. */
@@ -84,6 +88,7 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  sendingRoutes,
   merchantRoutes,
   resetPageRoutes,
   healthRoutes,
@@ -282,6 +287,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    sending: new RequestSending({
+      store,
+      data,
+      replyPushes,
+      announcer: {
+        pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+        tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      },
+      log: app.log,
+      unfinishedMs: config.unfinishedRequestMinutes * 60_000,
+    }),
     reports: new ReplyReports(store),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
@@ -383,6 +399,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onReady', async () => replyPushes.start());
   app.addHook('preClose', async () => replyPushes.stop());
+  app.addHook('onReady', async () => ctx.sending.start());
+  app.addHook('preClose', async () => ctx.sending.stop());
   if (demoMerchants) {
     app.addHook('onReady', async () => demoMerchants.start());
     app.addHook('preClose', async () => demoMerchants.stop());

@@ -7,6 +7,7 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createRequestCreationTable } from './requestLimit.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -83,6 +84,11 @@ export const migrations: Migration[] = [
   {
     id: '010-upload-counts',
     up: createUploadTable,
+  },
+  {
+    // The request limit counts creations, not the requests still there.
+    id: '011-request-creations',
+    up: createRequestCreationTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
