@@ -114,6 +114,18 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/**
+ * A request or a reply written whole: the record with its links in one call (nothing half linked is
+ * ever left on the server), its photos after it, then `complete`, which tells the merchants of a
+ * request, or the customer of a reply, once. `photos`: how many photos the phone will attach.
+ */
+export interface SendingService {
+  createRequest(record: BackendRecord & { Location: string; CategoryID: string }, photos: number): Promise<BackendRecord>;
+  completeRequest(requestId: string): Promise<void>;
+  createReply(record: BackendRecord & { RequestID: string }, photos: number): Promise<BackendRecord>;
+  completeReply(replyId: string): Promise<void>;
+}
+
 export interface FileService {
   /** Uploads into `directory` under the file's own name; answers the public URL. */
   upload(file: LocalFile, directory: string, overwrite?: boolean): Promise<string>;
@@ -143,6 +155,7 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  readonly sending: SendingService;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */
