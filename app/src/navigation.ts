@@ -66,24 +66,13 @@ export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
 
 /** The parameters of every route that takes some, with their kinds. */
 export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
-  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text' },
-  '/RequestDetailsPage': { title: 'text', description: 'text', requestId: 'text' },
-  '/DetailsPage': {
-    productId: 'text',
-    isAds: 'flag',
-    title: 'text',
-    image: 'text',
-    reply: 'text',
-    address: 'text',
-    price: 'text',
-    merchantName: 'text',
-    phone: 'text',
-    geoPoint: 'json',
-    repliesImages: 'files',
-    reported: 'flag',
-  },
+  // These screens read their request by id; what they show of it never comes from an address.
+  '/MerchantReplyPage': { requestId: 'text' },
+  '/RequestDetailsPage': { requestId: 'text' },
+  // The screen reads its reply or offer by id; nothing else of it may come from an address.
+  '/DetailsPage': { productId: 'text', isAds: 'flag' },
   '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
-  '/OffersProductsPage': { title: 'text', categoryId: 'text' },
+  '/OffersProductsPage': { categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
   '/SupportPage': { showPhone: 'flag' },
 };

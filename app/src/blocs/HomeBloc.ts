@@ -4,7 +4,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services, PickedPhoto } from '../platform/Services';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { AreaModel } from '../models/AreaModel';
-import { REQUEST_LIMIT_CODE, TOO_MANY_UPLOADS, type BackendRecord, type LocalFile } from '../backend/BackendClient';
+import { REQUEST_LIMIT_CODE, TOO_MANY_UPLOADS, type LocalFile } from '../backend/BackendClient';
 import { errorCode } from './LoginPageBloc';
 import { ProgressDialog, ProgressDialogType } from '../helpers/ProgressDialog';
 import type { TranslationKey } from '../helpers/i18n';

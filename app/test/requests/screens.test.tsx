@@ -81,7 +81,7 @@ describe('RequestPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/MerchantReplyPage',
-      params: { title: 'أثاث', description: 'ملاحظات r1', requestId: 'r1' },
+      params: { requestId: 'r1', cached: { title: 'أثاث', description: 'ملاحظات r1' } },
     });
     // The page keeps its own flag until it is created again.
     expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(colors.infoLight);
@@ -215,15 +215,19 @@ describe('MerchantReplyPage', () => {
     expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);
     fireEvent.press(screen.getByTestId('replyCard_0'));
     await waitFor(() => expect(actionLogs(backend)).toEqual(['1001 replyId=p1']));
-    const push = context.events.at(-1) as { route: string; params: DetailsParams };
+    const push = context.events.at(-1) as unknown as { route: string; params: { productId: string; isAds: boolean; cached: DetailsParams } };
     expect(push.route).toBe('/DetailsPage');
+    // The ids travel; what the card shows goes along in memory, for the screen to draw until it has read the reply.
     expect(push.params).toMatchObject({
       productId: 'p1',
       isAds: false,
-      price: '150 egp',
-      phone: '201098765432',
-      image: 'http://files/merchant.jpg',
-      geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      cached: {
+        productId: 'p1',
+        price: '150 egp',
+        phone: '201098765432',
+        image: 'http://files/merchant.jpg',
+        geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      },
     });
   });
 
@@ -295,7 +299,8 @@ describe('DetailsPage', () => {
     expect(screen.getByTestId('noImage')).toHaveTextContent('no_image');
     expect(screen.queryByTestId('ImagesGridView')).toBeNull();
     expect(screen.getByTestId('mainPicture').props.source).toEqual([images.logo]);
-    expect(screen.getByTestId('productName')).toHaveTextContent('أسم المنتج : كرسي');
+    // "اسم", not the misspelt "أسم".
+    expect(screen.getByTestId('productName')).toHaveTextContent('اسم المنتج : كرسي');
     expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنية');
   });
 

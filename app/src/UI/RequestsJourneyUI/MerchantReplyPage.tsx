@@ -14,7 +14,8 @@ import { Ionicons } from '../../helpers/icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
 import { useStream } from '../../helpers/useStream';
-import { useScreenContext } from '../../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../../helpers/useScreenContext';
+import { NotFound } from '../../helpers/RecordGate';
 import { useServices } from '../../helpers/useServices';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { MerchantReplyBloc, REPLY_SORTS, type ReplyReadFailure, type ReplySort } from '../../blocs/MerchantReplyBloc';
@@ -25,6 +26,10 @@ import {
   InfoLine,
   images,
   openMerchantMap,
+  requestHeading,
+  REQUESTS_TAB,
+  useRequestRecord,
+  type RequestHeading,
   type JourneyContext as Ctx,
   type JourneyServices as Deps,
 } from './JourneyWidgets';
@@ -37,6 +42,12 @@ export interface MerchantReplyParams {
   title?: string;
   description?: string;
   requestId?: string;
+}
+
+/** The route: the request's id (all the address carries), and what the opener shows of it, in memory. */
+export interface MerchantReplyRouteParams {
+  requestId?: string;
+  cached?: Partial<RequestHeading>;
 }
 
 /** The details screen's arguments for a reply. */
@@ -70,7 +81,9 @@ interface CardProps {
 export function ReplyCard({ model, index, reported = false, actionLog, services, context }: CardProps) {
   const openDetails = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
-    context.push('/DetailsPage', { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
+    // The ids go in the address; what the card shows goes along in memory, to draw until the server answers.
+    const cached: DetailsParams = { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) };
+    context.push('/DetailsPage', { productId: model.objectId, isAds: false, cached } as Record<string, unknown>);
   };
   const record = (code: number) => () => actionLog.addedActionLog(model.objectId, code, false);
   const call = () => void callMerchant({ services, context }, model.phone, record(ActionCodes.replyCall));
@@ -147,7 +160,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
       <ScrollView contentContainerStyle={styles.scroll}>
         <Pressable
           testID="requestHeader"
-          onPress={() => context.push('/RequestDetailsPage', { title, description, requestId })}
+          onPress={() => context.push('/RequestDetailsPage', { requestId, cached: { title, description } })}
           style={styles.header}
           accessibilityRole="button"
           accessibilityHint={context.t('request_details')}
@@ -240,21 +253,31 @@ export function MerchantReplyPage({
   route,
   navigation,
 }: {
-  route?: { params?: MerchantReplyParams };
+  route?: { params?: MerchantReplyRouteParams };
   navigation?: { addListener?: (event: 'focus', listener: () => void) => () => void };
 }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useBackToStartContext(useScreenContext(), REQUESTS_TAB);
   const bloc = useBloc(() => new MerchantReplyBloc(services));
   const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const params = route?.params ?? {};
+  const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
+  const request = useRequestRecord(services, requestId);
+  const heading = requestHeading(request.state, params.cached);
   // Back from a reply's details: a report made there shows on its card.
-  useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(params.requestId ?? '')), [navigation, bloc, params.requestId]);
+  useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(requestId ?? '')), [navigation, bloc, requestId]);
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
-      <BlocProvider bloc={bloc}>
-        <MerchantReplyContent {...params} services={services} context={context} actionLog={actionLog} />
-      </BlocProvider>
+      {heading ? (
+        <BlocProvider bloc={bloc}>
+          <MerchantReplyContent {...heading} requestId={requestId} services={services} context={context} actionLog={actionLog} />
+        </BlocProvider>
+      ) : (
+        <>
+          <AppBar context={context} />
+          <NotFound context={context} />
+        </>
+      )}
     </View>
   );
 }
