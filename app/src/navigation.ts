@@ -71,7 +71,8 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
   '/RequestDetailsPage': { requestId: 'text' },
   // The screen reads its reply or offer by id; nothing else of it may come from an address.
   '/DetailsPage': { productId: 'text', isAds: 'flag' },
-  '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
+  // The viewer reads the photos of the record it names; a list of pictures never comes from an address.
+  '/PhotoViewPage': { photosOf: 'text', objectId: 'text', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
   '/SupportPage': { showPhone: 'flag' },

@@ -100,7 +100,7 @@ describe('every screen with a top bar has the one header, below the status bar',
   });
 
   it('the photo viewer keeps its back arrow below the status bar', async () => {
-    renderInApp(onPhone(<PhotoViewPage route={{ params: { imagesUrl: ['http://files/a.jpg'], index: 0, fromWhere: 'request' } }} />));
+    renderInApp(onPhone(<PhotoViewPage route={{ params: { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://files/a.jpg'], index: 0, fromWhere: 'request' } }} />));
     const back = await screen.findByTestId('backButton');
     expect(within(back).queryAllByText(/./)).toEqual([]);
     expect(flat(screen.getByTestId('photoTopBar').props.style).top).toBeGreaterThanOrEqual(47);

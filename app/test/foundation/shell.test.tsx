@@ -377,8 +377,9 @@ describe('web addresses', () => {
     // The screens about one record read it by its id: of what the opener hands over, only the ids travel.
     ['/DetailsPage', { productId: 'rep1', isAds: false, cached: reply }, { productId: 'rep1', isAds: false }],
     ['/DetailsPage', { productId: 'ad1', isAds: true, cached: { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null } }, { productId: 'ad1', isAds: true }],
-    ['/PhotoViewPage', { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }],
-    ['/PhotoViewPage', { imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { imagesUrl: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })), index: 0, fromWhere: 'details' }],
+    // The viewer names the record whose photos it shows; the list itself stays in memory.
+    ['/PhotoViewPage', { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { photosOf: 'Request', objectId: 'r1', index: 1, fromWhere: 'request' }],
+    ['/PhotoViewPage', { photosOf: 'Reply', objectId: 'rep1', imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { photosOf: 'Reply', objectId: 'rep1', index: 0, fromWhere: 'details' }],
     ['/MerchantReplyPage', { requestId: 'r1', cached: { title: 'أثاث', description: 'كنبة ٣ مقاعد' } }, { requestId: 'r1' }],
     ['/RequestDetailsPage', { requestId: 'r1', cached: { title: 'أثاث', description: '' } }, { requestId: 'r1' }],
     ['/OffersProductsPage', { categoryId: 'c1', cached: { title: 'عروض الموبايلات' } }, { categoryId: 'c1' }],
@@ -397,7 +398,6 @@ describe('web addresses', () => {
   it.each([
     ['isAds=yes', {}],
     ['index=two', {}],
-    ['imagesUrl=%5B1%2C%22http%3A%2F%2Fx%22%5D', { imagesUrl: ['http://x'] }],
   ])('an address whose %s does not read as its kind leaves it out', (query, expected) => {
     const { linking } = require('../../src/main') as typeof import('../../src/main');
     const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');

@@ -10,6 +10,7 @@ import { DetailsPage } from '../../src/UI/RequestsJourneyUI/DetailsPage';
 import { MerchantReplyPage } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsPage } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
 import { OffersProductsPage } from '../../src/UI/OffersProductsPage';
+import { PhotoViewPage } from '../../src/UI/PhotoViewPage';
 import { RecordBloc } from '../../src/blocs/RecordBloc';
 import { createHttpClient, createTestServices, deadEndUrl, startTestServer, type TestCustomer, type TestServer } from '../support';
 import { renderInApp } from '../support/render';
@@ -65,6 +66,8 @@ describe('opened by an address', () => {
     ['the details of an unknown request', () => <RequestDetailsPage route={{ params: { requestId: 'no-such-request' } }} />, customer],
     ['the request details with no id', () => <RequestDetailsPage route={{ params: {} }} />, customer],
     ['an unknown ad category', () => <OffersProductsPage route={{ params: { categoryId: 'no-such-category' } }} />, customer],
+    ['the viewer given pictures by the address alone', () => <PhotoViewPage route={{ params: { imagesUrl: 'https://example.com/scam.png' as never, fromWhere: 'request' } }} />, customer],
+    ['the viewer on an unknown record', () => <PhotoViewPage route={{ params: { photosOf: 'Reply', objectId: 'no-such-reply', index: 0 } }} />, customer],
   ])('%s: "not found", no invented text, and back leads out', async (_what, element, who) => {
     const shown = renderInApp(element(), { services: services(who === 'stranger' ? stranger : customer) });
     const notFound = await screen.findByTestId('notFound');

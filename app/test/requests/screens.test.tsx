@@ -310,7 +310,7 @@ describe('DetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: photos, index: 2, fromWhere: 'details' },
+      params: { photosOf: 'Reply', objectId: 'p', imagesUrl: photos, index: 2, fromWhere: 'details' },
     });
   });
 });
@@ -341,7 +341,8 @@ describe('RequestDetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
+      // The viewer is told whose photos they are (it reads them by that id); the list goes along in memory.
+      params: { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
     });
   });
 

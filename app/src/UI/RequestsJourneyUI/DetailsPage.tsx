@@ -20,6 +20,7 @@ import { merchantReplyModelFromRecord } from '../../models/MerchantReplyModel';
 import { detailsParams } from '../offers/cardActions';
 import { toOfferProduct } from '../offers/derivations';
 import { detailsParamsOf } from './MerchantReplyPage';
+import { photosOfRecord } from '../PhotoViewPage';
 import { useServices } from '../../helpers/useServices';
 import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
 import {
@@ -173,7 +174,7 @@ export function DetailsContent(props: DetailsContentProps) {
           <ImagesGrid
             urls={urls}
             placeholder={images.box}
-            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
+            onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord(isAds ? 'AdsProducts' : 'Reply', productId, repliesImages, index, 'details'))}
           />
         )}
         {!isAds && productId && props.reportBloc ? (

@@ -11,6 +11,7 @@ import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
 import { useBackToStartContext, useScreenContext } from '../../helpers/useScreenContext';
 import { NotFound } from '../../helpers/RecordGate';
+import { photosOfRecord } from '../PhotoViewPage';
 import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
 import { AppBar, ImagesGrid, images, requestHeading, REQUESTS_TAB, useRequestRecord, type JourneyContext, type RequestHeading } from './JourneyWidgets';
@@ -108,7 +109,7 @@ export function RequestDetailsContent({ title, description, requestId, context, 
           <ImagesGrid
             urls={urls}
             placeholder={images.logo}
-            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' })}
+            onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord('Request', requestId ?? '', urls, index, 'request'))}
           />
         )}
       </ScrollView>
