@@ -19,9 +19,9 @@ export function userChannel(userId: string): string {
 
 /**
  * The open requests of the merchant's areas and categories, newest first, page by page. The server
- * decides which requests a merchant may read; the inbox shows only complete ones (with their customer
- * linked, so their photos are in). While the inbox is open, a request arriving on the merchant's own
- * channel is put on top, marked new.
+ * decides which requests a merchant may read; the inbox shows only whole ones (with their customer
+ * linked: an older phone links the customer last, after the photos). While the inbox is open, a
+ * request arriving on the merchant's own channel (told once its photos are in) is put on top, marked new.
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
   private channel: ChannelHandle | null = null;
