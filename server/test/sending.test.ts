@@ -107,6 +107,26 @@ describe.each(engines)('requests and replies sent whole on $name', (engine) => {
     expect(told(merchantSocket, bare)).toEqual({ live: 1, pushes: 1 });
   });
 
+  it('keeps the area, category and customer of a request as they were set: a told request never comes half linked again', async () => {
+    const amal = await customer();
+    const requestId = (await amal.client.post('/api/requests', newRequest())).body.objectId as string;
+    const changes: [string, unknown][] = [
+      ['Location', w.areas.zamalek],
+      ['CategoryID', w.categories.food],
+      ['UserID', null],
+      ['Location', null],
+    ];
+    for (const [relation, value] of changes) {
+      const saved = await amal.client.post('/api/data/Request', { objectId: requestId, [relation]: value });
+      expect({ relation, value, status: saved.status, code: saved.body.code }).toEqual({ relation, value, status: 403, code: 'forbidden' });
+    }
+    expect((await amal.client.put(`/api/data/Request/${requestId}/Location`, [w.areas.zamalek])).body.code).toBe('forbidden');
+    // The same value again (an older phone retrying its link) is no change.
+    expect((await amal.client.put(`/api/data/Request/${requestId}/Location`, [w.areas.maadi])).status).toBe(200);
+    const [stored] = (await amal.client.find('Request', { where: `objectId = ${quote(requestId)}`, loadRelations: ['Location', 'CategoryID', 'UserID'] })).body;
+    expect(stored).toMatchObject({ Location: { objectId: w.areas.maadi }, CategoryID: { objectId: w.categories.phones }, UserID: { objectId: amal.userId } });
+  });
+
   it('refuses a request it cannot write whole, leaving nothing behind', async () => {
     const amal = await customer();
     const guest = server.api.withToken((await server.api.post('/api/users/guest')).body.userToken);
