@@ -31,6 +31,15 @@ export const ERROR_CODES = {
   too_many_signups: 429,
   too_many_uploads: 429,
   too_many_messages: 429,
+  too_many_password_checks: 429,
+  otp_too_soon: 429,
+  otp_limit: 429,
+  otp_wrong: 400,
+  otp_expired: 400,
+  otp_tries_used_up: 400,
+  otp_required: 403,
+  otp_not_sent: 502,
+  otp_off: 404,
   reset_mark_admin_only: 403,
   wrong_password: 403,
   not_found: 404,
@@ -54,10 +63,12 @@ export const ERROR_CODES = {
   no_web_build: 503,
   // The storage underneath: the database away or restarting, the disk full; the server going down.
   database_unavailable: 503,
+  database_busy: 503,
   shutting_down: 503,
   // Too many password checks (argon2) waiting at once.
   server_busy: 503,
   storage_full: 507,
+  file_store_unavailable: 503,
   // The merchant side.
   reply_exists: 409,
   internal: 500,

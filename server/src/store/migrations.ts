@@ -8,6 +8,8 @@ import { addResetRequestAddress, createResetRequestTable } from '../reset/reques
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
 import { createRequestCreationTable } from './requestLimit.js';
+import { createOtpTables } from '../otp/codes.js';
+import { createOutboxTable } from '../otp/senders.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -86,8 +88,15 @@ export const migrations: Migration[] = [
     up: createUploadTable,
   },
   {
+    id: '011-one-time-codes',
+    async up(store) {
+      await createOtpTables(store);
+      await createOutboxTable(store);
+    },
+  },
+  {
     // The request limit counts creations, not the requests still there.
-    id: '011-request-creations',
+    id: '012-request-creations',
     up: createRequestCreationTable,
   },
   // Further entries go here (server extras append their own internal tables).
@@ -96,7 +105,12 @@ export const migrations: Migration[] = [
 /** Runs at every start; safe to run from several instances at once (PostgreSQL takes a lock). */
 export async function runMigrations(store: Store, list: Migration[] = migrations): Promise<void> {
   await store.transaction(async (tx) => {
-    if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(7406153)');
+    if (tx.kind === 'postgres') {
+      // A migration may build an index on a large table, and waits for another instance's: no bound.
+      await tx.query('SET LOCAL statement_timeout = 0');
+      await tx.query('SET LOCAL lock_timeout = 0');
+      await tx.query('SELECT pg_advisory_xact_lock(7406153)');
+    }
     const big = tx.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
     await tx.execute(`CREATE TABLE IF NOT EXISTS qimrah_migrations (id TEXT PRIMARY KEY, applied_at ${big} NOT NULL)`);
     await syncDeclaredSchema(tx);
