@@ -213,7 +213,7 @@ describe.each(engines)('requests and replies sent whole on $name', (engine) => {
     expect(all).toEqual([]);
   });
 
-  it('sweeps what an older phone left: a request never linked goes with its photos and gives its place back; a complete one never told is told', async () => {
+  it('sweeps what an older phone left: a request never linked goes with its photos and gives its place back, a reply never linked goes; a complete request never told is told', async () => {
     const amal = await customer();
     // An older phone saves the record first and links it in later calls; this one died after the area.
     const half = (await amal.client.post('/api/data/Request', { Description: 'نص طلب', Price: 0, Title: '' })).body.objectId as string;
@@ -239,6 +239,14 @@ describe.each(engines)('requests and replies sent whole on $name', (engine) => {
     // The swept one never reached anyone: its place in the day is back, and only that one.
     expect((await amal.client.post('/api/requests', newRequest())).status).toBe(200);
     expect((await amal.client.post('/api/requests', newRequest())).body.code).toBe('request_limit');
+    // An older merchant app that saved its reply and died before linking the request left an orphan.
+    const orphan = (await w.merchant.client.post('/api/data/Reply', { Title: 'نص رد', Price: 10 })).body.objectId as string;
+    await attachPhoto(w.merchant.client, 'Reply', orphan);
+    expect(await server.ctx.sending.sweep()).toEqual({ announced: 0, removed: 0 });
+    await server.ctx.store.execute('UPDATE "Reply" SET "created" = "created" - ? WHERE "objectId" = ?', [11 * 60_000, orphan]);
+    expect(await server.ctx.sending.sweep()).toEqual({ announced: 0, removed: 1 });
+    expect(await server.ctx.store.query('SELECT 1 FROM "Reply" WHERE "objectId" = ?', [orphan])).toEqual([]);
+    expect((await w.merchant.client.get(`/api/files/exists/_Qimrah/Replies/${orphan}/photo.png`)).body).toBe(false);
     // A second sweep finds nothing more to do.
     expect(await server.ctx.sending.sweep()).toEqual({ announced: 0, removed: 0 });
     await settle(merchantSocket, `swept ${quiet}`);

@@ -4,7 +4,8 @@ import { fail } from '../errors.js';
 import { announceRequest, type AnnounceDeps } from '../merchants/announce.js';
 import type { ReplyPushes } from '../replies/keeper.js';
 import type { DataLayer, DataRecord } from '../store/data.js';
-import type { Store } from '../store/types.js';
+import { ident, type Store } from '../store/types.js';
+import { linkTableName } from '../schema.js';
 import { openRequestSql } from './state.js';
 
 /** A new request: its fields, the area and category it is for, and how many photos follow it. */
@@ -51,9 +52,10 @@ const SWEEP_BATCH = 100;
  * is covered by the sweep: the merchants are told two minutes on, the customer within the reply
  * pushes' own sweep.
  *
- * The sweep also removes what older phones leave (they save a request first and link it in later
+ * The sweep also removes what older phones leave (they save a record first and link it in later
  * calls): a customer's request still without its area, category or customer after `unfinishedMs`
- * goes, with its photos, and gives its place in the day's limit back, since it never reached anyone.
+ * goes, with its photos, and gives its place in the day's limit back, since it never reached anyone;
+ * so does a reply still without its request.
  */
 export class RequestSending {
   private timer: NodeJS.Timeout | undefined;
@@ -125,7 +127,7 @@ export class RequestSending {
 
   /** One sweep: late announcements, unfinished requests removed, old creations forgotten. */
   async sweep(): Promise<{ announced: number; removed: number }> {
-    const { store, data } = this.deps;
+    const { store } = this.deps;
     const now = this.now();
     let announced = 0;
     if (this.deps.announcer) {
@@ -149,22 +151,39 @@ export class RequestSending {
     );
     let removed = 0;
     for (const { request_id } of unfinished) {
-      const attachments = await store.query<{ childId: string }>('SELECT "childId" FROM "Request__Attachments" WHERE "parentId" = ?', [request_id]);
-      try {
-        // As the customer's own removal: the folder of its photos goes with it (routes/files.ts).
-        await data.remove(SYSTEM, 'Request', request_id);
-      } catch (error) {
-        if ((error as { code?: string }).code !== 'not_found') throw error;
-      }
-      for (const { childId } of attachments) {
-        await store.execute('DELETE FROM "Attachment" WHERE "objectId" = ? AND NOT EXISTS (SELECT 1 FROM "Request__Attachments" l WHERE l."childId" = ?)', [childId, childId]);
-      }
+      await this.removeWithPhotos('Request', request_id);
       await store.execute('DELETE FROM qimrah_request_creations WHERE request_id = ?', [request_id]);
+      removed++;
+    }
+    // A reply an older merchant app saved before linking its request, and then never linked: no
+    // customer can see it and its merchant can neither open nor withdraw it. (Only recent ones: the
+    // replies an old database detached from a request answered twice are the operators' to judge.)
+    const orphans = await store.query<{ objectId: string }>(
+      'SELECT "objectId" FROM "Reply" WHERE "RequestID" IS NULL AND "created" <= ? AND "created" > ? ORDER BY "created" LIMIT ?',
+      [now - this.deps.unfinishedMs, now - 86_400_000, SWEEP_BATCH],
+    );
+    for (const { objectId } of orphans) {
+      await this.removeWithPhotos('Reply', objectId);
       removed++;
     }
     await store.execute('DELETE FROM qimrah_request_creations WHERE created_at < ?', [now - CREATIONS_KEPT_MS]);
     if (announced > 0 || removed > 0) this.deps.log.info({ announced, removed }, 'unfinished requests swept');
     return { announced, removed };
+  }
+
+  /** Removes a record as its owner's removal would (its photo folder goes too, routes/files.ts), and its photo records. */
+  private async removeWithPhotos(table: 'Request' | 'Reply', objectId: string): Promise<void> {
+    const { store, data } = this.deps;
+    const links = ident(linkTableName(table, 'Attachments'));
+    const attachments = await store.query<{ childId: string }>(`SELECT "childId" FROM ${links} WHERE "parentId" = ?`, [objectId]);
+    try {
+      await data.remove(SYSTEM, table, objectId);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'not_found') throw error;
+    }
+    for (const { childId } of attachments) {
+      await store.execute(`DELETE FROM "Attachment" WHERE "objectId" = ? AND NOT EXISTS (SELECT 1 FROM ${links} l WHERE l."childId" = ?)`, [childId, childId]);
+    }
   }
 
   private sweepLogged(): Promise<void> {
