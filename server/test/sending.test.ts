@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
-import { OpenSockets, type TestSocket } from './support/socket.js';
+import { merchantDevice, OpenSockets, type TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { engines, type ApiClient, type TestServer } from './support/server.js';
 import { addMerchant, quote, startWorld, type Person, type World } from './support/world.js';
@@ -27,16 +27,7 @@ describe.each(engines)('requests and replies sent whole on $name', (engine) => {
     return { client, userId, login, mobile };
   };
 
-  /** A merchant's device as its app sets it up: registered for request pushes, its own channel open. */
-  const device = async (client: ApiClient, userId: string, deviceId: string) => {
-    expect((await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
-    const socket = await sockets.open(client);
-    socket.send({ push: deviceId });
-    await socket.next((f) => f.device === deviceId);
-    await socket.subscribe(`user.${userId}`);
-    await socket.subscribe('probe');
-    return socket;
-  };
+  const device = (client: ApiClient, userId: string, deviceId: string) => merchantDevice(sockets, client, userId, deviceId);
   /** Everything sent before this has reached the socket. */
   const settle = async (socket: TestSocket, marker: string) => {
     await w.admin.post('/api/messaging/probe', { message: marker });

@@ -7,6 +7,7 @@ import type { DataLayer, DataRecord } from '../store/data.js';
 import { ident, type Store } from '../store/types.js';
 import { linkTableName } from '../schema.js';
 import { openRequestSql } from './state.js';
+import { Repeating } from '../repeating.js';
 
 /** A new request: its fields, the area and category it is for, and how many photos follow it. */
 export interface NewRequest {
@@ -58,10 +59,11 @@ const SWEEP_BATCH = 100;
  * so does a reply still without its request.
  */
 export class RequestSending {
-  private timer: NodeJS.Timeout | undefined;
-  private sweeping: Promise<void> | null = null;
+  private readonly repeating: Repeating;
 
-  constructor(private readonly deps: SendingDeps) {}
+  constructor(private readonly deps: SendingDeps) {
+    this.repeating = new Repeating(() => this.sweep(), SWEEP_MS, (error) => deps.log.warn({ err: error.message }, 'unfinished request sweep failed'));
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
@@ -186,22 +188,11 @@ export class RequestSending {
     }
   }
 
-  private sweepLogged(): Promise<void> {
-    this.sweeping ??= this.sweep()
-      .then(() => undefined)
-      .catch((error: Error) => this.deps.log.warn({ err: error.message }, 'unfinished request sweep failed'))
-      .finally(() => (this.sweeping = null));
-    return this.sweeping;
-  }
-
   start(): void {
-    void this.sweepLogged();
-    this.timer = setInterval(() => void this.sweepLogged(), SWEEP_MS);
-    this.timer.unref();
+    this.repeating.start();
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.sweeping;
+  stop(): Promise<void> {
+    return this.repeating.stop();
   }
 }
