@@ -11,7 +11,7 @@ export type Args = Record<string, unknown> | undefined;
 
 export type RootStackParamList = {
   '/SplashScreenPage': undefined;
-  '/LoginPage': undefined;
+  '/LoginPage': Args;
   '/SignUpPage': undefined;
   '/MainScreenApp': undefined;
   '/MainChooseCategoryProductPage': undefined;
@@ -28,6 +28,8 @@ export type RootStackParamList = {
   '/ForgetPasswordStepsPage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
+  '/ShopProfilePage': Args;
+  '/RateShopPage': Args;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -54,6 +56,8 @@ export const ROUTES: RouteName[] = [
   '/ForgetPasswordStepsPage',
   '/PhotoViewPage',
   '/OffersProductsPage',
+  '/ShopProfilePage',
+  '/RateShopPage',
 ];
 
 
@@ -74,7 +78,11 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
   // The viewer reads the photos of the record it names; a list of pictures never comes from an address.
   '/PhotoViewPage': { photosOf: 'text', objectId: 'text', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { categoryId: 'text' },
+  // A shop's name never comes from an address: the page reads the shop, the opener hands its name in memory.
+  '/ShopProfilePage': { merchantId: 'text' },
+  '/RateShopPage': { requestId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
+  '/LoginPage': { reason: 'text' },
   '/SupportPage': { showPhone: 'flag' },
 };
 

@@ -177,6 +177,8 @@ describe.each(engines)('one-time codes on $name', (engine) => {
       await register(mobile, { verificationToken: await proved(mobile, 'signup') });
       const { client: before } = await app().logIn(login, 'Secret-123');
       const token = await proved(mobile, 'reset');
+      // A new password of three characters is refused, and the proved number is not spent on it.
+      expect(await app().post('/api/users/password-reset', { mobile, verificationToken: token, password: '123' })).toMatchObject({ status: 400, body: { code: 'password_too_short' } });
       expect((await app().post('/api/users/password-reset', { mobile, verificationToken: token, password: 'New-Secret-456' })).status).toBe(204);
       expect((await before.get('/api/users/session')).body).toBe(false);
       expect((await app().post('/api/users/login', { login, password: 'Secret-123' })).status).not.toBe(200);
