@@ -19,7 +19,6 @@ import { RecordPlaceholder } from '../../helpers/RecordGate';
 import { merchantReplyModelFromRecord } from '../../models/MerchantReplyModel';
 import { detailsParams } from '../offers/cardActions';
 import { toOfferProduct } from '../offers/derivations';
-import { detailsParamsOf } from './MerchantReplyPage';
 import { photosOfRecord } from '../PhotoViewPage';
 import { useServices } from '../../helpers/useServices';
 import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
@@ -34,7 +33,7 @@ import {
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
 import { ChooseReplyBloc } from '../../blocs/ChooseReplyBloc';
-import { askToChoose, openShop } from './MerchantReplyPage';
+import { askToChoose, detailsParamsOf, openShop } from './MerchantReplyPage';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
