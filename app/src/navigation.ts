@@ -26,6 +26,7 @@ export type RootStackParamList = {
   '/RequestDetailsPage': Args;
   '/ChangePasswordPage': Args;
   '/ForgetPasswordStepsPage': undefined;
+  '/ResetPasswordWithCodePage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
   '/ShopProfilePage': Args;
@@ -54,6 +55,7 @@ export const ROUTES: RouteName[] = [
   '/RequestDetailsPage',
   '/ChangePasswordPage',
   '/ForgetPasswordStepsPage',
+  '/ResetPasswordWithCodePage',
   '/PhotoViewPage',
   '/OffersProductsPage',
   '/ShopProfilePage',

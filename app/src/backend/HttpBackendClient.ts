@@ -23,6 +23,7 @@ import {
   type MessageListener,
   type MessagingService,
   type PublishOptions,
+  type OtpService,
   type RepliesService,
   type SendingService,
   type DealsService,
@@ -349,6 +350,26 @@ export class HttpBackendClient implements BackendClient {
     createReply: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/replies', json: { ...record, photos } }),
     completeReply: async (replyId) => {
       await this.request<unknown>({ method: 'POST', path: `/api/replies/${encodeURIComponent(replyId)}/complete` });
+    },
+  };
+
+  readonly otp: OtpService = {
+    status: async () => {
+      const answer = await this.request<{ enabled?: unknown; channel?: unknown }>({ method: 'GET', path: '/api/otp' });
+      const channel = answer?.channel === 'sms' || answer?.channel === 'whatsapp' || answer?.channel === 'log' ? answer.channel : null;
+      return { enabled: answer?.enabled === true, channel };
+    },
+    send: async (mobile, purpose) => {
+      const answer = await this.request<{ resendAfterSeconds?: unknown }>({ method: 'POST', path: '/api/otp/codes', json: { mobile, purpose } });
+      return { resendAfterSeconds: typeof answer?.resendAfterSeconds === 'number' ? answer.resendAfterSeconds : 60 };
+    },
+    verify: async (mobile, purpose, code) => {
+      const answer = await this.request<{ verificationToken?: unknown }>({ method: 'POST', path: '/api/otp/verify', json: { mobile, purpose, code } });
+      if (typeof answer?.verificationToken !== 'string') throw new BackendError('bad_answer', 'The server answered no verification token', 200);
+      return answer.verificationToken;
+    },
+    resetPassword: async (mobile, verificationToken, password) => {
+      await this.request<void>({ method: 'POST', path: '/api/users/password-reset', json: { mobile, verificationToken, password } });
     },
   };
 
