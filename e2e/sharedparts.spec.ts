@@ -230,7 +230,7 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   await choose(shop, 'gallery', [{ name: 'shop.png', colour: [250, 160, 20] }]);
   expect((await saved).ok()).toBe(true);
 
-  // The inbox offline: the network message with its retry, still offline on a retry, back online.
+  // The inbox offline: the network message with its retry, still offline on a retry, back online by itself.
   await context.setOffline(true);
   await shop.getByTestId('tab_inbox').click();
   const problem = shop.getByTestId('problem');
@@ -238,8 +238,8 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   await screenshot(shop, 'shared-merchant-offline');
   await problem.getByTestId('re-try').click();
   await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
+  // Back online, it reads again by itself.
   await context.setOffline(false);
-  await problem.getByTestId('re-try').click();
   await expect(shop.getByTestId('problem')).toHaveCount(0, { timeout: 20_000 });
   await context.close();
 });

@@ -35,6 +35,7 @@ import reportRoutes from './routes/reports.js';
 import sendingRoutes from './routes/sending.js';
 import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
+import inboxRoutes from './routes/inbox.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 import healthRoutes from './routes/health.js';
@@ -119,6 +120,7 @@ const ROUTES: FastifyPluginAsync[] = [
   sendingRoutes,
   dealRoutes,
   merchantRoutes,
+  inboxRoutes,
   resetPageRoutes,
   otpRoutes,
   healthRoutes,

@@ -468,12 +468,14 @@ export class DataLayer {
   private async update(principal: Principal, table: TableDef, objectId: string, body: Record<string, unknown>): Promise<DataRecord> {
     const { values, relations } = this.columns(principal, table, body, false);
     const linked: { relation: string; childIds: string[] }[] = [];
+    let before: Record<string, unknown> = {};
     const row = await this.store.transaction(async (tx) => {
       if (tx.kind === 'postgres' && table.name === 'Request' && values.has('State')) {
         // Two closes at once: the second sees the first one's "State".
         await tx.query('SELECT 1 FROM "Request" WHERE "objectId" = ? FOR UPDATE', [objectId]);
       }
       const current = await this.writableRow(principal, table, objectId, tx);
+      before = current;
       if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) checkCustomerState(values.get('State'), current);
       values.set('updated', Date.now());
       const names = [...values.keys()];
@@ -492,6 +494,7 @@ export class DataLayer {
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
     });
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: objectId, ...link }, principal);
+    await this.hooks.emitUpdated(table.name, row, before, principal);
     return rowToRecord(table, row);
   }
 
@@ -663,7 +666,16 @@ export class DataLayer {
     const names = [...values.keys()];
     const set = new Sql(names.map((name) => `${ident(name)} = ?`).join(', '), [...values.values()]);
     const query = sql`UPDATE ${new Sql(ident(table.name))} SET ${set} WHERE "objectId" IN (SELECT t0."objectId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition})`;
-    return (await this.store.execute(query.text, query.params)).changes;
+    if (!closing) return (await this.store.execute(query.text, query.params)).changes;
+    // The requests this close takes out of "open", each told as a single close is (one closed by
+    // another call at the same moment may be told twice, which a listener takes as once).
+    const leaving = sql`SELECT t0."objectId", t0."State", t0."Location", t0."CategoryID", t0."ownerId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} AND ${new Sql(openRequestSql('t0'))}`;
+    const done = await this.store.transaction(async (tx) => {
+      const closed = await tx.query<Row>(leaving.text, leaving.params);
+      return { count: (await tx.execute(query.text, query.params)).changes, closed };
+    });
+    for (const before of done.closed) await this.hooks.emitUpdated(table.name, { ...before, State: values.get('State') }, before, principal);
+    return done.count;
   }
 
   /** Deletes a record the principal may change. */

@@ -6,6 +6,8 @@ import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
+import { createInboxTables } from '../merchants/inbox.js';
+import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
 import { createRequestCreationTable } from './requestLimit.js';
 import { createOtpTables } from '../otp/codes.js';
@@ -95,8 +97,16 @@ export const migrations: Migration[] = [
     },
   },
   {
+    id: '012-merchant-inbox-marks',
+    up: createInboxTables,
+  },
+  {
+    id: '013-merchant-reply-templates',
+    up: createTemplateTable,
+  },
+  {
     // The request limit counts creations, not the requests still there.
-    id: '012-request-creations',
+    id: '014-request-creations',
     up: createRequestCreationTable,
   },
   // Further entries go here (server extras append their own internal tables).
