@@ -118,7 +118,8 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   expect([...new URL(page.url()).searchParams.keys()].sort()).toEqual(['isAds', 'productId']);
   await saveRecord('Reply', { objectId: reply.objectId, Price: 3100 }, admin);
   await reload(page, 'DetailsPage');
-  await expect(details.getByRole('heading')).toHaveText(texts.request_details!);
+  // Its top bar says so (the product's name line below reads «اسم المنتج : …» on either kind).
+  await expect(details.getByTestId('screenHeader')).toHaveText(texts.request_details!);
   await expect(details.getByTestId('priceText')).toContainText('3100');
   await expect(details.getByTestId('productName')).toHaveText('اسم المنتج : مكتب زان');
   await expect(details.locator('[data-testid^="imageTile_"]')).toHaveCount(2);

@@ -73,7 +73,7 @@ export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
 /** The parameters of every route that takes some, with their kinds. */
 export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
   // These screens read their request by id; what they show of it never comes from an address.
-  '/MerchantReplyPage': { requestId: 'text' },
+  '/MerchantReplyPage': { requestId: 'text', sort: 'text' },
   '/RequestDetailsPage': { requestId: 'text' },
   // The screen reads its reply or offer by id; nothing else of it may come from an address.
   '/DetailsPage': { productId: 'text', isAds: 'flag' },

@@ -18,6 +18,7 @@ import { GridCard } from './offers/GridCard';
 import { LinearProductCard } from './offers/linearProductCard';
 import { CentredSpinner, OffersAppBar, OfflineMessage } from './offers/OffersChrome';
 import { toOfferProduct } from './offers/derivations';
+import { useCountdownClock } from './offers/useCountdownClock';
 import { useOffersLoad } from './offers/useOffersLoad';
 import { colors, spacing, WEB_RTL } from '../helpers/theme';
 
@@ -90,8 +91,9 @@ export function OffersProductsBody({ title, categoryId }: { title: string; categ
   const tileWidth = Math.floor((Math.min(width, 600) - GAP * 3) / 2);
   const deps = useMemo<OfferCardDeps>(() => ({ services, actionLog, context }), [services, actionLog, context]);
   const products = useMemo(() => (state.kind === 'list' ? state.list.map(toOfferProduct) : []), [state]);
-  // The countdown is composed when the cards are drawn; switching forms draws them afresh.
-  const now = Date.now();
+  // The countdown is composed when the cards are drawn, and they are drawn again when one changes.
+  const expireDates = useMemo(() => products.map((product) => product.expireDate), [products]);
+  const now = useCountdownClock(expireDates);
 
   return (
     <View style={styles.screen} testID="OffersProductsPage" {...WEB_RTL}>

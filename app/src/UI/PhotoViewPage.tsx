@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, I18nManager, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -123,6 +124,7 @@ export function stopOverscrollNavigation(): () => void {
 
 export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: PhotoGalleryProps) {
   const { width, height } = useWindowDimensions();
+  const { t } = useTranslation();
   const count = imagesUrl.length;
   const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
   const rtl = useMemo(() => layoutIsRTL(), []);
@@ -328,7 +330,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
               {settled[k] === undefined ? (
                 <Spinner testID={`photoSpinner_${k}`} size="large" color={colors.onColor} style={styles.status} />
               ) : settled[k] === 'failed' ? (
-                <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
+                <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel={t('photo_failed')}>
                   <Ionicons name="image-outline" size={56} color={colors.missingPhoto} />
                 </View>
               ) : null}
@@ -367,7 +369,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="previousPhoto"
             accessibilityRole="button"
-            accessibilityLabel="الصورة السابقة"
+            accessibilityLabel={t('previous_photo')}
             onPress={() => goTo(pageRef.current - 1)}
             style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
             hitSlop={8}
@@ -379,7 +381,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="nextPhoto"
             accessibilityRole="button"
-            accessibilityLabel="الصورة التالية"
+            accessibilityLabel={t('next_photo')}
             onPress={() => goTo(pageRef.current + 1)}
             style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
             hitSlop={8}
@@ -392,7 +394,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="backButton"
             accessibilityRole="button"
-            accessibilityLabel="رجوع"
+            accessibilityLabel={t('back')}
             onPress={() => closeRef.current()}
             style={styles.back}
             hitSlop={8}

@@ -74,6 +74,7 @@ function OfferRow({ offer, shop, index, context }: { offer: ShopOffer; shop: Sho
     location: shop.location,
     photos: [...offer.photos],
     priceAfter: Number(offer.priceAfter),
+    priceAfterWritten: String(offer.priceAfter ?? '').trim(),
     priceBefore: Number(offer.priceBefore),
     expireDate: new Date(offer.expireDate),
   };

@@ -381,6 +381,7 @@ describe('web addresses', () => {
     ['/PhotoViewPage', { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { photosOf: 'Request', objectId: 'r1', index: 1, fromWhere: 'request' }],
     ['/PhotoViewPage', { photosOf: 'Reply', objectId: 'rep1', imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { photosOf: 'Reply', objectId: 'rep1', index: 0, fromWhere: 'details' }],
     ['/MerchantReplyPage', { requestId: 'r1', cached: { title: 'أثاث', description: 'كنبة ٣ مقاعد' } }, { requestId: 'r1' }],
+    ['/MerchantReplyPage', { requestId: 'r1', sort: 'price', cached: { title: 'أثاث' } }, { requestId: 'r1', sort: 'price' }],
     ['/RequestDetailsPage', { requestId: 'r1', cached: { title: 'أثاث', description: '' } }, { requestId: 'r1' }],
     ['/OffersProductsPage', { categoryId: 'c1', cached: { title: 'عروض الموبايلات' } }, { categoryId: 'c1' }],
     ['/ChangePasswordPage', { fromWhere: 'FORM_LOGIN' }, { fromWhere: 'FORM_LOGIN' }],
@@ -438,6 +439,15 @@ describe('web addresses', () => {
 });
 
 describe('MyApp', () => {
+  it('a start at any address clears the newest request\'s highlight before a screen reads it', async () => {
+    const { MyApp } = require('../../src/main') as typeof import('../../src/main');
+    const services = createTestServices();
+    services.preferences.values.set('isRequest', true);
+    render(<MyApp services={services} initialRoute="/AboutUsPage" />);
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+    await screen.findByTestId('AboutUsPage');
+  });
+
   it('shows an in-app notification on any screen (here the start screen), and a tap hands on its payload', async () => {
     const { MyApp } = require('../../src/main') as typeof import('../../src/main');
     const { inAppBanner } = require('../../src/notifications/InAppBanner') as typeof import('../../src/notifications/InAppBanner');

@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -199,21 +199,35 @@ describe('the products page', () => {
     expect(screen.queryByTestId('loadingSpinner')).toBeNull();
   });
 
-  test('an offer that ends while the screen is open shows the ended state at the next drawing', async () => {
-    const start = Date.now();
-    const ending = { ...product('p1', 'خلاط'), ExpireDate: start + 90_000 };
-    const { backend } = backendWith({ AdsProducts: [ending] });
-    renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { categoryId: 'c1', cached: { title: 'أجهزة' } } });
-    const card = await screen.findByTestId('productCard_0');
-    // 0 days, 0 hours and a minute or so left.
-    expect(within(card).getByTestId('offerCountdown').props.children).toMatch(/^\S.* 0\u00a0\S+  0\u00a0\S+   \S+(\u00a0\S+)?  $/);
-
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(start + 5 * 60_000);
+  test('an offer that ends while the screen is open counts down and turns to ended at its end, without its buttons', async () => {
+    // Timeouts and Date follow the test's clock; React's scheduler and repeating timers keep the real one.
+    jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 10, 0), doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] });
     try {
+      const start = Date.now();
+      const ending = { ...product('p1', 'خلاط'), ExpireDate: start + 90_000 };
+      const { backend } = backendWith({ AdsProducts: [ending, { ...product('p2', 'مكواة'), ExpireDate: start + DAY }] });
+      renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { categoryId: 'c1', cached: { title: 'أجهزة' } } });
+      const countdownOf = () => within(screen.getByTestId('productCard_0')).getByTestId('offerCountdown').props.children;
+      await screen.findByTestId('productCard_0');
+      expect(countdownOf()).toBe(`${text('ends_in')} ${text('min_one')}  `);
+
+      act(() => jest.advanceTimersByTime(30_001));
+      expect(countdownOf()).toBe(`${text('ends_in')} ${text('less_than_a_minute')}  `);
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('call')).not.toBeNull();
+
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(countdownOf()).toBe(text('offer_ended'));
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('call')).toBeNull();
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('whatsappButton')).toBeNull();
+      // The other offer goes on.
+      expect(within(screen.getByTestId('productCard_1')).getByTestId('offerCountdown').props.children).toMatch(/^ينتهي خلال 23\u00a0ساعة   58\u00a0دقيقة  $/);
+      expect(within(screen.getByTestId('productCard_1')).queryByTestId('call')).not.toBeNull();
+
+      // Switching forms draws them afresh in the same state.
       fireEvent.press(screen.getByTestId('viewGrid'));
-      expect(within(screen.getByTestId('productCard_0')).getByTestId('offerCountdown').props.children).toBe(text('offer_ended'));
+      expect(countdownOf()).toBe(text('offer_ended'));
     } finally {
-      clock.mockRestore();
+      jest.useRealTimers();
     }
   });
 });

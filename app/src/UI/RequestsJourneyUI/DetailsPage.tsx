@@ -190,8 +190,8 @@ export function DetailsContent(props: DetailsContentProps) {
             <InfoLine kind="merchant" text={merchantName ?? ''} />
           </View>
         </View>
-        <Text testID="productName" style={styles.productName}>{`اسم المنتج : ${title ?? ''}`}</Text>
-        <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
+        <Text testID="productName" style={styles.productName}>{context.t('details_product_name', { title: title ?? '' })}</Text>
+        <Text testID="priceText" style={styles.price}>{context.t('details_price', { price: price ?? '' })}</Text>
         <View testID="merchantImageAndName" style={styles.merchant}>
           <Image
             {...decorative}
@@ -218,6 +218,7 @@ export function DetailsContent(props: DetailsContentProps) {
           <ImagesGrid
             urls={urls}
             placeholder={images.box}
+            t={context.t}
             onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord(isAds ? 'AdsProducts' : 'Reply', productId, repliesImages, index, 'details'))}
           />
         )}

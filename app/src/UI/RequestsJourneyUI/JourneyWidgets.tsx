@@ -127,10 +127,13 @@ export function ImagesGrid({
   urls,
   placeholder,
   onOpen,
+  t,
 }: {
   urls: readonly string[];
   placeholder: number;
   onOpen: (index: number) => void;
+  /** Names each tile ("photo 2") for screen readers. */
+  t: JourneyContext['t'];
 }) {
   const { width } = useWindowDimensions();
   const tile = Math.floor((Math.min(width, 600) - 32 - 16) / 3);
@@ -142,7 +145,7 @@ export function ImagesGrid({
           testID={`imageTile_${index}`}
           onPress={() => onOpen(index)}
           accessibilityRole="button"
-          accessibilityLabel={`صورة ${index + 1}`}
+          accessibilityLabel={t('photo_number', { number: index + 1 })}
           style={[styles.tile, { width: tile, height: tile }]}
         >
           <Image

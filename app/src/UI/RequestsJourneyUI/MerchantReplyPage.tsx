@@ -40,16 +40,22 @@ import type { TranslationKey } from '../../helpers/i18n';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export interface MerchantReplyParams {
   title?: string;
   description?: string;
   requestId?: string;
+  /** The order of the replies (one of the sorts); kept in the address, so a reload keeps it. */
+  sort?: string;
 }
 
-/** The route: the request's id (all the address carries), and what the opener shows of it, in memory. */
+/** The route: the request's id and the replies' order (all the address carries), and what the opener shows of the request, in memory. */
 export interface MerchantReplyRouteParams {
   requestId?: string;
+  /** The order of the replies (one of the sorts); kept in the address, so a reload keeps it. */
+  sort?: string;
   cached?: Partial<RequestHeading>;
 }
 
@@ -212,7 +218,13 @@ export function MerchantReplyContent({ title, description, requestId, services, 
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
     void bloc.loadReported(requestId ?? '');
-    // The replies load once, when the screen opens.
+    // The replies load when the screen opens, and again when a new one arrives.
+    const stop = replyArrivals.listen((arrivedFor) => {
+      if (arrivedFor !== requestId) return false;
+      void bloc.getAllReplies(arrivedFor, context);
+      return true;
+    });
+    return stop;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
@@ -330,13 +342,17 @@ export function MerchantReplyPage({
   navigation,
 }: {
   route?: { params?: MerchantReplyRouteParams };
-  navigation?: { addListener?: (event: 'focus', listener: () => void) => () => void };
+  navigation?: {
+    addListener?: (event: 'focus', listener: () => void) => () => void;
+    setParams?: (params: Partial<MerchantReplyRouteParams>) => void;
+  };
 }) {
   const services = useServices();
   const context = useBackToStartContext(useScreenContext(), REQUESTS_TAB);
-  const bloc = useBloc(() => new MerchantReplyBloc(services));
-  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const params = route?.params ?? {};
+  const bloc = useBloc(() => new MerchantReplyBloc(services, params.sort));
+  useReplyPush(services);
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
   const request = useRequestRecord(services, requestId);
   const heading = requestHeading(request.state, params.cached);
@@ -349,6 +365,11 @@ export function MerchantReplyPage({
       }),
     [navigation, bloc, requestId, context],
   );
+  // The order chosen goes into the screen's parameters (on the web, its address).
+  useEffect(() => {
+    const subscription = bloc.outSort.listen((sort) => navigation?.setParams?.({ sort }));
+    return () => subscription.cancel();
+  }, [bloc, navigation]);
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
       {heading ? (

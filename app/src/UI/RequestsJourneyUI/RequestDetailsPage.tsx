@@ -74,7 +74,7 @@ function RequestStateRow({ requestId, stateBloc, context }: { requestId: string;
       ],
       confirmLabel: context.t('close_request_confirm'),
       cancelLabel: context.t('cancel'),
-      onNothingChosen: () => context.showErrorToast('report_choose_reason'),
+      onNothingChosen: () => context.showErrorToast('close_request_choose_reason'),
       onConfirm: (choice) => stateBloc.close(requestId, Number(choice) as ClosingState, context),
     });
   return (
@@ -110,6 +110,7 @@ export function RequestDetailsContent({ title, description, requestId, context, 
           <ImagesGrid
             urls={urls}
             placeholder={images.logo}
+            t={context.t}
             onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord('Request', requestId ?? '', urls, index, 'request'))}
           />
         )}

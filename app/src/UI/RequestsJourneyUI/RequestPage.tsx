@@ -26,6 +26,8 @@ import { requestDateText, requestStatus, type RequestModel } from '../../models/
 import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -156,6 +158,12 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     };
   }, [bloc, services]);
 
+  // A new reply to a listed request: its row is read again (count and chip), and no banner covers it.
+  useEffect(() => replyArrivals.listen((requestId) => {
+    void bloc.refreshRequest(requestId);
+    return bloc.shows(requestId);
+  }), [bloc]);
+
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
@@ -284,6 +292,7 @@ export function RequestPage() {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useBloc(() => new RequestsBloc(services));
+  useReplyPush(services);
   useEffect(() => {
     services.backend.initApp(services.settings.applicationId, services.settings.androidApiKey, services.settings.iosApiKey);
   }, [services]);

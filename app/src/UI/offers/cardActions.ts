@@ -10,7 +10,7 @@ import { Utils } from '../../helpers/Utils';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import type { Services } from '../../platform/Services';
 import type { DetailsParams } from '../RequestsJourneyUI/DetailsPage';
-import { formatPrice, isWhatsAppPhone, mapTarget, type OfferProduct } from './derivations';
+import { isWhatsAppPhone, mapTarget, offerPrice, type OfferProduct } from './derivations';
 
 export interface OfferCardDeps {
   services: Services;
@@ -35,7 +35,7 @@ export function detailsParams(product: OfferProduct, currency: string): DetailsP
     image: product.merchantPhoto,
     reply: product.description,
     address: product.address,
-    price: `${formatPrice(product.priceAfter)} ${currency}`,
+    price: offerPrice(product.priceAfter, product.priceAfterWritten, currency),
     merchantName: product.merchantName,
     phone: product.phone,
     geoPoint: product.location ?? undefined,
