@@ -258,7 +258,8 @@ describe('MerchantReplyPage', () => {
     ['no sort', undefined, undefined],
     ['an unknown sort', 'cheapest', undefined],
   ])('opened with %s in its parameters, it reads and shows the replies in that order; a new choice goes into them', async (_case, sort, sortBy) => {
-    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')] });
+    // The screen reads its request by id too (the address carries no more of it).
+    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')], Request: [requestRecord('req-1')] });
     const view = renderInApp(<View />, { services, route: '/Start', routes: { '/MerchantReplyPage': MerchantReplyPage } });
     act(() => view.navigation.current?.navigate('/MerchantReplyPage', { requestId: 'req-1', ...(sort ? { sort } : {}) }));
     await screen.findByTestId('replyCard_1');
