@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_ADDRESS_TOAST_MS } from '../../../helpers/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Image as NativeImage, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image as NativeImage, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { HomeBloc, type ComposerCache } from '../../../blocs/HomeBloc';
 import { usePageController } from '../../../helpers/usePageController';
@@ -31,9 +31,13 @@ import {
   type ComposerState,
 } from './composerState';
 import { colors } from '../../../helpers/theme';
+import { NetworkMessage } from '../../../helpers/NetworkMessage';
+import { useStream } from '../../../helpers/useStream';
 
 /** Delay after the page is created before the location and notification permission checks run. */
 export const PERMISSION_CHECK_DELAY_MS = 2000;
+/** How often a page without its main list checks whether the network is back. */
+export const RECOVERY_CHECK_MS = 5000;
 /** Page index of the requests page in the main screen. */
 const REQUESTS_PAGE = 2;
 
@@ -81,6 +85,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       return next;
     });
   }, []);
+  const categoryFailure = useStream(bloc.outCategoryFailure, bloc.categoryFailure);
   const additionalInfo = useRef('');
   const address = useRef<AreaModel | null>(null);
   const mounted = useRef(true);
@@ -134,6 +139,44 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /**
+   * Reads the main categories again. A browser's SQLite engine that never answered (its files could
+   * not be fetched offline) stays stuck for the page's life: the page is loaded again instead.
+   */
+  const retryCategories = () => {
+    if (bloc.categoryFailure === 'stalled' && Platform.OS === 'web' && typeof window !== 'undefined') window.location.reload();
+    else void bloc.init();
+  };
+  const retryRef = useRef(retryCategories);
+  retryRef.current = retryCategories;
+
+  // Without its main list the page tries again by itself once the network is back: when the browser
+  // says so, and when a check every `RECOVERY_CHECK_MS` finds a connection where one found none (a
+  // browser's own word on the network may be wrong).
+  useEffect(() => {
+    if (!categoryFailure) return undefined;
+    let wasOffline = false;
+    let stopped = false;
+    const timer = setInterval(() => {
+      void services.connectivity.checkConnectivity().then(
+        (type) => {
+          if (stopped) return;
+          if (!isConnected(type)) wasOffline = true;
+          else if (wasOffline) retryRef.current();
+        },
+        () => (wasOffline = true),
+      );
+    }, RECOVERY_CHECK_MS);
+    const events = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
+    const online = () => retryRef.current();
+    events?.addEventListener('online', online);
+    return () => {
+      stopped = true;
+      clearInterval(timer);
+      events?.removeEventListener('online', online);
+    };
+  }, [categoryFailure, services]);
 
   const onIconLoaded = (fromNetwork: boolean) => {
     if (fromNetwork) {
@@ -321,6 +364,9 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
             style={styles.header}
             resizeMode="cover"
           />
+          {categoryFailure ? (
+            <NetworkMessage form="card" message={context.t('check_internet_connection')} retryLabel={context.t('re-try')} onRetry={retryCategories} />
+          ) : null}
           <MainCategoryRow
             testID="mainCategoryRow"
             stream={bloc.outCategoryList}
