@@ -116,7 +116,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   // The first start of a browser rebuilds the category and area cache.
   await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
   // The home page checks the location service and its permission 2 s after it opens.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
   await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
   await expect(page.getByTestId(`tagOne_${two.indexes[1]}`)).toHaveText(two.names[1]!);
   await page.getByTestId(`tagOne_${two.indexes[1]}`).click();

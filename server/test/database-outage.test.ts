@@ -3,6 +3,7 @@ import { TestSocket } from './support/socket.js';
 import { PrivatePostgres, postgresMissing } from './support/services.js';
 import { startServer, type ApiResponse, type TestServer } from './support/server.js';
 import { buildWorld, type World } from './support/world.js';
+import { eventually } from './support/wait.js';
 
 const missing = postgresMissing();
 if (missing) console.warn(`database-outage.test.ts: skipped, ${missing}`);
@@ -63,7 +64,8 @@ describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
     const seen: ApiResponse[] = [];
     let stop = false;
     const running = load(() => stop, seen);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every kind of request has been served once before the database goes.
+    await eventually(() => seen.length >= 2 * steps.length);
     await pgServer.stop();
     const down: ApiResponse[] = [];
     for (let i = 0; i < 4; i++) down.push(await steps[i]!());

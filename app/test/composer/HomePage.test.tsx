@@ -3,9 +3,10 @@
  * step, photos, and the send checks in their order, with the request limit. Sending goes to a real
  * server; the cache is a real SQLite file.
  */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
+import { PERMISSION_CHECK_DELAY_MS } from '../../src/UI/Tabs/home/HomePage';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
@@ -304,10 +305,18 @@ describe('sending', () => {
   }
 
   test('the checks stop at the first that fails, in their order', async () => {
-    const { toasts } = await open({ permissionDelayMs: 1000 });
+    let answerLocation = () => undefined as void;
+    const { toasts } = await open({
+      configure: (fresh) => {
+        const held = new Promise<void>((resolve) => (answerLocation = resolve));
+        const isServiceEnabled = fresh.location.isServiceEnabled.bind(fresh.location);
+        fresh.location.isServiceEnabled = () => held.then(isServiceEnabled);
+      },
+    });
     // The location check has not answered yet.
     press('search');
     await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+    answerLocation();
     await locationReady();
 
     await choose('mainCategory_0');
@@ -333,6 +342,25 @@ describe('sending', () => {
     press('search');
     await waitFor(() => expect(toasts().at(-1)).toBe('check_internet_connection'));
     expect(toasts()).toHaveLength(5);
+  });
+
+  test(`the location and notification checks run ${PERMISSION_CHECK_DELAY_MS} ms after the page opens, and the page then marks them done`, async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await open({ permissionDelayMs: PERMISSION_CHECK_DELAY_MS });
+      // The notifications' own set-up asked once at creation; the check asks again.
+      const atCreation = services.notifications.permissionRequests;
+      const asked = () => [services.location.requests, services.notifications.permissionRequests - atCreation];
+      await act(() => jest.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS - 100));
+      expect(asked()).toEqual([0, 0]);
+      expect(screen.queryByTestId('permissionChecksDone')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(asked()[0]).toBe(1);
+      expect(asked()[1]).toBeGreaterThan(0);
+      expect(screen.getByTestId('permissionChecksDone')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('a refused location permission refuses the send', async () => {

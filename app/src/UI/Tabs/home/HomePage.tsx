@@ -86,6 +86,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     });
   }, []);
   const categoryFailure = useStream(bloc.outCategoryFailure, bloc.categoryFailure);
+  // Set once the delayed location and notification checks have both answered (the page marks it).
+  const [permissionsChecked, setPermissionsChecked] = useState(false);
   const additionalInfo = useRef('');
   const address = useRef<AreaModel | null>(null);
   const mounted = useRef(true);
@@ -129,8 +131,13 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       });
     });
     setUpNotifications(services, [socketPushSource(services), systemPushSource()]);
-    const locationTimer = setTimeout(() => void initPlatformState(), permissionDelayMs);
-    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), permissionDelayMs);
+    const checks: Promise<unknown>[] = [];
+    const checked = (check: Promise<unknown>) => {
+      checks.push(check);
+      if (checks.length === 2) void Promise.allSettled(checks).then(() => mounted.current && setPermissionsChecked(true));
+    };
+    const locationTimer = setTimeout(() => checked(initPlatformState()), permissionDelayMs);
+    const notificationTimer = setTimeout(() => checked(checkNotificationPermission(services)), permissionDelayMs);
     return () => {
       mounted.current = false;
       iconSubscription.cancel();
@@ -406,6 +413,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
           />
           {state.images.length > 0 ? <ImagesGridView images={state.images} onRemove={removeImage} /> : null}
           <SendButton onPress={() => void onSend()} />
+          {permissionsChecked ? <View testID="permissionChecksDone" /> : null}
         </Pressable>
       </ScrollView>
     </View>
