@@ -13,7 +13,8 @@ import { SignUpBloc } from '../../src/blocs/SignUpBloc';
 import { SignupDataModel } from '../../src/models/SignupDataModel';
 import { checkLogin } from '../../src/UI/SplashScreenPage';
 import { createHttpClient, createRecordingScreenContext, createTestServices, MemoryPreferences } from '../support';
-import { record } from '../requests/streams';
+import { record, settle } from '../requests/streams';
+import { waitFor } from '@testing-library/react-native';
 
 type State = 'database away' | 'balancer page' | 'disk full';
 
@@ -111,7 +112,9 @@ describe.each([
     const bloc = new RequestsBloc(services);
     const network = record(bloc.outCheckNetwork);
     await bloc.loadMoreRequests(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The query's failure has come back and been handled (the bloc notes it).
+    await waitFor(() => expect(services.logs.join('\n')).toContain('requests not loaded'));
+    await settle();
     expect(network.values).toEqual(unavailable ? [true, false] : [true]);
     bloc.dispose();
   });
