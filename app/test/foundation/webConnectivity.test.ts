@@ -77,7 +77,7 @@ describe('the web build counts what its requests met', () => {
   ] as const)('a signed-out start with the browser saying online and %s', async (_name, up, navigation, networkMessages) => {
     networkUp = up;
     const { client, connectivity } = webServices(true);
-    const services = createTestServices({ backend: client, connectivity });
+    const services = { ...createTestServices({ backend: client }), connectivity };
     const context = createRecordingScreenContext();
     let shown = 0;
     await checkLogin({ services, context, refreshCache: async () => undefined, showNetworkMessage: () => void shown++, wait: async () => undefined });
