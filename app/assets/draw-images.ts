@@ -281,11 +281,68 @@ export function drawWebIcons(folder: string): string[] {
   });
 }
 
-// `npx tsx app/assets/draw-images.ts [folder [icon folder]]`: the pictures into assets/images/ and the
-// home-screen icons into public/icons/; given a folder alone, only the pictures.
+/** The merchant app's mark: a smaller "Q" under a shop's scalloped awning, so the two icons differ at a glance. */
+function shopMark(colour: Rgb, fg: Rgb = WHITE): Layer[] {
+  const [disc, ...q] = mark(colour, fg);
+  const lowered = q.map(([shape, c]) => [(x: number, y: number) => shape(0.48 + (x - 0.5) / 0.72, 0.47 + (y - 0.62) / 0.72), c] as Layer);
+  const scallops = [0, 1, 2, 3].map((k) => circle(0.32 + k * 0.12, 0.32, 0.06));
+  return [disc!, [union(rect(0.26, 0.2, 0.74, 0.32), ...scallops), fg], ...lowered];
+}
+/** Only the shapes of a mark, in one colour: what Android draws as a monochrome or notification icon. */
+const silhouette = (layers: readonly Layer[], c: Rgb = WHITE): Layer[] => {
+  const [disc, ...inner] = layers;
+  return [[minus(disc![0], union(...inner.map(([shape]) => shape))), c]];
+};
+
+/**
+ * What the phone builds install, for each app: the store icon (opaque, 1024 px), the adaptive icon's
+ * foreground (transparent; the mark inside the central 66 % every launcher mask leaves) and its
+ * monochrome layer (themed icons), the notification icon (white on transparent: Android draws only
+ * its alpha), and the splash screen's picture on the app's background.
+ */
+export const storeIcons: Record<'app' | 'merchant', Record<string, readonly [number, number, readonly Layer[], Rgb | null]>> = {
+  app: {
+    'icon.png': [1024, 1024, scaled(mark(PRIMARY), 0.9), WHITE],
+    'adaptive-foreground.png': [1024, 1024, scaled(mark(PRIMARY), 0.6), null],
+    'adaptive-monochrome.png': [1024, 1024, scaled(silhouette(mark(PRIMARY)), 0.6), null],
+    'notification-icon.png': [96, 96, scaled(silhouette(mark(PRIMARY)), 0.9), null],
+    'splash-icon.png': [512, 512, mark(PRIMARY), null],
+  },
+  merchant: {
+    'icon.png': [1024, 1024, scaled(shopMark(DARK_BLUE), 0.9), WHITE],
+    'adaptive-foreground.png': [1024, 1024, scaled(shopMark(DARK_BLUE), 0.6), null],
+    'adaptive-monochrome.png': [1024, 1024, scaled(silhouette(shopMark(DARK_BLUE)), 0.6), null],
+    'notification-icon.png': [96, 96, scaled(silhouette(shopMark(DARK_BLUE)), 0.9), null],
+    'splash-icon.png': [512, 512, shopMark(DARK_BLUE), null],
+  },
+};
+
+/** The folder each app's store pictures live in (its Expo config names them there). */
+export const storeIconFolders = { app: join(__dirname, 'store'), merchant: join(__dirname, '../../merchant/assets/store') } as const;
+
+/** Draws one app's store pictures into `folder`. */
+export function drawStoreIcons(app: keyof typeof storeIcons, folder: string): string[] {
+  mkdirSync(folder, { recursive: true });
+  return Object.entries(storeIcons[app]).map(([name, [width, height, layers, background]]) => {
+    writeFileSync(join(folder, name), draw(width, height, layers, background));
+    return name;
+  });
+}
+
+// `npx tsx app/assets/draw-images.ts [folder [icon folder [store folder]]]`: the pictures into
+// assets/images/, the home-screen icons into public/icons/ and both apps' store pictures into
+// assets/store/ and merchant/assets/store/; given folders, only into those (the store pictures into
+// `<store folder>/app` and `<store folder>/merchant`).
 if (require.main === module) {
   const folder = process.argv[2] ?? join(__dirname, 'images');
   console.log(`drew ${drawImages(folder).length} pictures into ${folder}`);
   const iconFolder = process.argv[3] ?? (process.argv[2] ? undefined : join(__dirname, '../public/icons'));
   if (iconFolder) console.log(`drew ${drawWebIcons(iconFolder).length} home-screen icons into ${iconFolder}`);
+  const storeFolder = process.argv[4];
+  if (storeFolder || !process.argv[2]) {
+    for (const app of ['app', 'merchant'] as const) {
+      const into = storeFolder ? join(storeFolder, app) : storeIconFolders[app];
+      console.log(`drew ${drawStoreIcons(app, into).length} store pictures of the ${app} into ${into}`);
+    }
+  }
 }

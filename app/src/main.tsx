@@ -10,8 +10,9 @@ import type { ApisHelper } from './apis/ApisHelper';
 import { createAppRoot } from './AppProviders';
 import { AppShell, gatedScreens, useAppRoot } from './AppShell';
 import type { SessionNeed } from './helpers/SessionGate';
-import { applyRightToLeft as applyShellRightToLeft, routeLinking } from './helpers/shell';
+import { applyRightToLeft as applyShellRightToLeft, linkPrefixes, routeLinking } from './helpers/shell';
 import { MAIN_PAGES, ROUTE_PARAMS, ROUTES, type RootStackParamList, type RouteName } from './navigation';
+import { appLinkHost } from './platform/appSettings';
 import type { Services } from './platform/Services';
 import { SCREEN_COMPONENTS } from './screens';
 
@@ -33,8 +34,12 @@ const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/F
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
 export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : (SESSION[name] ?? 'signedIn')));
 
+/** The app's URL scheme (app.config.ts names it): `qimrah://DetailsPage?…` opens that screen on a phone. */
+export const URL_SCHEME = 'qimrah';
+
 export const linking = routeLinking<RootStackParamList>(ROUTES, {
   params: ROUTE_PARAMS,
+  prefixes: linkPrefixes(URL_SCHEME, appLinkHost()),
   screens: {
     // The main screen's pages are its own history entries: /MainScreenApp is the home page,
     // /MainScreenApp/requests the requests page, and so on.

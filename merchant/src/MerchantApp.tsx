@@ -7,7 +7,8 @@
 import React from 'react';
 import { createAppRoot } from 'qimrah-app/src/AppProviders';
 import { AppShell, gatedScreens, useAppRoot } from 'qimrah-app/src/AppShell';
-import { routeLinking } from 'qimrah-app/src/helpers/shell';
+import { linkPrefixes, routeLinking } from 'qimrah-app/src/helpers/shell';
+import { appLinkHost } from 'qimrah-app/src/platform/appSettings';
 import { createAppServices } from 'qimrah-app/src/platform/createAppServices';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { ChangePasswordPage } from 'qimrah-app/src/UI/ChangePasswordPage';
@@ -44,7 +45,10 @@ const OPEN_TO_ALL = new Set<MerchantRoute>(['/SplashScreenPage', '/ForgetPasswor
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
 export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : name === '/LoginPage' ? 'signedOut' : 'signedIn'));
 
-export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, { base: WEB_BASE });
+/** The app's URL scheme, its package id (app.config.ts names it; the customer app opens this app by it). */
+export const URL_SCHEME = 'com.qimrah.sellerapp';
+
+export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, { base: WEB_BASE, prefixes: linkPrefixes(URL_SCHEME, appLinkHost()) });
 
 export interface MerchantAppProps {
   services?: Services;

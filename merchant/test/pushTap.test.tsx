@@ -76,6 +76,8 @@ it('a phone: the notification shown for a new-request push opens that request wh
   const view = await mainPage('android', true);
   const requestId = await pushedRequest(() => merchant.notifications.shown.at(-1)?.payload ?? null);
   expect(merchant.notifications.shown.at(-1)).toMatchObject({ id: 0, title: 'طلب جديد في منطقتك' });
+  // The phone's notification settings name the merchant app's channel in Arabic.
+  expect(merchant.notifications.channels.at(-1)).toMatchObject({ id: 'Qimrah', name: 'طلبات جديدة' });
   act(() => merchant.notifications.select(`request:${requestId}`));
   await waitFor(() => expect(currentRoute(view)).toMatchObject({ name: '/RequestReplyPage', params: { requestId } }));
   expect(view.stack()).toEqual(['/MerchantMainPage', '/RequestReplyPage']);

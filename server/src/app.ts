@@ -1,3 +1,4 @@
+import net from 'node:net';
 import websocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance, type FastifyPluginAsync, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -13,7 +14,7 @@ import { runMigrations } from './store/migrations.js';
 import type { Store } from './store/types.js';
 import { UserService } from './users/service.js';
 import { RequestCloser } from './requests/state.js';
-import { createFileService, type FileService } from './files/index.js';
+import { createFileService, FileStoreUnavailableError, type FileService } from './files/index.js';
 import { Messaging } from './messaging/service.js';
 import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
@@ -56,6 +57,8 @@ export interface ServerContext {
   checkApplication(appId: string | undefined | null, apiKey: string | undefined | null): boolean;
   /** Set when the server is stopping: new requests answer 503 "shutting_down" and connections close. */
   draining: boolean;
+  /** When a write last found no room (507), until a write succeeds again; the health route tells it. */
+  storage: { fullSince: number | null };
 }
 
 declare module 'fastify' {
@@ -93,13 +96,20 @@ const ROUTES: FastifyPluginAsync[] = [
 
 const SECRET_QUERY = /token|key|password|secret|auth/i;
 
-/** The request line for the log, with the values of secret-looking query parameters blanked. */
+/** The reset page's address names the page's key as its second segment. */
+const RESET_PAGE_PATH = /^(\/[^/]*\/)[^/]*(\/files\/web\/resetpassword\.html)/i;
+
+/**
+ * The request line for the log, with the reset page's key in the path and the values of
+ * secret-looking query parameters blanked.
+ */
 export function redactUrl(url: string): string {
   const at = url.indexOf('?');
-  if (at < 0) return url;
+  const path = (at < 0 ? url : url.slice(0, at)).replace(RESET_PAGE_PATH, '$1[redacted]$2');
+  if (at < 0) return path;
   const params = new URLSearchParams(url.slice(at + 1));
   for (const name of [...params.keys()]) if (SECRET_QUERY.test(name)) params.set(name, '[redacted]');
-  return `${url.slice(0, at)}?${params.toString()}`;
+  return `${path}?${params.toString()}`;
 }
 
 function bearer(request: FastifyRequest): string | undefined {
@@ -207,7 +217,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   app.server.maxConnections = config.maxConnections;
 
-  const store = await openStore(config, (error) => app.log.error({ err: error }, 'reader thread failed'));
+  const store = await openStore(
+    config,
+    (error) => app.log.error({ err: error }, 'reader thread failed'),
+    (message) => app.log.warn(message),
+  );
   if (store instanceof PostgresStore) {
     store.onConnectionError = (error) => app.log.warn({ err: error.message }, 'database connection lost');
   }
@@ -287,6 +301,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
     draining: false,
+    storage: { fullSince: null },
   };
   app.decorate('qimrah', ctx);
   app.decorateRequest('auth', null);
@@ -300,6 +315,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
+  });
+  // A write that went through again: there is room once more.
+  app.addHook('onResponse', async (request, reply) => {
+    if (ctx.storage.fullSince !== null && request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) ctx.storage.fullSince = null;
   });
 
   app.addHook('onRequest', async (request, reply) => {
@@ -343,6 +362,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       return reply.status(400).send({ code: 'invalid_json', message: 'The body is not valid JSON' });
     }
     if (status >= 400 && status < 500) return reply.status(status).send({ code: 'bad_request', message: error.message });
+    if (error instanceof FileStoreUnavailableError) {
+      request.log.warn({ err: error.message }, 'file store unavailable');
+      return reply
+        .status(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ code: 'file_store_unavailable', message: 'The file store is not reachable at the moment; try again shortly' });
+    }
     const failure = storeFailure(error);
     if (failure === 'unavailable') {
       request.log.warn({ err: error.message }, 'database unavailable');
@@ -351,7 +377,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
         .header('retry-after', String(config.retryAfterSeconds))
         .send({ code: 'database_unavailable', message: 'The database is not reachable at the moment; try again shortly' });
     }
+    if (failure === 'busy') {
+      request.log.warn({ err: error.message }, 'database statement bound reached');
+      return reply
+        .status(503)
+        .header('retry-after', String(config.retryAfterSeconds))
+        .send({ code: 'database_busy', message: 'The data this needs is held by other work at the moment; try again shortly' });
+    }
     if (failure === 'full') {
+      ctx.storage.fullSince ??= Date.now();
       request.log.error({ err: error.message }, 'storage full');
       return reply.status(507).send({ code: 'storage_full', message: 'The server has no room left to store this; try again later' });
     }
@@ -418,23 +452,37 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 }
 
 /**
+ * How long a kept-alive connection that sits idle stays open after SIGTERM, so that a request its
+ * client is already sending is answered ("shutting_down", and the connection closes after it) rather
+ * than met by a closed socket. A connection idle for all of it is closed then.
+ */
+const IDLE_DRAIN_MS = 1000;
+
+/**
  * Stops the server gently (SIGTERM): no new connections, new requests on open ones answer 503
- * "shutting_down", live-message sockets are closed with 1001 (going away), and the requests in flight
- * have `graceMs` to finish. Then whatever is still open (a client that stopped reading, an upload that
- * did not make it) is cut, and the server closes.
+ * "shutting_down" and close their connection, live-message sockets are closed with 1001 (going away),
+ * and the requests in flight have `graceMs` to finish. Kept-alive connections are closed between
+ * requests only: one that takes a request is closed after its answer; one left idle for a second is
+ * closed then. Whatever is still open at the end (a client that stopped reading, an upload that did
+ * not make it) is cut, and the server closes.
  */
 export async function closeGracefully(app: FastifyInstance, graceMs = app.qimrah.config.shutdownGraceMs): Promise<void> {
   app.qimrah.draining = true;
   const server = app.server;
-  // Resolves when the last connection (sockets included) has gone.
-  const drained = new Promise<void>((resolve) => server.close(() => resolve()));
-  server.closeIdleConnections();
+  // Resolves when the last connection (sockets included) has gone. The listener stops at once; the
+  // HTTP server's own close() would also drop every idle kept-alive connection at this moment, under
+  // clients that may be writing their next request into it.
+  const drained = new Promise<void>((resolve) => net.Server.prototype.close.call(server, () => resolve()));
   const sockets = app.qimrah.sockets();
   for (const socket of sockets) socket.close(1001, 'server shutting down');
-  // A kept-alive connection whose request finishes goes idle: close it then, not at the deadline.
-  const idle = setInterval(() => server.closeIdleConnections(), 50);
+  let idle: NodeJS.Timeout | undefined;
+  const drain = setTimeout(() => {
+    server.closeIdleConnections();
+    idle = setInterval(() => server.closeIdleConnections(), 50);
+  }, Math.min(IDLE_DRAIN_MS, graceMs));
   let deadline: NodeJS.Timeout | undefined;
   await Promise.race([drained, new Promise((resolve) => (deadline = setTimeout(resolve, graceMs)))]);
+  clearTimeout(drain);
   clearInterval(idle);
   clearTimeout(deadline);
   server.closeAllConnections();

@@ -16,6 +16,11 @@ export interface Config {
   pgSchema?: string;
   /** Most PostgreSQL connections this instance opens. */
   pgPoolSize: number;
+  /** How long a start waits for PostgreSQL to answer before it gives up (0: not at all). */
+  pgStartWaitMs: number;
+  /** Longest a statement may run, and longest it may wait for a lock, before it is cancelled (0: no bound). */
+  pgStatementTimeoutMs: number;
+  pgLockTimeoutMs: number;
   /** Threads with database connections of their own that answer list reads (0: none). */
   readerThreads: number;
   /** Fan-out of live messages between instances when set. */
@@ -137,6 +142,25 @@ export interface Config {
 
 type Env = Record<string, string | undefined>;
 
+/**
+ * The built-in application id, API keys and reset-page key: the development app's own, written in its
+ * source for anyone to read. Fine on a development machine; a server others reach sets its own.
+ */
+const BUILT_IN = {
+  appId: '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
+  apiKeys: ['A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D', 'B8D4F0A2-3C5E-4F7A-9B2D-4F6A8B0C2D3E'],
+  resetPageKey: 'C9E5A1B3-4D6F-4A8B-8C3E-5A7B9C1D3E4F',
+};
+
+/** The settings (by variable name) that still hold a built-in value: none on a server set up for others. */
+export function builtInSettings(config: Pick<Config, 'appId' | 'apiKeys' | 'resetPageKey'>): string[] {
+  const names: string[] = [];
+  if (config.appId === BUILT_IN.appId) names.push('QIMRAH_APP_ID');
+  if (config.apiKeys.some((key) => BUILT_IN.apiKeys.includes(key))) names.push('QIMRAH_API_KEYS');
+  if (config.resetPageKey === BUILT_IN.resetPageKey) names.push('QIMRAH_RESET_PAGE_KEY');
+  return names;
+}
+
 export class ConfigError extends Error {}
 
 function text(env: Env, name: string): string | undefined {
@@ -230,17 +254,19 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl: text(env, 'DATABASE_URL'),
     pgSchema,
     pgPoolSize: int(env, 'QIMRAH_PG_POOL_SIZE', 20, 1),
+    pgStartWaitMs: int(env, 'QIMRAH_PG_START_WAIT_MS', 60_000, 0),
+    pgStatementTimeoutMs: int(env, 'QIMRAH_PG_STATEMENT_TIMEOUT_MS', 15_000, 0),
+    pgLockTimeoutMs: int(env, 'QIMRAH_PG_LOCK_TIMEOUT_MS', 2_000, 0),
     readerThreads: int(env, 'QIMRAH_READER_THREADS', Math.min(8, Math.max(0, os.availableParallelism() - 1)), 0),
     redisUrl: text(env, 'REDIS_URL'),
     fanoutBacklog: int(env, 'QIMRAH_FANOUT_BACKLOG', 1000, 0),
     publicUrl: (text(env, 'QIMRAH_PUBLIC_URL') ?? `http://${urlHost}:${port}`).replace(/\/+$/, ''),
-    appId: text(env, 'QIMRAH_APP_ID') ?? '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
-    apiKeys: (text(env, 'QIMRAH_API_KEYS') ??
-      'A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D,B8D4F0A2-3C5E-4F7A-9B2D-4F6A8B0C2D3E')
+    appId: text(env, 'QIMRAH_APP_ID') ?? BUILT_IN.appId,
+    apiKeys: (text(env, 'QIMRAH_API_KEYS') ?? BUILT_IN.apiKeys.join(','))
       .split(',')
       .map((key) => key.trim())
       .filter(Boolean),
-    resetPageKey: text(env, 'QIMRAH_RESET_PAGE_KEY') ?? 'C9E5A1B3-4D6F-4A8B-8C3E-5A7B9C1D3E4F',
+    resetPageKey: text(env, 'QIMRAH_RESET_PAGE_KEY') ?? BUILT_IN.resetPageKey,
     demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
     demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),

@@ -54,10 +54,12 @@ export const ERROR_CODES = {
   no_web_build: 503,
   // The storage underneath: the database away or restarting, the disk full; the server going down.
   database_unavailable: 503,
+  database_busy: 503,
   shutting_down: 503,
   // Too many password checks (argon2) waiting at once.
   server_busy: 503,
   storage_full: 507,
+  file_store_unavailable: 503,
   // The merchant side.
   reply_exists: 409,
   internal: 500,

@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url';
 import { buildApp, closeGracefully } from './app.js';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { builtInSettings, ConfigError, loadConfig, type Config } from './config.js';
 
 const USAGE = `usage: qimrah-server <command>
   serve            start the API server (settings from the environment; see server/README.md)
@@ -30,7 +30,25 @@ async function isEmpty(app: Awaited<ReturnType<typeof buildApp>>): Promise<boole
   return Number(rows[0]?.n ?? 0) === 0;
 }
 
-async function serve(config: Config): Promise<number> {
+/**
+ * A server on the built-in application id, API keys or reset-page key (public in the app's source)
+ * lets anyone in: it starts with a loud warning on a development machine, and not at all in production.
+ */
+function checkBuiltIns(config: Config, env: NodeJS.ProcessEnv): boolean {
+  const names = builtInSettings(config);
+  if (names.length === 0) return true;
+  const which = names.join(', ');
+  if (env.NODE_ENV === 'production') {
+    process.stderr.write(`qimrah-server: refusing to start with NODE_ENV=production on the built-in ${which}: anyone can read them in the app's source. Set them (see server/README.md, "Settings").\n`);
+    return false;
+  }
+  const line = '!'.repeat(100);
+  process.stderr.write(`${line}\n!! qimrah-server: running on the built-in ${which} (public in the app's source). Fine for development only;\n!! set them before anyone else can reach this server (with NODE_ENV=production it refuses to start).\n${line}\n`);
+  return true;
+}
+
+async function serve(config: Config, env: NodeJS.ProcessEnv): Promise<number> {
+  if (!checkBuiltIns(config, env)) return 2;
   const app = await buildApp(config);
   if (config.seedOnEmpty && (await isEmpty(app))) {
     const seed = await loadCommand('seed');
@@ -74,7 +92,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   }
   switch (command) {
     case 'serve':
-      return serve(config);
+      return serve(config, env);
     case 'seed':
     case 'admin': {
       const module = await loadCommand(command);

@@ -47,11 +47,13 @@ export interface RelationDef {
 
 /**
  * Access rules. `read` filters rows on find; `viaRelation` decides whether a record reached through a
- * relation is shown; `link` decides who may point a relation at a record of this table.
+ * relation is shown (in a load, and to a where clause that goes through the relation): 'always',
+ * 'read' (when the caller may read it), or 'profile' (a user: the caller's own, or a merchant's user);
+ * `link` decides who may point a relation at a record of this table.
  */
 export interface TableRules {
   read: 'public' | 'owner' | 'self' | 'admin' | 'request' | 'reply';
-  viaRelation: 'always' | 'read';
+  viaRelation: 'always' | 'read' | 'profile';
   create: 'none' | 'admin' | 'signedIn' | 'customer' | 'merchant';
   /** owner: its creator ("ownerId"); merchantSelf: the user its "UserId" names (a merchant record). */
   update: 'owner' | 'admin' | 'merchantSelf';
@@ -112,9 +114,12 @@ const tables: TableDef[] = [
     },
     relations: {},
     indexes: [['Mobile']],
+    // Through a relation: the caller's own record in full, a merchant's user as its public profile
+    // (a customer sees the shop it deals with), and no other user at all: a merchant never reaches the
+    // customer behind a request, its name, number or photo, nor finds a request by them.
     rules: {
       read: 'self',
-      viaRelation: 'always',
+      viaRelation: 'profile',
       create: 'none',
       update: 'owner',
       link: 'self',

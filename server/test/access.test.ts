@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { TestSocket } from './support/socket.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
-import { quote, startWorld, type World } from './support/world.js';
+import { quote, startWorld, type Person, type World } from './support/world.js';
 
 // Attempts to read or change what is not the caller's, through relation paths, nested loads, filters,
 // sorts, single reads and bulk updates. Each row is one attempt and what the caller must get.
@@ -60,13 +60,14 @@ const reads: Attempt[] = [
     expect(ids(body)).toEqual([w.requests.badr]);
     onlyPublicUsers(body);
   }),
-  list('Request', 'merchant', () => ({ loadRelations: 'UserID,Attachments,CategoryID.Areas' }), 'a merchant sees the customer of a request it serves as a public profile', (body, w) => {
+  list('Request', 'merchant', () => ({ loadRelations: 'UserID,Attachments,CategoryID.Areas' }), 'a merchant reads a request it serves without its customer', (body, w) => {
     expect(ids(body)).toEqual([w.requests.amal]);
     expect(body[0].Attachments).toHaveLength(1);
-    onlyPublicUsers(body);
+    expect(body[0].UserID).toBeNull();
   }),
-  list('Reply', 'merchant', () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), "a merchant's own reply: the customer public, its own user in full", (body, w) => {
+  list('Reply', 'merchant', () => ({ loadRelations: 'RequestID.UserID,MerchantID.UserId' }), "a merchant's own reply: no customer, its own user in full", (body, w) => {
     expect(ids(body)).toEqual([w.reply]);
+    expect(body[0].RequestID.UserID).toBeNull();
     expect(body[0].MerchantID.UserId).toMatchObject({ objectId: w.merchant.userId, email: w.merchant.login });
     onlyPublicUsers(body, w.merchant.userId);
   }),
@@ -82,9 +83,9 @@ const reads: Attempt[] = [
   ),
   list('Merchant', 'badr', () => ({ loadRelations: 'UserId', pageSize: 100 }), 'merchants show their users as public profiles', (body) => onlyPublicUsers(body)),
   list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.password' }), 'naming a hidden column as the last step of a path', (body) => expect(body.code).toBe('bad_relation'), 400),
-  list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.FirebaseToken' }), 'naming a private column as the last step loads only the public profile', (body) => {
+  list('Request', 'merchant', () => ({ loadRelations: 'UserID.email,UserID.FirebaseToken' }), 'naming a private column as the last step loads no more', (body) => {
     expect(body).toHaveLength(1);
-    onlyPublicUsers(body);
+    expect(body[0].UserID).toBeNull();
   }),
   list('Reply', 'badr', (w) => ({ where: `RequestID.UserID.Mobile = ${quote(w.amal.mobile)}`, loadRelations: 'RequestID.UserID' }), "another customer's replies found by the customer's phone", empty),
   list('Attachment', 'merchant', () => ({}), "a merchant lists no customer's photos", empty),
@@ -188,6 +189,83 @@ describe.each(engines)('access rules under attack on $name', (engine) => {
     }
     const request = await clients.merchant.get('/api/data/Request', { loadRelations: 'Attachments' });
     expect(request.body[0].Attachments.map((a: any) => a.Order)).toEqual([0]);
+  });
+});
+
+/**
+ * Every way a merchant could reach the customer behind a request it serves: its name, number, login,
+ * photo and id, through a relation load, a where clause (also one that narrows a bulk update's count),
+ * a single read and a reply's request. `customer` is the one whose request the merchant serves.
+ */
+interface Probe {
+  name: string;
+  method?: 'GET' | 'PUT';
+  path: (w: World) => string;
+  query?: (w: World, customer: Person) => Record<string, string | number>;
+  body?: unknown;
+  expect: (body: any, w: World, customer: Person) => void;
+}
+
+const customerProbes: Probe[] = [
+  // A page of 20 or more builds each related record once (another statement than a short page).
+  ...[10, 100].map((pageSize): Probe => ({
+    name: `a page of ${pageSize} requests loading their customer`, path: () => '/api/data/Request', query: () => ({ loadRelations: 'UserID,Location,Attachments', pageSize }),
+    expect: (body) => {
+      expect(body).toHaveLength(1);
+      expect(body[0].UserID).toBeNull();
+    },
+  })),
+  { name: 'a request by id loading its customer', path: (w) => `/api/data/Request/${w.requests.amal}`, query: () => ({ loadRelations: 'UserID' }), expect: (body) => expect(body.UserID ?? null).toBeNull() },
+  { name: "its own replies loading the request's customer", path: () => '/api/data/Reply', query: () => ({ loadRelations: 'RequestID.UserID', pageSize: 100 }), expect: (body) => body.forEach((r: any) => expect(r.RequestID?.UserID ?? null).toBeNull()) },
+  ...[
+    (c: Person) => `UserID.Mobile LIKE ${quote(`${c.mobile.slice(0, 4)}%`)}`,
+    (c: Person) => `UserID.Mobile = ${quote(c.mobile)}`,
+    () => "UserID.name LIKE '%'",
+    () => 'UserID.Mobile IS NOT NULL',
+    (c: Person) => `UserID.objectId = ${quote(c.userId)}`,
+    (c: Person) => `UserID = ${quote(c.userId)}`,
+    (c: Person) => `UserID IN (${quote(c.userId)}, 'x')`,
+  ].map((where): Probe => ({
+    name: `requests found by their customer: ${where({ mobile: '2010…', userId: '<id>' } as Person)}`,
+    path: () => '/api/data/Request', query: (_w, c) => ({ where: where(c), pageSize: 100 }),
+    expect: (body) => expect(body).toEqual([]),
+  })),
+  ...[(c: Person) => `RequestID.UserID.Mobile = ${quote(c.mobile)}`, (c: Person) => `RequestID.UserID.objectId = ${quote(c.userId)}`].map((where): Probe => ({
+    name: `its replies found by the request's customer: ${where({ mobile: '2010…', userId: '<id>' } as Person)}`,
+    path: () => '/api/data/Reply', query: (_w, c) => ({ where: where(c) }), expect: (body) => expect(body).toEqual([]),
+  })),
+  {
+    name: "a bulk update of its replies counted by the customer's number", method: 'PUT', path: () => '/api/bulk/Reply',
+    query: (_w, c) => ({ where: `RequestID.UserID.Mobile = ${quote(c.mobile)}` }), body: { Description: 'متاح' }, expect: (body) => expect(body).toEqual({ count: 0 }),
+  },
+  // What the inbox asks: a request is complete once its customer is linked; that tells nothing of whom.
+  { name: 'the inbox still finds complete requests', path: () => '/api/data/Request', query: () => ({ where: 'UserID IS NOT NULL AND UserID.objectId IS NOT NULL' }), expect: (body) => expect(body).toHaveLength(1) },
+  { name: 'the null test through the relation', path: () => '/api/data/Request', query: () => ({ where: 'UserID IS NULL' }), expect: (body) => expect(body).toEqual([]) },
+];
+
+describe.each(engines)('what a merchant learns of the customer on $name', (engine) => {
+  let server: TestServer;
+  let world: World;
+
+  beforeAll(async () => ({ server, world } = await startWorld(engine)));
+  afterAll(() => server?.close());
+
+  // "merchant" serves Amal's request, "other" Badr's.
+  const cases = customerProbes.flatMap((probe) => (['merchant', 'other'] as const).map((as) => ({ ...probe, as, title: `${as}: ${probe.name}` })));
+  it.each(cases)('$title', async (probe) => {
+    const merchant = world[probe.as];
+    const customer = probe.as === 'merchant' ? world.amal : world.badr;
+    const path = probe.as === 'other' ? probe.path(world).replace(world.requests.amal, world.requests.badr) : probe.path(world);
+    const answer = await merchant.client.request(probe.method ?? 'GET', path, { query: probe.query?.(world, customer), body: probe.body });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    probe.expect(answer.body, world, customer);
+    for (const secret of [customer.mobile, customer.login, customer === world.amal ? 'Amal' : 'Badr']) expect(JSON.stringify(answer.body)).not.toContain(secret);
+  });
+
+  it('a customer still sees the public profile of the merchant who replied', async () => {
+    const replies = await world.amal.client.find('Reply', { loadRelations: ['MerchantID.UserId', 'RequestID.UserID'] });
+    expect(replies.body[0].MerchantID.UserId).toEqual({ objectId: world.merchant.userId, name: 'Tarek Phones', Mobile: world.merchant.mobile, imageProfile: null, ___class: 'Users' });
+    expect(replies.body[0].RequestID.UserID).toMatchObject({ objectId: world.amal.userId, email: world.amal.login });
   });
 });
 

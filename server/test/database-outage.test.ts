@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestSocket } from './support/socket.js';
-import { PrivatePostgres, postgresMissing } from './support/services.js';
+import pg from 'pg';
+import { PostgresStore } from '../src/store/postgres.js';
+import { freePort, PrivatePostgres, postgresMissing } from './support/services.js';
+import { eventually } from './support/wait.js';
 import { startServer, type ApiResponse, type TestServer } from './support/server.js';
 import { buildWorld, type World } from './support/world.js';
 import { eventually } from './support/wait.js';
@@ -96,4 +99,69 @@ describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
     expect([...statuses].filter((s) => s !== 200 && s !== 503)).toEqual([]);
     expect(seen.filter((r) => r.status === 503).every((r) => r.body.code === 'database_unavailable')).toBe(true);
   });
+});
+
+describe.skipIf(missing !== null)('a PostgreSQL that is late or busy', () => {
+  let pgServer: PrivatePostgres;
+
+  beforeAll(async () => {
+    pgServer = await PrivatePostgres.start();
+  }, 120_000);
+  afterAll(async () => {
+    await pgServer?.destroy();
+  });
+
+  it('a start waits for a PostgreSQL that comes up late, telling its host and port and never the password', async () => {
+    await pgServer.stop();
+    const url = `postgres://postgres:s3cret-pass@127.0.0.1:${pgServer.port}/postgres`;
+    const store = new PostgresStore(url, undefined, 2);
+    const told: string[] = [];
+    try {
+      const waiting = store.waitUntilReachable(60_000, (line) => told.push(line));
+      await eventually(() => told.length > 0);
+      await pgServer.resume();
+      await waiting;
+      expect((await store.query('SELECT 1 AS one'))[0]).toEqual({ one: 1 });
+    } finally {
+      await store.close();
+    }
+    expect(told[0]).toMatch(new RegExp(`^waiting for PostgreSQL at 127\\.0\\.0\\.1:${pgServer.port} `));
+    expect(told.join('\n')).not.toContain('s3cret');
+  }, 60_000);
+
+  it('gives up after its bound with where it waited', async () => {
+    const port = await freePort();
+    const store = new PostgresStore(`postgres://postgres:s3cret-pass@127.0.0.1:${port}/postgres`, undefined, 1);
+    try {
+      const failure = await store.waitUntilReachable(600).then(() => null, (error: Error) => error.message);
+      expect(failure).toMatch(new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:${port} did not answer within \\d+ s`));
+      expect(failure).not.toContain('s3cret');
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('a table held by a lock: its requests answer 503 within the lock bound, the others are served', async () => {
+    const server = await startServer({ engine: { name: 'postgres', databaseUrl: pgServer.url }, pgPoolSize: 6, pgLockTimeoutMs: 300, sessionCacheMs: 0, requestLimit: 0 });
+    const holder = new pg.Client({ connectionString: pgServer.url, options: `-c search_path=${server.config.pgSchema}` });
+    try {
+      const w = await buildWorld(server);
+      await holder.connect();
+      await holder.query('BEGIN');
+      await holder.query('LOCK TABLE "Request" IN ACCESS EXCLUSIVE MODE');
+      const held = Array.from({ length: 24 }, () => w.amal.client.find('Request'));
+      const others = Array.from({ length: 6 }, () =>
+        w.amal.client.post('/api/data/ActionLogs', { ActionId: 1, JsonParams: { source: 'lock-test' }, ActionDate: Date.now() }),
+      );
+      const [heldAnswers, otherAnswers] = await Promise.all([Promise.all(held), Promise.all(others)]);
+      expect(new Set(heldAnswers.map((r) => `${r.status} ${r.body?.code}`))).toEqual(new Set(['503 database_busy']));
+      expect(heldAnswers.every((r) => r.headers.get('retry-after'))).toBe(true);
+      expect(otherAnswers.map((r) => r.status)).toEqual(otherAnswers.map(() => 200));
+      await holder.query('ROLLBACK');
+      expect((await w.amal.client.find('Request')).status).toBe(200);
+    } finally {
+      await holder.end().catch(() => undefined);
+      await server.close();
+    }
+  }, 60_000);
 });

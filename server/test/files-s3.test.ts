@@ -7,6 +7,8 @@ import { Readable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FileExistsError, FileService, S3FileStore } from '../src/files/index.js';
 import { productPhoto } from '../src/demo/pictures.js';
+import { startServer } from './support/server.js';
+import { upload } from './support/upload.js';
 
 /** An S3-compatible endpoint in memory (path-style): put, get, head, list, delete many. */
 function fakeObjectStore() {
@@ -102,5 +104,31 @@ describe('files in an S3-compatible object store', () => {
     const missing = new S3FileStore({ bucket: 'no-such-bucket', region: 'us-east-1', endpoint, accessKeyId: 'test', secretAccessKey: 'test-secret' });
     await expect(missing.check()).rejects.toThrow();
     await missing.close();
+  });
+});
+
+describe('an object store that goes away under the server', () => {
+  it('answers 503 file_store_unavailable (not the database\'s code), and serves again once it is back', async () => {
+    const fake = fakeObjectStore();
+    await new Promise<void>((resolve) => fake.server.listen(0, '127.0.0.1', resolve));
+    const port = (fake.server.address() as AddressInfo).port;
+    const server = await startServer({ s3Bucket: 'qimrah', s3Endpoint: `http://127.0.0.1:${port}`, s3AccessKeyId: 'test', s3SecretAccessKey: 'test-secret' });
+    try {
+      const { client: admin } = await server.api.admin();
+      const photo = productPhoto('ball', '#E67E22', { width: 16, height: 16 });
+      expect((await upload(admin, '_Qimrah/Test/a.png', photo)).status).toBe(200);
+      await new Promise<void>((resolve) => {
+        fake.server.close(() => resolve());
+        fake.server.closeAllConnections();
+      });
+      for (const answer of [await upload(admin, '_Qimrah/Test/b.png', photo), await admin.get('/api/files/exists/_Qimrah/Test/a.png')]) {
+        expect(answer).toMatchObject({ status: 503, body: { code: 'file_store_unavailable' } });
+      }
+      await new Promise<void>((resolve) => fake.server.listen(port, '127.0.0.1', resolve));
+      expect((await upload(admin, '_Qimrah/Test/b.png', photo)).status).toBe(200);
+    } finally {
+      await server.close();
+      await new Promise<void>((resolve) => fake.server.close(() => resolve()));
+    }
   });
 });

@@ -19,6 +19,7 @@ describe.each(engines)('the health route on $name', (engine) => {
       status: 'ok',
       database: { ok: true, ms: expect.any(Number), engine: engine.name },
       files: { ok: true, ms: expect.any(Number), kind: 'local' },
+      storage: { full: false },
     });
     expect(answer.headers.get('cache-control')).toBe('no-store');
   });

@@ -67,6 +67,40 @@ describe.each(engines)('bad input on $name', (engine) => {
     expect(answer).toMatchObject({ status, body: { code, message: expect.any(String) } });
   });
 
+  // A "\\" takes the next character as it is; one with none after it is refused, never sent to the
+  // database (PostgreSQL fails on it, SQLite matches nothing). The same clause with a fine pattern comes
+  // first, so a statement kept for that shape is bound to the bad one too.
+  it.each([
+    ['a lone backslash', 'GET', '/api/data/Request', "Description LIKE '\\'"],
+    ['a pattern ending in one', 'GET', '/api/data/Request', "Description LIKE '%abc\\'"],
+    ['an escaped backslash and a lone one', 'GET', '/api/data/Request', "Description LIKE '\\\\\\'"],
+    ['NOT LIKE', 'GET', '/api/data/Request', "NOT Description NOT LIKE '%\\'"],
+    ['a pattern through a relation', 'GET', '/api/data/Request', "Location.Name LIKE '\\' OR State = 0"],
+    ['a bulk update', 'PUT', '/api/bulk/Request', "Description LIKE '\\'"],
+  ] as const)('a LIKE pattern ending in an escape with nothing to take, %s: 400 bad_where', async (_what, method, route, where) => {
+    const send = (clause: string) => w.amal.client.request(method, route, { query: { where: clause }, body: method === 'PUT' ? { Title: '' } : undefined });
+    expect((await send(where.replace(/'[^']*'/, "'x%'"))).status).toBe(200);
+    const answer = await send(where);
+    expect(answer).toMatchObject({ status: 400, body: { code: 'bad_where', message: expect.stringContaining('position') } });
+  });
+
+  it('escaped characters in a LIKE pattern match the same on every engine', async () => {
+    const description = 'نص 100%_خصم \\ وآخر';
+    const { objectId } = (await w.amal.client.post('/api/data/Request', { Description: description, Price: 0, Title: '' })).body;
+    const found = async (pattern: string) =>
+      (await w.amal.client.find('Request', { where: `objectId = ${quote(objectId)} AND Description LIKE ${quote(pattern)}` })).body.length === 1;
+    const cases: [string, boolean][] = [
+      ['%100\\%\\_%', true],
+      ['%100\\%\\_x%', false],
+      ['%\\\\%', true],
+      ['%\\\\ و%', true],
+      ['\\ن%', true],
+      ['%1_0\\%%', true],
+      ['%\\%\\%%', false],
+    ];
+    for (const [pattern, expected] of cases) expect(await found(pattern), pattern).toBe(expected);
+  });
+
   it.each(['/api/data/%ff', '/api/files/exists/%ff', '/api/%ff', '/%ff'])('an address that does not decode (%s): 400 in the catalogue shape', async (path) => {
     const answer = await w.amal.client.get(path);
     expect(answer).toEqual({ status: 400, body: { code: 'bad_request', message: expect.any(String) }, headers: expect.anything() });

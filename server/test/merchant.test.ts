@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
+import { backfillActionCounts } from '../src/merchants/counts.js';
 import { OpenSockets, type TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
@@ -100,24 +101,39 @@ describe.each(engines)('the merchant side on $name', (engine) => {
       client.post('/api/data/ActionLogs', { ActionId, JsonParams: params, ActionDate: Date.now(), UserTmp: 'x' });
     const reply = { replyId: w.reply };
     const offer = { productId: w.products.live };
-    for (const [client, action, params] of [
+    const guest = async () => server.api.withToken((await server.api.post('/api/users/guest')).body.userToken);
+    const sent: [ApiClient, number, Record<string, string>][] = [
       [w.amal.client, 1001, reply], [w.amal.client, 1003, reply], [w.amal.client, 1003, reply], [w.amal.client, 1002, reply],
       // Badr was never shown this reply: his log of it is not counted.
       [w.badr.client, 1003, reply],
-      [w.amal.client, 1101, offer], [w.badr.client, 1101, offer], [w.badr.client, 1103, offer], [w.other.client, 1102, offer],
+      [w.amal.client, 1101, offer], [w.badr.client, 1101, offer], [w.badr.client, 1101, offer], [w.badr.client, 1103, offer], [w.amal.client, 1102, offer],
+      // Only customers count for an offer: its own merchant, another merchant, an operator and
+      // guests (each a new user, one sign-in away) tap it as often as they like, for nothing.
+      ...[1101, 1102, 1103].flatMap((action): [ApiClient, number, Record<string, string>][] => [
+        [w.merchant.client, action, offer], [w.other.client, action, offer], [w.admin, action, offer],
+      ]),
+      ...(await Promise.all([1101, 1102, 1103, 1101].map(async (action): Promise<[ApiClient, number, Record<string, string>]> => [await guest(), action, offer]))),
       // Unknown actions and malformed parameters count nowhere.
       [w.amal.client, 42, reply], [w.amal.client, 1103, { replyId: w.products.live }],
-    ] as [ApiClient, number, Record<string, string>][]) {
-      expect((await log(client, action, params)).status).toBe(200);
-    }
+    ];
+    for (const [client, action, params] of sent) expect((await log(client, action, params)).status).toBe(200);
     const { status, body } = await w.merchant.client.get('/api/merchant/counts', { replies: w.reply, offers: w.products.live });
     expect(status).toBe(200);
     expect(body).toEqual({
       replies: { [w.reply]: { opens: 1, calls: 1, whatsapps: 1 } },
       offers: { [w.products.live]: { opens: 2, calls: 1, whatsapps: 1 } },
     });
-    // The log itself stays closed to the merchant.
+    // The log itself stays closed to the merchant, and keeps every record for the operators.
     expect((await w.merchant.client.find('ActionLogs', { pageSize: 100 })).body).toEqual([]);
+    const kept = await w.admin.find('ActionLogs', { pageSize: 100 });
+    expect(kept.body.filter((record: any) => record.JsonParams?.productId === w.products.live)).toHaveLength(sent.filter(([, , params]) => params === offer).length);
+
+    // Counts kept before only customers counted are taken back at the next start.
+    await server.ctx.store.execute('INSERT INTO qimrah_action_counts (subject_id, action_id, user_id) VALUES (?, ?, ?), (?, ?, ?)', [
+      w.products.live, 1103, w.other.userId, w.products.live, 1103, 'a-guest-swept-since',
+    ]);
+    await backfillActionCounts(server.ctx.store);
+    expect((await w.merchant.client.get('/api/merchant/counts', { offers: w.products.live })).body.offers).toEqual({ [w.products.live]: { opens: 2, calls: 1, whatsapps: 1 } });
   });
 
   it('a withdrawn reply leaves the request and its count', async () => {

@@ -21,7 +21,10 @@ function placeholders(text: string): number {
 
 describe('where clauses the app sends', () => {
   it.each([
-    ['Request', "UserID.objectId = 'a''b'", 't0."UserID" = ?', ["a'b"]],
+    // The customer's own requests: the key, and the user must be one the caller may see.
+    ['Request', "UserID.objectId = 'a''b'", null, ["a'b"]],
+    // The inbox's "complete requests": the key alone, whoever the user is.
+    ['Request', 'UserID IS NOT NULL', 't0."UserID" IS NOT NULL', []],
     ['AdsCategory', ' IsVisible = true ', 't0."IsVisible" = ?', [true]],
     ['AdsProducts', "AdCategoryId.objectId = 'x' and ExpireDate > 1700000000000", '(t0."AdCategoryId" = ? AND t0."ExpireDate" > ?)', ['x', 1700000000000]],
     ['Users', "email = '201012345678@qimrah.app'", 't0."email" = ?', ['201012345678@qimrah.app']],

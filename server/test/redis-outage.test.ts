@@ -66,3 +66,56 @@ describe.skipIf(missing !== null)('a Redis that goes away', () => {
     await there.next((f) => f.message === 'after');
   });
 });
+
+// A Redis that hangs with its connections open (SIGSTOP), then goes on: what was sent to it during the
+// hang reaches the other instance then, and the sends made again after it must not come twice.
+describe.skipIf(missing !== null)('a Redis that hangs, then goes on', () => {
+  let redis: PrivateRedis;
+  let first: TestServer;
+  let second: TestServer;
+  let w: World;
+  const sockets: TestSocket[] = [];
+
+  beforeAll(async () => {
+    redis = await PrivateRedis.start();
+    first = await startServer({ redisUrl: redis.url });
+    second = await startServer({ redisUrl: redis.url, dataDir: first.config.dataDir });
+    w = await buildWorld(first);
+  });
+  afterAll(async () => {
+    for (const socket of sockets) socket.close();
+    await second?.close();
+    await first?.close();
+    await redis?.destroy();
+  });
+
+  const health = async (server: TestServer) => (await server.api.get('/api/health')).body;
+
+  it('delivers each message once, in publish order; health says degraded while it is silent', async () => {
+    const there = await TestSocket.open(second.api.withToken(w.badr.client.token));
+    sockets.push(there);
+    await there.subscribe('chat');
+    await w.amal.client.post('/api/messaging/chat', { message: 'before' });
+    await there.next((f) => f.message === 'before');
+
+    redis.pause();
+    const sent: string[] = [];
+    const publishing = (async () => {
+      // Sends go on while it hangs: the first ones into its connection, the later ones after theirs timed out.
+      for (let i = 1; i <= 40; i++) {
+        sent.push(`m${i}`);
+        expect((await w.amal.client.post('/api/messaging/chat', { message: `m${i}` })).status).toBe(200);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+    })();
+    await eventually(async () => (await health(first)).status === 'degraded', 10_000);
+    await publishing;
+    redis.unpause();
+
+    await there.next((f) => f.message === 'm40', { timeoutMs: 20_000 });
+    await eventually(async () => (await health(first)).status === 'ok');
+    await w.amal.client.post('/api/messaging/chat', { message: 'after' });
+    await there.next((f) => f.message === 'after');
+    expect(there.messages('chat').map((f) => f.message)).toEqual(['before', ...sent, 'after']);
+  }, 60_000);
+});

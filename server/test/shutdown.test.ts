@@ -155,8 +155,13 @@ describe('stopping the server', () => {
     expect(refused).toMatch(/^HTTP\/1\.1 503/);
     expect(refused).toMatch(/retry-after: \d+/i);
     expect(refused).toContain('"shutting_down"');
-    // No new connections.
-    await expect(fetch(`${served.url}/api/users/session`)).rejects.toThrow();
+    // No new connections (a kept-alive one would be answered "shutting_down", as above).
+    const connecting = new Promise((resolve, reject) => {
+      const fresh = net.connect(Number(new URL(served.url).port), '127.0.0.1');
+      fresh.once('connect', () => (fresh.destroy(), resolve('connected')));
+      fresh.once('error', reject);
+    });
+    await expect(connecting).rejects.toThrow(/ECONNREFUSED/);
     // The upload under way completes and is stored.
     const uploaded = await slow.answer;
     expect(uploaded.status, JSON.stringify(uploaded.body)).toBe(200);
@@ -167,6 +172,46 @@ describe('stopping the server', () => {
     expect(Date.now() - signalled).toBeLessThan(GRACE_MS + 15_000);
     stalled.destroy();
     expect(uploadsLeft(dataDir)).toEqual([]);
+  });
+
+  it('on SIGTERM: clients that keep their connections alive get an answer to every request, never a reset', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-stop-'));
+    dirs.push(dataDir);
+    const served = await serve(dataDir);
+    const target = new URL(served.url);
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+    const ask = () =>
+      new Promise<number>((resolve, reject) => {
+        const request = http.get(
+          { host: target.hostname, port: target.port, path: '/api/users/session', agent, headers: { 'x-application-id': config.appId, 'x-api-key': config.apiKeys[0]! } },
+          (response) => {
+            response.resume();
+            response.on('end', () => resolve(response.statusCode ?? 0));
+          },
+        );
+        request.on('error', reject);
+      });
+    const outcomes: string[] = [];
+    let signalled = false;
+    // Eight load workers, each on its own kept-alive connection, asking without a pause until the
+    // server turns them away (503), or no longer takes connections at all.
+    const worker = async () => {
+      for (;;) {
+        const outcome = await ask().then(String, (error: NodeJS.ErrnoException) => error.code ?? error.message);
+        if (signalled || outcome !== '200') outcomes.push(outcome);
+        if (outcome !== '200') return;
+      }
+    };
+    const workers = Promise.all(Array.from({ length: 8 }, worker));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    signalled = true;
+    served.child.kill('SIGTERM');
+    await workers;
+    agent.destroy();
+    expect(await served.exited).toBe(0);
+    // Every request was answered (200 while in flight, then 503), or could not connect once the server stopped listening.
+    expect(outcomes.filter((outcome) => !['200', '503', 'ECONNREFUSED'].includes(outcome))).toEqual([]);
+    expect(outcomes).toContain('503');
   });
 
   it('after kill -9 in the middle of an upload, the next start removes the half-received file', async () => {

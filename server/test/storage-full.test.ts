@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storeFailure } from '../src/store/failures.js';
 import { startServer, type TestServer } from './support/server.js';
 import { upload } from './support/upload.js';
+import { eventually } from './support/wait.js';
 
 describe('a full disk', () => {
   let server: TestServer;
@@ -32,7 +33,13 @@ describe('a full disk', () => {
     }
     expect(full).toMatchObject({ status: 507, body: { code: 'storage_full' } });
     expect(statuses.filter((s) => s !== 200 && s !== 507)).toEqual([]);
+    // The health route tells the instance cannot store (reads still work), until a write goes through.
+    const health = async () => (await server.api.get('/api/health')).body;
+    await eventually(async () => (await health()).status === 'degraded');
+    expect(await health()).toMatchObject({ database: { ok: true }, storage: { full: true } });
     expect((await admin.post('/api/data/SupportCase', { Title: 'بعد', Details: 'تمام', MobileNo: '201012345678' })).status).toBe(200);
+    await eventually(async () => (await health()).status === 'ok');
+    expect((await health()).storage).toEqual({ full: false });
   });
 });
 
@@ -86,6 +93,8 @@ describe('failures of the storage underneath', () => {
     ['refused connection', { code: 'ECONNREFUSED' }, 'unavailable'],
     ['a connection cut under a statement', { message: 'Connection terminated unexpectedly' }, 'unavailable'],
     ['a pool that could not connect in time', { message: 'timeout exceeded when trying to connect' }, 'unavailable'],
+    ['a statement past its bound (statement_timeout)', { code: '57014', message: 'canceling statement due to statement timeout' }, 'busy'],
+    ['a lock waited for past its bound (lock_timeout)', { code: '55P03', message: 'canceling statement due to lock timeout' }, 'busy'],
     ['PostgreSQL disk full', { code: '53100', message: 'could not extend file' }, 'full'],
     ['SQLite full', { code: 'SQLITE_FULL', message: 'database or disk is full' }, 'full'],
     ['no space on the device', { code: 'ENOSPC' }, 'full'],

@@ -120,6 +120,17 @@ function routeAddress(name: string, prefix: string, declared: Record<string, Par
 }
 
 /**
+ * The addresses a phone opens in the app: its URL scheme (`qimrah://DetailsPage?…`) and, when the
+ * build names an app-link host, that host's https addresses (`https://qimrah.app/DetailsPage?…`, the
+ * web build's own address of the screen). Both lead through the same route table as the web. The
+ * web build reads the page's own address and takes none.
+ */
+export function linkPrefixes(scheme: string, linkHost: string): string[] {
+  if (Platform.OS === 'web') return [];
+  return [`${scheme}://`, ...(linkHost ? [`https://${linkHost}/`] : [])];
+}
+
+/**
  * On the web build every route name ("/LoginPage") is also the address of its screen, below `base`
  * ("merchant" for an app served at /merchant/), its declared parameters in the query. An address
  * opens its screen alone (no start screen below it that would run a session check). `screens` adds
@@ -127,12 +138,12 @@ function routeAddress(name: string, prefix: string, declared: Record<string, Par
  */
 export function routeLinking<P extends ParamListBase>(
   routes: readonly (keyof P & string)[],
-  options: { base?: string; params?: DeclaredParams; screens?: Record<string, unknown> } = {},
+  options: { base?: string; params?: DeclaredParams; screens?: Record<string, unknown>; prefixes?: string[] } = {},
 ): LinkingOptions<P> {
   const prefix = options.base ? `${options.base}/` : '';
   const params = options.params ?? {};
   return {
-    prefixes: [],
+    prefixes: options.prefixes ?? [],
     config: {
       screens: { ...Object.fromEntries(routes.map((name) => [name, routeAddress(name, prefix, params[name])])), ...options.screens } as never,
     },

@@ -8,6 +8,9 @@ import type { PushMessage } from '../backend/BackendClient';
 import type { Services } from '../platform/Services';
 import { inAppBanner } from './InAppBanner';
 
+/** An Android notification channel: its id, and the name and description the phone's settings show. */
+export type NotificationChannel = Parameters<Services['notifications']['createChannel']>[0];
+
 /** The Android channel every notification of the app goes to. */
 export const QIMRAH_CHANNEL = {
   id: 'Qimrah',
@@ -124,10 +127,15 @@ let currentTaps: NotificationTaps | undefined;
  * its payload names, and a push whose system notification was tapped (it launched the app or brought
  * it back) opens it at once rather than being shown again.
  */
-export function setUpNotifications(services: NotificationsDeps, sources: PushSource[], taps?: NotificationTaps): void {
+export function setUpNotifications(
+  services: NotificationsDeps,
+  sources: PushSource[],
+  taps?: NotificationTaps,
+  channel: NotificationChannel = QIMRAH_CHANNEL,
+): void {
   const { notifications, log } = services;
   notifications
-    .createChannel(QIMRAH_CHANNEL)
+    .createChannel(channel)
     .catch((error) => log('notifications: the channel could not be created', error));
   currentTaps = taps;
   if (!tapHandlerRegistered) {

@@ -24,4 +24,6 @@ export interface AppSettings {
   chatAvatarUrl: string;
   chatPushDeviceId: string;
   chatPlaceholderImage: string;
+  /** The host whose https addresses the phone apps open as app links; empty: the URL scheme only. */
+  appLinkHost: string;
 }

@@ -8,7 +8,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { PNG } from 'pngjs';
-import { pictures, webIcons } from '../../assets/draw-images';
+import { pictures, storeIconFolders, storeIcons, webIcons } from '../../assets/draw-images';
 
 const APP = path.resolve(__dirname, '../..');
 const IMAGES = path.join(APP, 'assets/images');
@@ -18,13 +18,16 @@ describe('the drawn pictures', () => {
   it('are committed as the drawer writes them, and decode at their drawn size', () => {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-pictures-'));
     const iconFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-web-icons-'));
+    const storeFolder = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-store-icons-'));
     try {
       // The drawer runs as it does by hand (tsx, plain Node): under jest's transform it is many times slower.
       const tsx = require.resolve('tsx/cli');
-      execFileSync(process.execPath, [tsx, path.join(APP, 'assets/draw-images.ts'), folder, iconFolder], { stdio: 'pipe' });
+      execFileSync(process.execPath, [tsx, path.join(APP, 'assets/draw-images.ts'), folder, iconFolder, storeFolder], { stdio: 'pipe' });
       for (const [drawnIn, committedIn, table] of [
         [folder, IMAGES, pictures],
         [iconFolder, WEB_ICONS, webIcons],
+        [path.join(storeFolder, 'app'), storeIconFolders.app, storeIcons.app],
+        [path.join(storeFolder, 'merchant'), storeIconFolders.merchant, storeIcons.merchant],
       ] as const) {
         const names = Object.keys(table);
         expect(fs.readdirSync(drawnIn).sort()).toEqual([...names].sort());
@@ -39,6 +42,7 @@ describe('the drawn pictures', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
       fs.rmSync(iconFolder, { recursive: true, force: true });
+      fs.rmSync(storeFolder, { recursive: true, force: true });
     }
   }, 120_000);
 });

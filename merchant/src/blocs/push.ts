@@ -1,7 +1,8 @@
 import type { PushMessage } from 'qimrah-app/src/backend/BackendClient';
-import { setUpNotifications, type NotificationTaps, type PushSource } from 'qimrah-app/src/notifications/notifications';
+import { QIMRAH_CHANNEL, setUpNotifications, type NotificationChannel, type NotificationTaps, type PushSource } from 'qimrah-app/src/notifications/notifications';
 import { systemPushSource } from 'qimrah-app/src/notifications/systemPushSource';
 import type { Services } from 'qimrah-app/src/platform/Services';
+import texts from '../../resources/lang/ar.json';
 
 /** The channels a merchant's device is registered on: "requests" carries the new-request pushes. */
 export const MERCHANT_PUSH_CHANNELS = ['default', 'requests'];
@@ -65,12 +66,19 @@ const REQUEST_TAPS: NotificationTaps = {
   },
 };
 
+/** The merchant app's one Android channel, named in Arabic in the phone's notification settings. */
+export const MERCHANT_CHANNEL: NotificationChannel = {
+  ...QIMRAH_CHANNEL,
+  name: texts.merchant_notification_channel_name,
+  description: texts.merchant_notification_channel_description,
+};
+
 /**
  * Starts showing this device's pushes as notifications (the main screen does it once it opens); a
  * tapped new-request notification opens that request's reply screen.
  */
 export function startMerchantPush(services: Services, sources: PushSource[] = [merchantSocketPushSource(services), systemPushSource()]): void {
-  setUpNotifications(services, sources, REQUEST_TAPS);
+  setUpNotifications(services, sources, REQUEST_TAPS, MERCHANT_CHANNEL);
 }
 
 /**

@@ -51,9 +51,26 @@ export function readFilter(table: TableDef, alias: string, principal: Principal,
   }
 }
 
-/** The rows of `table` that are shown when reached through a relation of a readable record. */
+/**
+ * The rows of `table` that are shown when reached through a relation of a readable record: every
+ * relation load, where-clause hop (and so every sort, count and bulk update that a clause narrows)
+ * asks this. A user record ('profile') is shown to its own user, and a merchant's user (one a
+ * "Merchant" record names) to everyone as its public profile; nobody but admin reaches any other user
+ * record, so a merchant never sees anything of the customer behind a request, nor finds one by it.
+ */
 export function relationFilter(table: TableDef, alias: string, principal: Principal): Sql | null {
-  return table.rules.viaRelation === 'always' ? null : readFilter(table, alias, principal);
+  switch (table.rules.viaRelation) {
+    case 'always':
+      return null;
+    case 'read':
+      return readFilter(table, alias, principal);
+    case 'profile': {
+      if (isAdmin(principal)) return null;
+      const merchantUser = new Sql(`EXISTS (SELECT 1 FROM "Merchant" pm_ WHERE pm_."UserId" = ${alias}."objectId")`);
+      const auth = principal as Auth | null;
+      return auth ? sql`(${col(alias, 'objectId')} = ${Sql.value(auth.userId)} OR ${merchantUser})` : merchantUser;
+    }
+  }
 }
 
 /** The data columns another user's record shows through a relation (null: all visible columns). */

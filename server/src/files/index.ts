@@ -2,6 +2,7 @@ import path from 'node:path';
 import { LocalFileStore } from './local.js';
 import { S3FileStore, type S3Settings } from './s3.js';
 import { FileService } from './service.js';
+import { guardFileStore } from './store.js';
 
 export * from './access.js';
 export * from './budget.js';
@@ -28,7 +29,7 @@ export function createFileService(settings: FileSettings): FileService {
   const tempDir = path.join(settings.dataDir, 'uploads-in-progress');
   if (settings.s3?.bucket) {
     return new FileService({
-      store: new S3FileStore(settings.s3),
+      store: guardFileStore(new S3FileStore(settings.s3)),
       tempDir,
       uploadMaxAgeMs: settings.uploadMaxAgeMs,
       maxBytes: settings.maxBytes,
@@ -38,7 +39,7 @@ export function createFileService(settings: FileSettings): FileService {
     });
   }
   return new FileService({
-    store: new LocalFileStore(path.join(settings.dataDir, 'files')),
+    store: guardFileStore(new LocalFileStore(path.join(settings.dataDir, 'files'))),
     tempDir,
     uploadMaxAgeMs: settings.uploadMaxAgeMs,
     maxBytes: settings.maxBytes,

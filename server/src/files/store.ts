@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import { storeFailure } from '../store/failures.js';
 
 /** A stored file as read back for serving. */
 export interface StoredFile {
@@ -22,6 +23,47 @@ export class FileConflictError extends Error {
     super(message);
     this.name = 'FileConflictError';
   }
+}
+
+/** The file store (the object store, a network disk) cannot be reached: nothing was read or stored. */
+export class FileStoreUnavailableError extends Error {
+  constructor(cause: unknown) {
+    super(`The file store is not reachable: ${String((cause as Error)?.message ?? cause)}`, { cause });
+    this.name = 'FileStoreUnavailableError';
+  }
+}
+
+/** Whether an error of a store's call means the store is away (not a missing file, not a full disk). */
+export function fileStoreAway(error: unknown): boolean {
+  if (storeFailure(error) === 'unavailable') return true;
+  const status = (error as { $metadata?: { httpStatusCode?: number } })?.$metadata?.httpStatusCode;
+  const name = (error as { name?: string })?.name;
+  return (typeof status === 'number' && status >= 500) || name === 'TimeoutError' || name === 'RequestTimeout';
+}
+
+/**
+ * A store whose calls fail with FileStoreUnavailableError when the store is away, so that the server
+ * answers and logs a file store's outage as such, not as one of the database.
+ */
+export function guardFileStore(store: FileStore): FileStore {
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (error) {
+        throw fileStoreAway(error) ? new FileStoreUnavailableError(error) : error;
+      }
+    };
+  return {
+    kind: store.kind,
+    put: guard(store.put.bind(store)),
+    exists: guard(store.exists.bind(store)),
+    read: guard(store.read.bind(store)),
+    remove: guard(store.remove.bind(store)),
+    check: store.check.bind(store),
+    close: store.close.bind(store),
+  };
 }
 
 /**

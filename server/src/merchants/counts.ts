@@ -7,7 +7,8 @@ import type { Store } from '../store/types.js';
  * log. The log itself stays unreadable but for admin; a merchant gets numbers for its own records
  * only, never who. Each customer counts once per action and subject (tapping "call" twice is one
  * customer who called), which also keeps one session from inflating a count; a reply's actions count
- * only from the customer whose request it answers.
+ * only from the customer whose request it answers, an offer's only from signed-in customers (never
+ * from guests, merchants or operators). Every log record is kept all the same, for the operators.
  */
 
 export const ACTIONS = {
@@ -24,6 +25,8 @@ const KIND_OF_ACTION = new Map<number, Kind>(
 const PARAM: Record<Kind, string> = { reply: 'replyId', offer: 'productId' };
 const TABLE: Record<Kind, string> = { reply: 'Reply', offer: 'AdsProducts' };
 export const MAX_COUNT_IDS = 100;
+/** A user that counts: a customer (a user without a role of its own is one, as its sessions are). */
+const CUSTOMER = `coalesce(u."role", 'customer') NOT IN ('guest', 'merchant', 'admin')`;
 
 export async function createActionCountTable(store: Store): Promise<void> {
   await store.execute(
@@ -53,14 +56,17 @@ function subjectOf(record: { ActionId?: unknown; JsonParams?: unknown }): { kind
 export async function countAction(store: Store, record: { ActionId?: unknown; JsonParams?: unknown; ownerId?: unknown }): Promise<void> {
   const subject = subjectOf(record);
   if (!subject || typeof record.ownerId !== 'string') return;
-  if (subject.kind === 'reply') {
-    // Only the customer a reply was written to can open or call it: anyone else's log of it is noise.
-    const theirs = await store.query('SELECT 1 AS ok FROM "Reply" r JOIN "Request" q ON q."objectId" = r."RequestID" WHERE r."objectId" = ? AND q."ownerId" = ?', [
-      subject.id,
-      record.ownerId,
-    ]);
-    if (theirs.length === 0) return;
-  }
+  // Only customers count: the offer's own merchant, another merchant, a guest (a new one is one sign-in
+  // away) or an operator writes a log like anyone, but its taps are nobody's interest in the offer.
+  const counted =
+    subject.kind === 'reply'
+      ? // Only the customer a reply was written to can open or call it: anyone else's log of it is noise.
+        await store.query('SELECT 1 AS ok FROM "Reply" r JOIN "Request" q ON q."objectId" = r."RequestID" WHERE r."objectId" = ? AND q."ownerId" = ?', [
+          subject.id,
+          record.ownerId,
+        ])
+      : await store.query(`SELECT 1 AS ok FROM "Users" u WHERE u."objectId" = ? AND ${CUSTOMER}`, [record.ownerId]);
+  if (counted.length === 0) return;
   await store.execute('INSERT INTO qimrah_action_counts (subject_id, action_id, user_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [
     subject.id,
     subject.action,
@@ -68,8 +74,17 @@ export async function countAction(store: Store, record: { ActionId?: unknown; Js
   ]);
 }
 
-/** Counts the action log written before the counts were kept. */
+/**
+ * Counts the action log written before the counts were kept, and takes back the offer counts of
+ * anyone but a customer (kept before only customers counted; a deleted customer's counts go with it).
+ */
 export async function backfillActionCounts(store: Store): Promise<void> {
+  const offer = Object.values(ACTIONS.offer);
+  await store.execute(
+    `DELETE FROM qimrah_action_counts WHERE action_id IN (${offer.map(() => '?').join(', ')}) ` +
+      `AND NOT EXISTS (SELECT 1 FROM "Users" u WHERE u."objectId" = qimrah_action_counts.user_id AND ${CUSTOMER})`,
+    offer,
+  );
   let after = '';
   for (;;) {
     const rows = await store.query<{ objectId: string; ActionId: unknown; JsonParams: unknown; ownerId: unknown }>(

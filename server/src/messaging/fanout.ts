@@ -10,6 +10,11 @@ export type Envelope =
 const RECONNECT_MAX_MS = 500;
 /** After an outage, how long the backlog waits for the other instances to subscribe again. */
 const SETTLE_MS = 1000;
+/** How often Redis is asked whether it still answers, and how long it may stay silent. */
+const HEARTBEAT_MS = 1000;
+const SILENCE_MS = 3000;
+/** Instances whose last sequence number a receiver remembers (a restarted instance is a new one). */
+const ORIGINS_KEPT = 256;
 
 /** How the fan-out stands: connected to Redis or not (and since when), and what waits for it. */
 export interface FanoutHealth {
@@ -57,11 +62,25 @@ export interface RedisFanoutOptions {
   log?: FanoutLog;
 }
 
+/** One envelope as it travels: the instance that sent it and its place in that instance's order. */
+interface Wire {
+  origin: string;
+  seq: number;
+  envelope: Envelope;
+}
+
 /**
  * Fan-out through Redis pub/sub. A publish never waits on Redis: while Redis is away (or a send to it
  * fails) envelopes wait in a bounded backlog, in order, and go out as soon as the connection is back;
  * when the backlog is full the oldest are dropped and counted. Losing and regaining Redis is logged
  * once each way, and `health()` tells the health route.
+ *
+ * Each envelope carries its instance's sequence number. A send that got no answer in time may still
+ * have reached Redis (a Redis that hung, then went on): it is sent again, with those sent after it,
+ * in order, and a receiver delivers an envelope only when its number is above the last it delivered
+ * from that instance, so every envelope arrives at most once and in the order it was published.
+ * A Redis that stops answering while its connection stays open counts as away: it is asked every
+ * second, and three seconds without an answer (to that or to a send) turn health to degraded.
  */
 export class RedisFanout implements Fanout {
   readonly instanceId = randomUUID();
@@ -72,12 +91,19 @@ export class RedisFanout implements Fanout {
   private readonly log?: FanoutLog;
   private handler: (envelope: Envelope) => void = () => undefined;
   private ready: Promise<unknown>;
-  private readonly backlog: string[] = [];
+  private readonly backlog: Wire[] = [];
+  /** Sent and not yet answered, in order: what goes again, first, when a send fails. */
+  private readonly inFlight: Wire[] = [];
+  private nextSeq = 1;
+  /** The last sequence number delivered from each other instance. */
+  private readonly delivered = new Map<string, number>();
+  private lastAnswer = Date.now();
+  private heartbeat: NodeJS.Timeout | undefined;
+  private answering = true;
   private dropped = 0;
   private connected = false;
   private since = Date.now();
   private closing = false;
-  private retry: NodeJS.Timeout | undefined;
   /** Connected and settled: envelopes go straight out. */
   private flowing = false;
   private everConnected = false;
@@ -105,6 +131,32 @@ export class RedisFanout implements Fanout {
     this.ready = this.sub.subscribe(this.channel);
     // A subscription that failed while Redis was away is made again once it is back (repeating one is harmless).
     this.sub.on('ready', () => void this.sub.subscribe(this.channel).catch(() => undefined));
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Asks Redis whether it still answers; a connection that stays open to a silent Redis counts as away. */
+  private beat(): void {
+    if (this.closing) return;
+    if (this.pub.status === 'ready') {
+      this.pub.ping().then(
+        () => this.heard(),
+        () => undefined,
+      );
+    }
+    const answering = Date.now() - this.lastAnswer < SILENCE_MS;
+    if (answering !== this.answering) {
+      this.answering = answering;
+      this.changed();
+    }
+  }
+
+  private heard(): void {
+    this.lastAnswer = Date.now();
+    if (!this.answering) {
+      this.answering = true;
+      this.changed();
+    }
   }
 
   /** Resolves once this instance listens, so a test (or a start-up) knows nothing is missed after it. */
@@ -113,7 +165,7 @@ export class RedisFanout implements Fanout {
   }
 
   private changed(): void {
-    const now = this.pub.status === 'ready' && this.sub.status === 'ready';
+    const now = this.pub.status === 'ready' && this.sub.status === 'ready' && this.answering;
     if (now === this.connected || this.closing) return;
     this.connected = now;
     this.since = Date.now();
@@ -136,37 +188,60 @@ export class RedisFanout implements Fanout {
   }
 
   private receive(raw: Buffer) {
-    let parsed: { origin?: string; envelope?: Envelope };
+    let parsed: Partial<Wire>;
     try {
       parsed = JSON.parse(raw.toString('utf8'));
     } catch {
       return;
     }
-    if (!parsed || parsed.origin === this.instanceId || !parsed.envelope) return;
+    if (!parsed || typeof parsed.origin !== 'string' || parsed.origin === this.instanceId || !parsed.envelope) return;
+    if (typeof parsed.seq === 'number') {
+      // A number at or below the last one delivered is a send made again: delivered already, or older.
+      const last = this.delivered.get(parsed.origin) ?? 0;
+      if (parsed.seq <= last) return;
+      this.delivered.delete(parsed.origin);
+      this.delivered.set(parsed.origin, parsed.seq);
+      if (this.delivered.size > ORIGINS_KEPT) this.delivered.delete(this.delivered.keys().next().value!);
+    }
     this.handler(parsed.envelope);
   }
 
   /** Never waits and never throws: the instance has delivered to its own sockets already. */
   async publish(envelope: Envelope): Promise<void> {
-    this.keep(JSON.stringify({ origin: this.instanceId, envelope }));
+    this.keep({ origin: this.instanceId, seq: this.nextSeq++, envelope });
     this.flush();
   }
 
-  private send(payload: string): void {
-    this.pub.publish(this.channel, payload).catch(() => {
-      if (this.closing) return;
-      // Redis did not take it (it went away, or did not answer in time): it waits and goes again.
-      this.keep(payload);
-      this.retry ??= setTimeout(() => {
-        this.retry = undefined;
-        this.flush();
-      }, 500);
-      this.retry.unref();
-    });
+  private send(wire: Wire): void {
+    this.inFlight.push(wire);
+    this.pub.publish(this.channel, JSON.stringify(wire)).then(
+      () => {
+        this.heard();
+        const at = this.inFlight.indexOf(wire);
+        if (at >= 0) this.inFlight.splice(at, 1);
+      },
+      () => this.failed(),
+    );
   }
 
-  private keep(payload: string): void {
-    this.backlog.push(payload);
+  /**
+   * Redis did not take a send (it went away, or did not answer in time): it may have reached Redis
+   * all the same, so it and every send after it wait at the head of the backlog, in order, and go
+   * again once Redis answers; receivers drop what they had already.
+   */
+  private failed(): void {
+    if (this.closing || this.inFlight.length === 0) return;
+    this.backlog.unshift(...this.inFlight.splice(0));
+    while (this.backlog.length > this.limit) {
+      this.backlog.shift();
+      this.dropped++;
+    }
+    this.answering = false;
+    this.changed();
+  }
+
+  private keep(wire: Wire): void {
+    this.backlog.push(wire);
     if (this.backlog.length > this.limit) {
       this.backlog.shift();
       this.dropped++;
@@ -183,12 +258,12 @@ export class RedisFanout implements Fanout {
   }
 
   health(): FanoutHealth {
-    return { connected: this.connected, since: this.since, backlog: this.backlog.length, dropped: this.dropped };
+    return { connected: this.connected, since: this.since, backlog: this.backlog.length + this.inFlight.length, dropped: this.dropped };
   }
 
   async close(): Promise<void> {
     this.closing = true;
-    clearTimeout(this.retry);
+    clearInterval(this.heartbeat);
     clearTimeout(this.settle);
     await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
     this.sub.disconnect();

@@ -134,7 +134,10 @@ class Compiler {
       // row must be one the caller may see.
       if (next === 'objectId' && nextIsLast) {
         const key = leaf(new Sql(`${alias}.${ident(name)}`), 'text');
-        if (filter === null) return key;
+        // Whether a user is linked at all ("UserID IS NOT NULL": a request is complete) tells nothing
+        // of that user: the link itself answers, whoever the user is.
+        const presence = expr.type === 'null' && child.rules.viaRelation === 'profile';
+        if (filter === null || presence) return key;
         return sql`(${key} AND EXISTS (SELECT 1 FROM ${new Sql(ident(child.name))} ${new Sql(childAlias)} WHERE ${new Sql(`${childAlias}."objectId" = ${alias}.${ident(name)}`)} AND ${filter}))`;
       }
       const inner = last

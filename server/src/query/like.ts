@@ -83,6 +83,16 @@ function find(p: Piece, text: number[], from: number, to: number): number {
   return -1;
 }
 
+/**
+ * Whether a LIKE pattern ends in a `\` that takes no character. PostgreSQL refuses such a pattern with
+ * an error and SQLite matches nothing with it: the clause is refused before it reaches either.
+ */
+export function endsInLoneEscape(pattern: string): boolean {
+  let run = 0;
+  for (let i = pattern.length - 1; i >= 0 && pattern.charCodeAt(i) === 0x5c; i--) run++;
+  return run % 2 === 1;
+}
+
 /** Compiles a LIKE pattern once; the answer tests values against it. */
 export function compileLike(pattern: string): (value: string) => boolean {
   const pieces: number[][] = [[]];

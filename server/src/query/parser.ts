@@ -1,4 +1,5 @@
 import { QuerySyntaxError, tokenize, type Token } from './lexer.js';
+import { endsInLoneEscape } from './like.js';
 
 /** A value written in the clause; `at` numbers the quoted texts and numbers in the order they appear. */
 export type Literal =
@@ -207,6 +208,7 @@ class Parser {
     if (this.keyword('LIKE')) {
       const token = this.token;
       if (token.kind !== 'string') this.error('a quoted text pattern');
+      if (endsInLoneEscape(token.text)) throw new QuerySyntaxError('a LIKE pattern cannot end in a lone "\\" (write "\\\\" for a backslash)', token.pos);
       this.index++;
       return { type: 'like', path, pattern: token.text, patternAt: this.literals++, negated };
     }

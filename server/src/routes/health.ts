@@ -28,8 +28,9 @@ async function timed(work: () => Promise<unknown>): Promise<Check> {
 
 /**
  * GET /api/health, for load balancers and operators: the database, the file store and (with REDIS_URL)
- * the live-message fan-out. 200 while the instance can serve ("ok", or "degraded" when only the fan-out
- * is away: live messages then reach this instance's sockets and wait for the others); 503 when the
+ * the live-message fan-out. 200 while the instance can serve ("ok", or "degraded" when the fan-out is
+ * away: live messages then reach this instance's sockets and wait for the others; or when writes find
+ * no room, a full disk, since the last write that went through: reads still work); 503 when the
  * database or the file store fails (and while the server stops). Needs no application headers and
  * tells nothing but states and times.
  */
@@ -44,14 +45,17 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
     ]);
     const fanout = ctx.messaging.fanout.health();
     const redis = fanout && { ok: fanout.connected, since: fanout.since, backlog: fanout.backlog, dropped: fanout.dropped };
+    const fullSince = ctx.storage.fullSince;
+    const storage = fullSince === null ? { full: false } : { full: true, since: fullSince };
     const down = !database.ok || !files.ok;
-    const status = down ? 'down' : redis && !redis.ok ? 'degraded' : 'ok';
+    const status = down ? 'down' : (redis && !redis.ok) || storage.full ? 'degraded' : 'ok';
     return {
       status: down ? 503 : 200,
       body: {
         status,
         database: { ...database, engine: ctx.store.kind },
         files: { ...files, kind: ctx.files.store.kind },
+        storage,
         ...(redis ? { redis } : {}),
       },
     };

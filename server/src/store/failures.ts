@@ -3,7 +3,7 @@
  * not a fault of ours either: the database is away or restarting, or the disk is full. The API answers
  * them with their own statuses (503 with Retry-After, 507) instead of a bare 500.
  */
-export type StoreFailure = 'unavailable' | 'full';
+export type StoreFailure = 'unavailable' | 'busy' | 'full';
 
 /** PostgreSQL error classes that mean "the database is not there for us right now". */
 const PG_UNAVAILABLE = new Set([
@@ -19,6 +19,12 @@ const PG_UNAVAILABLE = new Set([
 ]);
 
 const PG_FULL = new Set(['53100']); // disk_full
+
+/** A statement the database cancelled for its bound: it ran too long, or waited too long for a lock. */
+const PG_BUSY = new Set([
+  '57014', // query_canceled (statement_timeout)
+  '55P03', // lock_not_available (lock_timeout)
+]);
 
 /** Socket errors on the way to the database. */
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'ENOTFOUND', 'EAI_AGAIN', 'ECONNABORTED']);
@@ -39,6 +45,7 @@ export function storeFailure(error: unknown): StoreFailure | null {
   if (!error || typeof error !== 'object') return null;
   const code = codeOf(error);
   if (PG_FULL.has(code) || DISK_FULL.has(code) || code.startsWith('SQLITE_FULL')) return 'full';
+  if (PG_BUSY.has(code)) return 'busy';
   if (PG_UNAVAILABLE.has(code) || NETWORK.has(code) || code.startsWith('SQLITE_BUSY')) return 'unavailable';
   if (!code && PG_CONNECTION_TEXT.test(String((error as Error).message))) return 'unavailable';
   // An AggregateError (several addresses tried, all refused) carries its parts.

@@ -7,11 +7,25 @@ import type { Store } from './types.js';
 export type { Row, SqlValue, Store } from './types.js';
 export { ident } from './types.js';
 
-/** PostgreSQL when DATABASE_URL is set, otherwise the SQLite file under the data folder. */
-export async function openStore(config: Config, onError?: (error: Error) => void): Promise<Store> {
+/**
+ * PostgreSQL when DATABASE_URL is set (waited for at start, up to QIMRAH_PG_START_WAIT_MS), otherwise the
+ * SQLite file under the data folder.
+ */
+export async function openStore(config: Config, onError?: (error: Error) => void, log?: (message: string) => void): Promise<Store> {
   if (config.databaseUrl) {
-    const store = new PostgresStore(config.databaseUrl, config.pgSchema, config.pgPoolSize, { readerThreads: config.readerThreads, onReaderError: onError });
-    await store.prepare();
+    const store = new PostgresStore(config.databaseUrl, config.pgSchema, config.pgPoolSize, {
+      readerThreads: config.readerThreads,
+      onReaderError: onError,
+      statementTimeoutMs: config.pgStatementTimeoutMs,
+      lockTimeoutMs: config.pgLockTimeoutMs,
+    });
+    try {
+      await store.waitUntilReachable(config.pgStartWaitMs, log);
+      await store.prepare();
+    } catch (error) {
+      await store.close();
+      throw error;
+    }
     return store;
   }
   return new SqliteStore(path.join(config.dataDir, 'qimrah.sqlite'), config.readerThreads, onError);

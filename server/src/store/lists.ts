@@ -3,6 +3,7 @@ import { isSystem, type Auth, type Principal } from '../auth/principal.js';
 import { relationFilter } from '../auth/rules.js';
 import { literalValue, type CompileOptions } from '../query/compiler.js';
 import { tokenize, type Token } from '../query/lexer.js';
+import { endsInLoneEscape } from '../query/like.js';
 import { isBlank, QUERY_LIMITS, type Literal, type PathRef } from '../query/parser.js';
 import { Sql, sql } from '../query/sql.js';
 import { getTable, linkTableName, type ColumnType, type TableDef } from '../schema.js';
@@ -228,6 +229,8 @@ export class ListPlan {
       if (!token) return null;
       let value: SqlValue;
       if (slot.type === 'pattern') {
+        // The clause's own parse refuses it, with its position.
+        if (endsInLoneEscape(token.text)) return null;
         value = token.text;
       } else {
         const literal: Literal = token.kind === 'string' ? { kind: 'string', value: token.text } : { kind: 'number', value: Number(token.text) };

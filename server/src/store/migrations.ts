@@ -90,7 +90,12 @@ export const migrations: Migration[] = [
 /** Runs at every start; safe to run from several instances at once (PostgreSQL takes a lock). */
 export async function runMigrations(store: Store, list: Migration[] = migrations): Promise<void> {
   await store.transaction(async (tx) => {
-    if (tx.kind === 'postgres') await tx.query('SELECT pg_advisory_xact_lock(7406153)');
+    if (tx.kind === 'postgres') {
+      // A migration may build an index on a large table, and waits for another instance's: no bound.
+      await tx.query('SET LOCAL statement_timeout = 0');
+      await tx.query('SET LOCAL lock_timeout = 0');
+      await tx.query('SELECT pg_advisory_xact_lock(7406153)');
+    }
     const big = tx.kind === 'postgres' ? 'BIGINT' : 'INTEGER';
     await tx.execute(`CREATE TABLE IF NOT EXISTS qimrah_migrations (id TEXT PRIMARY KEY, applied_at ${big} NOT NULL)`);
     await syncDeclaredSchema(tx);

@@ -9,7 +9,7 @@ import { answer } from './reader-memory.mjs';
 const pool = new pg.Pool({
   connectionString: workerData.connectionString,
   max: workerData.connections,
-  options: workerData.schema ? `-c search_path=${workerData.schema}` : undefined,
+  options: workerData.options,
   connectionTimeoutMillis: workerData.connectTimeoutMs,
   keepAlive: true,
 });

@@ -75,6 +75,17 @@ const CONNECT_RETRY_MS = [50, 150, 300, 500];
 /** How long a request waits for a connection (the pool is busy, or the host does not answer). */
 const CONNECT_TIMEOUT_MS = 5000;
 
+/** The host and port of a PostgreSQL address, for a log line: never its user, password or options. */
+export function databaseLocation(connectionString: string): string {
+  try {
+    const url = new URL(connectionString);
+    const host = url.hostname || url.searchParams.get('host') || 'localhost';
+    return `${host}:${url.port || '5432'}`;
+  } catch {
+    return 'the address in DATABASE_URL';
+  }
+}
+
 /** A statement that only reads: going again on a fresh connection after a lost one changes nothing. */
 function readsOnly(sql: string): boolean {
   return /^\s*SELECT\b/i.test(sql) && !/\bFOR\s+(NO\s+KEY\s+)?(UPDATE|SHARE)\b/i.test(sql);
@@ -93,6 +104,9 @@ const MAX_READER_THREADS = 4;
 export interface PostgresOptions {
   /** Threads that answer list reads (at most 4), sharing three quarters of the pool's connections. */
   readerThreads?: number;
+  /** Longest a statement may run, and wait for a lock, before the database cancels it (0 or unset: no bound). */
+  statementTimeoutMs?: number;
+  lockTimeoutMs?: number;
   /** Where a failing reader thread is reported. */
   onReaderError?: (error: Error) => void;
 }
@@ -123,7 +137,7 @@ export class PostgresStore implements Store {
       connectionString,
       max: max - this.readerThreads * this.readerConnections,
       types,
-      options: schema ? `-c search_path=${schema}` : undefined,
+      options: this.sessionOptions(),
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       keepAlive: true,
     });
@@ -132,6 +146,47 @@ export class PostgresStore implements Store {
     // Nor one that is checked out (inside a transaction) when the database goes away: the statement
     // under way fails and the request answers 503; the broken client is dropped when it is released.
     this.pool.on('connect', (client) => client.on('error', (error) => this.onConnectionError(error)));
+  }
+
+  /**
+   * What every connection of the store (the pool's and the reader threads') sets for its session: the
+   * schema, and the bounds of a statement. A table held by a lock (a migration elsewhere, an operator's
+   * long transaction) then costs each request that waits on it the lock bound, answered 503, and
+   * gives its connection back to the requests that read other tables.
+   */
+  private sessionOptions(): string | undefined {
+    const parts: string[] = [];
+    if (this.schema) parts.push(`-c search_path=${this.schema}`);
+    const { statementTimeoutMs, lockTimeoutMs } = this.options;
+    if (statementTimeoutMs) parts.push(`-c statement_timeout=${Math.floor(statementTimeoutMs)}`);
+    if (lockTimeoutMs) parts.push(`-c lock_timeout=${Math.floor(lockTimeoutMs)}`);
+    return parts.length ? parts.join(' ') : undefined;
+  }
+
+  /**
+   * Waits for the database at start: a PostgreSQL still starting, or started after the server (a host
+   * booting, a container order), is tried again with a growing wait, up to `waitMs` in all. Each wait is
+   * told with the database's host and port, never the rest of the address (it may hold a password).
+   */
+  async waitUntilReachable(waitMs: number, log: (message: string) => void = () => undefined): Promise<void> {
+    const started = Date.now();
+    let delay = 250;
+    for (;;) {
+      try {
+        await this.pool.query('SELECT 1');
+        return;
+      } catch (error) {
+        const waited = Date.now() - started;
+        if (lostConnection(error) && waited + delay <= waitMs) {
+          log(`waiting for PostgreSQL at ${databaseLocation(this.connectionString)} (${(error as Error).message}); trying again in ${delay} ms`);
+          await sleep(delay);
+          delay = Math.min(delay * 2, 5000);
+          continue;
+        }
+        if (!lostConnection(error)) throw error;
+        throw new Error(`PostgreSQL at ${databaseLocation(this.connectionString)} did not answer within ${Math.round(waited / 1000)} s (QIMRAH_PG_START_WAIT_MS): ${(error as Error).message}`);
+      }
+    }
   }
 
   /** Creates the schema when one is configured (and missing). */
@@ -195,7 +250,7 @@ export class PostgresStore implements Store {
         file: READER_SCRIPT,
         data: {
           connectionString: this.connectionString,
-          schema: this.schema,
+          options: this.sessionOptions(),
           connections: this.readerConnections,
           connectTimeoutMs: CONNECT_TIMEOUT_MS,
         },

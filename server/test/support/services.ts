@@ -163,7 +163,17 @@ export class PrivateRedis {
     await exited;
   }
 
+  /** Freezes it with its connections open, as a hung host would (the kernel still takes what is sent). */
+  pause(): void {
+    this.child?.kill('SIGSTOP');
+  }
+
+  unpause(): void {
+    this.child?.kill('SIGCONT');
+  }
+
   async destroy(): Promise<void> {
+    this.unpause();
     await this.stop();
   }
 }
