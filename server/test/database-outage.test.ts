@@ -6,7 +6,6 @@ import { freePort, PrivatePostgres, postgresMissing } from './support/services.j
 import { eventually } from './support/wait.js';
 import { startServer, type ApiResponse, type TestServer } from './support/server.js';
 import { buildWorld, type World } from './support/world.js';
-import { eventually } from './support/wait.js';
 
 const missing = postgresMissing();
 if (missing) console.warn(`database-outage.test.ts: skipped, ${missing}`);
