@@ -193,17 +193,20 @@ describe('stopping the server', () => {
       });
     const outcomes: string[] = [];
     let signalled = false;
+    let answeredBefore = 0;
     // Eight load workers, each on its own kept-alive connection, asking without a pause until the
     // server turns them away (503), or no longer takes connections at all.
     const worker = async () => {
       for (;;) {
         const outcome = await ask().then(String, (error: NodeJS.ErrnoException) => error.code ?? error.message);
         if (signalled || outcome !== '200') outcomes.push(outcome);
+        else answeredBefore++;
         if (outcome !== '200') return;
       }
     };
     const workers = Promise.all(Array.from({ length: 8 }, worker));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The load is under way: a few answers for each worker before the signal.
+    await eventually(() => answeredBefore >= 3 * 8);
     signalled = true;
     served.child.kill('SIGTERM');
     await workers;
