@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
-import { PERMISSION_CHECK_DELAY_MS } from '../../src/UI/Tabs/home/HomePage';
+import { PERMISSION_CHECK_DELAY_MS, RECOVERY_CHECK_MS } from '../../src/UI/Tabs/home/HomePage';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
@@ -290,6 +290,40 @@ describe('photos', () => {
     press('gallery');
     await screen.findByTestId('imageTile_2');
     expect(toasts()).toEqual(['you_can_not_choose_more_than_3_images']);
+  });
+});
+
+describe('a cache that cannot be read', () => {
+  test(`offline, the page says so with a retry, and reads again by itself once a check every ${RECOVERY_CHECK_MS} ms finds the network back`, async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      services = createTestServices({ backend: customer.client, preferences: new MemoryPreferences({ UserID: customer.objectId }) });
+      services.connectivity.set('none');
+      const filled = await fillCache(services.sql, ids);
+      let reads = 0;
+      const cache = {
+        ...filled,
+        categories: {
+          getCategoryModelWithId: (parent: string) =>
+            parent === '0' && reads++ === 0 ? Promise.reject(new Error('no database')) : filled.categories.getCategoryModelWithId(parent),
+        },
+      };
+      view = renderHome(services, cache);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('networkMessage')).toBeTruthy();
+      expect(screen.queryByTestId('mainCategory_0')).toBeNull();
+      // Still offline: the page waits.
+      await act(() => jest.advanceTimersByTimeAsync(2 * RECOVERY_CHECK_MS));
+      expect(reads).toBe(1);
+      services.connectivity.set('wifi');
+      await act(() => jest.advanceTimersByTimeAsync(RECOVERY_CHECK_MS));
+      expect(reads).toBe(2);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('mainCategory_1')).toBeTruthy();
+      expect(screen.queryByTestId('networkMessage')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 
