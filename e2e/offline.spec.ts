@@ -237,6 +237,24 @@ test('signed in, a start offline shows the categories from the kept cache; witho
   await expect(message).toHaveCount(0);
 });
 
+test('signed in, with the browser still saying online while every request fails: the profile, the requests and the offers say there is no connection', async ({
+  page,
+  context,
+}) => {
+  const customer = await newCustomer({ name: 'عميل يظنه متصفحه متصلاً' });
+  await loginThroughUi(page, customer);
+  await serviceWorkerReady(page);
+  await goOffline(context, { browserFlag: false });
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  for (const tab of ['tab_user_profile', 'tab_requests', 'tab_offers']) {
+    await page.getByTestId(tab).click();
+    const message = page.locator('[data-testid="networkMessage"], [data-testid="profileLoadFailed"]').filter({ visible: true });
+    await expect(message).toContainText('تأكد من اتصالك بالإنترنت', { timeout: 20_000 });
+    await expect(message.getByTestId('re-try')).toBeVisible();
+  }
+  await goOnline(context);
+});
+
 test('signed in, then offline: the screens opened from the settings draw their icons and back arrows, and go back', async ({
   page,
   context,

@@ -9,6 +9,8 @@ import { BackendError, isUnavailable } from '../../src/backend/BackendClient';
 import { SESSION_TOKEN_KEY } from '../../src/backend/HttpBackendClient';
 import { LoginPageBloc } from '../../src/blocs/LoginPageBloc';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
+import { ADSBloc } from '../../src/blocs/ADSBloc';
+import { UserProfileBloc } from '../../src/blocs/UserProfileBloc';
 import { SignUpBloc } from '../../src/blocs/SignUpBloc';
 import { SignupDataModel } from '../../src/models/SignupDataModel';
 import { checkLogin } from '../../src/UI/SplashScreenPage';
@@ -105,6 +107,21 @@ describe.each([
       // Unregistering the device fails too on this server: "failed_to_logout", and nothing is cleared.
       expect(context.errorToasts).toEqual(['failed_to_logout']);
     }
+  });
+
+  it(`the offers ${unavailable ? 'answer as offline' : 'fail'}, and the profile ${unavailable ? 'says there is no connection' : 'says "error"'}`, async () => {
+    const { services } = await signedInServices({ UserID: 'u1' });
+    const offers = new ADSBloc(services).loadAllAdsCategories();
+    if (unavailable) expect(await offers).toBeNull();
+    else await expect(offers).rejects.toMatchObject({ code, status });
+
+    const profile = new UserProfileBloc(services);
+    const network = record(profile.outCheckNetwork);
+    const context = createRecordingScreenContext();
+    expect(await profile.getUserInfo(context)).toBeNull();
+    await settle();
+    expect([network.values, context.errorToasts]).toEqual(unavailable ? [[true, false], []] : [[true], ['error']]);
+    profile.dispose();
   });
 
   it(`the requests page ${unavailable ? 'shows the network message' : 'keeps its spinner'}`, async () => {

@@ -165,7 +165,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     if (!categoryFailure) return undefined;
     let wasOffline = false;
     let stopped = false;
-    const timer = setInterval(() => {
+    // The first check at once: whether the failure came while there was no connection.
+    const check = () =>
       void services.connectivity.checkConnectivity().then(
         (type) => {
           if (stopped) return;
@@ -174,7 +175,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
         },
         () => (wasOffline = true),
       );
-    }, RECOVERY_CHECK_MS);
+    check();
+    const timer = setInterval(check, RECOVERY_CHECK_MS);
     const events = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
     const online = () => retryRef.current();
     events?.addEventListener('online', online);
