@@ -10,6 +10,8 @@ if (!baseURL) throw new Error('Run the e2e suite through `node scripts/e2e.mjs` 
 export default defineConfig({
   testDir: '.',
   testMatch: '*.spec.ts',
+  // The walk through several instances needs the cluster that scripts/cluster.mjs starts.
+  testIgnore: process.env.E2E_CLUSTER_INSTANCES ? [] : ['cluster/**'],
   // One folder per run (chosen by scripts/e2e.mjs): Playwright empties it at start, so parallel runs
   // must not share one.
   outputDir: process.env.E2E_OUTPUT_DIR || `./artifacts/test-results/run-${process.env.E2E_RUN_ID ?? process.pid}`,

@@ -9,10 +9,12 @@ import { API_KEY, APP_ID, api, baseUrl, newCustomer, type Customer } from './app
 
 /** Runs `qimrah-server admin …` on the e2e server's own database; answers what it printed. */
 export function adminCli(...args: string[]): string {
+  // The cluster's run names the settings of its PostgreSQL and object store; a one-server run, its data folder.
+  const clusterEnv = process.env.E2E_CLI_ENV ? (JSON.parse(process.env.E2E_CLI_ENV) as Record<string, string>) : null;
   const dataDir = process.env.E2E_DATA_DIR;
-  if (!dataDir) throw new Error('E2E_DATA_DIR is not set: run through node scripts/e2e.mjs');
+  if (!dataDir && !clusterEnv) throw new Error('E2E_DATA_DIR is not set: run through node scripts/e2e.mjs');
   return execFileSync(process.execPath, [join(__dirname, '../../server/bin/qimrah-server.mjs'), 'admin', ...args], {
-    env: { ...process.env, QIMRAH_DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '', QIMRAH_LOG_LEVEL: 'warn' },
+    env: { ...process.env, ...(clusterEnv ?? { QIMRAH_DATA_DIR: dataDir, DATABASE_URL: '', REDIS_URL: '' }), QIMRAH_LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   });
 }

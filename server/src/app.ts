@@ -6,6 +6,7 @@ import type { Config } from './config.js';
 import type { Auth } from './auth/principal.js';
 import { ApiError, fail, invalidInput, type ErrorCode, type SchemaFailure } from './errors.js';
 import { Hooks } from './hooks.js';
+import { capConnectionsPerAddress, trustedProxy } from './connections.js';
 import { openStore } from './store/index.js';
 import { storeFailure } from './store/failures.js';
 import { PostgresStore } from './store/postgres.js';
@@ -23,6 +24,9 @@ import { DemoMerchants } from './demo/merchants.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
+import otpRoutes from './routes/otp.js';
+import { OtpCodes } from './otp/codes.js';
+import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
@@ -49,6 +53,8 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** One-time codes that prove a mobile number (sign-up, password reset); null with QIMRAH_OTP=off. */
+  otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
   /** The demo merchants who answer new requests; null unless switched on. */
@@ -79,6 +85,16 @@ declare module 'fastify' {
   }
 }
 
+/** The one-time code service of the settings: the development sender, or the gateway's. */
+function createOtp(config: Config, store: Store, log: FastifyInstance['log']): OtpCodes | null {
+  if (config.otp === 'off') return null;
+  const sender =
+    config.otp === 'dev'
+      ? new DevelopmentSender(store, (line) => log.warn(line))
+      : new HttpGatewaySender(config.otp, config.otpGateway!);
+  return new OtpCodes({ store, sender, secret: config.otpSecret, limits: config.otpLimits });
+}
+
 // Route plugins. Each route file exports a default plugin that takes what it needs from `app.qimrah`,
 // which is whole before the first is registered; add new ones here. The web app's catch-all comes last.
 const ROUTES: FastifyPluginAsync[] = [
@@ -89,6 +105,7 @@ const ROUTES: FastifyPluginAsync[] = [
   reportRoutes,
   merchantRoutes,
   resetPageRoutes,
+  otpRoutes,
   healthRoutes,
   webRoutes,
   // -- end of route list --
@@ -216,6 +233,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.server.maxConnections = config.maxConnections;
+  // Nor may one address take them all: its connections beyond its share are closed as they come.
+  capConnectionsPerAddress(app.server, config.maxConnectionsPerAddress ?? Infinity, trustedProxy(config.trustProxy));
 
   const store = await openStore(
     config,
@@ -296,6 +315,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
@@ -315,6 +335,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onSend', async (_request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
+    // Behind a balancer: which instance answered (for operators, and the cluster's browser test).
+    if (config.instanceName) reply.header('x-qimrah-instance', config.instanceName);
   });
   // A write that went through again: there is room once more.
   app.addHook('onResponse', async (request, reply) => {
@@ -432,7 +454,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Expired and idle sessions, and guests whose sign-up is over, go now and then.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    users.sweep().catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
+    Promise.all([users.sweep(), ctx.otp?.sweep()]).catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
   app.addHook('onReady', async () => {
     sweeper = setInterval(sweep, SWEEP_MS);
     sweeper.unref();

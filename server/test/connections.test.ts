@@ -4,11 +4,12 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConfigError, defaultMaxConnections, loadConfig } from '../src/config.js';
 import { startServer, type TestServer } from './support/server.js';
+import { eventually } from './support/wait.js';
 
 /** A raw connection to the server, with what it received and a promise of its end. */
-async function connect(server: TestServer): Promise<{ socket: net.Socket; received: () => string; closed: Promise<number> }> {
+async function connect(server: TestServer, from?: string): Promise<{ socket: net.Socket; received: () => string; closed: Promise<number> }> {
   const { port } = new URL(server.url);
-  const socket = net.connect(Number(port), '127.0.0.1');
+  const socket = net.connect({ port: Number(port), host: '127.0.0.1', localAddress: from });
   let text = '';
   const opened = Date.now();
   socket.on('data', (chunk) => (text += chunk));
@@ -101,6 +102,45 @@ describe('the connection cap', () => {
   });
 });
 
+describe('connections per address', () => {
+  /** A request sent from the loopback address `from`: its status, or 0 when the connection closed unanswered. */
+  const ask = async (server: TestServer, from: string): Promise<number> => {
+    const c = await connect(server, from);
+    c.socket.write(`GET /api/users/session HTTP/1.1\r\nHost: x\r\nConnection: close\r\nX-Application-Id: ${server.config.appId}\r\nX-Api-Key: ${server.config.apiKeys[0]}\r\n\r\n`);
+    await c.closed;
+    return Number(/^HTTP\/1\.1 (\d{3})/.exec(c.received())?.[1] ?? 0);
+  };
+
+  it.each([
+    ['one address holds its share of the connections; another address is still answered', false, 30, 20],
+    ['behind a trusted proxy, the proxy\'s own connections are not counted', ['loopback'], 25, 25],
+  ] as const)('%s', async (_what, trustProxy, flood, kept) => {
+    // The default head timeout (10 s): the held connections stay while the case runs, however busy the machine.
+    const server = await startServer({ maxConnections: 30, maxConnectionsPerAddress: 20, trustProxy: trustProxy === false ? false : [...trustProxy] });
+    const held: Awaited<ReturnType<typeof connect>>[] = [];
+    try {
+      // An idle flood from one address: past its share each connection is closed at once, unanswered.
+      for (let i = 0; i < flood; i++) held.push(await connect(server, '127.0.0.1'));
+      const states = () => Promise.all(held.map((c) => within(c.closed, 0)));
+      await eventually(async () => (await states()).filter((state) => state !== 'still open').length === flood - kept);
+      expect(await count(server)).toBe(kept);
+      expect(held.slice(kept).every((c) => c.received() === '')).toBe(true);
+      // Another address is answered.
+      expect(await ask(server, '127.0.0.2')).toBe(200);
+      if (kept < flood) {
+        expect(await ask(server, '127.0.0.1')).toBe(0);
+        // Once one of them goes, the address is served again.
+        held[0]!.socket.destroy();
+        await eventually(async () => (await count(server)) === kept - 1);
+        expect(await ask(server, '127.0.0.1')).toBe(200);
+      }
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await server.close();
+    }
+  });
+});
+
 function count(server: TestServer): Promise<number> {
   return new Promise((resolve, reject) => server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
 }
@@ -109,6 +149,7 @@ describe('connection settings', () => {
   it('defaults bound every wait, and the cap stays inside the descriptor limit', () => {
     expect(loadConfig({})).toMatchObject({ headersTimeoutMs: 10_000, requestTimeoutMs: 120_000, keepAliveTimeoutMs: 10_000, idleTimeoutMs: 60_000, shutdownGraceMs: 15_000 });
     expect(loadConfig({ QIMRAH_MAX_CONNECTIONS: '500' }).maxConnections).toBe(500);
+    expect(loadConfig({}).maxConnectionsPerAddress).toBeGreaterThan(loadConfig({}).wsMaxPerAddress);
     expect(() => loadConfig({ QIMRAH_HEADERS_TIMEOUT_MS: '60000', QIMRAH_REQUEST_TIMEOUT_MS: '30000' })).toThrow(ConfigError);
     const limits = (soft: number) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                 524288               files\n`;
     expect(defaultMaxConnections(limits(1024))).toBe(719);

@@ -18,6 +18,7 @@ import {
   UploadTooLargeError,
 } from '../src/files/index.js';
 import { productPhoto } from '../src/demo/pictures.js';
+import { gifDeclaring, jpegDeclaring } from './support/upload.js';
 
 describe('file paths', () => {
   it.each([
@@ -182,14 +183,30 @@ describe('declared picture sizes', () => {
   };
   const webp = (chunk: string, data: number[]) =>
     Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('WEBP'), Buffer.from(chunk), Buffer.alloc(4), Buffer.from(data), Buffer.alloc(8)]);
-  const gif = Buffer.concat([Buffer.from('GIF89a'), Buffer.from([0x20, 0x4e, 0x10, 0x27])]);
+  const gif = gifDeclaring([20_000, 10_000], [0, 0, 1, 1]);
 
   it.each([
+    ['jpeg', jpegDeclaring(9000, 8000), { width: 9000, height: 8000 }],
+    // Decoders skip what lies between segments up to the next 0xFF, and fill bytes: so does the reading.
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [0x00] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [0x12, 0x00, 0xff, 0xff] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { jfifLength: 15 }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { between: [...Buffer.alloc(100_000), 0xff, 0x00, 0x07] }), { width: 9000, height: 8000 }],
+    ['jpeg', jpegDeclaring(9000, 8000, { frameLength: 16 }), { width: 9000, height: 8000 }],
+    // A frame segment too short for its size, or none before the end: no size to read.
+    ['jpeg', jpegDeclaring(9000, 8000, { frameLength: 6 }), null],
+    ['jpeg', jpegDeclaring(9000, 8000).subarray(0, 26), null],
+    ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0, 0, 0xff]), null],
     ['png', productPhoto('phone', '#535BFE', { width: 24, height: 16 }), { width: 24, height: 16 }],
     ['jpeg', jpeg(4000, 3000), { width: 4000, height: 3000 }],
     ['jpeg', jpeg(20_000, 20_000, 60_000), { width: 20_000, height: 20_000 }],
     ['jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2]), null],
     ['gif', gif, { width: 20_000, height: 10_000 }],
+    // Browsers draw a first frame larger than the screen at the frame's size.
+    ['gif', gifDeclaring([1, 1], [0, 0, 9000, 8000], 256), { width: 9000, height: 8000 }],
+    ['gif', gifDeclaring([100, 100], [8900, 7900, 100, 100], 4), { width: 9000, height: 8000 }],
+    ['gif', gifDeclaring([640, 480], [0, 0, 640, 480], 2), { width: 640, height: 480 }],
+    ['gif', gifDeclaring([640, 480], [0, 0, 1, 1]).subarray(0, 20), null],
     ['webp', webp('VP8X', [0, 0, 0, 0, 0x1f, 0x4e, 0, 0x0f, 0x27, 0]), { width: 20_000, height: 10_000 }],
     ['webp', webp('VP8L', [0x2f, 0xff, 0xc3, 0x03, 0x00]), { width: 1024, height: 16 }],
     ['webp', webp('VP8 ', [0, 0, 0, 0x9d, 0x01, 0x2a, 0xa0, 0x0f, 0xb8, 0x0b]), { width: 4000, height: 3000 }],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { engines, type ApiClient, type TestServer } from './support/server.js';
-import { beginUpload, upload } from './support/upload.js';
+import { beginUpload, gifDeclaring, jpegDeclaring, upload } from './support/upload.js';
 import { startWorld, type World } from './support/world.js';
 import { eventually } from './support/wait.js';
 
@@ -71,6 +71,24 @@ describe.each(engines)('files on $name', (engine) => {
     ['many small text fields', PNG, Array.from({ length: 10 }, (_, i) => [`f${i}`, 'x']) as [string, string][], 413, 'body_too_large'],
   ])('an upload with %s', async (_what, content, fields, status, code) => {
     const answer = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/fields.png`, content, { fields });
+    expect(answer.status).toBe(status);
+    if (code) expect(answer.body).toMatchObject({ code });
+  });
+
+  it.each([
+    ['a camera JPEG of 4,000 × 3,000 pixels', jpegDeclaring(4000, 3000), 200, undefined],
+    ['a JPEG of 9,000 × 8,000 pixels', jpegDeclaring(9000, 8000), 400, 'image_too_large'],
+    ['that JPEG with a stray 0x00 before its frame', jpegDeclaring(9000, 8000, { between: [0x00] }), 400, 'image_too_large'],
+    ['that JPEG with its JFIF segment one byte short', jpegDeclaring(9000, 8000, { jfifLength: 15 }), 400, 'image_too_large'],
+    ['a small JPEG with a stray byte before its frame', jpegDeclaring(640, 480, { between: [0x00] }), 200, undefined],
+    ['a JPEG whose frame segment is too short for its size', jpegDeclaring(9000, 8000, { frameLength: 6 }), 415, 'not_an_image'],
+    ['a JPEG with no frame before its scan', Buffer.from([0xff, 0xd8, 0xff, 0xda, 0, 2, 0xff, 0xd9]), 415, 'not_an_image'],
+    ['a PNG without its header chunk', Buffer.concat([PNG.subarray(0, 12), Buffer.from('IDAT'), PNG.subarray(16)]), 415, 'not_an_image'],
+    ['a small PNG', PNG, 200, undefined],
+    ['a GIF of 1 × 1 whose first frame is 9,000 × 8,000', gifDeclaring([1, 1], [0, 0, 9000, 8000]), 400, 'image_too_large'],
+    ['a small GIF', gifDeclaring([640, 480], [0, 0, 640, 480], 2), 200, undefined],
+  ])('a picture upload: %s', async (_what, content, status, code) => {
+    const answer = await upload(w.amal.client, `_Qimrah/Requests/${w.requests.amal}/sized.jpg`, content);
     expect(answer.status).toBe(status);
     if (code) expect(answer.body).toMatchObject({ code });
   });

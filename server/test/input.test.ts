@@ -174,6 +174,56 @@ describe.each(engines)('answer size on $name', (engine) => {
     // Without the relation the same page is small.
     expect((await client.find('Request', { where, pageSize: 5 })).status).toBe(200);
   });
+
+  it('a page over the limit is never put together: the database hands over nothing larger, and a page of exactly the limit is answered', async () => {
+    const { client, userId } = await server.api.signUp('201000000931@qimrah.app');
+    const photos: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      // Arabic: two bytes a character, so the limit is counted in bytes, not characters.
+      photos.push((await client.post('/api/data/Attachment', { FileUrl: `http://files/${'ص'.repeat(1400)}${i}`, Order: i })).body.objectId);
+    }
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const id = (await client.post('/api/data/Request', { Description: `طلب ${i}` })).body.objectId;
+      expect((await client.put(`/api/data/Request/${id}/Attachments`, photos)).status).toBe(200);
+      ids.push(id);
+    }
+    // What the store hands the server for each page: the bytes the server holds for it.
+    const handed: number[] = [];
+    const store = server.ctx.store;
+    const readJson = store.readJson.bind(store);
+    store.readJson = async (text, params) => {
+      const bytes = await readJson(text, params);
+      handed.push(bytes.length);
+      return bytes;
+    };
+    try {
+      const where = `ownerId = ${quote(userId)}`;
+      const page = (pageSize: number) => client.find('Request', { where, pageSize, sortBy: ['objectId'], loadRelations: ['Attachments'] });
+      const one = await page(1);
+      const record = Buffer.byteLength(JSON.stringify(one.body[0]));
+      // Four records of the page fit; the fourth's description is padded so that the page is the limit to the byte, then one more.
+      const fits = Math.floor((cap - 1) / (record + 1));
+      expect(fits).toBe(4);
+      const sorted = [...ids].sort();
+      const pad = cap - (2 + fits * record + (fits - 1));
+      const padded = (extra: number) => client.post('/api/data/Request', { objectId: sorted[fits - 1], Description: `طلب ${ids.indexOf(sorted[fits - 1]!)}${'x'.repeat(extra)}` });
+      expect((await padded(pad)).status).toBe(200);
+      const exact = await page(fits);
+      expect(exact.status).toBe(200);
+      expect(Buffer.byteLength(JSON.stringify(exact.body))).toBe(cap);
+      expect((await padded(pad + 1)).status).toBe(200);
+      handed.length = 0;
+      for (const size of [fits, 6]) {
+        expect((await page(size)).body).toMatchObject({ code: 'answer_too_large' });
+      }
+      expect(handed.length).toBe(2);
+      expect(Math.max(...handed)).toBeLessThanOrEqual(cap);
+      expect((await page(fits - 1)).status).toBe(200);
+    } finally {
+      store.readJson = readJson;
+    }
+  });
 });
 
 describe('schema refusals through the error helper', () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PasswordHasher } from '../src/users/passwords.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
+import { eventually } from './support/wait.js';
 
 describe.each(engines)('users on $name', (engine) => {
   let server: TestServer;
@@ -234,6 +235,38 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
     expect((await server.api.post('/api/users/login', { login, password: 'new-one' })).status).toBe(200);
   });
 
+  it.each([
+    ['parallel password changes of one signed-in user', 'change'],
+    ['parallel sign-ups from one address', 'signup'],
+  ] as const)('%s leave the password pool to the others\' logins', async (_what, flood) => {
+    const busy = await startServer({ engine, passwordWorkers: 2, passwordQueue: 20, passwordMaxPerUser: 2, passwordMaxPerAddress: 10 });
+    try {
+      const others = [];
+      for (let i = 0; i < 5; i++) {
+        const login = `20100000061${i}@qimrah.app`;
+        expect((await busy.api.post('/api/users/register', { email: login, password: 'right-one' })).status).toBe(200);
+        others.push(login);
+      }
+      const { client, userId } = await busy.api.signUp('201000000620@qimrah.app', 'right-one');
+      const sent = Array.from({ length: 60 }, (_, i) =>
+        flood === 'change'
+          ? client.put(`/api/users/${userId}`, { password: `next-${i}` })
+          : busy.api.post('/api/users/register', { email: `2010000007${String(i).padStart(2, '0')}@qimrah.app`, password: 'x' }),
+      );
+      let answered = false;
+      const all = Promise.all(sent).finally(() => (answered = true));
+      // While the flood is under way (or once it is over): every line the pool has left is the logins'.
+      await eventually(() => answered || busy.ctx.users.passwords.load.waiting >= 20);
+      const logins = await Promise.all(others.map((login) => busy.api.post('/api/users/login', { login, password: 'right-one' })));
+      expect(logins.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+      const answers = await all;
+      expect(answers.some((r) => r.status === 200)).toBe(true);
+      for (const r of answers.filter((r) => r.status !== 200)) expect(r).toMatchObject({ status: 429, body: { code: 'too_many_password_checks' } });
+    } finally {
+      await busy.close();
+    }
+  });
+
   it('a user holds a bounded number of live sessions: one more ends the oldest', async () => {
     const login = '201000000777@qimrah.app';
     const { client: first, userId } = await server.api.signUp(login, 'right-one');
@@ -310,6 +343,68 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
 });
 
 describe('password work', () => {
+  /** Work whose end the test decides: the order it starts in, and how it was refused. */
+  function gated(hasher: PasswordHasher) {
+    const started: string[] = [];
+    const gates = new Map<string, () => void>();
+    const outcome = new Map<string, Promise<string>>();
+    const start = (name: string, ticket?: Parameters<PasswordHasher['run']>[1]) => {
+      const done = hasher.run(() => {
+        started.push(name);
+        return new Promise<string>((resolve) => gates.set(name, () => resolve('done')));
+      }, ticket);
+      outcome.set(name, done.catch((error: { code: string }) => error.code));
+    };
+    const finish = async (name: string) => {
+      gates.get(name)!();
+      expect(await outcome.get(name)).toBe('done');
+      // The freed worker's next turn is handed on within the same turn of the event loop.
+      await new Promise((resolve) => setImmediate(resolve));
+    };
+    return { started, start, finish, outcome: (name: string) => outcome.get(name)! };
+  }
+
+  it('keeps a share for logins: account work runs on all workers but one and waits in half the line; a freed worker takes a login first', async () => {
+    const { started, start, finish, outcome } = gated(new PasswordHasher(2, 4));
+    for (const name of ['a1', 'a2', 'a3', 'a4']) start(name, { kind: 'account', user: name });
+    expect(await outcome('a4')).toBe('server_busy');
+    for (const name of ['l1', 'l2', 'l3', 'l4']) start(name, { kind: 'login' });
+    expect(await outcome('l4')).toBe('server_busy');
+    expect(started).toEqual(['a1', 'l1']);
+    await finish('a1');
+    await finish('l1');
+    expect(started).toEqual(['a1', 'l1', 'l2', 'l3']);
+    await finish('l2');
+    await finish('l3');
+    // One worker stays free for a login while account work waits.
+    expect(started).toEqual(['a1', 'l1', 'l2', 'l3', 'a2']);
+    start('l5', { kind: 'login' });
+    expect(started.at(-1)).toBe('l5');
+    await finish('a2');
+    expect(started.at(-1)).toBe('a3');
+    await finish('a3');
+    await finish('l5');
+  });
+
+  it('one user or one address has only so much account work under way at once; logins are counted by the login lock instead', async () => {
+    const { start, finish, outcome } = gated(new PasswordHasher(4, 100, { perUser: 2, perAddress: 3 }));
+    const cases: [string, Parameters<PasswordHasher['run']>[1], string | null][] = [
+      ['u1 first', { kind: 'account', user: 'u1', address: 'a' }, null],
+      ['u1 second', { kind: 'account', user: 'u1', address: 'b' }, null],
+      ['u1 third', { kind: 'account', user: 'u1', address: 'c' }, 'too_many_password_checks'],
+      ['u2 from the same address', { kind: 'account', user: 'u2', address: 'a' }, null],
+      ['a sign-up from that address', { kind: 'account', address: 'a' }, null],
+      ['one more from it', { kind: 'account', user: 'u3', address: 'a' }, 'too_many_password_checks'],
+      ['a login from it', { kind: 'login' }, null],
+    ];
+    for (const [name, ticket] of cases) start(name, ticket);
+    for (const [name, , refused] of cases) if (refused) expect(await outcome(name)).toBe(refused);
+    await finish('u1 first');
+    start('u1 again', { kind: 'account', user: 'u1', address: 'c' });
+    for (const [name, , refused] of cases) if (!refused && name !== 'u1 first') await finish(name);
+    await finish('u1 again');
+  });
+
   it('runs at most its workers at once, queues a few, and answers server_busy beyond them', async () => {
     const hasher = new PasswordHasher(2, 3);
     let most = 0;

@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 import { ReplyReports } from '../reports/service.js';
 import { ResetRequests, normaliseMobile, resetLimits } from '../reset/requests.js';
+import { lastOutboxMessage } from '../otp/senders.js';
 
 export const USAGE = `usage: qimrah-server admin <job> [options]
 
@@ -33,6 +34,7 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   reset-requests [list] [--all]
   reset-requests clear (--mobile <01xxxxxxxxx> | --address <client address> | --all)
   reports [--merchant <id>]
+  otp last <01xxxxxxxxx>      the last one-time code the development sender wrote (QIMRAH_OTP=dev)
 
 <user> is a user's objectId, login name, or mobile number (01… or 201…). Lists are printed as JSON.
 A photo given as a file is stored in the file store; one given as an address is used as it is.`;
@@ -393,6 +395,15 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         }
         const count = await new ResetRequests(ctx.store, resetLimits(ctx.config)).clear({ mobile, address });
         io.out(`${count} reset request${count === 1 ? '' : 's'} removed`);
+        return 0;
+      }
+      case 'otp last': {
+        args.done();
+        const mobile = normaliseMobile(rest[0]);
+        if (!mobile) throw new UsageError('name the number: 01 and 9 more digits');
+        const last = await lastOutboxMessage(ctx.store, mobile);
+        if (!last) throw new ApiError(404, 'not_found', `no code was written for ${mobile} (the outbox holds the development sender's, QIMRAH_OTP=dev)`);
+        print({ mobile, code: last.code, sentAt: new Date(last.sentAt).toISOString(), text: last.text });
         return 0;
       }
       default:

@@ -17,8 +17,8 @@ export class UploadTooLargeError extends Error {
 }
 
 export class NotAnImageError extends Error {
-  constructor() {
-    super('Only JPEG, PNG, GIF and WebP pictures may be uploaded here.');
+  constructor(message = 'Only JPEG, PNG, GIF and WebP pictures may be uploaded here.') {
+    super(message);
     this.name = 'NotAnImageError';
   }
 }
@@ -129,7 +129,9 @@ export class FileService {
         const { bytesRead } = await handle.read(buffer, 0, length, position);
         return buffer.subarray(0, bytesRead);
       });
-      if (size && size.width * size.height > this.maxPixels) throw new ImageTooLargeError(size.width, size.height, this.maxPixels);
+      // A decoder finds a size in it somewhere; one this reading cannot find is not taken on trust.
+      if (!size) throw new NotAnImageError('The picture\'s size cannot be read from its header.');
+      if (size.width * size.height > this.maxPixels) throw new ImageTooLargeError(size.width, size.height, this.maxPixels);
     } finally {
       await handle.close();
     }

@@ -18,7 +18,15 @@ const userRoutes: FastifyPluginAsync = async (plugin) => {
   const { users } = app.qimrah;
 
   // From the app: its login-name rules and the per-address limit hold (the operators register through the command line).
-  app.post('/api/users/register', { schema: { body: AnyObject } }, async (request) => users.register(request.body, 'customer', request.ip));
+  app.post('/api/users/register', { schema: { body: AnyObject } }, async (request) => {
+    const { otp } = app.qimrah;
+    if (!otp) return users.register(request.body, 'customer', request.ip);
+    // With one-time codes on, an account is made only for a number its holder proved (and the token is spent only then).
+    const { verificationToken, ...body } = request.body as Record<string, unknown>;
+    const mobile = /^(201[0-9]{9})@/.exec(String(body.email ?? '').trim().toLowerCase())?.[1];
+    if (!mobile) return users.register(body, 'customer', request.ip);
+    return otp.withProvedNumber(verificationToken, 'signup', mobile, () => users.register(body, 'customer', request.ip));
+  });
 
   app.post('/api/users/login', { schema: { body: LoginBody } }, async (request) => {
     const { body } = request;
@@ -53,7 +61,7 @@ const userRoutes: FastifyPluginAsync = async (plugin) => {
   });
 
   app.put('/api/users/:objectId', { preValidation: signedIn, schema: { params: IdParams, body: AnyObject } }, async (request) =>
-    users.update(requireSession(request), request.params.objectId, request.body),
+    users.update(requireSession(request), request.params.objectId, request.body, request.ip),
   );
 };
 

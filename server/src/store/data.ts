@@ -206,7 +206,7 @@ export class DataLayer {
     const shape = { table: table.name, where: options.where, sortBy: list(options.sortBy), loadRelations: list(options.loadRelations), wide: pageSize >= 20 };
     const { text, params } = this.lists.statement(principal, shape, pageSize, offset, (caller, size, skip, onLiteral) => {
       const { tree, condition, order } = this.plan(caller, table, shape, { onLiteral });
-      return listSql(this.store.kind, caller, table, tree, condition, order, this.config.relationPageSize, size, skip, shape.wide);
+      return listSql(this.store.kind, caller, table, tree, condition, order, this.config.relationPageSize, size, skip, shape.wide, this.config.answerMaxBytes);
     });
     const bytes = await this.store.readJson(text, params);
     try {
@@ -219,12 +219,13 @@ export class DataLayer {
 
   /**
    * A finished answer, refused when it is over the answer limit: relation loads repeat what they reach,
-   * so a page can weigh far more than its records. The app's pages stay far below the limit.
+   * so a page can weigh far more than its records. The app's pages stay far below the limit. A list
+   * page the database found over the limit comes as empty bytes (see listSql): it was never built.
    */
   answer<T extends string | Buffer>(json: T): T {
     const max = this.config.answerMaxBytes;
     // A UTF-16 unit is at most 3 bytes of UTF-8: only a long text needs its bytes counted.
-    const over = typeof json === 'string' ? json.length * 3 > max && Buffer.byteLength(json) > max : json.length > max;
+    const over = typeof json === 'string' ? json.length * 3 > max && Buffer.byteLength(json) > max : json.length > max || json.length === 0;
     if (over) {
       throw fail('answer_too_large', `The answer would be larger than ${max} bytes: ask for a smaller pageSize or fewer loadRelations`);
     }

@@ -119,7 +119,9 @@ function nestedJson(
  * row than with the related records kept aside. The
  * statement answers one row, the JSON array of the page in its order, as the bytes of its UTF-8 text (a
  * BLOB, a bytea): the text is never decoded into a JavaScript string only to be encoded again for the
- * socket. `pageAt` is the place of the LIMIT parameter, the OFFSET's is next.
+ * socket. A page whose array would be over `maxBytes` answers empty bytes instead: its records' sizes
+ * are added up before the array is put together, so a refused page costs the server no more memory
+ * than an answered one. `pageAt` is the place of the LIMIT parameter, the OFFSET's is next.
  */
 export function listSql(
   engine: Engine,
@@ -132,6 +134,7 @@ export function listSql(
   pageSize: number,
   offset: number,
   wide: boolean,
+  maxBytes: number,
 ): { statement: Sql; pageAt: number } {
   const page = sql`SELECT t0.* FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} ORDER BY ${new Sql(orderText(order))} LIMIT ${count(engine, pageSize)} OFFSET ${count(engine, offset)}`;
   const keepRelated = wide || engine === 'postgres';
@@ -160,12 +163,20 @@ export function listSql(
     parts.push(sql`${key} || coalesce(${new Sql(`${r}.j`)}, 'null')`);
   }
   if (names.length > 0) parts.push(new Sql(`'}'`));
+  // Each record's JSON beside its row, kept; the bytes of the array ("[", the records, a comma after
+  // each) are added up first, and only a page within maxBytes is put together. A larger one answers
+  // empty bytes: no array over the limit is ever built.
+  const items = sql`items AS MATERIALIZED (SELECT t0.*, ${Sql.join(parts, ' || ')} AS "__json" FROM page t0 ${Sql.join(joins, ' ')})`;
   const records = engine === 'postgres' ? 'string_agg' : 'group_concat';
-  const array = sql`'[' || coalesce(${new Sql(records)}(${Sql.join(parts, ' || ')}, ',' ORDER BY ${new Sql(orderText(order))}), '') || ']'`;
+  const cap = String(Math.floor(maxBytes));
+  const array = new Sql(`(SELECT '[' || coalesce(${records}(t0."__json", ',' ORDER BY ${orderText(order)}), '') || ']' FROM items t0)`);
   const bytes = engine === 'sqlite' ? sql`CAST(${array} AS BLOB)` : sql`convert_to(${array}, 'UTF8')`;
+  const empty = new Sql(engine === 'sqlite' ? "CAST('' AS BLOB)" : "convert_to('', 'UTF8')");
+  const size = new Sql('(SELECT 1 + coalesce(sum(octet_length("__json") + 1), 0) FROM items)');
+  const answer = sql`CASE WHEN ${size} > ${new Sql(cap)} THEN ${empty} ELSE ${bytes} END`;
   // Read more than once (by the related records' reads too), the page is kept rather than read again.
   const kept = ctes.length > 0 ? 'MATERIALIZED ' : '';
-  const statement = sql`WITH page AS ${new Sql(kept)}(${page})${new Sql(ctes.length > 0 ? ', ' : '')}${Sql.join(ctes, ', ')} SELECT ${bytes} FROM page t0 ${Sql.join(joins, ' ')}`;
+  const statement = sql`WITH page AS ${new Sql(kept)}(${page}), ${Sql.join([...ctes, items], ', ')} SELECT ${answer}`;
   return { statement, pageAt: page.params.length - 2 };
 }
 

@@ -7,6 +7,8 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createOtpTables } from '../otp/codes.js';
+import { createOutboxTable } from '../otp/senders.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -83,6 +85,13 @@ export const migrations: Migration[] = [
   {
     id: '010-upload-counts',
     up: createUploadTable,
+  },
+  {
+    id: '011-one-time-codes',
+    async up(store) {
+      await createOtpTables(store);
+      await createOutboxTable(store);
+    },
   },
   // Further entries go here (server extras append their own internal tables).
 ];

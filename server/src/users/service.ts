@@ -7,7 +7,7 @@ import { getTable, type TableDef } from '../schema.js';
 import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
-import { MAX_PASSWORD_LENGTH, PasswordHasher } from './passwords.js';
+import { MAX_PASSWORD_LENGTH, PasswordHasher, type PasswordTicket } from './passwords.js';
 
 export type UserRecord = Record<string, unknown> & { objectId: string };
 
@@ -67,7 +67,10 @@ export class UserService {
     private readonly store: Store,
     private readonly config: Config,
   ) {
-    this.passwords = new PasswordHasher(config.passwordWorkers ?? 2, config.passwordQueue ?? 100);
+    this.passwords = new PasswordHasher(config.passwordWorkers ?? 2, config.passwordQueue ?? 100, {
+      perUser: config.passwordMaxPerUser ?? Infinity,
+      perAddress: config.passwordMaxPerAddress ?? Infinity,
+    });
   }
 
   toRecord(row: Row): UserRecord {
@@ -82,8 +85,8 @@ export class UserService {
     return (await this.store.query('SELECT * FROM "Users" WHERE "email" = ?', [normaliseLogin(login)]))[0];
   }
 
-  /** Validates user properties and returns the stored form; the password is hashed. */
-  private async columns(body: Record<string, unknown>, allowPassword: boolean): Promise<Map<string, SqlValue>> {
+  /** Validates user properties and returns the stored form; the password is hashed (as `ticket`'s work). */
+  private async columns(body: Record<string, unknown>, allowPassword: boolean, ticket?: PasswordTicket): Promise<Map<string, SqlValue>> {
     const values = new Map<string, SqlValue>();
     for (const [name, value] of Object.entries(body)) {
       if (IGNORED.has(name)) continue;
@@ -91,7 +94,7 @@ export class UserService {
         if (!allowPassword) continue;
         if (typeof value !== 'string' || value.length === 0) throw fail('wrong_type', 'Users.password must be a non-empty text');
         if (value.length > MAX_PASSWORD_LENGTH) throw fail('wrong_type', `Users.password is longer than ${MAX_PASSWORD_LENGTH} characters`);
-        values.set('password', await this.passwords.hash(value));
+        values.set('password', await this.passwords.hash(value, ticket));
         continue;
       }
       const def = this.table.columns[name];
@@ -139,7 +142,7 @@ export class UserService {
         throw fail('too_many_signups', 'Too many registrations from this address: try again later');
       }
     }
-    const values = await this.columns(input, true);
+    const values = await this.columns(input, true, address !== undefined ? { kind: 'account', address } : undefined);
     if (await this.findByLogin(input.email)) throw fail('3033', 'This login name is already registered');
     return this.insertUser(values, role);
   }
@@ -312,7 +315,7 @@ export class UserService {
     let row: Row | undefined;
     const ok = await this.guarded(login, address, async () => {
       row = login.length <= MAX_LOGIN_LENGTH ? await this.findByLogin(login) : undefined;
-      return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password));
+      return password.length <= MAX_PASSWORD_LENGTH && (await this.passwords.verify(row?.password as string | undefined, password, { kind: 'login' }));
     });
     if (!row || !ok) throw fail('login_failed', 'Invalid login or password');
     const token = await this.createSession(String(row.objectId), stayLoggedIn);
@@ -328,7 +331,7 @@ export class UserService {
     const row = await this.byId(userId);
     if (!row) throw fail('not_found', 'No such user');
     const ok = await this.guarded(String(row.email ?? ''), address, async () =>
-      password.length <= MAX_PASSWORD_LENGTH && this.passwords.verify(row.password as string | undefined, password),
+      password.length <= MAX_PASSWORD_LENGTH && this.passwords.verify(row.password as string | undefined, password, { kind: 'account', user: userId, address }),
     );
     if (!ok) throw fail('wrong_password', 'The password is not right');
     return row;
@@ -443,8 +446,11 @@ export class UserService {
     return [...system, ...columns];
   }
 
-  /** Updates a user's own record (admin and the server: any record). A new password is re-hashed. */
-  async update(principal: Principal, objectId: string, body: unknown): Promise<UserRecord> {
+  /**
+   * Updates a user's own record (admin and the server: any record). A new password is re-hashed, counted
+   * as the user's password work (and the client address's, when given).
+   */
+  async update(principal: Principal, objectId: string, body: unknown, address?: string): Promise<UserRecord> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object');
     const self = !isSystem(principal) && principal !== null && principal.userId === objectId;
     const admin = isSystem(principal) || (principal !== null && principal.role === 'admin');
@@ -464,7 +470,7 @@ export class UserService {
         throw fail('bad_login', '"Mobile" is "2" and the 11-digit mobile number starting 01');
       }
     }
-    const values = await this.columns(input, true);
+    const values = await this.columns(input, true, isSystem(principal) ? undefined : { kind: 'account', user: objectId, address });
     if (values.size > 0) {
       values.set('updated', Date.now());
       const names = [...values.keys()];

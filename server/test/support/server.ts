@@ -60,6 +60,7 @@ export async function startServer(options: StartOptions = {}): Promise<TestServe
     registerMaxPerAddress: 100_000,
     guestMaxPerAddress: 100_000,
     loginMaxPerAddress: 1000,
+    passwordMaxPerAddress: 1000,
     ...overrides,
   };
   let app: FastifyInstance;

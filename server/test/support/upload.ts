@@ -68,3 +68,34 @@ export function beginUpload(
     },
   };
 }
+
+/**
+ * The head of a baseline JPEG declaring width × height pixels, as a camera writes it: the JFIF segment,
+ * then the frame. `between` goes between the two (a stray byte a decoder skips), `jfifLength` replaces
+ * the JFIF segment's length (16; one less leaves its last byte, 0x00, outside it), `frameLength` the
+ * frame segment's (17).
+ */
+export function jpegDeclaring(
+  width: number,
+  height: number,
+  { between = [] as number[], jfifLength = 16, frameLength = 17 } = {},
+): Buffer {
+  const jfif = Buffer.from([0xff, 0xe0, jfifLength >> 8, jfifLength & 255, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
+  const frame = Buffer.from([0xff, 0xc0, frameLength >> 8, frameLength & 255, 8, height >> 8, height & 255, width >> 8, width & 255, 3, 1, 0x22, 0, 2, 0x11, 1, 3, 0x11, 1]);
+  const scan = Buffer.from([0xff, 0xda, 0, 12, 3, 1, 0, 2, 0x11, 3, 0x11, 0, 0x3f, 0, 0x12, 0x34, 0xff, 0xd9]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), jfif, Buffer.from(between), frame, scan]);
+}
+
+/** A GIF's head: its logical screen, a colour table of `colours` entries (0: none), an extension, its first frame (left, top, width, height). */
+export function gifDeclaring(screen: [number, number], frame: [number, number, number, number], colours = 0): Buffer {
+  const le = (n: number) => [n & 255, n >> 8];
+  const table = colours ? Math.log2(colours) - 1 : 0;
+  return Buffer.concat([
+    Buffer.from('GIF89a'),
+    Buffer.from([...le(screen[0]), ...le(screen[1]), colours ? 0x80 | table : 0, 0, 0]),
+    Buffer.alloc(colours * 3),
+    // A graphic control extension: one sub-block of 4 bytes, then the empty one.
+    Buffer.from([0x21, 0xf9, 4, 0, 0, 0, 0, 0]),
+    Buffer.from([0x2c, ...frame.flatMap(le), 0]),
+  ]);
+}
