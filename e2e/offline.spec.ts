@@ -144,7 +144,8 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
 
 // Signed out, the start asks the server before it leaves (as signed in): a login typed offline could
 // only fail, so the start says there is no connection, with its retry, whatever the browser's own
-// flag says. The login screen itself, opened by its address, works offline until its button.
+// flag says, and goes on by itself once the network is back. The login screen itself, opened by its
+// address, works offline until its button.
 for (const browserFlag of [true, false]) {
   test(`offline, a signed-out start shows the network message rather than the login screen, since it could not reach the server${browserFlag ? '' : ' (the browser still says online)'}`, async ({
     page,
@@ -154,6 +155,16 @@ for (const browserFlag of [true, false]) {
     await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
     await serviceWorkerReady(page);
     await goOffline(context, { browserFlag });
+
+    // The login screen opened by its address draws, and its button says there is no connection.
+    await page.goto('/LoginPage');
+    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('mobile').fill('01012345678');
+    await page.getByTestId('password').fill('Secret-123');
+    await page.getByTestId('login').click();
+    await expect(page.getByTestId('toast').last()).toContainText('تأكد من اتصالك بالإنترنت');
+    await expect(page.getByTestId('mobile')).toHaveValue('01012345678');
+
     await page.goto('/');
     expect(await page.evaluate(() => navigator.onLine)).toBe(!browserFlag);
     const message = page.getByTestId('networkMessage');
@@ -167,19 +178,10 @@ for (const browserFlag of [true, false]) {
     await page.getByTestId('re-try').click();
     await expect(message).toBeVisible({ timeout: 20_000 });
 
-    // The login screen opened by its address draws, and its button says there is no connection.
-    await page.goto('/LoginPage');
-    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
-    await page.getByTestId('mobile').fill('01012345678');
-    await page.getByTestId('password').fill('Secret-123');
-    await page.getByTestId('login').click();
-    await expect(page.getByTestId('toast').last()).toContainText('تأكد من اتصالك بالإنترنت');
-    await expect(page.getByTestId('mobile')).toHaveValue('01012345678');
-
-    // Back online, the retry leads on to the login screen.
+    // Back online, the start goes on to the login screen by itself.
     await goOnline(context);
-    await page.goto('/');
     await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await expect(message).toHaveCount(0);
   });
 }
 

@@ -6,7 +6,8 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
-import { PERMISSION_CHECK_DELAY_MS, RECOVERY_CHECK_MS } from '../../src/UI/Tabs/home/HomePage';
+import { PERMISSION_CHECK_DELAY_MS } from '../../src/UI/Tabs/home/HomePage';
+import { NETWORK_RETURN_CHECK_MS } from '../../src/helpers/useNetworkReturn';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
@@ -294,7 +295,7 @@ describe('photos', () => {
 });
 
 describe('a cache that cannot be read', () => {
-  test(`offline, the page says so with a retry, and reads again by itself once a check every ${RECOVERY_CHECK_MS} ms finds the network back`, async () => {
+  test(`offline, the page says so with a retry, and reads again by itself once a check every ${NETWORK_RETURN_CHECK_MS} ms finds the network back`, async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       services = createTestServices({ backend: customer.client, preferences: new MemoryPreferences({ UserID: customer.objectId }) });
@@ -313,10 +314,10 @@ describe('a cache that cannot be read', () => {
       expect(screen.getByTestId('networkMessage')).toBeTruthy();
       expect(screen.queryByTestId('mainCategory_0')).toBeNull();
       // Still offline: the page waits.
-      await act(() => jest.advanceTimersByTimeAsync(2 * RECOVERY_CHECK_MS));
+      await act(() => jest.advanceTimersByTimeAsync(2 * NETWORK_RETURN_CHECK_MS));
       expect(reads).toBe(1);
       services.connectivity.set('wifi');
-      await act(() => jest.advanceTimersByTimeAsync(RECOVERY_CHECK_MS));
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_RETURN_CHECK_MS));
       expect(reads).toBe(2);
       await act(() => jest.advanceTimersByTimeAsync(0));
       expect(screen.getByTestId('mainCategory_1')).toBeTruthy();

@@ -33,11 +33,10 @@ import {
 import { colors } from '../../../helpers/theme';
 import { NetworkMessage } from '../../../helpers/NetworkMessage';
 import { useStream } from '../../../helpers/useStream';
+import { useNetworkReturn } from '../../../helpers/useNetworkReturn';
 
 /** Delay after the page is created before the location and notification permission checks run. */
 export const PERMISSION_CHECK_DELAY_MS = 2000;
-/** How often a page without its main list checks whether the network is back. */
-export const RECOVERY_CHECK_MS = 5000;
 /** Page index of the requests page in the main screen. */
 const REQUESTS_PAGE = 2;
 
@@ -158,34 +157,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
   const retryRef = useRef(retryCategories);
   retryRef.current = retryCategories;
 
-  // Without its main list the page tries again by itself once the network is back: when the browser
-  // says so, and when a check every `RECOVERY_CHECK_MS` finds a connection where one found none (a
-  // browser's own word on the network may be wrong).
-  useEffect(() => {
-    if (!categoryFailure) return undefined;
-    let wasOffline = false;
-    let stopped = false;
-    // The first check at once: whether the failure came while there was no connection.
-    const check = () =>
-      void services.connectivity.checkConnectivity().then(
-        (type) => {
-          if (stopped) return;
-          if (!isConnected(type)) wasOffline = true;
-          else if (wasOffline) retryRef.current();
-        },
-        () => (wasOffline = true),
-      );
-    check();
-    const timer = setInterval(check, RECOVERY_CHECK_MS);
-    const events = typeof window !== 'undefined' && typeof window.addEventListener === 'function' ? window : null;
-    const online = () => retryRef.current();
-    events?.addEventListener('online', online);
-    return () => {
-      stopped = true;
-      clearInterval(timer);
-      events?.removeEventListener('online', online);
-    };
-  }, [categoryFailure, services]);
+  // Without its main list the page tries again by itself once the network is back.
+  useNetworkReturn(categoryFailure !== null, services, () => retryRef.current());
 
   const onIconLoaded = (fromNetwork: boolean) => {
     if (fromNetwork) {
