@@ -195,7 +195,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await shop.getByTestId('offer_price_before').fill('1400');
   await shop.getByTestId('offer_price_after').fill('1150');
   await shop.getByTestId('daysPlus').click();
-  await expect(shop.getByTestId('offerDays')).toHaveText('٨ يوم');
+  await expect(shop.getByTestId('offerDays')).toHaveText(/^٨\sأيام$/);
   const adCategory = shop.getByTestId('adCategory_0');
   const adCategoryName = (await adCategory.innerText()).trim();
   await adCategory.click();

@@ -231,7 +231,7 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   await choose(shop, 'gallery', [{ name: 'shop.png', colour: [250, 160, 20] }]);
   expect((await saved).ok()).toBe(true);
 
-  // The inbox offline: the network message with its retry, still offline on a retry, back online.
+  // The inbox offline: the network message with its retry, still offline on a retry, back online by itself.
   await goOffline(context);
   await shop.getByTestId('tab_inbox').click();
   const problem = shop.getByTestId('problem');
@@ -239,8 +239,8 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   await screenshot(shop, 'shared-merchant-offline');
   await problem.getByTestId('re-try').click();
   await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
+  // Back online, it reads again by itself.
   await goOnline(context);
-  await problem.getByTestId('re-try').click();
   await expect(shop.getByTestId('problem')).toHaveCount(0, { timeout: 20_000 });
   await context.close();
 });

@@ -11,6 +11,7 @@ import { ChangePasswordPage } from './UI/ChangePasswordPage';
 import { ChatRoomPage } from './UI/ChatRoomPage';
 import { MainScreenApp } from './UI/MainScreenApp';
 import { ForgetPasswordStepsPage } from './UI/MerchantUI/ForgetPasswordStepsPage';
+import { ResetPasswordWithCodePage } from './UI/ResetPasswordWithCodePage';
 import { MyChatPage } from './UI/MyChatPage';
 import { OffersProductsPage } from './UI/OffersProductsPage';
 import { PhotoViewPage } from './UI/PhotoViewPage';
@@ -20,6 +21,8 @@ import { RequestDetailsPage } from './UI/RequestsJourneyUI/RequestDetailsPage';
 import { RequestPage } from './UI/RequestsJourneyUI/RequestPage';
 import { SignUpPage } from './UI/SignUpPage';
 import { SupportPage } from './UI/SupportPage';
+import { ShopProfilePage } from './UI/ShopProfilePage';
+import { RateShopPage } from './UI/RateShopPage';
 import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
 import { SettingsPage } from './UI/Tabs/SettingsPage';
 
@@ -40,6 +43,9 @@ export const LATER_SCREENS: Record<Exclude<RouteName, FirstRoute>, React.Compone
   '/RequestDetailsPage': RequestDetailsPage,
   '/ChangePasswordPage': ChangePasswordPage,
   '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
+  '/ResetPasswordWithCodePage': ResetPasswordWithCodePage,
   '/PhotoViewPage': PhotoViewPage,
   '/OffersProductsPage': OffersProductsPage,
+  '/ShopProfilePage': ShopProfilePage,
+  '/RateShopPage': RateShopPage,
 };

@@ -29,7 +29,7 @@ const SESSION: Partial<Record<RouteName, SessionNeed>> = {
   '/LoginPage': 'signedOut',
   '/SignUpPage': 'signedOut',
 };
-const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage']);
+const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage', '/ResetPasswordWithCodePage']);
 
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
 export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : (SESSION[name] ?? 'signedIn')));

@@ -11,7 +11,7 @@ export type Args = Record<string, unknown> | undefined;
 
 export type RootStackParamList = {
   '/SplashScreenPage': undefined;
-  '/LoginPage': undefined;
+  '/LoginPage': Args;
   '/SignUpPage': undefined;
   '/MainScreenApp': undefined;
   '/MainChooseCategoryProductPage': undefined;
@@ -26,8 +26,11 @@ export type RootStackParamList = {
   '/RequestDetailsPage': Args;
   '/ChangePasswordPage': Args;
   '/ForgetPasswordStepsPage': undefined;
+  '/ResetPasswordWithCodePage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
+  '/ShopProfilePage': Args;
+  '/RateShopPage': Args;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -52,8 +55,11 @@ export const ROUTES: RouteName[] = [
   '/RequestDetailsPage',
   '/ChangePasswordPage',
   '/ForgetPasswordStepsPage',
+  '/ResetPasswordWithCodePage',
   '/PhotoViewPage',
   '/OffersProductsPage',
+  '/ShopProfilePage',
+  '/RateShopPage',
 ];
 
 
@@ -81,10 +87,17 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
     geoPoint: 'json',
     repliesImages: 'files',
     reported: 'flag',
+    merchantId: 'text',
+    requestId: 'text',
+    chosen: 'flag',
+    canChoose: 'flag',
   },
+  '/ShopProfilePage': { merchantId: 'text', name: 'text' },
+  '/RateShopPage': { requestId: 'text', name: 'text' },
   '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { title: 'text', categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
+  '/LoginPage': { reason: 'text' },
   '/SupportPage': { showPhone: 'flag' },
 };
 

@@ -11,10 +11,13 @@ import type { SocketChannel } from 'qimrah-app/src/backend/HttpBackendClient';
 import { record, settle } from 'qimrah-app/test/requests/streams';
 import { checkMerchantSession } from '../src/blocs/session';
 import { InboxBloc } from '../src/blocs/InboxBloc';
+import { UnreadBloc } from '../src/blocs/UnreadBloc';
+import { NO_FILTER, type InboxFilter } from '../src/backend/MerchantApi';
 import { MyRepliesBloc } from '../src/blocs/MyRepliesBloc';
 import { MyOffersBloc, OfferEditBloc } from '../src/blocs/OffersBloc';
 import { keptPhotos, newDraftPhoto } from '../src/blocs/photos';
-import { MERCHANT_PUSH_CHANNELS, MUTE_KEY } from '../src/blocs/push';
+import { MERCHANT_PUSH_CHANNELS, MUTE_KEY, requestPayload } from '../src/blocs/push';
+import { ReputationBloc } from '../src/blocs/ReputationBloc';
 import { ReplyBloc } from '../src/blocs/ReplyBloc';
 import { ShopBloc } from '../src/blocs/ShopBloc';
 import { Catalog } from '../src/models/Catalog';
@@ -78,6 +81,12 @@ describe('signing in with the operators\' one-time password', () => {
     await checkMerchantSession({ services, context: again, showNetworkMessage: () => undefined });
     expect(again.navigation).toEqual(['resetTo /ChangePasswordPage']);
 
+    // A business account's first password of three characters is refused with its reason, by the screen and by the server.
+    const short = createRecordingScreenContext();
+    await changePassword(services, merchant.oneTimePassword, '123', '123', short, FORM_LOGIN);
+    expect(short.errorToasts).toEqual(['password_too_short']);
+    await expect(merchant.client.users.update({ objectId: merchant.userId, password: '123', ResetPasswordAfterLogin: false })).rejects.toMatchObject({ code: 'password_too_short' });
+
     const change = createRecordingScreenContext();
     // Opened by the login, the screen fills the current password in from the device.
     await changePassword(services, merchant.oneTimePassword, 'Shop-Password-1', 'Shop-Password-1', change, FORM_LOGIN);
@@ -96,6 +105,19 @@ describe('signing in with the operators\' one-time password', () => {
     expect(refused.navigation).toEqual(['replace /LoginPage']);
     expect(await customerServices.preferences.getString('UserID')).toBeNull();
     expect(await customer.client.users.isValidLogin()).toBe(false);
+  });
+
+  it('the shop tab\'s password change sends the current password: the server refuses a wrong one, which the lock counts', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    // A device that lost its kept password: the server is the one to tell.
+    await services.secureStore.delete('password');
+    const wrong = createRecordingScreenContext();
+    await changePassword(services, 'Not-the-password', 'Taken-over-1', 'Taken-over-1', wrong);
+    expect(wrong.errorToasts).toEqual(['your_old_password_not_equal_the_password_you_entered']);
+    const right = createRecordingScreenContext();
+    await changePassword(services, merchant.password, 'Shop-Password-2', 'Shop-Password-2', right);
+    expect(right.successToasts).toEqual(['edited_done']);
   });
 
   it('offline, the start screen shows its network message and asks nothing', async () => {
@@ -169,6 +191,109 @@ describe('the inbox', () => {
     expect(arrived.items[0]).toMatchObject({ objectId: id, fresh: true, description: 'كشري كبير' });
     expect(arrived.items).toHaveLength(before + 1);
     bloc.dispose();
+    await settle();
+  });
+});
+
+describe("the inbox's tools", () => {
+  it('filters by answer, category, area and words of the notes; hides a request; counts the ones not opened yet', async () => {
+    const admin = server.adminClient;
+    const shubra = (await admin.createArea({ Name: 'شبرا', ParentID: tree.cairo })).objectId;
+    const helwan = (await admin.createArea({ Name: 'حلوان', ParentID: tree.cairo })).objectId;
+    const fans = (await admin.createCategory({ Name: 'مراوح', ParentID: '0', SortOrder: 7 }, [shubra, helwan])).objectId;
+    const heaters = (await admin.createCategory({ Name: 'دفايات', ParentID: '0', SortOrder: 8 }, [shubra, helwan])).objectId;
+    const merchant = await newMerchant(server, { areas: [shubra, helwan], categories: [fans, heaters], name: 'أجهزة شبرا وحلوان' });
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const fanShubra = await sendRequest(customer, { area: shubra, category: fans, description: 'مروحة سقف توشيبا' });
+    const heaterHelwan = await sendRequest(customer, { area: helwan, category: heaters, description: 'دفاية زيت ١٣ ريشة' });
+    const fanHelwan = await sendRequest(customer, { area: helwan, category: fans, description: 'مروحة عمود' });
+    await merchant.client.data.save('Reply', { Title: 'مروحة توشيبا ٥٦ بوصة', Price: 1800, RequestID: fanShubra });
+
+    const bloc = new InboxBloc(services, new Catalog(services.backend.data));
+    const unread = new UnreadBloc(services);
+    const shown = () => bloc.state.items.map((item) => item.objectId);
+    await bloc.refresh();
+    expect(shown()).toEqual([fanHelwan, heaterHelwan, fanShubra]);
+    expect(await bloc.choices()).toEqual({
+      areas: expect.arrayContaining([{ id: shubra, name: 'شبرا' }, { id: helwan, name: 'حلوان' }]),
+      categories: expect.arrayContaining([{ id: fans, name: 'مراوح' }, { id: heaters, name: 'دفايات' }]),
+    });
+    for (const [filter, expected] of [
+      [{ unanswered: true }, [fanHelwan, heaterHelwan]],
+      [{ categoryIds: [fans] }, [fanHelwan, fanShubra]],
+      [{ areaIds: [helwan] }, [fanHelwan, heaterHelwan]],
+      [{ search: 'مروحة' }, [fanHelwan, fanShubra]],
+      [{ unanswered: true, categoryIds: [fans], search: 'مروحة' }, [fanHelwan]],
+      [{}, [fanHelwan, heaterHelwan, fanShubra]],
+    ] as [Partial<InboxFilter>, string[]][]) {
+      await bloc.setFilter({ ...NO_FILTER, ...filter });
+      expect([filter, shown()]).toEqual([filter, expected]);
+    }
+    // The replied mark still shows on a filtered list; nothing of the customer.
+    expect(bloc.state.items.find((item) => item.objectId === fanShubra)?.replyId).toEqual(expect.any(String));
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.mobile);
+
+    // Not opened nor answered: two. Opening one (its reply screen) and hiding another take them off.
+    await unread.refresh();
+    expect(unread.state.count).toBe(2);
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), heaterHelwan);
+    await screen.load();
+    screen.dispose();
+    const context = createRecordingScreenContext();
+    await unread.refresh();
+    expect(unread.state.count).toBe(1);
+    expect(await bloc.hide(fanHelwan, context)).toBe(true);
+    expect(context.successToasts).toEqual(['request_hidden']);
+    expect(shown()).toEqual([heaterHelwan, fanShubra]);
+    await unread.refresh();
+    expect(unread.state.count).toBe(0);
+    // Read again, it stays hidden for this merchant, and only for it.
+    await bloc.refresh();
+    expect(shown()).toEqual([heaterHelwan, fanShubra]);
+    const other = await newMerchant(server, { areas: [helwan], categories: [fans], name: 'مراوح حلوان' });
+    const theirs = new InboxBloc(await merchantServices(other), new Catalog(other.client.data));
+    await theirs.refresh();
+    expect(theirs.state.items.map((item) => item.objectId)).toEqual([fanHelwan]);
+    // A new request counts at once on the tab.
+    await unread.listen(merchant.userId);
+    await unread.listening();
+    const counted = record(unread.outState).next((state) => state.count === 1);
+    await sendRequest(customer, { area: shubra, category: heaters, description: 'دفاية كهربا' });
+    await counted;
+    for (const made of [bloc, unread, theirs]) made.dispose();
+    await settle();
+  });
+});
+
+describe('a request that leaves "open"', () => {
+  it('leaves the open inbox and stops the reply screen live, whether closed or withdrawn; the reply stays on the screen', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم بيسمع' });
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const closing = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'فول وطعمية' });
+    const withdrawn = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'طلب هيتشال' });
+    await merchant.client.data.save('Reply', { Title: 'فول بالزيت الحار', Price: 25, RequestID: closing });
+    const inbox = new InboxBloc(services, new Catalog(services.backend.data));
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), closing);
+    await Promise.all([inbox.refresh(), screen.load()]);
+    expect(inbox.state.items.map((item) => item.objectId)).toEqual(expect.arrayContaining([closing, withdrawn]));
+    await Promise.all([inbox.listen(merchant.userId), screen.listen(merchant.userId)]);
+    await Promise.all([inbox.listening(), screen.listening()]);
+    const inboxStates = record(inbox.outState);
+    const screenStates = record(screen.outState);
+
+    for (const [requestId, leave] of [
+      [closing, () => customer.client.data.save('Request', { objectId: closing, State: 1 })],
+      [withdrawn, () => customer.client.data.remove!('Request', withdrawn)],
+    ] as const) {
+      const left = inboxStates.next((state) => !state.items.some((item) => item.objectId === requestId));
+      await leave();
+      await left;
+    }
+    const gone = await screenStates.next((state) => state.problem === 'gone', { includePast: true });
+    expect(gone).toMatchObject({ request: { objectId: closing }, reply: { title: 'فول بالزيت الحار' } });
+    for (const bloc of [inbox, screen]) bloc.dispose();
     await settle();
   });
 });
@@ -278,6 +403,60 @@ describe('replying', () => {
   });
 });
 
+describe('a customer\'s choice', () => {
+  it('tells the chosen shop and closes the request live for the other; the rating shows in the reputation', async () => {
+    const [chosen, other] = [await chargerMerchant(), await chargerMerchant()];
+    const [chosenServices, otherServices] = [await merchantServices(chosen), await merchantServices(other)];
+    const customer = await server.newCustomer({ name: 'منى' });
+    const requestId = await sendRequest(customer, { area: tree.maadi, category: tree.chargers });
+    const replyIds: string[] = [];
+    for (const services of [chosenServices, otherServices]) {
+      const reply = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+      await reply.load();
+      await reply.send({ title: 'شاحن', price: '300', message: '', photos: [] }, createRecordingScreenContext());
+      replyIds.push(reply.state.reply!.objectId);
+      reply.dispose();
+    }
+    // The other shop has the request open in its inbox and on its reply screen.
+    const inbox = new InboxBloc(otherServices, new Catalog(otherServices.backend.data));
+    await inbox.refresh();
+    expect(inbox.state.items.map((item) => item.objectId)).toContain(requestId);
+    await inbox.listen(other.userId);
+    await inbox.listening();
+    const screen = new ReplyBloc(otherServices, new Catalog(otherServices.backend.data), requestId);
+    await screen.load();
+    await screen.listen(other.userId);
+    await screen.listening();
+    const inboxStates = record(inbox.outState);
+    const screenStates = record(screen.outState);
+
+    await customer.client.deals!.choose(requestId, replyIds[0]!);
+    await inboxStates.next((state) => !state.items.some((item) => item.objectId === requestId), { includePast: true });
+    await screenStates.next((state) => state.problem === 'gone', { includePast: true });
+    inbox.dispose();
+    screen.dispose();
+
+    // The chosen shop: its reply screen and its list say the customer chose it; its push opens that screen.
+    const payload = requestPayload({ data: { type: 'chosen', requestId, replyId: replyIds[0]! } });
+    expect(payload).toBe(`request:${requestId}:${replyIds[0]}`);
+    const mine = new ReplyBloc(chosenServices, new Catalog(chosenServices.backend.data), requestId, replyIds[0]);
+    await mine.load();
+    expect(mine.state.reply).toMatchObject({ objectId: replyIds[0], chosen: true });
+    mine.dispose();
+    const list = new MyRepliesBloc(chosenServices, new Catalog(chosenServices.backend.data));
+    await list.refresh();
+    expect(list.state.items.find((item) => item.objectId === replyIds[0])).toMatchObject({ chosen: true, request: null });
+    list.dispose();
+
+    await customer.client.deals!.rate(requestId, 4, 'ممتاز وسريع');
+    const reputation = new ReputationBloc(chosenServices);
+    await reputation.load();
+    expect(reputation.state.shop).toMatchObject({ merchantId: chosen.merchantId, rating: { average: 4, count: 1 }, answered: 1, comments: [{ stars: 4, comment: 'ممتاز وسريع', firstName: 'منى' }] });
+    expect(JSON.stringify(reputation.state)).not.toContain(customer.mobile.slice(-8));
+    reputation.dispose();
+  });
+});
+
 describe('the merchant\'s replies and offers', () => {
   it('lists its replies with how many customers opened, called and WhatsApped them; numbers only', async () => {
     const merchant = await chargerMerchant();
@@ -301,6 +480,16 @@ describe('the merchant\'s replies and offers', () => {
       request: { objectId: requestId, categoryPath: ['إلكترونيات', 'موبايلات', 'شواحن'] },
       counts: { opens: 1, calls: 1, whatsapps: 1 },
     });
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
+    expect(bloc.state.items[0]!.reports).toEqual([]);
+    // A customer's report of it shows its reason, on the list and on the reply's screen; never who.
+    await customer.client.replies!.report(replyId, 'wrong_price');
+    await bloc.refresh();
+    expect(bloc.state.items[0]!.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await screen.load();
+    expect(screen.state.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    screen.dispose();
     expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
     // Once the customer closes the request, the reply stays in the list without it.
     await customer.client.data.save('Request', { objectId: requestId, State: 2 });
@@ -334,6 +523,8 @@ describe('the merchant\'s replies and offers', () => {
 
     const changed = new OfferEditBloc(services, offer.objectId);
     await changed.load();
+    // The editor shows the counts the offers tab shows.
+    expect(changed.state.offer?.counts).toEqual({ opens: 0, calls: 1, whatsapps: 0 });
     expect(await changed.save({ ...draft, priceAfter: '350', photos: keptPhotos(offer.photos).slice(0, 1) }, context)).toBe(true);
     expect(changed.state.offer).toMatchObject({ priceAfter: 350, photos: [offer.photos[0]] });
     const list = new MyOffersBloc(services);

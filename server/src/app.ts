@@ -20,6 +20,7 @@ import { Messaging } from './messaging/service.js';
 import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
+import { Deals } from './deal/service.js';
 import { DemoMerchants } from './demo/merchants.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
@@ -30,7 +31,9 @@ import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
+import inboxRoutes from './routes/inbox.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 import healthRoutes from './routes/health.js';
@@ -57,6 +60,8 @@ export interface ServerContext {
   otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
+  /** Choosing a reply, rating its shop, and the shops' pages. */
+  deals: Deals;
   /** The demo merchants who answer new requests; null unless switched on. */
   demoMerchants: DemoMerchants | null;
   /** True when the pair is this application's id and one of its API keys. */
@@ -82,6 +87,11 @@ declare module 'fastify' {
     skipAppCheck?: boolean;
     /** The code a schema refusal of a field answers (by field name, "*" for any), instead of "bad_request". */
     invalidCodes?: Partial<Record<string, ErrorCode>>;
+    /**
+     * Routes a session that owes a new password still reaches (the password change, the session check,
+     * the logout, and the sign-in routes that need no session); every other refuses it.
+     */
+    duringPasswordChange?: boolean;
   }
 }
 
@@ -103,7 +113,9 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  dealRoutes,
   merchantRoutes,
+  inboxRoutes,
   resetPageRoutes,
   otpRoutes,
   healthRoutes,
@@ -317,6 +329,12 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     replyPushes,
     otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
+    deals: new Deals({
+      store,
+      pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+      tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      log: app.log,
+    }),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
@@ -360,6 +378,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       request.auth = await users.resolveSession(token);
       request.authRejected = request.auth === null;
     }
+    // An operator's reset (or a merchant's first sign-in) is answered before anything else is done.
+    if (request.auth?.mustChangePassword && !request.routeOptions.config?.duringPasswordChange) {
+      // A session resolved from memory may be a moment behind a change made through another instance.
+      if (await users.owesPassword(request.auth.userId)) {
+        throw fail('password_change_required', 'A new password must be chosen first (PUT /api/users/<id> with "password")');
+      }
+      request.auth = { ...request.auth, mustChangePassword: false };
+    }
   });
 
   // Bodies and addresses are checked once for what no handler should meet: text with a NUL character
@@ -372,7 +398,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(error.toJSON());
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.status(error.status).send(error.toJSON());
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) {
       const refused = invalidInput(error.message, error.validation as SchemaFailure[], request.routeOptions.config?.invalidCodes);

@@ -23,6 +23,8 @@ import {
   phoneError,
 } from './LoginPage';
 import type { TranslationKey } from '../helpers/i18n';
+import { CodeStepPanel } from './CodeStepPanel';
+import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 
 export interface SignupForm {
   name: string;
@@ -40,6 +42,7 @@ export function signupFormError(form: SignupForm): TranslationKey | null {
   if (form.email !== '' && !Utils.isEmail(form.email)) return 'email_not_valid';
   if (form.password === '') return 'no_password';
   if (form.password !== form.confirmation) return 'new_password_not_equal_confirm_password';
+  if (form.password.length < MIN_PASSWORD_LENGTH) return 'password_too_short';
   return null;
 }
 
@@ -54,6 +57,8 @@ export function SignUpForm() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const hidden = useStream(bloc.outPassword, true);
+  const step = useStream(bloc.outCodeStep, null);
+  const [code, setCode] = useState('');
   const navigation = useNavigation();
   // Opened straight from its address on the web build there is no login screen below: the start
   // screen then shows it.
@@ -77,8 +82,25 @@ export function SignUpForm() {
       context.showErrorToast('check_internet_connection');
       return;
     }
-    void bloc.signup(new SignupDataModel(name, `2${digits}`, password, email), context);
+    setCode('');
+    void bloc.start(new SignupDataModel(name, `2${digits}`, password, email), context);
   };
+
+  if (step) {
+    return (
+      <FormPage testID="SignUpPage">
+        <AccountHeader />
+        <CodeStepPanel
+          step={step}
+          code={code}
+          onChangeCode={setCode}
+          onConfirm={() => void bloc.confirmCode(code, context)}
+          onResend={() => void bloc.sendCode(context)}
+          onChangeNumber={() => bloc.changeNumber()}
+        />
+      </FormPage>
+    );
+  }
 
   return (
     <FormPage testID="SignUpPage">

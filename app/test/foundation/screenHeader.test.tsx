@@ -71,7 +71,9 @@ describe('every screen with a top bar has the one header, below the status bar',
   const cases: [string, React.ReactElement, boolean][] = [
     ['AboutUsPage', <AboutUsPage />, true],
     ['SupportPage', <SupportPage />, true],
-    ['ChangePasswordPage (nothing below)', <ChangePasswordPage />, false],
+    // Opened by its address with nothing below (a reload), its arrow leads to the start screen.
+    ['ChangePasswordPage (nothing below)', <ChangePasswordPage />, true],
+    ['ChangePasswordPage (the first sign-in: no way back)', <ChangePasswordPage route={{ params: { fromWhere: 'FORM_LOGIN' } }} />, false],
     ['MyChatPage', <MyChatPage />, true],
     ['ChatRoomPage', <ChatRoomPage />, true],
     ['DetailsPage', <DetailsPage route={{ params: details }} />, true],

@@ -316,12 +316,12 @@ describe('who each screen is for', () => {
     if (outcome === 'start') expect(screen.queryByTestId('theScreen')).toBeNull();
   });
 
-  it('the route table keeps the start, about and reset-password screens open to all and gates the rest', () => {
+  it('the route table keeps the start, about and both password-reset screens open to all and gates the rest', () => {
     const { SCREENS } = require('../../src/main') as typeof import('../../src/main');
     const open = Object.entries(SCREENS)
       .filter(([, component]) => !(component.displayName ?? '').startsWith('Gated('))
       .map(([name]) => name);
-    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/SplashScreenPage']);
+    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/ResetPasswordWithCodePage', '/SplashScreenPage']);
   });
 });
 

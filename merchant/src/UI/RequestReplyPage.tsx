@@ -4,6 +4,7 @@
  * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
  * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
  */
+import { useListenAsMerchant } from '../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -13,6 +14,7 @@ import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
 import { draftOf, ReplyBloc, type MyReply } from '../blocs/ReplyBloc';
+import type { ReplyReportNote } from '../backend/MerchantApi';
 import { formatPrice, timeAgo } from '../helpers/format';
 import { useCatalog } from '../helpers/useCatalog';
 import { useNow } from '../helpers/useNow';
@@ -20,7 +22,8 @@ import type { InboxRequest } from '../models/InboxRequest';
 import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
-import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+import { ReadyReplies } from './ReadyReplies';
+import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, ReportedNote, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
@@ -52,12 +55,13 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
   );
 }
 
-function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
+function SentReply({ reply, reports, onEdit, onWithdraw, open }: { reply: MyReply; reports: ReplyReportNote[]; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
   const context = useMerchantContext();
   const urls = reply.photos.map((photo) => photo.url);
   return (
     <View style={styles.section} testID="myReply">
       <Text style={styles.heading}>{context.t('your_reply')}</Text>
+      <ReportedNote reports={reports} testID="myReplyReported" fix={open} context={context} />
       <Text style={styles.replyTitle} testID="myReplyTitle">
         {reply.title}
       </Text>
@@ -90,6 +94,15 @@ function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | 
   return (
     <View style={styles.form} testID="replyForm">
       <Text style={[styles.heading, styles.formHeading]}>{context.t(reply ? 'edit_reply' : 'write_reply')}</Text>
+      <ReadyReplies
+        draft={{ title, price, message }}
+        context={context}
+        onUse={(template) => {
+          setTitle(template.title);
+          setPrice(String(template.price));
+          setMessage(template.message);
+        }}
+      />
       <FormField label={context.t('product_title')} testID="reply_title" value={title} onChangeText={setTitle} maxLength={120} placeholder={context.t('reply_title_hint')} />
       <FormField
         label={context.t('reply_price')}
@@ -121,27 +134,40 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        {problem ? <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} /> : null}
+        {reply?.chosen ? (
+          <View testID="chosenByCustomer" style={styles.chosen}>
+            <Chip text={context.t('chosen_by_customer')} tone="green" />
+            <Text style={styles.quiet}>{context.t('chosen_by_customer_note')}</Text>
+          </View>
+        ) : problem ? (
+          <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} />
+        ) : null}
         {request ? <RequestSummary request={request} /> : null}
         {request && open && (!reply || editing) ? (
           // A new form for each reply it edits, so its fields start from that reply.
           <ReplyForm key={reply?.objectId ?? 'new'} bloc={bloc} reply={reply} onDone={() => setEditing(false)} />
         ) : null}
-        {reply && !editing ? <SentReply reply={reply} open={open && request !== null} onEdit={() => setEditing(true)} onWithdraw={() => void withdraw()} /> : null}
+        {/* A request closed while its reply was being edited still shows the reply as it stands. */}
+        {reply && (!editing || !open) ? (
+          <SentReply reply={reply} reports={state.reports} open={open && request !== null} onEdit={() => setEditing(true)} onWithdraw={() => void withdraw()} />
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
 }
 
-export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
+export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string; replyId?: string } } }) {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
-  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId));
+  const replyId = typeof route?.params?.replyId === 'string' ? route.params.replyId : undefined;
+  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId, replyId));
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
+  // Told live when the request leaves "open" (closed, withdrawn, a shop chosen).
+  useListenAsMerchant(services, bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />
@@ -151,6 +177,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  chosen: { marginHorizontal: spacing.lg, marginTop: spacing.lg, gap: spacing.xs },
   scroll: { paddingBottom: 32 },
   section: { marginHorizontal: spacing.lg, marginTop: spacing.lg, paddingBottom: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   form: { paddingBottom: spacing.sm },

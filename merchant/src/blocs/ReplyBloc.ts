@@ -1,6 +1,6 @@
 import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
+import type { Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Catalog, type Photo } from '../models/Catalog';
 import { REQUEST_RELATIONS, toInboxRequest, type InboxRequest } from '../models/InboxRequest';
@@ -8,6 +8,9 @@ import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
+import { readProblem, Recovery } from '../helpers/connection';
+import { merchantApiOf, type ReplyReportNote } from '../backend/MerchantApi';
+import { UserChannelListener } from './live';
 
 /** The merchant's reply to one request. */
 export interface MyReply {
@@ -18,6 +21,8 @@ export interface MyReply {
   message: string;
   photos: Photo[];
   created: number;
+  /** The customer bought from this reply. */
+  chosen: boolean;
 }
 
 export function toMyReply(record: BackendRecord): MyReply | null {
@@ -29,6 +34,7 @@ export function toMyReply(record: BackendRecord): MyReply | null {
     message: text(record.Description),
     photos: photosOf(record),
     created: millis(record.created),
+    chosen: record.Chosen === true,
   };
 }
 
@@ -42,6 +48,8 @@ export interface ReplyDraft {
 export interface ReplyState {
   request: InboxRequest | null;
   reply: MyReply | null;
+  /** Customers' reports of the reply (why and when, never who), oldest first. */
+  reports: ReplyReportNote[];
   loading: boolean;
   /** "gone": the request is closed (or no longer the merchant's to serve); it takes no replies. */
   problem: 'offline' | 'error' | 'gone' | null;
@@ -66,6 +74,14 @@ export function draftOf(reply: MyReply | null): Omit<ReplyDraft, 'photos'> {
   return { title: reply.title, price: reply.price === null || reply.price === undefined ? '' : String(reply.price), message: reply.message };
 }
 
+const REPORT_REASONS = ['wrong_price', 'rude', 'scam', 'other'] as const;
+
+/** The text of a report's reason; one the app does not know reads as "another reason". */
+export function reportReasonKey(reason: string): `reply_report_reason_${(typeof REPORT_REASONS)[number]}` {
+  const known = (REPORT_REASONS as readonly string[]).includes(reason) ? (reason as (typeof REPORT_REASONS)[number]) : 'other';
+  return `reply_report_reason_${known}`;
+}
+
 const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
 
 /**
@@ -77,18 +93,68 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
  */
 export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
+  private readonly recovery: Recovery;
 
   constructor(
     private readonly services: Services,
     private readonly catalog: Catalog,
     readonly requestId: string,
+    /** The merchant's reply when the opener knows it (a push of the customer's choice). */
+    private replyId?: string,
   ) {
-    super({ request: null, reply: null, loading: true, problem: null });
+    super({ request: null, reply: null, reports: [], loading: true, problem: null });
     this.sender = new Sender(services);
+    // A read that failed for want of a connection is made again once there is one.
+    this.recovery = new Recovery(services.connectivity, () => this.load());
+    this.live = new UserChannelListener(services, 'ReplyBloc', ({ type, requestId: closed, replyId: chosen }) => {
+      if ((type !== 'closed' && type !== 'chosen') || closed !== this.requestId) return;
+      // This shop chosen: read again, so its choice shows.
+      if (type === 'chosen' && chosen) {
+        this.replyId = chosen;
+        void this.load();
+        return;
+      }
+      // Closed otherwise (its customer closed or withdrew it, or chose another shop): it takes no more
+      // changes, and the request and the reply stay in sight as they are.
+      this.publish({ problem: 'gone' });
+    });
+  }
+
+  private readonly live: UserChannelListener;
+
+  /** While the screen is open: the request leaving "open" (whatever the reason) is heard at once. */
+  listen(userId: string): Promise<void> {
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  /** Completes once the server has confirmed the channel. */
+  listening(): Promise<void> {
+    return this.live.listening();
+  }
+
+  stopListening(): void {
+    this.live.stop();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    this.recovery.dispose();
+    super.dispose();
+  }
+
+  /** The reports of the reply, or none when they cannot be read (the screen works on without them). */
+  private async reportsOf(reply: MyReply | null): Promise<ReplyReportNote[]> {
+    if (!reply) return [];
+    try {
+      return (await merchantApiOf(this.services.backend).reports([reply.objectId]))[reply.objectId] ?? [];
+    } catch (error) {
+      this.services.log('ReplyBloc: no reports', String(error));
+      return [];
+    }
   }
 
   async load(): Promise<void> {
-    const { backend, connectivity, log } = this.services;
+    const { backend, log } = this.services;
     this.publish({ loading: true, problem: null });
     try {
       await this.catalog.ready();
@@ -97,12 +163,21 @@ export class ReplyBloc extends StateBloc<ReplyState> {
         backend.data.find('Reply', { where: `RequestID.objectId = ${quote(this.requestId)}`, relations: ['Attachments'], pageSize: 1 }),
       ]);
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
-      const reply = replies[0] ? toMyReply(replies[0]) : null;
-      this.publish({ request, reply, loading: false, problem: request ? null : 'gone' });
+      // A closed request is no longer the merchant's to read, nor its reply through it: by its own id
+      // then (named by the opener, or the one on screen).
+      const ownId = this.replyId ?? this.state.reply?.objectId;
+      const own = replies[0] ?? (!request && ownId ? (await backend.data.find('Reply', { where: `objectId = ${quote(ownId)}`, relations: ['Attachments'], pageSize: 1 }))[0] : undefined);
+      const reply = own ? toMyReply(own) : null;
+      const reports = await this.reportsOf(reply);
+      this.recovery.disarm();
+      this.publish({ request, reply, reports, loading: false, problem: request ? null : 'gone' });
+      // Opened: no longer counted among the inbox's new requests (after the screen has drawn it).
+      if (request) await merchantApiOf(backend).mark(this.requestId, 'seen').catch((error: unknown) => log('ReplyBloc: not marked opened', errorCode(error)));
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));
-      const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
-      this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+      const problem = await readProblem(this.services, error);
+      if (problem === 'offline') this.recovery.arm();
+      this.publish({ loading: false, problem });
     }
   }
 
@@ -169,7 +244,7 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     return this.sender.withLoading(context, async () => {
       try {
         await this.services.backend.data.remove?.('Reply', reply.objectId);
-        this.publish({ reply: null });
+        this.publish({ reply: null, reports: [] });
         context.showSuccessToast('reply_withdrawn');
         return true;
       } catch (error) {

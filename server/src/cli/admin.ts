@@ -34,6 +34,9 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   reset-requests [list] [--all]
   reset-requests clear (--mobile <01xxxxxxxxx> | --address <client address> | --all)
   reports [--merchant <id>]
+  ratings [list] [--merchant <id>] [--limit <n>]
+  ratings hide <rating id>
+  ratings show <rating id>
   otp last <01xxxxxxxxx>      the last one-time code the development sender wrote (QIMRAH_OTP=dev)
 
 <user> is a user's objectId, login name, or mobile number (01… or 201…). Lists are printed as JSON.
@@ -371,6 +374,23 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         const merchant = args.get('merchant');
         args.done();
         print(await (ctx.reports ?? new ReplyReports(ctx.store)).byMerchant(merchant));
+        return 0;
+      }
+      case 'ratings':
+      case 'ratings list': {
+        const merchant = args.get('merchant');
+        const limit = args.number('limit') ?? 100;
+        args.done();
+        print(await ctx.deals.list(merchant, limit));
+        return 0;
+      }
+      case 'ratings hide':
+      case 'ratings show': {
+        args.done();
+        if (!rest[0]) throw new UsageError('name the rating: its objectId (ratings list prints them)');
+        const hidden = action === 'hide';
+        await ctx.deals.setHidden(rest[0], hidden);
+        io.out(`rating ${rest[0]} ${hidden ? 'hidden: it no longer counts in its shop\'s figures' : 'shown again in its shop\'s figures'}`);
         return 0;
       }
       case 'reset-requests':

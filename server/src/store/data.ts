@@ -109,6 +109,11 @@ export class DataLayer {
     if (sortBy.length > MAX_SORT_COLUMNS) throw fail('limit_exceeded', `sortBy takes at most ${MAX_SORT_COLUMNS} columns`);
     const parts: OrderTerm[] = [];
     for (const item of sortBy) {
+      const related = this.relatedOrder(table, alias, item);
+      if (related) {
+        parts.push(related);
+        continue;
+      }
       const match = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
       if (!match) throw fail('bad_sort', `sortBy: "${item.slice(0, 80)}" is not a column name with an optional ASC or DESC`);
       const [, column, direction] = match;
@@ -132,6 +137,30 @@ export class DataLayer {
     if (parts.length === 0) parts.push({ expr: `${alias}."created"`, direction: 'ASC' });
     parts.push({ expr: `${alias}."objectId"`, direction: 'ASC' });
     return parts;
+  }
+
+  /**
+   * A sort by a column of a one-to-one relation's record ("MerchantID.RatingAverage DESC": replies by
+   * their shop's rating), only where everyone may read that record, so an order never tells more than
+   * the records themselves. Null when the item names no relation.
+   */
+  private relatedOrder(table: TableDef, alias: string, item: string): OrderTerm | null {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)\.([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
+    if (!match) return null;
+    const [, name, column, direction] = match;
+    const relation = table.relations[name!];
+    const target = relation?.kind === 'one' ? getTable(relation.table) : undefined;
+    if (!target || target.rules.read !== 'public' || target.rules.viaRelation !== 'always') {
+      throw fail('bad_sort', `sortBy: ${table.name} has no one-to-one relation "${name}" to a public table`);
+    }
+    const def = target.columns[column!];
+    if (!def || def.hidden || !['integer', 'number', 'text', 'datetime', 'boolean'].includes(def.type)) {
+      throw fail('bad_sort', `sortBy: ${target.name} has no sortable column "${column}"`);
+    }
+    const desc = direction?.toUpperCase() === 'DESC';
+    const nulls = this.store.kind === 'postgres' ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
+    const expr = `(SELECT s_r.${ident(column!)} FROM ${ident(target.name)} s_r WHERE s_r."objectId" = ${alias}.${ident(name!)})`;
+    return { expr, direction: `${desc ? 'DESC' : 'ASC'}${nulls}` };
   }
 
   /** The amount a number-or-text column holds (its JSON text: 150, "150", " 99.5 "), or NULL. */
@@ -358,6 +387,10 @@ export class DataLayer {
       return this.users.register(body);
     }
     if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
+    // A new password needs the current one, checked under the login lock of the caller's address.
+    if ('password' in body && !isAdmin(principal)) {
+      throw fail('read_only_column', 'Users.password is changed through PUT /api/users/<objectId> with "currentPassword"');
+    }
     return this.users.update(principal, body.objectId, body);
   }
 
@@ -417,12 +450,14 @@ export class DataLayer {
   private async update(principal: Principal, table: TableDef, objectId: string, body: Record<string, unknown>): Promise<DataRecord> {
     const { values, relations } = this.columns(principal, table, body, false);
     const linked: { relation: string; childIds: string[] }[] = [];
+    let before: Record<string, unknown> = {};
     const row = await this.store.transaction(async (tx) => {
       if (tx.kind === 'postgres' && table.name === 'Request' && values.has('State')) {
         // Two closes at once: the second sees the first one's "State".
         await tx.query('SELECT 1 FROM "Request" WHERE "objectId" = ? FOR UPDATE', [objectId]);
       }
       const current = await this.writableRow(principal, table, objectId, tx);
+      before = current;
       if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) checkCustomerState(values.get('State'), current);
       values.set('updated', Date.now());
       const names = [...values.keys()];
@@ -441,6 +476,7 @@ export class DataLayer {
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
     });
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: objectId, ...link }, principal);
+    await this.hooks.emitUpdated(table.name, row, before, principal);
     return rowToRecord(table, row);
   }
 
@@ -612,7 +648,16 @@ export class DataLayer {
     const names = [...values.keys()];
     const set = new Sql(names.map((name) => `${ident(name)} = ?`).join(', '), [...values.values()]);
     const query = sql`UPDATE ${new Sql(ident(table.name))} SET ${set} WHERE "objectId" IN (SELECT t0."objectId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition})`;
-    return (await this.store.execute(query.text, query.params)).changes;
+    if (!closing) return (await this.store.execute(query.text, query.params)).changes;
+    // The requests this close takes out of "open", each told as a single close is (one closed by
+    // another call at the same moment may be told twice, which a listener takes as once).
+    const leaving = sql`SELECT t0."objectId", t0."State", t0."Location", t0."CategoryID", t0."ownerId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} AND ${new Sql(openRequestSql('t0'))}`;
+    const done = await this.store.transaction(async (tx) => {
+      const closed = await tx.query<Row>(leaving.text, leaving.params);
+      return { count: (await tx.execute(query.text, query.params)).changes, closed };
+    });
+    for (const before of done.closed) await this.hooks.emitUpdated(table.name, { ...before, State: values.get('State') }, before, principal);
+    return done.count;
   }
 
   /** Deletes a record the principal may change. */

@@ -6,6 +6,8 @@ import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
+import { createInboxTables } from '../merchants/inbox.js';
+import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
 import { createOtpTables } from '../otp/codes.js';
 import { createOutboxTable } from '../otp/senders.js';
@@ -92,6 +94,14 @@ export const migrations: Migration[] = [
       await createOtpTables(store);
       await createOutboxTable(store);
     },
+  },
+  {
+    id: '012-merchant-inbox-marks',
+    up: createInboxTables,
+  },
+  {
+    id: '013-merchant-reply-templates',
+    up: createTemplateTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
