@@ -69,7 +69,7 @@ test('a customer and a merchant on two instances: the request comes in live, the
   await loginThroughUi(page, customer);
   await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
   // The home page checks the location service and its permission 2 s after it opens.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
   await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
   await page.getByTestId(`tagOne_${two.indexes[1]}`).click();
   await page.getByTestId('addressCard').click();
