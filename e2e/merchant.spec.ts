@@ -137,8 +137,9 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await expect(card.getByTestId('requestArea_0')).toContainText(areaName);
   await expect(card.getByTestId('requestAge_0')).toHaveText(/الآن|منذ دقيقة/);
   await expect(card).toContainText(texts.new_request!);
-  const requestPhoto = card.getByTestId('requestPhotos_0_0').locator('img');
-  await expect(requestPhoto).toHaveAttribute('src', /\/files\/_Qimrah\/Requests\//);
+  // The photo itself (its placeholder may still be drawn beside it while it fades in).
+  const requestPhoto = card.getByTestId('requestPhotos_0_0').locator('img[src*="/files/_Qimrah/Requests/"]');
+  await expect(requestPhoto).toBeVisible();
   expect(await card.innerText()).not.toContain('هالة');
   await shot(shop, '4-inbox-live');
   await audit(shop, 'merchant: the inbox');

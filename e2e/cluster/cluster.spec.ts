@@ -83,7 +83,8 @@ test('a customer and a merchant on two instances: the request comes in live, the
   // It reaches the merchant's inbox on the other instance by itself, its photo from the object store.
   const card = shop.getByTestId('requestCard_0');
   await expect(card.getByTestId('requestNotes_0')).toHaveText(notes, { timeout: 30_000 });
-  await expect(card.getByTestId('requestPhotos_0_0').locator('img')).toHaveAttribute('src', /\/files\/_Qimrah\/Requests\//);
+  // The photo itself (its placeholder may still be drawn beside it while it fades in).
+  await expect(card.getByTestId('requestPhotos_0_0').locator('img[src*="/files/_Qimrah/Requests/"]')).toBeVisible();
 
   // The merchant replies with a photo.
   await shop.getByTestId('openRequest_0').click();
