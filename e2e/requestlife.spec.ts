@@ -50,7 +50,7 @@ test('close a request: archived for the customer, gone from the merchant', async
   await expect(page.getByTestId('closeRequestDialog')).toBeVisible();
   // Confirming without a choice asks for one; changing one's mind is fine.
   await page.getByTestId('closeRequest_confirm').click();
-  expect(await toastText(page)).toBe(texts.report_choose_reason);
+  expect(await toastText(page)).toBe(texts.close_request_choose_reason);
   await page.getByTestId('closeRequest_choice_1').click();
   await page.getByTestId('closeRequest_choice_0').click();
   await expect(page.getByTestId('closeRequest_choice_0')).toHaveAttribute('aria-checked', 'true');

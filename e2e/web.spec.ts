@@ -70,7 +70,7 @@ test('the photo viewer keeps the browser\'s swipe navigation off while it is ope
   await loginThroughUi(page, customer);
   const overscroll = () => page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX);
   expect(await overscroll()).toBe('auto');
-  await page.goto(`/RequestDetailsPage?title=x&description=y&requestId=${request.objectId}`);
+  await page.goto(`/RequestDetailsPage?requestId=${request.objectId}`);
   await page.getByTestId('imageTile_0').click();
   await expect(page.getByTestId('PhotoViewPage')).toBeVisible();
   expect(await overscroll()).toBe('none');

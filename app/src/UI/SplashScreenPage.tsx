@@ -208,7 +208,7 @@ export function SplashScreenPage() {
         <Animated.Image
           source={require('../../assets/images/logosign.png')}
           style={[styles.logo, { opacity }]}
-          accessibilityLabel="قمرة"
+          accessibilityLabel={context.t('app_name')}
           resizeMode="contain"
         />
       </View>

@@ -25,6 +25,7 @@ import {
   type PublishOptions,
   type OtpService,
   type RepliesService,
+  type SendingService,
   type DealsService,
   type PushMessage,
   type UserService,
@@ -365,6 +366,17 @@ export class HttpBackendClient implements BackendClient {
     reported: async (requestId) => {
       const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
       return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
+    },
+  };
+
+  readonly sending: SendingService = {
+    createRequest: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/requests', json: { ...record, photos } }),
+    completeRequest: async (requestId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/requests/${encodeURIComponent(requestId)}/complete` });
+    },
+    createReply: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/replies', json: { ...record, photos } }),
+    completeReply: async (replyId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/replies/${encodeURIComponent(replyId)}/complete` });
     },
   };
 

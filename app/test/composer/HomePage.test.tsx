@@ -10,6 +10,7 @@ import { PERMISSION_CHECK_DELAY_MS } from '../../src/UI/Tabs/home/HomePage';
 import { NETWORK_RETURN_CHECK_MS } from '../../src/helpers/useNetworkReturn';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
+import { NOTES_MAX_LENGTH } from '../../src/models/RequestModel';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
 import {
@@ -398,6 +399,31 @@ describe('sending', () => {
     }
   });
 
+  test("notes hold the server's limit: the field stops there and says so, and the whole notes are sent", async () => {
+    const { pages } = await open();
+    await locationReady();
+    await walkToThirdLevel();
+    await chooseArea(0);
+    const field = screen.getByTestId('additional_info');
+    expect(field.props.maxLength).toBe(NOTES_MAX_LENGTH);
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH - 1));
+    expect(screen.queryByTestId('notesLimit')).toBeNull();
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH));
+    expect(screen.getByTestId('notesLimit')).toHaveTextContent(new RegExp(`${NOTES_MAX_LENGTH}\\sحرف`));
+    press('search');
+    await waitFor(() => expect(pages.currentPage).toBe(2));
+    const [newest] = await customer.client.data.find('Request', {
+      where: whereEquals('UserID.objectId', customer.objectId),
+      sortBy: ['created DESC'],
+      pageSize: 1,
+    });
+    expect(String(newest!.Description)).toHaveLength(NOTES_MAX_LENGTH);
+    // One more is what the server refuses.
+    await expect(customer.client.data.save('Request', { Description: 'ب'.repeat(NOTES_MAX_LENGTH + 1) })).rejects.toMatchObject({
+      code: 'too_long',
+    });
+  });
+
   test('a refused location permission refuses the send', async () => {
     const { toasts } = await open({
       configure: (fresh) => {
@@ -408,6 +434,29 @@ describe('sending', () => {
     await fillForm();
     press('search');
     await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+  });
+
+  test('in a browser a refused permission is the browser\'s: each send asks again, says how to allow it, and sends once allowed', async () => {
+    const before = (await customerRequests()).length;
+    const { toasts, pages } = await open({
+      configure: (fresh) => {
+        fresh.platform = 'web';
+        fresh.location.answer = 'denied';
+      },
+    });
+    await locationReady();
+    await fillForm();
+    press('search');
+    await waitFor(() => expect(toasts()).toEqual(['please_allow_location_in_browser']));
+    expect(services.location.requests).toBe(2);
+    expect(await customerRequests()).toHaveLength(before);
+
+    // Allowed now (the prompt came back, or the site settings changed): the next send goes.
+    services.location.answer = 'granted';
+    press('search');
+    await waitFor(() => expect({ toasts: toasts(), page: pages.currentPage }).toEqual({ toasts: ['please_allow_location_in_browser', 'your_request_send_successfully'], page: 2 }));
+    expect(services.location.requests).toBe(3);
+    expect(await customerRequests()).toHaveLength(before + 1);
   });
 
   test('with "counter" at 19 the request is sent: the requests page, "isRequest" and "counter" 20', async () => {

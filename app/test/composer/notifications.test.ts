@@ -8,6 +8,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 import { InAppBanner, inAppBanner } from '../../src/notifications/InAppBanner';
+import { replyArrivals } from '../../src/notifications/replyArrivals';
 import {
   checkNotificationPermission,
   onSelectNotification,
@@ -123,6 +124,36 @@ describe('setUpNotifications', () => {
     expect(services.logs.filter((line) => line.startsWith('notification payload: '))).toEqual(['notification payload: رد جديد']);
     onSelectNotification(services, null);
     expect(services.logs.filter((line) => line.startsWith('notification payload: '))).toHaveLength(1);
+  });
+
+  test('a new reply\'s push reaches the open screens first; one that shows the reply keeps the banner off it', async () => {
+    services = createTestServices({ platform: 'web' });
+    services.notifications.answer = false;
+    const manual = manualSource();
+    setUpNotifications(services, [manual.source]);
+    const told: string[] = [];
+    const reply = (requestId: string): PushMessage => ({ ...push('رد جديد على طلبك', 'افتح طلباتك'), data: { type: 'reply', requestId, replyId: 'p1' } });
+    const stop = replyArrivals.listen((requestId) => {
+      told.push(requestId);
+      return requestId === 'shown';
+    });
+    try {
+      const cases: [PushMessage, boolean][] = [
+        [reply('shown'), false],
+        [reply('elsewhere'), true],
+        // Not a reply's push (a chat message): the screens hear nothing of it.
+        [{ ...push('رسالة جديدة', 'أهلا'), data: { type: 'message', requestId: 'shown' } }, true],
+      ];
+      for (const [message, banner] of cases) {
+        inAppBanner.dismiss();
+        manual.handlers!.onMessage(message);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect({ message: message.data, banner: inAppBanner.shown !== null }).toEqual({ message: message.data, banner });
+      }
+      expect(told).toEqual(['shown', 'elsewhere']);
+    } finally {
+      stop();
+    }
   });
 
   test('a later set-up renews the push sources and stops the old ones', () => {

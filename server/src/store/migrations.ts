@@ -9,6 +9,7 @@ import { prepareMerchantTables } from '../merchants/tables.js';
 import { createInboxTables } from '../merchants/inbox.js';
 import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
+import { createRequestCreationTable } from './requestLimit.js';
 import { createOtpTables } from '../otp/codes.js';
 import { createOutboxTable } from '../otp/senders.js';
 
@@ -102,6 +103,11 @@ export const migrations: Migration[] = [
   {
     id: '013-merchant-reply-templates',
     up: createTemplateTable,
+  },
+  {
+    // The request limit counts creations, not the requests still there.
+    id: '014-request-creations',
+    up: createRequestCreationTable,
   },
   // Further entries go here (server extras append their own internal tables).
 ];

@@ -150,10 +150,15 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       if (checks.length === 2) void Promise.allSettled(checks).then(() => mounted.current && setPermissionsChecked(true));
     };
     const locationTimer = setTimeout(() => checked(initPlatformState()), permissionDelayMs);
+    // Allowed later in the browser's site settings: the page learns it without a reload.
+    const stopFollowing = services.location.onPermissionChange?.((permission) => {
+      if (mounted.current) update({ locationPermissionGranted: permission === 'granted' });
+    });
     const notificationTimer = setTimeout(() => checked(checkNotificationPermission(services)), permissionDelayMs);
     return () => {
       mounted.current = false;
       iconSubscription.cancel();
+      stopFollowing?.();
       clearTimeout(locationTimer);
       clearTimeout(notificationTimer);
     };
@@ -308,9 +313,30 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     }
   };
 
+  /**
+   * In a browser a refused location permission is the browser's, not the phone's location service:
+   * the page asks again (the browser prompts when it still may), and when it stays refused says how
+   * to allow it in the browser.
+   */
+  const askBrowserAgain = async (): Promise<boolean> => {
+    if (services.platform !== 'web' || stateRef.current.locationPermissionGranted || stateRef.current.locationServiceEnabled !== true) return true;
+    const answer = await services.location.requestPermission().catch((error: unknown) => {
+      services.log('location permission request failed', error);
+      return 'denied' as const;
+    });
+    if (mounted.current) update({ locationPermissionGranted: answer === 'granted' });
+    return answer === 'granted';
+  };
+
   const send = async ({ preferences, connectivity }: Services, screen: ScreenContext) => {
     Keyboard.dismiss();
-    const current = { ...stateRef.current, additionalInfo: additionalInfo.current };
+    if (!(await askBrowserAgain())) {
+      screen.showErrorToast('please_allow_location_in_browser');
+      return;
+    }
+    // Allowed just now: the state's own update lands with the next drawing.
+    const allowed = services.platform === 'web' && stateRef.current.locationServiceEnabled === true ? { locationPermissionGranted: true } : {};
+    const current = { ...stateRef.current, ...allowed, additionalInfo: additionalInfo.current };
     const refused = formCheck(current, address.current);
     if (refused) {
       screen.showErrorToast(refused);
