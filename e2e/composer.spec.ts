@@ -240,7 +240,7 @@ test('switching main and second-level categories back and forth: each row shows 
   await expect(page.getByTestId(`mainCategory_${b.index}`)).toBeVisible({ timeout: 20_000 });
   // The location and notification checks redraw the page about 2 s after it opens; a row that only
   // fills on some unrelated redraw shows its fault after them.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
 
   const row = (testId: string) => page.getByTestId(testId).locator('[data-testid^="tagOne_"], [data-testid^="tagTwo_"]');
   const expectRow = async (testId: string, expected: string[]) => {

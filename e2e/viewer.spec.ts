@@ -17,7 +17,8 @@ async function touch(cdp: CDPSession, steps: Point[][]) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(steps[0]!) });
   for (const at of steps.slice(1)) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(at) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
+    // One frame drawn per step, as a finger's moves come.
+    await cdp.send('Runtime.evaluate', { expression: 'new Promise((drawn) => requestAnimationFrame(() => drawn()))', awaitPromise: true });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

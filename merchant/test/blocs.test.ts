@@ -7,6 +7,7 @@ import { FORM_LOGIN, LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { ADSBloc } from 'qimrah-app/src/blocs/ADSBloc';
 import { changePassword } from 'qimrah-app/src/UI/ChangePasswordPage';
 import { BackendError, quote } from 'qimrah-app/src/backend/BackendClient';
+import type { SocketChannel } from 'qimrah-app/src/backend/HttpBackendClient';
 import { record, settle } from 'qimrah-app/test/requests/streams';
 import { checkMerchantSession } from '../src/blocs/session';
 import { InboxBloc } from '../src/blocs/InboxBloc';
@@ -174,11 +175,15 @@ describe('the inbox', () => {
   it('puts a request that arrives while it is open on top, marked new, once its links are complete', async () => {
     const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم الزمالك' });
     const services = await merchantServices(merchant);
+    // The channel the inbox listens on, so the test waits until the server has confirmed it.
+    let channel: SocketChannel | null = null;
+    const subscribe = services.backend.messaging.subscribe.bind(services.backend.messaging);
+    services.backend.messaging.subscribe = async (name) => (channel = (await subscribe(name)) as SocketChannel);
     const bloc = new InboxBloc(services, new Catalog(services.backend.data));
     await bloc.refresh();
     const before = bloc.state.items.length;
     await bloc.listen(merchant.userId);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await channel!.whenSubscribed();
     const states = record(bloc.outState);
     const customer = await server.newCustomer();
     const id = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'كشري كبير' });

@@ -26,8 +26,16 @@ export function lastSegment(path: string): string {
   return at < 0 ? path : path.slice(at + 1);
 }
 
-const TAG_ROW_DELAY_MS = 100;
-const AREA_LIST_DELAY_MS = 40;
+export const TAG_ROW_DELAY_MS = 100;
+export const AREA_LIST_DELAY_MS = 40;
+/**
+ * How long the main list waits on the cache before the page says it cannot read it. In a browser that
+ * never kept the SQLite engine, a cache opened offline never answers at all.
+ */
+export const CACHE_ANSWER_MS = 10_000;
+
+/** Why the main list is missing: the cache failed, or it has not answered in `CACHE_ANSWER_MS`. */
+export type CategoryFailure = 'failed' | 'stalled';
 /** JPEG quality of the compressed photo that is uploaded (the merchant app's photos too). */
 export const COMPRESS_QUALITY = 40;
 /** The compressed photo keeps about this share of the original size (width and height). */
@@ -48,6 +56,10 @@ export class HomeBloc extends BlocBase {
   private readonly tagTwoListController = new StreamController<CategoryModel[]>();
   private readonly areaListController = new StreamController<AreaModel[]>();
   private readonly addressController = new StreamController<AreaModel | null>();
+  private readonly categoryFailureController = new StreamController<CategoryFailure | null>();
+
+  /** Why the main list could not be read, or null; published on `outCategoryFailure` when it changes. */
+  categoryFailure: CategoryFailure | null = null;
 
   /** The area list as the pending `addAddress` published it; null while that call waits. */
   publishedAreaList: AreaModel[] | null = null;
@@ -94,6 +106,9 @@ export class HomeBloc extends BlocBase {
   get outAddress(): Stream<AreaModel | null> {
     return this.addressController.stream;
   }
+  get outCategoryFailure(): Stream<CategoryFailure | null> {
+    return this.categoryFailureController.stream;
+  }
 
   private get _inCategoryList() {
     return this.categoryListController.sink;
@@ -122,16 +137,34 @@ export class HomeBloc extends BlocBase {
     this.tagTwoList = [];
     this.areaList = [];
     const call = ++this.initCall;
+    this.setCategoryFailure(null);
+    // A cache that has not answered in time is said to be away; a late answer still publishes.
+    const stall = setTimeout(() => {
+      this.timers.delete(stall);
+      if (!this.disposed && call === this.initCall) this.setCategoryFailure('stalled');
+    }, CACHE_ANSWER_MS);
+    this.timers.add(stall);
     let models: CategoryModel[];
     try {
       models = await this.cache.categories.getCategoryModelWithId('0');
     } catch (error) {
       this.log('HomeBloc: main categories could not be read from the cache', error);
+      if (!this.disposed && call === this.initCall) this.setCategoryFailure('failed');
       return;
+    } finally {
+      clearTimeout(stall);
+      this.timers.delete(stall);
     }
     if (this.disposed || call !== this.initCall) return;
+    this.setCategoryFailure(null);
     this.categoryList.push(...models);
     this._inCategoryList.add(this.categoryList);
+  }
+
+  private setCategoryFailure(failure: CategoryFailure | null): void {
+    if (this.disposed || failure === this.categoryFailure) return;
+    this.categoryFailure = failure;
+    this.categoryFailureController.sink.add(failure);
   }
 
   /** Fills tag row one with the children of the chosen main category, 100 ms after the call. */
@@ -378,6 +411,7 @@ export class HomeBloc extends BlocBase {
     this.tagTwoListController.close();
     this.areaListController.close();
     this.addressController.close();
+    this.categoryFailureController.close();
   }
 
   private async failSend(dialog: ProgressDialog, context: ScreenContext, key: TranslationKey = 'error'): Promise<false> {
