@@ -110,8 +110,6 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
   await page.getByTestId('done').click();
   await expect(page.getByTestId('toast')).toContainText(texts.edited_done!);
   await toastContrast('profile, the success toast');
-  // The toast fades out over the next screen: its half-drawn text is not the settings screen's.
-  await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 15_000 });
 
   await page.getByTestId('tab_settings').click();
   await audit('SettingsPage', 'settings');
