@@ -195,15 +195,16 @@ test('an offer that ends while its screen is open turns to ended at its end, wit
   const admin = await adminToken();
   const customer = await newCustomer({ name: 'عميل العروض' });
   const start = Date.now();
-  // A hidden category of its own (the offers tab of other journeys keeps its list), opened by its address.
-  const category = (await saveRecord('AdsCategory', { Name: 'عروض الساعة', ImageUrl: '', IsVisible: false, updated: start }, admin)).objectId;
+  // An offer of its own, first in a demo category that no other journey opens (the offers tab of the
+  // other journeys keeps its list of categories; a hidden category's offers are not shown at all).
+  const [category] = await api<{ objectId: string }[]>('GET', '/api/data/AdsCategory', { token: admin, query: { where: "Name = 'عروض السيارات'" } });
   const offer = (
-    await saveRecord('AdsProducts', { Title: 'خلاط 600 وات', Details: 'آخر قطعة', PriceBefore: 2600, PriceAfter: 2300, ExpireDate: start + 100_000, SortOrder: 1 }, admin)
+    await saveRecord('AdsProducts', { Title: 'خلاط 600 وات', Details: 'آخر قطعة', PriceBefore: 2600, PriceAfter: 2300, ExpireDate: start + 100_000, SortOrder: 1_000_000 }, admin)
   ).objectId;
-  await linkRecords('AdsProducts', offer, 'AdCategoryId', [category], admin);
+  await linkRecords('AdsProducts', offer, 'AdCategoryId', [category!.objectId], admin);
   await page.clock.install({ time: start });
   await loginThroughUi(page, customer);
-  await openApp(page, `/OffersProductsPage?title=${encodeURIComponent('عروض الساعة')}&categoryId=${category}`);
+  await openApp(page, `/OffersProductsPage?categoryId=${category!.objectId}`);
   const card = page.getByTestId('productCard_0');
   await expect(card.getByTestId('offerCountdown')).toContainText(texts.ends_in!, { timeout: 20_000 });
   await expect(card.getByTestId('call')).toBeVisible();

@@ -10,6 +10,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminToken, newCustomer, uniqueLocalMobile, type Customer } from './support/app';
 import { makeMerchant, merchantFirstSignIn } from './support/merchant';
+import { goOffline, goOnline } from './support/network';
 import { link, save, uploadPhoto } from './support/world';
 
 const texts = {
@@ -62,12 +63,12 @@ test('closed requests leave the inbox and the reply screen live; offline, the in
   await expect(card('بطارية موتوسيكل')).toHaveCount(0);
 
   // Offline: the inbox says so; a request arrives meanwhile; back online it shows, with no retry tapped.
-  await context.setOffline(true);
+  await goOffline(context);
   await page.getByTestId('refresh').click();
   const problem = page.getByTestId('problem');
   await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
   await sendRequest(customer, area, category, 'بطارية ريموت');
-  await context.setOffline(false);
+  await goOnline(context);
   await expect(card('بطارية ريموت')).toBeVisible({ timeout: 20_000 });
   await expect(problem).toHaveCount(0);
 });

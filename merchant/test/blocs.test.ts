@@ -6,7 +6,8 @@
 import { FORM_LOGIN, LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { ADSBloc } from 'qimrah-app/src/blocs/ADSBloc';
 import { changePassword } from 'qimrah-app/src/UI/ChangePasswordPage';
-import { quote } from 'qimrah-app/src/backend/BackendClient';
+import { BackendError, quote } from 'qimrah-app/src/backend/BackendClient';
+import type { SocketChannel } from 'qimrah-app/src/backend/HttpBackendClient';
 import { record, settle } from 'qimrah-app/test/requests/streams';
 import { checkMerchantSession } from '../src/blocs/session';
 import { InboxBloc } from '../src/blocs/InboxBloc';
@@ -184,11 +185,15 @@ describe('the inbox', () => {
   it('puts a request that arrives while it is open on top, marked new, once its links are complete', async () => {
     const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم الزمالك' });
     const services = await merchantServices(merchant);
+    // The channel the inbox listens on, so the test waits until the server has confirmed it.
+    let channel: SocketChannel | null = null;
+    const subscribe = services.backend.messaging.subscribe.bind(services.backend.messaging);
+    services.backend.messaging.subscribe = async (name) => (channel = (await subscribe(name)) as SocketChannel);
     const bloc = new InboxBloc(services, new Catalog(services.backend.data));
     await bloc.refresh();
     const before = bloc.state.items.length;
     await bloc.listen(merchant.userId);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await channel!.whenSubscribed();
     const states = record(bloc.outState);
     const customer = await server.newCustomer();
     const id = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'كشري كبير' });
@@ -386,6 +391,29 @@ describe('replying', () => {
     expect(request!.RepliesCount).toBe(0);
     expect((await nodeGlobals().fetch(reply.photos[1]!.url)).status).toBe(404);
     bloc.dispose();
+  });
+
+  it('a connection lost among the photos leaves a whole reply, in "my replies", that opens and goes', async () => {
+    const other = await sendRequest(customer, { area: tree.maadi, category: tree.chargers, description: 'شاحن عربية' });
+    const backend = services.backend;
+    const dropping = { ...services, backend: { ...backend, files: { ...backend.files, upload: async () => Promise.reject(new BackendError('network_error', 'gone')) } } };
+    const bloc = new ReplyBloc(dropping, new Catalog(backend.data), other);
+    await bloc.load();
+    const context = createRecordingScreenContext();
+    expect(await bloc.send({ title: 'شاحن ولاعة', price: '150', message: '', photos: [newDraftPhoto(fixturePhoto(0))] }, context)).toBe(true);
+    expect(context.errorToasts).toEqual(['reply_sent_without_photos']);
+    expect(bloc.state.reply).toMatchObject({ title: 'شاحن ولاعة', photos: [] });
+    // The customer sees it on the request, and the merchant's own list opens it and withdraws it.
+    const [seen] = await customer.client.data.find('Reply', { where: `RequestID.objectId = ${quote(other)}` });
+    expect(seen).toMatchObject({ Title: 'شاحن ولاعة' });
+    const mine = await backend.data.find('Reply', { where: `ownerId = ${quote(merchant.userId)} AND RequestID IS NULL`, pageSize: 100 });
+    expect(mine).toEqual([]);
+    const again = new ReplyBloc(services, new Catalog(backend.data), other);
+    await again.load();
+    expect(again.state.reply?.objectId).toBe(seen!.objectId);
+    expect(await again.withdraw(context)).toBe(true);
+    bloc.dispose();
+    again.dispose();
   });
 
   it('a closed request takes no reply: the screen says so and the form is refused', async () => {

@@ -109,6 +109,10 @@ async function main(): Promise<void> {
     const customers = Math.max(10, Math.floor(requests / 200));
     console.log(`scale-out: generating ${requests} requests across ${customers} customers in ${schema}`);
     const world = await generate(store, requests, customers, () => undefined);
+    // The composer names a category and an area of the catalogue.
+    const [place] = await store.query<{ area: string; category: string }>(
+      'SELECT (SELECT "objectId" FROM "Area" LIMIT 1) AS area, (SELECT "objectId" FROM "Category" LIMIT 1) AS category',
+    );
     await store.close();
 
     for (const count of counts) {
@@ -161,8 +165,8 @@ async function main(): Promise<void> {
           "the composer's send": world.customers.map((_, i) => ({
             method: 'POST',
             token: tokens[i]!,
-            path: '/api/data/Request',
-            body: JSON.stringify({ Description: 'محتاج شاحن سريع', State: 0 }),
+            path: '/api/requests',
+            body: JSON.stringify({ Description: 'محتاج شاحن سريع', Location: place!.area, CategoryID: place!.category }),
           })),
         };
         for (const [name, paths] of Object.entries(targets)) {

@@ -22,6 +22,7 @@ import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
 import { Deals } from './deal/service.js';
 import { DemoMerchants } from './demo/merchants.js';
+import { RequestSending } from './requests/sending.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
@@ -31,6 +32,7 @@ import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import sendingRoutes from './routes/sending.js';
 import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
 import inboxRoutes from './routes/inbox.js';
@@ -58,6 +60,8 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** Requests and replies written whole, told once complete; the sweep of unfinished ones. */
+  sending: RequestSending;
   /** One-time codes that prove a mobile number (sign-up, password reset); null with QIMRAH_OTP=off. */
   otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
@@ -117,6 +121,7 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  sendingRoutes,
   dealRoutes,
   merchantRoutes,
   inboxRoutes,
@@ -332,6 +337,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    sending: new RequestSending({
+      store,
+      data,
+      replyPushes,
+      announcer: {
+        pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+        tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      },
+      log: app.log,
+      unfinishedMs: config.unfinishedRequestMinutes * 60_000,
+    }),
     otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
     operators: createOperators(store, users, config, { files, messaging, log: app.log }),
@@ -474,6 +490,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onReady', async () => replyPushes.start());
   app.addHook('preClose', async () => replyPushes.stop());
+  app.addHook('onReady', async () => ctx.sending.start());
+  app.addHook('preClose', async () => ctx.sending.stop());
   if (demoMerchants) {
     app.addHook('onReady', async () => demoMerchants.start());
     app.addHook('preClose', async () => demoMerchants.stop());

@@ -155,13 +155,16 @@ const tables: TableDef[] = [
       State: integer,
       RepliesCount: { type: 'integer', serverOnly: true },
     },
+    // Its area, category and customer are set once (all in the creating call, or one call each by an
+    // older phone) and never change: a request told to its merchants cannot be half linked again or
+    // moved to merchants who were never told.
     relations: {
-      Location: one('Area'),
-      CategoryID: one('Category'),
-      UserID: one('Users'),
+      Location: fixed(one('Area')),
+      CategoryID: fixed(one('Category')),
+      UserID: fixed(one('Users')),
       Attachments: many('Attachment'),
     },
-    // ownerId, created: a customer's requests of the day, counted for the request limit.
+    // ownerId, created: a customer's requests by their creation (the limit counts qimrah_request_creations).
     // created: the operators' figures of a period.
     indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated'], ['created']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { backfillActionCounts } from '../src/merchants/counts.js';
-import { OpenSockets, type TestSocket } from './support/socket.js';
+import { merchantDevice, OpenSockets, type TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { addMerchant, buildWorld, quote, startWorld, type World } from './support/world.js';
@@ -22,16 +22,7 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     await server?.close();
   });
 
-  /** A merchant's device as its app sets it up: registered for request pushes, its own channel open. */
-  const device = async (client: ApiClient, userId: string, deviceId: string) => {
-    expect((await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
-    const socket = await sockets.open(client);
-    socket.send({ push: deviceId });
-    await socket.next((f) => f.device === deviceId);
-    expect(await socket.subscribe(`user.${userId}`)).toMatchObject({ subscribed: `user.${userId}` });
-    await socket.subscribe('probe');
-    return socket;
-  };
+  const device = (client: ApiClient, userId: string, deviceId: string) => merchantDevice(sockets, client, userId, deviceId);
 
   /** Everything sent before this has been delivered to the socket (one instance keeps the order). */
   const settle = async (socket: TestSocket, marker: string) => {

@@ -157,6 +157,18 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/**
+ * A request or a reply written whole: the record with its links in one call (nothing half linked is
+ * ever left on the server), its photos after it, then `complete`, which tells the merchants of a
+ * request, or the customer of a reply, once. `photos`: how many photos the phone will attach.
+ */
+export interface SendingService {
+  createRequest(record: BackendRecord & { Location: string; CategoryID: string }, photos: number): Promise<BackendRecord>;
+  completeRequest(requestId: string): Promise<void>;
+  createReply(record: BackendRecord & { RequestID: string }, photos: number): Promise<BackendRecord>;
+  completeReply(replyId: string): Promise<void>;
+}
+
 /** What a one-time code proves a mobile number for. */
 export type CodePurpose = 'signup' | 'reset';
 
@@ -218,6 +230,7 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  readonly sending: SendingService;
   /** One-time codes; absent on stand-ins that do not offer them (then as when the server sends none). */
   readonly otp?: OtpService;
   /** What the client learns of the stored session's end; absent on stand-ins that do not tell. */

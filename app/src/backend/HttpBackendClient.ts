@@ -25,6 +25,7 @@ import {
   type PublishOptions,
   type OtpService,
   type RepliesService,
+  type SendingService,
   type DealsService,
   type PushMessage,
   type UserService,
@@ -78,7 +79,12 @@ export interface HttpBackendOptions {
   /** How live-message sockets come back after they close (see LiveSocket); tests shorten the waits. */
   reconnect?: Partial<ReconnectPolicy>;
   log?: (message: string, detail?: unknown) => void;
+  /** Hears what each request met: true for any answer of the server, false when it could not be reached. */
+  onReach?: (reached: boolean) => void;
 }
+
+/** How long `ping` waits for the server before it counts as out of reach. */
+export const PING_TIMEOUT_MS = 8000;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -208,6 +214,7 @@ export class HttpBackendClient implements BackendClient {
       });
     } catch (error) {
       const aborted = controller?.signal.aborted;
+      this.options.onReach?.(false);
       throw new BackendError(
         aborted ? 'timeout' : 'network_error',
         aborted ? 'The server did not answer in time' : `The server could not be reached: ${errorText(error)}`,
@@ -215,6 +222,7 @@ export class HttpBackendClient implements BackendClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
+    this.options.onReach?.(true);
     const text = await response.text().catch(() => '');
     let body: unknown = undefined;
     if (text !== '') {
@@ -241,6 +249,26 @@ export class HttpBackendClient implements BackendClient {
       );
     }
     return body as T;
+  }
+
+  /**
+   * Whether the server can be reached at all: true for any answer of its health route (even one that
+   * says its database is away), false for a network error or no answer within `PING_TIMEOUT_MS`.
+   */
+  async ping(): Promise<boolean> {
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const timer = controller ? setTimeout(() => controller.abort(), PING_TIMEOUT_MS) : undefined;
+    try {
+      const response = await this.options.fetch(this.url('/api/health'), { method: 'GET', cache: 'no-store', signal: controller?.signal });
+      await response.body?.cancel().catch(() => undefined);
+      this.options.onReach?.(true);
+      return true;
+    } catch {
+      this.options.onReach?.(false);
+      return false;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
   }
 
   readonly data: DataService = {
@@ -338,6 +366,17 @@ export class HttpBackendClient implements BackendClient {
     reported: async (requestId) => {
       const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
       return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
+    },
+  };
+
+  readonly sending: SendingService = {
+    createRequest: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/requests', json: { ...record, photos } }),
+    completeRequest: async (requestId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/requests/${encodeURIComponent(requestId)}/complete` });
+    },
+    createReply: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/replies', json: { ...record, photos } }),
+    completeReply: async (replyId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/replies/${encodeURIComponent(replyId)}/complete` });
     },
   };
 

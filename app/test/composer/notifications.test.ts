@@ -4,7 +4,7 @@
  * travels from the real server over this device's socket.
  */
 import type { PushMessage } from '../../src/backend/BackendClient';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 import { InAppBanner, inAppBanner } from '../../src/notifications/InAppBanner';
@@ -186,16 +186,14 @@ describe('socket push from the real server', () => {
       services = createTestServices({ backend: customer.client, notifications: customer.notifications });
       setUpNotifications(services, [socketPushSource(services)]);
       const deviceId = await customer.notifications.getDeviceId();
-      // The push reaches the device once its socket is open; resend until it has.
-      const deadline = Date.now() + 15000;
-      while (customer.notifications.shown.length === 0 && Date.now() < deadline) {
-        await customer.client.messaging.publish('default', 'رد جديد على طلبك', {
-          publishPolicy: 'PUSH',
-          pushSinglecast: [deviceId],
-          headers: { 'android-ticker-text': 'رد جديد', 'android-content-title': 'رد جديد', 'android-content-text': 'رد جديد على طلبك' },
-        });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      }
+      // The push reaches the device once its socket is open (the server has confirmed it).
+      await waitFor(() => expect(customer.client.pushState).toBe('open'), { timeout: 15000 });
+      await customer.client.messaging.publish('default', 'رد جديد على طلبك', {
+        publishPolicy: 'PUSH',
+        pushSinglecast: [deviceId],
+        headers: { 'android-ticker-text': 'رد جديد', 'android-content-title': 'رد جديد', 'android-content-text': 'رد جديد على طلبك' },
+      });
+      await waitFor(() => expect(customer.notifications.shown).toHaveLength(1), { timeout: 15000 });
       expect(customer.notifications.shown[0]).toMatchObject({ id: 0 });
       expect(PUSH_CHANNELS).toEqual(['default', 'chat']);
     } finally {

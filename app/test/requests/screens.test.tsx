@@ -108,7 +108,7 @@ describe('RequestPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/MerchantReplyPage',
-      params: { title: 'أثاث', description: 'ملاحظات r1', requestId: 'r1' },
+      params: { requestId: 'r1', cached: { title: 'أثاث', description: 'ملاحظات r1' } },
     });
     // The page keeps its own flag until it is created again.
     expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(colors.infoLight);
@@ -258,7 +258,8 @@ describe('MerchantReplyPage', () => {
     ['no sort', undefined, undefined],
     ['an unknown sort', 'cheapest', undefined],
   ])('opened with %s in its parameters, it reads and shows the replies in that order; a new choice goes into them', async (_case, sort, sortBy) => {
-    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')] });
+    // The screen reads its request by id too (the address carries no more of it).
+    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')], Request: [requestRecord('req-1')] });
     const view = renderInApp(<View />, { services, route: '/Start', routes: { '/MerchantReplyPage': MerchantReplyPage } });
     act(() => view.navigation.current?.navigate('/MerchantReplyPage', { requestId: 'req-1', ...(sort ? { sort } : {}) }));
     await screen.findByTestId('replyCard_1');
@@ -285,15 +286,19 @@ describe('MerchantReplyPage', () => {
     expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);
     fireEvent.press(screen.getByTestId('replyCard_0'));
     await waitFor(() => expect(actionLogs(backend)).toEqual(['1001 replyId=p1']));
-    const push = context.events.at(-1) as { route: string; params: DetailsParams };
+    const push = context.events.at(-1) as unknown as { route: string; params: { productId: string; isAds: boolean; cached: DetailsParams } };
     expect(push.route).toBe('/DetailsPage');
+    // The ids travel; what the card shows goes along in memory, for the screen to draw until it has read the reply.
     expect(push.params).toMatchObject({
       productId: 'p1',
       isAds: false,
-      price: '150 egp',
-      phone: '201098765432',
-      image: 'http://files/merchant.jpg',
-      geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      cached: {
+        productId: 'p1',
+        price: '150 egp',
+        phone: '201098765432',
+        image: 'http://files/merchant.jpg',
+        geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      },
     });
   });
 
@@ -365,6 +370,7 @@ describe('DetailsPage', () => {
     expect(screen.getByTestId('noImage')).toHaveTextContent('لا توجد صور');
     expect(screen.queryByTestId('ImagesGridView')).toBeNull();
     expect(screen.getByTestId('mainPicture').props.source).toEqual([images.logo]);
+    // "اسم", not the misspelt "أسم".
     expect(screen.getByTestId('productName')).toHaveTextContent('اسم المنتج : كرسي');
     expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنيه');
   });
@@ -375,7 +381,7 @@ describe('DetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: photos, index: 2, fromWhere: 'details' },
+      params: { photosOf: 'Reply', objectId: 'p', imagesUrl: photos, index: 2, fromWhere: 'details' },
     });
   });
 });
@@ -406,7 +412,8 @@ describe('RequestDetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
+      // The viewer is told whose photos they are (it reads them by that id); the list goes along in memory.
+      params: { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
     });
   });
 

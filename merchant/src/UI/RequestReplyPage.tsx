@@ -46,7 +46,7 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
         {request.description || context.t('no_notes')}
       </Text>
       {request.photos.length > 0 ? (
-        <PhotoRow photos={request.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="requestPhotos" />
+        <PhotoRow photos={request.photos} onOpen={(at) => openPhotos(context, { table: 'Request', objectId: request.objectId }, urls, at)} testID="requestPhotos" />
       ) : (
         <Text style={styles.quiet}>{context.t('no_image')}</Text>
       )}
@@ -69,7 +69,7 @@ function SentReply({ reply, reports, onEdit, onWithdraw, open }: { reply: MyRepl
         {formatPrice(reply.price, context.t('egp'))}
       </Text>
       {reply.message ? <Text style={styles.notes}>{reply.message}</Text> : null}
-      <PhotoRow photos={reply.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="myReplyPhotos" />
+      <PhotoRow photos={reply.photos} onOpen={(at) => openPhotos(context, { table: 'Reply', objectId: reply.objectId }, urls, at)} testID="myReplyPhotos" />
       {open && onEdit && onWithdraw ? (
         <>
           <WideButton testID="editReply" title={context.t('edit_reply')} onPress={onEdit} />

@@ -22,9 +22,10 @@ export interface InboxItem extends InboxRequest {
 
 /**
  * The open requests of the merchant's areas and categories, newest first, page by page. The server
- * decides which requests a merchant may read; the inbox shows only complete ones (with their customer
- * linked, so their photos are in). While the inbox is open, a request arriving on the merchant's own
- * channel is put on top, marked new, and one its customer closed (or withdrew) leaves it at once.
+ * decides which requests a merchant may read; the inbox shows only whole ones (with their customer
+ * linked: an older phone links the customer last, after the photos). While the inbox is open, a
+ * request arriving on the merchant's own channel (told once its photos are in) is put on top, marked
+ * new, and one its customer closed (or withdrew) leaves it at once.
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
   private readonly live = new UserChannelListener(this.services, 'InboxBloc', ({ type, requestId }) => {

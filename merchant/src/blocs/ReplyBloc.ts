@@ -92,9 +92,10 @@ const CLOSED = new Set(['request_closed', 'unknown_child', 'not_found']);
 /**
  * One request and the merchant's reply to it: read both, send a new reply (title, price, message and
  * up to three photos, with a progress dialog), change it, or withdraw it while the request is open.
- * A new reply is written first without its request, its photos are stored, and the request is linked
- * last: the customer is told once the reply is complete, and a reply the server refuses (this merchant
- * answered already, from another device; the request closed meanwhile) is taken away again.
+ * A new reply is written whole with its request in one call (a drop never leaves a reply without its
+ * request), its photos follow, and then the server is told it is complete, which tells the customer;
+ * a reply the server refuses (this merchant answered already, from another device; the request closed
+ * meanwhile) leaves nothing behind.
  */
 export class ReplyBloc extends StateBloc<ReplyState> {
   private readonly sender: Sender;
@@ -194,7 +195,8 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     if (!(await this.sender.ready(context, replyDraftError(draft)))) return false;
     return this.sender.withProgress(context, async (step) => {
       const done = this.state.reply ? await this.change(this.state.reply, draft, step, context) : await this.create(draft, step, context);
-      if (done) context.showSuccessToast(done === 'changed' ? 'reply_changed' : 'reply_sent');
+      if (done === 'sentWithoutPhotos') context.showErrorToast('reply_sent_without_photos');
+      else if (done) context.showSuccessToast(done === 'changed' ? 'reply_changed' : 'reply_sent');
       return done !== false;
     });
   }
@@ -203,26 +205,40 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     return { Title: draft.title.trim(), Price: parsePrice(draft.price), Description: draft.message.trim() };
   }
 
-  private async create(draft: ReplyDraft, step: (share: number) => void, context: MerchantContext): Promise<'sent' | false> {
+  private async create(draft: ReplyDraft, step: (share: number) => void, context: MerchantContext): Promise<'sent' | 'sentWithoutPhotos' | false> {
     const { backend, log } = this.services;
-    let replyId: string | null = null;
+    const photos = draft.photos.filter((photo) => photo.kind === 'new').length;
+    let replyId: string;
     try {
-      replyId = String((await backend.data.save('Reply', this.fields(draft))).objectId);
-      step(0.15);
-      const ids = await storePhotos(this.services, draft.photos, replyFolder(replyId), (done, total) => step(0.15 + (0.7 * done) / total));
-      if (ids.length > 0) await backend.data.addRelation('Reply', replyId, 'Attachments', ids);
-      step(0.9);
-      // The request last: the server names the merchant, counts the reply and tells the customer.
-      await backend.data.addRelation('Reply', replyId, 'RequestID', [this.requestId]);
-      step(1);
+      // The reply with its request and merchant in one call: the server counts it on the request.
+      replyId = String((await backend.sending.createReply({ ...this.fields(draft), RequestID: this.requestId }, photos)).objectId);
     } catch (error) {
       log('ReplyBloc: the reply was not sent', errorCode(error));
-      if (replyId) await this.discard(replyId);
       await this.refused(error, context);
       return false;
     }
+    step(0.15);
+    let outcome: 'sent' | 'sentWithoutPhotos' = 'sent';
+    if (photos > 0) {
+      try {
+        const ids = await storePhotos(this.services, draft.photos, replyFolder(replyId), (done, total) => step(0.15 + (0.7 * done) / total));
+        await backend.data.addRelation('Reply', replyId, 'Attachments', ids);
+      } catch (error) {
+        // The reply is there, whole, without (all) its photos: the merchant adds them by changing it.
+        log('ReplyBloc: the photos of a sent reply were not all stored', errorCode(error));
+        outcome = 'sentWithoutPhotos';
+      }
+      step(0.9);
+      try {
+        // Now the customer is told (the server also does it by itself a minute on).
+        await backend.sending.completeReply(replyId);
+      } catch (error) {
+        log('ReplyBloc: the reply could not be marked complete', errorCode(error));
+      }
+    }
+    step(1);
     await this.load();
-    return 'sent';
+    return outcome;
   }
 
   private async change(reply: MyReply, draft: ReplyDraft, step: (share: number) => void, context: MerchantContext): Promise<'changed' | false> {
@@ -275,16 +291,4 @@ export class ReplyBloc extends StateBloc<ReplyState> {
       context.showErrorToast('error');
     }
   }
-
-  /** A reply the server did not take: its record and its photos go again (best effort). */
-  private async discard(replyId: string): Promise<void> {
-    const { backend, log } = this.services;
-    try {
-      await backend.files.removeDirectory(replyFolder(replyId));
-      await backend.data.remove?.('Reply', replyId);
-    } catch (error) {
-      log('ReplyBloc: an unsent reply stayed behind', errorCode(error));
-    }
-  }
-
 }

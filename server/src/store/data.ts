@@ -14,7 +14,7 @@ import { holdLiveUser, isUniqueViolation, newObjectId } from '../users/service.j
 import { rowToRecord, toDb } from './codec.js';
 import { ListPlans, listSql, orderText, type OrderTerm, type RelationTree } from './lists.js';
 import { releaseAnswer } from './readers.js';
-import { checkRequestLimit } from './requestLimit.js';
+import { countRequestCreation } from './requestLimit.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
@@ -30,6 +30,13 @@ export interface FindOptions {
   sortBy?: string[] | string;
   /** Relation paths to nest, dotted paths allowed (a comma list is accepted too). */
   loadRelations?: string[] | string;
+}
+
+export interface CreateOptions {
+  /** Hold back the linked reactions (the caller sends them once the record is complete). */
+  quiet?: boolean;
+  /** Runs last inside the creating transaction, given the new record's id. */
+  within?: (tx: Store, objectId: string) => Promise<void>;
 }
 
 export const MAX_PAGE_SIZE = 100;
@@ -394,7 +401,16 @@ export class DataLayer {
     return this.users.update(principal, body.objectId, body);
   }
 
-  private async create(principal: Principal, table: TableDef, body: Record<string, unknown>): Promise<DataRecord> {
+  /**
+   * Creates a record with the relations its body names, all in one transaction (the routes that
+   * write a request or a reply whole). `within` runs last inside that transaction; `quiet` holds back
+   * the linked reactions (announcements, pushes), for a caller that sends them once the rest is in.
+   */
+  async createRecord(principal: Principal, tableName: string, body: Record<string, unknown>, options: CreateOptions = {}): Promise<DataRecord> {
+    return this.create(principal, tableOf(tableName), body, options);
+  }
+
+  private async create(principal: Principal, table: TableDef, body: Record<string, unknown>, options: CreateOptions = {}): Promise<DataRecord> {
     const allowed = canCreate(table, principal);
     if (!allowed.ok) throw fail(allowed.code, allowed.message);
     const { values, relations } = this.columns(principal, table, body, true);
@@ -411,7 +427,7 @@ export class DataLayer {
         throw fail('no_session', 'A valid session is required: log in first');
       }
       if (table.name === 'Request') {
-        await checkRequestLimit(tx, principal, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
+        await countRequestCreation(tx, principal, owner as string | null, id, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
       }
       const names = [...all.keys()];
       await tx.execute(`INSERT INTO ${ident(table.name)} (${names.map(ident).join(', ')}) VALUES (${placeholders(names.length)})`, [...all.values()]);
@@ -423,10 +439,12 @@ export class DataLayer {
         }
       }
       await this.checkRecord(tx, principal, table, id);
+      await options.within?.(tx, id);
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [id]))[0]!;
     });
     const record = rowToRecord(table, row);
     await this.hooks.emitCreated(table.name, record, principal);
+    if (options.quiet) return record;
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: id, ...link }, principal);
     return record;
   }

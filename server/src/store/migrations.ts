@@ -9,6 +9,7 @@ import { prepareMerchantTables } from '../merchants/tables.js';
 import { createInboxTables } from '../merchants/inbox.js';
 import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
+import { createRequestCreationTable } from './requestLimit.js';
 import { createOtpTables } from '../otp/codes.js';
 import { createOutboxTable } from '../otp/senders.js';
 import { createAuditTable } from '../admin/audit.js';
@@ -106,7 +107,12 @@ export const migrations: Migration[] = [
     up: createTemplateTable,
   },
   {
-    id: '014-operator-console',
+    // The request limit counts creations, not the requests still there.
+    id: '014-request-creations',
+    up: createRequestCreationTable,
+  },
+  {
+    id: '015-operator-console',
     async up(store) {
       await createAuditTable(store);
       await createSuspensionTable(store);

@@ -102,6 +102,7 @@ export async function removeAccount(deps: AccountDeletionDeps, userId: string, u
     await tx.execute('DELETE FROM qimrah_reply_pushes WHERE user_id = ?', [userId]);
     await tx.execute('DELETE FROM qimrah_sessions WHERE user_id = ?', [userId]);
     await tx.execute('DELETE FROM qimrah_uploads WHERE user_id = ?', [userId]);
+    await tx.execute('DELETE FROM qimrah_request_creations WHERE user_id = ?', [userId]);
     if (typeof user.Mobile === 'string' && user.Mobile !== '') {
       await tx.execute('DELETE FROM qimrah_reset_requests WHERE mobile = ?', [user.Mobile]);
     }

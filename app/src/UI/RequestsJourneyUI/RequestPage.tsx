@@ -222,9 +222,9 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     // The page keeps its own flag; the next creation of the page reads the stored false.
     void services.preferences.setBool('isRequest', false).catch(() => undefined);
     context.push('/MerchantReplyPage', {
-      title: request.categoryName,
-      description: request.description ?? '',
       requestId: request.objectId,
+      // What the card shows, in memory only: it draws the header until the server's request is read.
+      cached: { title: request.categoryName, description: request.description ?? '' },
     });
   };
 

@@ -63,7 +63,8 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
   return {
     openDetails() {
       log(ActionCodes.productDetails);
-      context.push('/DetailsPage', { ...detailsParams(product, context.t('egp')) });
+      // The ids go in the address; the card's values go along in memory, to draw until the server answers.
+      context.push('/DetailsPage', { productId: product.productId, isAds: true, cached: detailsParams(product, context.t('egp')) });
     },
     async openMap() {
       const target = mapTarget(product);

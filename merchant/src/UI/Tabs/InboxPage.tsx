@@ -22,10 +22,11 @@ import { isFiltered, NO_FILTER, type InboxFilter } from '../../backend/MerchantA
 import type { Choice } from '../../models/MerchantProfile';
 import { useMerchantContext, type MerchantContext } from '../../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
+import { photosOfRecord, type PhotoRecord } from 'qimrah-app/src/UI/PhotoViewPage';
 
-/** Opens the full-screen viewer on one of a request's photos. */
-export function openPhotos(context: Pick<MerchantContext, 'push'>, urls: string[], index: number): void {
-  context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' });
+/** Opens the full-screen viewer on one of the photos of a request (or of the merchant's reply). */
+export function openPhotos(context: Pick<MerchantContext, 'push'>, of: { table: PhotoRecord; objectId: string }, urls: string[], index: number): void {
+  context.push('/PhotoViewPage', photosOfRecord(of.table, of.objectId, urls, index, 'request'));
 }
 
 /** The category path as one line: "إلكترونيات ‹ موبايلات". */
@@ -76,7 +77,7 @@ export function RequestCard({
           {timeAgo(item.created, now)}
         </Text>
       </Pressable>
-      <PhotoRow photos={item.photos} onOpen={(at) => openPhotos(context, urls, at)} testID={`requestPhotos_${index}`} />
+      <PhotoRow photos={item.photos} onOpen={(at) => openPhotos(context, { table: 'Request', objectId: item.objectId }, urls, at)} testID={`requestPhotos_${index}`} />
       {onHide ? (
         <Pressable testID={`hideRequest_${index}`} accessibilityRole="button" accessibilityLabel={context.t('hide_request_label')} onPress={onHide} style={styles.hide}>
           <Ionicons name="close" size={18} color={colors.mutedText} />
