@@ -156,8 +156,9 @@ const tables: TableDef[] = [
       UserID: one('Users'),
       Attachments: many('Attachment'),
     },
-    // ownerId, created: a customer's requests of the day, counted for the request limit.
-    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
+    // ownerId, created: a customer's requests of the day, counted for the request limit. The lists'
+    // own indexes (in their order, with the objectId tie-break) are in store/listIndexes.ts.
+    indexes: [['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
   },
   {
@@ -174,7 +175,7 @@ const tables: TableDef[] = [
     // A reply names its merchant, then its request, once each: it never moves to another request, and
     // one merchant answers one request once (a unique index, see the migrations).
     relations: { RequestID: fixed(one('Request')), MerchantID: fixed(one('Merchant')), Attachments: many('Attachment') },
-    indexes: [['RequestID', 'created'], ['ownerId', 'created']],
+    indexes: [],
     rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
   },
   {
@@ -205,7 +206,7 @@ const tables: TableDef[] = [
       SortOrder: { type: 'number', serverOnly: true },
     },
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
-    indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate'], ['ownerId', 'created']],
+    indexes: [['ExpireDate'], ['ownerId', 'created']],
     // Merchants advertise their own offers ("Merchant" may point only at their own record) and change
     // only the offers they own; the operator's command line makes an offer owned by its merchant's user.
     rules: { ...publicRead, create: 'merchant', update: 'owner' },

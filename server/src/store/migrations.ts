@@ -7,6 +7,7 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createListOrderIndexes } from './listIndexes.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -83,6 +84,10 @@ export const migrations: Migration[] = [
   {
     id: '010-upload-counts',
     up: createUploadTable,
+  },
+  {
+    id: '011-list-order-indexes',
+    up: createListOrderIndexes,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
