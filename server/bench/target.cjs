@@ -1,4 +1,5 @@
 'use strict';
+/* eslint-disable @typescript-eslint/no-require-imports -- autocannon's worker threads require() this file: it is CommonJS */
 // The benchmark's requests, set up in autocannon's worker threads: each request takes the next target
 // of the list in the JSON file QIMRAH_BENCH_TARGETS names ({ path, token }), each thread starting at its
 // own place in the list; "QIMRAH_NOW" in a path becomes the moment the request is sent (as the app
