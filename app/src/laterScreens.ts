@@ -20,6 +20,8 @@ import { RequestDetailsPage } from './UI/RequestsJourneyUI/RequestDetailsPage';
 import { RequestPage } from './UI/RequestsJourneyUI/RequestPage';
 import { SignUpPage } from './UI/SignUpPage';
 import { SupportPage } from './UI/SupportPage';
+import { ShopProfilePage } from './UI/ShopProfilePage';
+import { RateShopPage } from './UI/RateShopPage';
 import { MainChooseCategoryProductPage } from './UI/Tabs/MainChooseCategoryProductPage';
 import { SettingsPage } from './UI/Tabs/SettingsPage';
 
@@ -42,4 +44,6 @@ export const LATER_SCREENS: Record<Exclude<RouteName, FirstRoute>, React.Compone
   '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
   '/PhotoViewPage': PhotoViewPage,
   '/OffersProductsPage': OffersProductsPage,
+  '/ShopProfilePage': ShopProfilePage,
+  '/RateShopPage': RateShopPage,
 };

@@ -11,7 +11,7 @@ export type Args = Record<string, unknown> | undefined;
 
 export type RootStackParamList = {
   '/SplashScreenPage': undefined;
-  '/LoginPage': undefined;
+  '/LoginPage': Args;
   '/SignUpPage': undefined;
   '/MainScreenApp': undefined;
   '/MainChooseCategoryProductPage': undefined;
@@ -28,6 +28,8 @@ export type RootStackParamList = {
   '/ForgetPasswordStepsPage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
+  '/ShopProfilePage': Args;
+  '/RateShopPage': Args;
 };
 
 export type RouteName = keyof RootStackParamList;
@@ -54,6 +56,8 @@ export const ROUTES: RouteName[] = [
   '/ForgetPasswordStepsPage',
   '/PhotoViewPage',
   '/OffersProductsPage',
+  '/ShopProfilePage',
+  '/RateShopPage',
 ];
 
 
@@ -81,10 +85,17 @@ export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>>
     geoPoint: 'json',
     repliesImages: 'files',
     reported: 'flag',
+    merchantId: 'text',
+    requestId: 'text',
+    chosen: 'flag',
+    canChoose: 'flag',
   },
+  '/ShopProfilePage': { merchantId: 'text', name: 'text' },
+  '/RateShopPage': { requestId: 'text', name: 'text' },
   '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
   '/OffersProductsPage': { title: 'text', categoryId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
+  '/LoginPage': { reason: 'text' },
   '/SupportPage': { showPhone: 'flag' },
 };
 

@@ -8,7 +8,7 @@ import type { Args } from 'qimrah-app/src/navigation';
 
 export type MerchantStackParamList = {
   '/SplashScreenPage': undefined;
-  '/LoginPage': undefined;
+  '/LoginPage': Args;
   '/ChangePasswordPage': Args;
   '/ForgetPasswordStepsPage': undefined;
   '/MerchantMainPage': Args;

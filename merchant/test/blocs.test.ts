@@ -13,7 +13,8 @@ import { InboxBloc } from '../src/blocs/InboxBloc';
 import { MyRepliesBloc } from '../src/blocs/MyRepliesBloc';
 import { MyOffersBloc, OfferEditBloc } from '../src/blocs/OffersBloc';
 import { keptPhotos, newDraftPhoto } from '../src/blocs/photos';
-import { MERCHANT_PUSH_CHANNELS, MUTE_KEY } from '../src/blocs/push';
+import { MERCHANT_PUSH_CHANNELS, MUTE_KEY, requestPayload } from '../src/blocs/push';
+import { ReputationBloc } from '../src/blocs/ReputationBloc';
 import { ReplyBloc } from '../src/blocs/ReplyBloc';
 import { ShopBloc } from '../src/blocs/ShopBloc';
 import { Catalog } from '../src/models/Catalog';
@@ -77,6 +78,12 @@ describe('signing in with the operators\' one-time password', () => {
     await checkMerchantSession({ services, context: again, showNetworkMessage: () => undefined });
     expect(again.navigation).toEqual(['resetTo /ChangePasswordPage']);
 
+    // A business account's first password of three characters is refused with its reason, by the screen and by the server.
+    const short = createRecordingScreenContext();
+    await changePassword(services, merchant.oneTimePassword, '123', '123', short, FORM_LOGIN);
+    expect(short.errorToasts).toEqual(['password_too_short']);
+    await expect(merchant.client.users.update({ objectId: merchant.userId, password: '123', ResetPasswordAfterLogin: false })).rejects.toMatchObject({ code: 'password_too_short' });
+
     const change = createRecordingScreenContext();
     // Opened by the login, the screen fills the current password in from the device.
     await changePassword(services, merchant.oneTimePassword, 'Shop-Password-1', 'Shop-Password-1', change, FORM_LOGIN);
@@ -95,6 +102,19 @@ describe('signing in with the operators\' one-time password', () => {
     expect(refused.navigation).toEqual(['replace /LoginPage']);
     expect(await customerServices.preferences.getString('UserID')).toBeNull();
     expect(await customer.client.users.isValidLogin()).toBe(false);
+  });
+
+  it('the shop tab\'s password change sends the current password: the server refuses a wrong one, which the lock counts', async () => {
+    const merchant = await chargerMerchant();
+    const services = await merchantServices(merchant);
+    // A device that lost its kept password: the server is the one to tell.
+    await services.secureStore.delete('password');
+    const wrong = createRecordingScreenContext();
+    await changePassword(services, 'Not-the-password', 'Taken-over-1', 'Taken-over-1', wrong);
+    expect(wrong.errorToasts).toEqual(['your_old_password_not_equal_the_password_you_entered']);
+    const right = createRecordingScreenContext();
+    await changePassword(services, merchant.password, 'Shop-Password-2', 'Shop-Password-2', right);
+    expect(right.successToasts).toEqual(['edited_done']);
   });
 
   it('offline, the start screen shows its network message and asks nothing', async () => {
@@ -270,6 +290,60 @@ describe('replying', () => {
     await bloc.load();
     expect(bloc.state).toMatchObject({ request: null, problem: 'gone' });
     bloc.dispose();
+  });
+});
+
+describe('a customer\'s choice', () => {
+  it('tells the chosen shop and closes the request live for the other; the rating shows in the reputation', async () => {
+    const [chosen, other] = [await chargerMerchant(), await chargerMerchant()];
+    const [chosenServices, otherServices] = [await merchantServices(chosen), await merchantServices(other)];
+    const customer = await server.newCustomer({ name: 'منى' });
+    const requestId = await sendRequest(customer, { area: tree.maadi, category: tree.chargers });
+    const replyIds: string[] = [];
+    for (const services of [chosenServices, otherServices]) {
+      const reply = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+      await reply.load();
+      await reply.send({ title: 'شاحن', price: '300', message: '', photos: [] }, createRecordingScreenContext());
+      replyIds.push(reply.state.reply!.objectId);
+      reply.dispose();
+    }
+    // The other shop has the request open in its inbox and on its reply screen.
+    const inbox = new InboxBloc(otherServices, new Catalog(otherServices.backend.data));
+    await inbox.refresh();
+    expect(inbox.state.items.map((item) => item.objectId)).toContain(requestId);
+    await inbox.listen(other.userId);
+    await inbox.listening();
+    const screen = new ReplyBloc(otherServices, new Catalog(otherServices.backend.data), requestId);
+    await screen.load();
+    await screen.listen(other.userId);
+    await screen.listening();
+    const inboxStates = record(inbox.outState);
+    const screenStates = record(screen.outState);
+
+    await customer.client.deals!.choose(requestId, replyIds[0]!);
+    await inboxStates.next((state) => !state.items.some((item) => item.objectId === requestId), { includePast: true });
+    await screenStates.next((state) => state.problem === 'gone', { includePast: true });
+    inbox.dispose();
+    screen.dispose();
+
+    // The chosen shop: its reply screen and its list say the customer chose it; its push opens that screen.
+    const payload = requestPayload({ data: { type: 'chosen', requestId, replyId: replyIds[0]! } });
+    expect(payload).toBe(`request:${requestId}:${replyIds[0]}`);
+    const mine = new ReplyBloc(chosenServices, new Catalog(chosenServices.backend.data), requestId, replyIds[0]);
+    await mine.load();
+    expect(mine.state.reply).toMatchObject({ objectId: replyIds[0], chosen: true });
+    mine.dispose();
+    const list = new MyRepliesBloc(chosenServices, new Catalog(chosenServices.backend.data));
+    await list.refresh();
+    expect(list.state.items.find((item) => item.objectId === replyIds[0])).toMatchObject({ chosen: true, request: null });
+    list.dispose();
+
+    await customer.client.deals!.rate(requestId, 4, 'ممتاز وسريع');
+    const reputation = new ReputationBloc(chosenServices);
+    await reputation.load();
+    expect(reputation.state.shop).toMatchObject({ merchantId: chosen.merchantId, rating: { average: 4, count: 1 }, answered: 1, comments: [{ stars: 4, comment: 'ممتاز وسريع', firstName: 'منى' }] });
+    expect(JSON.stringify(reputation.state)).not.toContain(customer.mobile.slice(-8));
+    reputation.dispose();
   });
 });
 

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { arabicDigits, asciiDigits, formatPrice, parsePrice, timeAgo } from '../src/helpers/format';
-import { fromPixels, tilesFor, toPixels, TILE } from '../src/helpers/mercator';
+import { fromPixels, tilesFor, toPixels, TILE } from 'qimrah-app/src/helpers/mercator';
 import { offerDraftError, daysLeft, type OfferDraft } from '../src/blocs/OffersBloc';
 import { replyDraftError } from '../src/blocs/ReplyBloc';
 import { shopDraftError } from '../src/blocs/ShopBloc';

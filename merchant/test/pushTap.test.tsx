@@ -1,8 +1,8 @@
 /**
  * A new-request push, tapped, opens that request's reply screen: the notification the app shows for a
  * push over the server's socket (on a phone, and in a browser without notification permission its
- * in-app banner), and a push whose system notification launched the app or brought it back. A push
- * of another kind still opens nothing.
+ * in-app banner), and a push whose system notification launched the app or brought it back; so does
+ * the push that says a customer chose the shop. A push of another kind still opens nothing.
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
@@ -96,6 +96,8 @@ describe('a push whose system notification was tapped', () => {
   it.each([
     ['onLaunch', { type: 'request', requestId: 'R-launch' }, '/RequestReplyPage'],
     ['onResume', { type: 'request', requestId: 'R-resume' }, '/RequestReplyPage'],
+    // The customer chose this shop: its reply's screen, the reply named (the closed request no longer leads to it).
+    ['onLaunch', { type: 'chosen', requestId: 'R-chosen', replyId: 'P-chosen' }, '/RequestReplyPage'],
     ['onResume', { type: 'reply', requestId: 'R-other' }, '/MerchantMainPage'],
   ] as const)('%s with %j leads to %s', async (kind, data, expected) => {
     const view = await mainPage('android', true);
@@ -104,7 +106,7 @@ describe('a push whose system notification was tapped', () => {
     act(() => handlers![kind](push(data)));
     await waitFor(() => expect(currentRoute(view)?.name).toBe(expected));
     if (expected === '/RequestReplyPage') {
-      expect(currentRoute(view)?.params).toEqual({ requestId: data.requestId });
+      expect(currentRoute(view)?.params).toEqual({ requestId: data.requestId, ...('replyId' in data ? { replyId: data.replyId } : {}) });
       // Opened at once: not shown again as a notification.
       expect(merchant.notifications.shown).toEqual([]);
     } else {

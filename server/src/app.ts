@@ -20,13 +20,18 @@ import { Messaging } from './messaging/service.js';
 import { compileSubscriptionSelector } from './messaging/selector.js';
 import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
+import { Deals } from './deal/service.js';
 import { DemoMerchants } from './demo/merchants.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
+import otpRoutes from './routes/otp.js';
+import { OtpCodes } from './otp/codes.js';
+import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
@@ -50,8 +55,12 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** One-time codes that prove a mobile number (sign-up, password reset); null with QIMRAH_OTP=off. */
+  otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
   reports: ReplyReports;
+  /** Choosing a reply, rating its shop, and the shops' pages. */
+  deals: Deals;
   /** The demo merchants who answer new requests; null unless switched on. */
   demoMerchants: DemoMerchants | null;
   /** True when the pair is this application's id and one of its API keys. */
@@ -77,7 +86,22 @@ declare module 'fastify' {
     skipAppCheck?: boolean;
     /** The code a schema refusal of a field answers (by field name, "*" for any), instead of "bad_request". */
     invalidCodes?: Partial<Record<string, ErrorCode>>;
+    /**
+     * Routes a session that owes a new password still reaches (the password change, the session check,
+     * the logout, and the sign-in routes that need no session); every other refuses it.
+     */
+    duringPasswordChange?: boolean;
   }
+}
+
+/** The one-time code service of the settings: the development sender, or the gateway's. */
+function createOtp(config: Config, store: Store, log: FastifyInstance['log']): OtpCodes | null {
+  if (config.otp === 'off') return null;
+  const sender =
+    config.otp === 'dev'
+      ? new DevelopmentSender(store, (line) => log.warn(line))
+      : new HttpGatewaySender(config.otp, config.otpGateway!);
+  return new OtpCodes({ store, sender, secret: config.otpSecret, limits: config.otpLimits });
 }
 
 // Route plugins. Each route file exports a default plugin that takes what it needs from `app.qimrah`,
@@ -88,8 +112,10 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  dealRoutes,
   merchantRoutes,
   resetPageRoutes,
+  otpRoutes,
   healthRoutes,
   webRoutes,
   // -- end of route list --
@@ -299,7 +325,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
+    deals: new Deals({
+      store,
+      pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+      tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      log: app.log,
+    }),
     demoMerchants,
     checkApplication: (appId, apiKey) =>
       typeof appId === 'string' && typeof apiKey === 'string' && same(appId, config.appId) && keys.has(apiKey),
@@ -343,6 +376,14 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       request.auth = await users.resolveSession(token);
       request.authRejected = request.auth === null;
     }
+    // An operator's reset (or a merchant's first sign-in) is answered before anything else is done.
+    if (request.auth?.mustChangePassword && !request.routeOptions.config?.duringPasswordChange) {
+      // A session resolved from memory may be a moment behind a change made through another instance.
+      if (await users.owesPassword(request.auth.userId)) {
+        throw fail('password_change_required', 'A new password must be chosen first (PUT /api/users/<id> with "password")');
+      }
+      request.auth = { ...request.auth, mustChangePassword: false };
+    }
   });
 
   // Bodies and addresses are checked once for what no handler should meet: text with a NUL character
@@ -355,7 +396,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   app.setErrorHandler((error: Error & { statusCode?: number; code?: string; validation?: unknown }, request, reply) => {
-    if (error instanceof ApiError) return reply.status(error.status).send(error.toJSON());
+    if (error instanceof ApiError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      return reply.status(error.status).send(error.toJSON());
+    }
     const status = error.statusCode ?? 500;
     if (error.validation) {
       const refused = invalidInput(error.message, error.validation as SchemaFailure[], request.routeOptions.config?.invalidCodes);
@@ -437,7 +481,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   // Expired and idle sessions, and guests whose sign-up is over, go now and then.
   let sweeper: NodeJS.Timeout | undefined;
   const sweep = () =>
-    users.sweep().catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
+    Promise.all([users.sweep(), ctx.otp?.sweep()]).catch((error: Error) => app.log.warn({ err: error.message }, 'session sweep failed'));
   app.addHook('onReady', async () => {
     sweeper = setInterval(sweep, SWEEP_MS);
     sweeper.unref();

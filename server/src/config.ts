@@ -1,3 +1,5 @@
+import type { OtpLimits } from './otp/codes.js';
+import type { GatewaySettings } from './otp/senders.js';
 import { isIP } from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -36,6 +38,17 @@ export interface Config {
   /** How long after a request is sent the demo merchants answer it, milliseconds. */
   demoReplyDelayMs: number;
   seedOnEmpty: boolean;
+  /**
+   * How one-time codes reach phones: off (sign-up and the password reset work as without codes), dev
+   * (the server log and the outbox of `admin otp last`), http (an SMS gateway), whatsapp (a WhatsApp
+   * message gateway).
+   */
+  otp: 'off' | 'dev' | 'http' | 'whatsapp';
+  /** The HMAC key the codes are kept under: the same on every instance. */
+  otpSecret: string;
+  /** The gateway of http and whatsapp. */
+  otpGateway?: GatewaySettings;
+  otpLimits: OtpLimits;
   /** This instance's name behind a balancer, answered in the X-Qimrah-Instance header; unset: no header. */
   instanceName?: string;
   webDir?: string;
@@ -157,11 +170,13 @@ const BUILT_IN = {
   appId: '5D4E1C7A-9B3F-4A2E-8C6D-1F0E2B3A4C5D',
   apiKeys: ['A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D', 'B8D4F0A2-3C5E-4F7A-9B2D-4F6A8B0C2D3E'],
   resetPageKey: 'C9E5A1B3-4D6F-4A8B-8C3E-5A7B9C1D3E4F',
+  otpSecret: 'qimrah-development-otp-secret-0b7d2c4e9a61',
 };
 
 /** The settings (by variable name) that still hold a built-in value: none on a server set up for others. */
-export function builtInSettings(config: Pick<Config, 'appId' | 'apiKeys' | 'resetPageKey'>): string[] {
+export function builtInSettings(config: Pick<Config, 'appId' | 'apiKeys' | 'resetPageKey'> & Partial<Pick<Config, 'otp' | 'otpSecret'>>): string[] {
   const names: string[] = [];
+  if (config.otp && config.otp !== 'off' && config.otpSecret === BUILT_IN.otpSecret) names.push('QIMRAH_OTP_SECRET');
   if (config.appId === BUILT_IN.appId) names.push('QIMRAH_APP_ID');
   if (config.apiKeys.some((key) => BUILT_IN.apiKeys.includes(key))) names.push('QIMRAH_API_KEYS');
   if (config.resetPageKey === BUILT_IN.resetPageKey) names.push('QIMRAH_RESET_PAGE_KEY');
@@ -204,6 +219,51 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
 }
 
 const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+const OTP_MODES = ['off', 'dev', 'http', 'whatsapp'] as const;
+
+/** QIMRAH_OTP and its gateway's settings. */
+function otpSettings(env: Env): Pick<Config, 'otp' | 'otpSecret' | 'otpGateway' | 'otpLimits'> {
+  const mode = (text(env, 'QIMRAH_OTP') ?? 'off').toLowerCase() as Config['otp'];
+  if (!OTP_MODES.includes(mode)) throw new ConfigError(`QIMRAH_OTP must be one of ${OTP_MODES.join(', ')}`);
+  const otpLimits = {
+    perNumberHour: int(env, 'QIMRAH_OTP_PER_NUMBER_HOUR', 3, 1),
+    perNumberDay: int(env, 'QIMRAH_OTP_PER_NUMBER_DAY', 10, 1),
+    perAddressHour: int(env, 'QIMRAH_OTP_PER_ADDRESS_HOUR', 20, 1),
+  };
+  const otpSecret = text(env, 'QIMRAH_OTP_SECRET') ?? BUILT_IN.otpSecret;
+  if (otpSecret.length < 16) throw new ConfigError('QIMRAH_OTP_SECRET must be at least 16 characters');
+  if (mode !== 'http' && mode !== 'whatsapp') return { otp: mode, otpSecret, otpLimits };
+  const url = text(env, 'QIMRAH_OTP_GATEWAY_URL');
+  if (!url || !/^https?:\/\/[^\s]+$/.test(url)) throw new ConfigError(`QIMRAH_OTP=${mode} needs QIMRAH_OTP_GATEWAY_URL (an http or https address)`);
+  const method = (text(env, 'QIMRAH_OTP_GATEWAY_METHOD') ?? 'POST').toUpperCase();
+  if (method !== 'POST' && method !== 'GET' && method !== 'PUT') throw new ConfigError('QIMRAH_OTP_GATEWAY_METHOD must be POST, PUT or GET');
+  let headers: Record<string, string> = {};
+  const rawHeaders = text(env, 'QIMRAH_OTP_GATEWAY_HEADERS');
+  if (rawHeaders) {
+    try {
+      headers = JSON.parse(rawHeaders) as Record<string, string>;
+    } catch {
+      throw new ConfigError('QIMRAH_OTP_GATEWAY_HEADERS must be a JSON object of texts');
+    }
+    if (!headers || typeof headers !== 'object' || Array.isArray(headers) || Object.values(headers).some((v) => typeof v !== 'string')) {
+      throw new ConfigError('QIMRAH_OTP_GATEWAY_HEADERS must be a JSON object of texts');
+    }
+  }
+  return {
+    otp: mode,
+    otpSecret,
+    otpLimits,
+    otpGateway: {
+      url,
+      method,
+      headers: Object.keys(headers).some((name) => name.toLowerCase() === 'content-type') ? headers : { 'content-type': 'application/json', ...headers },
+      body: text(env, 'QIMRAH_OTP_GATEWAY_BODY') ?? '{"to":"{{mobile}}","text":"{{text}}"}',
+      timeoutMs: int(env, 'QIMRAH_OTP_GATEWAY_TIMEOUT_MS', 5000, 100),
+      retries: int(env, 'QIMRAH_OTP_GATEWAY_RETRIES', 2, 0),
+    },
+  };
+}
 
 function instanceName(env: Env): string | undefined {
   const name = text(env, 'QIMRAH_INSTANCE_NAME');
@@ -283,6 +343,7 @@ export function loadConfig(env: Env = process.env): Config {
     demoMerchants: flag(env, 'QIMRAH_DEMO_MERCHANTS', false),
     demoReplyDelayMs: int(env, 'QIMRAH_DEMO_REPLY_DELAY_MS', 4000, 0),
     seedOnEmpty: flag(env, 'QIMRAH_SEED_ON_EMPTY', false),
+    ...otpSettings(env),
     instanceName: instanceName(env),
     webDir: text(env, 'QIMRAH_WEB_DIR') ? path.resolve(text(env, 'QIMRAH_WEB_DIR')!) : undefined,
     webCsp: text(env, 'QIMRAH_WEB_CSP'),

@@ -32,11 +32,24 @@ export const ERROR_CODES = {
   too_many_uploads: 429,
   too_many_messages: 429,
   too_many_password_checks: 429,
+  otp_too_soon: 429,
+  otp_limit: 429,
+  otp_wrong: 400,
+  otp_expired: 400,
+  otp_tries_used_up: 400,
+  otp_required: 403,
+  otp_not_sent: 502,
+  otp_off: 404,
   reset_mark_admin_only: 403,
   wrong_password: 403,
+  password_change_required: 403,
+  password_too_short: 400,
   not_found: 404,
   request_closed: 409,
   already_reported: 409,
+  already_chosen: 409,
+  not_chosen: 409,
+  rating_fixed: 409,
   route_not_found: 404,
   body_too_large: 413,
   unsupported_media_type: 415,
@@ -69,6 +82,9 @@ export const ERROR_CODES = {
 export type ErrorCode = keyof typeof ERROR_CODES;
 
 export class ApiError extends Error {
+  /** When the same request can be sent again with a chance (the answer's Retry-After header). */
+  retryAfterSeconds?: number;
+
   constructor(
     readonly status: number,
     readonly code: string,

@@ -49,6 +49,10 @@ function checkBuiltIns(config: Config, env: NodeJS.ProcessEnv): boolean {
 
 async function serve(config: Config, env: NodeJS.ProcessEnv): Promise<number> {
   if (!checkBuiltIns(config, env)) return 2;
+  if (config.otp === 'dev' && env.NODE_ENV === 'production') {
+    process.stderr.write('qimrah-server: refusing to start with NODE_ENV=production and QIMRAH_OTP=dev: the development sender writes every code to the log. Set QIMRAH_OTP to http or whatsapp (see server/README.md).\n');
+    return 2;
+  }
   const app = await buildApp(config);
   if (config.seedOnEmpty && (await isEmpty(app))) {
     const seed = await loadCommand('seed');

@@ -171,16 +171,26 @@ const tables: TableDef[] = [
   },
   {
     name: 'Reply',
-    columns: { Description: text(NOTES), Price: numtext, Title: text(NAME) },
+    // "Chosen": the customer bought from this reply (POST /api/requests/:objectId/choose sets it).
+    columns: { Description: text(NOTES), Price: numtext, Title: text(NAME), Chosen: { type: 'boolean', serverOnly: true } },
     // A reply names its merchant, then its request, once each: it never moves to another request, and
     // one merchant answers one request once (a unique index, see the migrations).
     relations: { RequestID: fixed(one('Request')), MerchantID: fixed(one('Merchant')), Attachments: many('Attachment') },
-    indexes: [],
+    // MerchantID, created: a shop's latest replies, for its median time to reply.
+    indexes: [['MerchantID', 'created']],
     rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read' },
   },
   {
     name: 'Merchant',
-    columns: { Address: text(500), Name: text(NAME), Location: { type: 'point' } },
+    // The shop's rating as customers gave it (the ratings not hidden by the operators), kept by the
+    // server in the transaction that writes or hides a rating, so reply cards and sorts read it at no cost.
+    columns: {
+      Address: text(500),
+      Name: text(NAME),
+      Location: { type: 'point' },
+      RatingAverage: { type: 'number', serverOnly: true },
+      RatingCount: { type: 'integer', serverOnly: true },
+    },
     // Areas and Categories: where the merchant serves, which decides the requests it may read; they and
     // the user are the operator's to set. The merchant keeps its shop's name, address and location.
     relations: { UserId: operators(one('Users')), Areas: operators(many('Area')), Categories: operators(many('Category')) },
@@ -206,7 +216,7 @@ const tables: TableDef[] = [
       SortOrder: { type: 'number', serverOnly: true },
     },
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
-    indexes: [['ExpireDate'], ['ownerId', 'created']],
+    indexes: [['ExpireDate'], ['ownerId', 'created'], ['Merchant', 'ExpireDate']],
     // Merchants advertise their own offers ("Merchant" may point only at their own record) and change
     // only the offers they own; the operator's command line makes an offer owned by its merchant's user.
     rules: { ...publicRead, create: 'merchant', update: 'owner' },
@@ -221,6 +231,18 @@ const tables: TableDef[] = [
     indexes: [['MerchantID', 'created']],
     // One report per customer and reply, however many arrive at once.
     uniqueIndexes: [['ownerId', 'ReplyID']],
+    rules: { read: 'admin', viaRelation: 'read', create: 'none', update: 'admin', link: 'owner' },
+  },
+  {
+    // A customer's rating of the shop it bought from: one per request, for the chosen reply's merchant.
+    // Written only through PUT /api/requests/:objectId/rating; read through GET /api/shops/:objectId
+    // (stars and comments, never who wrote them beyond a first name). A deleted account's ratings stay,
+    // their owner and request cleared. "Hidden": an operator took it off the shop's figures.
+    name: 'ShopRating',
+    columns: { Stars: integer, Comment: text(500), Hidden: bool },
+    relations: { RequestID: one('Request'), ReplyID: one('Reply'), MerchantID: one('Merchant') },
+    indexes: [['MerchantID', 'created']],
+    uniqueIndexes: [['RequestID']],
     rules: { read: 'admin', viaRelation: 'read', create: 'none', update: 'admin', link: 'owner' },
   },
   {

@@ -143,10 +143,14 @@ const access: Scenario[] = [
       mark('admin', true, 200, { ResetPasswordAfterLogin: true }, 'an admin marks a user for a password reset'),
       mark('badr', false, 400, { code: 'reset_needs_password' }, 'the marked user clears the mark without a new password'),
       mark('badr', null, 400, { code: 'reset_needs_password' }, 'the marked user empties the mark without a new password'),
-      bulk(false, 400, 'reset_needs_password', 'the marked user clears the mark through a bulk update'),
-      { name: 'the marked user clears the mark through a save', as: 'badr', method: 'POST', path: () => '/api/data/Users', body: (w) => ({ objectId: w.badr.userId, ResetPasswordAfterLogin: false }), status: 400, expect: { code: 'reset_needs_password' } },
+      // Past the user update, a marked session reaches nothing.
+      bulk(false, 403, 'password_change_required', 'the marked user clears the mark through a bulk update'),
+      { name: 'the marked user clears the mark through a save', as: 'badr', method: 'POST', path: () => '/api/data/Users', body: (w) => ({ objectId: w.badr.userId, ResetPasswordAfterLogin: false }), status: 403, expect: { code: 'password_change_required' } },
       mark('badr', 'yes', 400, { code: 'wrong_type' }, 'a mark that is no boolean'),
-      mark('badr', true, 200, { ResetPasswordAfterLogin: true, name: 'Badr' }, 'the marked user sends the mark back unchanged', { name: 'Badr' }),
+      mark('badr', true, 403, { code: 'password_change_required' }, 'the marked user changes its name before its password', { name: 'Badr' }),
+      { name: 'the marked user reads its requests before its new password', as: 'badr', method: 'GET', path: () => '/api/data/Request', status: 403, expect: { code: 'password_change_required' } },
+      { name: 'the marked user still asks whether its session holds', as: 'badr', method: 'GET', path: () => '/api/users/session', status: 200, expect: (body: unknown) => expect(body).toBe(true) },
+      mark('badr', false, 400, { code: 'password_too_short' }, 'the marked user chooses a new password of three characters', { password: '123' }),
       mark('badr', false, 200, { ResetPasswordAfterLogin: false }, 'the marked user clears the mark with a new password', { password: 'badr-new-password' }),
       mark('badr', false, 200, { ResetPasswordAfterLogin: false }, 'a user whose mark is clear sends it back unchanged'),
     ];

@@ -56,12 +56,18 @@ it('serves until told to stop, with the admin from the settings', async () => {
   expect(await exited).toBe(0);
 });
 
+const OWN_KEYS = { QIMRAH_APP_ID: 'OWN-APP', QIMRAH_API_KEYS: 'OWN-KEY', QIMRAH_RESET_PAGE_KEY: 'OWN-RESET' };
+
 it.each([
   [['nope'], {}, 2, /unknown command "nope"/],
   [['serve'], { PORT: 'eighty' }, 2, /PORT must be a whole number/],
   [['serve'], { NODE_ENV: 'production' }, 2, /refusing to start with NODE_ENV=production on the built-in QIMRAH_APP_ID, QIMRAH_API_KEYS, QIMRAH_RESET_PAGE_KEY: .*Set them/],
   [['serve'], { NODE_ENV: 'production', QIMRAH_APP_ID: 'OWN-APP', QIMRAH_API_KEYS: 'OWN-KEY,A7C3E9F1-2B4D-4E6F-8A1C-3E5F7A9B1C2D', QIMRAH_RESET_PAGE_KEY: 'OWN-RESET' }, 2, /on the built-in QIMRAH_API_KEYS:/],
   [['serve'], { NODE_ENV: 'production', QIMRAH_APP_ID: 'OWN-APP', QIMRAH_API_KEYS: 'OWN-KEY' }, 2, /on the built-in QIMRAH_RESET_PAGE_KEY:/],
+  [['serve'], { NODE_ENV: 'production', ...OWN_KEYS, QIMRAH_OTP: 'http', QIMRAH_OTP_GATEWAY_URL: 'https://sms.example/send' }, 2, /on the built-in QIMRAH_OTP_SECRET:/],
+  [['serve'], { NODE_ENV: 'production', ...OWN_KEYS, QIMRAH_OTP: 'dev', QIMRAH_OTP_SECRET: 'own-secret-of-sixteen+' }, 2, /QIMRAH_OTP=dev: the development sender writes every code to the log/],
+  [['serve'], { QIMRAH_OTP: 'sms' }, 2, /QIMRAH_OTP must be one of off, dev, http, whatsapp/],
+  [['serve'], { QIMRAH_OTP: 'http' }, 2, /QIMRAH_OTP=http needs QIMRAH_OTP_GATEWAY_URL/],
 ])('%j with %j answers %i', async (args, env, code, message) => {
   const child = run(args, env);
   let err = '';

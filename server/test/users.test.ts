@@ -24,7 +24,7 @@ describe.each(engines)('users on $name', (engine) => {
     expect(registered.body).toMatchObject({ email: '201012345678@qimrah.app', name: 'Amal', Gender: 2, BirthDate: null });
     expect(registered.body).not.toHaveProperty('password');
 
-    const taken = await api.post('/api/users/register', { email: '201012345678@qimrah.app', password: 'other' });
+    const taken = await api.post('/api/users/register', { email: '201012345678@qimrah.app', password: 'other-pass' });
     expect(taken).toMatchObject({ status: 409, body: { code: '3033' } });
 
     const login = await api.post('/api/users/login', { login: '201012345678@qimrah.app', password: 'pass word 1', stayLoggedIn: true });
@@ -43,7 +43,7 @@ describe.each(engines)('users on $name', (engine) => {
     expect(describe.status).toBe(200);
     expect(describe.body.map((p: { name: string }) => p.name)).toEqual(expect.arrayContaining(['email', 'name', 'Mobile', 'BirthDate', 'ResetPasswordAfterLogin']));
 
-    const updated = await me.put(`/api/users/${login.body.objectId}`, { name: 'Amal A.', BirthDate: '1990-05-01T00:00:00.000Z', password: 'new password' });
+    const updated = await me.put(`/api/users/${login.body.objectId}`, { name: 'Amal A.', BirthDate: '1990-05-01T00:00:00.000Z', password: 'new password', currentPassword: 'pass word 1' });
     expect(updated.status).toBe(200);
     expect(updated.body).toMatchObject({ name: 'Amal A.', BirthDate: Date.parse('1990-05-01T00:00:00.000Z') });
     expect(updated.body).not.toHaveProperty('password');
@@ -65,9 +65,9 @@ describe.each(engines)('users on $name', (engine) => {
   it.each([
     ['no password', { email: '201000000101@qimrah.app' }, 400, 'missing_field'],
     ['no login', { password: 'x' }, 400, 'missing_field'],
-    ['an unknown property', { email: '201000000102@qimrah.app', password: 'x', Colour: 'red' }, 400, 'unknown_column'],
-    ['a role', { email: '201000000103@qimrah.app', password: 'x', role: 'admin' }, 400, 'unknown_column'],
-    ['a wrong type', { email: '201000000104@qimrah.app', password: 'x', Gender: 'male' }, 400, 'wrong_type'],
+    ['an unknown property', { email: '201000000102@qimrah.app', password: 'x-password', Colour: 'red' }, 400, 'unknown_column'],
+    ['a role', { email: '201000000103@qimrah.app', password: 'x-password', role: 'admin' }, 400, 'unknown_column'],
+    ['a wrong type', { email: '201000000104@qimrah.app', password: 'x-password', Gender: 'male' }, 400, 'wrong_type'],
   ])('refuses a registration with %s', async (_name, body, status, code) => {
     expect(await server.api.post('/api/users/register', body)).toMatchObject({ status, body: { code } });
   });
@@ -81,23 +81,23 @@ describe.each(engines)('users on $name', (engine) => {
   });
 
   it('locks a login name after repeated failures, even for the right password ("3036")', async () => {
-    await server.api.post('/api/users/register', { email: '201000000105@qimrah.app', password: 'right' });
+    await server.api.post('/api/users/register', { email: '201000000105@qimrah.app', password: 'right-pass' });
     const attempt = (password: string) => server.api.post('/api/users/login', { login: '201000000105@qimrah.app', password });
     for (let i = 0; i < 3; i++) expect((await attempt('wrong')).body.code).toBe('login_failed');
-    expect(await attempt('right')).toMatchObject({ status: 429, body: { code: '3036' } });
+    expect(await attempt('right-pass')).toMatchObject({ status: 429, body: { code: '3036' } });
     // Other login names from the same address are not locked yet.
-    await server.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right' });
-    expect((await server.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right' })).status).toBe(200);
+    await server.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right-pass' });
+    expect((await server.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right-pass' })).status).toBe(200);
   });
 
   it('locks an address after too many failed logins across names', async () => {
     const strict = await startServer({ engine, loginMaxPerAddress: 3 });
     try {
-      await strict.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right' });
+      await strict.api.post('/api/users/register', { email: '201000000106@qimrah.app', password: 'right-pass' });
       for (const name of ['x1', 'x2', 'x3']) {
         expect((await strict.api.post('/api/users/login', { login: `${name}@qimrah.app`, password: 'nope' })).status).toBe(401);
       }
-      expect((await strict.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right' })).body.code).toBe('3036');
+      expect((await strict.api.post('/api/users/login', { login: '201000000106@qimrah.app', password: 'right-pass' })).body.code).toBe('3036');
     } finally {
       await strict.close();
     }
@@ -106,14 +106,14 @@ describe.each(engines)('users on $name', (engine) => {
   it('behind one proxy, takes the address the proxy saw, not the entries the client wrote before it', async () => {
     const proxied = await startServer({ engine, loginMaxPerAddress: 3, trustProxy: 1 });
     try {
-      await proxied.api.post('/api/users/register', { email: '201000000001@qimrah.app', password: 'right', Mobile: '201000000001' });
+      await proxied.api.post('/api/users/register', { email: '201000000001@qimrah.app', password: 'right-pass', Mobile: '201000000001' });
       const login = (login: string, password: string, forwarded: string) =>
         proxied.api.request('POST', '/api/users/login', { body: { login, password }, headers: { 'x-forwarded-for': forwarded } });
       for (const [i, name] of ['x1', 'x2', 'x3'].entries()) {
         expect((await login(`${name}@qimrah.app`, 'nope', `10.9.9.${i}, 203.0.113.9`)).status).toBe(401);
       }
-      expect((await login('201000000001@qimrah.app', 'right', '10.9.9.200, 203.0.113.9')).body.code).toBe('3036');
-      expect((await login('201000000001@qimrah.app', 'right', '203.0.113.10')).status).toBe(200);
+      expect((await login('201000000001@qimrah.app', 'right-pass', '10.9.9.200, 203.0.113.9')).body.code).toBe('3036');
+      expect((await login('201000000001@qimrah.app', 'right-pass', '203.0.113.10')).status).toBe(200);
     } finally {
       await proxied.close();
     }
@@ -122,11 +122,11 @@ describe.each(engines)('users on $name', (engine) => {
   it('lets a lock run out', async () => {
     const short = await startServer({ engine, loginMaxFailures: 1, loginLockSeconds: 1 });
     try {
-      await short.api.post('/api/users/register', { email: '201000000107@qimrah.app', password: 'right' });
+      await short.api.post('/api/users/register', { email: '201000000107@qimrah.app', password: 'right-pass' });
       await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'wrong' });
-      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right' })).body.code).toBe('3036');
+      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right-pass' })).body.code).toBe('3036');
       await short.ctx.store.execute('UPDATE qimrah_login_attempts SET locked_until = ?', [Date.now() - 1]);
-      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right' })).status).toBe(200);
+      expect((await short.api.post('/api/users/login', { login: '201000000107@qimrah.app', password: 'right-pass' })).status).toBe(200);
     } finally {
       await short.close();
     }
@@ -229,10 +229,10 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
     const { client: phone, userId } = await server.api.signUp(login, 'right-one');
     const { client: stolen } = await server.api.logIn(login, 'right-one');
     expect((await stolen.get('/api/users/session')).body).toBe(true);
-    expect((await phone.put(`/api/users/${userId}`, { password: 'new-one' })).status).toBe(200);
+    expect((await phone.put(`/api/users/${userId}`, { password: 'new-one-pass', currentPassword: 'right-one' })).status).toBe(200);
     expect((await stolen.get('/api/users/session')).body).toBe(false);
     expect((await phone.get('/api/users/session')).body).toBe(true);
-    expect((await server.api.post('/api/users/login', { login, password: 'new-one' })).status).toBe(200);
+    expect((await server.api.post('/api/users/login', { login, password: 'new-one-pass' })).status).toBe(200);
   });
 
   it.each([
@@ -250,8 +250,8 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
       const { client, userId } = await busy.api.signUp('201000000620@qimrah.app', 'right-one');
       const sent = Array.from({ length: 60 }, (_, i) =>
         flood === 'change'
-          ? client.put(`/api/users/${userId}`, { password: `next-${i}` })
-          : busy.api.post('/api/users/register', { email: `2010000007${String(i).padStart(2, '0')}@qimrah.app`, password: 'x' }),
+          ? client.put(`/api/users/${userId}`, { password: `next-pass-${i}`, currentPassword: 'right-one' })
+          : busy.api.post('/api/users/register', { email: `2010000007${String(i).padStart(2, '0')}@qimrah.app`, password: 'x-password' }),
       );
       let answered = false;
       const all = Promise.all(sent).finally(() => (answered = true));
@@ -261,7 +261,10 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
       expect(logins.map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
       const answers = await all;
       expect(answers.some((r) => r.status === 200)).toBe(true);
-      for (const r of answers.filter((r) => r.status !== 200)) expect(r).toMatchObject({ status: 429, body: { code: 'too_many_password_checks' } });
+      // A change also checks the current password under the login lock: once one has changed it, the rest
+      // are wrong guesses (and soon locked out) rather than password work.
+      const refusals = flood === 'change' ? ['too_many_password_checks', '3036', 'wrong_password'] : ['too_many_password_checks'];
+      for (const r of answers.filter((r) => r.status !== 200)) expect(refusals).toContain(r.body.code);
     } finally {
       await busy.close();
     }
@@ -284,7 +287,7 @@ describe.each(engines)('login lock, sign-up limits and session ends on $name', (
     try {
       const address = { 'x-forwarded-for': '198.18.0.1' };
       const signUp = (n: number, headers = address) =>
-        strict.api.request('POST', '/api/users/register', { body: { email: `20100000050${n}@qimrah.app`, password: 'p' }, headers });
+        strict.api.request('POST', '/api/users/register', { body: { email: `20100000050${n}@qimrah.app`, password: 'p-password' }, headers });
       const guest = (headers = address) => strict.api.request('POST', '/api/users/guest', { headers });
       expect((await signUp(1)).status).toBe(200);
       expect((await signUp(2)).status).toBe(200);

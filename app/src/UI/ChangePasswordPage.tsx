@@ -3,8 +3,10 @@ import { useTranslation } from 'react-i18next';
 import { Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ScreenHeader } from '../helpers/ScreenHeader';
 import { Text, TextInput } from '../helpers/Text';
-import { FORM_LOGIN, PASSWORD_KEY, errorCode } from '../blocs/LoginPageBloc';
+import { FORM_LOGIN, PASSWORD_KEY, errorCode, showLockout } from '../blocs/LoginPageBloc';
+import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 import type { ScreenContext } from '../helpers/ScreenContext';
+import type { TranslationKey } from '../helpers/i18n';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { isConnected, type Services } from '../platform/Services';
@@ -12,8 +14,10 @@ import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, WEB_RTL } fr
 
 /**
  * Changes the logged-in user's password. `fromWhere` is "FORM_LOGIN" when the login handed over
- * because the backend demands a new password; the change then also clears that mark. The promise
- * settles when the change has been answered.
+ * because the backend demands a new password; the change then also clears that mark. The current
+ * password goes with the change: the server checks it (a session's token alone changes no password)
+ * and counts a wrong one toward the login lock; only the change the backend demands needs none. The
+ * promise settles when the change has been answered.
  */
 export async function changePassword(
   services: Services,
@@ -24,17 +28,24 @@ export async function changePassword(
   fromWhere?: string,
 ): Promise<void> {
   const { preferences, secureStore, backend, log } = services;
-  if (current === '' || next === '' || confirmation === '') {
+  const forced = fromWhere === FORM_LOGIN;
+  // The demanded change shows no current-password field (it is filled from the device when kept).
+  if ((current === '' && !forced) || next === '' || confirmation === '') {
     context.showErrorToast('please_check_fields_again');
     return;
   }
+  // The kept password answers at once; without one (a browser that lost it) the server decides.
   const stored = await secureStore.get(PASSWORD_KEY);
-  if (current !== stored) {
+  if (!forced && stored !== null && current !== stored) {
     context.showErrorToast('your_old_password_not_equal_the_password_you_entered');
     return;
   }
   if (next !== confirmation) {
     context.showErrorToast('new_password_not_equal_confirm_password');
+    return;
+  }
+  if (next.length < MIN_PASSWORD_LENGTH) {
+    context.showErrorToast('password_too_short');
     return;
   }
   void context.showLoadingDialog('');
@@ -43,12 +54,15 @@ export async function changePassword(
     await backend.users.update({
       objectId: userId ?? '',
       password: next,
-      ...(fromWhere === FORM_LOGIN ? { ResetPasswordAfterLogin: false } : {}),
+      ...(current === '' ? {} : { currentPassword: current }),
+      ...(forced ? { ResetPasswordAfterLogin: false } : {}),
     });
   } catch (error) {
-    log('password change failed', errorCode(error));
+    const code = errorCode(error);
+    log('password change failed', code);
     context.closeLoadingDialog();
-    context.showErrorToast('error');
+    if (code === '3036') showLockout(context, error);
+    else context.showErrorToast(CHANGE_REFUSALS[code] ?? 'error');
     return;
   }
   context.closeLoadingDialog();
@@ -56,6 +70,13 @@ export async function changePassword(
   context.showSuccessToast('edited_done');
   context.resetTo('/SplashScreenPage');
 }
+
+/** The server's refusals of a password change the user can act on. */
+const CHANGE_REFUSALS: Record<string, TranslationKey> = {
+  wrong_password: 'your_old_password_not_equal_the_password_you_entered',
+  missing_field: 'your_old_password_not_equal_the_password_you_entered',
+  password_too_short: 'password_too_short',
+};
 
 interface ChangePasswordPageProps {
   route?: { params?: { fromWhere?: string } };

@@ -22,10 +22,11 @@ import { CommonWidget } from '../helpers/CommonWidget';
 import { phoneError } from '../helpers/phone';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
-import { colors, fonts, fontSizes, LTR_TEXT, NO_BROWSER_RING, spacing, textStyles, WEB_RTL } from '../helpers/theme';
+import { colors, fonts, fontSizes, LTR_TEXT, NO_BROWSER_RING, radii, spacing, textStyles, WEB_RTL } from '../helpers/theme';
 import { useStream } from '../helpers/useStream';
 import { isConnected } from '../platform/Services';
 import type { TranslationKey } from '../helpers/i18n';
+import { SESSION_ENDED } from '../helpers/SessionGate';
 
 export { phoneError };
 
@@ -186,7 +187,7 @@ export function FormPage({ testID, children }: { testID: string; children: React
  * `heading` goes under the logo; `footer` replaces the sign-up link under the button (the merchant
  * app's accounts are made by the operators, so it shows a note there instead).
  */
-export function LoginForm({ heading, footer }: { heading?: React.ReactNode; footer?: React.ReactNode } = {}) {
+export function LoginForm({ heading, footer, reason }: { heading?: React.ReactNode; footer?: React.ReactNode; reason?: unknown } = {}) {
   const bloc = BlocProvider.of(LoginPageBloc);
   const services = useServices();
   const context = useScreenContext();
@@ -217,6 +218,11 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
     <FormPage testID="LoginPage">
       <AccountHeader />
       {heading}
+      {reason === SESSION_ENDED ? (
+        <View testID="loginReason" accessibilityRole="alert" style={styles.reason}>
+          <Text style={styles.reasonText}>{t('session_ended')}</Text>
+        </View>
+      ) : null}
       <PhoneFieldCard
         testID="mobile"
         hint={t('mobile')}
@@ -259,12 +265,13 @@ export function LoginForm({ heading, footer }: { heading?: React.ReactNode; foot
   );
 }
 
-export function LoginPage() {
+/** `reason`: why the user is here (a session that ended: "session_ended"); any other value shows nothing. */
+export function LoginPage({ route }: { route?: { params?: { reason?: unknown } } }) {
   const services = useServices();
   const bloc = useBloc(() => new LoginPageBloc(services));
   return (
     <BlocProvider bloc={bloc}>
-      <LoginForm />
+      <LoginForm reason={route?.params?.reason} />
     </BlocProvider>
   );
 }
@@ -273,6 +280,8 @@ export default LoginPage;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.background },
+  reason: { marginHorizontal: spacing.xl, marginBottom: spacing.lg, padding: spacing.md, borderRadius: radii.sm, backgroundColor: colors.primaryLight },
+  reasonText: { ...textStyles.body, textAlign: 'center', lineHeight: 22 },
   scroll: { flexGrow: 1 },
   body: { flexGrow: 1, paddingBottom: spacing.xxl },
   header: { width: 160, height: 110, alignSelf: 'flex-end' },

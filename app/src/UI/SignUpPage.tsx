@@ -23,6 +23,7 @@ import {
   phoneError,
 } from './LoginPage';
 import type { TranslationKey } from '../helpers/i18n';
+import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 
 export interface SignupForm {
   name: string;
@@ -40,6 +41,7 @@ export function signupFormError(form: SignupForm): TranslationKey | null {
   if (form.email !== '' && !Utils.isEmail(form.email)) return 'email_not_valid';
   if (form.password === '') return 'no_password';
   if (form.password !== form.confirmation) return 'new_password_not_equal_confirm_password';
+  if (form.password.length < MIN_PASSWORD_LENGTH) return 'password_too_short';
   return null;
 }
 

@@ -8,7 +8,9 @@ import { useTranslation } from 'react-i18next';
 import { Animated, Easing, Platform, StyleSheet, View } from 'react-native';
 import { NetworkMessage as SharedNetworkMessage } from '../helpers/NetworkMessage';
 import { useApis } from '../apis/ApisHelper';
-import { isUnavailable } from '../backend/BackendClient';
+import { isUnavailable, PASSWORD_CHANGE_REQUIRED } from '../backend/BackendClient';
+import { errorCode, FORM_LOGIN } from '../blocs/LoginPageBloc';
+import { forgetStoredSession, SESSION_ENDED } from '../helpers/SessionGate';
 import { colors } from '../helpers/theme';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
@@ -90,11 +92,20 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
   }
   if (!alive()) return;
   if (valid !== true) {
-    void preferences.clear();
-    void services.secureStore.clear();
-    context.replace('/LoginPage');
+    // A user who was signed in learns why the login screen shows (the session ended elsewhere).
+    const wasSignedIn = (await preferences.getBool('Login').catch(() => null)) === true;
+    // Everything of the session goes; what the customer was typing is set aside for the next login.
+    void forgetStoredSession(services, { signOut: false });
+    context.replace('/LoginPage', wasSignedIn ? { reason: SESSION_ENDED } : undefined);
     return;
   }
+  // An operator's reset: the session reaches nothing but the password change until a new one is chosen.
+  const owesPassword = (error: unknown) => {
+    if (errorCode(error) !== PASSWORD_CHANGE_REQUIRED) return false;
+    backend.session?.handled();
+    if (alive()) context.resetTo('/ChangePasswordPage', { fromWhere: FORM_LOGIN });
+    return true;
+  };
 
   try {
     if (isCacheRefreshDue(await preferences.getString('updateDate'), now())) {
@@ -102,6 +113,7 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
       await preferences.setString('updateDate', localIsoString(now()));
     }
   } catch (error) {
+    if (owesPassword(error)) return;
     services.log('SplashScreenPage: the cache rebuild failed', String(error));
     if (alive()) deps.showNetworkMessage();
     return;
@@ -112,6 +124,7 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
     try {
       await backend.users.describeUserClass();
     } catch (error) {
+      if (owesPassword(error)) return;
       // A server that cannot answer right now (unreachable, its database away, restarting) says
       // nothing about the session: the network message and its retry, and the user stays signed in.
       if (isUnavailable(error)) {
@@ -134,6 +147,7 @@ export async function checkLogin(deps: SessionCheckDeps): Promise<void> {
       context.replace('/LoginPage');
       return;
     }
+    if (backend.session) backend.session.confirmed = true;
     if (alive()) context.replace('/MainScreenApp');
     return;
   }

@@ -4,6 +4,8 @@
  * Every failure is a `BackendError` carrying the server's code text ("3033", "3036", …).
  */
 
+import type { MyShopRating, ShopModel } from '../models/ShopModel';
+
 /** A record: a map from column name to value, related records nested as maps or lists of maps. */
 export type BackendRecord = Record<string, unknown>;
 
@@ -12,9 +14,48 @@ export class BackendError extends Error {
     readonly code: string,
     message: string,
     readonly status?: number,
+    /** How long the server asks to wait before the same request has a chance (its Retry-After). */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
     this.name = 'BackendError';
+  }
+}
+
+/** The server's answer (403) to a session that must choose a new password before anything else. */
+export const PASSWORD_CHANGE_REQUIRED = 'password_change_required';
+
+/** Why the server stopped serving the stored session: it ended, or it owes a new password first. */
+export type SessionLoss = 'ended' | 'password_change';
+
+/**
+ * What the backend client learns of the stored session on the way: a request that carried the token
+ * answered 401 "no_session" (the session ended: a password changed elsewhere, a logout, its time) or
+ * 403 "password_change_required". Screens behind the session gate listen; the last loss stays until
+ * one of them has handled it, so a screen that comes to the front later still learns of it.
+ */
+export class SessionWatch {
+  private readonly listeners = new Set<(loss: SessionLoss) => void>();
+  /** The loss no screen has handled yet. */
+  pending: SessionLoss | null = null;
+  /** The stored session was confirmed by the server in this run (the start screen's check or a gate's). */
+  confirmed = false;
+
+  report(loss: SessionLoss): void {
+    if (loss === 'ended') this.confirmed = false;
+    this.pending = loss;
+    for (const listener of [...this.listeners]) listener(loss);
+  }
+
+  /** Answers a function that stops listening. */
+  listen(listener: (loss: SessionLoss) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** A screen has acted on the loss (or a new session began). */
+  handled(): void {
+    this.pending = null;
   }
 }
 
@@ -73,6 +114,8 @@ export interface ChannelHandle {
   readonly channel: string;
   addMessageListener(listener: MessageListener, selector?: string): void;
   removeAllMessageListeners(): void;
+  /** Completes once the server has confirmed (or refused) the listeners added so far. */
+  whenSubscribed?(): Promise<void>;
 }
 
 export interface PublishOptions {
@@ -114,6 +157,20 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/** The deal: choosing the reply bought from, rating its shop, a shop's page. */
+export interface DealsService {
+  /** Closes the request as bought from this reply (fails with "already_chosen" or "request_closed"). */
+  choose(requestId: string, replyId: string): Promise<void>;
+  /** Rates the chosen shop, or changes the rating while it may ("rating_fixed" after 7 days). */
+  rate(requestId: string, stars: number, comment: string): Promise<MyShopRating | null>;
+  /** The customer's rating for one of its requests, or null. */
+  rating(requestId: string): Promise<MyShopRating | null>;
+  /** A shop's page. */
+  shop(merchantId: string): Promise<ShopModel | null>;
+  /** The signed-in merchant's own shop page (its reputation). */
+  reputation(): Promise<ShopModel | null>;
+}
+
 export interface FileService {
   /** Uploads into `directory` under the file's own name; answers the public URL. */
   upload(file: LocalFile, directory: string, overwrite?: boolean): Promise<string>;
@@ -143,6 +200,10 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  /** What the client learns of the stored session's end; absent on stand-ins that do not tell. */
+  readonly session?: SessionWatch;
+  /** Choosing a reply and rating shops; absent on stand-ins that do not offer them. */
+  readonly deals?: DealsService;
 }
 
 /** Quotes a text value for a where clause: single quotes, any quote inside doubled. */

@@ -7,8 +7,11 @@
  * fetch, FormData and the WebSocket constructor are taken in the constructor: on phones and in the
  * browser they are the platform's own, and tests hand in Node's real ones.
  */
+import { myRatingFromAnswer, shopFromAnswer } from '../models/ShopModel';
 import {
   BackendError,
+  PASSWORD_CHANGE_REQUIRED,
+  SessionWatch,
   type BackendClient,
   type BackendRecord,
   type ChannelHandle,
@@ -21,6 +24,7 @@ import {
   type MessagingService,
   type PublishOptions,
   type RepliesService,
+  type DealsService,
   type PushMessage,
   type UserService,
 } from './BackendClient';
@@ -125,6 +129,8 @@ export class HttpBackendClient implements BackendClient {
   private pushSocket: LiveSocket | null = null;
   /** Counts push-socket closings, so a push socket still being set up when the push is stopped never starts. */
   private pushGeneration = 0;
+  /** What the answers to requests that carried the session token tell of it. */
+  readonly session = new SessionWatch();
 
   constructor(options: HttpBackendOptions) {
     this.options = { timeoutMs: 30000, ...options };
@@ -150,6 +156,9 @@ export class HttpBackendClient implements BackendClient {
 
   private async setToken(token: string | undefined, persist: boolean): Promise<void> {
     this.memoryToken = null;
+    // A new session (or none) owes nothing of the one before.
+    this.session.handled();
+    this.session.confirmed = Boolean(token);
     await this.options.tokens.delete(SESSION_TOKEN_KEY);
     if (!token) return;
     if (persist) await this.options.tokens.set(SESSION_TOKEN_KEY, token);
@@ -216,10 +225,18 @@ export class HttpBackendClient implements BackendClient {
     }
     if (!response.ok) {
       const failure = (body && typeof body === 'object' ? body : {}) as { code?: unknown; message?: unknown };
+      const code = failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status));
+      const retryAfter = Number(response.headers?.get?.('retry-after') ?? NaN);
+      // Only about the session still stored: a late answer to a request of an earlier one tells nothing.
+      if (headers.Authorization && headers.Authorization === `Bearer ${await this.sessionToken()}`) {
+        if (response.status === 401 && code === 'no_session') this.session.report('ended');
+        else if (code === PASSWORD_CHANGE_REQUIRED) this.session.report('password_change');
+      }
       throw new BackendError(
-        failure.code !== undefined ? String(failure.code) : (UNCODED[response.status] ?? String(response.status)),
+        code,
         typeof failure.message === 'string' ? failure.message : `HTTP ${response.status}`,
         response.status,
+        Number.isFinite(retryAfter) && retryAfter > 0 ? retryAfter : undefined,
       );
     }
     return body as T;
@@ -321,6 +338,22 @@ export class HttpBackendClient implements BackendClient {
       const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
       return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
     },
+  };
+
+  readonly deals: DealsService = {
+    choose: async (requestId, replyId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/requests/${encodeURIComponent(requestId)}/choose`, json: { replyId } });
+    },
+    rate: async (requestId, stars, comment) =>
+      myRatingFromAnswer(
+        await this.request<unknown>({ method: 'PUT', path: `/api/requests/${encodeURIComponent(requestId)}/rating`, json: { stars, comment } }),
+      ),
+    rating: async (requestId) => {
+      const answer = await this.request<{ rating?: unknown }>({ method: 'GET', path: `/api/requests/${encodeURIComponent(requestId)}/rating` });
+      return myRatingFromAnswer(answer?.rating);
+    },
+    shop: async (merchantId) => shopFromAnswer(await this.request<unknown>({ method: 'GET', path: `/api/shops/${encodeURIComponent(merchantId)}` })),
+    reputation: async () => shopFromAnswer(await this.request<unknown>({ method: 'GET', path: '/api/merchant/reputation' })),
   };
 
   readonly files: FileService = {

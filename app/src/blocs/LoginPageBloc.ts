@@ -28,6 +28,20 @@ export function errorCode(error: unknown): string {
   return '';
 }
 
+/** How long the login lock holds when the server does not say (its default). */
+export const LOGIN_LOCK_MINUTES = 15;
+
+/** The whole minutes a refusal of the login lock ("3036") asks to wait: from its Retry-After, else the default. */
+export function lockoutMinutes(error: unknown): number {
+  const seconds = error instanceof BackendError ? error.retryAfterSeconds : undefined;
+  return seconds !== undefined && seconds > 0 ? Math.ceil(seconds / 60) : LOGIN_LOCK_MINUTES;
+}
+
+/** Shows the login lock's toast with how long it holds ("… بعد 15 دقيقة"). */
+export function showLockout(context: Pick<ScreenContext, 't' | 'showErrorToast'>, error: unknown): void {
+  context.showErrorToast('to_many_login', undefined, { duration: context.t('min', { count: lockoutMinutes(error) }) });
+}
+
 /**
  * The toast of a refused login: too many logins ("3036"), the network message when the server could
  * not be reached or cannot serve for the moment (the password may well be right), otherwise a
@@ -106,7 +120,9 @@ export class LoginPageBloc extends BlocBase {
     } catch (error) {
       log('login failed', errorCode(error), error instanceof Error ? error.message : '');
       context.closeLoadingDialog();
-      context.showErrorToast(loginFailureKey(error));
+      const key = loginFailureKey(error);
+      if (key === 'to_many_login') showLockout(context, error);
+      else context.showErrorToast(key);
       return;
     }
 

@@ -4,6 +4,11 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import { merchantReplyModelFromRecord, type MerchantReplyModel } from '../models/MerchantReplyModel';
 import type { Services } from '../platform/Services';
+import { errorCode as errorCodeOf } from './LoginPageBloc';
+import { chooseReply, type ChooseOutcome } from './ChooseReplyBloc';
+
+/** The request's "State" once the customer has bought from one of its replies. */
+export const CHOSEN_STATE = 4;
 
 export const REPLY_RELATIONS = [
   'MerchantID.UserId',
@@ -14,10 +19,23 @@ export const REPLY_RELATIONS = [
   'Attachments',
 ];
 
-/** The orders the customer can put the replies in: as they arrived, lowest price first, newest first. */
-export type ReplySort = 'arrival' | 'price' | 'newest';
-export const REPLY_SORTS: readonly ReplySort[] = ['arrival', 'price', 'newest'];
-const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = { arrival: undefined, price: ['Price'], newest: ['created DESC'] };
+/**
+ * The orders the customer can put the replies in: as they arrived, lowest price first, newest first,
+ * best rated shop first (unrated shops after the rated ones, each group as the replies arrived).
+ */
+export type ReplySort = 'arrival' | 'price' | 'newest' | 'rated';
+export const REPLY_SORTS: readonly ReplySort[] = ['arrival', 'price', 'newest', 'rated'];
+const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = {
+  arrival: undefined,
+  price: ['Price'],
+  newest: ['created DESC'],
+  rated: ['MerchantID.RatingAverage DESC', 'MerchantID.RatingCount DESC', 'created'],
+};
+
+/** The preference that remembers the rating prompt of a request was shown. */
+export const ratePromptKey = (requestId: string) => `ratePrompt_${requestId}`;
+
+
 
 export type ReplyReadFailure = 'offline' | 'failed';
 
@@ -34,6 +52,7 @@ export class MerchantReplyBloc extends BlocBase {
   private readonly sortController = new StreamController<ReplySort>();
   private readonly reportedController = new StreamController<string[]>();
   private readonly failureController = new StreamController<ReplyReadFailure | null>();
+  private readonly promptController = new StreamController<boolean>();
   private replyList: MerchantReplyModel[] = [];
   private sort: ReplySort = 'arrival';
   private requestId = '';
@@ -43,8 +62,9 @@ export class MerchantReplyBloc extends BlocBase {
   private generation = 0;
   private expanded = false;
   private reported = new Set<string>();
+  private promptShown = false;
 
-  constructor(private readonly services: Pick<Services, 'backend' | 'log'>) {
+  constructor(private readonly services: Pick<Services, 'backend' | 'log'> & Partial<Pick<Services, 'preferences'>>) {
     super();
     this.init();
   }
@@ -88,6 +108,16 @@ export class MerchantReplyBloc extends BlocBase {
    */
   get outFailure(): Stream<ReplyReadFailure | null> {
     return this.failureController.stream;
+  }
+
+  /** True while the gentle prompt to rate the chosen shop shows (once per request). */
+  get outRatePrompt(): Stream<boolean> {
+    return this.promptController.stream;
+  }
+
+  /** The reply the customer bought from, among those shown. */
+  get chosen(): MerchantReplyModel | undefined {
+    return this.replyList.find((model) => model.chosen);
   }
 
   get currentSort(): ReplySort {
@@ -143,6 +173,7 @@ export class MerchantReplyBloc extends BlocBase {
         }
         // Every record failed conversion: the screen still learns that the list is empty.
         if (this.replyList.length === 0) this._inRequestList.add(this.replyList);
+        if (this.chosen) void this.offerRating(requestId);
       },
       (error: unknown) => {
         this.services.log('replies not loaded', error instanceof Error ? error.message : error);
@@ -205,6 +236,57 @@ export class MerchantReplyBloc extends BlocBase {
     return this.getAllReplies(this.requestId, context);
   }
 
+  /**
+   * "I bought from here": the request closes with this reply chosen. Answers "chosen" once the server
+   * has it, "taken" when the request was closed or chosen meanwhile (the list is read again to show how),
+   * "failed" otherwise; a toast says which.
+   */
+  async choose(replyId: string, context: Pick<ScreenContext, 'showErrorToast' | 'showSuccessToast'>): Promise<ChooseOutcome> {
+    const outcome = await chooseReply(this.services, this.requestId, replyId, context);
+    if (this.requestListController.isClosed) return outcome;
+    if (outcome === 'taken') await this.getAllReplies(this.requestId, context);
+    if (outcome !== 'chosen') return outcome;
+    this.replyList = this.replyList.map((model) => ({ ...model, chosen: model.chosen || model.objectId === replyId, requestState: CHOSEN_STATE }));
+    this._inRequestList.add(this.replyList);
+    void this.offerRating(this.requestId);
+    return outcome;
+  }
+
+  /**
+   * Back on the screen (from a reply's details, where the choice may have been made): reads the
+   * request's state, and the replies again only when a choice is there that the list does not show.
+   */
+  async refreshChoice(context: Pick<ScreenContext, 'showErrorToast'>): Promise<void> {
+    if (!this.requestId || this.chosen || this.replyList.length === 0) return;
+    try {
+      const [request] = await this.services.backend.data.find('Request', { where: whereEquals('objectId', this.requestId), pageSize: 1 });
+      if (request?.State === CHOSEN_STATE && !this.requestListController.isClosed && !this.chosen) await this.getAllReplies(this.requestId, context);
+    } catch (error) {
+      this.services.log('request state not read', errorCodeOf(error));
+    }
+  }
+
+  /** Shows the prompt to rate once: when a reply is chosen, the shop not yet rated, the prompt never shown. */
+  private async offerRating(requestId: string): Promise<void> {
+    const { preferences, backend } = this.services;
+    if (!preferences || !backend.deals || this.promptShown) return;
+    try {
+      if (await preferences.getBool(ratePromptKey(requestId))) return;
+      if (await backend.deals.rating(requestId)) return;
+      if (this.promptController.isClosed || this.promptShown) return;
+      this.promptShown = true;
+      this.promptController.add(true);
+      await preferences.setBool(ratePromptKey(requestId), true);
+    } catch (error) {
+      this.services.log('rating prompt not offered', errorCodeOf(error));
+    }
+  }
+
+  /** The prompt is answered (rated or put off): it goes and does not come back. */
+  dismissRatePrompt(): void {
+    if (!this.promptController.isClosed) this.promptController.add(false);
+  }
+
   /** Asks which replies of the request this customer has reported; a failure keeps the marks shown. */
   loadReported(requestId: string): Promise<void> {
     const replies = this.services.backend.replies;
@@ -228,6 +310,7 @@ export class MerchantReplyBloc extends BlocBase {
     this.sortController.close();
     this.reportedController.close();
     this.failureController.close();
+    this.promptController.close();
   }
 }
 

@@ -5,7 +5,7 @@ import { StreamController, type Stream } from '../helpers/StreamController';
 import { isConnected, type Services } from '../platform/Services';
 import { errorCode } from './LoginPageBloc';
 
-/** A request's "State" as the server keeps it: open, or closed one of three ways. */
+/** A request's "State" as the server keeps it: open, or closed one of four ways. */
 export const RequestState = {
   open: 0,
   /** The customer found what was asked for. */
@@ -14,6 +14,8 @@ export const RequestState = {
   notNeeded: 2,
   /** Open too long: closed by the server. */
   expired: 3,
+  /** The customer bought from one of its replies. */
+  chosen: 4,
 } as const;
 
 export type ClosingState = typeof RequestState.found | typeof RequestState.notNeeded;

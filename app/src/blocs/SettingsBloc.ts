@@ -2,7 +2,7 @@ import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { isConnected, type Services } from '../platform/Services';
-import { errorCode } from './LoginPageBloc';
+import { errorCode, showLockout } from './LoginPageBloc';
 
 /** The channels the login registered this device on. */
 export const PUSH_CHANNELS = ['default', 'chat'];
@@ -79,7 +79,8 @@ export class SettingsBloc extends BlocBase {
     } catch (error) {
       const code = errorCode(error);
       log('delete account failed', code);
-      context.showErrorToast(code === 'wrong_password' ? 'wrong_password' : code === '3036' ? 'to_many_login' : 'error');
+      if (code === '3036') showLockout(context, error);
+      else context.showErrorToast(code === 'wrong_password' ? 'wrong_password' : 'error');
       return false;
     }
     await preferences.clear();

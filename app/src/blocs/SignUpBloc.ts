@@ -76,7 +76,10 @@ export class SignUpBloc extends BlocBase {
     } catch (error) {
       log('sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
       await this.endGuestSession();
-      context.showErrorToast(errorCode(error) === '3033' ? 'this_mobile_is_taken' : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup');
+      const code = errorCode(error);
+      context.showErrorToast(
+        code === '3033' ? 'this_mobile_is_taken' : code === 'password_too_short' ? 'password_too_short' : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup',
+      );
       context.closeLoadingDialog();
       return;
     }

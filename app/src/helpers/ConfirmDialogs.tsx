@@ -1,6 +1,7 @@
 /**
  * The cards of the dialogs that confirm an act the user cannot take back: a choice among a few
- * reasons (closing a request, reporting a reply) and a password (deleting the account). Each keeps
+ * reasons (closing a request, reporting a reply), a yes or no (the reply bought from) and a password
+ * (deleting the account). Each keeps
  * what the user chose or typed while a request runs and when it fails, and offers a way out.
  */
 import React, { useState } from 'react';
@@ -93,6 +94,22 @@ export function ChoiceCard(props: ChoiceCardProps) {
   );
 }
 
+export interface QuestionCardProps extends CardFrame {
+  /** Answers true when the act is done (the dialog then closes), false to stay open. */
+  onConfirm: (value: true) => Promise<boolean>;
+  testID: string;
+}
+
+/** A question to answer yes or no (choosing the reply bought from). */
+export function QuestionCard(props: QuestionCardProps) {
+  const { busy, run } = useConfirm(props.onConfirm);
+  return (
+    <Card title={props.title} message={props.message}>
+      <Buttons {...props} busy={busy} onConfirm={() => run(true)} confirmTestID={`${props.testID}_confirm`} />
+    </Card>
+  );
+}
+
 export interface PasswordCardProps extends CardFrame {
   hint: string;
   /** Shown as an error toast when the field is empty. */
@@ -164,6 +181,15 @@ export function openChoiceDialog(showDialog: DialogOpener, props: Confirming<Cho
     render: (close) => (
       <ChoiceCard {...props} onCancel={close} onConfirm={async (choice) => closeWhenDone(await props.onConfirm(choice), close)} />
     ),
+  });
+}
+
+/** Opens a yes-or-no question that closes itself once the act is done. */
+export function openQuestionDialog(showDialog: DialogOpener, props: Confirming<QuestionCardProps>): void {
+  showDialog({
+    testID: `${props.testID}Dialog`,
+    dismissible: true,
+    render: (close) => <QuestionCard {...props} onCancel={close} onConfirm={async (value) => closeWhenDone(await props.onConfirm(value), close)} />,
   });
 }
 

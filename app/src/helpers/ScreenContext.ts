@@ -8,8 +8,8 @@ import type { ToastDuration } from './toast';
 export interface ScreenContext {
   /** Translates a key of resources/lang/ar.json. */
   t(key: TranslationKey, options?: Record<string, unknown>): string;
-  /** Red toast at the bottom, long display unless `duration` says otherwise; `key` is translated. */
-  showErrorToast(key: TranslationKey, duration?: ToastDuration): void;
+  /** Red toast at the bottom, long display unless `duration` says otherwise; `key` is translated (with `options`). */
+  showErrorToast(key: TranslationKey, duration?: ToastDuration, options?: Record<string, unknown>): void;
   /** Green toast at the top; `key` is translated. */
   showSuccessToast(key: TranslationKey): void;
   /** Opens the loading dialog; the promise completes when it is closed. */

@@ -41,7 +41,7 @@ export function createScreenContext(deps: {
 
   return {
     t,
-    showErrorToast: (key, duration) => showErrorToast(t(key), duration),
+    showErrorToast: (key, duration, options) => showErrorToast(t(key, options), duration),
     showSuccessToast: (key) => showSuccessToast(t(key)),
     showLoadingDialog(progressText) {
       if (loadingId !== null) dialogs.close(loadingId);

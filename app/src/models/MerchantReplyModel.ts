@@ -1,4 +1,5 @@
 import type { BackendRecord } from '../backend/BackendClient';
+import { ratingSummary, type ShopRatingSummary } from './ShopModel';
 
 /** A spatial point in decimal degrees. */
 export interface GeoPoint {
@@ -29,6 +30,16 @@ export interface MerchantReplyModel {
   readonly phone?: string;
   readonly geoPoint: GeoPoint;
   readonly replyImages: readonly FileRecord[];
+  /** The shop's record id (its page), when the reply names one. */
+  readonly merchantId?: string;
+  /** The shop's stars and how many rated it. */
+  readonly rating: ShopRatingSummary;
+  /** The customer bought from this reply. */
+  readonly chosen: boolean;
+  /** The request's "State" as the reply carries it (0 while open). */
+  readonly requestState: number;
+  /** The request the reply answers. */
+  readonly requestId?: string;
 }
 
 const isRecord = (value: unknown): value is BackendRecord =>
@@ -95,7 +106,17 @@ export function merchantReplyModelFromRecord(record: unknown): MerchantReplyMode
     geoPoint: parseGeoPoint(merchant?.Location) ?? ZERO_POINT,
     // A file record without an address has nothing to show; the reply itself is kept.
     replyImages: Attachments.filter((file): file is FileRecord => isRecord(file) && typeof file.FileUrl === 'string'),
+    ...(merchant && typeof merchant.objectId === 'string' ? { merchantId: merchant.objectId } : {}),
+    rating: ratingSummary(merchant?.RatingAverage, merchant?.RatingCount),
+    chosen: record.Chosen === true,
+    requestState: stateOf(record.RequestID),
+    ...(isRecord(record.RequestID) && typeof record.RequestID.objectId === 'string' ? { requestId: record.RequestID.objectId } : {}),
   };
+}
+
+function stateOf(request: unknown): number {
+  const state = isRecord(request) ? request.State : undefined;
+  return typeof state === 'number' && Number.isInteger(state) ? state : 0;
 }
 
 /**

@@ -3,7 +3,7 @@
  * hand-over; sign-up with its backend answers; the password change with and without the login mark.
  */
 import { BackendError, type BackendClient } from '../../src/backend/BackendClient';
-import { LoginPageBloc, PUSH_CHANNELS } from '../../src/blocs/LoginPageBloc';
+import { LoginPageBloc, lockoutMinutes, PUSH_CHANNELS } from '../../src/blocs/LoginPageBloc';
 import { SignUpBloc } from '../../src/blocs/SignUpBloc';
 import { SignupDataModel } from '../../src/models/SignupDataModel';
 import { changePassword } from '../../src/UI/ChangePasswordPage';
@@ -110,7 +110,7 @@ describe('LoginPageBloc', () => {
     expect(services.secureStore.values.has('password')).toBe(false);
   });
 
-  it('answers "to_many_login" once the login name is locked, even for the right password', async () => {
+  it('answers "to_many_login" once the login name is locked, even for the right password, saying for how long', async () => {
     const customer = await server.newCustomer();
     const services = freshServices();
     const bloc = new LoginPageBloc(services);
@@ -120,7 +120,18 @@ describe('LoginPageBloc', () => {
     const context = createRecordingScreenContext();
     await bloc.login(customer.mobile, customer.password, context);
     expect(context.errorToasts).toEqual(['to_many_login']);
+    // The server's lock (its Retry-After), in whole minutes with the noun's plural form.
+    expect(context.events.find((e) => e.kind === 'errorToast')).toMatchObject({ options: { duration: '15 min' } });
     expect(await services.preferences.getBool('Login')).toBeNull();
+  });
+
+  it.each([
+    ['the lock\'s full time', 900, 15],
+    ['a minute and a second', 61, 2],
+    ['a few seconds', 5, 1],
+    ['no Retry-After: the default lock', undefined, 15],
+  ])('the lock-out says the minutes left: %s', (_name, seconds, minutes) => {
+    expect(lockoutMinutes(new BackendError('3036', 'locked', 429, seconds))).toBe(minutes);
   });
 
   it('passes the login name as one quoted value of the token update', async () => {
@@ -280,6 +291,8 @@ describe('changePassword from the settings', () => {
       ['Current-1', 'a', '', 'please_check_fields_again'],
       ['Wrong-1', 'a', 'a', 'your_old_password_not_equal_the_password_you_entered'],
       ['Current-1', 'New-1', 'New-1 ', 'new_password_not_equal_confirm_password'],
+      ['Current-1', '123', '123', 'password_too_short'],
+      ['Current-1', 'Seven-7', 'Seven-7', 'password_too_short'],
     ];
     for (const [current, next, confirmation, key] of cases) {
       const context = createRecordingScreenContext();
@@ -290,21 +303,42 @@ describe('changePassword from the settings', () => {
   });
 
   it('accepts two changes in a row, the second with the password set by the first', async () => {
-    const customer = await server.newCustomer({ password: 'First-1' });
+    const customer = await server.newCustomer({ password: 'First-pass-1' });
     await customer.client.users.logout();
     const services = freshServices();
-    await new LoginPageBloc(services).login(customer.mobile, 'First-1', createRecordingScreenContext());
+    await new LoginPageBloc(services).login(customer.mobile, 'First-pass-1', createRecordingScreenContext());
 
     const first = createRecordingScreenContext();
-    await changePassword(services, 'First-1', 'Second-2', 'Second-2', first);
+    await changePassword(services, 'First-pass-1', 'Second-pass-2', 'Second-pass-2', first);
     expect(first.successToasts).toEqual(['edited_done']);
     const second = createRecordingScreenContext();
-    await changePassword(services, 'Second-2', 'Third-3', 'Third-3', second);
+    await changePassword(services, 'Second-pass-2', 'Third-pass-3', 'Third-pass-3', second);
     expect(second.successToasts).toEqual(['edited_done']);
     expect(second.errorToasts).toEqual([]);
 
     const login = server.client();
-    await expect(login.client.users.login(customer.login, 'Third-3', true)).resolves.toMatchObject({ objectId: customer.objectId });
+    await expect(login.client.users.login(customer.login, 'Third-pass-3', true)).resolves.toMatchObject({ objectId: customer.objectId });
+  });
+
+  it('the server checks the current password too: a wrong one (none kept on the device) is refused, and its lock says how long', async () => {
+    const customer = await server.newCustomer({ password: 'Owner-pass-1' });
+    await customer.client.users.logout();
+    const services = freshServices();
+    await new LoginPageBloc(services).login(customer.mobile, 'Owner-pass-1', createRecordingScreenContext());
+    // A browser that lost the kept password: only the server can tell.
+    await services.secureStore.delete('password');
+    const toasts: string[] = [];
+    let lock: Record<string, unknown> | undefined;
+    for (let guess = 1; guess <= 6 && !lock; guess++) {
+      const context = createRecordingScreenContext();
+      await changePassword(services, `Guess-pass-${guess}`, 'Taken-over-1', 'Taken-over-1', context);
+      toasts.push(...context.errorToasts);
+      lock = context.events.find((e) => e.kind === 'errorToast' && e.key === 'to_many_login') as Record<string, unknown> | undefined;
+    }
+    expect(new Set(toasts)).toEqual(new Set(['your_old_password_not_equal_the_password_you_entered', 'to_many_login']));
+    // The server's lock, in minutes with its plural form: "15 دقيقة".
+    expect(lock?.options).toEqual({ duration: '15 min' });
+    await expect(server.client().client.users.login(customer.login, 'Taken-over-1', true)).rejects.toMatchObject({ code: expect.any(String) });
   });
 
   it('shows "error" and keeps the stored password when the backend refuses', async () => {
@@ -312,7 +346,7 @@ describe('changePassword from the settings', () => {
     await services.preferences.setString('UserID', 'someone');
     await services.secureStore.set('password', 'Current-1');
     const context = createRecordingScreenContext();
-    await changePassword(services, 'Current-1', 'New-1', 'New-1', context);
+    await changePassword(services, 'Current-1', 'New-pass-1', 'New-pass-1', context);
     expect(context.errorToasts).toEqual(['error']);
     expect(context.loadingOpen).toBe(false);
     expect(await services.secureStore.get('password')).toBe('Current-1');

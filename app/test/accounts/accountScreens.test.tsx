@@ -129,12 +129,17 @@ describe('LoginPage', () => {
     expect(screen.queryByTestId('your_password')).toBeNull();
     expect(screen.queryByTestId('backButton')).toBeNull();
 
-    fireEvent.changeText(screen.getByTestId('new_password'), 'Fresh-2');
-    fireEvent.changeText(screen.getByTestId('confirm_password'), 'Fresh-2');
+    // A first password of three characters is refused with its reason, on the phone before the server.
+    fireEvent.changeText(screen.getByTestId('new_password'), '123');
+    fireEvent.changeText(screen.getByTestId('confirm_password'), '123');
+    fireEvent.press(screen.getByTestId('change_password'));
+    await expectToast('password_too_short');
+    fireEvent.changeText(screen.getByTestId('new_password'), 'Fresh-pass-2');
+    fireEvent.changeText(screen.getByTestId('confirm_password'), 'Fresh-pass-2');
     fireEvent.press(screen.getByTestId('change_password'));
     await screen.findByTestId('SplashScreenPage');
     await expectToast('edited_done');
-    const again = await server.client().client.users.login(customer.login, 'Fresh-2', true);
+    const again = await server.client().client.users.login(customer.login, 'Fresh-pass-2', true);
     expect(again.ResetPasswordAfterLogin).toBe(false);
   });
 });
@@ -147,8 +152,8 @@ describe('SignUpPage', () => {
     name: 'منى',
     signup_mobile: '01012345678',
     email: '',
-    signup_password: 'Pass-1',
-    confirm_your_password: 'Pass-1',
+    signup_password: 'Pass-word-1',
+    confirm_your_password: 'Pass-word-1',
   };
 
   it.each([
@@ -158,7 +163,9 @@ describe('SignUpPage', () => {
     ['a short number', { ...good, signup_mobile: '010123' }, 'phone_number_is_not_equal_11_number'],
     ['an e-mail that is not one', { ...good, email: 'mona@example.c' }, 'email_not_valid'],
     ['no password', { ...good, signup_password: '', confirm_your_password: '' }, 'no_password'],
-    ['a confirmation with a trailing space', { ...good, confirm_your_password: 'Pass-1 ' }, 'new_password_not_equal_confirm_password'],
+    ['a confirmation with a trailing space', { ...good, confirm_your_password: 'Pass-word-1 ' }, 'new_password_not_equal_confirm_password'],
+    ['a password of three characters', { ...good, signup_password: '123', confirm_your_password: '123' }, 'password_too_short'],
+    ['a password of seven characters', { ...good, signup_password: 'Pass-12', confirm_your_password: 'Pass-12' }, 'password_too_short'],
   ])('refuses %s with its toast', async (_name, fields, key) => {
     renderAccounts(createTestServices(), [{ name: '/LoginPage' }, { name: '/SignUpPage' }]);
     fill(fields);
@@ -190,7 +197,7 @@ describe('SignUpPage', () => {
     expect(view.stack()).toEqual(['/SplashScreenPage']);
     view.unmount();
 
-    const user = await server.client().client.users.login(`2${local}@qimrah.app`, 'Pass-1', true);
+    const user = await server.client().client.users.login(`2${local}@qimrah.app`, 'Pass-word-1', true);
     expect(user).toMatchObject({ Mobile: `2${local}`, Email2: '' });
 
     renderAccounts(freshServices(), [{ name: '/LoginPage' }, { name: '/SignUpPage' }]);
@@ -210,8 +217,8 @@ describe('ChangePasswordPage from the settings', () => {
     // A change, not a reset: the title says so (the reset page keeps «استعادة كلمة المرور»).
     expect(screen.getByRole('header')).toHaveTextContent('تغيير كلمة المرور');
     fireEvent.changeText(screen.getByTestId('your_password'), 'Wrong-1');
-    fireEvent.changeText(screen.getByTestId('new_password'), 'New-1');
-    fireEvent.changeText(screen.getByTestId('confirm_password'), 'New-1');
+    fireEvent.changeText(screen.getByTestId('new_password'), 'New-pass-1');
+    fireEvent.changeText(screen.getByTestId('confirm_password'), 'New-pass-1');
     // The keyboard's done key on the confirmation runs the same checks as the button.
     fireEvent(screen.getByTestId('confirm_password'), 'submitEditing');
     await expectToast('your_old_password_not_equal_the_password_you_entered');

@@ -1,6 +1,7 @@
 /**
  * The start screen's session check, step by step, with a scripted backend and fake timers.
  */
+import { waitFor } from '@testing-library/react-native';
 import { BackendError, type BackendClient } from '../../src/backend/BackendClient';
 import { checkLogin, isCacheRefreshDue, localIsoString, parseLocalIso } from '../../src/UI/SplashScreenPage';
 import { createRecordingScreenContext, createTestServices, unreachableBackend } from '../support';
@@ -49,7 +50,7 @@ function setup(script: Script = {}, prefs: Record<string, string | boolean | num
   const context = createRecordingScreenContext();
   let networkMessages = 0;
   let refreshes = 0;
-  let failRefresh = false;
+  let failRefresh: Error | null = null;
   const now = new Date(2026, 11, 19, 12, 0, 0, 0);
   const run = () =>
     checkLogin({
@@ -57,7 +58,7 @@ function setup(script: Script = {}, prefs: Record<string, string | boolean | num
       context,
       refreshCache: async () => {
         refreshes++;
-        if (failRefresh) throw new BackendError('network_error', 'down');
+        if (failRefresh) throw failRefresh;
       },
       showNetworkMessage: () => {
         networkMessages++;
@@ -77,7 +78,10 @@ function setup(script: Script = {}, prefs: Record<string, string | boolean | num
       return refreshes;
     },
     failRefresh() {
-      failRefresh = true;
+      failRefresh = new BackendError('network_error', 'down');
+    },
+    failRefreshWith(error: Error) {
+      failRefresh = error;
     },
   };
 }
@@ -105,14 +109,39 @@ describe('checkLogin', () => {
     expect(s.context.navigation).toEqual(['replace /MainScreenApp']);
   });
 
-  it('an invalid session clears the store and the password and opens the login at once, without a rebuild', async () => {
-    const s = setup({ valid: false }, { Login: true, UserID: 'u1', mobile: '201012345678' });
+  it.each([
+    ['a signed-in user (the session ended elsewhere): with the reason', { Login: true, UserID: 'u1', mobile: '201012345678' }, { reason: 'session_ended' }],
+    ['nobody signed in: without one', { UserID: 'u1' }, undefined],
+  ])('an invalid session clears the store and the password and opens the login at once, without a rebuild, for %s', async (_name, prefs, params) => {
+    const s = setup({ valid: false }, prefs);
     await s.run();
-    await Promise.resolve();
-    expect(s.services.preferences.snapshot()).toEqual({});
+    await waitFor(() => expect(s.services.preferences.snapshot()).toEqual({}));
     expect(await s.services.secureStore.get('password')).toBeNull();
     expect(s.refreshes).toBe(0);
     expect(s.context.navigation).toEqual(['replace /LoginPage']);
+    expect(s.context.events.find((e) => e.kind === 'replace')).toEqual({ kind: 'replace', route: '/LoginPage', params });
+  });
+
+  it('keeps aside the notes being typed when it forgets an ended session', async () => {
+    const draft = JSON.stringify({ userId: 'u1', notes: 'موبايل سامسونج' });
+    const s = setup({ valid: false }, { Login: true, UserID: 'u1', composerDraft: draft });
+    await s.run();
+    await waitFor(() => expect(s.services.preferences.snapshot()).toEqual({ composerDraftKept: draft }));
+  });
+
+  it.each([
+    ['the cache rebuild', (s: ReturnType<typeof setup>) => s.failRefreshWith(new BackendError('password_change_required', 'owed', 403)), {}],
+    ['the probe', () => undefined, { describe: new BackendError('password_change_required', 'owed', 403) }],
+  ])('a session that owes a new password (an operator\'s reset) is sent to the change when %s says so', async (_name, arrange, script) => {
+    const s = setup({ valid: true, ...script }, { Login: true, UserID: 'u1' });
+    arrange(s);
+    await s.run();
+    expect(s.context.events.filter((e) => e.kind === 'resetTo' || e.kind === 'replace')).toEqual([
+      { kind: 'resetTo', route: '/ChangePasswordPage', params: { fromWhere: 'FORM_LOGIN' } },
+    ]);
+    expect(s.networkMessages).toBe(0);
+    expect(s.calls).not.toContain('unregister default,chat');
+    expect(s.services.preferences.values.get('Login')).toBe(true);
   });
 
   it.each([

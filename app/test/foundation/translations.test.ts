@@ -47,6 +47,13 @@ describe('ar.json', () => {
     expect(bad).toEqual([]);
   });
 
+  it('names the password with one word in both apps\' texts: «كلمة المرور», never «كلمة السر»', () => {
+    const merchant = JSON.parse(readFileSync(join(__dirname, '../../../merchant/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
+    const other = [...Object.entries(dictionary), ...Object.entries(merchant)].filter(([, text]) => /كلم[ةه] السر/.test(String(text)));
+    expect(other).toEqual([]);
+    expect(dictionary.delete_account_message).toContain('كلمة المرور');
+  });
+
   it('finds keys in the shapes the code writes them', () => {
     // A guard for the scanner itself: the start screen's keys must be seen.
     const used = usedKeys();
@@ -59,7 +66,7 @@ describe('ar.json', () => {
 describe('Arabic plural forms', () => {
   const { arabicPluralCategory, createI18n } = require('../../src/helpers/i18n') as typeof import('../../src/helpers/i18n');
   const dictionary = ar as Record<string, string>;
-  const FAMILIES = ['replies', 'days', 'hours', 'min'];
+  const FAMILIES = ['replies', 'days', 'hours', 'min', 'stars', 'ratings_count', 'shop_answered'];
   const CATEGORIES = ['zero', 'one', 'two', 'few', 'many', 'other'];
 
   it('the rules are CLDR\'s for "ar" (as the engine\'s own Intl knows them)', () => {

@@ -7,30 +7,23 @@ import { ReplyReportBloc } from '../../src/blocs/ReplyReportBloc';
 import { RequestState, RequestStateBloc } from '../../src/blocs/RequestStateBloc';
 import { SettingsBloc } from '../../src/blocs/SettingsBloc';
 import type { MerchantReplyModel } from '../../src/models/MerchantReplyModel';
-import { MemoryPreferences, createRecordingScreenContext, createTestServices, startTestServer, type TestCustomer, type TestServer } from '../support';
+import { MemoryPreferences, createRecordingScreenContext, createTestServices, type TestCustomer, type TestServer } from '../support';
 import { record, settle } from './streams';
+import { startFanWorld, type FanWorld } from './fans';
 
+let world: FanWorld;
 let server: TestServer;
-let areaId: string;
-let categoryId: string;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  areaId = (await server.adminClient.createArea({ Name: 'الدقي', NameEn: 'Dokki' })).objectId;
-  categoryId = (await server.adminClient.createCategory({ Name: 'مراوح', NameEn: 'Fans', SortOrder: 1 }, [areaId])).objectId;
+  world = await startFanWorld();
+  server = world.server;
 }, 60000);
 
 afterAll(async () => {
   await server?.stop();
 });
 
-async function sendRequest(customer: TestCustomer): Promise<string> {
-  const id = String((await customer.client.data.save('Request', { Description: 'مروحة سقف', Price: 0, Title: '', RequestDate: Date.now() })).objectId);
-  await customer.client.data.addRelation('Request', id, 'Location', [areaId]);
-  await customer.client.data.addRelation('Request', id, 'CategoryID', [categoryId]);
-  await customer.client.data.addRelation('Request', id, 'UserID', [customer.objectId]);
-  return id;
-}
+const sendRequest = (customer: TestCustomer) => world.sendRequest(customer);
 
 const titles = (list: readonly MerchantReplyModel[]) => list.map((model) => model.title);
 

@@ -7,7 +7,7 @@ import { createI18n } from '../../src/helpers/i18n';
 import type { ScreenContext } from '../../src/helpers/ScreenContext';
 
 export type ScreenEvent =
-  | { kind: 'errorToast'; key: string; duration?: 'long' | 'short' | number }
+  | { kind: 'errorToast'; key: string; duration?: 'long' | 'short' | number; options?: Record<string, unknown> }
   | { kind: 'successToast'; key: string }
   | { kind: 'loadingDialog'; progressText?: string }
   | { kind: 'closeLoadingDialog'; open: boolean }
@@ -68,8 +68,8 @@ export function createRecordingScreenContext(options: { arabic?: boolean } = {})
       if (i18n) return String(i18n.t(key, params as never));
       return params?.count === undefined ? key : `${String(params.count)} ${key}`;
     },
-    showErrorToast(key, duration) {
-      events.push({ kind: 'errorToast', key, ...(duration === undefined ? {} : { duration }) });
+    showErrorToast(key, duration, options) {
+      events.push({ kind: 'errorToast', key, ...(duration === undefined ? {} : { duration }), ...(options === undefined ? {} : { options }) });
     },
     showSuccessToast(key) {
       events.push({ kind: 'successToast', key });

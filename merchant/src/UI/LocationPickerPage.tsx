@@ -11,7 +11,7 @@ import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { roundPoint } from '../blocs/ShopBloc';
 import { arabicDigits } from '../helpers/format';
-import { CAIRO } from '../helpers/mercator';
+import { CAIRO } from 'qimrah-app/src/helpers/mercator';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { TileMap } from './TileMap';
 import { PageScreen, ProblemView, SmallButton, Spinner, WideButton } from './widgets';

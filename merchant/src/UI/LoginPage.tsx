@@ -16,13 +16,14 @@ import { LoginForm } from 'qimrah-app/src/UI/LoginPage';
 import { MERCHANT_PUSH_CHANNELS } from '../blocs/push';
 import { useMerchantContext } from '../helpers/context';
 
-export function LoginPage() {
+export function LoginPage({ route }: { route?: { params?: { reason?: unknown } } }) {
   const services = useServices();
   const context = useMerchantContext();
   const bloc = useBloc(() => new LoginPageBloc(services, MERCHANT_PUSH_CHANNELS));
   return (
     <BlocProvider bloc={bloc}>
       <LoginForm
+        reason={route?.params?.reason}
         heading={<Text style={styles.title}>{context.t('merchant_login_title')}</Text>}
         footer={
           <View style={styles.note}>

@@ -50,7 +50,10 @@ export function MerchantMainPage({
     startMerchantPush(services);
   }, [services]);
   // A tapped new-request notification (the system's, the browser's or the in-app one) opens its reply screen.
-  useEffect(() => openTappedRequestsWith((requestId) => context.push('/RequestReplyPage', { requestId })), [context]);
+  useEffect(
+    () => openTappedRequestsWith((requestId, replyId) => context.push('/RequestReplyPage', { requestId, ...(replyId ? { replyId } : {}) })),
+    [context],
+  );
   const Page = TABS[current]!.page;
   return (
     <View testID="MerchantMainPage" style={styles.screen} {...WEB_RTL}>

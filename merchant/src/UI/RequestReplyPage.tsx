@@ -4,6 +4,7 @@
  * photos) or the reply already sent with its change and withdraw buttons. A closed request shows
  * that it takes no replies. Opened from the inbox, or by its address with `requestId`.
  */
+import { useListenAsMerchant } from '../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import React, { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
@@ -20,7 +21,7 @@ import type { InboxRequest } from '../models/InboxRequest';
 import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
-import { FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
@@ -121,7 +122,14 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   return (
     <KeyboardAvoidingView style={styles.fill} behavior={Platform.OS === 'ios' ? 'padding' : undefined}>
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.scroll}>
-        {problem ? <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} /> : null}
+        {reply?.chosen ? (
+          <View testID="chosenByCustomer" style={styles.chosen}>
+            <Chip text={context.t('chosen_by_customer')} tone="green" />
+            <Text style={styles.quiet}>{context.t('chosen_by_customer_note')}</Text>
+          </View>
+        ) : problem ? (
+          <ProblemView problem={problem} context={context} onRetry={problem === 'gone' ? undefined : () => void bloc.load()} />
+        ) : null}
         {request ? <RequestSummary request={request} /> : null}
         {request && open && (!reply || editing) ? (
           // A new form for each reply it edits, so its fields start from that reply.
@@ -133,15 +141,17 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
   );
 }
 
-export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string } } }) {
+export function RequestReplyPage({ route }: { route?: { params?: { requestId?: string; replyId?: string } } }) {
   const services = useServices();
   const catalog = useCatalog();
   const context = useMerchantBackContext();
   const requestId = String(route?.params?.requestId ?? '');
-  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId));
+  const replyId = typeof route?.params?.replyId === 'string' ? route.params.replyId : undefined;
+  const bloc = useBloc(() => new ReplyBloc(services, catalog, requestId, replyId));
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
+  useListenAsMerchant(services, bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>
       <RequestReplyContent bloc={bloc} />
@@ -151,6 +161,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  chosen: { marginHorizontal: spacing.lg, marginTop: spacing.lg, gap: spacing.xs },
   scroll: { paddingBottom: 32 },
   section: { marginHorizontal: spacing.lg, marginTop: spacing.lg, paddingBottom: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   form: { paddingBottom: spacing.sm },

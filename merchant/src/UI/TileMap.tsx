@@ -8,7 +8,7 @@ import { Image } from 'expo-image';
 import React, { useMemo, useRef, useState } from 'react';
 import { PanResponder, Pressable, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { colors, radii, spacing } from 'qimrah-app/src/helpers/theme';
-import { fromPixels, MAX_ZOOM, MIN_ZOOM, TILE, tilesFor, toPixels } from '../helpers/mercator';
+import { fromPixels, MAX_ZOOM, MIN_ZOOM, TILE, tilesFor, toPixels } from 'qimrah-app/src/helpers/mercator';
 import type { GeoPoint } from '../models/MerchantProfile';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
 

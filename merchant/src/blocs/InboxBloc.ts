@@ -1,4 +1,5 @@
-import type { BackendRecord, ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
+import type { BackendRecord } from 'qimrah-app/src/backend/BackendClient';
+import { UserChannelListener } from './live';
 import type { Services } from 'qimrah-app/src/platform/Services';
 import { whereIn } from '../backend/MerchantApi';
 import type { Catalog } from '../models/Catalog';
@@ -12,10 +13,7 @@ export interface InboxItem extends InboxRequest {
   fresh: boolean;
 }
 
-/** The merchant's own live channel on the server (new requests it may serve arrive there). */
-export function userChannel(userId: string): string {
-  return `user.${userId}`;
-}
+export { userChannel } from './live';
 
 /**
  * The open requests of the merchant's areas and categories, newest first, page by page. The server
@@ -24,8 +22,11 @@ export function userChannel(userId: string): string {
  * channel is put on top, marked new.
  */
 export class InboxBloc extends PagedListBloc<InboxItem> {
-  private channel: ChannelHandle | null = null;
-  private listenCall = 0;
+  private readonly live = new UserChannelListener(this.services, 'InboxBloc', ({ type, requestId }) => {
+    if (type === 'request') void this.takeNew();
+    // Closed by the customer's choice (of this shop or another): it takes no more replies.
+    else if ((type === 'closed' || type === 'chosen') && requestId) this.drop(requestId);
+  });
 
   constructor(
     services: Services,
@@ -73,30 +74,23 @@ export class InboxBloc extends PagedListBloc<InboxItem> {
     }
   }
 
-  /**
-   * Listens on the merchant's own channel while the inbox is open: one channel at a time, so a
-   * second call (the screen's effect run again) replaces the first rather than opening another.
-   */
-  async listen(userId: string): Promise<void> {
-    const call = ++this.listenCall;
-    try {
-      const channel = await this.services.backend.messaging.subscribe(userChannel(userId));
-      if (this.disposed || call !== this.listenCall) return;
-      this.channel?.removeAllMessageListeners();
-      channel.addMessageListener((message) => {
-        if (message.headers?.type === 'request') void this.takeNew();
-      });
-      this.channel = channel;
-    } catch (error) {
-      this.services.log('InboxBloc: live requests are off', String(error));
-    }
+  /** Listens on the merchant's own channel while the inbox is open. */
+  listen(userId: string): Promise<void> {
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  listening(): Promise<void> {
+    return this.live.listening();
   }
 
   /** Stops listening, also a listening still on its way. */
   stopListening(): void {
-    this.listenCall++;
-    this.channel?.removeAllMessageListeners();
-    this.channel = null;
+    this.live.stop();
+  }
+
+  /** A request closed meanwhile leaves the inbox. */
+  drop(requestId: string): void {
+    this.update((items) => items.filter((item) => item.objectId !== requestId));
   }
 
   /** The reply screen answered (or withdrew): the card follows without a new read. */

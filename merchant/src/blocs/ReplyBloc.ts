@@ -1,4 +1,5 @@
 import { BackendError, quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
+import { UserChannelListener } from './live';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { parsePrice } from '../helpers/format';
@@ -18,6 +19,8 @@ export interface MyReply {
   message: string;
   photos: Photo[];
   created: number;
+  /** The customer bought from this reply. */
+  chosen: boolean;
 }
 
 export function toMyReply(record: BackendRecord): MyReply | null {
@@ -29,6 +32,7 @@ export function toMyReply(record: BackendRecord): MyReply | null {
     message: text(record.Description),
     photos: photosOf(record),
     created: millis(record.created),
+    chosen: record.Chosen === true,
   };
 }
 
@@ -82,9 +86,39 @@ export class ReplyBloc extends StateBloc<ReplyState> {
     private readonly services: Services,
     private readonly catalog: Catalog,
     readonly requestId: string,
+    /** The merchant's reply when the opener knows it (a push of the customer's choice). */
+    private replyId?: string,
   ) {
     super({ request: null, reply: null, loading: true, problem: null });
     this.sender = new Sender(services);
+    this.live = new UserChannelListener(services, 'ReplyBloc', ({ type, requestId: closed, replyId: chosen }) => {
+      if ((type !== 'closed' && type !== 'chosen') || closed !== this.requestId) return;
+      if (type === 'chosen' && chosen) this.replyId = chosen;
+      void this.load();
+    });
+  }
+
+  private readonly live: UserChannelListener;
+
+  /**
+   * While the screen is open: the request closed by the customer's choice (this shop or another) is
+   * read again at once, so the form goes and a choice of this reply shows.
+   */
+  listen(userId: string): Promise<void> {
+    return this.live.listen(userId, () => !this.disposed);
+  }
+
+  listening(): Promise<void> {
+    return this.live.listening();
+  }
+
+  stopListening(): void {
+    this.live.stop();
+  }
+
+  override dispose(): void {
+    this.stopListening();
+    super.dispose();
   }
 
   async load(): Promise<void> {
@@ -97,7 +131,9 @@ export class ReplyBloc extends StateBloc<ReplyState> {
         backend.data.find('Reply', { where: `RequestID.objectId = ${quote(this.requestId)}`, relations: ['Attachments'], pageSize: 1 }),
       ]);
       const request = requests[0] ? toInboxRequest(requests[0], this.catalog) : null;
-      const reply = replies[0] ? toMyReply(replies[0]) : null;
+      // A closed request is no longer the merchant's to read, nor its reply through it: by its own id then.
+      const own = replies[0] ?? (!request && this.replyId ? (await backend.data.find('Reply', { where: `objectId = ${quote(this.replyId)}`, relations: ['Attachments'], pageSize: 1 }))[0] : undefined);
+      const reply = own ? toMyReply(own) : null;
       this.publish({ request, reply, loading: false, problem: request ? null : 'gone' });
     } catch (error) {
       log('ReplyBloc: the request could not be read', errorCode(error));

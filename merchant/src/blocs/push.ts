@@ -37,21 +37,25 @@ export function merchantSocketPushSource(services: Pick<Services, 'backend' | 'l
   };
 }
 
-/** The payload of a new-request push: the request it tells of. */
-const REQUEST_PAYLOAD = /^request:(.+)$/;
+/** The payload of a new-request push, or of a customer's choice of the merchant's reply: the request it tells of. */
+const REQUEST_PAYLOAD = /^request:([^:]+)(?::(.+))?$/;
 
 export function requestPayload(push: PushMessage): string | null {
-  const { type, requestId } = push.data ?? {};
-  return type === 'request' && requestId ? `request:${requestId}` : null;
+  const { type, requestId, replyId } = push.data ?? {};
+  if (!requestId || requestId.includes(':')) return null;
+  if (type === 'request') return `request:${requestId}`;
+  // The chosen reply travels with it: the request is closed, so the screen finds the reply by its id.
+  if (type === 'chosen') return replyId ? `request:${requestId}:${replyId}` : `request:${requestId}`;
+  return null;
 }
 
-let openRequest: ((requestId: string) => void) | null = null;
+let openRequest: ((requestId: string, replyId?: string) => void) | null = null;
 
 /**
  * Who opens a tapped request (the main screen, while a merchant is signed in: it pushes the reply
  * screen). Answers a function that gives the place up; a tap with nobody there opens nothing.
  */
-export function openTappedRequestsWith(open: (requestId: string) => void): () => void {
+export function openTappedRequestsWith(open: (requestId: string, replyId?: string) => void): () => void {
   openRequest = open;
   return () => {
     if (openRequest === open) openRequest = null;
@@ -61,8 +65,8 @@ export function openTappedRequestsWith(open: (requestId: string) => void): () =>
 const REQUEST_TAPS: NotificationTaps = {
   payloadOf: requestPayload,
   open(payload) {
-    const requestId = REQUEST_PAYLOAD.exec(payload)?.[1];
-    if (requestId) openRequest?.(requestId);
+    const [, requestId, replyId] = REQUEST_PAYLOAD.exec(payload) ?? [];
+    if (requestId) openRequest?.(requestId, replyId);
   },
 };
 
@@ -75,7 +79,8 @@ export const MERCHANT_CHANNEL: NotificationChannel = {
 
 /**
  * Starts showing this device's pushes as notifications (the main screen does it once it opens); a
- * tapped new-request notification opens that request's reply screen.
+ * tapped new-request notification, or one that says the customer chose the merchant, opens that
+ * request's reply screen.
  */
 export function startMerchantPush(services: Services, sources: PushSource[] = [merchantSocketPushSource(services), systemPushSource()]): void {
   setUpNotifications(services, sources, REQUEST_TAPS, MERCHANT_CHANNEL);

@@ -1,4 +1,6 @@
-import { FORM_LOGIN, PASSWORD_KEY } from 'qimrah-app/src/blocs/LoginPageBloc';
+import { PASSWORD_CHANGE_REQUIRED } from 'qimrah-app/src/backend/BackendClient';
+import { errorCode, FORM_LOGIN, PASSWORD_KEY } from 'qimrah-app/src/blocs/LoginPageBloc';
+import { SESSION_ENDED } from 'qimrah-app/src/helpers/SessionGate';
 import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
 import { loadMerchantProfile } from '../models/MerchantProfile';
 import { unregisterMerchantDevice } from './push';
@@ -43,15 +45,23 @@ export async function checkMerchantSession(deps: MerchantSessionDeps): Promise<v
   if (!alive()) return;
   const userId = await services.preferences.getString('UserID');
   if (valid !== true || !userId) {
+    // A merchant who was signed in learns why the login screen shows.
+    const wasSignedIn = (await services.preferences.getBool('Login')) === true;
     await services.preferences.clear();
     await services.secureStore.clear();
-    if (alive()) context.replace('/LoginPage');
+    if (alive()) context.replace('/LoginPage', wasSignedIn ? { reason: SESSION_ENDED } : undefined);
     return;
   }
   let profile;
   try {
     profile = await loadMerchantProfile(services.backend, userId);
   } catch (error) {
+    // The one-time password or an operator's reset: nothing opens before the new password.
+    if (errorCode(error) === PASSWORD_CHANGE_REQUIRED) {
+      services.backend.session?.handled();
+      if (alive()) context.resetTo('/ChangePasswordPage', { fromWhere: FORM_LOGIN });
+      return;
+    }
     services.log('merchant: the shop could not be read', String(error));
     if (alive()) deps.showNetworkMessage();
     return;
@@ -69,5 +79,6 @@ export async function checkMerchantSession(deps: MerchantSessionDeps): Promise<v
     context.resetTo('/ChangePasswordPage', { fromWhere: FORM_LOGIN });
     return;
   }
+  if (services.backend.session) services.backend.session.confirmed = true;
   context.replace('/MerchantMainPage');
 }

@@ -13,7 +13,7 @@ export type MerchantKey = TranslationKey | keyof typeof own;
 
 export interface MerchantContext extends Omit<ScreenContext, 't' | 'showErrorToast' | 'showSuccessToast'> {
   t(key: MerchantKey, options?: Record<string, unknown>): string;
-  showErrorToast(key: MerchantKey): void;
+  showErrorToast(key: MerchantKey, duration?: Parameters<ScreenContext['showErrorToast']>[1], options?: Record<string, unknown>): void;
   showSuccessToast(key: MerchantKey): void;
 }
 

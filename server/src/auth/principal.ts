@@ -7,6 +7,11 @@ export interface Auth {
   userId: string;
   role: Role;
   sessionId: string;
+  /**
+   * The user must choose a new password before anything else (an operator's reset, a merchant's
+   * first sign-in): the session reaches only the password change, the session check and the logout.
+   */
+  mustChangePassword?: boolean;
 }
 
 /** The server itself (seed, admin command line, demo merchants): access rules do not apply. */

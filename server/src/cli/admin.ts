@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import { ApiError } from '../errors.js';
 import { ReplyReports } from '../reports/service.js';
 import { ResetRequests, normaliseMobile, resetLimits } from '../reset/requests.js';
+import { lastOutboxMessage } from '../otp/senders.js';
 
 export const USAGE = `usage: qimrah-server admin <job> [options]
 
@@ -33,6 +34,10 @@ export const USAGE = `usage: qimrah-server admin <job> [options]
   reset-requests [list] [--all]
   reset-requests clear (--mobile <01xxxxxxxxx> | --address <client address> | --all)
   reports [--merchant <id>]
+  ratings [list] [--merchant <id>] [--limit <n>]
+  ratings hide <rating id>
+  ratings show <rating id>
+  otp last <01xxxxxxxxx>      the last one-time code the development sender wrote (QIMRAH_OTP=dev)
 
 <user> is a user's objectId, login name, or mobile number (01… or 201…). Lists are printed as JSON.
 A photo given as a file is stored in the file store; one given as an address is used as it is.`;
@@ -371,6 +376,23 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         print(await (ctx.reports ?? new ReplyReports(ctx.store)).byMerchant(merchant));
         return 0;
       }
+      case 'ratings':
+      case 'ratings list': {
+        const merchant = args.get('merchant');
+        const limit = args.number('limit') ?? 100;
+        args.done();
+        print(await ctx.deals.list(merchant, limit));
+        return 0;
+      }
+      case 'ratings hide':
+      case 'ratings show': {
+        args.done();
+        if (!rest[0]) throw new UsageError('name the rating: its objectId (ratings list prints them)');
+        const hidden = action === 'hide';
+        await ctx.deals.setHidden(rest[0], hidden);
+        io.out(`rating ${rest[0]} ${hidden ? 'hidden: it no longer counts in its shop\'s figures' : 'shown again in its shop\'s figures'}`);
+        return 0;
+      }
       case 'reset-requests':
       case 'reset-requests list': {
         const all = args.flag('all');
@@ -393,6 +415,15 @@ export async function runAdmin(ctx: ServerContext, argv: string[], io: Output): 
         }
         const count = await new ResetRequests(ctx.store, resetLimits(ctx.config)).clear({ mobile, address });
         io.out(`${count} reset request${count === 1 ? '' : 's'} removed`);
+        return 0;
+      }
+      case 'otp last': {
+        args.done();
+        const mobile = normaliseMobile(rest[0]);
+        if (!mobile) throw new UsageError('name the number: 01 and 9 more digits');
+        const last = await lastOutboxMessage(ctx.store, mobile);
+        if (!last) throw new ApiError(404, 'not_found', `no code was written for ${mobile} (the outbox holds the development sender's, QIMRAH_OTP=dev)`);
+        print({ mobile, code: last.code, sentAt: new Date(last.sentAt).toISOString(), text: last.text });
         return 0;
       }
       default:

@@ -3,7 +3,7 @@ import type { Store } from '../store/types.js';
 
 /**
  * A request's "State": open (absent or 0) until its customer closes it ("found it", "no longer
- * needed") or the server closes it when it has been open too long. Merchants read and answer open
+ * needed", or by choosing the reply it bought from) or the server closes it when it has been open too long. Merchants read and answer open
  * requests only; a closed request never opens again through a customer's session.
  */
 export const REQUEST_STATE = {
@@ -14,6 +14,8 @@ export const REQUEST_STATE = {
   notNeeded: 2,
   /** Open longer than QIMRAH_REQUEST_CLOSE_DAYS: closed by the server. */
   expired: 3,
+  /** The customer bought from one of the replies (the reply is marked "Chosen"). */
+  chosen: 4,
 } as const;
 
 /** The values a customer may set on its own open request. */

@@ -67,7 +67,11 @@ const messagingRoutes: FastifyPluginAsync = async (plugin) => {
     limits,
     maxPerUser: config.wsMaxPerUser,
     checkApplication: ctx.checkApplication,
-    resolveSession: (token) => ctx.users.resolveSession(token),
+    // A session that owes a new password gets no live messages until it has chosen one.
+    resolveSession: async (token) => {
+      const auth = await ctx.users.resolveSession(token);
+      return auth?.mustChangePassword ? null : auth;
+    },
     compileSelector,
   };
   const publishing = new PublishLimit(config.publishPerMinute);

@@ -109,6 +109,11 @@ export class DataLayer {
     if (sortBy.length > MAX_SORT_COLUMNS) throw fail('limit_exceeded', `sortBy takes at most ${MAX_SORT_COLUMNS} columns`);
     const parts: OrderTerm[] = [];
     for (const item of sortBy) {
+      const related = this.relatedOrder(table, alias, item);
+      if (related) {
+        parts.push(related);
+        continue;
+      }
       const match = /^([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
       if (!match) throw fail('bad_sort', `sortBy: "${item.slice(0, 80)}" is not a column name with an optional ASC or DESC`);
       const [, column, direction] = match;
@@ -132,6 +137,30 @@ export class DataLayer {
     if (parts.length === 0) parts.push({ expr: `${alias}."created"`, direction: 'ASC' });
     parts.push({ expr: `${alias}."objectId"`, direction: 'ASC' });
     return parts;
+  }
+
+  /**
+   * A sort by a column of a one-to-one relation's record ("MerchantID.RatingAverage DESC": replies by
+   * their shop's rating), only where everyone may read that record, so an order never tells more than
+   * the records themselves. Null when the item names no relation.
+   */
+  private relatedOrder(table: TableDef, alias: string, item: string): OrderTerm | null {
+    const match = /^([A-Za-z_][A-Za-z0-9_]*)\.([A-Za-z_][A-Za-z0-9_]*)(?:\s+(ASC|DESC))?$/i.exec(item.trim());
+    if (!match) return null;
+    const [, name, column, direction] = match;
+    const relation = table.relations[name!];
+    const target = relation?.kind === 'one' ? getTable(relation.table) : undefined;
+    if (!target || target.rules.read !== 'public' || target.rules.viaRelation !== 'always') {
+      throw fail('bad_sort', `sortBy: ${table.name} has no one-to-one relation "${name}" to a public table`);
+    }
+    const def = target.columns[column!];
+    if (!def || def.hidden || !['integer', 'number', 'text', 'datetime', 'boolean'].includes(def.type)) {
+      throw fail('bad_sort', `sortBy: ${target.name} has no sortable column "${column}"`);
+    }
+    const desc = direction?.toUpperCase() === 'DESC';
+    const nulls = this.store.kind === 'postgres' ? (desc ? ' NULLS LAST' : ' NULLS FIRST') : '';
+    const expr = `(SELECT s_r.${ident(column!)} FROM ${ident(target.name)} s_r WHERE s_r."objectId" = ${alias}.${ident(name!)})`;
+    return { expr, direction: `${desc ? 'DESC' : 'ASC'}${nulls}` };
   }
 
   /** The amount a number-or-text column holds (its JSON text: 150, "150", " 99.5 "), or NULL. */
@@ -358,6 +387,10 @@ export class DataLayer {
       return this.users.register(body);
     }
     if (principal === null) throw fail('no_session', 'A valid session is required: log in first');
+    // A new password needs the current one, checked under the login lock of the caller's address.
+    if ('password' in body && !isAdmin(principal)) {
+      throw fail('read_only_column', 'Users.password is changed through PUT /api/users/<objectId> with "currentPassword"');
+    }
     return this.users.update(principal, body.objectId, body);
   }
 

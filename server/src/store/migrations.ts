@@ -7,6 +7,8 @@ import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
 import { createUploadTable } from '../files/budget.js';
+import { createOtpTables } from '../otp/codes.js';
+import { createOutboxTable } from '../otp/senders.js';
 import { createListOrderIndexes } from './listIndexes.js';
 
 /**
@@ -86,7 +88,14 @@ export const migrations: Migration[] = [
     up: createUploadTable,
   },
   {
-    id: '011-list-order-indexes',
+    id: '011-one-time-codes',
+    async up(store) {
+      await createOtpTables(store);
+      await createOutboxTable(store);
+    },
+  },
+  {
+    id: '012-list-order-indexes',
     up: createListOrderIndexes,
   },
   // Further entries go here (server extras append their own internal tables).

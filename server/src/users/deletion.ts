@@ -75,6 +75,8 @@ export async function deleteAccount(deps: AccountDeletionDeps, auth: Auth, passw
       .map((link) => `NOT EXISTS (SELECT 1 FROM ${ident(link)} l WHERE l."childId" = "Attachment"."objectId")`)
       .join(' AND ');
     await each([...attachments], (marks, chunk) => tx.execute(`DELETE FROM "Attachment" WHERE "objectId" IN (${marks}) AND ${stillLinked}`, chunk));
+    // Its ratings of shops stay counted in the shops' figures, with nothing left that leads to it.
+    await tx.execute('UPDATE "ShopRating" SET "ownerId" = NULL, "RequestID" = NULL, "ReplyID" = NULL WHERE "ownerId" = ?', [userId]);
     // Whatever else the user created: photos, reports, action logs, support questions, later tables too.
     for (const table of SCHEMA.values()) {
       if (table.name !== 'Users') await tx.execute(`DELETE FROM ${ident(table.name)} WHERE "ownerId" = ?`, [userId]);

@@ -5,6 +5,13 @@ const OPTIONS = { type: argon2.argon2id, memoryCost: 19_456, timeCost: 2, parall
 
 export const MAX_PASSWORD_LENGTH = 1024;
 
+/**
+ * The shortest new password a user may choose in the apps (sign-up, a change, the first one after an
+ * operator's reset): eight characters, the least that holds against guessing under the login lock.
+ * Passwords chosen before stay valid; the operators' own tools are not held to it.
+ */
+export const MIN_PASSWORD_LENGTH = 8;
+
 /** One argon2id hash, outside any limit (the benchmark's data generator; the server goes through PasswordHasher). */
 export function hashPassword(password: string): Promise<string> {
   return argon2.hash(password, OPTIONS);

@@ -2,17 +2,19 @@ import crypto from 'node:crypto';
 import type { Config } from '../config.js';
 import type { Auth, Principal, Role } from '../auth/principal.js';
 import { isSystem } from '../auth/principal.js';
-import { fail } from '../errors.js';
+import { fail, type ApiError } from '../errors.js';
 import { getTable, type TableDef } from '../schema.js';
 import { fromDb, rowToRecord, toDb } from '../store/codec.js';
 import type { Row, SqlValue, Store } from '../store/types.js';
 import { ident } from '../store/types.js';
-import { MAX_PASSWORD_LENGTH, PasswordHasher, type PasswordTicket } from './passwords.js';
+import { MAX_PASSWORD_LENGTH, MIN_PASSWORD_LENGTH, PasswordHasher, type PasswordTicket } from './passwords.js';
 
 export type UserRecord = Record<string, unknown> & { objectId: string };
 
 const IGNORED = new Set(['objectId', 'created', 'updated', 'ownerId', '___class', 'userToken', 'user-token']);
 const ROLES: readonly Role[] = ['guest', 'customer', 'merchant', 'admin'];
+/** What a user update of a session that owes a new password may carry. */
+const PASSWORD_CHANGE_FIELDS = new Set(['objectId', 'password', 'currentPassword', 'ResetPasswordAfterLogin']);
 
 export function newObjectId(): string {
   return crypto.randomUUID().toUpperCase();
@@ -85,8 +87,11 @@ export class UserService {
     return (await this.store.query('SELECT * FROM "Users" WHERE "email" = ?', [normaliseLogin(login)]))[0];
   }
 
-  /** Validates user properties and returns the stored form; the password is hashed (as `ticket`'s work). */
-  private async columns(body: Record<string, unknown>, allowPassword: boolean, ticket?: PasswordTicket): Promise<Map<string, SqlValue>> {
+  /**
+   * Validates user properties and returns the stored form; the password is hashed (as `ticket`'s
+   * work). `chosen`: the password is one a user chooses in the apps, held to the shortest length.
+   */
+  private async columns(body: Record<string, unknown>, allowPassword: boolean, ticket?: PasswordTicket, chosen = false): Promise<Map<string, SqlValue>> {
     const values = new Map<string, SqlValue>();
     for (const [name, value] of Object.entries(body)) {
       if (IGNORED.has(name)) continue;
@@ -94,6 +99,7 @@ export class UserService {
         if (!allowPassword) continue;
         if (typeof value !== 'string' || value.length === 0) throw fail('wrong_type', 'Users.password must be a non-empty text');
         if (value.length > MAX_PASSWORD_LENGTH) throw fail('wrong_type', `Users.password is longer than ${MAX_PASSWORD_LENGTH} characters`);
+        if (chosen) checkChosenPassword(value);
         values.set('password', await this.passwords.hash(value, ticket));
         continue;
       }
@@ -138,11 +144,12 @@ export class UserService {
     if (typeof input.password !== 'string' || input.password === '') throw fail('missing_field', 'password is required');
     if (address !== undefined) {
       this.checkAppLogin(input);
+      checkChosenPassword(input.password);
       if (!(await this.count(`register:${address}`, this.config.registerMaxPerAddress ?? Infinity, this.config.signupWindowSeconds ?? 3600))) {
         throw fail('too_many_signups', 'Too many registrations from this address: try again later');
       }
     }
-    const values = await this.columns(input, true, address !== undefined ? { kind: 'account', address } : undefined);
+    const values = await this.columns(input, true, address !== undefined ? { kind: 'account', address } : undefined, address !== undefined);
     if (await this.findByLogin(input.email)) throw fail('3033', 'This login name is already registered');
     return this.insertUser(values, role);
   }
@@ -223,9 +230,10 @@ export class UserService {
    * Takes one attempt for `key` before a password is checked. The failures of the window and the
    * attempts still being checked are read and raised in one statement, so attempts made at the same
    * moment cannot all pass a check made before any of them failed: while failures and attempts under
-   * way reach `max`, the next is refused ("3036"). Answers false when refused (nothing is kept).
+   * way reach `max`, the next is refused ("3036"). Answers true when taken, or when refused the
+   * milliseconds until the key may be tried again (nothing is kept).
    */
-  private async takeAttempt(key: string, max: number): Promise<boolean> {
+  private async takeAttempt(key: string, max: number): Promise<true | number> {
     const now = Date.now();
     const windowStart = now - this.config.loginWindowSeconds * 1000;
     const a = 'qimrah_login_attempts';
@@ -241,10 +249,13 @@ export class UserService {
     );
     await this.forgetOldCounters(now);
     const row = rows[0];
-    if (!row || Number(row.locked_until) > now) return false;
+    const lockMs = this.config.loginLockSeconds * 1000;
+    if (!row) return lockMs;
+    if (Number(row.locked_until) > now) return Number(row.locked_until) - now;
     if (Number(row.count) + Number(row.pending) <= max) return true;
     await this.endAttempt(key, false, max);
-    return false;
+    // Attempts under way fill the window: if they fail, the lock that follows lasts this long.
+    return lockMs;
   }
 
   /**
@@ -286,10 +297,12 @@ export class UserService {
     const addressKey = `address:${address}`;
     const perLogin = this.config.loginMaxFailures;
     const perAddress = this.config.loginMaxPerAddress;
-    if (loginKey && !(await this.takeAttempt(loginKey, perLogin))) throw fail('3036', 'Too many login attempts: try again later');
-    if (!(await this.takeAttempt(addressKey, perAddress))) {
+    const byLogin = loginKey ? await this.takeAttempt(loginKey, perLogin) : true;
+    if (byLogin !== true) throw lockedOut(byLogin);
+    const byAddress = await this.takeAttempt(addressKey, perAddress);
+    if (byAddress !== true) {
       if (loginKey) await this.endAttempt(loginKey, null, perLogin);
-      throw fail('3036', 'Too many login attempts: try again later');
+      throw lockedOut(byAddress);
     }
     let ok = false;
     try {
@@ -337,6 +350,17 @@ export class UserService {
     return row;
   }
 
+  /**
+   * Whether the user still owes a new password, read from the store (a session served from memory may
+   * have been resolved before another instance took the mark off); a mark gone is forgotten here too.
+   */
+  async owesPassword(userId: string): Promise<boolean> {
+    const row = (await this.store.query<{ reset: unknown }>('SELECT "ResetPasswordAfterLogin" AS reset FROM "Users" WHERE "objectId" = ?', [userId]))[0];
+    const owes = fromDb('boolean', row?.reset) === true;
+    if (!owes) this.forgetSessions((cached) => cached.userId === userId);
+    return owes;
+  }
+
   /** The auth of a live session token, or null (unknown, revoked or expired). */
   async resolveSession(token: string | undefined | null): Promise<Auth | null> {
     if (!token || token.length > 200) return null;
@@ -349,8 +373,9 @@ export class UserService {
     }
     const forgets = this.forgets;
     const row = (
-      await this.store.query<{ id: string; user_id: string; expires_at: number; last_used_at: number | null; role: string | null }>(
-        'SELECT s.id, s.user_id, s.expires_at, s.last_used_at, u."role" AS role FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
+      await this.store.query<{ id: string; user_id: string; expires_at: number; last_used_at: number | null; role: string | null; reset: unknown }>(
+        'SELECT s.id, s.user_id, s.expires_at, s.last_used_at, u."role" AS role, u."ResetPasswordAfterLogin" AS reset ' +
+          'FROM qimrah_sessions s JOIN "Users" u ON u."objectId" = s.user_id WHERE s.token_hash = ?',
         [hash],
       )
     )[0];
@@ -368,6 +393,7 @@ export class UserService {
     }
     const role = ROLES.includes(row.role as Role) ? (row.role as Role) : 'customer';
     const auth: Auth = { userId: row.user_id, role, sessionId: row.id };
+    if (fromDb('boolean', row.reset) === true) auth.mustChangePassword = true;
     const keep = this.config.sessionCacheMs ?? 0;
     if (keep > 0 && forgets === this.forgets) {
       if (this.sessions.size >= SESSION_CACHE_SIZE) this.sessions.clear();
@@ -448,7 +474,10 @@ export class UserService {
 
   /**
    * Updates a user's own record (admin and the server: any record). A new password is re-hashed, counted
-   * as the user's password work (and the client address's, when given).
+   * as the user's password work (and the client address's, when given). A session changing its own
+   * password sends the current one too ("currentPassword", checked under the login lock from
+   * `address`), so a borrowed token cannot take the account over; a user who owes a new password after
+   * an operator's reset is the one exception, and may change nothing else first.
    */
   async update(principal: Principal, objectId: string, body: unknown, address?: string): Promise<UserRecord> {
     if (!body || typeof body !== 'object' || Array.isArray(body)) throw fail('bad_request', 'The body must be a JSON object');
@@ -470,7 +499,18 @@ export class UserService {
         throw fail('bad_login', '"Mobile" is "2" and the 11-digit mobile number starting 01');
       }
     }
-    const values = await this.columns(input, true, isSystem(principal) ? undefined : { kind: 'account', user: objectId, address });
+    const marked = fromDb('boolean', existing.ResetPasswordAfterLogin) === true;
+    if (self && marked && (typeof input.password !== 'string' || Object.keys(input).some((name) => !PASSWORD_CHANGE_FIELDS.has(name)))) {
+      throw fail('password_change_required', 'A new password must be chosen first: send only "password" (and "ResetPasswordAfterLogin": false)');
+    }
+    if (self && input.password !== undefined && !marked) {
+      if (typeof input.password !== 'string' || input.password === '') throw fail('wrong_type', 'Users.password must be a non-empty text');
+      if (!admin) checkChosenPassword(input.password);
+      await this.confirmPassword(objectId, input.currentPassword, address ?? '');
+    }
+    const changes = { ...input };
+    delete changes.currentPassword;
+    const values = await this.columns(changes, true, isSystem(principal) ? undefined : { kind: 'account', user: objectId, address }, !admin);
     if (values.size > 0) {
       values.set('updated', Date.now());
       const names = [...values.keys()];
@@ -486,6 +526,8 @@ export class UserService {
       // A new password ends every other session of the user (a stolen token stops working); the
       // caller's own goes on, so the app's session check after the change still finds it.
       if (values.has('password')) await this.endSessions(objectId, self ? (principal as Auth).sessionId : undefined);
+      // Sessions resolved before the mark changed serve the state they read: not any more.
+      if (values.has('ResetPasswordAfterLogin')) this.forgetSessions((cached) => cached.userId === objectId);
     }
     return this.toRecord((await this.byId(objectId))!);
   }
@@ -555,6 +597,21 @@ export class UserService {
 export async function holdLiveUser(tx: Store, userId: string): Promise<boolean> {
   const hold = tx.kind === 'postgres' ? ' FOR KEY SHARE' : '';
   return (await tx.query(`SELECT 1 AS ok FROM "Users" WHERE "objectId" = ?${hold}`, [userId])).length > 0;
+}
+
+/** A password a user chooses in the apps: at least MIN_PASSWORD_LENGTH characters. */
+export function checkChosenPassword(password: unknown): void {
+  if (typeof password === 'string' && password.length < MIN_PASSWORD_LENGTH) {
+    throw fail('password_too_short', `A new password has at least ${MIN_PASSWORD_LENGTH} characters`);
+  }
+}
+
+/** The login lock's answer, with how long it holds (the Retry-After header; the app says it in minutes). */
+function lockedOut(waitMs: number): ApiError {
+  const seconds = Math.max(1, Math.ceil(waitMs / 1000));
+  const error = fail('3036', `Too many login attempts: try again in ${Math.ceil(seconds / 60)} minute(s)`);
+  error.retryAfterSeconds = seconds;
+  return error;
 }
 
 export function isUniqueViolation(error: unknown): boolean {

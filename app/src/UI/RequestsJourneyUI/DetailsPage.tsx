@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { MaterialCommunityIcons } from '../../helpers/icons';
+import { MaterialCommunityIcons, MaterialIcons } from '../../helpers/icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
 import type { ReportReason } from '../../backend/BackendClient';
@@ -25,6 +25,8 @@ import {
   type JourneyServices,
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
+import { ChooseReplyBloc } from '../../blocs/ChooseReplyBloc';
+import { askToChoose, openShop } from './MerchantReplyPage';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
@@ -47,6 +49,14 @@ export interface DetailsParams {
   repliesImages?: FileRecord[];
   /** A reply the customer has reported already: marked so, with no report button. */
   reported?: boolean;
+  /** The shop's record: its page opens from the merchant row. */
+  merchantId?: string;
+  /** The reply's request, for "I bought from here". */
+  requestId?: string;
+  /** The customer bought from this reply. */
+  chosen?: boolean;
+  /** The request is open: the customer may still say it bought from here. */
+  canChoose?: boolean;
 }
 
 /** What reporting a reply needs of the screen beyond the journey's own: its dialog and success toast. */
@@ -101,6 +111,35 @@ export interface DetailsContentProps extends DetailsParams {
   actionLog: AdsActionLogBloc;
   /** Reports the reply; without it the screen offers no report. */
   reportBloc?: ReplyReportBloc;
+  /** Chooses the reply; without it the screen offers no choice. */
+  chooseBloc?: ChooseReplyBloc;
+}
+
+/** "I bought from here" on a reply's details, or the mark that it is the one. */
+function ChooseRow({ requestId, replyId, chosen, canChoose, bloc, context }: { requestId: string; replyId: string; chosen: boolean; canChoose: boolean; bloc: ChooseReplyBloc; context: DetailsContext }) {
+  const chosenNow = useStream<boolean>(bloc.outChosen, chosen);
+  const { showSuccessToast } = context;
+  if (chosenNow || chosen) {
+    return (
+      <View testID="replyChosen" style={styles.chosen}>
+        <MaterialIcons name="check" size={20} color={colors.successText} accessibilityElementsHidden importantForAccessibility="no" />
+        <Text style={styles.chosenText}>{context.t('deal_chosen_badge')}</Text>
+      </View>
+    );
+  }
+  if (!canChoose || !showSuccessToast) return null;
+  return (
+    <Pressable
+      testID="choose_reply"
+      onPress={() =>
+        askToChoose(context, async () => (await bloc.choose(requestId, replyId, { showErrorToast: context.showErrorToast, showSuccessToast })) !== 'failed')
+      }
+      accessibilityRole="button"
+      style={styles.chooseButton}
+    >
+      <Text style={styles.chooseText}>{context.t('deal_choose')}</Text>
+    </Pressable>
+  );
 }
 
 export function DetailsContent(props: DetailsContentProps) {
@@ -157,6 +196,12 @@ export function DetailsContent(props: DetailsContentProps) {
           />
           <Text style={styles.merchantName}>{merchantName ?? ''}</Text>
         </View>
+        {props.merchantId ? (
+          <Pressable testID="open_shop" onPress={() => openShop(context, props.merchantId, merchantName)} accessibilityRole="link" style={styles.shopLink}>
+            <MaterialCommunityIcons name="storefront" size={20} color={colors.primary} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.shopLinkText}>{context.t('shop_page')}</Text>
+          </Pressable>
+        ) : null}
         {reply ? <Text style={styles.reply}>{reply}</Text> : null}
         {repliesImages.length === 0 ? (
           <Text testID="noImage" style={styles.noImage}>
@@ -169,6 +214,16 @@ export function DetailsContent(props: DetailsContentProps) {
             onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
           />
         )}
+        {!isAds && productId && props.requestId && props.chooseBloc ? (
+          <ChooseRow
+            requestId={props.requestId}
+            replyId={productId}
+            chosen={props.chosen === true}
+            canChoose={props.canChoose === true}
+            bloc={props.chooseBloc}
+            context={context}
+          />
+        ) : null}
         {!isAds && productId && props.reportBloc ? (
           <ReportRow replyId={productId} reported={props.reported === true} bloc={props.reportBloc} context={context} />
         ) : null}
@@ -184,10 +239,11 @@ export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
   const context = useScreenContext();
   const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const reportBloc = useBloc(() => new ReplyReportBloc(services));
+  const chooseBloc = useBloc(() => new ChooseReplyBloc(services));
   const params = route?.params ?? {};
   return (
     <View testID="DetailsPage" style={styles.screen}>
-      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} reportBloc={reportBloc} />
+      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} reportBloc={reportBloc} chooseBloc={chooseBloc} />
     </View>
   );
 }
@@ -238,4 +294,27 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dangerLight,
   },
   reportedText: { flex: 1, color: colors.dangerText, fontSize: fontSizes.reading },
+  shopLink: { flexDirection: 'row', alignItems: 'center', gap: spacing.sm, minHeight: 44, marginHorizontal: spacing.lg, marginTop: spacing.sm },
+  shopLinkText: { color: colors.primary, fontSize: fontSizes.reading, fontWeight: 'bold' },
+  chooseButton: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    borderRadius: radii.md,
+    backgroundColor: colors.primary,
+  },
+  chooseText: { color: colors.onColor, fontSize: fontSizes.reading, fontWeight: 'bold' },
+  chosen: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: spacing.sm,
+    marginHorizontal: spacing.lg,
+    marginTop: spacing.lg,
+    padding: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.primaryLight,
+  },
+  chosenText: { flex: 1, color: colors.successText, fontSize: fontSizes.reading, fontWeight: 'bold' },
 });

@@ -10,7 +10,7 @@ import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
 import { decorative } from '../../helpers/a11y';
-import { Ionicons } from '../../helpers/icons';
+import { Ionicons, MaterialIcons } from '../../helpers/icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
 import { useStream } from '../../helpers/useStream';
@@ -18,6 +18,9 @@ import { useScreenContext } from '../../helpers/useScreenContext';
 import { useServices } from '../../helpers/useServices';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { MerchantReplyBloc, REPLY_SORTS, type ReplyReadFailure, type ReplySort } from '../../blocs/MerchantReplyBloc';
+import { RatingLine } from '../../helpers/Stars';
+import { openQuestionDialog } from '../../helpers/ConfirmDialogs';
+import type { ScreenContext } from '../../helpers/ScreenContext';
 import { lastFileUrl, priceText, type MerchantReplyModel } from '../../models/MerchantReplyModel';
 import type { DetailsParams } from './DetailsPage';
 import {
@@ -53,7 +56,32 @@ export function detailsParamsOf(model: MerchantReplyModel, currency: string): De
     geoPoint: model.geoPoint,
     repliesImages: [...model.replyImages],
     title: model.title,
+    ...(model.merchantId ? { merchantId: model.merchantId } : {}),
+    ...(model.requestId ? { requestId: model.requestId } : {}),
+    chosen: model.chosen,
+    canChoose: model.requestState === 0,
   };
+}
+
+/** What the replies screen's context must also do to choose a reply: ask first, then say how it went. */
+type ChooseContext = Ctx & Partial<Pick<ScreenContext, 'showDialog' | 'showSuccessToast'>>;
+
+/** Asks "did you buy here?" and, once confirmed, has the choice made; the dialog closes when it is done. */
+export function askToChoose(context: ChooseContext, choose: () => Promise<boolean>): void {
+  if (!context.showDialog) return;
+  openQuestionDialog(context.showDialog, {
+    testID: 'choose',
+    title: context.t('deal_choose_title'),
+    message: context.t('deal_choose_body'),
+    confirmLabel: context.t('deal_choose_yes'),
+    cancelLabel: context.t('cancel'),
+    onConfirm: choose,
+  });
+}
+
+/** The shop's page, opened from a reply or an offer. */
+export function openShop(context: Pick<Ctx, 'push'>, merchantId: string | undefined, name: string | undefined): void {
+  if (merchantId) context.push('/ShopProfilePage', { merchantId, name: name ?? '' });
 }
 
 interface CardProps {
@@ -63,11 +91,13 @@ interface CardProps {
   reported?: boolean;
   actionLog: AdsActionLogBloc;
   services: Deps;
-  context: Ctx;
+  context: ChooseContext;
+  /** "I bought from here" (shown while the request is open); absent: not offered. */
+  onChoose?: () => void;
 }
 
 /** A reply card (`replyCard`): the photo, the title, the info lines and the call and WhatsApp buttons. */
-export function ReplyCard({ model, index, reported = false, actionLog, services, context }: CardProps) {
+export function ReplyCard({ model, index, reported = false, actionLog, services, context, onChoose }: CardProps) {
   const openDetails = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
     context.push('/DetailsPage', { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
@@ -98,6 +128,16 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
         <Text style={styles.cardTitle} numberOfLines={1} accessibilityRole="link" onPress={openDetails}>
           {model.title ?? ''}
         </Text>
+        {/* The shop's stars, its page's link: at the top, so a tap on the middle of the card still opens the reply. */}
+        <Pressable
+          testID={`shopRating_${index}`}
+          onPress={() => openShop(context, model.merchantId, model.merchantName)}
+          accessibilityRole="link"
+          accessibilityHint={context.t('shop_page')}
+          style={styles.rating}
+        >
+          <RatingLine rating={model.rating} t={context.t} />
+        </Pressable>
         {reported ? (
           <View testID={`reported_${index}`} style={styles.reportedChip}>
             <Ionicons name="flag" size={14} color={colors.dangerText} accessibilityElementsHidden importantForAccessibility="no" />
@@ -113,6 +153,16 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
         <InfoLine kind="price" testID={`price_${index}`} text={priceText(model.price, context.t('egp'))} />
         <InfoLine kind="merchant" text={model.merchantName ?? ''} />
         <ContactButtons form="round" onCall={call} onWhatsApp={whatsapp} t={context.t} callTestID="connectWidget" />
+        {model.chosen ? (
+          <View testID={`chosen_${index}`} style={styles.chosenChip}>
+            <MaterialIcons name="check" size={16} color={colors.successText} accessibilityElementsHidden importantForAccessibility="no" />
+            <Text style={styles.chosenText}>{context.t('deal_chosen_badge')}</Text>
+          </View>
+        ) : onChoose && model.requestState === 0 ? (
+          <Pressable testID={`choose_${index}`} onPress={onChoose} accessibilityRole="button" style={styles.chooseButton}>
+            <Text style={styles.chooseText}>{context.t('deal_choose')}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </Pressable>
   );
@@ -120,7 +170,7 @@ export function ReplyCard({ model, index, reported = false, actionLog, services,
 
 export interface MerchantReplyContentProps extends MerchantReplyParams {
   services: Deps;
-  context: Ctx;
+  context: ChooseContext;
   actionLog: AdsActionLogBloc;
 }
 
@@ -134,6 +184,17 @@ export function MerchantReplyContent({ title, description, requestId, services, 
   const sort = useStream<ReplySort>(bloc.outSort, bloc.currentSort);
   const reported = useStream<string[]>(bloc.outReported, []);
   const failure = useStream<ReplyReadFailure | null>(bloc.outFailure, null);
+  const ratePrompt = useStream<boolean>(bloc.outRatePrompt, false);
+  const choose = (replyId: string) => () =>
+    askToChoose(context, async () => {
+      if (!context.showSuccessToast) return false;
+      return (await bloc.choose(replyId, { showErrorToast: context.showErrorToast, showSuccessToast: context.showSuccessToast })) !== 'failed';
+    });
+  const rate = () => {
+    bloc.dismissRatePrompt();
+    const chosen = bloc.chosen;
+    context.push('/RateShopPage', { requestId: requestId ?? '', name: chosen?.merchantName ?? '' });
+  };
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
     void bloc.loadReported(requestId ?? '');
@@ -177,6 +238,19 @@ export function MerchantReplyContent({ title, description, requestId, services, 
           </View>
         ) : (
           <>
+            {ratePrompt ? (
+              <View testID="ratePrompt" style={styles.prompt}>
+                <Text style={styles.promptText}>{context.t('rate_prompt')}</Text>
+                <View style={styles.promptButtons}>
+                  <Pressable testID="rate_prompt_action" onPress={rate} accessibilityRole="button" style={styles.chooseButton}>
+                    <Text style={styles.chooseText}>{context.t('rate_prompt_action')}</Text>
+                  </Pressable>
+                  <Pressable testID="rate_prompt_later" onPress={() => bloc.dismissRatePrompt()} accessibilityRole="button" style={styles.laterButton}>
+                    <Text style={styles.laterText}>{context.t('rate_prompt_later')}</Text>
+                  </Pressable>
+                </View>
+              </View>
+            ) : null}
             {replies.length > 1 || (total ?? 0) > 1 ? (
               <SortRow sort={sort} onChange={(next) => void bloc.setSort(next, context)} context={context} />
             ) : null}
@@ -189,6 +263,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
                 actionLog={actionLog}
                 services={services}
                 context={context}
+                onChoose={choose(model.objectId)}
               />
             ))}
             {loadingMore ? (
@@ -213,7 +288,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
 
 /** The sort choice above the replies: as they arrived, lowest price first, newest first. */
 function SortRow({ sort, onChange, context }: { sort: ReplySort; onChange: (sort: ReplySort) => void; context: Ctx }) {
-  const label: Record<ReplySort, TranslationKey> = { arrival: 'sort_arrival', price: 'sort_lowest_price', newest: 'sort_newest' };
+  const label: Record<ReplySort, TranslationKey> = { arrival: 'sort_arrival', price: 'sort_lowest_price', newest: 'sort_newest', rated: 'sort_best_rated' };
   return (
     <View testID="replySort" style={styles.sortRow} accessibilityRole="radiogroup" accessibilityLabel={context.t('sort_replies')}>
       {REPLY_SORTS.map((option) => {
@@ -248,8 +323,15 @@ export function MerchantReplyPage({
   const bloc = useBloc(() => new MerchantReplyBloc(services));
   const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const params = route?.params ?? {};
-  // Back from a reply's details: a report made there shows on its card.
-  useEffect(() => navigation?.addListener?.('focus', () => void bloc.loadReported(params.requestId ?? '')), [navigation, bloc, params.requestId]);
+  // Back from a reply's details: a report or a choice made there shows on its card.
+  useEffect(
+    () =>
+      navigation?.addListener?.('focus', () => {
+        void bloc.loadReported(params.requestId ?? '');
+        void bloc.refreshChoice(context);
+      }),
+    [navigation, bloc, params.requestId, context],
+  );
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
       <BlocProvider bloc={bloc}>
@@ -304,6 +386,34 @@ const styles = StyleSheet.create({
     backgroundColor: colors.dangerLight,
   },
   reportedText: { fontSize: fontSizes.small, color: colors.dangerText },
+  rating: { alignSelf: 'flex-start', minHeight: 24, justifyContent: 'center', marginBottom: spacing.xs },
+  chosenChip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: spacing.xs,
+    paddingHorizontal: spacing.sm,
+    paddingVertical: spacing.xxs,
+    marginTop: spacing.sm,
+    borderRadius: radii.lg,
+    backgroundColor: colors.primaryLight,
+  },
+  chosenText: { fontSize: fontSizes.small, fontWeight: 'bold', color: colors.successText },
+  chooseButton: {
+    minHeight: 44,
+    marginTop: spacing.sm,
+    paddingHorizontal: spacing.md,
+    borderRadius: radii.md,
+    backgroundColor: colors.primary,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  chooseText: { fontSize: fontSizes.body, fontWeight: 'bold', color: colors.onColor },
+  laterButton: { minHeight: 44, marginTop: spacing.sm, paddingHorizontal: spacing.md, alignItems: 'center', justifyContent: 'center' },
+  laterText: { fontSize: fontSizes.body, color: colors.primary },
+  prompt: { margin: spacing.md, padding: spacing.md, borderRadius: radii.lg, backgroundColor: colors.primaryLight },
+  promptText: { fontSize: fontSizes.body, color: colors.text },
+  promptButtons: { flexDirection: 'row', gap: spacing.sm },
   sortRow: { flexDirection: 'row', flexWrap: 'wrap', gap: spacing.sm, paddingHorizontal: spacing.md, paddingTop: spacing.md },
   sortChip: {
     minHeight: 44,

@@ -37,6 +37,7 @@ const ARCHIVED_TEXT: Record<number, TranslationKey> = {
   [RequestState.found]: 'request_archived_found',
   [RequestState.notNeeded]: 'request_archived_not_needed',
   [RequestState.expired]: 'request_archived_expired',
+  [RequestState.chosen]: 'request_archived_chosen',
 };
 
 /** Below the notes: "close request" while the request is open, the archived note once it is closed. */

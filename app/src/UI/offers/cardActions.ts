@@ -41,6 +41,7 @@ export function detailsParams(product: OfferProduct, currency: string): DetailsP
     geoPoint: product.location ?? undefined,
     repliesImages: product.photos,
     title: product.title,
+    ...(product.merchantId ? { merchantId: product.merchantId } : {}),
   };
 }
 

@@ -17,6 +17,8 @@ export interface OfferProduct {
   /** International form without "+" (Egyptian numbers begin with "20"). */
   phone: string;
   merchantPhoto: string;
+  /** The shop's record (its page); empty when the offer names none. */
+  merchantId: string;
   location: OfferLocation | null;
   photos: FileRecord[];
   /** NaN when the record's value cannot be read as a decimal number. */
@@ -107,6 +109,7 @@ export function toOfferProduct(record: BackendRecord): OfferProduct {
     merchantName: text(merchant?.Name),
     phone: text(user?.Mobile),
     merchantPhoto: text(user?.imageProfile),
+    merchantId: text(merchant?.objectId),
     location: parseGeoPoint(merchant?.Location),
     photos: attachments,
     priceAfter: readDecimal(record.PriceAfter),

@@ -3,8 +3,9 @@
  * each with its category path, area, the customer's notes, photos and age, and whether the merchant
  * replied. New requests come in live while the inbox is open. Nothing of the customer is shown.
  */
+import { useListenAsMerchant } from '../../helpers/useListenAsMerchant';
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
-import React, { useEffect } from 'react';
+import React from 'react';
 import { FlatList, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, spacing, textStyles } from 'qimrah-app/src/helpers/theme';
@@ -93,16 +94,7 @@ export function InboxPage() {
   const catalog = useCatalog();
   const context = useMerchantContext();
   const bloc = useBloc(() => new InboxBloc(services, catalog));
-  useEffect(() => {
-    let live = true;
-    void services.preferences.getString('UserID').then((userId) => {
-      if (live && userId) void bloc.listen(userId);
-    });
-    return () => {
-      live = false;
-      bloc.stopListening();
-    };
-  }, [bloc, services]);
+  useListenAsMerchant(services, bloc);
   // Read again whenever the inbox shows (back from a reply, its "replied" marks follow).
   useRefreshOnFocus(bloc);
   return (

@@ -74,6 +74,7 @@ function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now
       ) : (
         <Chip text={context.t('request_archived')} tone="grey" testID={`replyClosed_${index}`} />
       )}
+      {item.chosen ? <Chip text={context.t('chosen_by_customer')} tone="green" testID={`replyChosen_${index}`} /> : null}
       <CountsRow counts={item.counts} context={context} testID={`replyCounts_${index}`} />
       <Text style={styles.age}>{timeAgo(item.created, now)}</Text>
     </Card>

@@ -1,7 +1,8 @@
 /**
  * The shop: its photo, name, address, map location and the number customers call and WhatsApp (the
  * merchant keeps these), the areas and categories the operators set (which decide the requests it
- * sees), this device's new-request notifications, the password change and the sign-out.
+ * sees), its reputation (rating, comments, reply figures), this device's new-request notifications, the
+ * password change and the sign-out.
  */
 import { Ionicons } from 'qimrah-app/src/helpers/icons';
 import { useFocusEffect } from '@react-navigation/native';
@@ -20,6 +21,22 @@ import { Chip, FormField, images, ProblemView, Spinner, TabTitle, WideButton } f
 import { useMerchantContext } from '../../helpers/context';
 import { decorative } from 'qimrah-app/src/helpers/a11y';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
+import { ShopFigures } from 'qimrah-app/src/helpers/ShopFigures';
+import { ReputationBloc } from '../../blocs/ReputationBloc';
+
+/** The shop's reputation, as customers see it on its page. */
+function Reputation({ bloc }: { bloc: ReputationBloc }) {
+  const context = useMerchantContext();
+  const { shop, problem } = useStream(bloc.outState, bloc.state);
+  return (
+    <View testID="reputation" style={styles.reputation}>
+      <Text style={[styles.label, styles.reputationTitle]} accessibilityRole="header">
+        {context.t('reputation')}
+      </Text>
+      {shop ? <ShopFigures shop={shop} t={context.t} /> : problem ? <ProblemView problem={problem} context={context} onRetry={() => void bloc.load()} /> : <Spinner />}
+    </View>
+  );
+}
 
 function ShopForm({ bloc, profile }: { bloc: ShopBloc; profile: MerchantProfile }) {
   const services = useServices();
@@ -79,7 +96,7 @@ function Row({ testID, title, icon, onPress, danger }: { testID: string; title: 
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={title} onPress={onPress} style={styles.row}>
       <Ionicons name={icon} size={22} color={danger ? colors.attention : colors.primary} />
-      <Text style={[styles.rowText, danger ? { color: colors.attention } : null]}>{title}</Text>
+      <Text style={[styles.rowText, danger ? { color: colors.dangerText } : null]}>{title}</Text>
     </Pressable>
   );
 }
@@ -88,12 +105,14 @@ export function ShopPage() {
   const services = useServices();
   const context = useMerchantContext();
   const bloc = useBloc(() => new ShopBloc(services));
+  const reputation = useBloc(() => new ReputationBloc(services));
   const state = useStream(bloc.outState, bloc.state);
   // Back from the location picker, the shop shows its new place.
   useFocusEffect(
     useCallback(() => {
       void bloc.load();
-    }, [bloc]),
+      void reputation.load();
+    }, [bloc, reputation]),
   );
   const { profile } = state;
   return (
@@ -109,6 +128,7 @@ export function ShopPage() {
             <Served title={context.t('served_areas')} names={profile.areas} testID="servedAreas" />
             <Served title={context.t('served_categories')} names={profile.categories} testID="servedCategories" />
             <Text style={styles.hint}>{context.t('served_by_operators')}</Text>
+            <Reputation bloc={reputation} />
           </>
         ) : null}
         <View style={styles.settings}>
@@ -142,6 +162,8 @@ const styles = StyleSheet.create({
   value: { fontSize: fontSizes.body, color: colors.mutedText, fontFamily: fonts.regular },
   hint: { marginHorizontal: spacing.lg, marginTop: 6, ...textStyles.note, fontFamily: fonts.regular },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6 },
+  reputation: { marginTop: spacing.xl, paddingTop: spacing.lg, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
+  reputationTitle: { marginHorizontal: spacing.lg },
   settings: { marginTop: spacing.xxl, borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: colors.line },
   row: { flexDirection: 'row', alignItems: 'center', gap: spacing.md, minHeight: 56, paddingHorizontal: spacing.lg, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.line },
   rowText: { flex: 1, ...textStyles.label, fontFamily: fonts.regular },

@@ -17,6 +17,7 @@ import { checkNotificationPermission, setUpNotifications, socketPushSource } fro
 import { systemPushSource } from '../../../notifications/systemPushSource';
 import { MainCategoryRow, TagRow } from './CategoryRows';
 import { AddressCard, AdditionalInfoCard, ImagesGridView, SendButton } from './RequestForm';
+import { dropDraft, keepDraft, takeKeptDraft } from './composerDraft';
 import { openPhotoSourceDialog } from '../../../helpers/PhotoSourceDialog';
 import {
   CAMERA_PLACEHOLDER,
@@ -82,6 +83,8 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     });
   }, []);
   const additionalInfo = useRef('');
+  // Notes an ended session set aside, put back once (the field is drawn again with them).
+  const [keptNotes, setKeptNotes] = useState('');
   const address = useRef<AreaModel | null>(null);
   const mounted = useRef(true);
   const sending = useRef(false);
@@ -92,6 +95,17 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     });
     return () => subscription.cancel();
   }, [bloc]);
+
+  useEffect(() => {
+    void takeKeptDraft(services.preferences)
+      .then((notes) => {
+        if (notes === '' || !mounted.current || additionalInfo.current !== '') return;
+        additionalInfo.current = notes;
+        setKeptNotes(notes);
+        void keepDraft(services.preferences, notes);
+      })
+      .catch((error: unknown) => services.log('the kept notes could not be read', String(error)));
+  }, [services]);
 
   /** The location check: the service must be on and the permission given before a request is sent. */
   const initPlatformState = async (): Promise<void> => {
@@ -305,6 +319,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
         return false;
       });
     if (!sent) return;
+    void dropDraft(preferences).catch(() => undefined);
     if (pageController) pageController.changePage(REQUESTS_PAGE);
     else screen.replace('/RequestPage');
     await preferences.setBool('isRequest', true);
@@ -351,10 +366,13 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
           <View style={styles.gap} />
           <AddressCard address={bloc.outAddress} highlighted={state.section === Section.LOCATION} onPress={() => void onAddressCard()} />
           <AdditionalInfoCard
+            key={keptNotes === '' ? 'typed' : 'kept'}
+            initialText={keptNotes}
             highlighted={state.section === Section.DETAILS}
             helpText={state.helpText}
             onChangeText={(text) => {
               additionalInfo.current = text;
+              void keepDraft(services.preferences, text).catch(() => undefined);
             }}
             onPhotoButton={onPhotoButton}
           />

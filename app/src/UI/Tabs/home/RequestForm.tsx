@@ -50,7 +50,10 @@ export function AdditionalInfoCard({
   helpText,
   onChangeText,
   onPhotoButton,
+  initialText,
 }: {
+  /** What the field starts with (notes kept across an ended session). */
+  initialText?: string;
   highlighted: boolean;
   helpText: string;
   onChangeText: (text: string) => void;
@@ -73,6 +76,7 @@ export function AdditionalInfoCard({
           placeholder={t('additional_info')}
           // The hint is text: the muted grey keeps it readable (4.5:1) on white, as on the account forms.
           placeholderTextColor={colors.hint}
+          defaultValue={initialText}
           onChangeText={onChangeText}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}

@@ -2,7 +2,7 @@
  * Web Mercator, the projection of the map tiles: a point as world pixels at a zoom level (256 × 2^zoom
  * pixels around the world) and back.
  */
-import type { GeoPoint } from '../models/MerchantProfile';
+import type { GeoPoint } from '../models/MerchantReplyModel';
 
 export const TILE = 256;
 export const MIN_ZOOM = 3;
