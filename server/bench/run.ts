@@ -287,12 +287,17 @@ async function benchEngine(engine: string, requests: number): Promise<Results> {
       }
       print(engine, requests, name, results[name]!);
     }
+    // An account with a long history against a small one, measured in turns like a read and its bare
+    // route: each figure alone swings with the machine's load more than the difference between them.
     for (const [big, small] of Object.entries(HISTORY)) {
       if (!results[big] || !results[small]) continue;
-      // Each against its own bare route, so that the machine's load between the two figures cancels.
-      const cost = (r: Results[string]) => r.bare.rps / r.read.rps;
-      const growth = cost(results[big]!) / cost(results[small]!);
-      console.log(`${engine.padEnd(8)} ${String(requests).padStart(8)}  ${big}: cost ×${growth.toFixed(2)} of ${small} (goal ${GOAL_HISTORY}${growth <= GOAL_HISTORY ? ', met' : ', NOT met'})`);
+      const slice = Math.max(1, Math.round(duration / SLICES));
+      const turns = await compare(() => load(app.url, reads[big]!, slice), () => load(app.url, reads[small]!, slice));
+      const growth = turns.bare.rps / turns.read.rps;
+      console.log(
+        `${engine.padEnd(8)} ${String(requests).padStart(8)}  ${big}: ${turns.read.rps.toFixed(0)} req/s, p50 ${turns.read.p50} ms against ${small}: ${turns.bare.rps.toFixed(0)} req/s, p50 ${turns.bare.p50} ms in turns;` +
+          ` cost ×${growth.toFixed(2)} (goal ${GOAL_HISTORY}${growth <= GOAL_HISTORY ? ', met' : ', NOT met'})`,
+      );
     }
   } finally {
     if (server) await stopChild(server);
