@@ -8,6 +8,7 @@ import { loadConfig } from '../src/config.js';
 import { Hooks } from '../src/hooks.js';
 import { DataLayer } from '../src/store/data.js';
 import { openStore, type Store } from '../src/store/index.js';
+import { columnIndexName, LIST_ORDER_INDEXES } from '../src/store/listIndexes.js';
 import { migrations, runMigrations } from '../src/store/migrations.js';
 import type { SqlValue } from '../src/store/types.js';
 import { engines } from './support/server.js';
@@ -151,11 +152,13 @@ describe.each(engines)('hot list plans on $name', (engine) => {
       return rows.map((row) => row.name).sort();
     };
     const current = await names();
-    // The database as it was before: the old two-column indexes, none of the new ones, the entry undone.
+    // The database as it was before: the old two-column and one-column indexes, none of the new ones,
+    // the entry undone.
     const at = migrations.findIndex((migration) => migration.id === '012-list-order-indexes');
     for (const index of HOT_LISTS) await store.execute(`DROP INDEX "${index.index}"`);
     await store.execute('CREATE INDEX "Request_UserID_updated_idx" ON "Request" ("UserID", "updated")');
     await store.execute('CREATE INDEX "Reply_ownerId_created_idx" ON "Reply" ("ownerId", "created")');
+    for (const index of LIST_ORDER_INDEXES) await store.execute(`CREATE INDEX "${columnIndexName(index.table, index.leads)}" ON "${index.table}" ("${index.leads}")`);
     await store.execute('DELETE FROM qimrah_migrations WHERE id = ?', [migrations[at]!.id]);
     await runMigrations(store);
     expect(await names()).toEqual(current);

@@ -28,13 +28,17 @@ export function readFilter(table: TableDef, alias: string, principal: Principal,
       if (!auth) return Sql.FALSE;
       const own = sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
       if (auth.role !== 'merchant') return own;
-      // A merchant reads the open requests of the areas and categories it serves.
+      // A merchant reads the open requests of the areas and categories it serves: an area and a
+      // category of the same shop of its. The pairs it serves are one set, read once per statement
+      // (not once per request row it checks), in which each row's pair is looked up. Within coalesce
+      // (no pair: false) so that no planner takes the set for its way into the requests: that would
+      // read every request served, in no order, and sort them all for a page.
       const areas = ident(linkTableName('Merchant', 'Areas'));
       const categories = ident(linkTableName('Merchant', 'Categories'));
       const served = new Sql(
-        `EXISTS (SELECT 1 FROM "Merchant" m_ WHERE m_."UserId" = ? ` +
-          `AND EXISTS (SELECT 1 FROM ${areas} ma_ WHERE ma_."parentId" = m_."objectId" AND ma_."childId" = ${alias}."Location") ` +
-          `AND EXISTS (SELECT 1 FROM ${categories} mc_ WHERE mc_."parentId" = m_."objectId" AND mc_."childId" = ${alias}."CategoryID"))` +
+        `coalesce((${alias}."Location", ${alias}."CategoryID") IN (` +
+          `SELECT ma_."childId", mc_."childId" FROM "Merchant" m_ JOIN ${areas} ma_ ON ma_."parentId" = m_."objectId" ` +
+          `JOIN ${categories} mc_ ON mc_."parentId" = m_."objectId" WHERE m_."UserId" = ?), FALSE)` +
           (options.closedRequests ? '' : ` AND ${openRequestSql(alias)}`),
         [auth.userId],
       );
