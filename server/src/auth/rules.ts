@@ -30,14 +30,16 @@ export function readFilter(table: TableDef, alias: string, principal: Principal,
       if (auth.role !== 'merchant') return own;
       // A merchant reads the open requests of the areas and categories it serves: an area and a
       // category of the same shop of its. The pairs it serves are one set, read once per statement
-      // (not once per request row it checks), in which each row's pair is looked up. Within coalesce
+      // (not once per request row it checks), in which each row's pair is looked up as one text (the
+      // area's id after its length, then the category's: no two pairs read the same). Within coalesce
       // (no pair: false) so that no planner takes the set for its way into the requests: that would
       // read every request served, in no order, and sort them all for a page.
       const areas = ident(linkTableName('Merchant', 'Areas'));
       const categories = ident(linkTableName('Merchant', 'Categories'));
+      const pair = (area: string, category: string) => `length(${area}) || ':' || ${area} || ${category}`;
       const served = new Sql(
-        `coalesce((${alias}."Location", ${alias}."CategoryID") IN (` +
-          `SELECT ma_."childId", mc_."childId" FROM "Merchant" m_ JOIN ${areas} ma_ ON ma_."parentId" = m_."objectId" ` +
+        `coalesce(${pair(`${alias}."Location"`, `${alias}."CategoryID"`)} IN (` +
+          `SELECT ${pair('ma_."childId"', 'mc_."childId"')} FROM "Merchant" m_ JOIN ${areas} ma_ ON ma_."parentId" = m_."objectId" ` +
           `JOIN ${categories} mc_ ON mc_."parentId" = m_."objectId" WHERE m_."UserId" = ?), FALSE)` +
           (options.closedRequests ? '' : ` AND ${openRequestSql(alias)}`),
         [auth.userId],
