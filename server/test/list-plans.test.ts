@@ -163,4 +163,20 @@ describe.each(engines)('hot list plans on $name', (engine) => {
     await runMigrations(store);
     expect(await names()).toEqual(current);
   });
+
+  it("shows a merchant of two shops each shop's pairs of area and category, never one shop's area with the other's category", async () => {
+    // The merchant's first shop serves A0 and A1 with K0 and K2; a second one A3 with K3.
+    await store.execute(`INSERT INTO "Merchant" ("objectId", created, updated, "Name", "UserId") VALUES ('M2', 0, 0, 'm2', 'MU')`);
+    await store.execute(`INSERT INTO "Merchant__Areas" ("parentId", "childId", position) VALUES ('M2', 'A3', 0)`);
+    await store.execute(`INSERT INTO "Merchant__Categories" ("parentId", "childId", position) VALUES ('M2', 'K3', 0)`);
+    const data = new DataLayer(store, loadConfig({}), new Hooks());
+    const pairs: string[] = [];
+    for (const area of ['A0', 'A1', 'A2', 'A3']) {
+      for (const category of ['K0', 'K1', 'K2', 'K3']) {
+        const where = `Location.objectId = '${area}' AND CategoryID.objectId = '${category}'`;
+        if ((await data.find(merchant, 'Request', { where, pageSize: 1 })).length > 0) pairs.push(`${area}/${category}`);
+      }
+    }
+    expect(pairs).toEqual(['A0/K0', 'A0/K2', 'A1/K0', 'A1/K2', 'A3/K3']);
+  });
 });
