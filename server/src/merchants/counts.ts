@@ -130,9 +130,11 @@ export async function actionCounts(
     const codes = ACTIONS[kind];
     const rows = await store.query<{ objectId: string; action_id: number | string | null; n: number | string }>(
       `SELECT r."objectId", c.action_id, COUNT(c.user_id) AS n FROM "${TABLE[kind]}" r ` +
-        'LEFT JOIN qimrah_action_counts c ON c.subject_id = r."objectId" AND c.action_id IN (?, ?, ?) ' +
+        // The ids again on the counts' side: PostgreSQL compares the two id columns in different
+        // collations, and would read every count to join them.
+        `LEFT JOIN qimrah_action_counts c ON c.subject_id IN (${marks}) AND c.subject_id = r."objectId" AND c.action_id IN (?, ?, ?) ` +
         `WHERE r."objectId" IN (${marks})${own} GROUP BY r."objectId", c.action_id`,
-      [codes.opens, codes.calls, codes.whatsapps, ...ids, ...owner],
+      [...ids, codes.opens, codes.calls, codes.whatsapps, ...ids, ...owner],
     );
     for (const row of rows) {
       const counts = (into[row.objectId] ??= { opens: 0, calls: 0, whatsapps: 0 });
