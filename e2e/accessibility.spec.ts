@@ -30,6 +30,9 @@ test('every main screen passes the WCAG A/AA audit', async ({ page }) => {
     // Pictures and lists settle before the audit. A frame inside the page (the reset page's) may never
     // report the quiet state to Playwright, so the wait is bounded.
     await page.waitForLoadState('networkidle', { timeout: 5_000 }).catch(() => undefined);
+    // A toast of the step before (checked on its own below) has gone: half faded, it would be audited
+    // in its passing colours.
+    await expect(page.getByTestId('toast').filter({ visible: true })).toHaveCount(0, { timeout: 10_000 });
     await expectNoAxeViolations(page, name, { soft: true });
   };
 

@@ -138,6 +138,12 @@ test('a request with two photos goes from the home page to the requests page and
   expect(Math.min(remove.width, remove.height)).toBeGreaterThanOrEqual(44);
   await shot(page, '5-form');
 
+  // The writes the send makes: the request with its links in one, its photos, then "complete".
+  const calls: string[] = [];
+  page.on('request', (sent) => {
+    const path = new URL(sent.url()).pathname;
+    if (sent.method() !== 'GET' && (path.startsWith('/api/requests') || path.startsWith('/api/data/Request'))) calls.push(`${sent.method()} ${path.replace(/[0-9A-F-]{36}/g, ':id')}`);
+  });
   // Every message the progress dialog shows, in order.
   await page.evaluate(() => {
     const seen: string[] = [];
@@ -159,8 +165,15 @@ test('a request with two photos goes from the home page to the requests page and
   await expect(page.getByTestId('RequestPage')).toBeVisible({ timeout: 60_000 });
   await expect(page.getByTestId('progressDialog')).toHaveCount(0);
   const seen = await page.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
-  // Only percentages: the dialog opens on the first one, never on a default text.
-  expect(seen).toEqual(['10', '20', '30', '80', '100']);
+  // Only percentages: the dialog opens on the first one, never on a default text. "80" stays while the
+  // server is told the photos are in; the closing "100" goes with the dialog in the same frame.
+  expect(seen).toEqual(['10', '20', '30', '80']);
+  expect(calls).toEqual([
+    'POST /api/requests',
+    'PUT /api/data/Request/:id/Attachments',
+    'PUT /api/data/Request/:id/Attachments',
+    'POST /api/requests/:id/complete',
+  ]);
   const card = page.getByTestId('requestCard_0');
   await expect(card).toBeVisible({ timeout: 20_000 });
   await expect(card).toHaveCSS('background-color', 'rgb(227, 242, 253)');
@@ -227,7 +240,7 @@ test('switching main and second-level categories back and forth: each row shows 
   await expect(page.getByTestId(`mainCategory_${b.index}`)).toBeVisible({ timeout: 20_000 });
   // The location and notification checks redraw the page about 2 s after it opens; a row that only
   // fills on some unrelated redraw shows its fault after them.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
 
   const row = (testId: string) => page.getByTestId(testId).locator('[data-testid^="tagOne_"], [data-testid^="tagTwo_"]');
   const expectRow = async (testId: string, expected: string[]) => {

@@ -116,7 +116,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   // The first start of a browser rebuilds the category and area cache.
   await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
   // The home page checks the location service and its permission 2 s after it opens.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
   await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
   await expect(page.getByTestId(`tagOne_${two.indexes[1]}`)).toHaveText(two.names[1]!);
   await page.getByTestId(`tagOne_${two.indexes[1]}`).click();
@@ -137,8 +137,9 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await expect(card.getByTestId('requestArea_0')).toContainText(areaName);
   await expect(card.getByTestId('requestAge_0')).toHaveText(/الآن|منذ دقيقة/);
   await expect(card).toContainText(texts.new_request!);
-  const requestPhoto = card.getByTestId('requestPhotos_0_0').locator('img');
-  await expect(requestPhoto).toHaveAttribute('src', /\/files\/_Qimrah\/Requests\//);
+  // The photo itself (its placeholder may still be drawn beside it while it fades in).
+  const requestPhoto = card.getByTestId('requestPhotos_0_0').locator('img[src*="/files/_Qimrah/Requests/"]');
+  await expect(requestPhoto).toBeVisible();
   expect(await card.innerText()).not.toContain('هالة');
   await shot(shop, '4-inbox-live');
   await audit(shop, 'merchant: the inbox');
@@ -195,7 +196,7 @@ test('the merchant loop: operator, sign-in, live request with its photo, reply w
   await shop.getByTestId('offer_price_before').fill('1400');
   await shop.getByTestId('offer_price_after').fill('1150');
   await shop.getByTestId('daysPlus').click();
-  await expect(shop.getByTestId('offerDays')).toHaveText('٨ يوم');
+  await expect(shop.getByTestId('offerDays')).toHaveText(/^٨\sأيام$/);
   const adCategory = shop.getByTestId('adCategory_0');
   const adCategoryName = (await adCategory.innerText()).trim();
   await adCategory.click();

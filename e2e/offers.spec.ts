@@ -9,6 +9,7 @@ import { expect, test } from './support/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { adminToken, api, loginThroughUi, newCustomer, screenshot } from './support/app';
+import { goOffline, goOnline } from './support/network';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 
@@ -125,14 +126,14 @@ test('offers: categories, list and grid forms, the details screen, and a logged 
 test('offers offline: the network message and a retry that loads once the connection is back', async ({ page, context }) => {
   const customer = await newCustomer({ name: 'عميل بلا شبكة' });
   await loginThroughUi(page, customer);
-  await context.setOffline(true);
+  await goOffline(context);
   await page.getByTestId('tab_offers').click();
   const message = page.getByTestId('networkMessage');
   await expect(message).toBeVisible();
   await expect(message).toContainText(texts.check_internet_connection!);
   await screenshot(page, 'offers-offline');
 
-  await context.setOffline(false);
+  await goOnline(context);
   await page.getByTestId('re-try').click();
   await expect(page.getByTestId('offerCategory_0')).toBeVisible({ timeout: 20_000 });
   await expect(message).toHaveCount(0);

@@ -6,6 +6,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { inflateSync } from 'node:zlib';
 import { APP_ID, API_KEY, loginThroughUi, newCustomer, openApp, screenshot } from './support/app';
+import { goOffline, goOnline } from './support/network';
 
 /** Resolves once the page's service worker is active: it has kept every file of the build by then. */
 async function serviceWorkerReady(page: Page): Promise<string> {
@@ -112,18 +113,11 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
   expect(await page.evaluate(() => navigator.serviceWorker.controller !== null && crossOriginIsolated)).toBe(true);
   expectDrawn(await iconsOnScreen(page, 'LoginPage'));
 
-  await context.setOffline(true);
+  await goOffline(context);
   // Reloaded offline: the login screen draws whole, its icons too.
   await page.reload();
   await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
   expectDrawn(await iconsOnScreen(page, 'LoginPage'));
-  // The start screen says there is no connection (its session check needs the network), in the
-  // app's own font.
-  await page.goto('/');
-  const message = page.getByTestId('networkMessage');
-  await expect(message).toBeVisible({ timeout: 20_000 });
-  expect(await page.evaluate(() => document.fonts.check('16px arabic'))).toBe(true);
-  await screenshot(page, 'offline-start');
 
   // Screens this page has never opened: their code, pictures and icons come from the kept build (the
   // sign-up form's fields have icons; the others' bars draw their arrow without a font).
@@ -144,8 +138,123 @@ test('a repeat visit draws from the service worker; offline, a screen opened for
   await back.click();
   await expect(page.getByTestId('SplashScreenPage')).toBeVisible();
   await expect(page.getByTestId('AboutUsPage')).toHaveCount(0);
-  await context.setOffline(false);
+  await goOnline(context);
   expect(errors).toEqual([]);
+});
+
+// Signed out, the start asks the server before it leaves (as signed in): a login typed offline could
+// only fail, so the start says there is no connection, with its retry, whatever the browser's own
+// flag says, and goes on by itself once the network is back. The login screen itself, opened by its
+// address, works offline until its button.
+for (const browserFlag of [true, false]) {
+  test(`offline, a signed-out start shows the network message rather than the login screen, since it could not reach the server${browserFlag ? '' : ' (the browser still says online)'}`, async ({
+    page,
+    context,
+  }) => {
+    await openApp(page);
+    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await serviceWorkerReady(page);
+    await goOffline(context, { browserFlag });
+
+    // The login screen opened by its address draws, and its button says there is no connection.
+    await page.goto('/LoginPage');
+    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await page.getByTestId('mobile').fill('01012345678');
+    await page.getByTestId('password').fill('Secret-123');
+    await page.getByTestId('login').click();
+    await expect(page.getByTestId('toast').last()).toContainText('تأكد من اتصالك بالإنترنت');
+    await expect(page.getByTestId('mobile')).toHaveValue('01012345678');
+
+    await page.goto('/');
+    expect(await page.evaluate(() => navigator.onLine)).toBe(!browserFlag);
+    const message = page.getByTestId('networkMessage');
+    await expect(message).toBeVisible({ timeout: 20_000 });
+    await expect(message).toContainText('تأكد من اتصالك بالإنترنت');
+    await expect(page.getByTestId('LoginPage')).toHaveCount(0);
+    // In the app's own font.
+    expect(await page.evaluate(() => document.fonts.check('16px arabic'))).toBe(true);
+    await screenshot(page, `offline-start-${browserFlag ? 'flag' : 'requests'}`);
+    // A retry still offline says so again.
+    await page.getByTestId('re-try').click();
+    await expect(message).toBeVisible({ timeout: 20_000 });
+
+    // Back online, the start goes on to the login screen by itself.
+    await goOnline(context);
+    await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
+    await expect(message).toHaveCount(0);
+  });
+}
+
+/** The paths the service worker keeps, in every build's cache. */
+async function keptPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+}
+
+const isEngine = (path: string) => /\/worker-[0-9a-f]+\.js$/.test(path) || /\.wasm$/.test(path);
+
+test('signed in, a start offline shows the categories from the kept cache; without a kept engine, the network message, and the categories by themselves once back online', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  const customer = await newCustomer({ name: 'عميل بدأ بلا شبكة' });
+  await loginThroughUi(page, customer);
+  await serviceWorkerReady(page);
+  const firstCategory = page.getByTestId('mainCategory_0');
+  await expect(firstCategory).toBeVisible({ timeout: 60_000 });
+  const names = await page.getByTestId('mainCategoryRow').innerText();
+  // The home page took the SQLite engine; the service worker kept it on the way.
+  await expect.poll(async () => (await keptPaths(page)).filter(isEngine).length).toBe(2);
+
+  await goOffline(context);
+  await page.goto('/MainScreenApp');
+  await expect(firstCategory).toBeVisible({ timeout: 20_000 });
+  expect(await page.getByTestId('mainCategoryRow').innerText()).toBe(names);
+  await expect(page.getByTestId('networkMessage')).toHaveCount(0);
+  await screenshot(page, 'offline-home');
+
+  // A browser that never kept the engine (a build from before it was kept, a cleared store): the
+  // home page cannot open its cache, says so with a retry, and comes back by itself online.
+  await page.evaluate(async () => {
+    for (const name of await caches.keys()) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (/\/worker-[0-9a-f]+\.js$/.test(request.url) || /\.wasm$/.test(request.url)) await cache.delete(request);
+      }
+    }
+  });
+  await page.goto('/MainScreenApp');
+  const message = page.getByTestId('networkMessage');
+  await expect(message).toBeVisible({ timeout: 30_000 });
+  await expect(firstCategory).toHaveCount(0);
+  await goOnline(context);
+  await expect(firstCategory).toBeVisible({ timeout: 30_000 });
+  expect(await page.getByTestId('mainCategoryRow').innerText()).toBe(names);
+  await expect(message).toHaveCount(0);
+});
+
+test('signed in, with the browser still saying online while every request fails: the profile, the requests and the offers say there is no connection', async ({
+  page,
+  context,
+}) => {
+  const customer = await newCustomer({ name: 'عميل يظنه متصفحه متصلاً' });
+  await loginThroughUi(page, customer);
+  await serviceWorkerReady(page);
+  await goOffline(context, { browserFlag: false });
+  expect(await page.evaluate(() => navigator.onLine)).toBe(true);
+  for (const tab of ['tab_user_profile', 'tab_requests', 'tab_offers']) {
+    await page.getByTestId(tab).click();
+    const message = page.locator('[data-testid="networkMessage"], [data-testid="profileLoadFailed"]').filter({ visible: true });
+    await expect(message).toContainText('تأكد من اتصالك بالإنترنت', { timeout: 20_000 });
+    await expect(message.getByTestId('re-try')).toBeVisible();
+  }
+  await goOnline(context);
 });
 
 test('signed in, then offline: the screens opened from the settings draw their icons and back arrows, and go back', async ({
@@ -155,7 +264,7 @@ test('signed in, then offline: the screens opened from the settings draw their i
   const customer = await newCustomer({ name: 'عميل انقطعت شبكته' });
   await loginThroughUi(page, customer);
   await serviceWorkerReady(page);
-  await context.setOffline(true);
+  await goOffline(context);
   await page.getByTestId('tab_settings').click();
   await expect(page.getByTestId('SettingsPage')).toBeVisible();
   expectDrawn(await iconsOnScreen(page, 'SettingsPage'));
@@ -172,7 +281,7 @@ test('signed in, then offline: the screens opened from the settings draw their i
     await page.getByTestId(screen).getByTestId('backButton').first().click();
     await expect(page.getByTestId('SettingsPage')).toBeVisible();
   }
-  await context.setOffline(false);
+  await goOnline(context);
 });
 
 test('nothing keeps the data: API and file answers are never cached, and offline they fail as the network does', async ({
@@ -190,17 +299,11 @@ test('nothing keeps the data: API and file answers are never cached, and offline
   }, identity);
   expect(online).toEqual({ api: 200, apiCache: 'no-store', file: 200 });
 
-  const kept = await page.evaluate(async () => {
-    const urls: string[] = [];
-    for (const name of await caches.keys()) {
-      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-    }
-    return urls;
-  });
+  const kept = await keptPaths(page);
   expect(kept.length).toBeGreaterThan(10);
   expect(kept.filter((path) => path.startsWith('/api/') || path.startsWith('/files/'))).toEqual([]);
 
-  await context.setOffline(true);
+  await goOffline(context);
   const offline = await page.evaluate(async (headers) => {
     const outcome = async (run: () => Promise<Response>) => {
       try {
@@ -215,7 +318,7 @@ test('nothing keeps the data: API and file answers are never cached, and offline
     };
   }, identity);
   expect(offline).toEqual({ api: 'failed', file: 'failed' });
-  await context.setOffline(false);
+  await goOnline(context);
 });
 
 test.describe('without a service worker', () => {
@@ -224,7 +327,7 @@ test.describe('without a service worker', () => {
   test('a later screen that cannot be fetched says so, with a retry and a way back', async ({ page, context }) => {
     await openApp(page);
     await expect(page.getByTestId('LoginPage')).toBeVisible({ timeout: 20_000 });
-    await context.setOffline(true);
+    await goOffline(context);
     await page.getByTestId('signup_login_page').click();
     const retry = page.getByTestId('re-try');
     await expect(retry).toBeVisible({ timeout: 20_000 });
@@ -235,7 +338,7 @@ test.describe('without a service worker', () => {
     await page.getByTestId('backButton').click();
     await expect(page.getByTestId('LoginPage')).toBeVisible();
 
-    await context.setOffline(false);
+    await goOnline(context);
     await page.getByTestId('signup_login_page').click();
     await expect(page.getByTestId('SignUpPage')).toBeVisible({ timeout: 20_000 });
   });

@@ -1,7 +1,10 @@
 /**
  * Every screen that takes parameters, reloaded: its address carries them with their types, so the
- * reloaded screen shows what it showed before (a reply's details stay a reply's, with its photos
- * and map point; the photo viewer shows its photo), and what it logs afterwards is the same.
+ * reloaded screen opens the same thing (a reply's details stay a reply's, with its photos and map
+ * point; the photo viewer shows its photo), and what it logs afterwards is the same. A screen about
+ * one record carries only its id and shows the server's record: changed on the server meanwhile, the
+ * reload shows the change; an address that says more of it (an invented shop, a number to call) is
+ * not believed, and an unknown id says "not found" with a way back.
  */
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
@@ -78,9 +81,13 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   // The replies screen.
   const replies = page.getByTestId('MerchantReplyPage');
   await expect(replies.getByTestId('replyCard_0')).toBeVisible({ timeout: 20_000 });
+  await expect(replies.getByTestId('requestHeader')).toContainText('مكتب 120 سم & درج');
+  // The address holds the request's id alone; its notes changed on the server come back with the reload.
+  expect(new URL(page.url()).searchParams.get('description')).toBeNull();
+  await saveRecord('Request', { objectId: request.objectId, Description: 'مكتب 140 سم & درجين' }, customer.token);
   await reload(page, 'MerchantReplyPage');
   await expect(replies.getByTestId('requestHeader')).toContainText('مكاتب "خشب" وزجاج');
-  await expect(replies.getByTestId('requestHeader')).toContainText('مكتب 120 سم & درج');
+  await expect(replies.getByTestId('requestHeader')).toContainText('مكتب 140 سم & درجين');
   await expect(replies.getByTestId('replyCard_0')).toContainText('مكتب زان');
 
   // The request's details and the viewer on its second photo.
@@ -89,6 +96,7 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   await expect(requestDetails.locator('[data-testid^="imageTile_"]')).toHaveCount(2);
   await reload(page, 'RequestDetailsPage');
   await expect(requestDetails).toContainText('مكاتب "خشب" وزجاج');
+  await expect(requestDetails).toContainText('مكتب 140 سم & درجين');
   await expect(requestDetails.locator('[data-testid^="imageTile_"]')).toHaveCount(2);
   await requestDetails.getByTestId('imageTile_1').click();
   await expectPhotoShown(page, photos[1]!);
@@ -105,10 +113,15 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   await replies.getByTestId('replyCard_0').click();
   const details = page.getByTestId('DetailsPage');
   await expect(details).toContainText(texts.request_details!);
-  await reload(page, 'DetailsPage');
-  await expect(details).toContainText(texts.request_details!);
-  await expect(details).not.toContainText(texts.product_title!);
   await expect(details.getByTestId('priceText')).toContainText('3200');
+  // Only the reply's id travels in the address; the reload shows the reply as the server has it now.
+  expect([...new URL(page.url()).searchParams.keys()].sort()).toEqual(['isAds', 'productId']);
+  await saveRecord('Reply', { objectId: reply.objectId, Price: 3100 }, admin);
+  await reload(page, 'DetailsPage');
+  // Its top bar says so (the product's name line below reads «اسم المنتج : …» on either kind).
+  await expect(details.getByTestId('screenHeader')).toHaveText(texts.request_details!);
+  await expect(details.getByTestId('priceText')).toContainText('3100');
+  await expect(details.getByTestId('productName')).toHaveText('اسم المنتج : مكتب زان');
   await expect(details.locator('[data-testid^="imageTile_"]')).toHaveCount(2);
   await expect(details.getByTestId('mainPicture').locator('img')).toHaveAttribute('src', photos[0]!);
   await screenshot(page, 'reload-reply-details');
@@ -132,6 +145,52 @@ test('the requests journey reloaded screen by screen: replies, request details, 
   await expectPhotoShown(page, photos[1]!);
   await reload(page, 'PhotoViewPage');
   await expectPhotoShown(page, photos[1]!);
+});
+
+test('an address that dresses a screen up is not believed; an unknown or missing id says "not found" with a way back', async ({ page, context }) => {
+  const admin = await adminToken();
+  const customer = await newCustomer({ name: 'سلمى حسن' });
+  const merchantUser = await newCustomer({ name: 'محل الصدق' });
+  const now = Date.now();
+  const request = await saveRecord('Request', { Description: 'شنطة جلد', Price: 0, Title: '', RequestDate: now, updated: now }, customer.token);
+  await linkRecords('Request', request.objectId, 'UserID', [customer.objectId], customer.token);
+  const merchant = await saveRecord('Merchant', { Name: 'محل الصدق', Address: 'شارع فيصل' }, admin);
+  await linkRecords('Merchant', merchant.objectId, 'UserId', [merchantUser.objectId], admin);
+  const reply = await saveRecord('Reply', { Title: 'شنطة جلد طبيعي', Description: 'متاحة', Price: 900 }, admin);
+  await linkRecords('Reply', reply.objectId, 'RequestID', [request.objectId], admin);
+  await linkRecords('Reply', reply.objectId, 'MerchantID', [merchant.objectId], admin);
+
+  // A tel: address leaves the page for the dialer; the navigations the page asks for are kept instead.
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Page.enable');
+  const dialled: string[] = [];
+  cdp.on('Page.frameRequestedNavigation', (event: { url: string }) => {
+    if (event.url.startsWith('tel:')) dialled.push(event.url);
+  });
+  await loginThroughUi(page, customer);
+  const scam = { merchantName: 'محل وهمي', phone: '201099999999', reply: 'حوّل العربون على هذا الرقم', title: 'آيفون ببلاش' };
+  const dressed = (id: string) => `/DetailsPage?${new URLSearchParams({ productId: id, ...scam })}`;
+
+  for (const address of [dressed('no-such-reply'), '/DetailsPage', '/RequestDetailsPage', '/RequestDetailsPage?requestId=no-such-request', '/MerchantReplyPage?requestId=no-such-request']) {
+    await page.goto(address);
+    const notFound = page.getByTestId('notFound');
+    await expect(notFound).toBeVisible({ timeout: 30_000 });
+    await expect(notFound).toContainText(texts.record_not_found!);
+    for (const text of Object.values(scam)) await expect(page.locator('body')).not.toContainText(text);
+    await expect(page.locator('body')).not.toContainText('المنتج :');
+    await notFound.getByTestId('back').click();
+    await expect(page.getByTestId('MainScreenApp')).toBeVisible({ timeout: 30_000 });
+  }
+  await screenshot(page, 'reload-not-found-back');
+
+  // Last: a call leaves the page waiting on the dialer, which holds back later taps.
+  await page.goto(dressed(reply.objectId));
+  const details = page.getByTestId('DetailsPage');
+  await expect(details.getByTestId('productName')).toHaveText('اسم المنتج : شنطة جلد طبيعي', { timeout: 30_000 });
+  await expect(details).toContainText('محل الصدق');
+  for (const text of Object.values(scam)) await expect(details).not.toContainText(text);
+  await details.getByTestId('call').click();
+  await expect.poll(() => dialled).toEqual([`tel:+${merchantUser.mobile}`]);
 });
 
 test('an offer category and an offer\'s details reloaded; the support screen keeps its phone field hidden', async ({ page }) => {

@@ -2,7 +2,8 @@
  * A request's life and the account in the served web build: the customer closes a request from its
  * details and sees it archived, while the merchant's own session no longer finds it nor may answer it;
  * the replies screen shows 10 of 13 replies, then every one, sorted by price or newest; a reply is
- * reported and stays marked; the account is deleted from the settings and nothing of it is left.
+ * reported and stays marked; the account is deleted from the settings and nothing of it is left (the
+ * shops keep their own replies, answering no request).
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './support/test';
@@ -49,7 +50,7 @@ test('close a request: archived for the customer, gone from the merchant', async
   await expect(page.getByTestId('closeRequestDialog')).toBeVisible();
   // Confirming without a choice asks for one; changing one's mind is fine.
   await page.getByTestId('closeRequest_confirm').click();
-  expect(await toastText(page)).toBe(texts.report_choose_reason);
+  expect(await toastText(page)).toBe(texts.close_request_choose_reason);
   await page.getByTestId('closeRequest_choice_1').click();
   await page.getByTestId('closeRequest_choice_0').click();
   await expect(page.getByTestId('closeRequest_choice_0')).toHaveAttribute('aria-checked', 'true');
@@ -184,7 +185,9 @@ test('delete my account: the password asked, then the login screen, and nothing 
     const rows = await api<unknown[]>('GET', `/api/data/${table}`, { token: admin, query: { where: `ownerId = '${customer.objectId}'`, pageSize: '100' } });
     expect(rows, table).toEqual([]);
   }
-  expect(await api<unknown[]>('GET', '/api/data/Reply', { token: admin, query: { where: `objectId = '${world.replyIds[0]}'` } })).toEqual([]);
+  // The shop keeps its own reply (and its counts), answering no request any more.
+  const kept = await api<{ objectId: string; RequestID?: unknown }[]>('GET', '/api/data/Reply', { token: admin, query: { where: `objectId = '${world.replyIds[0]}'` } });
+  expect(kept.map((reply) => [reply.objectId, reply.RequestID ?? null])).toEqual([[world.replyIds[0], null]]);
   for (const photo of world.photos) expect((await fetch(photo)).status, photo).toBe(404);
   // The operator finds nobody by the number.
   expect(() => adminCli('user', 'set-password', customer.mobile)).toThrow();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { solidPng } from '../app/test/support/png';
 import { adminToken, api, loginThroughUi, newCustomer, screenshot, uniqueLocalMobile } from './support/app';
 import { makeMerchant, merchantFirstSignIn } from './support/merchant';
+import { goOffline, goOnline } from './support/network';
 
 const texts = JSON.parse(readFileSync(join(__dirname, '../app/resources/lang/ar.json'), 'utf8')) as Record<string, string>;
 const LOADING = 'جارٍ التحميل';
@@ -190,7 +191,7 @@ test('offline, a retry still offline, back online: the profile and the requests 
   await loginThroughUi(page, customer);
 
   for (const [tab, shown] of [['tab_user_profile', 'genderCard'], ['tab_requests', 'noRequests']] as const) {
-    await context.setOffline(true);
+    await goOffline(context);
     await page.getByTestId(tab).click();
     // The profile's first read says why it failed; a later read that finds no connection says the same.
     const message = page.locator('[data-testid="networkMessage"], [data-testid="profileLoadFailed"]');
@@ -203,7 +204,7 @@ test('offline, a retry still offline, back online: the profile and the requests 
     await expect(message).toBeVisible({ timeout: 20_000 });
     await expect(message).toContainText(texts.check_internet_connection!);
     // Back online: the retry loads the page.
-    await context.setOffline(false);
+    await goOnline(context);
     await message.getByTestId('re-try').click();
     await expect(page.getByTestId(shown)).toBeVisible({ timeout: 20_000 });
     await expect(page.getByTestId('networkMessage')).toHaveCount(0);
@@ -230,16 +231,16 @@ test('the merchant app: the shop photo through the same chooser, and the inbox o
   await choose(shop, 'gallery', [{ name: 'shop.png', colour: [250, 160, 20] }]);
   expect((await saved).ok()).toBe(true);
 
-  // The inbox offline: the network message with its retry, still offline on a retry, back online.
-  await context.setOffline(true);
+  // The inbox offline: the network message with its retry, still offline on a retry, back online by itself.
+  await goOffline(context);
   await shop.getByTestId('tab_inbox').click();
   const problem = shop.getByTestId('problem');
   await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
   await screenshot(shop, 'shared-merchant-offline');
   await problem.getByTestId('re-try').click();
   await expect(problem).toContainText(texts.check_internet_connection!, { timeout: 20_000 });
-  await context.setOffline(false);
-  await problem.getByTestId('re-try').click();
+  // Back online, it reads again by itself.
+  await goOnline(context);
   await expect(shop.getByTestId('problem')).toHaveCount(0, { timeout: 20_000 });
   await context.close();
 });

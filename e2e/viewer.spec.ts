@@ -17,7 +17,8 @@ async function touch(cdp: CDPSession, steps: Point[][]) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(steps[0]!) });
   for (const at of steps.slice(1)) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: points(at) });
-    await new Promise((resolve) => setTimeout(resolve, 16));
+    // One frame drawn per step, as a finger's moves come.
+    await cdp.send('Runtime.evaluate', { expression: 'new Promise((drawn) => requestAnimationFrame(() => drawn()))', awaitPromise: true });
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
@@ -48,9 +49,17 @@ test('the viewer pages, pinches, pans and closes by mouse and by touch', async (
   const colours: [number, number, number][] = [[83, 91, 254], [76, 175, 80], [244, 67, 54]];
   const photos: string[] = [];
   for (const [n, colour] of colours.entries()) photos.push(await uploadPicture(folder, `p${n}.png`, solidPng(300, 200, colour), customer.token));
+  for (const [order, url] of photos.entries()) {
+    const attachment = await saveRecord('Attachment', { FileName: url, FileSize: 100, FileType: 1, FileUrl: url, Order: order }, customer.token);
+    await linkRecords('Request', request.objectId, 'Attachments', [attachment.objectId], customer.token);
+  }
 
   await loginThroughUi(page, customer);
-  await openApp(page, `/PhotoViewPage?imagesUrl=${encodeURIComponent(JSON.stringify(photos))}&index=0&fromWhere=request`);
+  // Pictures named by an address alone are not shown: the viewer shows the photos of a record.
+  await openApp(page, `/PhotoViewPage?imagesUrl=${encodeURIComponent(JSON.stringify(['https://example.com/scam.png']))}&index=0&fromWhere=request`);
+  await expect(page.getByTestId('notFound')).toBeVisible({ timeout: 20_000 });
+  await expect(page.locator('img[src="https://example.com/scam.png"]')).toHaveCount(0);
+  await openApp(page, `/PhotoViewPage?photosOf=Request&objectId=${request.objectId}&index=0&fromWhere=request`);
   const viewer = page.getByTestId('PhotoViewPage');
   await expect(viewer).toBeVisible({ timeout: 20_000 });
   const index = viewer.getByTestId('photoIndex');

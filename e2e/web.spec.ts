@@ -16,6 +16,16 @@ async function drag(page: Page, x: number, y: number, distance: number) {
   await page.mouse.up();
 }
 
+/**
+ * Resolves once the browser has reported every request the page sent before now: a marker request
+ * sent after them is reported after them.
+ */
+async function requestsSeen(page: Page) {
+  const marker = page.waitForRequest((request) => request.url().endsWith('/api/health?requests-seen'));
+  await page.evaluate(() => void fetch('/api/health?requests-seen').catch(() => undefined));
+  await marker;
+}
+
 /** Counts the app's queries of a table from now on. */
 function countQueries(page: Page, table: string): () => number {
   let count = 0;
@@ -39,7 +49,9 @@ test('a pull of 100 points refreshes the profile and the requests list in the br
     const x = box.x + box.width / 2;
     const y = box.y + 40;
     await drag(page, x, y, 99);
-    await page.waitForTimeout(600);
+    // The release is handled (the pull's indicator is gone) and whatever it sent has been seen.
+    await expect(page.getByTestId('pullIndicator')).toHaveCount(0);
+    await requestsSeen(page);
     expect([table, queries()]).toEqual([table, 0]);
     await drag(page, x, y, 100);
     await expect.poll(queries).toBe(1);
@@ -58,7 +70,7 @@ test('the photo viewer keeps the browser\'s swipe navigation off while it is ope
   await loginThroughUi(page, customer);
   const overscroll = () => page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX);
   expect(await overscroll()).toBe('auto');
-  await page.goto(`/RequestDetailsPage?title=x&description=y&requestId=${request.objectId}`);
+  await page.goto(`/RequestDetailsPage?requestId=${request.objectId}`);
   await page.getByTestId('imageTile_0').click();
   await expect(page.getByTestId('PhotoViewPage')).toBeVisible();
   expect(await overscroll()).toBe('none');

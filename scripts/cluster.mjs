@@ -85,7 +85,7 @@ async function privatePostgres(dir) {
   };
 }
 
-async function privateRedis() {
+export async function privateRedis() {
   const port = await freePort();
   const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' });
   await listening(port, 'redis-server');
@@ -118,7 +118,7 @@ export function balancerConfig({ listen, instances, prefix, user = isRoot ? 'use
   return config;
 }
 
-async function balancer(dir, listen, instances) {
+export async function balancer(dir, listen, instances) {
   const prefix = join(dir, 'nginx');
   for (const folder of ['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(prefix, folder), { recursive: true });
   writeFileSync(join(prefix, 'nginx.conf'), balancerConfig({ listen, instances, prefix }));
@@ -131,7 +131,7 @@ async function balancer(dir, listen, instances) {
   return { url: `http://127.0.0.1:${listen}`, stop: () => stopChild(child) };
 }
 
-async function stopChild(child) {
+export async function stopChild(child) {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');

@@ -24,6 +24,8 @@ const server = await startServer({
     QIMRAH_MERCHANT_WEB_DIR: process.env.QIMRAH_MERCHANT_WEB_DIR || builds.merchant,
     QIMRAH_SEED_ON_EMPTY: process.env.QIMRAH_SEED_ON_EMPTY || 'on',
     QIMRAH_DEMO_MERCHANTS: process.env.QIMRAH_DEMO_MERCHANTS || 'on',
+    // Sign-up and the password reset prove the number with a code; here it goes to this window's log.
+    QIMRAH_OTP: process.env.QIMRAH_OTP || 'dev',
   },
 }).catch((error) => {
   console.error(`[start] ${error.message}`);
@@ -32,7 +34,12 @@ const server = await startServer({
 
 const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
 console.log(`\n  Qimrah is running: open http://${shown}:${port}/ in a phone-sized window (390×844)`);
-console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")\n`);
+console.log(`  The merchant app: http://${shown}:${port}/merchant/ (make a merchant: see README, "The merchant app")`);
+if ((process.env.QIMRAH_OTP || 'dev') === 'dev') {
+  console.log('  One-time codes (sign-up, forgotten password) are written to the log above, and to');
+  console.log('  npx qimrah-server admin otp last <mobile>   (no SMS is sent: QIMRAH_OTP=dev)');
+}
+console.log('');
 
 const stop = () => {
   void server.stop().then(() => process.exit(0));

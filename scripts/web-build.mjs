@@ -39,10 +39,11 @@ export const APP_WEB = {
   live: ['/api/', '/files/'],
   // Top-level names that other builds or services own (the merchant app at /merchant/).
   notScreens: ['api', 'files', 'merchant'],
-  // Files the service worker does not keep: the SQLite engine (its wasm and its worker, about 290 KB
-  // compressed) runs only on a signed-in user's home page, which needs the network to be reached, and
-  // the HTTP cache keeps it for a year from then on, offline too.
-  notKept: [/\.wasm$/, /^_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/],
+  // Files the service worker keeps when the page first takes them rather than at install: the SQLite
+  // engine (its wasm and its worker, about 290 KB compressed) runs only on a signed-in user's home
+  // page, so a visit that never signs in never fetches it, and a home page opened offline later still
+  // has it (the HTTP cache alone does not serve a worker's script offline).
+  keptOnUse: [/\.wasm$/, /^_expo\/static\/js\/web\/worker-[0-9a-f]+\.js$/],
 };
 
 /** The merchant app's build, finished the same way under its own prefix (its own service worker and cache). */
@@ -208,7 +209,7 @@ const FONT_TYPES = { '.ttf': 'font/ttf', '.otf': 'font/otf', '.woff': 'font/woff
  * project's public/ folder), is right to left from its first paint when the manifest says so, and
  * registers the service worker, written here with the build's file list. Answers the kept files.
  */
-export function finishBuild(dir, { prefix, name, version, firstScreenImages = [], live = [], notScreens = [], notKept = [], builtAt = Date.now() }) {
+export function finishBuild(dir, { prefix, name, version, firstScreenImages = [], live = [], notScreens = [], keptOnUse = [], builtAt = Date.now() }) {
   const all = files(dir).map((file) => relative(dir, file).split(sep).join('/'));
   const url = (file) => prefix + encodeURI(file);
   const head = [];
@@ -234,15 +235,12 @@ export function finishBuild(dir, { prefix, name, version, firstScreenImages = []
   }
 
   writeFileSync(join(dir, 'register-service-worker.js'), readFileSync(REGISTER_SCRIPT));
-  const kept = [...all, 'register-service-worker.js'].filter(
-    (f) =>
-      !/\.(map|br|gz)$/.test(f) &&
-      f !== 'metadata.json' &&
-      f !== 'sw.js' &&
-      !f.split('/').some((s) => s.startsWith('.')) &&
-      !notKept.some((pattern) => pattern.test(f)),
+  const keepable = [...all, 'register-service-worker.js'].filter(
+    (f) => !/\.(map|br|gz)$/.test(f) && f !== 'metadata.json' && f !== 'sw.js' && !f.split('/').some((s) => s.startsWith('.')),
   );
-  const build = { name, prefix, version, builtAt, files: kept.map((f) => encodeURI(f)), live, notScreens };
+  const onUse = keepable.filter((f) => keptOnUse.some((pattern) => pattern.test(f)));
+  const kept = keepable.filter((f) => !onUse.includes(f));
+  const build = { name, prefix, version, builtAt, files: kept.map((f) => encodeURI(f)), onUse: onUse.map((f) => encodeURI(f)), live, notScreens };
   writeFileSync(join(dir, 'sw.js'), readFileSync(SERVICE_WORKER, 'utf8').replace('__BUILD__', JSON.stringify(build)));
 
   let page = readFileSync(join(dir, 'index.html'), 'utf8');

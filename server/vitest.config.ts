@@ -8,5 +8,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A handle closed only by garbage collection fails the file (test/support/warnings.ts); --expose-gc lets
+    // each file end with a collection so the leak shows in the file that made it.
+    execArgv: ['--expose-gc'],
+    setupFiles: ['test/support/warnings.ts'],
   },
 });

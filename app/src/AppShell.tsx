@@ -17,6 +17,7 @@ import { colors } from './helpers/theme';
 import { AppToast } from './helpers/toast';
 import { InAppBanner } from './notifications/InAppBanner';
 import { browserHistory } from './platform/browserHistory';
+import { takePagePictures } from './helpers/pagePictures';
 
 /**
  * The route table: each name opens its screen, behind the gate of the users it is for (`open`: the
@@ -43,6 +44,7 @@ export function useAppRoot<T extends { root: AppRoot }>(title: string, create: (
   const [made] = useState(() => {
     applyRightToLeft(title);
     applyWebFont();
+    takePagePictures();
     const created = create();
     browserHistory.install();
     browserHistory.setBackHandler(() => created.root.dialogs.backAction());

@@ -11,6 +11,7 @@ import { ChangePasswordPage } from './UI/ChangePasswordPage';
 import { ChatRoomPage } from './UI/ChatRoomPage';
 import { MainScreenApp } from './UI/MainScreenApp';
 import { ForgetPasswordStepsPage } from './UI/MerchantUI/ForgetPasswordStepsPage';
+import { ResetPasswordWithCodePage } from './UI/ResetPasswordWithCodePage';
 import { MyChatPage } from './UI/MyChatPage';
 import { OffersProductsPage } from './UI/OffersProductsPage';
 import { PhotoViewPage } from './UI/PhotoViewPage';
@@ -42,6 +43,7 @@ export const LATER_SCREENS: Record<Exclude<RouteName, FirstRoute>, React.Compone
   '/RequestDetailsPage': RequestDetailsPage,
   '/ChangePasswordPage': ChangePasswordPage,
   '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
+  '/ResetPasswordWithCodePage': ResetPasswordWithCodePage,
   '/PhotoViewPage': PhotoViewPage,
   '/OffersProductsPage': OffersProductsPage,
   '/ShopProfilePage': ShopProfilePage,

@@ -29,7 +29,7 @@ const SESSION: Partial<Record<RouteName, SessionNeed>> = {
   '/LoginPage': 'signedOut',
   '/SignUpPage': 'signedOut',
 };
-const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage']);
+const OPEN_TO_ALL = new Set<RouteName>(['/SplashScreenPage', '/AboutUsPage', '/ForgetPasswordStepsPage', '/ResetPasswordWithCodePage']);
 
 /** The route table: each name opens its screen, behind the gate of the users it is for. */
 export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.has(name) ? 'open' : (SESSION[name] ?? 'signedIn')));
@@ -63,8 +63,20 @@ export interface MyAppProps {
   initialParams?: Record<string, unknown>;
 }
 
+/**
+ * What holds for one start only is reset before the first screen reads it, whatever address the app
+ * opens at (a reload of a tab skips the start screen): the newest request's highlight.
+ */
+function resetForThisStart(services: Services): void {
+  services.preferences.setBool('isRequest', false).catch((error: unknown) => services.log('isRequest not reset', String(error)));
+}
+
 export function MyApp(props: MyAppProps) {
-  const { root } = useAppRoot(APP_TITLE, () => ({ root: createAppRoot(props.services, props.apis) }));
+  const { root } = useAppRoot(APP_TITLE, () => {
+    const made = createAppRoot(props.services, props.apis);
+    resetForThisStart(made.services);
+    return { root: made };
+  });
   return (
     <AppShell
       root={root}

@@ -26,6 +26,7 @@ export type RootStackParamList = {
   '/RequestDetailsPage': Args;
   '/ChangePasswordPage': Args;
   '/ForgetPasswordStepsPage': undefined;
+  '/ResetPasswordWithCodePage': undefined;
   '/PhotoViewPage': Args;
   '/OffersProductsPage': Args;
   '/ShopProfilePage': Args;
@@ -54,6 +55,7 @@ export const ROUTES: RouteName[] = [
   '/RequestDetailsPage',
   '/ChangePasswordPage',
   '/ForgetPasswordStepsPage',
+  '/ResetPasswordWithCodePage',
   '/PhotoViewPage',
   '/OffersProductsPage',
   '/ShopProfilePage',
@@ -70,30 +72,17 @@ export type ParamKind = 'text' | 'flag' | 'number' | 'json' | 'files';
 
 /** The parameters of every route that takes some, with their kinds. */
 export const ROUTE_PARAMS: Partial<Record<RouteName, Record<string, ParamKind>>> = {
-  '/MerchantReplyPage': { title: 'text', description: 'text', requestId: 'text' },
-  '/RequestDetailsPage': { title: 'text', description: 'text', requestId: 'text' },
-  '/DetailsPage': {
-    productId: 'text',
-    isAds: 'flag',
-    title: 'text',
-    image: 'text',
-    reply: 'text',
-    address: 'text',
-    price: 'text',
-    merchantName: 'text',
-    phone: 'text',
-    geoPoint: 'json',
-    repliesImages: 'files',
-    reported: 'flag',
-    merchantId: 'text',
-    requestId: 'text',
-    chosen: 'flag',
-    canChoose: 'flag',
-  },
-  '/ShopProfilePage': { merchantId: 'text', name: 'text' },
-  '/RateShopPage': { requestId: 'text', name: 'text' },
-  '/PhotoViewPage': { imagesUrl: 'files', index: 'number', fromWhere: 'text' },
-  '/OffersProductsPage': { title: 'text', categoryId: 'text' },
+  // These screens read their request by id; what they show of it never comes from an address.
+  '/MerchantReplyPage': { requestId: 'text', sort: 'text' },
+  '/RequestDetailsPage': { requestId: 'text' },
+  // The screen reads its reply or offer by id; nothing else of it may come from an address.
+  '/DetailsPage': { productId: 'text', isAds: 'flag' },
+  // The viewer reads the photos of the record it names; a list of pictures never comes from an address.
+  '/PhotoViewPage': { photosOf: 'text', objectId: 'text', index: 'number', fromWhere: 'text' },
+  '/OffersProductsPage': { categoryId: 'text' },
+  // A shop's name never comes from an address: the page reads the shop, the opener hands its name in memory.
+  '/ShopProfilePage': { merchantId: 'text' },
+  '/RateShopPage': { requestId: 'text' },
   '/ChangePasswordPage': { fromWhere: 'text' },
   '/LoginPage': { reason: 'text' },
   '/SupportPage': { showPhone: 'flag' },

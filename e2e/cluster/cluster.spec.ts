@@ -69,7 +69,7 @@ test('a customer and a merchant on two instances: the request comes in live, the
   await loginThroughUi(page, customer);
   await expect(page.getByTestId('MainChooseCategoryProductPage')).toBeVisible({ timeout: 150_000 });
   // The home page checks the location service and its permission 2 s after it opens.
-  await page.waitForTimeout(2_500);
+  await expect(page.getByTestId('permissionChecksDone')).toBeAttached({ timeout: 20_000 });
   await page.getByTestId(`mainCategory_${two.indexes[0]}`).click();
   await page.getByTestId(`tagOne_${two.indexes[1]}`).click();
   await page.getByTestId('addressCard').click();
@@ -83,7 +83,8 @@ test('a customer and a merchant on two instances: the request comes in live, the
   // It reaches the merchant's inbox on the other instance by itself, its photo from the object store.
   const card = shop.getByTestId('requestCard_0');
   await expect(card.getByTestId('requestNotes_0')).toHaveText(notes, { timeout: 30_000 });
-  await expect(card.getByTestId('requestPhotos_0_0').locator('img')).toHaveAttribute('src', /\/files\/_Qimrah\/Requests\//);
+  // The photo itself (its placeholder may still be drawn beside it while it fades in).
+  await expect(card.getByTestId('requestPhotos_0_0').locator('img[src*="/files/_Qimrah/Requests/"]')).toBeVisible();
 
   // The merchant replies with a photo.
   await shop.getByTestId('openRequest_0').click();

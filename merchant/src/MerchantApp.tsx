@@ -17,7 +17,7 @@ import { PhotoViewPage } from 'qimrah-app/src/UI/PhotoViewPage';
 import texts from '../resources/lang/ar.json';
 import { CatalogContext } from './helpers/useCatalog';
 import { Catalog } from './models/Catalog';
-import { MERCHANT_ROUTES, WEB_BASE, type MerchantRoute, type MerchantStackParamList } from './navigation';
+import { MERCHANT_ROUTES, MERCHANT_TABS, tabTarget, WEB_BASE, type MerchantRoute, type MerchantStackParamList } from './navigation';
 import { LocationPickerPage } from './UI/LocationPickerPage';
 import { LoginPage } from './UI/LoginPage';
 import { MerchantMainPage } from './UI/MerchantMainPage';
@@ -27,10 +27,17 @@ import { SplashScreenPage } from './UI/SplashScreenPage';
 
 export const APP_TITLE = 'قمرة للتجار';
 
+const SHOP_TAB = tabTarget('shop');
+
+/** The password change is opened from the shop tab: its arrow leads there also after a reload. */
+function MerchantChangePasswordPage(props: React.ComponentProps<typeof ChangePasswordPage>) {
+  return <ChangePasswordPage {...props} below={SHOP_TAB} />;
+}
+
 const SCREEN_COMPONENTS: Record<MerchantRoute, React.ComponentType<any>> = {
   '/SplashScreenPage': SplashScreenPage,
   '/LoginPage': LoginPage,
-  '/ChangePasswordPage': ChangePasswordPage,
+  '/ChangePasswordPage': MerchantChangePasswordPage,
   '/ForgetPasswordStepsPage': ForgetPasswordStepsPage,
   '/MerchantMainPage': MerchantMainPage,
   '/RequestReplyPage': RequestReplyPage,
@@ -48,7 +55,18 @@ export const SCREENS = gatedScreens(SCREEN_COMPONENTS, (name) => (OPEN_TO_ALL.ha
 /** The app's URL scheme, its package id (app.config.ts names it; the customer app opens this app by it). */
 export const URL_SCHEME = 'com.qimrah.sellerapp';
 
-export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, { base: WEB_BASE, prefixes: linkPrefixes(URL_SCHEME, appLinkHost()) });
+export const linking = routeLinking<MerchantStackParamList>(MERCHANT_ROUTES, {
+  base: WEB_BASE,
+  prefixes: linkPrefixes(URL_SCHEME, appLinkHost()),
+  screens: {
+    // The main screen's tabs are its own history entries: /merchant/MerchantMainPage is the inbox,
+    // /merchant/MerchantMainPage/shop the shop, and so on.
+    '/MerchantMainPage': {
+      path: `${WEB_BASE}/MerchantMainPage`,
+      screens: Object.fromEntries(MERCHANT_TABS.map((name, index) => [name, index === 0 ? '' : name])),
+    },
+  },
+});
 
 export interface MerchantAppProps {
   services?: Services;

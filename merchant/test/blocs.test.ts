@@ -6,10 +6,13 @@
 import { FORM_LOGIN, LoginPageBloc } from 'qimrah-app/src/blocs/LoginPageBloc';
 import { ADSBloc } from 'qimrah-app/src/blocs/ADSBloc';
 import { changePassword } from 'qimrah-app/src/UI/ChangePasswordPage';
-import { quote } from 'qimrah-app/src/backend/BackendClient';
+import { BackendError, quote } from 'qimrah-app/src/backend/BackendClient';
+import type { SocketChannel } from 'qimrah-app/src/backend/HttpBackendClient';
 import { record, settle } from 'qimrah-app/test/requests/streams';
 import { checkMerchantSession } from '../src/blocs/session';
 import { InboxBloc } from '../src/blocs/InboxBloc';
+import { UnreadBloc } from '../src/blocs/UnreadBloc';
+import { NO_FILTER, type InboxFilter } from '../src/backend/MerchantApi';
 import { MyRepliesBloc } from '../src/blocs/MyRepliesBloc';
 import { MyOffersBloc, OfferEditBloc } from '../src/blocs/OffersBloc';
 import { keptPhotos, newDraftPhoto } from '../src/blocs/photos';
@@ -172,11 +175,15 @@ describe('the inbox', () => {
   it('puts a request that arrives while it is open on top, marked new, once its links are complete', async () => {
     const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم الزمالك' });
     const services = await merchantServices(merchant);
+    // The channel the inbox listens on, so the test waits until the server has confirmed it.
+    let channel: SocketChannel | null = null;
+    const subscribe = services.backend.messaging.subscribe.bind(services.backend.messaging);
+    services.backend.messaging.subscribe = async (name) => (channel = (await subscribe(name)) as SocketChannel);
     const bloc = new InboxBloc(services, new Catalog(services.backend.data));
     await bloc.refresh();
     const before = bloc.state.items.length;
     await bloc.listen(merchant.userId);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await channel!.whenSubscribed();
     const states = record(bloc.outState);
     const customer = await server.newCustomer();
     const id = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'كشري كبير' });
@@ -184,6 +191,109 @@ describe('the inbox', () => {
     expect(arrived.items[0]).toMatchObject({ objectId: id, fresh: true, description: 'كشري كبير' });
     expect(arrived.items).toHaveLength(before + 1);
     bloc.dispose();
+    await settle();
+  });
+});
+
+describe("the inbox's tools", () => {
+  it('filters by answer, category, area and words of the notes; hides a request; counts the ones not opened yet', async () => {
+    const admin = server.adminClient;
+    const shubra = (await admin.createArea({ Name: 'شبرا', ParentID: tree.cairo })).objectId;
+    const helwan = (await admin.createArea({ Name: 'حلوان', ParentID: tree.cairo })).objectId;
+    const fans = (await admin.createCategory({ Name: 'مراوح', ParentID: '0', SortOrder: 7 }, [shubra, helwan])).objectId;
+    const heaters = (await admin.createCategory({ Name: 'دفايات', ParentID: '0', SortOrder: 8 }, [shubra, helwan])).objectId;
+    const merchant = await newMerchant(server, { areas: [shubra, helwan], categories: [fans, heaters], name: 'أجهزة شبرا وحلوان' });
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const fanShubra = await sendRequest(customer, { area: shubra, category: fans, description: 'مروحة سقف توشيبا' });
+    const heaterHelwan = await sendRequest(customer, { area: helwan, category: heaters, description: 'دفاية زيت ١٣ ريشة' });
+    const fanHelwan = await sendRequest(customer, { area: helwan, category: fans, description: 'مروحة عمود' });
+    await merchant.client.data.save('Reply', { Title: 'مروحة توشيبا ٥٦ بوصة', Price: 1800, RequestID: fanShubra });
+
+    const bloc = new InboxBloc(services, new Catalog(services.backend.data));
+    const unread = new UnreadBloc(services);
+    const shown = () => bloc.state.items.map((item) => item.objectId);
+    await bloc.refresh();
+    expect(shown()).toEqual([fanHelwan, heaterHelwan, fanShubra]);
+    expect(await bloc.choices()).toEqual({
+      areas: expect.arrayContaining([{ id: shubra, name: 'شبرا' }, { id: helwan, name: 'حلوان' }]),
+      categories: expect.arrayContaining([{ id: fans, name: 'مراوح' }, { id: heaters, name: 'دفايات' }]),
+    });
+    for (const [filter, expected] of [
+      [{ unanswered: true }, [fanHelwan, heaterHelwan]],
+      [{ categoryIds: [fans] }, [fanHelwan, fanShubra]],
+      [{ areaIds: [helwan] }, [fanHelwan, heaterHelwan]],
+      [{ search: 'مروحة' }, [fanHelwan, fanShubra]],
+      [{ unanswered: true, categoryIds: [fans], search: 'مروحة' }, [fanHelwan]],
+      [{}, [fanHelwan, heaterHelwan, fanShubra]],
+    ] as [Partial<InboxFilter>, string[]][]) {
+      await bloc.setFilter({ ...NO_FILTER, ...filter });
+      expect([filter, shown()]).toEqual([filter, expected]);
+    }
+    // The replied mark still shows on a filtered list; nothing of the customer.
+    expect(bloc.state.items.find((item) => item.objectId === fanShubra)?.replyId).toEqual(expect.any(String));
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.mobile);
+
+    // Not opened nor answered: two. Opening one (its reply screen) and hiding another take them off.
+    await unread.refresh();
+    expect(unread.state.count).toBe(2);
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), heaterHelwan);
+    await screen.load();
+    screen.dispose();
+    const context = createRecordingScreenContext();
+    await unread.refresh();
+    expect(unread.state.count).toBe(1);
+    expect(await bloc.hide(fanHelwan, context)).toBe(true);
+    expect(context.successToasts).toEqual(['request_hidden']);
+    expect(shown()).toEqual([heaterHelwan, fanShubra]);
+    await unread.refresh();
+    expect(unread.state.count).toBe(0);
+    // Read again, it stays hidden for this merchant, and only for it.
+    await bloc.refresh();
+    expect(shown()).toEqual([heaterHelwan, fanShubra]);
+    const other = await newMerchant(server, { areas: [helwan], categories: [fans], name: 'مراوح حلوان' });
+    const theirs = new InboxBloc(await merchantServices(other), new Catalog(other.client.data));
+    await theirs.refresh();
+    expect(theirs.state.items.map((item) => item.objectId)).toEqual([fanHelwan]);
+    // A new request counts at once on the tab.
+    await unread.listen(merchant.userId);
+    await unread.listening();
+    const counted = record(unread.outState).next((state) => state.count === 1);
+    await sendRequest(customer, { area: shubra, category: heaters, description: 'دفاية كهربا' });
+    await counted;
+    for (const made of [bloc, unread, theirs]) made.dispose();
+    await settle();
+  });
+});
+
+describe('a request that leaves "open"', () => {
+  it('leaves the open inbox and stops the reply screen live, whether closed or withdrawn; the reply stays on the screen', async () => {
+    const merchant = await newMerchant(server, { areas: [tree.zamalek], categories: [tree.food], name: 'مطعم بيسمع' });
+    const services = await merchantServices(merchant);
+    const customer = await server.newCustomer();
+    const closing = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'فول وطعمية' });
+    const withdrawn = await sendRequest(customer, { area: tree.zamalek, category: tree.food, description: 'طلب هيتشال' });
+    await merchant.client.data.save('Reply', { Title: 'فول بالزيت الحار', Price: 25, RequestID: closing });
+    const inbox = new InboxBloc(services, new Catalog(services.backend.data));
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), closing);
+    await Promise.all([inbox.refresh(), screen.load()]);
+    expect(inbox.state.items.map((item) => item.objectId)).toEqual(expect.arrayContaining([closing, withdrawn]));
+    await Promise.all([inbox.listen(merchant.userId), screen.listen(merchant.userId)]);
+    await Promise.all([inbox.listening(), screen.listening()]);
+    const inboxStates = record(inbox.outState);
+    const screenStates = record(screen.outState);
+
+    for (const [requestId, leave] of [
+      [closing, () => customer.client.data.save('Request', { objectId: closing, State: 1 })],
+      [withdrawn, () => customer.client.data.remove!('Request', withdrawn)],
+    ] as const) {
+      const left = inboxStates.next((state) => !state.items.some((item) => item.objectId === requestId));
+      await leave();
+      await left;
+    }
+    const gone = await screenStates.next((state) => state.problem === 'gone', { includePast: true });
+    expect(gone).toMatchObject({ request: { objectId: closing }, reply: { title: 'فول بالزيت الحار' } });
+    for (const bloc of [inbox, screen]) bloc.dispose();
     await settle();
   });
 });
@@ -271,6 +381,29 @@ describe('replying', () => {
     expect(request!.RepliesCount).toBe(0);
     expect((await nodeGlobals().fetch(reply.photos[1]!.url)).status).toBe(404);
     bloc.dispose();
+  });
+
+  it('a connection lost among the photos leaves a whole reply, in "my replies", that opens and goes', async () => {
+    const other = await sendRequest(customer, { area: tree.maadi, category: tree.chargers, description: 'شاحن عربية' });
+    const backend = services.backend;
+    const dropping = { ...services, backend: { ...backend, files: { ...backend.files, upload: async () => Promise.reject(new BackendError('network_error', 'gone')) } } };
+    const bloc = new ReplyBloc(dropping, new Catalog(backend.data), other);
+    await bloc.load();
+    const context = createRecordingScreenContext();
+    expect(await bloc.send({ title: 'شاحن ولاعة', price: '150', message: '', photos: [newDraftPhoto(fixturePhoto(0))] }, context)).toBe(true);
+    expect(context.errorToasts).toEqual(['reply_sent_without_photos']);
+    expect(bloc.state.reply).toMatchObject({ title: 'شاحن ولاعة', photos: [] });
+    // The customer sees it on the request, and the merchant's own list opens it and withdraws it.
+    const [seen] = await customer.client.data.find('Reply', { where: `RequestID.objectId = ${quote(other)}` });
+    expect(seen).toMatchObject({ Title: 'شاحن ولاعة' });
+    const mine = await backend.data.find('Reply', { where: `ownerId = ${quote(merchant.userId)} AND RequestID IS NULL`, pageSize: 100 });
+    expect(mine).toEqual([]);
+    const again = new ReplyBloc(services, new Catalog(backend.data), other);
+    await again.load();
+    expect(again.state.reply?.objectId).toBe(seen!.objectId);
+    expect(await again.withdraw(context)).toBe(true);
+    bloc.dispose();
+    again.dispose();
   });
 
   it('a closed request takes no reply: the screen says so and the form is refused', async () => {
@@ -371,6 +504,16 @@ describe('the merchant\'s replies and offers', () => {
       counts: { opens: 1, calls: 1, whatsapps: 1 },
     });
     expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
+    expect(bloc.state.items[0]!.reports).toEqual([]);
+    // A customer's report of it shows its reason, on the list and on the reply's screen; never who.
+    await customer.client.replies!.report(replyId, 'wrong_price');
+    await bloc.refresh();
+    expect(bloc.state.items[0]!.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    const screen = new ReplyBloc(services, new Catalog(services.backend.data), requestId);
+    await screen.load();
+    expect(screen.state.reports).toEqual([{ reason: 'wrong_price', created: expect.any(Number) }]);
+    screen.dispose();
+    expect(JSON.stringify(bloc.state)).not.toContain(customer.objectId);
     // Once the customer closes the request, the reply stays in the list without it.
     await customer.client.data.save('Request', { objectId: requestId, State: 2 });
     await bloc.refresh();
@@ -403,6 +546,8 @@ describe('the merchant\'s replies and offers', () => {
 
     const changed = new OfferEditBloc(services, offer.objectId);
     await changed.load();
+    // The editor shows the counts the offers tab shows.
+    expect(changed.state.offer?.counts).toEqual({ opens: 0, calls: 1, whatsapps: 0 });
     expect(await changed.save({ ...draft, priceAfter: '350', photos: keptPhotos(offer.photos).slice(0, 1) }, context)).toBe(true);
     expect(changed.state.offer).toMatchObject({ priceAfter: 350, photos: [offer.photos[0]] });
     const list = new MyOffersBloc(services);

@@ -70,7 +70,11 @@ async function pushedRequest(seen: () => string | null): Promise<string> {
   return id!;
 }
 
-const currentRoute = (view: Awaited<ReturnType<typeof mainPage>>) => view.navigation.current?.getCurrentRoute();
+/** The route of the screen shown on the stack (the main screen's own tabs are inside it). */
+const currentRoute = (view: Awaited<ReturnType<typeof mainPage>>) => {
+  const state = view.navigation.current?.getRootState();
+  return state?.routes[state.index];
+};
 
 it('a phone: the notification shown for a new-request push opens that request when tapped', async () => {
   const view = await mainPage('android', true);

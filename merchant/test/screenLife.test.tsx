@@ -9,6 +9,7 @@ import React from 'react';
 import { View } from 'react-native';
 import { blocCount, blocsSince, closedControllers, openControllers, recordingSockets, watchTimers } from 'qimrah-app/test/support/lifecycle';
 import { InboxBloc } from '../src/blocs/InboxBloc';
+import { UnreadBloc } from '../src/blocs/UnreadBloc';
 import { SCREENS } from '../src/MerchantApp';
 import { Catalog } from '../src/models/Catalog';
 import type { MerchantRoute } from '../src/navigation';
@@ -62,13 +63,14 @@ async function openAndLeave(
   ready: string,
   leave: () => void,
   back: string,
-  live = false,
+  /** How many live channels the screen opens (each checked closed once it is left). */
+  live = 0,
 ) {
   const blocsFrom = blocCount();
   const timersFrom = timers.mark();
   act(open);
   await screen.findByTestId(ready, {}, { timeout: 10_000 });
-  if (live) await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
+  if (live) await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(live), { timeout: 10_000 });
   const made = blocsSince(blocsFrom);
   expect(made.flatMap(closedControllers)).toEqual([]);
   const gone = Date.now();
@@ -85,15 +87,17 @@ async function openAndLeave(
   return made.map((bloc) => bloc.constructor.name).sort();
 }
 
-const CASES: [MerchantRoute, () => Record<string, unknown> | undefined, string][] = [
-  ['/RequestReplyPage', () => ({ requestId }), 'requestNotes'],
-  ['/OfferEditPage', () => undefined, 'OfferEditPage'],
-  ['/MerchantMainPage', () => undefined, 'requestPath_0'],
-  ['/LocationPickerPage', () => undefined, 'LocationPickerPage'],
-  ['/PhotoViewPage', () => ({ imagesUrl: ['http://127.0.0.1:9/a.jpg'], index: 0 }), 'PhotoViewPage'],
+// The live channels each opens: the reply screen hears its request close; the main screen's tab bar
+// counts the new requests and its inbox shows them.
+const CASES: [MerchantRoute, () => Record<string, unknown> | undefined, string, number][] = [
+  ['/RequestReplyPage', () => ({ requestId }), 'requestNotes', 1],
+  ['/OfferEditPage', () => undefined, 'OfferEditPage', 0],
+  ['/MerchantMainPage', () => undefined, 'requestPath_0', 2],
+  ['/LocationPickerPage', () => undefined, 'LocationPickerPage', 0],
+  ['/PhotoViewPage', () => ({ imagesUrl: ['http://127.0.0.1:9/a.jpg'], index: 0 }), 'PhotoViewPage', 0],
 ];
 
-it.each(CASES)('%s closes what it opened, and opened again makes it afresh', async (route, params, ready) => {
+it.each(CASES)('%s closes what it opened, and opened again makes it afresh', async (route, params, ready, live) => {
   const { services, sockets } = await signedIn();
   const view = renderMerchant(<Below />, { services, routes: SCREENS });
   const timers = watchTimers();
@@ -101,7 +105,7 @@ it.each(CASES)('%s closes what it opened, and opened again makes it afresh', asy
     const rounds: string[][] = [];
     for (let round = 0; round < 2; round++) {
       const open = () => view.navigation.current!.dispatch(CommonActions.navigate(route, params()));
-      rounds.push(await openAndLeave(view, timers, sockets, open, ready, () => view.navigation.current!.goBack(), 'below', route === '/MerchantMainPage'));
+      rounds.push(await openAndLeave(view, timers, sockets, open, ready, () => view.navigation.current!.goBack(), 'below', live));
     }
     expect(rounds[1]).toEqual(rounds[0]);
     expect(new Set(rounds[0]).size).toBe(rounds[0]!.length);
@@ -124,8 +128,9 @@ it('a tab left for another closes its bloc and the inbox its live channel; shown
     let from = blocCount();
     act(() => view.navigation.current!.dispatch(CommonActions.navigate('/MerchantMainPage')));
     await screen.findByTestId('requestPath_0', {}, { timeout: 10_000 });
-    await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
-    let inbox = await newBlocs(from);
+    // The inbox's channel, and the tab bar's count's, which stays while the main screen does.
+    await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(2), { timeout: 10_000 });
+    let inbox = (await newBlocs(from)).filter((bloc) => !(bloc instanceof UnreadBloc));
     for (const [name, ready] of [['my_replies', 'MyRepliesPage'], ['my_offers', 'MyOffersPage'], ['shop', 'ShopPage']] as const) {
       from = blocCount();
       const timersFrom = timers.mark();
@@ -134,7 +139,7 @@ it('a tab left for another closes its bloc and the inbox its live channel; shown
       const shown = await newBlocs(from);
       await waitFor(() => {
         expect(inbox.flatMap(openControllers)).toEqual([]);
-        expect(sockets.openSubscriptions()).toEqual([]);
+        expect(sockets.openSubscriptions()).toHaveLength(1);
       });
       expect(shown.flatMap(closedControllers)).toEqual([]);
       from = blocCount();
@@ -147,7 +152,7 @@ it('a tab left for another closes its bloc and the inbox its live channel; shown
       });
       // Back on the inbox it listens again, on a fresh bloc.
       inbox = await newBlocs(from);
-      await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(1), { timeout: 10_000 });
+      await waitFor(() => expect(sockets.openSubscriptions()).toHaveLength(2), { timeout: 10_000 });
     }
   } finally {
     timers.stop();

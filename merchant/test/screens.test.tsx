@@ -6,6 +6,7 @@
  */
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
+import type { ChannelHandle } from 'qimrah-app/src/backend/BackendClient';
 import { InboxPage } from '../src/UI/Tabs/InboxPage';
 import { ShopPage } from '../src/UI/Tabs/ShopPage';
 import { RequestReplyPage } from '../src/UI/RequestReplyPage';
@@ -80,6 +81,43 @@ it('the reply form keeps what was typed past a failed check, sends, and shows th
   expect(screen.getByTestId('reply_price').props.value).toBe('180');
 });
 
+/** Resolves once the screen's live channel is confirmed by the server (the real client's own confirmation). */
+function confirmedSubscription(made: Awaited<ReturnType<typeof services>>): Promise<void> {
+  const messaging = made.backend.messaging;
+  const subscribe = messaging.subscribe.bind(messaging);
+  return new Promise((resolve) => {
+    messaging.subscribe = async (channel) => {
+      const handle = (await subscribe(channel)) as ChannelHandle & { whenSubscribed(): Promise<void> };
+      const add = handle.addMessageListener.bind(handle);
+      handle.addMessageListener = (listener, selector) => {
+        add(listener, selector);
+        void handle.whenSubscribed().then(resolve);
+      };
+      return handle;
+    };
+  });
+}
+
+it('the reply screen shows why its reply was reported, and keeps the reply in sight when the request closes during an edit', async () => {
+  const customer = await server.newCustomer({ name: 'سها' });
+  const id = await sendRequest(customer, { area, category, description: 'كريم للشمس' });
+  const reply = await merchant.client.data.save('Reply', { Title: 'صن بلوك ٥٠', Price: 450, RequestID: id });
+  await customer.client.replies!.report(String(reply.objectId), 'wrong_price');
+  const made = await services();
+  const listening = confirmedSubscription(made);
+  renderMerchant(<RequestReplyPage route={{ params: { requestId: id } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: id } });
+  expect(await screen.findByTestId('myReplyReported', {}, { timeout: 10_000 })).toHaveTextContent(/عميل بلّغ عن الرد ده: السعر غلط/);
+  await listening;
+  expect(screen.queryByText(/سها/)).toBeNull();
+  fireEvent.press(screen.getByTestId('editReply'));
+  expect(screen.getByTestId('replyForm')).toBeTruthy();
+  await customer.client.data.save('Request', { objectId: id, State: 1 });
+  expect(await screen.findByText('الطلب ده اتقفل ومبقاش بياخد ردود', {}, { timeout: 10_000 })).toBeTruthy();
+  expect(screen.queryByTestId('replyForm')).toBeNull();
+  expect(screen.getByTestId('myReplyTitle')).toHaveTextContent('صن بلوك ٥٠');
+  expect(screen.queryByTestId('editReply')).toBeNull();
+});
+
 it('the shop shows where it serves, set by the operators, and turns the request pushes off', async () => {
   const made = await services();
   renderMerchant(<ShopPage />, { services: made, route: '/MerchantMainPage' });
@@ -90,6 +128,64 @@ it('the shop shows where it serves, set by the operators, and turns the request 
   fireEvent(screen.getByTestId('requestNotifications'), 'valueChange', false);
   await waitFor(async () => expect(await made.preferences.getBool(MUTE_KEY)).toBe(true));
   expect(await screen.findByText('مش هتوصلك إشعارات الطلبات الجديدة على الجهاز ده')).toBeTruthy();
+});
+
+it('a reply kept as a ready reply fills the next reply in one tap, and goes once removed', async () => {
+  const shop = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية الأمل' });
+  const made = createTestServices({ backend: shop.client, secureStore: shop.secureStore, notifications: shop.notifications });
+  await made.preferences.setString('UserID', shop.userId);
+  const customer = await server.newCustomer();
+  const first = await sendRequest(customer, { area, category, description: 'بنادول' });
+  const firstView = renderMerchant(<RequestReplyPage route={{ params: { requestId: first } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: first } });
+  expect(await screen.findByTestId('readyReplies', {}, { timeout: 10_000 })).toBeTruthy();
+  // A title and price are needed first, as for a reply.
+  fireEvent.press(screen.getByTestId('saveTemplate'));
+  expect(await screen.findByText('اكتب اسم المنتج', {}, { timeout: 10_000 })).toBeTruthy();
+  fireEvent.changeText(screen.getByTestId('reply_title'), 'بنادول إكسترا ٢٤ قرص');
+  fireEvent.changeText(screen.getByTestId('reply_price'), '٦٥');
+  fireEvent.changeText(screen.getByTestId('reply_message'), 'متوفر وتوصيل في نفس اليوم');
+  fireEvent.press(screen.getByTestId('saveTemplate'));
+  expect(await screen.findByText('اتحفظ كرد جاهز', {}, { timeout: 10_000 })).toBeTruthy();
+  firstView.unmount();
+
+  const next = await sendRequest(customer, { area, category, description: 'مسكن للصداع' });
+  renderMerchant(<RequestReplyPage route={{ params: { requestId: next } }} />, { services: made, route: '/RequestReplyPage', params: { requestId: next } });
+  fireEvent.press(await screen.findByTestId('useTemplate_0', {}, { timeout: 10_000 }));
+  expect([screen.getByTestId('reply_title').props.value, screen.getByTestId('reply_price').props.value, screen.getByTestId('reply_message').props.value]).toEqual([
+    'بنادول إكسترا ٢٤ قرص',
+    '65',
+    'متوفر وتوصيل في نفس اليوم',
+  ]);
+  fireEvent.press(screen.getByTestId('sendReply'));
+  expect(await screen.findByTestId('myReply', {}, { timeout: 15_000 })).toBeTruthy();
+  expect(screen.getByTestId('myReplyPrice')).toHaveTextContent('٦٥ جنيه');
+  fireEvent.press(screen.getByTestId('editReply'));
+  fireEvent.press(await screen.findByTestId('removeTemplate_0'));
+  fireEvent.press(await screen.findByTestId('confirmYes'));
+  await waitFor(() => expect(screen.queryByTestId('useTemplate_0')).toBeNull(), { timeout: 10_000 });
+  expect(await made.backend.data.find('Reply', { where: `RequestID.objectId = '${next}'` })).toEqual([expect.objectContaining({ Title: 'بنادول إكسترا ٢٤ قرص', Price: 65 })]);
+});
+
+it('the shop keeps what was typed and not yet saved while its place is chosen on the map', async () => {
+  const shop = await newMerchant(server, { areas: [area], categories: [category], name: 'صيدلية النور' });
+  const made = createTestServices({ backend: shop.client, secureStore: shop.secureStore, notifications: shop.notifications });
+  await made.preferences.setString('UserID', shop.userId);
+  const rendered = renderMerchant(<ShopPage />, { services: made, route: '/MerchantMainPage' });
+  expect(await screen.findByTestId('shopForm', {}, { timeout: 10_000 })).toBeTruthy();
+  const typed = { shop_name: 'صيدلية النور الجديدة', shop_address: 'شارع التحرير ١٢، الدقي', shop_phone: '01155556666' };
+  for (const [field, value] of Object.entries(typed)) fireEvent.changeText(screen.getByTestId(field), value);
+  fireEvent.press(screen.getByTestId('chooseLocation'));
+  await waitFor(() => expect(rendered.stack()).toContain('/LocationPickerPage'));
+  // The place is saved there (as the map screen saves it), then the way back.
+  await shop.client.data.save('Merchant', { objectId: shop.merchantId, Location: { type: 'Point', coordinates: [31.2109, 30.0385] } });
+  act(() => rendered.navigation.current?.goBack());
+  await waitFor(() => expect(screen.getByTestId('shopLocation')).toHaveTextContent('٣٠.٠٣٨٥٠، ٣١.٢١٠٩٠'), { timeout: 10_000 });
+  for (const [field, value] of Object.entries(typed)) expect([field, screen.getByTestId(field).props.value]).toEqual([field, value]);
+  // Saved, the form starts from what the server holds: the same.
+  fireEvent.press(screen.getByTestId('saveShop'));
+  expect(await screen.findByText('تم حفظ التعديلات', {}, { timeout: 10_000 })).toBeTruthy();
+  await waitFor(async () => expect((await shop.client.data.find('Merchant', { where: `objectId = '${shop.merchantId}'` }))[0]).toMatchObject({ Name: typed.shop_name, Address: typed.shop_address }));
+  for (const [field, value] of Object.entries(typed)) expect([field, screen.getByTestId(field).props.value]).toEqual([field, value]);
 });
 
 it('each route is an address under /merchant/ in the web build', () => {

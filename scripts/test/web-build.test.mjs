@@ -78,7 +78,7 @@ describe('finishing an exported web build', () => {
     assert.equal(page.match(/<script /g).length, 2);
   });
 
-  it('writes a service worker that keeps every file of the build but its own, the compressed copies, dot files and the SQLite engine', () => {
+  it('writes a service worker that keeps every file of the build but its own, the compressed copies and dot files; the SQLite engine when first used', () => {
     writeFileSync(join(dir, 'index.html.br'), 'compressed');
     finishBuild(dir, { ...APP_WEB, version: 'v1', builtAt: 1234 });
     const source = readFileSync(join(dir, 'sw.js'), 'utf8');
@@ -103,6 +103,13 @@ describe('finishing an exported web build', () => {
         'manifest.webmanifest',
         'register-service-worker.js',
       ].sort(),
+    );
+    assert.deepEqual(
+      [...build.onUse].sort(),
+      [
+        '_expo/static/js/web/worker-00112233445566778899aabbccddeeff.js',
+        'assets/_node_modules/expo-sqlite/web/wa-sqlite/wa-sqlite.00112233445566778899aabbccddeeff.wasm',
+      ],
     );
     // The worker is a script a browser can run.
     assert.doesNotThrow(() => new vm.Script(source));

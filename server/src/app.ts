@@ -22,6 +22,7 @@ import { keepReplyCounts, ReplyPushes } from './replies/keeper.js';
 import { ReplyReports } from './reports/service.js';
 import { Deals } from './deal/service.js';
 import { DemoMerchants } from './demo/merchants.js';
+import { RequestSending } from './requests/sending.js';
 import { SYSTEM } from './auth/principal.js';
 import dataRoutes from './routes/data.js';
 import userRoutes from './routes/users.js';
@@ -31,8 +32,10 @@ import { DevelopmentSender, HttpGatewaySender } from './otp/senders.js';
 import fileRoutes from './routes/files.js';
 import messagingRoutes from './routes/messaging.js';
 import reportRoutes from './routes/reports.js';
+import sendingRoutes from './routes/sending.js';
 import dealRoutes from './routes/deal.js';
 import merchantRoutes from './routes/merchant.js';
+import inboxRoutes from './routes/inbox.js';
 import resetPageRoutes from './routes/resetpage.js';
 import webRoutes from './routes/web.js';
 import healthRoutes from './routes/health.js';
@@ -55,6 +58,8 @@ export interface ServerContext {
   sockets: () => Set<WebSocket>;
   /** The pushes that tell a customer of a new reply (recorded with the link, sent after it). */
   replyPushes: ReplyPushes;
+  /** Requests and replies written whole, told once complete; the sweep of unfinished ones. */
+  sending: RequestSending;
   /** One-time codes that prove a mobile number (sign-up, password reset); null with QIMRAH_OTP=off. */
   otp: OtpCodes | null;
   /** Customers' reports on the replies to their requests. */
@@ -112,8 +117,10 @@ const ROUTES: FastifyPluginAsync[] = [
   fileRoutes,
   messagingRoutes,
   reportRoutes,
+  sendingRoutes,
   dealRoutes,
   merchantRoutes,
+  inboxRoutes,
   resetPageRoutes,
   otpRoutes,
   healthRoutes,
@@ -325,6 +332,17 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     messaging,
     sockets: () => app.websocketServer.clients,
     replyPushes,
+    sending: new RequestSending({
+      store,
+      data,
+      replyPushes,
+      announcer: {
+        pushToUser: (userId, message, channel) => messaging.pushToUser(userId, message, channel),
+        tellUser: (userId, message, headers) => messaging.tellUser(userId, message, headers),
+      },
+      log: app.log,
+      unfinishedMs: config.unfinishedRequestMinutes * 60_000,
+    }),
     otp: createOtp(config, store, app.log),
     reports: new ReplyReports(store),
     deals: new Deals({
@@ -466,6 +484,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onReady', async () => replyPushes.start());
   app.addHook('preClose', async () => replyPushes.stop());
+  app.addHook('onReady', async () => ctx.sending.start());
+  app.addHook('preClose', async () => ctx.sending.stop());
   if (demoMerchants) {
     app.addHook('onReady', async () => demoMerchants.start());
     app.addHook('preClose', async () => demoMerchants.stop());

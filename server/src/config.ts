@@ -130,6 +130,8 @@ export interface Config {
   imageMaxPixels: number;
   /** Days after which an open request closes by itself (0: never). */
   requestCloseDays: number;
+  /** Minutes after which a customer's request still without its area, category or customer is removed. */
+  unfinishedRequestMinutes: number;
   pushProvider: 'socket' | 'fcm' | 'log';
   fcmProjectId?: string;
   /** Path of the FCM service-account JSON file. */
@@ -388,6 +390,7 @@ export function loadConfig(env: Env = process.env): Config {
     fileMaxBytes: int(env, 'QIMRAH_FILE_MAX_BYTES', 10 * 1024 * 1024, 1),
     imageMaxPixels: int(env, 'QIMRAH_IMAGE_MAX_PIXELS', 64_000_000, 1),
     requestCloseDays: int(env, 'QIMRAH_REQUEST_CLOSE_DAYS', 7, 0),
+    unfinishedRequestMinutes: int(env, 'QIMRAH_UNFINISHED_REQUEST_MINUTES', 10, 1),
     pushProvider,
     fcmProjectId: text(env, 'QIMRAH_FCM_PROJECT_ID'),
     fcmCredentialsFile: text(env, 'QIMRAH_FCM_CREDENTIALS_FILE'),

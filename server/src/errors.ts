@@ -40,6 +40,7 @@ export const ERROR_CODES = {
   otp_required: 403,
   otp_not_sent: 502,
   otp_off: 404,
+  too_many_templates: 429,
   reset_mark_admin_only: 403,
   wrong_password: 403,
   password_change_required: 403,

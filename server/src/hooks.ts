@@ -14,6 +14,8 @@ export type LinkedHandler = (event: LinkedEvent, principal: Principal) => void |
 export type LinkingHandler = (tx: Store, event: LinkedEvent, principal: Principal) => Promise<void>;
 /** Runs inside the transaction that deletes: gets the record as it was (one-to-one relations as ids). */
 export type RemovingHandler = (tx: Store, record: Record_, principal: Principal) => Promise<void>;
+/** Runs after a change has committed: the record as it is now and as it was before. */
+export type UpdatedHandler = (record: Record_, before: Record_, principal: Principal) => void | Promise<void>;
 /** Runs after a deletion has committed (what lies outside the database: files). */
 export type RemovedHandler = (record: Record_, principal: Principal) => void | Promise<void>;
 
@@ -30,6 +32,7 @@ export class Hooks {
   private readonly linking = new Map<string, LinkingHandler[]>();
   private readonly removing = new Map<string, RemovingHandler[]>();
   private readonly removed = new Map<string, RemovedHandler[]>();
+  private readonly updated = new Map<string, UpdatedHandler[]>();
 
   constructor(private readonly onError: (error: unknown, where: string) => void = () => undefined) {}
 
@@ -59,6 +62,21 @@ export class Hooks {
 
   async emitRemoving(tx: Store, table: string, record: Record_, principal: Principal): Promise<void> {
     for (const handler of this.removing.get(table) ?? []) await handler(tx, record, principal);
+  }
+
+  /** Runs after a change of a record of `table` (its columns) has committed; a failing one is logged. */
+  onUpdated(table: string, handler: UpdatedHandler): void {
+    this.updated.set(table, [...(this.updated.get(table) ?? []), handler]);
+  }
+
+  async emitUpdated(table: string, record: Record_, before: Record_, principal: Principal): Promise<void> {
+    for (const handler of this.updated.get(table) ?? []) {
+      try {
+        await handler(record, before, principal);
+      } catch (error) {
+        this.onError(error, `onUpdated(${table})`);
+      }
+    }
   }
 
   /** Runs after a deletion of a record of `table` has committed; a failing one is logged. */

@@ -150,14 +150,17 @@ const tables: TableDef[] = [
       State: integer,
       RepliesCount: { type: 'integer', serverOnly: true },
     },
+    // Its area, category and customer are set once (all in the creating call, or one call each by an
+    // older phone) and never change: a request told to its merchants cannot be half linked again or
+    // moved to merchants who were never told.
     relations: {
-      Location: one('Area'),
-      CategoryID: one('Category'),
-      UserID: one('Users'),
+      Location: fixed(one('Area')),
+      CategoryID: fixed(one('Category')),
+      UserID: fixed(one('Users')),
       Attachments: many('Attachment'),
     },
-    // ownerId, created: a customer's requests of the day, counted for the request limit. The lists'
-    // own indexes (in their order, with the objectId tie-break) are in store/listIndexes.ts.
+    // ownerId, created: a customer's requests by their creation (the limit counts qimrah_request_creations).
+    // The lists' own indexes (in their order, with the objectId tie-break) are in store/listIndexes.ts.
     indexes: [['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
   },

@@ -38,6 +38,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     const files = [profile.body.fileURL as string];
     const requests: string[] = [];
     const replies: string[] = [];
+    const replyFiles: string[] = [];
     for (const n of [1, 2]) {
       const request = (await client.post('/api/data/Request', { Description: `طلب رقم ${n}`, Price: 0, Title: '', RequestDate: Date.now() })).body.objectId;
       requests.push(request);
@@ -50,7 +51,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
       const reply = (await w.merchant.client.post('/api/data/Reply', { Title: 'متاح', Price: 100 * n, Description: 'عندنا' })).body.objectId;
       replies.push(reply);
       const replyPhoto = await upload(w.merchant.client, `_Qimrah/Replies/${reply}/r.png`, PNG);
-      files.push(replyPhoto.body.fileURL);
+      replyFiles.push(replyPhoto.body.fileURL);
       const replyAttachment = (await w.merchant.client.post('/api/data/Attachment', { FileName: 'r.png', FileSize: 1, FileType: 1, FileUrl: replyPhoto.body.fileURL, Order: 0 })).body.objectId;
       await w.merchant.client.put(`/api/data/Reply/${reply}/Attachments`, [replyAttachment]);
       await w.merchant.client.put(`/api/data/Reply/${reply}/MerchantID`, [w.merchant.merchantId]);
@@ -62,7 +63,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     expect((await client.post('/api/messaging/registrations', { deviceId: `dev-${mobile}`, deviceToken: `tok-${mobile}`, os: 'WEB', channels: ['default', 'chat'] })).status).toBe(200);
     const reset = await server.api.request('POST', '/files/web/resetpassword.html', { raw: `mobile=0${mobile.slice(2)}`, contentType: 'application/x-www-form-urlencoded', anonymous: true });
     expect(reset.status).toBe(200);
-    return { client, userId, login, mobile, requests, replies, files };
+    return { client, userId, login, mobile, requests, replies, files, replyFiles };
   }
 
   it('leaves nothing of the customer: no row anywhere holds its id, number or login, no file is served, no session lives', async () => {
@@ -76,7 +77,7 @@ describe.each(engines)('deleting an account on $name', (engine) => {
 
     const after = await everyRow(server);
     for (const [table, rows] of after) {
-      for (const trace of [c.userId, c.mobile, c.mobile.slice(2), c.login, 'salma@example.com', 'طلب رقم', 'طلب فلوس مقدم', ...c.requests, ...c.replies]) {
+      for (const trace of [c.userId, c.mobile, c.mobile.slice(2), c.login, 'salma@example.com', 'طلب رقم', 'طلب فلوس مقدم', ...c.requests]) {
         expect(rows.includes(trace), `${table} still holds ${trace}`).toBe(false);
       }
     }
@@ -85,8 +86,10 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     expect((await c.client.get('/api/data/Request')).status).toBe(401);
     expect((await socket.whenClosed()).code).toBe(4401);
     expect((await server.api.post('/api/users/login', { login: c.login, password: 'secret-123' })).body.code).toBe('login_failed');
-    // The merchant keeps its own records, but the replies to the deleted requests are gone.
-    expect((await w.merchant.client.find('Reply', { where: `objectId IN (${c.replies.map(quote).join(', ')})` })).body).toEqual([]);
+    // The merchant keeps its own records: its replies (with their photos) answer no request any more.
+    const kept = (await w.merchant.client.find('Reply', { where: `objectId IN (${c.replies.map(quote).join(', ')})`, loadRelations: ['Attachments'] })).body;
+    expect(kept.map((r: any) => [r.objectId, r.RequestID ?? null, r.Attachments.length]).sort()).toEqual(c.replies.map((id) => [id, null, 1]).sort());
+    for (const url of c.replyFiles) expect((await fetch(url)).status, url).toBe(200);
     expect((await w.merchant.client.get(`/api/data/Merchant/${w.merchant.merchantId}`)).status).toBe(200);
     // The operator finds no user by the number, and no reset request for it.
     expect((await operatorJob(server, 'user', 'set-password', c.mobile)).code).toBe(1);
@@ -98,6 +101,23 @@ describe.each(engines)('deleting an account on $name', (engine) => {
     expect(again.userId).not.toBe(c.userId);
     // The world around it is untouched.
     expect((await w.amal.client.get(`/api/data/Request/${w.requests.amal}`)).status).toBe(200);
+  });
+
+  it("keeps the merchant's counts of the customer's actions: on its replies and on its offers", async () => {
+    const c = await fullCustomer('201055555556');
+    const log = (ActionId: number, params: Record<string, string>) => c.client.post('/api/data/ActionLogs', { ActionId, JsonParams: params, ActionDate: Date.now(), UserTmp: c.userId });
+    for (const [action, params] of [[1001, { replyId: c.replies[1]! }], [1002, { replyId: c.replies[1]! }], [1101, { productId: w.products.live }], [1103, { productId: w.products.live }]] as const) {
+      expect((await log(action, params)).status).toBe(200);
+    }
+    const counts = () => w.merchant.client.get('/api/merchant/counts', { replies: c.replies.join(','), offers: w.products.live }).then((r) => r.body);
+    const before = await counts();
+    expect(before.replies[c.replies[0]!]).toMatchObject({ calls: 1 });
+    expect((await c.client.request('DELETE', `/api/users/${c.userId}`, { body: { password: 'secret-123' } })).status).toBe(204);
+    expect(await counts()).toEqual(before);
+    // Counted under an id that names nobody, as one customer still.
+    const rows = await server.ctx.store.query<{ user_id: string }>('SELECT DISTINCT user_id FROM qimrah_action_counts WHERE subject_id IN (?, ?)', c.replies);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]!.user_id).not.toContain(c.userId);
   });
 
   it('a write whose session was checked a moment before the account went makes nothing of it', async () => {
@@ -191,6 +211,29 @@ describe.each(engines)('report a reply on $name', (engine) => {
     expect(group.reports[0]).toMatchObject({ reason: 'wrong_price', requestId: w.requests.amal, reporterId: w.amal.userId });
     expect(listed.json.find((g: any) => g.merchantId === second.merchantId)).toMatchObject({ merchantName: 'محل تاني', count: 1 });
     expect((await admin('reports', '--merchant', w.other.merchantId)).json).toEqual([]);
+  });
+
+  it("shows a merchant why its own replies were reported, never by whom; nobody else's", async () => {
+    const shop = await addMerchant(server, w.admin, '201099900002', 'محل اتبلغ عنه', w.areas.maadi, w.categories.phones);
+    const reply = await replyTo(w.requests.amal, shop);
+    const quiet = await replyTo(w.requests.amal, await addMerchant(server, w.admin, '201099900003', 'محل هادي', w.areas.maadi, w.categories.phones));
+    expect((await w.amal.client.post(`/api/replies/${reply}/report`, { reason: 'wrong_price', note: 'أنا أمل، السعر في المحل أقل' })).status).toBe(200);
+    const mine = await shop.client.get('/api/merchant/reports', { replies: `${reply},${quiet},${w.reply}` });
+    expect(mine.status).toBe(200);
+    expect(mine.body).toEqual({ reports: { [reply]: [{ reason: 'wrong_price', created: expect.any(Number) }] } });
+    for (const secret of [w.amal.userId, 'أمل', w.amal.mobile]) expect(JSON.stringify(mine.body)).not.toContain(secret);
+    for (const [who, client, status, code] of [
+      ['another merchant', w.merchant.client, 200, undefined],
+      ['the customer', w.amal.client, 403, 'forbidden'],
+      ['nobody signed in', server.api, 401, 'no_session'],
+    ] as const) {
+      const answer = await client.get('/api/merchant/reports', { replies: reply });
+      expect([answer.status, answer.body.code], who).toEqual([status, code]);
+      if (status === 200) expect(answer.body, who).toEqual({ reports: {} });
+    }
+    const many = await shop.client.get('/api/merchant/reports', { replies: Array.from({ length: 101 }, (_, i) => `id${i}`).join(',') });
+    expect([many.status, many.body.code]).toEqual([400, 'limit_exceeded']);
+    expect((await shop.client.get('/api/merchant/reports')).body).toEqual({ reports: {} });
   });
 
   it.skipIf(engine.name !== 'postgres')('a reply withdrawn while it is being reported is not found, never a failure of the database', async () => {

@@ -183,7 +183,7 @@ const bad: Scenario[] = [
   { name: 'a wrong type', as: 'amal', method: 'POST', path: () => '/api/data/Request', body: () => ({ Price: 'cheap' }), status: 400, expect: (body: any) => expect(body).toMatchObject({ code: 'wrong_type', message: expect.stringMatching(/Request\.Price/) }) },
   { name: 'a wrong date', as: 'amal', method: 'POST', path: () => '/api/data/Request', body: () => ({ RequestDate: 'yesterday' }), status: 400, expect: { code: 'wrong_type' } },
   { name: 'a body that is no record', as: 'amal', method: 'POST', path: () => '/api/data/Request', body: () => [1, 2], status: 400, expect: { code: 'bad_request' } },
-  { name: 'a child that does not exist', as: 'amal', method: 'PUT', path: (w) => `/api/data/Request/${w.requests.amal}/Location`, body: () => ['NO-SUCH-AREA'], status: 400, expect: (body: any) => expect(body).toMatchObject({ code: 'unknown_child', message: expect.stringMatching(/NO-SUCH-AREA/) }) },
+  { name: 'a child that does not exist', as: 'amal', method: 'PUT', path: (w) => `/api/data/Request/${w.requests.amal}/Attachments`, body: () => ['NO-SUCH-PHOTO'], status: 400, expect: (body: any) => expect(body).toMatchObject({ code: 'unknown_child', message: expect.stringMatching(/NO-SUCH-PHOTO/) }) },
   { name: 'an unknown relation to link', as: 'amal', method: 'PUT', path: (w) => `/api/data/Request/${w.requests.amal}/Colour`, body: () => ['x'], status: 400, expect: { code: 'bad_relation' } },
   { name: 'two children for a one-to-one relation', as: 'amal', method: 'PUT', path: (w) => `/api/data/Request/${w.requests.amal}/Location`, body: (w) => [w.areas.maadi, w.areas.zamalek], status: 400 },
   { name: 'a link body that is no list', as: 'amal', method: 'PUT', path: (w) => `/api/data/Request/${w.requests.amal}/Location`, body: () => ({ id: 1 }), status: 400 },
@@ -245,9 +245,10 @@ describe.each(engines)('data API on $name', (engine) => {
     expect((await amal.client.put(`/api/data/Request/${saved.objectId}/Attachments`, [photos[0], photos[1]])).body).toEqual({ count: 1 });
     const found = await amal.client.find('Request', { where: `objectId = ${quote(saved.objectId)}`, loadRelations: ['Attachments'] });
     expect(found.body[0].Attachments.map((a: any) => a.FileUrl)).toEqual(['u2', 'u0', 'u1']);
-    // One-to-one replaces.
-    await amal.client.put(`/api/data/Request/${saved.objectId}/Location`, [world.areas.maadi]);
-    await amal.client.put(`/api/data/Request/${saved.objectId}/Location`, [world.areas.zamalek]);
+    // One-to-one replaces (by an operator: the customer sets a request's area once).
+    expect((await amal.client.put(`/api/data/Request/${saved.objectId}/Location`, [world.areas.maadi])).status).toBe(200);
+    expect((await amal.client.put(`/api/data/Request/${saved.objectId}/Location`, [world.areas.zamalek])).body.code).toBe('forbidden');
+    expect((await world.admin.put(`/api/data/Request/${saved.objectId}/Location`, [world.areas.zamalek])).status).toBe(200);
     const located = await amal.client.find('Request', { where: `Location.objectId = ${quote(world.areas.zamalek)} AND objectId = ${quote(saved.objectId)}` });
     expect(located.body).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
 import { buildApp, SYSTEM } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { eventually } from './support/wait.js';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/qimrah-server.mjs');
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-cli-'));
@@ -119,8 +120,9 @@ it('writes a long list out whole into a pipe that is read slowly, before it exit
   child.stdout.pause();
   // Once the process has ended and its pipes are closed.
   const closed = new Promise<number | null>((resolve) => child.once('close', resolve));
-  // The pipe fills (64 KB) while nobody reads; only then does the reader start.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
+  // The pipe fills while nobody reads (this side's buffer full, so it reads no more); only then does
+  // the reader start.
+  await eventually(() => child.stdout.readableLength >= child.stdout.readableHighWaterMark);
   const chunks: Buffer[] = [];
   child.stdout.on('data', (chunk: Buffer) => chunks.push(chunk));
   child.stdout.resume();

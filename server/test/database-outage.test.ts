@@ -66,7 +66,8 @@ describe.skipIf(missing !== null)('a PostgreSQL restart under load', () => {
     const seen: ApiResponse[] = [];
     let stop = false;
     const running = load(() => stop, seen);
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Every kind of request has been served once before the database goes.
+    await eventually(() => seen.length >= 2 * steps.length);
     await pgServer.stop();
     const down: ApiResponse[] = [];
     for (let i = 0; i < 4; i++) down.push(await steps[i]!());

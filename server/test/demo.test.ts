@@ -1,6 +1,7 @@
 import { runAdmin } from '../src/cli/admin.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seed } from '../src/cli/seed.js';
+import { CATEGORIES, MERCHANTS, REPLY_TEMPLATES, type DemoCategory } from '../src/demo/data.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { quote } from './support/world.js';
 import { eventually } from './support/wait.js';
@@ -104,5 +105,55 @@ describe.each(engines)('the demo data and the demo merchants on $name', (engine)
     // Each request is answered once.
     await server.ctx.demoMerchants!.tick();
     expect((await mine()).body[0].RepliesCount).toBe(count);
+  });
+
+  it('answers each request with products of the kind asked for, from shops of its category', async () => {
+    const { body: categories } = await customer.find('Category', { pageSize: 100, loadRelations: ['Areas'] });
+    // A category the customer can send (one without children), its main category, and an area of it.
+    const cases: [leaf: string, main: string, area?: string][] = [
+      ['android', 'electronics', 'Nasr City'],
+      ['laptops', 'electronics', 'Smouha'],
+      ['fridges', 'appliances', 'Shubra'],
+      ['shirts', 'clothes', 'Dokki'],
+      ['batteries', 'cars', 'Tanta'],
+      ['books-list', 'books', 'Heliopolis'],
+    ];
+    const byKey = new Map<string, DemoCategory>();
+    const walk = (category: DemoCategory) => {
+      byKey.set(category.key, category);
+      category.children?.forEach(walk);
+    };
+    CATEGORIES.forEach(walk);
+    const sent = await Promise.all(
+      cases.map(async ([leaf, main, areaName]) => {
+        const category = categories.find((c: any) => c.NameEn === byKey.get(leaf)!.nameEn);
+        const area = category.Areas.find((a: any) => a.NameEn === areaName);
+        const now = Date.now();
+        const request = (await customer.post('/api/data/Request', { Description: 'محتاج', Price: 0, Title: '', RequestDate: now, updated: now })).body;
+        await customer.put(`/api/data/Request/${request.objectId}/Location`, [area.objectId]);
+        await customer.put(`/api/data/Request/${request.objectId}/CategoryID`, [category.objectId]);
+        return { leaf, main, requestId: request.objectId as string };
+      }),
+    );
+    for (const { leaf, main, requestId } of sent) {
+      const answered = async () =>
+        (await customer.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}`, loadRelations: ['MerchantID.UserId'] })).body;
+      await eventually(async () => (await answered()).length >= 1);
+      await server.ctx.demoMerchants!.tick();
+      const replies = await answered();
+      const titles = REPLY_TEMPLATES[leaf]!.map((template) => template.title);
+      for (const reply of replies) {
+        expect({ leaf, title: reply.Title }).toEqual({ leaf, title: expect.toBeOneOf(titles) });
+        const shop = MERCHANTS.find((merchant) => merchant.mobile === reply.MerchantID.UserId.Mobile)!;
+        expect({ leaf, shop: shop.key, serves: shop.categories }).toEqual({ leaf, shop: shop.key, serves: expect.arrayContaining([main]) });
+      }
+    }
+  });
+
+  it('has replies of their own kind for every category a request can name', () => {
+    const leaves: string[] = [];
+    const walk = (category: DemoCategory) => (category.children ? category.children.forEach(walk) : leaves.push(category.key));
+    CATEGORIES.forEach(walk);
+    expect(leaves.filter((key) => !(REPLY_TEMPLATES[key]?.length))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readdir, readFile, readlink, rm, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -138,6 +139,36 @@ describe('uploads on the local disk', () => {
     expect(await store.exists(['f', 'g', 'x.png'])).toBe(false);
     expect(await store.remove(['f'])).toBe(false);
     expect(await readFile(path.join(dir, 'outside.txt'), 'utf8')).toBe('keep');
+  });
+
+  // The descriptors this process holds open on a path (Linux lists them under /proc/self/fd).
+  const openOn = async (target: string) => {
+    const fds = await readdir('/proc/self/fd');
+    const links = await Promise.all(fds.map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => '')));
+    return links.filter((link) => link === target).length;
+  };
+
+  it.skipIf(process.platform !== 'linux').each([
+    ['read to its end', async (stream: Readable) => void (await Promise.all([stream.toArray(), once(stream, 'close')]))],
+    ['destroyed before a byte is read (a HEAD request)', async (stream: Readable) => void (stream.destroy(), await once(stream, 'close'))],
+    [
+      'destroyed after its first chunk (a client that went away)',
+      async (stream: Readable) => {
+        await once(stream, 'data');
+        stream.destroy();
+        await once(stream, 'close');
+      },
+    ],
+  ])('a read closes its file when the stream is %s', async (_how, finish) => {
+    const store = service.store as LocalFileStore;
+    const big = Buffer.concat([productPhoto('phone', '#535BFE', { width: 8, height: 8 }), Buffer.alloc(256 * 1024, 1)]);
+    await mkdir(path.join(dir, 'files', 'r'), { recursive: true });
+    const target = path.join(dir, 'files', 'r', 'big.png');
+    await writeFile(target, big);
+    const file = await store.read(['r', 'big.png']);
+    expect(await openOn(target)).toBe(1);
+    await finish(file!.stream);
+    expect(await openOn(target)).toBe(0);
   });
 });
 

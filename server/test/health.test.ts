@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { engines, startServer, type TestServer } from './support/server.js';
+import { eventually } from './support/wait.js';
 
 describe.each(engines)('the health route on $name', (engine) => {
   let server: TestServer;
@@ -28,9 +29,11 @@ describe.each(engines)('the health route on $name', (engine) => {
     fs.rmSync(root, { recursive: true, force: true });
     fs.writeFileSync(root, 'not a folder');
     try {
-      // Answers within a second share one check.
-      await new Promise((resolve) => setTimeout(resolve, 1100));
-      const answer = await server.api.get('/api/health');
+      // Answers within a second share one check: the first check after it says so.
+      const answer = (await eventually(async () => {
+        const health = await server.api.get('/api/health');
+        return health.status !== 200 ? health : undefined;
+      }))!;
       expect(answer.status).toBe(503);
       expect(answer.body).toMatchObject({ status: 'down', database: { ok: true }, files: { ok: false } });
     } finally {

@@ -154,7 +154,7 @@ describe.each(engines)('hot list plans on $name', (engine) => {
     const current = await names();
     // The database as it was before: the old two-column and one-column indexes, none of the new ones,
     // the entry undone.
-    const at = migrations.findIndex((migration) => migration.id === '012-list-order-indexes');
+    const at = migrations.findIndex((migration) => migration.id === '015-list-order-indexes');
     for (const index of HOT_LISTS) await store.execute(`DROP INDEX "${index.index}"`);
     await store.execute('CREATE INDEX "Request_UserID_updated_idx" ON "Request" ("UserID", "updated")');
     await store.execute('CREATE INDEX "Reply_ownerId_created_idx" ON "Reply" ("ownerId", "created")');

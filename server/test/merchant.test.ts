@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { productPhoto } from '../src/demo/pictures.js';
 import { backfillActionCounts } from '../src/merchants/counts.js';
-import { OpenSockets, type TestSocket } from './support/socket.js';
+import { merchantDevice, OpenSockets, type TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
 import { engines, startServer, type ApiClient, type TestServer } from './support/server.js';
 import { addMerchant, buildWorld, quote, startWorld, type World } from './support/world.js';
@@ -22,16 +22,7 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     await server?.close();
   });
 
-  /** A merchant's device as its app sets it up: registered for request pushes, its own channel open. */
-  const device = async (client: ApiClient, userId: string, deviceId: string) => {
-    expect((await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] })).status).toBe(200);
-    const socket = await sockets.open(client);
-    socket.send({ push: deviceId });
-    await socket.next((f) => f.device === deviceId);
-    expect(await socket.subscribe(`user.${userId}`)).toMatchObject({ subscribed: `user.${userId}` });
-    await socket.subscribe('probe');
-    return socket;
-  };
+  const device = (client: ApiClient, userId: string, deviceId: string) => merchantDevice(sockets, client, userId, deviceId);
 
   /** Everything sent before this has been delivered to the socket (one instance keeps the order). */
   const settle = async (socket: TestSocket, marker: string) => {
@@ -175,6 +166,39 @@ describe.each(engines)('the merchant side on $name', (engine) => {
     // The customer still reads the reply as it was.
     const kept = await w.badr.client.find('Reply', { where: `RequestID.objectId = ${quote(requestId)}` });
     expect(kept.body.map((r: any) => [r.objectId, r.Price])).toEqual([[reply.objectId, 350]]);
+  });
+  it('tells the merchants live when a request leaves "open", by each way it leaves, with its reason and nothing of the customer', async () => {
+    const served = await addMerchant(server, w.admin, '201034343434', 'Live Close Phones', w.areas.maadi, w.categories.phones);
+    const merchant = await device(served.client, served.userId, 'close-web');
+    const other = await device(w.other.client, w.other.userId, 'close-food-web');
+    const customer = async (mobile: string) => ({ mobile, ...(await server.api.signUp(`${mobile}@qimrah.app`, 'secret-123', { name: 'نادية', Mobile: mobile })) });
+    const ways: { reason: string; leave: (c: Awaited<ReturnType<typeof customer>>, requestId: string) => Promise<{ status: number }> }[] = [
+      { reason: 'found', leave: (c, id) => c.client.post('/api/data/Request', { objectId: id, State: 1 }) },
+      { reason: 'not_needed', leave: (c) => c.client.put('/api/bulk/Request', { State: 2 }) },
+      { reason: 'withdrawn', leave: (c, id) => c.client.delete(`/api/data/Request/${id}`) },
+      { reason: 'withdrawn', leave: (c) => c.client.request('DELETE', `/api/users/${c.userId}`, { body: { password: 'secret-123' } }) },
+    ];
+    for (const [n, way] of ways.entries()) {
+      const c = await customer(`2010454545${n}${n}`);
+      const requestId = await sendRequest(c.client, c.userId, w.areas.maadi, w.categories.phones);
+      // The merchant has answered it: its reply screen hears of it too.
+      expect((await served.client.post('/api/data/Reply', { Title: 'شاحن', Price: 200, RequestID: requestId })).status).toBe(200);
+      const answer = await way.leave(c, requestId);
+      expect(answer.status, way.reason).toBeLessThan(300);
+      const heard = await merchant.next((f) => f.channel === `user.${served.userId}` && f.headers?.type === 'closed' && f.headers?.requestId === requestId);
+      expect([JSON.parse(heard.message), heard.headers]).toEqual([{ type: 'closed', requestId, reason: way.reason }, { type: 'closed', requestId, reason: way.reason }]);
+      for (const secret of [c.mobile, c.userId, 'نادية']) expect(JSON.stringify(heard)).not.toContain(secret);
+      await settle(other, `closed ${n}`);
+      expect(other.frames.filter((f) => f.headers?.requestId === requestId)).toEqual([]);
+    }
+    // A close repeated (the request is closed already) tells nobody again.
+    const c = await customer('201045454599');
+    const requestId = await sendRequest(c.client, c.userId, w.areas.maadi, w.categories.phones);
+    await c.client.post('/api/data/Request', { objectId: requestId, State: 1 });
+    await merchant.next((f) => f.headers?.type === 'closed' && f.headers?.requestId === requestId);
+    await c.client.post('/api/data/Request', { objectId: requestId, State: 1 });
+    await settle(merchant, 'closed twice');
+    expect(merchant.frames.filter((f) => f.headers?.type === 'closed' && f.headers?.requestId === requestId)).toHaveLength(1);
   });
 });
 

@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { SYSTEM } from '../src/auth/principal.js';
 import { runAdmin } from '../src/cli/admin.js';
 import { ApiError } from '../src/errors.js';
 import { CODE_TTL_MS, OtpCodes } from '../src/otp/codes.js';
@@ -175,14 +176,16 @@ describe.each(engines)('one-time codes on $name', (engine) => {
       const mobile = freshMobile();
       const login = `${mobile}@${server.config.loginDomain}`;
       await register(mobile, { verificationToken: await proved(mobile, 'signup') });
-      const { client: before } = await app().logIn(login, 'Secret-123');
+      const { client: before, userId } = await app().logIn(login, 'Secret-123');
+      // An operator's mark asking for a new password is met by the one the customer chooses here.
+      await server.ctx.users.update(SYSTEM, userId, { ResetPasswordAfterLogin: true });
       const token = await proved(mobile, 'reset');
       // A new password of three characters is refused, and the proved number is not spent on it.
       expect(await app().post('/api/users/password-reset', { mobile, verificationToken: token, password: '123' })).toMatchObject({ status: 400, body: { code: 'password_too_short' } });
       expect((await app().post('/api/users/password-reset', { mobile, verificationToken: token, password: 'New-Secret-456' })).status).toBe(204);
       expect((await before.get('/api/users/session')).body).toBe(false);
       expect((await app().post('/api/users/login', { login, password: 'Secret-123' })).status).not.toBe(200);
-      expect((await app().post('/api/users/login', { login, password: 'New-Secret-456' })).status).toBe(200);
+      expect(await app().post('/api/users/login', { login, password: 'New-Secret-456' })).toMatchObject({ status: 200, body: { ResetPasswordAfterLogin: false } });
       expect(await app().post('/api/users/password-reset', { mobile, verificationToken: token, password: 'Third-789' })).toMatchObject({ status: 403, body: { code: 'otp_required' } });
     });
 

@@ -54,7 +54,7 @@ describe.each(engines)('the request limit on $name', (engine) => {
     vi.useRealTimers();
   });
 
-  it('refuses the request past the limit with "request_limit", counting each customer apart; updates, admins and removed requests do not count', async () => {
+  it('refuses the request past the limit with "request_limit", counting each customer apart; updates and admins do not count, removed requests still do', async () => {
     const amal = await customer();
     const badr = await customer();
     const ids: string[] = [];
@@ -76,10 +76,9 @@ describe.each(engines)('the request limit on $name', (engine) => {
     expect((await admin.post('/api/data/Request', { ...request('admin'), ownerId: amal.userId })).status).toBe(200);
     expect((await amal.client.post('/api/data/Request', request('still'))).body.code).toBe('request_limit');
 
-    // The app removes a request whose sending failed half way; that one was never sent.
+    // A request removed again still counts: the limit counts creations (create-then-delete is no way past it).
     for (const id of ids.slice(0, 2)) expect((await amal.client.delete(`/api/data/Request/${id}`)).status).toBe(200);
-    expect((await amal.client.post('/api/data/Request', request('again'))).status).toBe(200);
-    expect((await amal.client.post('/api/data/Request', request('over'))).body.code).toBe('request_limit');
+    expect((await amal.client.post('/api/data/Request', request('again'))).body.code).toBe('request_limit');
   });
 
   it('lets none of many parallel creations slip past the limit', async () => {

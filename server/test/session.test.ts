@@ -7,6 +7,7 @@ import { Hub } from '../src/messaging/hub.js';
 import { SocketLimits } from '../src/messaging/limits.js';
 import { compileSubscriptionSelector } from '../src/messaging/selector.js';
 import { openSession, type SessionDeps, type SessionSocket, type SessionTiming } from '../src/messaging/session.js';
+import { eventually } from './support/wait.js';
 
 /**
  * The live-message session on a plain ws server (no HTTP framework): sign-in in the first message,
@@ -54,6 +55,8 @@ describe('live-message sessions without the HTTP framework', () => {
   let deps: SessionDeps;
   let hub: Hub;
   let databaseAway = false;
+  /** Session checks that found the database away. */
+  let checksAway = 0;
   const clients: Client[] = [];
 
   const setup = (timing?: SessionTiming) => {
@@ -64,7 +67,10 @@ describe('live-message sessions without the HTTP framework', () => {
       maxPerUser: 2,
       checkApplication: (appId, apiKey) => appId === APP.applicationId && apiKey === APP.apiKey,
       resolveSession: async (token) => {
-        if (databaseAway) throw new Error('connection refused');
+        if (databaseAway) {
+          checksAway++;
+          throw new Error('connection refused');
+        }
         return (token && sessions.get(token)) || null;
       },
       compileSelector: compileSubscriptionSelector,
@@ -217,7 +223,12 @@ describe('live-message sessions without the HTTP framework', () => {
       const client = await signIn('tok-gone');
       await client.next((f) => f.authenticated === true);
       databaseAway = true;
-      await new Promise((resolve) => setTimeout(resolve, 350));
+      // Rechecks that could not tell, the socket's frames answered since (a frame sent after them
+      // comes back after them): the socket stays.
+      const before = checksAway;
+      await eventually(() => checksAway >= before + 3);
+      client.send({ push: '' });
+      await client.next((f) => f.error !== undefined);
       expect(client.ws.readyState).toBe(WebSocket.OPEN);
       databaseAway = false;
       sessions.delete('tok-gone');

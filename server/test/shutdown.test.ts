@@ -10,6 +10,7 @@ import { loadConfig } from '../src/config.js';
 import { ApiClient } from './support/server.js';
 import { TestSocket } from './support/socket.js';
 import { upload } from './support/upload.js';
+import { eventually } from './support/wait.js';
 
 const bin = path.join(path.dirname(fileURLToPath(import.meta.url)), '../bin/qimrah-server.mjs');
 const config = loadConfig({});
@@ -141,7 +142,8 @@ describe('stopping the server', () => {
     const socket = await TestSocket.open(admin);
     const waiting = await halfSentRequest(served.url);
     const slow = slowUpload(admin, '_Qimrah/Test/slow.bin', 24, 50);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The upload is under way: the server is writing it to its temporary file.
+    await eventually(() => uploadsLeft(dataDir).length > 0);
 
     const signalled = Date.now();
     served.child.kill('SIGTERM');
@@ -191,17 +193,20 @@ describe('stopping the server', () => {
       });
     const outcomes: string[] = [];
     let signalled = false;
+    let answeredBefore = 0;
     // Eight load workers, each on its own kept-alive connection, asking without a pause until the
     // server turns them away (503), or no longer takes connections at all.
     const worker = async () => {
       for (;;) {
         const outcome = await ask().then(String, (error: NodeJS.ErrnoException) => error.code ?? error.message);
         if (signalled || outcome !== '200') outcomes.push(outcome);
+        else answeredBefore++;
         if (outcome !== '200') return;
       }
     };
     const workers = Promise.all(Array.from({ length: 8 }, worker));
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The load is under way: a few answers for each worker before the signal.
+    await eventually(() => answeredBefore >= 3 * 8);
     signalled = true;
     served.child.kill('SIGTERM');
     await workers;
@@ -219,7 +224,7 @@ describe('stopping the server', () => {
     const { client: admin } = await new ApiClient(first.url, config).logIn(ADMIN.login, ADMIN.password);
     const slow = slowUpload(admin, '_Qimrah/Test/cut.bin', 1000, 50);
     slow.answer.catch(() => undefined);
-    for (let i = 0; i < 200 && uploadsLeft(dataDir).length === 0; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    await eventually(() => uploadsLeft(dataDir).length > 0);
     expect(uploadsLeft(dataDir)).toHaveLength(1);
     first.child.kill('SIGKILL');
     await first.exited;

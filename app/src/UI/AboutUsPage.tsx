@@ -7,11 +7,6 @@ import { colors, fontSizes, RTL_TEXT, spacing } from '../helpers/theme';
 
 const banner = require('../../assets/images/aboutusvector.png');
 
-export const ABOUT_TITLE = 'عن تطبيق Qimrah';
-export const ABOUT_TEXT =
-  '"Qimrah" هو تطبيق سهل الاستخدام للهاتف المحمول سيجعل تجربة التسوق أسهل بكثير ويساعدك على التغلب على الروتين الممل لرحلات التسوق التقليدية.' +
-  ' "Qimrah" يجمع الكثير من التجار المسجلين الذين يمكنهم الاستجابة لطلباتك في بضع دقائق';
-
 /** The about screen: a fixed picture and the app's description. */
 export function AboutUsPage() {
   const context = useScreenContext();
@@ -24,10 +19,10 @@ export function AboutUsPage() {
           <Image source={banner} style={styles.picture} resizeMode="contain" accessibilityIgnoresInvertColors accessible={false} />
         </View>
         <Text testID="aboutTitle" style={styles.title}>
-          {ABOUT_TITLE}
+          {context.t('about_title')}
         </Text>
         <Text testID="aboutText" style={styles.text}>
-          {ABOUT_TEXT}
+          {context.t('about_text')}
         </Text>
       </ScrollView>
     </View>

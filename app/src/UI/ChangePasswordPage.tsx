@@ -7,7 +7,7 @@ import { FORM_LOGIN, PASSWORD_KEY, errorCode, showLockout } from '../blocs/Login
 import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import type { TranslationKey } from '../helpers/i18n';
-import { useScreenContext } from '../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext, type BackTarget } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
 import { isConnected, type Services } from '../platform/Services';
 import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, WEB_RTL } from '../helpers/theme';
@@ -81,18 +81,21 @@ const CHANGE_REFUSALS: Record<string, TranslationKey> = {
 interface ChangePasswordPageProps {
   route?: { params?: { fromWhere?: string } };
   navigation?: { canGoBack?: () => boolean };
+  /** Where its back arrow leads when nothing is below it (opened by its address): the start screen by default. */
+  below?: BackTarget;
 }
 
-export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProps) {
+export function ChangePasswordPage({ route, below }: ChangePasswordPageProps) {
   const services = useServices();
   const context = useScreenContext();
+  // Reloaded (nothing below it), the arrow still leads back: to the screen it is opened from.
+  const back = useBackToStartContext(context, below);
   const { t } = useTranslation();
   const fromWhere = route?.params?.fromWhere;
   const fromLogin = fromWhere === FORM_LOGIN;
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');
-  const canGoBack = !fromLogin && (navigation?.canGoBack?.() ?? false);
 
   useEffect(() => {
     if (!fromLogin) return undefined;
@@ -119,7 +122,7 @@ export function ChangePasswordPage({ route, navigation }: ChangePasswordPageProp
     <View testID="ChangePasswordPage" style={styles.page} {...WEB_RTL}>
       <ScreenHeader
         title={t('reset_password', { context: 'change' })}
-        onBack={canGoBack ? () => context.pop() : undefined}
+        onBack={fromLogin ? undefined : () => back.pop()}
         backLabel={t('back')}
       />
       <ScrollView keyboardShouldPersistTaps="handled" contentContainerStyle={styles.body}>

@@ -214,16 +214,17 @@ export function ChatRoomContent() {
 }
 
 function HeaderTile() {
-  // Fixed texts of the room's first tile, not translations.
+  const { t } = useTranslation();
   return (
     <View testID="chatHeaderTile" style={styles.headerTile}>
-      <Text style={styles.headerTitle}>card</Text>
-      <Text style={styles.headerSubtitle}>this is a card which we develop it ... {'>'}</Text>
+      <Text style={styles.headerTitle}>{t('chat_demo_title')}</Text>
+      <Text style={styles.headerSubtitle}>{t('chat_demo_subtitle')}</Text>
     </View>
   );
 }
 
 function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
+  const { t } = useTranslation();
   const { width } = useWindowDimensions();
   const maxWidth = width * 0.6;
   const testID = `chatMessage_${index}`;
@@ -231,7 +232,7 @@ function ChatRow({ record, index }: { record: ChatRoomModel; index: number }) {
     return (
       <View testID={testID} style={[styles.row, styles.own]}>
         <View style={styles.photoCard}>
-          <Image testID={`chatPhoto_${index}`} accessibilityLabel="صورة في المحادثة" source={{ uri: record.imageUrl }} style={styles.photo} contentFit="cover" />
+          <Image testID={`chatPhoto_${index}`} accessibilityLabel={t('chat_photo')} source={{ uri: record.imageUrl }} style={styles.photo} contentFit="cover" />
         </View>
       </View>
     );

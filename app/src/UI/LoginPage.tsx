@@ -16,6 +16,7 @@ import {
 import { Text, TextInput } from '../helpers/Text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { LoginPageBloc } from '../blocs/LoginPageBloc';
+import { openPasswordReset } from '../blocs/ResetWithCodeBloc';
 import { BlocProvider } from '../helpers/BlocProvider';
 import { useBloc } from '../helpers/useBloc';
 import { CommonWidget } from '../helpers/CommonWidget';
@@ -247,7 +248,7 @@ export function LoginForm({ heading, footer, reason }: { heading?: React.ReactNo
         title={t('forget_password')}
         color={colors.primary}
         align="start"
-        onPress={() => context.push('/ForgetPasswordStepsPage')}
+        onPress={() => void openPasswordReset(services, context)}
       />
       <PrimaryButton testID="login" title={t('login')} onPress={() => void onLogin()} />
       {footer === undefined ? (

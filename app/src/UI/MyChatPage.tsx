@@ -46,8 +46,9 @@ function MyChatContent() {
   );
 }
 
-/** One conversation row; the texts are fixed placeholders, not translations. */
+/** One conversation row, the same placeholder for each. */
 export function ChatCard({ index }: { index: number }) {
+  const { t } = useTranslation();
   const services = useServices();
   const context = useScreenContext();
   const picture = services.settings.chatPlaceholderImage;
@@ -68,8 +69,8 @@ export function ChatCard({ index }: { index: number }) {
           accessible={false}
         />
         <View style={styles.texts}>
-          <Text style={styles.title}>title</Text>
-          <Text style={styles.subtitle}>this is a description</Text>
+          <Text style={styles.title}>{t('chat_list_row_title')}</Text>
+          <Text style={styles.subtitle}>{t('chat_list_row_subtitle')}</Text>
         </View>
         <Text style={styles.dot}>●</Text>
         <MaterialIcons name="chevron-left" size={26} color={colors.subtleText} />
@@ -84,7 +85,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 72, paddingHorizontal: spacing.lg },
   pressed: { backgroundColor: colors.pressed },
   avatar: { width: 48, height: 48, borderRadius: 24, backgroundColor: colors.highlight },
-  // The fixed Latin texts sit beside the avatar, at the start side.
+  // The texts sit beside the avatar, at the start side.
   texts: { flex: 1, marginHorizontal: spacing.md, alignItems: 'flex-start' },
   title: { fontSize: fontSizes.label, fontWeight: 'bold', color: colors.strongText },
   subtitle: { fontSize: fontSizes.body, color: colors.mutedText, marginTop: spacing.xxs },

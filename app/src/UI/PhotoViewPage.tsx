@@ -1,3 +1,4 @@
+import { useTranslation } from 'react-i18next';
 import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Animated, I18nManager, Platform, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
@@ -9,6 +10,11 @@ import { useBackToStartContext, useScreenContext } from '../helpers/useScreenCon
 import { BackArrow } from '../helpers/ScreenHeader';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors, fontSizes, LTR_TEXT, radii, spacing } from '../helpers/theme';
+import { RecordBloc, type RecordState } from '../blocs/RecordBloc';
+import { RecordPlaceholder } from '../helpers/RecordGate';
+import { useBloc } from '../helpers/useBloc';
+import { useServices } from '../helpers/useServices';
+import { useStream } from '../helpers/useStream';
 
 /** A photo opens at this share of the scale at which it fits the screen whole. */
 export const INITIAL_SCALE = 0.8;
@@ -21,6 +27,26 @@ export interface PhotoViewParams {
   imagesUrl?: unknown[];
   index?: number;
   fromWhere?: string;
+  /** The record whose photos these are ("Request", "Reply" or "AdsProducts") and its id. */
+  photosOf?: string;
+  objectId?: string;
+}
+
+/** The records whose photos the viewer shows. */
+export const PHOTO_RECORDS = ['Request', 'Reply', 'AdsProducts'] as const;
+export type PhotoRecord = (typeof PHOTO_RECORDS)[number];
+
+/** The viewer's arguments for the photos of one record; `imagesUrl` (what the opener shows) stays in memory. */
+export function photosOfRecord(photosOf: PhotoRecord, objectId: string, imagesUrl: unknown[], index: number, fromWhere: string): PhotoViewParams & Record<string, unknown> {
+  return { photosOf, objectId, index, imagesUrl, fromWhere };
+}
+
+/** The photo addresses of a record read with its "Attachments", in their order. */
+export function attachmentUrls(record: Record<string, unknown>): string[] {
+  const files = Array.isArray(record.Attachments) ? record.Attachments : [];
+  return files
+    .map((file) => (typeof file === 'object' && file !== null ? (file as { FileUrl?: unknown }).FileUrl : undefined))
+    .filter((url): url is string => typeof url === 'string');
 }
 
 /** The address of the photo at `position`: the text itself for "request", else its "FileUrl". */
@@ -98,6 +124,7 @@ export function stopOverscrollNavigation(): () => void {
 
 export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: PhotoGalleryProps) {
   const { width, height } = useWindowDimensions();
+  const { t } = useTranslation();
   const count = imagesUrl.length;
   const [page, setPage] = useState(() => Math.min(Math.max(0, Math.trunc(index) || 0), Math.max(0, count - 1)));
   const rtl = useMemo(() => layoutIsRTL(), []);
@@ -303,7 +330,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
               {settled[k] === undefined ? (
                 <Spinner testID={`photoSpinner_${k}`} size="large" color={colors.onColor} style={styles.status} />
               ) : settled[k] === 'failed' ? (
-                <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel="تعذر تحميل الصورة">
+                <View testID={`photoFailed_${k}`} style={styles.status} accessibilityLabel={t('photo_failed')}>
                   <Ionicons name="image-outline" size={56} color={colors.missingPhoto} />
                 </View>
               ) : null}
@@ -342,7 +369,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="previousPhoto"
             accessibilityRole="button"
-            accessibilityLabel="الصورة السابقة"
+            accessibilityLabel={t('previous_photo')}
             onPress={() => goTo(pageRef.current - 1)}
             style={[styles.side, rtl ? styles.sideRight : styles.sideLeft]}
             hitSlop={8}
@@ -354,7 +381,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="nextPhoto"
             accessibilityRole="button"
-            accessibilityLabel="الصورة التالية"
+            accessibilityLabel={t('next_photo')}
             onPress={() => goTo(pageRef.current + 1)}
             style={[styles.side, rtl ? styles.sideLeft : styles.sideRight]}
             hitSlop={8}
@@ -367,7 +394,7 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
           <Pressable
             testID="backButton"
             accessibilityRole="button"
-            accessibilityLabel="رجوع"
+            accessibilityLabel={t('back')}
             onPress={() => closeRef.current()}
             style={styles.back}
             hitSlop={8}
@@ -381,24 +408,41 @@ export function PhotoGallery({ imagesUrl = [], index = 0, fromWhere, onClose }: 
 }
 
 /** Photos full screen: opens on `index`, pages sideways, zooms, closes by the back arrow or a vertical drag. */
+/**
+ * The photos of one record, read from the server by the record's id (all the address carries): the
+ * opener's list draws until they arrive. An address that names no such record, or photos of its own,
+ * shows "not found" rather than pictures from anywhere.
+ */
 export function PhotoViewPage({ route }: { route?: { params?: PhotoViewParams } }) {
   // Opened by its address alone (a reload, a shared link) there is no screen below: closing goes to the start.
   const context = useBackToStartContext(useScreenContext());
-  const { imagesUrl, index, fromWhere } = route?.params ?? {};
+  const services = useServices();
+  const { imagesUrl, index, fromWhere, photosOf, objectId } = route?.params ?? {};
+  const table = PHOTO_RECORDS.find((name) => name === photosOf) ?? null;
+  const bloc = useBloc(() => new RecordBloc(services, table ?? 'Request', ['Attachments']));
+  const read = useStream<RecordState>(bloc.outState, bloc.state);
+  useEffect(() => {
+    void bloc.load(table ? objectId : null);
+  }, [bloc, table, objectId]);
+  const handed = Array.isArray(imagesUrl) && imagesUrl.length > 0 ? { list: imagesUrl, fromWhere } : null;
+  const photos = read.status === 'found' ? { list: attachmentUrls(read.record), fromWhere: 'request' } : read.status === 'missing' ? null : handed;
+  const start = typeof index === 'number' ? index : Number(index) || 0;
   return (
     <View testID="PhotoViewPage" style={styles.screen}>
-      <PhotoGallery
-        imagesUrl={Array.isArray(imagesUrl) ? imagesUrl : []}
-        index={typeof index === 'number' ? index : Number(index) || 0}
-        fromWhere={fromWhere}
-        onClose={() => context.pop()}
-      />
+      {photos && photos.list.length > 0 ? (
+        <PhotoGallery key={photos.list.length} imagesUrl={photos.list} index={start} fromWhere={photos.fromWhere} onClose={() => context.pop()} />
+      ) : (
+        <View style={styles.placeholder}>
+          <RecordPlaceholder state={read.status === 'found' ? { status: 'missing' } : read} context={context} onRetry={() => void bloc.load(table ? objectId : null)} />
+        </View>
+      )}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.photoBackground },
+  placeholder: { flex: 1, justifyContent: 'center', backgroundColor: colors.background },
   // The viewer takes every touch itself (paging, zoom, the drag that closes it), none for the browser.
   root: { flex: 1, backgroundColor: colors.photoBackground, overflow: 'hidden', ...(Platform.OS === 'web' ? ({ touchAction: 'none' } as object) : {}) },
   page: { position: 'absolute', top: 0, bottom: 0, left: 0, right: 0, alignItems: 'center', justifyContent: 'center' },

@@ -12,6 +12,7 @@ import { useServices } from '../helpers/useServices';
 import { useStream } from '../helpers/useStream';
 import { requestDateText } from '../models/RequestModel';
 import { AppBar } from './RequestsJourneyUI/JourneyWidgets';
+import { cachedName } from './ShopProfilePage';
 
 export interface RateShopParams {
   requestId?: string;
@@ -94,13 +95,19 @@ export function RateShopContent({ requestId = '', name, bloc, context }: RateSho
 }
 
 /** Rating the shop the customer bought from, for one of its requests. */
-export function RateShopPage({ route }: { route?: { params?: RateShopParams } }) {
+/** The route: the request's id (all the address carries), and the shop's name as the opener shows it, in memory. */
+export interface RateShopRouteParams {
+  requestId?: string;
+  cached?: { name?: string };
+}
+
+export function RateShopPage({ route }: { route?: { params?: RateShopRouteParams } }) {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useBloc(() => new RateShopBloc(services));
   return (
     <View testID="RateShopPage" style={[styles.screen, WEB_RTL]}>
-      <RateShopContent {...(route?.params ?? {})} bloc={bloc} context={context} />
+      <RateShopContent requestId={route?.params?.requestId} name={cachedName(route?.params?.cached)} bloc={bloc} context={context} />
     </View>
   );
 }

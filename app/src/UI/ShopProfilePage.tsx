@@ -27,6 +27,18 @@ export interface ShopProfileParams {
   name?: string;
 }
 
+/** The route: the shop's id (all the address carries), and its name as the opener shows it, in memory. */
+export interface ShopProfileRouteParams {
+  merchantId?: string;
+  cached?: { name?: string };
+}
+
+/** The name an opener handed over in memory (an address gives texts only, which are not taken). */
+export function cachedName(cached: unknown): string | undefined {
+  const name = typeof cached === 'object' && cached !== null ? (cached as { name?: unknown }).name : undefined;
+  return typeof name === 'string' ? name : undefined;
+}
+
 type ShopContext = Pick<ScreenContext, 't' | 'push' | 'pop' | 'showErrorToast'>;
 
 const MAP_ZOOM = 16;
@@ -62,13 +74,19 @@ function OfferRow({ offer, shop, index, context }: { offer: ShopOffer; shop: Sho
     location: shop.location,
     photos: [...offer.photos],
     priceAfter: Number(offer.priceAfter),
+    priceAfterWritten: String(offer.priceAfter ?? '').trim(),
     priceBefore: Number(offer.priceBefore),
     expireDate: new Date(offer.expireDate),
   };
   const photo = offer.photos[offer.photos.length - 1]?.FileUrl;
   const params = detailsParams(product, context.t('egp'));
   return (
-    <Pressable testID={`shopOffer_${index}`} onPress={() => context.push('/DetailsPage', { ...params })} accessibilityRole="link" style={styles.offer}>
+    <Pressable
+      testID={`shopOffer_${index}`}
+      onPress={() => context.push('/DetailsPage', { productId: params.productId, isAds: true, cached: params })}
+      accessibilityRole="link"
+      style={styles.offer}
+    >
       <Image {...decorative} source={photo ? { uri: photo } : images.box} placeholder={images.box} style={styles.offerPhoto} contentFit="cover" cachePolicy="disk" />
       <View style={styles.offerText}>
         <Text style={styles.offerTitle} numberOfLines={1}>
@@ -151,14 +169,14 @@ export function ShopProfileContent({ merchantId, name, bloc, services, context }
 }
 
 /** A shop's page for customers: opened from a reply card, a reply's details and an offer. */
-export function ShopProfilePage({ route }: { route?: { params?: ShopProfileParams } }) {
+export function ShopProfilePage({ route }: { route?: { params?: ShopProfileRouteParams } }) {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useBloc(() => new ShopProfileBloc(services));
   return (
     <View testID="ShopProfilePage" style={[styles.screen, WEB_RTL]}>
       <BlocProvider bloc={bloc}>
-        <ShopProfileContent {...(route?.params ?? {})} bloc={bloc} services={services} context={context} />
+        <ShopProfileContent merchantId={route?.params?.merchantId} name={cachedName(route?.params?.cached)} bloc={bloc} services={services} context={context} />
       </BlocProvider>
     </View>
   );

@@ -23,6 +23,7 @@ import {
   phoneError,
 } from './LoginPage';
 import type { TranslationKey } from '../helpers/i18n';
+import { CodeStepPanel } from './CodeStepPanel';
 import { MIN_PASSWORD_LENGTH } from '../helpers/password';
 
 export interface SignupForm {
@@ -56,6 +57,8 @@ export function SignUpForm() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const hidden = useStream(bloc.outPassword, true);
+  const step = useStream(bloc.outCodeStep, null);
+  const [code, setCode] = useState('');
   const navigation = useNavigation();
   // Opened straight from its address on the web build there is no login screen below: the start
   // screen then shows it.
@@ -79,8 +82,25 @@ export function SignUpForm() {
       context.showErrorToast('check_internet_connection');
       return;
     }
-    void bloc.signup(new SignupDataModel(name, `2${digits}`, password, email), context);
+    setCode('');
+    void bloc.start(new SignupDataModel(name, `2${digits}`, password, email), context);
   };
+
+  if (step) {
+    return (
+      <FormPage testID="SignUpPage">
+        <AccountHeader />
+        <CodeStepPanel
+          step={step}
+          code={code}
+          onChangeCode={setCode}
+          onConfirm={() => void bloc.confirmCode(code, context)}
+          onResend={() => void bloc.sendCode(context)}
+          onChangeNumber={() => bloc.changeNumber()}
+        />
+      </FormPage>
+    );
+  }
 
   return (
     <FormPage testID="SignUpPage">

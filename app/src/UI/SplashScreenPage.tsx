@@ -15,6 +15,7 @@ import { colors } from '../helpers/theme';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { useScreenContext } from '../helpers/useScreenContext';
 import { useServices } from '../helpers/useServices';
+import { useNetworkReturn } from '../helpers/useNetworkReturn';
 import { isConnected, type Services } from '../platform/Services';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -198,6 +199,8 @@ export function SplashScreenPage() {
     setNetworkMessage(false);
     run();
   };
+  // Offline, the start goes on by itself once the network is back, as its retry button would.
+  useNetworkReturn(networkMessage, services, retry);
 
   return (
     <View testID="SplashScreenPage" style={styles.screen}>
@@ -205,7 +208,7 @@ export function SplashScreenPage() {
         <Animated.Image
           source={require('../../assets/images/logosign.png')}
           style={[styles.logo, { opacity }]}
-          accessibilityLabel="قمرة"
+          accessibilityLabel={context.t('app_name')}
           resizeMode="contain"
         />
       </View>

@@ -11,6 +11,7 @@ import { AreaModel } from '../models/AreaModel';
 import { CategoryModel } from '../models/CategoryModel';
 import { ChatRoomModel } from '../models/ChatRoomModel';
 import type { Services } from '../platform/Services';
+import chatDemo from '../../resources/demo/chat.json';
 
 /** A text column of a backend record: absent stays absent, anything but text is a fault of the record. */
 function textColumn(record: BackendRecord, column: string, what: string): string | null {
@@ -100,17 +101,15 @@ export class ApisHelper {
     await (await this.categories.database).query('SELECT 1');
   }
 
-  /** The chat room's opening conversation: after two seconds, five demo records join the store. */
+  /**
+   * The chat room's opening conversation: after two seconds, the demo records of
+   * resources/demo/chat.json join the store, the customer's own under the chat sender name.
+   */
   async getChat(): Promise<ChatRoomModel[]> {
     await new Promise<void>((resolve) => setTimeout(resolve, CHAT_DEMO_DELAY_MS));
     const { chatAvatarUrl: avatar, chatSenderName: me } = this.services.settings;
-    const merchant = 'Dabrani';
     this.chatList.push(
-      new ChatRoomModel(false, merchant, avatar, 'المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد'),
-      new ChatRoomModel(false, merchant, avatar, 'ممكن تتفضل بزياراتنا'),
-      new ChatRoomModel(true, me, avatar, 'مش عايز متشكر'),
-      new ChatRoomModel(false, merchant, avatar, 'تمام يا فندم مفيش مشكلة'),
-      new ChatRoomModel(true, me, avatar, 'شكرا لحضرتك'),
+      ...chatDemo.messages.map(({ fromMe, text }) => new ChatRoomModel(fromMe, fromMe ? me : chatDemo.merchant, avatar, text)),
     );
     return this.chatList;
   }

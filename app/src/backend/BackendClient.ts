@@ -157,6 +157,36 @@ export interface RepliesService {
   reported(requestId: string): Promise<string[]>;
 }
 
+/**
+ * A request or a reply written whole: the record with its links in one call (nothing half linked is
+ * ever left on the server), its photos after it, then `complete`, which tells the merchants of a
+ * request, or the customer of a reply, once. `photos`: how many photos the phone will attach.
+ */
+export interface SendingService {
+  createRequest(record: BackendRecord & { Location: string; CategoryID: string }, photos: number): Promise<BackendRecord>;
+  completeRequest(requestId: string): Promise<void>;
+  createReply(record: BackendRecord & { RequestID: string }, photos: number): Promise<BackendRecord>;
+  completeReply(replyId: string): Promise<void>;
+}
+
+/** What a one-time code proves a mobile number for. */
+export type CodePurpose = 'signup' | 'reset';
+
+/**
+ * One-time codes sent to a mobile number, when the server has a sender: a sign-up proves the number
+ * before the account is made, and a forgotten password is reset with a code instead of the reset page.
+ */
+export interface OtpService {
+  /** Whether the server sends codes, and by what (an SMS, a WhatsApp message, or only its log). */
+  status(): Promise<{ enabled: boolean; channel: 'sms' | 'whatsapp' | 'log' | null }>;
+  /** Sends a code to the local number (01…); answers when a new one may be asked for. */
+  send(localMobile: string, purpose: CodePurpose): Promise<{ resendAfterSeconds: number }>;
+  /** Proves the code; answers the token that the sign-up or the reset hands back. */
+  verify(localMobile: string, purpose: CodePurpose, code: string): Promise<string>;
+  /** Sets a new password with a reset's token; every session of the user ends. */
+  resetPassword(localMobile: string, verificationToken: string, password: string): Promise<void>;
+}
+
 /** The deal: choosing the reply bought from, rating its shop, a shop's page. */
 export interface DealsService {
   /** Closes the request as bought from this reply (fails with "already_chosen" or "request_closed"). */
@@ -200,6 +230,9 @@ export interface BackendClient {
   readonly messaging: MessagingService;
   /** Reports of replies; absent on stand-ins that do not offer them. */
   readonly replies?: RepliesService;
+  readonly sending: SendingService;
+  /** One-time codes; absent on stand-ins that do not offer them (then as when the server sends none). */
+  readonly otp?: OtpService;
   /** What the client learns of the stored session's end; absent on stand-ins that do not tell. */
   readonly session?: SessionWatch;
   /** Choosing a reply and rating shops; absent on stand-ins that do not offer them. */

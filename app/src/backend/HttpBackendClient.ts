@@ -23,7 +23,9 @@ import {
   type MessageListener,
   type MessagingService,
   type PublishOptions,
+  type OtpService,
   type RepliesService,
+  type SendingService,
   type DealsService,
   type PushMessage,
   type UserService,
@@ -77,7 +79,12 @@ export interface HttpBackendOptions {
   /** How live-message sockets come back after they close (see LiveSocket); tests shorten the waits. */
   reconnect?: Partial<ReconnectPolicy>;
   log?: (message: string, detail?: unknown) => void;
+  /** Hears what each request met: true for any answer of the server, false when it could not be reached. */
+  onReach?: (reached: boolean) => void;
 }
+
+/** How long `ping` waits for the server before it counts as out of reach. */
+export const PING_TIMEOUT_MS = 8000;
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -207,6 +214,7 @@ export class HttpBackendClient implements BackendClient {
       });
     } catch (error) {
       const aborted = controller?.signal.aborted;
+      this.options.onReach?.(false);
       throw new BackendError(
         aborted ? 'timeout' : 'network_error',
         aborted ? 'The server did not answer in time' : `The server could not be reached: ${errorText(error)}`,
@@ -214,6 +222,7 @@ export class HttpBackendClient implements BackendClient {
     } finally {
       if (timer) clearTimeout(timer);
     }
+    this.options.onReach?.(true);
     const text = await response.text().catch(() => '');
     let body: unknown = undefined;
     if (text !== '') {
@@ -240,6 +249,26 @@ export class HttpBackendClient implements BackendClient {
       );
     }
     return body as T;
+  }
+
+  /**
+   * Whether the server can be reached at all: true for any answer of its health route (even one that
+   * says its database is away), false for a network error or no answer within `PING_TIMEOUT_MS`.
+   */
+  async ping(): Promise<boolean> {
+    const controller = typeof AbortController === 'function' ? new AbortController() : undefined;
+    const timer = controller ? setTimeout(() => controller.abort(), PING_TIMEOUT_MS) : undefined;
+    try {
+      const response = await this.options.fetch(this.url('/api/health'), { method: 'GET', cache: 'no-store', signal: controller?.signal });
+      await response.body?.cancel().catch(() => undefined);
+      this.options.onReach?.(true);
+      return true;
+    } catch {
+      this.options.onReach?.(false);
+      return false;
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
   }
 
   readonly data: DataService = {
@@ -337,6 +366,37 @@ export class HttpBackendClient implements BackendClient {
     reported: async (requestId) => {
       const answer = await this.request<{ replyIds?: unknown }>({ method: 'GET', path: '/api/replies/reported', query: { requestId } });
       return Array.isArray(answer?.replyIds) ? answer.replyIds.filter((id): id is string => typeof id === 'string') : [];
+    },
+  };
+
+  readonly sending: SendingService = {
+    createRequest: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/requests', json: { ...record, photos } }),
+    completeRequest: async (requestId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/requests/${encodeURIComponent(requestId)}/complete` });
+    },
+    createReply: (record, photos) => this.request<BackendRecord>({ method: 'POST', path: '/api/replies', json: { ...record, photos } }),
+    completeReply: async (replyId) => {
+      await this.request<unknown>({ method: 'POST', path: `/api/replies/${encodeURIComponent(replyId)}/complete` });
+    },
+  };
+
+  readonly otp: OtpService = {
+    status: async () => {
+      const answer = await this.request<{ enabled?: unknown; channel?: unknown }>({ method: 'GET', path: '/api/otp' });
+      const channel = answer?.channel === 'sms' || answer?.channel === 'whatsapp' || answer?.channel === 'log' ? answer.channel : null;
+      return { enabled: answer?.enabled === true, channel };
+    },
+    send: async (mobile, purpose) => {
+      const answer = await this.request<{ resendAfterSeconds?: unknown }>({ method: 'POST', path: '/api/otp/codes', json: { mobile, purpose } });
+      return { resendAfterSeconds: typeof answer?.resendAfterSeconds === 'number' ? answer.resendAfterSeconds : 60 };
+    },
+    verify: async (mobile, purpose, code) => {
+      const answer = await this.request<{ verificationToken?: unknown }>({ method: 'POST', path: '/api/otp/verify', json: { mobile, purpose, code } });
+      if (typeof answer?.verificationToken !== 'string') throw new BackendError('bad_answer', 'The server answered no verification token', 200);
+      return answer.verificationToken;
+    },
+    resetPassword: async (mobile, verificationToken, password) => {
+      await this.request<void>({ method: 'POST', path: '/api/users/password-reset', json: { mobile, verificationToken, password } });
     },
   };
 

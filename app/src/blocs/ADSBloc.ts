@@ -1,10 +1,11 @@
-import { literal, quote, type BackendRecord } from '../backend/BackendClient';
+import { isUnavailable, literal, quote, type BackendRecord } from '../backend/BackendClient';
 import { BlocBase } from '../helpers/BlocBase';
 import { isConnected, type Services } from '../platform/Services';
 
 /**
  * The offer queries. No streams and no state: each operation hands its list back to the screen,
- * which keeps it. Both answer null (no list) when the device is offline, and fail when the find fails.
+ * which keeps it. Both answer null (no list) when the device is offline or the server could not be
+ * reached (a request that met no server counts as offline), and fail when the find fails otherwise.
  */
 export class ADSBloc extends BlocBase {
   constructor(
@@ -24,12 +25,14 @@ export class ADSBloc extends BlocBase {
   async loadAllAdsCategories(): Promise<BackendRecord[] | null> {
     const connection = await this.services.connectivity.checkConnectivity();
     if (!isConnected(connection)) return null;
-    return this.services.backend.data.find('AdsCategory', {
-      where: ' IsVisible = true ',
-      pageSize: 100,
-      offset: 0,
-      sortBy: ['updated DESC'],
-    });
+    return offlineAsNull(
+      this.services.backend.data.find('AdsCategory', {
+        where: ' IsVisible = true ',
+        pageSize: 100,
+        offset: 0,
+        sortBy: ['updated DESC'],
+      }),
+    );
   }
 
   /** The offers of one category that have not ended yet, highest "SortOrder" first (at most 100). */
@@ -38,18 +41,28 @@ export class ADSBloc extends BlocBase {
     this.services.log(categoryId);
     const connection = await this.services.connectivity.checkConnectivity();
     if (!isConnected(connection)) return null;
-    return this.services.backend.data.find('AdsProducts', {
-      where: adsProductsWhere(categoryId, now),
-      pageSize: 100,
-      offset: 0,
-      relations: ['AdCategoryId', 'Attachments', 'Merchant.UserId', 'Merchant.Location'],
-      sortBy: ['SortOrder DESC'],
-    });
+    return offlineAsNull(
+      this.services.backend.data.find('AdsProducts', {
+        where: adsProductsWhere(categoryId, now),
+        pageSize: 100,
+        offset: 0,
+        relations: ['AdCategoryId', 'Attachments', 'Merchant.UserId', 'Merchant.Location'],
+        sortBy: ['SortOrder DESC'],
+      }),
+    );
   }
 
   dispose(): void {
     // Owns no controllers.
   }
+}
+
+/** A query that met no server (or a server that cannot serve for the moment) answers as offline. */
+function offlineAsNull<T>(query: Promise<T>): Promise<T | null> {
+  return query.catch((error: unknown) => {
+    if (isUnavailable(error)) return null;
+    throw error;
+  });
 }
 
 /** The category id as a quoted text literal, the moment as a bare integer of milliseconds. */

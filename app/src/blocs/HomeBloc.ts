@@ -4,7 +4,7 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import type { Services, PickedPhoto } from '../platform/Services';
 import type { CategoryModel } from '../models/CategoryModel';
 import type { AreaModel } from '../models/AreaModel';
-import { REQUEST_LIMIT_CODE, TOO_MANY_UPLOADS, type BackendRecord, type LocalFile } from '../backend/BackendClient';
+import { REQUEST_LIMIT_CODE, TOO_MANY_UPLOADS, type LocalFile } from '../backend/BackendClient';
 import { errorCode } from './LoginPageBloc';
 import { ProgressDialog, ProgressDialogType } from '../helpers/ProgressDialog';
 import type { TranslationKey } from '../helpers/i18n';
@@ -26,8 +26,16 @@ export function lastSegment(path: string): string {
   return at < 0 ? path : path.slice(at + 1);
 }
 
-const TAG_ROW_DELAY_MS = 100;
-const AREA_LIST_DELAY_MS = 40;
+export const TAG_ROW_DELAY_MS = 100;
+export const AREA_LIST_DELAY_MS = 40;
+/**
+ * How long the main list waits on the cache before the page says it cannot read it. In a browser that
+ * never kept the SQLite engine, a cache opened offline never answers at all.
+ */
+export const CACHE_ANSWER_MS = 10_000;
+
+/** Why the main list is missing: the cache failed, or it has not answered in `CACHE_ANSWER_MS`. */
+export type CategoryFailure = 'failed' | 'stalled';
 /** JPEG quality of the compressed photo that is uploaded (the merchant app's photos too). */
 export const COMPRESS_QUALITY = 40;
 /** The compressed photo keeps about this share of the original size (width and height). */
@@ -48,6 +56,10 @@ export class HomeBloc extends BlocBase {
   private readonly tagTwoListController = new StreamController<CategoryModel[]>();
   private readonly areaListController = new StreamController<AreaModel[]>();
   private readonly addressController = new StreamController<AreaModel | null>();
+  private readonly categoryFailureController = new StreamController<CategoryFailure | null>();
+
+  /** Why the main list could not be read, or null; published on `outCategoryFailure` when it changes. */
+  categoryFailure: CategoryFailure | null = null;
 
   /** The area list as the pending `addAddress` published it; null while that call waits. */
   publishedAreaList: AreaModel[] | null = null;
@@ -68,8 +80,6 @@ export class HomeBloc extends BlocBase {
   private tagTwoCall = 0;
   private areaCall = 0;
   private initCall = 0;
-  /** Attachments recorded by the send in progress, removed again if the request cannot be completed. */
-  private sendAttachmentIds: string[] = [];
   /** Set while sending when the server refused a photo for the customer's daily limit of files. */
   private photoLimitReached = false;
 
@@ -95,6 +105,9 @@ export class HomeBloc extends BlocBase {
   }
   get outAddress(): Stream<AreaModel | null> {
     return this.addressController.stream;
+  }
+  get outCategoryFailure(): Stream<CategoryFailure | null> {
+    return this.categoryFailureController.stream;
   }
 
   private get _inCategoryList() {
@@ -124,16 +137,34 @@ export class HomeBloc extends BlocBase {
     this.tagTwoList = [];
     this.areaList = [];
     const call = ++this.initCall;
+    this.setCategoryFailure(null);
+    // A cache that has not answered in time is said to be away; a late answer still publishes.
+    const stall = setTimeout(() => {
+      this.timers.delete(stall);
+      if (!this.disposed && call === this.initCall) this.setCategoryFailure('stalled');
+    }, CACHE_ANSWER_MS);
+    this.timers.add(stall);
     let models: CategoryModel[];
     try {
       models = await this.cache.categories.getCategoryModelWithId('0');
     } catch (error) {
       this.log('HomeBloc: main categories could not be read from the cache', error);
+      if (!this.disposed && call === this.initCall) this.setCategoryFailure('failed');
       return;
+    } finally {
+      clearTimeout(stall);
+      this.timers.delete(stall);
     }
     if (this.disposed || call !== this.initCall) return;
+    this.setCategoryFailure(null);
     this.categoryList.push(...models);
     this._inCategoryList.add(this.categoryList);
+  }
+
+  private setCategoryFailure(failure: CategoryFailure | null): void {
+    if (this.disposed || failure === this.categoryFailure) return;
+    this.categoryFailure = failure;
+    this.categoryFailureController.sink.add(failure);
   }
 
   /** Fills tag row one with the children of the chosen main category, 100 ms after the call. */
@@ -219,10 +250,10 @@ export class HomeBloc extends BlocBase {
   }
 
   /**
-   * Sends a finished request: saves the "Request" record, uploads and records each photo, then
-   * links the area, the category and the customer. Completes with true once the request is sent.
-   * If the record cannot be saved, or its category or customer cannot be linked, the partly written
-   * request is removed again so that no half request reaches the customer's list.
+   * Sends a finished request: the server writes the "Request" record with its area, category and
+   * customer in one call (a phone that dies half way leaves nothing half linked), then each photo is
+   * uploaded and recorded, and the server is told the request is complete, which tells its merchants.
+   * Completes with true once the request is sent.
    */
   async sendRequest(
     description: string,
@@ -233,7 +264,7 @@ export class HomeBloc extends BlocBase {
     level: number,
     context: ScreenContext,
   ): Promise<boolean> {
-    const { preferences, backend } = this.services;
+    const { backend } = this.services;
     const dialog = new ProgressDialog(context, ProgressDialogType.Normal, false, true, 'ltr', this.services.log);
     dialog.style('circular');
     this.progressDialog = dialog;
@@ -244,12 +275,14 @@ export class HomeBloc extends BlocBase {
       return false;
     }
 
-    const record: BackendRecord = {
+    // The server keeps "updated" and the customer (the session's) itself.
+    const record = {
       Description: description,
       Price: 0,
       RequestDate: Date.now(),
       Title: title,
-      updated: Date.now(),
+      Location: String(areaId),
+      CategoryID: String(categoryId),
     };
 
     // The message is set before the dialog opens, so that it opens on the first percentage rather
@@ -259,52 +292,36 @@ export class HomeBloc extends BlocBase {
 
     let requestId: string;
     try {
-      const saved = await backend.data.save('Request', record);
+      const saved = await backend.sending.createRequest(record, images.length);
       requestId = String(saved.objectId);
     } catch (error) {
       this.log('HomeBloc: the request could not be saved', error);
       // The server keeps the daily limit too (for a counter lost with a reinstall, or another device).
-      return this.failSend(dialog, context, null, errorCode(error) === REQUEST_LIMIT_CODE ? 'you_have_5_requests_per_day' : 'error');
+      return this.failSend(dialog, context, errorCode(error) === REQUEST_LIMIT_CODE ? 'you_have_5_requests_per_day' : 'error');
     }
+    this.log('add location');
+    this.log('add category');
 
-    this.sendAttachmentIds = [];
     this.photoLimitReached = false;
     if (images.length === 0) {
       this.log('there is no images');
     } else {
       await this.uploadImages(images, requestId, context);
     }
-
-    try {
-      await backend.data.addRelation('Request', requestId, 'Location', [String(areaId)]);
-      this.log('add location');
-      dialog.update('80');
-    } catch (error) {
-      // The area is a courtesy for the merchants' matching; the request stands without it.
-      this.log('HomeBloc: the area could not be linked', error);
+    dialog.update('80');
+    if (images.length > 0) {
+      try {
+        await backend.sending.completeRequest(requestId);
+      } catch (error) {
+        // The request stands with the photos it has; the server tells its merchants a little later.
+        this.log('HomeBloc: the request could not be marked complete', error);
+      }
     }
-
-    try {
-      await backend.data.addRelation('Request', requestId, 'CategoryID', [String(categoryId)]);
-      this.log('add category');
-      dialog.update('100');
-    } catch (error) {
-      this.log('HomeBloc: the category could not be linked', error);
-      return this.failSend(dialog, context, requestId);
-    }
-
-    try {
-      const userId = await preferences.getString('UserID');
-      await backend.data.addRelation('Request', requestId, 'UserID', [String(userId)]);
-      dialog.update('100');
-    } catch (error) {
-      this.log('HomeBloc: the customer could not be linked', error);
-      return this.failSend(dialog, context, requestId);
-    }
+    dialog.update('100');
+    dialog.update('100');
 
     context.showSuccessToast(this.photoLimitReached ? 'request_sent_photo_limit' : 'your_request_send_successfully');
     await dialog.hide();
-    this.sendAttachmentIds = [];
     return true;
   }
 
@@ -377,7 +394,6 @@ export class HomeBloc extends BlocBase {
       context.showErrorToast('error');
       return;
     }
-    this.sendAttachmentIds.push(attachmentId);
     try {
       const count = await backend.data.addRelation('Request', requestId, 'Attachments', [attachmentId]);
       this.log('HomeBloc: attachments linked', count);
@@ -395,37 +411,13 @@ export class HomeBloc extends BlocBase {
     this.tagTwoListController.close();
     this.areaListController.close();
     this.addressController.close();
+    this.categoryFailureController.close();
   }
 
-  private async failSend(dialog: ProgressDialog, context: ScreenContext, requestId: string | null, key: TranslationKey = 'error'): Promise<false> {
-    if (requestId) await this.removePartialRequest(requestId);
+  private async failSend(dialog: ProgressDialog, context: ScreenContext, key: TranslationKey = 'error'): Promise<false> {
     await dialog.hide();
     context.showErrorToast(key);
     return false;
-  }
-
-  /** Best effort: the request's photos, its attachment records and the record itself. */
-  private async removePartialRequest(requestId: string): Promise<void> {
-    const { data, files } = this.services.backend;
-    const attachments = this.sendAttachmentIds;
-    this.sendAttachmentIds = [];
-    try {
-      await files.removeDirectory(requestFolder(requestId));
-    } catch (error) {
-      this.log('HomeBloc: the photos of an unfinished request could not be removed', error);
-    }
-    for (const id of attachments) {
-      try {
-        await data.remove?.('Attachment', id);
-      } catch (error) {
-        this.log('HomeBloc: an attachment of an unfinished request could not be removed', error);
-      }
-    }
-    try {
-      await data.remove?.('Request', requestId);
-    } catch (error) {
-      this.log('HomeBloc: an unfinished request could not be removed', error);
-    }
   }
 
   private async children(id: string | null | undefined): Promise<CategoryModel[] | null> {

@@ -35,7 +35,10 @@ const SORT_COLUMNS: Record<ReplySort, string[] | undefined> = {
 /** The preference that remembers the rating prompt of a request was shown. */
 export const ratePromptKey = (requestId: string) => `ratePrompt_${requestId}`;
 
-
+/** A sort named by text (an address's), when it is one of the sorts. */
+export function replySortOf(value: unknown): ReplySort | null {
+  return typeof value === 'string' && (REPLY_SORTS as readonly string[]).includes(value) ? (value as ReplySort) : null;
+}
 
 export type ReplyReadFailure = 'offline' | 'failed';
 
@@ -64,8 +67,13 @@ export class MerchantReplyBloc extends BlocBase {
   private reported = new Set<string>();
   private promptShown = false;
 
-  constructor(private readonly services: Pick<Services, 'backend' | 'log'> & Partial<Pick<Services, 'preferences'>>) {
+  /** `sort`: the order to start in (a reload's address keeps it); anything but a sort is the arrival order. */
+  constructor(
+    private readonly services: Pick<Services, 'backend' | 'log'> & Partial<Pick<Services, 'preferences'>>,
+    sort?: unknown,
+  ) {
     super();
+    this.sort = replySortOf(sort) ?? 'arrival';
     this.init();
   }
 

@@ -138,6 +138,34 @@ export class RequestsBloc extends BlocBase {
     );
   }
 
+  /** True when the list shows this request. */
+  shows(requestId: string): boolean {
+    return this.requestList.some((request) => request.objectId === requestId);
+  }
+
+  /**
+   * Reads one listed request again (a new reply changed its count and chip) and republishes the
+   * list with it in its place, without the spinner of a refresh. A request the list does not show,
+   * a failure, or a refresh begun meanwhile leaves the list as it is.
+   */
+  refreshRequest(requestId: string): Promise<void> {
+    if (!this.shows(requestId)) return Promise.resolve();
+    const generation = this.generation;
+    return this.services.backend.data
+      .find('Request', { where: whereEquals('objectId', requestId), pageSize: 1, relations: ['CategoryID', 'Attachments'] })
+      .then(
+        (records) => {
+          if (this.closed || generation !== this.generation || records.length === 0) return;
+          const model = requestModelFromRecord(records[0]!);
+          const at = this.requestList.findIndex((request) => request.objectId === requestId);
+          if (!model || at < 0) return;
+          this.requestList[at] = model;
+          this._inRequestList.add(this.requestList);
+        },
+        (error: unknown) => this.services.log('request not read again', error instanceof Error ? error.message : error),
+      );
+  }
+
   /** Fetches the photo addresses of one request; completes once the query is issued. */
   getRequestImage(requestId: string): Promise<void> {
     const pending = this.services.backend.data.find('Request', {

@@ -4,16 +4,21 @@ import type { ScreenContext } from '../helpers/ScreenContext';
 import { StreamController } from '../helpers/StreamController';
 import type { SignupDataModel } from '../models/SignupDataModel';
 import type { Services } from '../platform/Services';
+import { codeFailureMessage, codesEnabled, requestCode, typedCode, type CodeStep } from './codeStep';
 import { errorCode, loginName } from './LoginPageBloc';
 
 /**
  * Registers a new customer. Sign-up does not log the user in: the success dialog returns to the
- * start screen, which shows the login screen.
+ * start screen, which shows the login screen. When the server sends one-time codes, the number is
+ * proved first: a code goes to it, the customer types it, and the registration carries the proof.
  */
 export class SignUpBloc extends BlocBase {
   /** The last value published on `outPassword`: true while both password fields are hidden. */
   private hidden = false;
   private readonly passwordController = new StreamController<boolean>();
+  private readonly codeController = new StreamController<CodeStep | null>();
+  /** The form waiting for its number's code. */
+  private pending: SignupDataModel | null = null;
 
   constructor(private readonly services: Services) {
     super();
@@ -26,6 +31,74 @@ export class SignUpBloc extends BlocBase {
 
   private get _inPassword() {
     return this.passwordController.sink;
+  }
+
+  /** The code step: where the code went and when another may be asked for; null while the form shows. */
+  get outCodeStep() {
+    return this.codeController.stream;
+  }
+
+  /**
+   * The sign-up button, after the form's checks: with codes on, a code to the number first (the
+   * screen then shows the code step); without, the registration at once.
+   */
+  async start(model: SignupDataModel, context: ScreenContext): Promise<void> {
+    let enabled: boolean;
+    try {
+      enabled = await codesEnabled(this.services.backend.otp);
+    } catch {
+      context.showErrorToast('check_internet_connection');
+      return;
+    }
+    if (!enabled) return this.signup(model, context);
+    this.pending = model;
+    await this.sendCode(context);
+  }
+
+  /** Sends a (new) code to the pending form's number. */
+  async sendCode(context: ScreenContext): Promise<void> {
+    const model = this.pending;
+    const otp = this.services.backend.otp;
+    if (!model || !otp) return;
+    void context.showLoadingDialog('');
+    try {
+      const step = await requestCode(otp, model.phone.slice(1), 'signup');
+      if (!this.codeController.isClosed) this.codeController.sink.add(step);
+    } catch (error) {
+      this.services.log('sign-up code not sent', errorCode(error));
+      context.showErrorToast(codeFailureMessage(error, 'we_cannot_signup'));
+    } finally {
+      context.closeLoadingDialog();
+    }
+  }
+
+  /** The code as typed: proved, then the registration with the proof. */
+  async confirmCode(typed: string, context: ScreenContext): Promise<void> {
+    const model = this.pending;
+    const otp = this.services.backend.otp;
+    if (!model || !otp) return;
+    const code = typedCode(typed);
+    if (!code) {
+      context.showErrorToast('otp_enter_code');
+      return;
+    }
+    void context.showLoadingDialog('');
+    let token: string;
+    try {
+      token = await otp.verify(model.phone.slice(1), 'signup', code);
+    } catch (error) {
+      context.closeLoadingDialog();
+      context.showErrorToast(codeFailureMessage(error, 'we_cannot_signup'));
+      return;
+    }
+    context.closeLoadingDialog();
+    await this.signup(model, context, token);
+  }
+
+  /** Back to the form (another number): what was typed stays. */
+  changeNumber(): void {
+    this.pending = null;
+    if (!this.codeController.isClosed) this.codeController.sink.add(null);
   }
 
   init(): void {
@@ -42,7 +115,7 @@ export class SignUpBloc extends BlocBase {
   }
 
   /** The promise settles when the registration has been answered (tests wait for it). */
-  async signup(model: SignupDataModel, context: ScreenContext): Promise<void> {
+  async signup(model: SignupDataModel, context: ScreenContext, verificationToken?: string): Promise<void> {
     const { backend, settings, log } = this.services;
     void context.showLoadingDialog('');
 
@@ -72,13 +145,22 @@ export class SignUpBloc extends BlocBase {
         Mobile: model.phone,
         name: model.name,
         Email2: model.email,
+        ...(verificationToken ? { verificationToken } : {}),
       });
     } catch (error) {
       log('sign-up failed', errorCode(error), error instanceof Error ? error.message : '');
       await this.endGuestSession();
       const code = errorCode(error);
       context.showErrorToast(
-        code === '3033' ? 'this_mobile_is_taken' : code === 'password_too_short' ? 'password_too_short' : isUnavailable(error) ? 'check_internet_connection' : 'we_cannot_signup',
+        code === '3033'
+          ? 'this_mobile_is_taken'
+          : code === 'password_too_short'
+            ? 'password_too_short'
+            : code.startsWith('otp_')
+              ? codeFailureMessage(error)
+              : isUnavailable(error)
+                ? 'check_internet_connection'
+                : 'we_cannot_signup',
       );
       context.closeLoadingDialog();
       return;
@@ -102,5 +184,6 @@ export class SignUpBloc extends BlocBase {
 
   dispose(): void {
     this.passwordController.close();
+    this.codeController.close();
   }
 }

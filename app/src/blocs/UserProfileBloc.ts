@@ -2,7 +2,7 @@ import { BlocBase } from '../helpers/BlocBase';
 import { StreamController, type Stream } from '../helpers/StreamController';
 import type { ScreenContext } from '../helpers/ScreenContext';
 import { isConnected, type Services } from '../platform/Services';
-import { whereEquals, type LocalFile } from '../backend/BackendClient';
+import { isUnavailable, whereEquals, type LocalFile } from '../backend/BackendClient';
 import { UserModel } from '../models/UserModel';
 import { limitMessage } from './failures';
 
@@ -66,6 +66,11 @@ export class UserProfileBloc extends BlocBase {
       return model;
     } catch (error) {
       log('getUserInfo failed', error);
+      // A server that could not be reached is shown as no connection, with its retry.
+      if (isUnavailable(error)) {
+        this.publish(this._inCheckNetwork, false);
+        return null;
+      }
       if (context.mounted) context.showErrorToast('error');
       return null;
     }

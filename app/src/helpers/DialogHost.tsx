@@ -5,6 +5,7 @@
  */
 import React, { createContext, useContext, useEffect, useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import ar from '../../resources/lang/ar.json';
 import { colors } from './theme';
 
 export interface DialogSpec {
@@ -106,7 +107,7 @@ export function DialogHost({ controller }: { controller: DialogController }) {
                 // Only a backdrop that closes the dialog is offered to screen readers as a control.
                 accessible={dialog.dismissOnOutsideTap}
                 accessibilityRole={dialog.dismissOnOutsideTap ? 'button' : undefined}
-                accessibilityLabel={dialog.dismissOnOutsideTap ? 'إغلاق' : undefined}
+                accessibilityLabel={dialog.dismissOnOutsideTap ? ar.close : undefined}
                 onPress={dialog.dismissOnOutsideTap ? close : undefined}
                 testID={dialog.testID ? `${dialog.testID}_outside` : undefined}
               />

@@ -11,6 +11,7 @@ import { StatusBar } from 'expo-status-bar';
 import React from 'react';
 import { I18nManager, Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import ar from '../../resources/lang/ar.json';
 import { Text } from './Text';
 import { colors, fonts, fontSizes, spacing } from './theme';
 
@@ -34,7 +35,8 @@ export interface ScreenHeaderProps {
   testID?: string;
 }
 
-const BAR_HEIGHT = 56;
+/** The height of the bar below the status bar; what is drawn over a screen keeps clear of it. */
+export const BAR_HEIGHT = 56;
 const SIDE = 48;
 
 /** The app lays out right to left on every platform (the web build's root says so itself). */
@@ -86,7 +88,7 @@ export function ScreenHeader({
   underline = false,
   divider = false,
   end,
-  backLabel = 'رجوع',
+  backLabel = ar.back,
   style,
   testID = 'screenHeader',
 }: ScreenHeaderProps) {

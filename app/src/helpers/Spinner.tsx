@@ -5,8 +5,10 @@
  */
 import React from 'react';
 import { ActivityIndicator, type ActivityIndicatorProps } from 'react-native';
+import ar from '../../resources/lang/ar.json';
 
-export const LOADING_LABEL = 'جارٍ التحميل';
+/** Read from the texts file itself: a spinner may turn before any translation context is there. */
+export const LOADING_LABEL = ar.loading;
 
 export function Spinner({ accessibilityLabel = LOADING_LABEL, ...props }: ActivityIndicatorProps) {
   return <ActivityIndicator accessibilityLabel={accessibilityLabel} {...props} />;

@@ -11,6 +11,8 @@ export interface TabBarItem {
   icon(selected: boolean): React.ReactNode;
   /** The label's colour (default: the primary colour when selected, else the muted text colour). */
   labelColor?(selected: boolean): string;
+  /** A small count on the icon ("٣", "٩٩+"), read after the label; none when absent. */
+  badge?: { text: string };
 }
 
 /** The bottom bar of a screen of tabs (the customer's main screen, the merchant's): one tab a page. */
@@ -25,7 +27,8 @@ export function TabBar({ items, current, onTap }: { items: TabBarItem[]; current
             key={item.key}
             testID={`tab_${item.key}`}
             accessibilityRole="tab"
-            accessibilityLabel={item.label}
+            // The count is part of the name as it shows, after the label (a name that holds its visible text).
+            accessibilityLabel={item.badge ? `${item.label} ${item.badge.text}` : item.label}
             accessibilityState={{ selected }}
             // The web build reads only the aria form of the state.
             aria-selected={selected}
@@ -34,6 +37,12 @@ export function TabBar({ items, current, onTap }: { items: TabBarItem[]; current
           >
             {item.icon(selected)}
             <Text style={[styles.label, { color: item.labelColor?.(selected) ?? tabTint(selected) }, selected && styles.labelActive]}>{item.label}</Text>
+            {item.badge ? (
+              // Drawn on the icon's corner, read after the label.
+              <View style={styles.badge} testID={`tab_${item.key}_badge`}>
+                <Text style={styles.badgeText}>{item.badge.text}</Text>
+              </View>
+            ) : null}
           </Pressable>
         );
       })}
@@ -57,4 +66,18 @@ const styles = StyleSheet.create({
   item: { flex: 1, minHeight: 52, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: fontSizes.caption, fontFamily: fonts.regular, marginTop: spacing.xxs },
   labelActive: { fontFamily: fonts.bold, fontWeight: 'bold' },
+  badge: {
+    position: 'absolute',
+    top: 0,
+    left: '50%',
+    marginLeft: 4,
+    minWidth: 20,
+    height: 20,
+    paddingHorizontal: 5,
+    borderRadius: 10,
+    backgroundColor: colors.danger,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  badgeText: { fontSize: fontSizes.caption, lineHeight: 16, color: colors.onColor, fontFamily: fonts.bold, fontWeight: 'bold' },
 });

@@ -17,6 +17,7 @@
  */
 import React from 'react';
 import {
+  Platform,
   Text as NativeText,
   TextInput as NativeTextInput,
   StyleSheet,
@@ -62,13 +63,57 @@ export function directionFor(children: React.ReactNode, style: StyleProp<TextSty
   return ARABIC.test(spelled(children)) ? RTL_TEXT : null;
 }
 
+/** A run of Latin letters and digits, with the blanks and signs between them ("A55 - 256", "iPhone 15 Pro"). */
+const LATIN_RUN = /[A-Za-z0-9](?:[A-Za-z0-9 \-–./+%×&']*[A-Za-z0-9%])?/g;
+
+/**
+ * A right-to-left text cut into its Latin runs and the rest, in order ("سامسونج جالاكسي A55 - 256
+ * جيجا" → "سامسونج جالاكسي ", "A55 - 256", " جيجا"); the runs are the odd entries. A text without
+ * a run is one entry.
+ */
+export function latinRuns(text: string): string[] {
+  const parts: string[] = [];
+  let from = 0;
+  for (const match of text.matchAll(LATIN_RUN)) {
+    parts.push(text.slice(from, match.index), match[0]);
+    from = match.index + match[0].length;
+  }
+  parts.push(text.slice(from));
+  return parts;
+}
+
+/** An inline box the browser shows whole or not at all: the ellipsis never cuts into it. */
+const WHOLE: TextStyle = { display: 'inline-block' } as unknown as TextStyle;
+
+/**
+ * The browser cuts a one-line text at its visual end: in a right-to-left line that is the logical
+ * end of the Arabic words but the start of a Latin run laid inside it, so "سامسونج جالاكسي A55 - 256
+ * جيجا" would read "سامسونج جالاكسي 256 - 5…". Each Latin run of a cut right-to-left text is one
+ * inline box instead, shown whole or left out, so the text loses words from its end only. (Phones cut
+ * a text by its logical order already.)
+ */
+function wholeRuns(children: React.ReactNode, direction: TextStyle | null, lines: number | undefined): React.ReactNode {
+  if (Platform.OS !== 'web' || !direction || !lines || typeof children !== 'string') return children;
+  const parts = latinRuns(children);
+  if (parts.length === 1) return children;
+  return parts.map((part, index) =>
+    index % 2 === 1 ? (
+      <NativeText key={index} style={WHOLE}>
+        {part}
+      </NativeText>
+    ) : (
+      part
+    ),
+  );
+}
+
 export function Text({ style, ref, children, ...props }: TextProps & { ref?: React.Ref<NativeText> }) {
   const direction = directionFor(children, style);
   // The browser takes a paragraph's direction from its own attribute before any style.
   const web = direction ? WEB_RTL : null;
   return (
     <NativeText ref={ref} {...props} {...web} style={[arabicFontFor(style), direction, style]}>
-      {children}
+      {wholeRuns(children, direction, props.numberOfLines)}
     </NativeText>
   );
 }

@@ -70,9 +70,19 @@ export function lastFileUrl(files: readonly unknown[] | null | undefined): strin
   return isRecord(last) && typeof last.FileUrl === 'string' ? last.FileUrl : '';
 }
 
-/** A price as the cards write it: the value as delivered, then the currency (one text for every price). */
+/** Digits, Western or Arabic-Indic, with one decimal point or comma at most. */
+const AMOUNT = /^\s*[\d\u0660-\u0669]+([.,\u066B][\d\u0660-\u0669]+)?\s*$/;
+
+/**
+ * A price as the cards write it: the value as delivered, followed by the currency when it is an
+ * amount (150, "150", "99.5"); a merchant's words ("على حسب الكمية") stand alone, and no price is
+ * empty text rather than a lone currency.
+ */
 export function priceText(price: unknown, currency: string): string {
-  return `${price === null || price === undefined ? '' : String(price)} ${currency}`;
+  if (price === null || price === undefined) return '';
+  const written = String(price).trim();
+  if (written === '') return '';
+  return (typeof price === 'number' && Number.isFinite(price)) || AMOUNT.test(written) ? `${written} ${currency}` : written;
 }
 
 /**

@@ -1,5 +1,8 @@
 import type { BackendRecord } from '../backend/BackendClient';
 
+/** The longest notes a request takes: the server refuses a longer "Description" (400 `too_long`). */
+export const NOTES_MAX_LENGTH = 5000;
+
 /** One of the customer's requests as the requests page lists it. */
 export interface RequestModel {
   readonly objectId: string;

@@ -2,6 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Pressable, StyleSheet } from 'react-native';
 import { Text } from '../helpers/Text';
+import { BAR_HEIGHT } from '../helpers/ScreenHeader';
 import { colors, fonts, radii, spacing } from '../helpers/theme';
 
 export interface BannerNotification {
@@ -79,7 +80,7 @@ function changePlaces(change: () => void) {
 export function InAppBanner() {
   const [current, setCurrent] = useState<BannerNotification | null>(inAppBanner.shown);
   const [place] = useState(() => Symbol('banner place'));
-  // Below the status bar and a notch.
+  // Below the status bar, a notch and the screen's top bar, so the screen's title stays in sight.
   const insets = useSafeAreaInsets();
   const [first, setFirst] = useState(false);
   useEffect(() => {
@@ -99,7 +100,7 @@ export function InAppBanner() {
       testID="notificationBanner"
       accessibilityRole="button"
       accessibilityLabel={`${current.title}: ${current.body}`}
-      style={[styles.banner, { top: insets.top + 8 }]}
+      style={[styles.banner, { top: insets.top + BAR_HEIGHT + spacing.xs }]}
       onPress={() => inAppBanner.select()}
     >
       <Text style={styles.title}>{current.title}</Text>

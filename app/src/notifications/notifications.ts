@@ -7,6 +7,7 @@
 import type { PushMessage } from '../backend/BackendClient';
 import type { Services } from '../platform/Services';
 import { inAppBanner } from './InAppBanner';
+import { replyArrivals } from './replyArrivals';
 
 /** An Android notification channel: its id, and the name and description the phone's settings show. */
 export type NotificationChannel = Parameters<Services['notifications']['createChannel']>[0];
@@ -51,9 +52,15 @@ export interface NotificationTaps {
 /**
  * Shows a push message as the local notification with id 0, its title as the payload (or what
  * `taps` makes of it). A message without a "notification" entry, or with a title or body that is
- * not text, shows nothing.
+ * not text, shows nothing. `shownOnScreen`: the open screen shows what the push tells of (a new
+ * reply in the list in front), so no in-app banner covers it.
  */
-export async function showNotification(services: NotificationsDeps, message: PushMessage | unknown, taps?: NotificationTaps): Promise<void> {
+export async function showNotification(
+  services: NotificationsDeps,
+  message: PushMessage | unknown,
+  taps?: NotificationTaps,
+  shownOnScreen = false,
+): Promise<void> {
   const notification = (message as PushMessage | null | undefined)?.notification;
   const title = notification?.title;
   const body = notification?.body;
@@ -64,7 +71,7 @@ export async function showNotification(services: NotificationsDeps, message: Pus
   const payload = taps?.payloadOf(message as PushMessage) ?? title;
   // A browser whose user refused notifications still sees the message, inside the app.
   if (services.platform === 'web' && !(await services.notifications.hasPermission().catch(() => false))) {
-    inAppBanner.show({ title, body, payload });
+    if (!shownOnScreen) inAppBanner.show({ title, body, payload });
     return;
   }
   await services.notifications.show(0, title, body, payload);
@@ -149,7 +156,9 @@ export function setUpNotifications(
   }
   const show = (kind: string) => (message: PushMessage) => {
     log(`${kind}: `, message);
-    showNotification(services, message, taps).catch((error) => log('notifications: showing failed', error));
+    // The open screens that show a new reply take it in first.
+    const shownOnScreen = kind === 'onMessage' && replyArrivals.tell(message);
+    showNotification(services, message, taps, shownOnScreen).catch((error) => log('notifications: showing failed', error));
   };
   const openOrShow = (kind: string) => (message: PushMessage) => {
     const payload = taps?.payloadOf(message);
@@ -182,6 +191,11 @@ export function checkNotificationPermission(services: NotificationsDeps): Promis
       if (!granted) await notifications.requestPermission();
     })
     .catch((error) => log('notifications: permission check failed', error));
+}
+
+/** True once a home page has set the notifications up in this run of the app. */
+export function notificationsSetUp(): boolean {
+  return stopSources.length > 0;
 }
 
 /** For tests: forget the handlers registered for the life of the app. */

@@ -92,6 +92,11 @@ export interface LocationService {
    * is on afterwards. Platforms without such a prompt leave it out.
    */
   requestServiceEnabled?(): Promise<boolean>;
+  /**
+   * Follows the permission as the user changes it outside the app (a browser's site settings);
+   * answers the function that stops. Platforms that cannot tell leave it out.
+   */
+  onPermissionChange?(listener: (permission: 'granted' | 'denied' | 'undetermined') => void): () => void;
 }
 
 export interface Notifications {

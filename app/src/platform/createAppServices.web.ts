@@ -26,7 +26,9 @@ export function createAppServices(namespace = ''): Services {
   const settings = loadSettings();
   const secureStore = createSecureStore(namespace);
   const notifications = createNotifications(namespace);
-  const backend = new HttpBackendClient({
+  // What the backend's requests meet is part of the app's idea of "connected" (see connectivity.web).
+  const connectivity = createConnectivity({ probe: () => backend.ping() });
+  const backend: HttpBackendClient = new HttpBackendClient({
     baseUrl: settings.backendUrl,
     tokens: secureStore,
     platform: 'web',
@@ -36,12 +38,13 @@ export function createAppServices(namespace = ''): Services {
     device: notifications,
     readFile: readBrowserFile,
     locationOrigin: () => (typeof window !== 'undefined' ? window.location.origin : undefined),
+    onReach: (reached) => connectivity.noteOutcome(reached),
   });
   backend.initApp(settings.applicationId, settings.androidApiKey, settings.iosApiKey);
   return {
     settings,
     backend,
-    connectivity: createConnectivity(),
+    connectivity,
     preferences: createPreferences(namespace),
     secureStore,
     sql: createSqlPort(),

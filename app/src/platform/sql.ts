@@ -21,6 +21,19 @@ function bindable(params: unknown[] = []): Bindable[] {
  * worker serves one call at a time and stalls when calls on two databases overlap (the cache rebuild
  * writes categories and areas side by side), and on phones it keeps each connection's order.
  */
+/**
+ * In the browser, once a database has opened, the service worker is told to keep the SQLite engine
+ * (its worker and wasm, which it keeps on use rather than at install), so a page opened offline later
+ * can still open its cache.
+ */
+let engineKept = false;
+function keepEngine(): void {
+  if (engineKept) return;
+  engineKept = true;
+  const worker = typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined;
+  worker?.ready.then((registration) => registration.active?.postMessage({ type: 'keep-on-use' })).catch(() => undefined);
+}
+
 export function createSqlPort(): SqlPort {
   let queue: Promise<unknown> = Promise.resolve();
   const serial = <T,>(work: () => Promise<T>): Promise<T> => {
@@ -32,6 +45,7 @@ export function createSqlPort(): SqlPort {
     async open(fileName, version, onCreate) {
       const SQLite = await import('expo-sqlite');
       const raw = await serial(() => SQLite.openDatabaseAsync(fileName));
+      keepEngine();
       const db: SqlDatabase = {
         execute: (sql, params) =>
           serial(async () => {

@@ -25,7 +25,7 @@ describe('MyChatPage', () => {
   it('has ten rows and each opens the chat room', async () => {
     const view = renderScreens(createTestServices(), [{ name: '/MyChatPage' }]);
     await screen.findByTestId('MyChatPage');
-    expect(screen.getAllByText('title')).toHaveLength(10);
+    expect(screen.getAllByText(text('chat_list_row_title'))).toHaveLength(10);
     expect(screen.getByTestId('chatCard_9')).toBeTruthy();
     expect(screen.queryByTestId('chatCard_10')).toBeNull();
     fireEvent.press(screen.getByTestId('chatCard_7'));
@@ -47,7 +47,7 @@ describe('ChatRoomPage', () => {
     expect(screen.getByTestId('chatSpinner')).toBeTruthy();
 
     await screen.findByTestId('chatHeaderTile', {}, { timeout: 5000 });
-    expect(screen.getByText('card')).toBeTruthy();
+    expect(screen.getByText(text('chat_demo_title'))).toBeTruthy();
     expect(rowText(0)).toBe('المنتج ده عندنا يا فندم ممكن حضرتك تتاكد من الموقع للمزيد');
     expect(rowText(4)).toBe('شكرا لحضرتك');
 

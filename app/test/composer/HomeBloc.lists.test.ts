@@ -2,7 +2,7 @@
  * The composer's lists, from a real SQLite cache: when each list is published, by reference, and
  * that nothing is published after dispose.
  */
-import { HomeBloc } from '../../src/blocs/HomeBloc';
+import { CACHE_ANSWER_MS, HomeBloc } from '../../src/blocs/HomeBloc';
 import type { Stream } from '../../src/helpers/StreamController';
 import { createTestServices, type TestServices } from '../support';
 import { fillCache, LOCAL_IDS, type FilledCache } from './cacheFixture';
@@ -191,5 +191,25 @@ describe('HomeBloc lists', () => {
     await jest.advanceTimersByTimeAsync(200);
     expect(main.values).toEqual([]);
     expect(services.logs.join('\n')).toContain('disk I/O error');
+    expect(bloc.categoryFailure).toBe('failed');
+  });
+
+  test(`a cache that has not answered in ${CACHE_ANSWER_MS} ms is said to be stalled; its late answer still publishes the list`, async () => {
+    let answer: (models: Awaited<ReturnType<FilledCache['categories']['getCategoryModelWithId']>>) => void = () => undefined;
+    const slow = {
+      categories: { getCategoryModelWithId: () => new Promise<never>((resolve) => (answer = resolve as never)) },
+      areas: cache.areas,
+    };
+    bloc = new HomeBloc(services, slow);
+    const failures = record(bloc.outCategoryFailure);
+    const main = record(bloc.outCategoryList);
+    await jest.advanceTimersByTimeAsync(CACHE_ANSWER_MS - 1);
+    expect(failures.values).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(failures.values).toEqual(['stalled']);
+    answer(await cache.categories.getCategoryModelWithId('0'));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(failures.values).toEqual(['stalled', null]);
+    expect(names(main.values[0]!)).toEqual(['ملابس', 'أجهزة']);
   });
 });

@@ -55,6 +55,14 @@ function observedBackend(client: BackendClient, failUploads: number[] = [], refu
         return answer;
       },
     },
+    sending: {
+      ...client.sending,
+      createRequest: async (record, photos) => {
+        const answer = await client.sending.createRequest(record, photos);
+        saved.push({ table: 'Request', objectId: String(answer.objectId) });
+        return answer;
+      },
+    },
     files: {
       ...client.files,
       upload: async (file, directory, overwrite) => {
@@ -265,26 +273,41 @@ describe('HomeBloc.sendRequest', () => {
     expect(await busy.client.data.find('Request', { pageSize: 100 })).toHaveLength(20);
   });
 
-  test.each([
-    ['the category cannot be linked', { categoryId: 'no-such-category' }],
-    ['the customer cannot be linked', { userId: null }],
-  ])('when %s, the partly written request, its photos and attachments are removed', async (_, failure) => {
-    const saved = setUp({ userId: 'userId' in failure ? failure.userId : undefined });
+  test('a request the server cannot write whole (an unknown category) leaves nothing behind and sends no photo', async () => {
+    const saved = setUp();
     await makeBloc();
     const context = createRecordingScreenContext();
-    const categoryId = 'categoryId' in failure ? failure.categoryId : ids.third[0];
-    const sent = await bloc.sendRequest('لن يكتمل', ids.areas[0], '', [fixturePhoto(0, 'half.png')], categoryId, 3, context);
+    const before = await customer.client.data.find('Request', { pageSize: 100 });
+    const sent = await bloc.sendRequest('لن يكتمل', ids.areas[0], '', [fixturePhoto(0, 'half.png')], 'no-such-category', 3, context);
 
     expect(sent).toBe(false);
     expect(context.errorToasts).toEqual(['error']);
     expect(context.successToasts).toEqual([]);
     expect(context.dialogs.map((dialog) => dialog.open)).toEqual([false]);
     expect(new ProgressDialog(context).isShowing()).toBe(false);
+    expect(saved).toEqual([]);
+    expect(services.photos.calls).toEqual([]);
+    expect(await customer.client.data.find('Request', { pageSize: 100 })).toHaveLength(before.length);
+  });
 
-    const requestId = saved.find((entry) => entry.table === 'Request')!.objectId;
-    const attachmentId = saved.find((entry) => entry.table === 'Attachment')!.objectId;
-    expect(await server.adminClient.find('Request', whereEquals('objectId', requestId))).toEqual([]);
-    expect(await server.adminClient.find('Attachment', whereEquals('objectId', attachmentId))).toEqual([]);
-    expect(await customer.client.files.exists(`_Qimrah/Requests/${requestId}/half.png`)).toBe(false);
+  test('a phone that stops after the first call leaves a whole request, never a half-linked one', async () => {
+    // The customer's link is the session's: even without the stored "UserID" the request is the customer's.
+    const saved = setUp({ userId: null });
+    const observed = services.backend;
+    const dying: BackendClient = {
+      ...observed,
+      files: { ...observed.files, upload: async () => Promise.reject(new BackendError('network_error', 'the phone went away')) },
+    };
+    services = createTestServices({ backend: dying, preferences: new MemoryPreferences({}) });
+    await makeBloc();
+    const context = createRecordingScreenContext();
+    expect(await bloc.sendRequest('نص الطريق', ids.areas[1], '', [fixturePhoto(0)], ids.third[1], 3, context)).toBe(true);
+    const request = await requestWithLinks(saved[0]!.objectId);
+    expect(request).toMatchObject({
+      Attachments: [],
+      Location: { objectId: ids.areas[1] },
+      CategoryID: { objectId: ids.third[1] },
+      UserID: { objectId: customer.objectId },
+    });
   });
 });

@@ -3,11 +3,14 @@
  * step, photos, and the send checks in their order, with the request limit. Sending goes to a real
  * server; the cache is a real SQLite file.
  */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, StyleSheet } from 'react-native';
 import { whereEquals } from '../../src/backend/BackendClient';
+import { PERMISSION_CHECK_DELAY_MS } from '../../src/UI/Tabs/home/HomePage';
+import { NETWORK_RETURN_CHECK_MS } from '../../src/helpers/useNetworkReturn';
 import { resetProgressDialogState } from '../../src/helpers/ProgressDialog';
 import { colors } from '../../src/helpers/theme';
+import { NOTES_MAX_LENGTH } from '../../src/models/RequestModel';
 import { LOADING_LABEL } from '../../src/helpers/Spinner';
 import { resetNotificationsForTests } from '../../src/notifications/notifications';
 import {
@@ -292,6 +295,40 @@ describe('photos', () => {
   });
 });
 
+describe('a cache that cannot be read', () => {
+  test(`offline, the page says so with a retry, and reads again by itself once a check every ${NETWORK_RETURN_CHECK_MS} ms finds the network back`, async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      services = createTestServices({ backend: customer.client, preferences: new MemoryPreferences({ UserID: customer.objectId }) });
+      services.connectivity.set('none');
+      const filled = await fillCache(services.sql, ids);
+      let reads = 0;
+      const cache = {
+        ...filled,
+        categories: {
+          getCategoryModelWithId: (parent: string) =>
+            parent === '0' && reads++ === 0 ? Promise.reject(new Error('no database')) : filled.categories.getCategoryModelWithId(parent),
+        },
+      };
+      view = renderHome(services, cache);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('networkMessage')).toBeTruthy();
+      expect(screen.queryByTestId('mainCategory_0')).toBeNull();
+      // Still offline: the page waits.
+      await act(() => jest.advanceTimersByTimeAsync(2 * NETWORK_RETURN_CHECK_MS));
+      expect(reads).toBe(1);
+      services.connectivity.set('wifi');
+      await act(() => jest.advanceTimersByTimeAsync(NETWORK_RETURN_CHECK_MS));
+      expect(reads).toBe(2);
+      await act(() => jest.advanceTimersByTimeAsync(0));
+      expect(screen.getByTestId('mainCategory_1')).toBeTruthy();
+      expect(screen.queryByTestId('networkMessage')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
 describe('sending', () => {
   async function fillForm() {
     await walkToThirdLevel();
@@ -304,10 +341,18 @@ describe('sending', () => {
   }
 
   test('the checks stop at the first that fails, in their order', async () => {
-    const { toasts } = await open({ permissionDelayMs: 1000 });
+    let answerLocation = () => undefined as void;
+    const { toasts } = await open({
+      configure: (fresh) => {
+        const held = new Promise<void>((resolve) => (answerLocation = resolve));
+        const isServiceEnabled = fresh.location.isServiceEnabled.bind(fresh.location);
+        fresh.location.isServiceEnabled = () => held.then(isServiceEnabled);
+      },
+    });
     // The location check has not answered yet.
     press('search');
     await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+    answerLocation();
     await locationReady();
 
     await choose('mainCategory_0');
@@ -335,6 +380,50 @@ describe('sending', () => {
     expect(toasts()).toHaveLength(5);
   });
 
+  test(`the location and notification checks run ${PERMISSION_CHECK_DELAY_MS} ms after the page opens, and the page then marks them done`, async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      await open({ permissionDelayMs: PERMISSION_CHECK_DELAY_MS });
+      // The notifications' own set-up asked once at creation; the check asks again.
+      const atCreation = services.notifications.permissionRequests;
+      const asked = () => [services.location.requests, services.notifications.permissionRequests - atCreation];
+      await act(() => jest.advanceTimersByTimeAsync(PERMISSION_CHECK_DELAY_MS - 100));
+      expect(asked()).toEqual([0, 0]);
+      expect(screen.queryByTestId('permissionChecksDone')).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(100));
+      expect(asked()[0]).toBe(1);
+      expect(asked()[1]).toBeGreaterThan(0);
+      expect(screen.getByTestId('permissionChecksDone')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test("notes hold the server's limit: the field stops there and says so, and the whole notes are sent", async () => {
+    const { pages } = await open();
+    await locationReady();
+    await walkToThirdLevel();
+    await chooseArea(0);
+    const field = screen.getByTestId('additional_info');
+    expect(field.props.maxLength).toBe(NOTES_MAX_LENGTH);
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH - 1));
+    expect(screen.queryByTestId('notesLimit')).toBeNull();
+    fireEvent.changeText(field, 'ب'.repeat(NOTES_MAX_LENGTH));
+    expect(screen.getByTestId('notesLimit')).toHaveTextContent(new RegExp(`${NOTES_MAX_LENGTH}\\sحرف`));
+    press('search');
+    await waitFor(() => expect(pages.currentPage).toBe(2));
+    const [newest] = await customer.client.data.find('Request', {
+      where: whereEquals('UserID.objectId', customer.objectId),
+      sortBy: ['created DESC'],
+      pageSize: 1,
+    });
+    expect(String(newest!.Description)).toHaveLength(NOTES_MAX_LENGTH);
+    // One more is what the server refuses.
+    await expect(customer.client.data.save('Request', { Description: 'ب'.repeat(NOTES_MAX_LENGTH + 1) })).rejects.toMatchObject({
+      code: 'too_long',
+    });
+  });
+
   test('a refused location permission refuses the send', async () => {
     const { toasts } = await open({
       configure: (fresh) => {
@@ -345,6 +434,29 @@ describe('sending', () => {
     await fillForm();
     press('search');
     await waitFor(() => expect(toasts()).toEqual(['please_enable_location']));
+  });
+
+  test('in a browser a refused permission is the browser\'s: each send asks again, says how to allow it, and sends once allowed', async () => {
+    const before = (await customerRequests()).length;
+    const { toasts, pages } = await open({
+      configure: (fresh) => {
+        fresh.platform = 'web';
+        fresh.location.answer = 'denied';
+      },
+    });
+    await locationReady();
+    await fillForm();
+    press('search');
+    await waitFor(() => expect(toasts()).toEqual(['please_allow_location_in_browser']));
+    expect(services.location.requests).toBe(2);
+    expect(await customerRequests()).toHaveLength(before);
+
+    // Allowed now (the prompt came back, or the site settings changed): the next send goes.
+    services.location.answer = 'granted';
+    press('search');
+    await waitFor(() => expect({ toasts: toasts(), page: pages.currentPage }).toEqual({ toasts: ['please_allow_location_in_browser', 'your_request_send_successfully'], page: 2 }));
+    expect(services.location.requests).toBe(3);
+    expect(await customerRequests()).toHaveLength(before + 1);
   });
 
   test('with "counter" at 19 the request is sent: the requests page, "isRequest" and "counter" 20', async () => {

@@ -4,10 +4,11 @@
  * travels from the real server over this device's socket.
  */
 import type { PushMessage } from '../../src/backend/BackendClient';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { View } from 'react-native';
 import { InAppBanner, inAppBanner } from '../../src/notifications/InAppBanner';
+import { replyArrivals } from '../../src/notifications/replyArrivals';
 import {
   checkNotificationPermission,
   onSelectNotification,
@@ -125,6 +126,36 @@ describe('setUpNotifications', () => {
     expect(services.logs.filter((line) => line.startsWith('notification payload: '))).toHaveLength(1);
   });
 
+  test('a new reply\'s push reaches the open screens first; one that shows the reply keeps the banner off it', async () => {
+    services = createTestServices({ platform: 'web' });
+    services.notifications.answer = false;
+    const manual = manualSource();
+    setUpNotifications(services, [manual.source]);
+    const told: string[] = [];
+    const reply = (requestId: string): PushMessage => ({ ...push('رد جديد على طلبك', 'افتح طلباتك'), data: { type: 'reply', requestId, replyId: 'p1' } });
+    const stop = replyArrivals.listen((requestId) => {
+      told.push(requestId);
+      return requestId === 'shown';
+    });
+    try {
+      const cases: [PushMessage, boolean][] = [
+        [reply('shown'), false],
+        [reply('elsewhere'), true],
+        // Not a reply's push (a chat message): the screens hear nothing of it.
+        [{ ...push('رسالة جديدة', 'أهلا'), data: { type: 'message', requestId: 'shown' } }, true],
+      ];
+      for (const [message, banner] of cases) {
+        inAppBanner.dismiss();
+        manual.handlers!.onMessage(message);
+        await new Promise((resolve) => setImmediate(resolve));
+        expect({ message: message.data, banner: inAppBanner.shown !== null }).toEqual({ message: message.data, banner });
+      }
+      expect(told).toEqual(['shown', 'elsewhere']);
+    } finally {
+      stop();
+    }
+  });
+
   test('a later set-up renews the push sources and stops the old ones', () => {
     const first = manualSource();
     const second = manualSource();
@@ -155,16 +186,14 @@ describe('socket push from the real server', () => {
       services = createTestServices({ backend: customer.client, notifications: customer.notifications });
       setUpNotifications(services, [socketPushSource(services)]);
       const deviceId = await customer.notifications.getDeviceId();
-      // The push reaches the device once its socket is open; resend until it has.
-      const deadline = Date.now() + 15000;
-      while (customer.notifications.shown.length === 0 && Date.now() < deadline) {
-        await customer.client.messaging.publish('default', 'رد جديد على طلبك', {
-          publishPolicy: 'PUSH',
-          pushSinglecast: [deviceId],
-          headers: { 'android-ticker-text': 'رد جديد', 'android-content-title': 'رد جديد', 'android-content-text': 'رد جديد على طلبك' },
-        });
-        await new Promise((resolve) => setTimeout(resolve, 300));
-      }
+      // The push reaches the device once its socket is open (the server has confirmed it).
+      await waitFor(() => expect(customer.client.pushState).toBe('open'), { timeout: 15000 });
+      await customer.client.messaging.publish('default', 'رد جديد على طلبك', {
+        publishPolicy: 'PUSH',
+        pushSinglecast: [deviceId],
+        headers: { 'android-ticker-text': 'رد جديد', 'android-content-title': 'رد جديد', 'android-content-text': 'رد جديد على طلبك' },
+      });
+      await waitFor(() => expect(customer.notifications.shown).toHaveLength(1), { timeout: 15000 });
       expect(customer.notifications.shown[0]).toMatchObject({ id: 0 });
       expect(PUSH_CHANNELS).toEqual(['default', 'chat']);
     } finally {

@@ -73,8 +73,15 @@ describe('HttpBackendClient on the real server', () => {
     expect(received).toEqual(['Yelvo: مرحبا']);
 
     handle.removeAllMessageListeners();
+    // A listener added after the removal hears the late message: the removed one would have heard
+    // it by then too.
+    const later = (await receiver.client.messaging.subscribe('chat')) as SocketChannel;
+    const heardLater: string[] = [];
+    later.addMessageListener((m) => heardLater.push(m.message), "name = 'Yelvo'");
+    await later.whenSubscribed();
     await sender.client.messaging.publish('chat', 'late', { headers: { name: 'Yelvo' } });
-    await new Promise((r) => setTimeout(r, 300));
+    await waitFor(() => heardLater.length === 1);
+    later.removeAllMessageListeners();
     expect(received).toHaveLength(1);
   });
 

@@ -8,6 +8,7 @@ import WebSocketImpl from 'ws';
 import type { SocketChannel, SocketConstructor } from '../../src/backend/HttpBackendClient';
 import { DEFAULT_RECONNECT, reconnectDelay, type ReconnectPolicy } from '../../src/backend/LiveSocket';
 import { startTestServer, type TestServer } from '../support';
+import { watchTimers } from '../support/lifecycle';
 
 /** Short waits, so that a test sees several tries in a second or two. */
 const FAST: Partial<ReconnectPolicy> = { initialDelayMs: 100, maxDelayMs: 400, tooManySocketsDelayMs: 120_000 };
@@ -34,7 +35,10 @@ async function waitFor(condition: () => boolean | Promise<boolean>, timeoutMs = 
   }
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The live sockets' waits for their next try that are still due (nothing else opens a socket again). */
+function dueTries(timers: ReturnType<typeof watchTimers>, mark: number): string[] {
+  return timers.leftSince(mark, Date.now()).filter((timer) => timer.includes('LiveSocket'));
+}
 
 describe('reconnectDelay', () => {
   const policy: ReconnectPolicy = { ...DEFAULT_RECONNECT, random: () => 0.999999 };
@@ -110,6 +114,8 @@ describe('live sockets on a server that restarts', () => {
   }, 90000);
 
   it('stops trying once the listeners are removed while a try is due', async () => {
+    const timers = watchTimers();
+    const mark = timers.mark();
     const customer = await server.newCustomer();
     const sockets = recordingSockets();
     const receiver = server.client({ WebSocket: sockets.WebSocket, reconnect: FAST, secureStore: customer.secureStore });
@@ -123,12 +129,19 @@ describe('live sockets on a server that restarts', () => {
     handle.removeAllMessageListeners();
     const made = sockets.made.length;
     await restarted;
-    await sleep(4 * (FAST.maxDelayMs ?? 0));
+    try {
+      // No try is due any more: none will open a socket.
+      expect(dueTries(timers, mark)).toEqual([]);
+    } finally {
+      timers.stop();
+    }
     expect(sockets.made.length).toBe(made);
     expect(handle.states()).toEqual([]);
   }, 90000);
 
   it('never opens again after the server closed the socket with 4401, and waits long after 4429', async () => {
+    const timers = watchTimers();
+    const mark = timers.mark();
     const customer = await server.newCustomer();
     const sockets = recordingSockets();
     // A second device of the same user: the account is deleted from the other one.
@@ -144,7 +157,12 @@ describe('live sockets on a server that restarts', () => {
     await customer.client.users.deleteAccount!(customer.objectId, customer.password);
     await waitFor(() => sockets.closeCodes.length === 3);
     expect(sockets.closeCodes).toEqual([4429, 4401, 4401]);
-    await sleep(4 * (FAST.maxDelayMs ?? 0));
+    try {
+      // The one try still due is the refused socket's long wait; the signed-out ones have none.
+      expect(dueTries(timers, mark)).toHaveLength(1);
+    } finally {
+      timers.stop();
+    }
     expect(sockets.made).toHaveLength(3);
     // The refused one still waits its long wait; the signed-out ones are done.
     expect([...handle.states()].sort()).toEqual(['stopped', 'stopped', 'waiting']);

@@ -67,17 +67,19 @@ describe('ScreenHeader', () => {
 });
 
 describe('every screen with a top bar has the one header, below the status bar', () => {
-  const details = { productId: 'p1', isAds: false, title: 'شاشة', price: '150 جنيه', repliesImages: [] };
+  const details = { productId: 'p1', isAds: false, cached: { productId: 'p1', isAds: false, title: 'شاشة', price: '150 جنيه', repliesImages: [] } };
   const cases: [string, React.ReactElement, boolean][] = [
     ['AboutUsPage', <AboutUsPage />, true],
     ['SupportPage', <SupportPage />, true],
-    ['ChangePasswordPage (nothing below)', <ChangePasswordPage />, false],
+    // Opened by its address with nothing below (a reload), its arrow leads to the start screen.
+    ['ChangePasswordPage (nothing below)', <ChangePasswordPage />, true],
+    ['ChangePasswordPage (the first sign-in: no way back)', <ChangePasswordPage route={{ params: { fromWhere: 'FORM_LOGIN' } }} />, false],
     ['MyChatPage', <MyChatPage />, true],
     ['ChatRoomPage', <ChatRoomPage />, true],
     ['DetailsPage', <DetailsPage route={{ params: details }} />, true],
-    ['RequestDetailsPage', <RequestDetailsPage route={{ params: { title: 'أثاث', description: 'كنبة', requestId: 'r1' } }} />, true],
-    ['MerchantReplyPage', <MerchantReplyPage route={{ params: { title: 'أثاث', description: 'كنبة', requestId: 'r1' } }} />, true],
-    ['OffersProductsPage', <OffersProductsPage route={{ params: { title: 'عروض', categoryId: 'c1' } }} />, true],
+    ['RequestDetailsPage', <RequestDetailsPage route={{ params: { requestId: 'r1', cached: { title: 'أثاث', description: 'كنبة' } } }} />, true],
+    ['MerchantReplyPage', <MerchantReplyPage route={{ params: { requestId: 'r1', cached: { title: 'أثاث', description: 'كنبة' } } }} />, true],
+    ['OffersProductsPage', <OffersProductsPage route={{ params: { categoryId: 'c1', cached: { title: 'عروض' } } }} />, true],
     ['SettingsPage', <SettingsPage />, false],
     ['UserProfilePage', <UserProfilePage />, false],
     ['RequestPage', <RequestPage />, false],
@@ -100,7 +102,7 @@ describe('every screen with a top bar has the one header, below the status bar',
   });
 
   it('the photo viewer keeps its back arrow below the status bar', async () => {
-    renderInApp(onPhone(<PhotoViewPage route={{ params: { imagesUrl: ['http://files/a.jpg'], index: 0, fromWhere: 'request' } }} />));
+    renderInApp(onPhone(<PhotoViewPage route={{ params: { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://files/a.jpg'], index: 0, fromWhere: 'request' } }} />));
     const back = await screen.findByTestId('backButton');
     expect(within(back).queryAllByText(/./)).toEqual([]);
     expect(flat(screen.getByTestId('photoTopBar').props.style).top).toBeGreaterThanOrEqual(47);

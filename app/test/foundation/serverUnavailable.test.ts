@@ -9,11 +9,14 @@ import { BackendError, isUnavailable } from '../../src/backend/BackendClient';
 import { SESSION_TOKEN_KEY } from '../../src/backend/HttpBackendClient';
 import { LoginPageBloc } from '../../src/blocs/LoginPageBloc';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
+import { ADSBloc } from '../../src/blocs/ADSBloc';
+import { UserProfileBloc } from '../../src/blocs/UserProfileBloc';
 import { SignUpBloc } from '../../src/blocs/SignUpBloc';
 import { SignupDataModel } from '../../src/models/SignupDataModel';
 import { checkLogin } from '../../src/UI/SplashScreenPage';
 import { createHttpClient, createRecordingScreenContext, createTestServices, MemoryPreferences } from '../support';
-import { record } from '../requests/streams';
+import { record, settle } from '../requests/streams';
+import { waitFor } from '@testing-library/react-native';
 
 type State = 'database away' | 'balancer page' | 'disk full';
 
@@ -106,12 +109,29 @@ describe.each([
     }
   });
 
+  it(`the offers ${unavailable ? 'answer as offline' : 'fail'}, and the profile ${unavailable ? 'says there is no connection' : 'says "error"'}`, async () => {
+    const { services } = await signedInServices({ UserID: 'u1' });
+    const offers = new ADSBloc(services).loadAllAdsCategories();
+    if (unavailable) expect(await offers).toBeNull();
+    else await expect(offers).rejects.toMatchObject({ code, status });
+
+    const profile = new UserProfileBloc(services);
+    const network = record(profile.outCheckNetwork);
+    const context = createRecordingScreenContext();
+    expect(await profile.getUserInfo(context)).toBeNull();
+    await settle();
+    expect([network.values, context.errorToasts]).toEqual(unavailable ? [[true, false], []] : [[true], ['error']]);
+    profile.dispose();
+  });
+
   it(`the requests page ${unavailable ? 'shows the network message' : 'keeps its spinner'}`, async () => {
     const { services } = await signedInServices({ UserID: 'u1' });
     const bloc = new RequestsBloc(services);
     const network = record(bloc.outCheckNetwork);
     await bloc.loadMoreRequests(0);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The query's failure has come back and been handled (the bloc notes it).
+    await waitFor(() => expect(services.logs.join('\n')).toContain('requests not loaded'));
+    await settle();
     expect(network.values).toEqual(unavailable ? [true, false] : [true]);
     bloc.dispose();
   });

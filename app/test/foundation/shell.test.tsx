@@ -316,12 +316,12 @@ describe('who each screen is for', () => {
     if (outcome === 'start') expect(screen.queryByTestId('theScreen')).toBeNull();
   });
 
-  it('the route table keeps the start, about and reset-password screens open to all and gates the rest', () => {
+  it('the route table keeps the start, about and both password-reset screens open to all and gates the rest', () => {
     const { SCREENS } = require('../../src/main') as typeof import('../../src/main');
     const open = Object.entries(SCREENS)
       .filter(([, component]) => !(component.displayName ?? '').startsWith('Gated('))
       .map(([name]) => name);
-    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/SplashScreenPage']);
+    expect(open.sort()).toEqual(['/AboutUsPage', '/ForgetPasswordStepsPage', '/ResetPasswordWithCodePage', '/SplashScreenPage']);
   });
 });
 
@@ -374,13 +374,16 @@ describe('web addresses', () => {
     reported: true,
   };
   it.each([
-    ['/DetailsPage', reply, { ...reply, repliesImages: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })) }],
-    ['/DetailsPage', { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null }, { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null }],
-    ['/PhotoViewPage', { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }],
-    ['/PhotoViewPage', { imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { imagesUrl: reply.repliesImages.map(({ FileUrl }) => ({ FileUrl })), index: 0, fromWhere: 'details' }],
-    ['/MerchantReplyPage', { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }, { title: 'أثاث', description: 'كنبة ٣ مقاعد', requestId: 'r1' }],
-    ['/RequestDetailsPage', { title: 'أثاث', description: '', requestId: 'r1' }, { title: 'أثاث', description: '', requestId: 'r1' }],
-    ['/OffersProductsPage', { title: 'عروض الموبايلات', categoryId: 'c1' }, { title: 'عروض الموبايلات', categoryId: 'c1' }],
+    // The screens about one record read it by its id: of what the opener hands over, only the ids travel.
+    ['/DetailsPage', { productId: 'rep1', isAds: false, cached: reply }, { productId: 'rep1', isAds: false }],
+    ['/DetailsPage', { productId: 'ad1', isAds: true, cached: { productId: 'ad1', isAds: true, price: '150.0 جنيه', geoPoint: null } }, { productId: 'ad1', isAds: true }],
+    // The viewer names the record whose photos it shows; the list itself stays in memory.
+    ['/PhotoViewPage', { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://x/1.png', 'http://x/2.png'], index: 1, fromWhere: 'request' }, { photosOf: 'Request', objectId: 'r1', index: 1, fromWhere: 'request' }],
+    ['/PhotoViewPage', { photosOf: 'Reply', objectId: 'rep1', imagesUrl: reply.repliesImages, index: 0, fromWhere: 'details' }, { photosOf: 'Reply', objectId: 'rep1', index: 0, fromWhere: 'details' }],
+    ['/MerchantReplyPage', { requestId: 'r1', cached: { title: 'أثاث', description: 'كنبة ٣ مقاعد' } }, { requestId: 'r1' }],
+    ['/MerchantReplyPage', { requestId: 'r1', sort: 'price', cached: { title: 'أثاث' } }, { requestId: 'r1', sort: 'price' }],
+    ['/RequestDetailsPage', { requestId: 'r1', cached: { title: 'أثاث', description: '' } }, { requestId: 'r1' }],
+    ['/OffersProductsPage', { categoryId: 'c1', cached: { title: 'عروض الموبايلات' } }, { categoryId: 'c1' }],
     ['/ChangePasswordPage', { fromWhere: 'FORM_LOGIN' }, { fromWhere: 'FORM_LOGIN' }],
     ['/SupportPage', { showPhone: false }, { showPhone: false }],
   ])('%s: the parameters come back from the address with their types', (name, params, expected) => {
@@ -396,14 +399,21 @@ describe('web addresses', () => {
   it.each([
     ['isAds=yes', {}],
     ['index=two', {}],
-    ['geoPoint=%7Bnot%20json', {}],
-    ['repliesImages=%5B1%2C%22http%3A%2F%2Fx%22%5D', { repliesImages: ['http://x'] }],
   ])('an address whose %s does not read as its kind leaves it out', (query, expected) => {
     const { linking } = require('../../src/main') as typeof import('../../src/main');
     const { getStateFromPath } = require('@react-navigation/native') as typeof import('@react-navigation/native');
-    const route = query.startsWith('index') ? '/PhotoViewPage' : '/DetailsPage';
+    const route = query.startsWith('isAds') ? '/DetailsPage' : '/PhotoViewPage';
     const params = (getStateFromPath(`${route}?${query}`, linking.config as never)?.routes[0]?.params ?? {}) as Record<string, unknown>;
     expect(Object.fromEntries(Object.entries(params).filter(([, v]) => v !== undefined))).toEqual(expected);
+  });
+
+  it.each([
+    ['json', '{not json', undefined],
+    ['json', '{"longitude":31.2}', { longitude: 31.2 }],
+    ['files', '[1,"http://x",{"FileUrl":"http://y"}]', ['http://x', { FileUrl: 'http://y' }]],
+  ])('a %s parameter %s reads back as %j', (kind, text, expected) => {
+    const { decodeParam } = require('../../src/navigation') as typeof import('../../src/navigation');
+    expect(decodeParam(kind as 'json' | 'files', text)).toEqual(expected);
   });
 
   it('each page of the main screen has its own address, the home page the main screen\'s', () => {
@@ -429,6 +439,15 @@ describe('web addresses', () => {
 });
 
 describe('MyApp', () => {
+  it('a start at any address clears the newest request\'s highlight before a screen reads it', async () => {
+    const { MyApp } = require('../../src/main') as typeof import('../../src/main');
+    const services = createTestServices();
+    services.preferences.values.set('isRequest', true);
+    render(<MyApp services={services} initialRoute="/AboutUsPage" />);
+    expect(services.preferences.values.get('isRequest')).toBe(false);
+    await screen.findByTestId('AboutUsPage');
+  });
+
   it('shows an in-app notification on any screen (here the start screen), and a tap hands on its payload', async () => {
     const { MyApp } = require('../../src/main') as typeof import('../../src/main');
     const { inAppBanner } = require('../../src/notifications/InAppBanner') as typeof import('../../src/notifications/InAppBanner');

@@ -5,7 +5,7 @@
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { Text, directionFor } from '../../src/helpers/Text';
+import { Text, directionFor, latinRuns } from '../../src/helpers/Text';
 
 describe('the direction of a text', () => {
   it.each([
@@ -28,5 +28,19 @@ describe('the direction of a text', () => {
   it('draws so', () => {
     render(<Text testID="title">iPhone 15 Pro Max 256GB أزرق تيتانيوم</Text>);
     expect(StyleSheet.flatten(screen.getByTestId('title').props.style).writingDirection).toBe('rtl');
+  });
+});
+
+describe('the Latin runs of a right-to-left text, each kept whole where the browser cuts one line', () => {
+  it.each([
+    ['سامسونج جالاكسي A55 - 256 جيجا', ['سامسونج جالاكسي ', 'A55 - 256', ' جيجا']],
+    ['iPhone 15 Pro Max 256GB أزرق', ['', 'iPhone 15 Pro Max 256GB', ' أزرق']],
+    ['قميص قطن 100% - كل المقاسات', ['قميص قطن ', '100%', ' - كل المقاسات']],
+    ['زيت موتور 5W-30 أربعة لتر', ['زيت موتور ', '5W-30', ' أربعة لتر']],
+    ['كاوتش 195/65 R15', ['كاوتش ', '195/65 R15', '']],
+    ['كرسي شبكي', ['كرسي شبكي']],
+  ])('%j', (text, parts) => {
+    expect(latinRuns(text)).toEqual(parts);
+    expect(latinRuns(text).join('')).toBe(text);
   });
 });

@@ -63,6 +63,23 @@ describe('ar.json', () => {
   });
 });
 
+describe('the code', () => {
+  it('writes no Arabic text of its own: every text the user meets comes from ar.json (or from data)', () => {
+    const literals = sourceFiles(SRC).flatMap((file) => {
+      // Comments may speak Arabic; what is left is code, strings and the screens' texts.
+      const code = readFileSync(file, 'utf8')
+        .replace(/\/\*[\s\S]*?\*\//g, '')
+        .replace(/(^|[^:])\/\/.*$/gm, '$1');
+      return code
+        .split('\n')
+        // Arabic letters: a word; its punctuation (the comma "،" joining two texts) or digits are none.
+        .filter((line) => /[\u0621-\u063A\u0641-\u064A\u0671-\u06D3\u06FA-\u06FF]/.test(line))
+        .map((line) => `${relative(SRC, file)}: ${line.trim()}`);
+    });
+    expect(literals).toEqual([]);
+  });
+});
+
 describe('Arabic plural forms', () => {
   const { arabicPluralCategory, createI18n } = require('../../src/helpers/i18n') as typeof import('../../src/helpers/i18n');
   const dictionary = ar as Record<string, string>;

@@ -97,15 +97,19 @@ describe.each(forms)('the %s card', (form, Card) => {
       params: {
         productId: 'prod-1',
         isAds: true,
-        image: 'http://files/merchant.jpg',
-        reply: 'خلاط كهربائي',
-        address: 'شارع التحرير',
-        price: '150.0 egp',
-        merchantName: 'متجر النور',
-        phone: '201012345678',
-        geoPoint: { latitude: 30.1, longitude: 31.2 },
-        repliesImages: [{ FileUrl: 'http://files/first.jpg' }, { FileUrl: 'http://files/last.jpg' }],
-        title: 'خلاط',
+        cached: {
+          productId: 'prod-1',
+          isAds: true,
+          image: 'http://files/merchant.jpg',
+          reply: 'خلاط كهربائي',
+          address: 'شارع التحرير',
+          price: '150.0 egp',
+          merchantName: 'متجر النور',
+          phone: '201012345678',
+          geoPoint: { latitude: 30.1, longitude: 31.2 },
+          repliesImages: [{ FileUrl: 'http://files/first.jpg' }, { FileUrl: 'http://files/last.jpg' }],
+          title: 'خلاط',
+        },
       },
     });
     await waitFor(() => expect(timeline).toContain('save ActionLogs 1101 {"productId":"prod-1"}'));

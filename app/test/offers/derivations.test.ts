@@ -10,7 +10,9 @@ import {
   toOfferProduct,
   cardPicture,
   mapTarget,
+  nextCountdownChange,
 } from '../../src/UI/offers/derivations';
+import { priceText } from '../../src/models/MerchantReplyModel';
 
 // Keys come back wrapped so the spacing between the parts stays visible in the expectations.
 const t = (key: string) => `<${key}>`;
@@ -76,12 +78,51 @@ describe('offer card derivations', () => {
   test.each([
     [{ days: 2, hours: 5, minutes: 7 }, `ينتهي خلال يومين  5${NB}ساعات   7${NB}دقائق  `],
     [{ days: 1, hours: 1, minutes: 1 }, `ينتهي خلال يوم${NB}واحد  ساعة${NB}واحدة   دقيقة${NB}واحدة  `],
-    [{ days: 0, hours: 23, minutes: 59 }, `ينتهي خلال 0${NB}يوم  23${NB}ساعة   59${NB}دقيقة  `],
     [{ days: 11, hours: 10, minutes: 2 }, `ينتهي خلال 11${NB}يومًا  10${NB}ساعات   دقيقتين  `],
-    [{ days: 100, hours: 3, minutes: 0 }, `ينتهي خلال 100${NB}يوم  3${NB}ساعات   0${NB}دقيقة  `],
+    // A unit at 0 is left out.
+    [{ days: 0, hours: 23, minutes: 59 }, `ينتهي خلال 23${NB}ساعة   59${NB}دقيقة  `],
+    [{ days: 100, hours: 3, minutes: 0 }, `ينتهي خلال 100${NB}يوم  3${NB}ساعات   `],
+    [{ days: 1, hours: 0, minutes: 0 }, `ينتهي خلال يوم${NB}واحد  `],
+    [{ days: 3, hours: 0, minutes: 20 }, `ينتهي خلال 3${NB}أيام  20${NB}دقيقة  `],
+    [{ days: 0, hours: 0, minutes: 1 }, `ينتهي خلال دقيقة${NB}واحدة  `],
+    [{ days: 0, hours: 0, minutes: 0 }, 'ينتهي خلال أقل من دقيقة  '],
   ])('in Arabic %p reads %p', (left, text) => {
     const i18n = createI18n();
     expect(countdownText((key, options) => String(i18n.t(key, options as never)), left)).toBe(text);
+  });
+
+  // How a price reads on a reply (as the merchant wrote it) and on an offer (a decimal number).
+  test.each([
+    ['reply', 150, '150 جنيه'],
+    ['reply', '1200', '1200 جنيه'],
+    ['reply', '99.5', '99.5 جنيه'],
+    ['reply', '١٥٠', '١٥٠ جنيه'],
+    ['reply', 'على حسب الكمية', 'على حسب الكمية'],
+    ['reply', '  ', ''],
+    ['reply', null, ''],
+    ['offer', 1200, 'السعر 1200.0 جنيه '],
+    ['offer', '87.5', 'السعر 87.5 جنيه '],
+    ['offer', 'على حسب الكمية', 'السعر على حسب الكمية '],
+  ])('a price on an %s given as %p reads %p', (where, price, written) => {
+    const i18n = createI18n();
+    const arabic = (key: string) => String(i18n.t(key as never));
+    if (where === 'reply') {
+      expect(priceText(price, arabic('egp'))).toBe(written);
+      return;
+    }
+    const product = toOfferProduct({ objectId: 'p', PriceAfter: price });
+    expect(priceLine(arabic as never, product.priceAfter, product.priceAfterWritten)).toBe(written);
+  });
+
+  test.each([
+    ['the minute turns just after 2 minutes left', [2 * MINUTE], 1],
+    ['a minute and a half left: at the turn to under a minute', [90_000], 30_001],
+    ['under a minute left: at the end', [40_000], 40_000],
+    ['the soonest of several, the ended and the undated left aside', [-MINUTE, null, 3 * MINUTE + 500, 10 * MINUTE + 200], 201],
+    ['nothing left to change', [0, -5, null], null],
+  ])('the next change of the countdowns: %s', (_case, lefts, wait) => {
+    const now = Date.UTC(2026, 0, 1);
+    expect(nextCountdownChange(lefts.map((left) => (left === null ? null : new Date(now + left))), now)).toBe(wait);
   });
 
   test('an offer that has ended shows the ended state, never negative numbers', () => {

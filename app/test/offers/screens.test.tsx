@@ -1,6 +1,6 @@
 import { NavigationContainer, type NavigationContainerRef } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React, { createRef } from 'react';
 import { I18nextProvider } from 'react-i18next';
 import { StyleSheet, View } from 'react-native';
@@ -26,9 +26,12 @@ function backendWith(tables: Record<string, BackendRecord[]>) {
     ...base,
     data: {
       ...base.data,
-      find: async (table) => {
+      find: async (table, options) => {
         finds.push(table);
-        return tables[table] ?? [];
+        const rows = tables[table] ?? (table === 'AdsCategory' ? [{ objectId: 'c1', Name: 'أجهزة', IsVisible: true }] : []);
+        // A screen's read of one record by its id.
+        const id = /^objectId = '(.*)'$/.exec(options?.where ?? '')?.[1];
+        return id === undefined ? rows : rows.filter((row) => row.objectId === id);
       },
       save: async (_table, record) => ({ ...record, objectId: 'saved' }),
     },
@@ -94,7 +97,7 @@ describe('the offers page', () => {
 
     fireEvent.press(screen.getByTestId('offerCategory_1'));
     await screen.findByTestId('OffersProductsPage');
-    expect(route()).toMatchObject({ name: '/OffersProductsPage', params: { title: 'ملابس', categoryId: 'c2' } });
+    expect(route()).toMatchObject({ name: '/OffersProductsPage', params: { categoryId: 'c2', cached: { title: 'ملابس' } } });
     expect(screen.getByText('ملابس')).toBeTruthy();
   });
 
@@ -144,7 +147,7 @@ describe('the products page', () => {
     const { backend, finds } = backendWith({ AdsProducts: [product('p1', 'خلاط'), product('p2', 'مكواة')] });
     renderOffers(createTestServices({ backend }), {
       name: '/OffersProductsPage',
-      params: { title: 'أجهزة', categoryId: 'c1' },
+      params: { categoryId: 'c1', cached: { title: 'أجهزة' } },
     });
     expect(await screen.findByTestId('productCard_1')).toBeTruthy();
     expect(screen.getByTestId('viewList').props.accessibilityState).toMatchObject({ selected: true });
@@ -162,14 +165,14 @@ describe('the products page', () => {
 
     fireEvent.press(screen.getByTestId('viewList'));
     expect(screen.getByTestId('viewList').props.accessibilityState).toMatchObject({ selected: true });
-    expect(finds).toEqual(['AdsProducts']);
+    expect(finds.filter((table) => table === 'AdsProducts')).toEqual(['AdsProducts']);
   });
 
   test('alone on the stack (reloaded in the browser), the back arrow starts the app afresh', async () => {
     const { backend } = backendWith({ AdsProducts: [product('p1', 'خلاط')] });
     const { route } = renderOffers(createTestServices({ backend }), {
       name: '/OffersProductsPage',
-      params: { title: 'أجهزة', categoryId: 'c1' },
+      params: { categoryId: 'c1', cached: { title: 'أجهزة' } },
     });
     await screen.findByTestId('productCard_0');
     fireEvent.press(screen.getByTestId('backButton'));
@@ -181,36 +184,50 @@ describe('the products page', () => {
     const { backend } = backendWith({ AdsProducts: [product('p1', 'خلاط')] });
     const { route } = renderOffers(createTestServices({ backend }), {
       name: '/OffersProductsPage',
-      params: { title: 'أجهزة', categoryId: 'c1' },
+      params: { categoryId: 'c1', cached: { title: 'أجهزة' } },
     });
     fireEvent.press(await screen.findByTestId('productCard_0'));
     await screen.findByTestId('DetailsPage');
-    expect(route()).toMatchObject({ name: '/DetailsPage', params: { productId: 'p1', isAds: true, price: '150.0 جنيه' } });
+    expect(route()).toMatchObject({ name: '/DetailsPage', params: { productId: 'p1', isAds: true, cached: { productId: 'p1', price: '150.0 جنيه' } } });
   });
 
   test('offline: the network message instead of a spinner', async () => {
     const services = createTestServices({ backend: backendWith({}).backend });
     services.connectivity.set('none');
-    renderOffers(services, { name: '/OffersProductsPage', params: { title: 'أجهزة', categoryId: 'c1' } });
+    renderOffers(services, { name: '/OffersProductsPage', params: { categoryId: 'c1', cached: { title: 'أجهزة' } } });
     expect(await screen.findByTestId('networkMessage')).toBeTruthy();
     expect(screen.queryByTestId('loadingSpinner')).toBeNull();
   });
 
-  test('an offer that ends while the screen is open shows the ended state at the next drawing', async () => {
-    const start = Date.now();
-    const ending = { ...product('p1', 'خلاط'), ExpireDate: start + 90_000 };
-    const { backend } = backendWith({ AdsProducts: [ending] });
-    renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { title: 'أجهزة', categoryId: 'c1' } });
-    const card = await screen.findByTestId('productCard_0');
-    // 0 days, 0 hours and a minute or so left.
-    expect(within(card).getByTestId('offerCountdown').props.children).toMatch(/^\S.* 0\u00a0\S+  0\u00a0\S+   \S+(\u00a0\S+)?  $/);
-
-    const clock = jest.spyOn(Date, 'now').mockReturnValue(start + 5 * 60_000);
+  test('an offer that ends while the screen is open counts down and turns to ended at its end, without its buttons', async () => {
+    // Timeouts and Date follow the test's clock; React's scheduler and repeating timers keep the real one.
+    jest.useFakeTimers({ now: Date.UTC(2026, 0, 1, 10, 0), doNotFake: ['setImmediate', 'clearImmediate', 'setInterval', 'clearInterval'] });
     try {
+      const start = Date.now();
+      const ending = { ...product('p1', 'خلاط'), ExpireDate: start + 90_000 };
+      const { backend } = backendWith({ AdsProducts: [ending, { ...product('p2', 'مكواة'), ExpireDate: start + DAY }] });
+      renderOffers(createTestServices({ backend }), { name: '/OffersProductsPage', params: { categoryId: 'c1', cached: { title: 'أجهزة' } } });
+      const countdownOf = () => within(screen.getByTestId('productCard_0')).getByTestId('offerCountdown').props.children;
+      await screen.findByTestId('productCard_0');
+      expect(countdownOf()).toBe(`${text('ends_in')} ${text('min_one')}  `);
+
+      act(() => jest.advanceTimersByTime(30_001));
+      expect(countdownOf()).toBe(`${text('ends_in')} ${text('less_than_a_minute')}  `);
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('call')).not.toBeNull();
+
+      act(() => jest.advanceTimersByTime(60_000));
+      expect(countdownOf()).toBe(text('offer_ended'));
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('call')).toBeNull();
+      expect(within(screen.getByTestId('productCard_0')).queryByTestId('whatsappButton')).toBeNull();
+      // The other offer goes on.
+      expect(within(screen.getByTestId('productCard_1')).getByTestId('offerCountdown').props.children).toMatch(/^ينتهي خلال 23\u00a0ساعة   58\u00a0دقيقة  $/);
+      expect(within(screen.getByTestId('productCard_1')).queryByTestId('call')).not.toBeNull();
+
+      // Switching forms draws them afresh in the same state.
       fireEvent.press(screen.getByTestId('viewGrid'));
-      expect(within(screen.getByTestId('productCard_0')).getByTestId('offerCountdown').props.children).toBe(text('offer_ended'));
+      expect(countdownOf()).toBe(text('offer_ended'));
     } finally {
-      clock.mockRestore();
+      jest.useRealTimers();
     }
   });
 });

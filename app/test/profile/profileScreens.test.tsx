@@ -4,7 +4,6 @@
  * order, the mobile number shown without "20" and saved unchanged, and the support question's length.
  */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { ABOUT_TEXT, ABOUT_TITLE } from '../../src/UI/AboutUsPage';
 import { createTestServices, startTestServer, type TestCustomer, type TestServer } from '../support';
 import Toast from 'react-native-toast-message';
 import { renderScreens, text } from './harness';
@@ -185,8 +184,11 @@ describe('SettingsPage', () => {
     const view = renderScreens(createTestServices(), [{ name: '/SettingsPage' }]);
     fireEvent.press(await screen.findByTestId('about_us'));
     await screen.findByTestId('AboutUsPage');
-    expect(screen.getByText(ABOUT_TITLE)).toBeTruthy();
-    expect(screen.getByText(ABOUT_TEXT)).toBeTruthy();
+    expect(screen.getByTestId('aboutTitle')).toHaveTextContent('عن تطبيق Qimrah');
+    expect(screen.getByTestId('aboutText')).toHaveTextContent(
+      '"Qimrah" هو تطبيق سهل الاستخدام للهاتف المحمول سيجعل تجربة التسوق أسهل بكثير ويساعدك على التغلب على الروتين الممل لرحلات التسوق التقليدية. ' +
+        '"Qimrah" يجمع الكثير من التجار المسجلين الذين يمكنهم الاستجابة لطلباتك في بضع دقائق',
+    );
     act(() => view.navigation.current?.goBack());
 
     fireEvent.press(screen.getByTestId('support'));

@@ -195,6 +195,14 @@ describe('RequestsBloc', () => {
   it('drops an answer that arrives after dispose', async () => {
     const customer = await server.newCustomer();
     await sendRequest(customer);
+    // The bloc's queries, so the test waits until each has answered.
+    const queries: Promise<unknown>[] = [];
+    const find = customer.client.data.find.bind(customer.client.data);
+    customer.client.data.find = (...args) => {
+      const query = find(...args);
+      queries.push(query.catch(() => undefined));
+      return query;
+    };
     const { bloc } = requestsBlocFor(customer);
     const failures: unknown[] = [];
     const onFailure = (reason: unknown) => failures.push(reason);
@@ -204,7 +212,9 @@ describe('RequestsBloc', () => {
       await bloc.loadMoreRequests(0);
       await bloc.getRequestImage('none');
       bloc.dispose();
-      await new Promise((resolve) => setTimeout(resolve, 500));
+      expect(queries.length).toBeGreaterThan(0);
+      await Promise.all(queries);
+      await settle();
       expect(lists.values).toEqual([]);
       expect(failures).toEqual([]);
     } finally {

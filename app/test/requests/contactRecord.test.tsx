@@ -73,16 +73,17 @@ async function records(subject: string): Promise<number[]> {
     .sort();
 }
 
-/** The subject's records once nothing more arrives (a few reads apart), at most about five seconds on. */
-async function settledRecords(subject: string): Promise<number[]> {
-  let last = await records(subject);
-  for (let read = 0; read < 20; read += 1) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    const now = await records(subject);
-    if (now.length === last.length && now.length > 0) return now;
-    last = now;
-  }
-  return last;
+/** The subject's records once `count` of them are on the server (a busy machine may take a moment). */
+async function arrivedRecords(subject: string, count: number): Promise<number[]> {
+  let saved: number[] = [];
+  await waitFor(
+    async () => {
+      saved = await records(subject);
+      expect(saved.length).toBeGreaterThanOrEqual(count);
+    },
+    { timeout: 10_000 },
+  );
+  return saved;
 }
 
 function offer(id: string) {
@@ -136,7 +137,7 @@ describe('the record is on the server before the page goes away', () => {
       fireEvent.press(screen.getByTestId(control));
       await waitFor(() => expect(page.opened).toEqual([url]));
       // A record already on its way when the page went is allowed its answer (a busy machine).
-      expect(await settledRecords(subject)).toEqual([code]);
+      expect(await arrivedRecords(subject, 1)).toEqual([code]);
     },
   );
 
@@ -149,7 +150,7 @@ describe('the record is on the server before the page goes away', () => {
     const second = callMerchant(deps, PHONE, record);
     await Promise.all([first, second]);
     expect(page.opened).toEqual(['tel:+201012345678', 'tel:+201012345678']);
-    expect(await settledRecords('twice')).toEqual([ActionCodes.replyCall, ActionCodes.replyCall]);
+    expect(await arrivedRecords('twice', 2)).toEqual([ActionCodes.replyCall, ActionCodes.replyCall]);
   });
 });
 

@@ -72,7 +72,7 @@ describe('a reply card', () => {
     const stars = await screen.findByTestId('shopRating_0');
     expect(stars).toHaveTextContent(label.includes('،') ? '4.3' : label, { exact: false });
     fireEvent.press(stars);
-    expect(context.events.at(-1)).toEqual({ kind: 'push', route: '/ShopProfilePage', params: { merchantId: 'm1', name: 'محل النور' } });
+    expect(context.events.at(-1)).toEqual({ kind: 'push', route: '/ShopProfilePage', params: { merchantId: 'm1', cached: { name: 'محل النور' } } });
   });
 
   it('asks before "I bought from here", then marks the card and offers no other choice', async () => {
@@ -113,7 +113,7 @@ describe('the details screen', () => {
     render(<DetailsContent productId="o1" isAds merchantId="m1" merchantName="محل النور" services={env.services} context={env.context} actionLog={actionLog} />);
     expect(screen.queryByTestId('choose_reply')).toBeNull();
     fireEvent.press(screen.getByTestId('open_shop'));
-    expect(env.context.events.at(-1)).toEqual({ kind: 'push', route: '/ShopProfilePage', params: { merchantId: 'm1', name: 'محل النور' } });
+    expect(env.context.events.at(-1)).toEqual({ kind: 'push', route: '/ShopProfilePage', params: { merchantId: 'm1', cached: { name: 'محل النور' } } });
   });
 });
 
@@ -135,6 +135,6 @@ describe('the shop page', () => {
     expect(screen.getByTestId('shopComment_0')).toHaveTextContent('أمل', { exact: false });
     expect(screen.getByTestId('shopComment_1')).toHaveTextContent('shop_anonymous', { exact: false });
     fireEvent.press(screen.getByTestId('shopOffer_0'));
-    expect(env.context.events.at(-1)).toMatchObject({ kind: 'push', route: '/DetailsPage', params: { productId: 'o1', isAds: true, price: `${formatPrice(800)} egp`, merchantName: 'محل النور' } });
+    expect(env.context.events.at(-1)).toMatchObject({ kind: 'push', route: '/DetailsPage', params: { productId: 'o1', isAds: true, cached: { price: `${formatPrice(800)} egp`, merchantName: 'محل النور' } } });
   });
 });

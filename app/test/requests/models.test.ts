@@ -117,7 +117,7 @@ describe('a "Reply" record as a MerchantReplyModel', () => {
 
   it('writes prices and WhatsApp addresses', () => {
     expect(priceText(150, 'جنيه')).toBe('150 جنيه');
-    expect(priceText('على حسب المقاس', 'جنيه')).toBe('على حسب المقاس جنيه');
+    expect(priceText('على حسب المقاس', 'جنيه')).toBe('على حسب المقاس');
     expect(whatsappUrl('+201012345678', 'Hello')).toBe('https://wa.me/201012345678?text=Hello');
     expect(whatsappUrl('201012345678', 'أهلا بك')).toBe(`https://wa.me/201012345678?text=${encodeURIComponent('أهلا بك')}`);
   });

@@ -3,7 +3,11 @@ import { Dimensions, I18nManager, StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { State, type PanGesture, type PinchGesture, type TapGesture } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { createI18n } from '../../src/helpers/i18n';
 import { INITIAL_SCALE, MAX_SCALE, PhotoGallery, dragModeFor, photoUrlAt, releaseAction } from '../../src/UI/PhotoViewPage';
+
+// The gallery's texts in Arabic (the instance becomes the one its parts draw with).
+createI18n();
 
 const files = [1, 2, 3, 4].map((n) => ({ FileUrl: `http://files/${n}.jpg` }));
 

@@ -3,21 +3,24 @@
  * the device fakes, and an in-memory backend of fixed records.
  */
 import React from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { AdsActionLogBloc } from '../../src/blocs/AdsActionLogBloc';
-import { MerchantReplyBloc } from '../../src/blocs/MerchantReplyBloc';
+import { MerchantReplyBloc, REPLY_SORTS } from '../../src/blocs/MerchantReplyBloc';
 import { BackendError } from '../../src/backend/BackendClient';
 import { RequestsBloc } from '../../src/blocs/RequestsBloc';
+import { RequestStateBloc } from '../../src/blocs/RequestStateBloc';
 import { BlocProvider } from '../../src/helpers/BlocProvider';
 import { DetailsContent, type DetailsParams } from '../../src/UI/RequestsJourneyUI/DetailsPage';
-import { MerchantReplyContent } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
+import { MerchantReplyContent, MerchantReplyPage } from '../../src/UI/RequestsJourneyUI/MerchantReplyPage';
 import { RequestDetailsContent } from '../../src/UI/RequestsJourneyUI/RequestDetailsPage';
 import { RepliesCountText, RequestPageContent } from '../../src/UI/RequestsJourneyUI/RequestPage';
 import { images } from '../../src/UI/RequestsJourneyUI/JourneyWidgets';
 import { colors } from '../../src/helpers/theme';
 import { MemoryPreferences, createRecordingScreenContext, createTestServices } from '../support';
+import { renderInApp } from '../support/render';
 import { actionLogs, replyRecord, requestRecord, stubBackend } from './journey';
+import { replyArrivals } from '../../src/notifications/replyArrivals';
 
 function flat(style: unknown): { color?: string; backgroundColor?: string } {
   return (StyleSheet.flatten(style as never) as Record<string, string> | undefined) ?? {};
@@ -63,6 +66,30 @@ describe('RequestPage', () => {
     expect(screen.getByTestId('requestDate_0')).toHaveTextContent('5-3-2021');
   });
 
+  it('a new reply to a listed request updates its row by itself, without a spinner; other requests are not its', async () => {
+    const records = [requestRecord('r0'), requestRecord('r1')];
+    // The list's query, or one request's by its id.
+    const env = setup({ Request: (options) => records.filter((record) => !options?.where?.startsWith('objectId') || options.where === `objectId = '${String(record.objectId)}'`) });
+    render(
+      <BlocProvider bloc={new RequestsBloc(env.services)}>
+        <RequestPageContent services={env.services} context={env.context} />
+      </BlocProvider>,
+    );
+    await screen.findByTestId('requestCard_1');
+    expect(screen.getByTestId('status_1')).toHaveTextContent('●waiting');
+
+    records[1] = requestRecord('r1', { RepliesCount: 1 });
+    let shown = false;
+    act(() => {
+      shown = replyArrivals.tell({ data: { type: 'reply', requestId: 'r1', replyId: 'p1' } });
+    });
+    expect(shown).toBe(true);
+    await waitFor(() => expect(screen.getByTestId('status_1')).toHaveTextContent('●available'));
+    expect(screen.getByTestId('requestCard_1')).toHaveTextContent(/1 replies/);
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    expect(replyArrivals.tell({ data: { type: 'reply', requestId: 'not-listed', replyId: 'p2' } })).toBe(false);
+  });
+
   it('shows the box picture for a request without photos', async () => {
     renderPage([requestRecord('r0', { Attachments: [] }), requestRecord('r1')]);
     await screen.findByTestId('requestCard_1');
@@ -81,7 +108,7 @@ describe('RequestPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/MerchantReplyPage',
-      params: { title: 'أثاث', description: 'ملاحظات r1', requestId: 'r1' },
+      params: { requestId: 'r1', cached: { title: 'أثاث', description: 'ملاحظات r1' } },
     });
     // The page keeps its own flag until it is created again.
     expect(flat(screen.getByTestId('requestCard_0').props.style).backgroundColor).toBe(colors.infoLight);
@@ -201,29 +228,77 @@ describe('MerchantReplyPage', () => {
     expect(env.backend.finds.filter((find) => find.table === 'Reply')).toHaveLength(2);
   });
 
+  it('an open replies screen shows a new reply to its request by itself, and keeps its order', async () => {
+    const replies = [replyRecord('p1', { Price: 300 })];
+    const env = setup({ Reply: () => replies });
+    render(
+      <BlocProvider bloc={new MerchantReplyBloc(env.services)}>
+        <MerchantReplyContent requestId="req-1" services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />
+      </BlocProvider>,
+    );
+    await screen.findByTestId('replyCard_0');
+    expect(replyArrivals.tell({ data: { type: 'reply', requestId: 'other', replyId: 'x' } })).toBe(false);
+
+    replies.push(replyRecord('p2', { Price: 200 }));
+    let shown = false;
+    act(() => {
+      shown = replyArrivals.tell({ data: { type: 'reply', requestId: 'req-1', replyId: 'p2' } });
+    });
+    expect(shown).toBe(true);
+    expect(await screen.findByTestId('replyCard_1')).toBeTruthy();
+    expect(screen.queryByTestId('spinner')).toBeNull();
+    const reads = env.backend.finds.filter((find) => find.table === 'Reply');
+    expect(reads).toHaveLength(2);
+    expect(reads[1]!.options).toEqual(reads[0]!.options);
+  });
+
+  it.each([
+    ['price', 'price', ['Price']],
+    ['newest', 'newest', ['created DESC']],
+    ['no sort', undefined, undefined],
+    ['an unknown sort', 'cheapest', undefined],
+  ])('opened with %s in its parameters, it reads and shows the replies in that order; a new choice goes into them', async (_case, sort, sortBy) => {
+    // The screen reads its request by id too (the address carries no more of it).
+    const { backend, services } = setup({ Reply: [replyRecord('p1'), replyRecord('p2')], Request: [requestRecord('req-1')] });
+    const view = renderInApp(<View />, { services, route: '/Start', routes: { '/MerchantReplyPage': MerchantReplyPage } });
+    act(() => view.navigation.current?.navigate('/MerchantReplyPage', { requestId: 'req-1', ...(sort ? { sort } : {}) }));
+    await screen.findByTestId('replyCard_1');
+    expect(backend.finds.find((find) => find.table === 'Reply')?.options?.sortBy).toEqual(sortBy);
+    const shown = REPLY_SORTS.find((option) => screen.getByTestId(`sort_${option}`).props.accessibilityState?.checked);
+    expect(shown).toBe(sort === 'price' || sort === 'newest' ? sort : 'arrival');
+
+    const other = REPLY_SORTS.find((option) => option !== shown)!;
+    fireEvent.press(screen.getByTestId(`sort_${other}`));
+    await waitFor(() => expect(view.navigation.current?.getCurrentRoute()?.params).toMatchObject({ requestId: 'req-1', sort: other }));
+  });
+
   it('shows the no-replies picture for a request without replies', async () => {
     renderReplies([]);
     expect(await screen.findByTestId('noReplies')).toHaveTextContent('no_replies');
   });
 
-  it('writes the price with the currency, and a tap on a card logs 1001 and opens the details', async () => {
+  it('writes the price with the currency (words alone), and a tap on a card logs 1001 and opens the details', async () => {
     const { backend, context } = renderReplies([replyRecord('p1'), replyRecord('p2', { Price: 'حسب المقاس', Attachments: [] })]);
     expect(await screen.findByTestId('price_0_text')).toHaveTextContent('150 egp');
-    expect(screen.getByTestId('price_1_text')).toHaveTextContent('حسب المقاس egp');
+    expect(screen.getByTestId('price_1_text')).toHaveTextContent(/^حسب المقاس$/);
     // The card shows the last photo, and the box for a reply without photos.
     expect(screen.getByTestId('replyPhoto_0').props.source).toEqual([{ uri: 'http://files/b.jpg' }]);
     expect(screen.getByTestId('replyPhoto_1').props.source).toEqual([images.box]);
     fireEvent.press(screen.getByTestId('replyCard_0'));
     await waitFor(() => expect(actionLogs(backend)).toEqual(['1001 replyId=p1']));
-    const push = context.events.at(-1) as { route: string; params: DetailsParams };
+    const push = context.events.at(-1) as unknown as { route: string; params: { productId: string; isAds: boolean; cached: DetailsParams } };
     expect(push.route).toBe('/DetailsPage');
+    // The ids travel; what the card shows goes along in memory, for the screen to draw until it has read the reply.
     expect(push.params).toMatchObject({
       productId: 'p1',
       isAds: false,
-      price: '150 egp',
-      phone: '201098765432',
-      image: 'http://files/merchant.jpg',
-      geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      cached: {
+        productId: 'p1',
+        price: '150 egp',
+        phone: '201098765432',
+        image: 'http://files/merchant.jpg',
+        geoPoint: { latitude: 30.0444, longitude: 31.2357 },
+      },
     });
   });
 
@@ -260,8 +335,8 @@ describe('MerchantReplyPage', () => {
 });
 
 describe('DetailsPage', () => {
-  function renderDetails(params: DetailsParams) {
-    const env = setup({});
+  function renderDetails(params: DetailsParams, context = createRecordingScreenContext()) {
+    const env = { ...setup({}), context };
     render(<DetailsContent {...params} services={env.services} context={env.context} actionLog={new AdsActionLogBloc(env.services)} />);
     return env;
   }
@@ -291,12 +366,13 @@ describe('DetailsPage', () => {
   });
 
   it('without photos shows the logo as its picture and the no-image text instead of the grid', () => {
-    renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنية' });
-    expect(screen.getByTestId('noImage')).toHaveTextContent('no_image');
+    renderDetails({ productId: 'p', title: 'كرسي', price: '150 جنيه' }, createRecordingScreenContext({ arabic: true }));
+    expect(screen.getByTestId('noImage')).toHaveTextContent('لا توجد صور');
     expect(screen.queryByTestId('ImagesGridView')).toBeNull();
     expect(screen.getByTestId('mainPicture').props.source).toEqual([images.logo]);
-    expect(screen.getByTestId('productName')).toHaveTextContent('أسم المنتج : كرسي');
-    expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنية');
+    // "اسم", not the misspelt "أسم".
+    expect(screen.getByTestId('productName')).toHaveTextContent('اسم المنتج : كرسي');
+    expect(screen.getByTestId('priceText')).toHaveTextContent('السعر : 150 جنيه');
   });
 
   it('opens the viewer on the tapped photo', () => {
@@ -305,7 +381,7 @@ describe('DetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: photos, index: 2, fromWhere: 'details' },
+      params: { photosOf: 'Reply', objectId: 'p', imagesUrl: photos, index: 2, fromWhere: 'details' },
     });
   });
 });
@@ -336,8 +412,27 @@ describe('RequestDetailsPage', () => {
     expect(context.events.at(-1)).toEqual({
       kind: 'push',
       route: '/PhotoViewPage',
-      params: { imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
+      // The viewer is told whose photos they are (it reads them by that id); the list goes along in memory.
+      params: { photosOf: 'Request', objectId: 'r1', imagesUrl: ['http://f/1.jpg', 'http://f/2.jpg'], index: 1, fromWhere: 'request' },
     });
+  });
+
+  it('asks for a closing reason in its own words when none is chosen, and closes nothing', async () => {
+    const env = setup({ Request: [requestRecord('r1', { State: 0 })] });
+    const bloc = new RequestsBloc(env.services);
+    const stateBloc = new RequestStateBloc(env.services);
+    render(
+      <BlocProvider bloc={bloc}>
+        <RequestDetailsContent requestId="r1" context={env.context} stateBloc={stateBloc} />
+      </BlocProvider>,
+    );
+    fireEvent.press(await screen.findByTestId('close_request'));
+    const dialog = env.context.dialogs.at(-1)!;
+    render(<>{dialog.render(dialog.close)}</>);
+    fireEvent.press(screen.getByTestId('closeRequest_confirm'));
+    expect(env.context.errorToasts).toEqual(['close_request_choose_reason']);
+    expect(env.backend.saves).toEqual([]);
+    expect(dialog.open).toBe(true);
   });
 
   it('keeps its spinner when the query fails', async () => {

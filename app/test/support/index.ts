@@ -55,6 +55,7 @@ export function unreachableBackend(): BackendClient {
     },
     files: { upload: fail, exists: fail, removeDirectory: fail },
     messaging: { registerDevice: fail, unregisterDevice: fail, subscribe: fail, publish: fail },
+    sending: { createRequest: fail, completeRequest: fail, createReply: fail, completeReply: fail },
   };
 }
 

@@ -47,6 +47,8 @@ export interface ClientOptions {
   reconnect?: Partial<ReconnectPolicy>;
   /** The fetch the client sends with (default: Node's). */
   fetch?: typeof fetch;
+  /** Hears what each request met (the web build's connectivity listens so). */
+  onReach?: (reached: boolean) => void;
 }
 
 /** An HTTP client of the app, talking to `url` with Node's fetch and ws, initialised with the dev identity. */
@@ -64,6 +66,7 @@ export function createHttpClient(url: string, options: ClientOptions = {}) {
     device: notifications,
     readFile: readFileAsBlob,
     reconnect: options.reconnect,
+    onReach: options.onReach,
   });
   client.initApp(DEV_SETTINGS.applicationId, DEV_SETTINGS.androidApiKey, DEV_SETTINGS.iosApiKey);
   return { client, secureStore, notifications };

@@ -14,6 +14,7 @@ import { arabicDigits } from '../helpers/format';
 import { CAIRO } from 'qimrah-app/src/helpers/mercator';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { TileMap } from './TileMap';
+import { tabTarget } from '../navigation';
 import { PageScreen, ProblemView, SmallButton, Spinner, WideButton } from './widgets';
 import { useMerchantBackContext, type MerchantKey } from '../helpers/context';
 
@@ -46,7 +47,7 @@ export function coordinatesText(point: GeoPoint): string {
   return `${arabicDigits(rounded.latitude.toFixed(5))}، ${arabicDigits(rounded.longitude.toFixed(5))}`;
 }
 
-const SHOP_TAB = { route: '/MerchantMainPage', params: { tab: 'shop' } } as const;
+const SHOP_TAB = tabTarget('shop');
 
 export function LocationPickerPage() {
   const services = useServices();

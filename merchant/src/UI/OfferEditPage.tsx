@@ -12,13 +12,14 @@ import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { daysLeft, DAY_MS, isRunning, MAX_DAYS, MIN_DAYS, OfferEditBloc, type AdCategory, type MyOffer } from '../blocs/OffersBloc';
 import { keptPhotos } from '../blocs/photos';
-import { arabicDigits, formatDate } from '../helpers/format';
+import { countText, formatDate } from '../helpers/format';
 import { useNow } from '../helpers/useNow';
 import { confirm } from './dialogs';
 import { usePhotoForm } from './usePhotoForm';
 import { CountsRow, FormField, PageScreen, PhotoPicker, ProblemView, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
+import { tabTarget } from '../navigation';
 
 function priceText(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
@@ -63,7 +64,7 @@ function DaysStepper({ days, onChange, now }: { days: number; onChange: (days: n
           <Ionicons name="remove" size={22} color={colors.primary} />
         </Pressable>
         <Text style={styles.days} testID="offerDays">
-          {context.t('days_count', { count: arabicDigits(days) })}
+          {countText(context.t, 'days', days)}
         </Text>
         <Pressable testID="daysPlus" accessibilityRole="button" accessibilityLabel={context.t('more_days')} onPress={() => step(1)} style={styles.stepButton}>
           <Ionicons name="add" size={22} color={colors.primary} />
@@ -122,9 +123,12 @@ function OfferForm({ bloc, offer, categories }: { bloc: OfferEditBloc; offer: My
   );
 }
 
+const OFFERS_TAB = tabTarget('my_offers');
+
 export function OfferEditPage({ route }: { route?: { params?: { offerId?: string } } }) {
   const services = useServices();
-  const context = useMerchantBackContext();
+  // Opened from the offers tab, so its way back (the arrow, the browser's back) leads there also after a reload.
+  const context = useMerchantBackContext(OFFERS_TAB);
   const offerId = route?.params?.offerId ? String(route.params.offerId) : null;
   const bloc = useBloc(() => new OfferEditBloc(services, offerId));
   const state = useStream(bloc.outState, bloc.state);

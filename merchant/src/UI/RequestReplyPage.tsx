@@ -14,6 +14,7 @@ import { useServices } from 'qimrah-app/src/helpers/useServices';
 import { useStream } from 'qimrah-app/src/helpers/useStream';
 import { keptPhotos } from '../blocs/photos';
 import { draftOf, ReplyBloc, type MyReply } from '../blocs/ReplyBloc';
+import type { ReplyReportNote } from '../backend/MerchantApi';
 import { formatPrice, timeAgo } from '../helpers/format';
 import { useCatalog } from '../helpers/useCatalog';
 import { useNow } from '../helpers/useNow';
@@ -21,7 +22,8 @@ import type { InboxRequest } from '../models/InboxRequest';
 import { confirm } from './dialogs';
 import { openPhotos, pathText } from './Tabs/InboxPage';
 import { usePhotoForm } from './usePhotoForm';
-import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, Spinner, WideButton } from './widgets';
+import { ReadyReplies } from './ReadyReplies';
+import { Chip, FormField, PageScreen, PhotoPicker, PhotoRow, ProblemView, ReportedNote, Spinner, WideButton } from './widgets';
 import { useMerchantContext, useMerchantBackContext } from '../helpers/context';
 import { useBloc } from 'qimrah-app/src/helpers/useBloc';
 
@@ -44,7 +46,7 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
         {request.description || context.t('no_notes')}
       </Text>
       {request.photos.length > 0 ? (
-        <PhotoRow photos={request.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="requestPhotos" />
+        <PhotoRow photos={request.photos} onOpen={(at) => openPhotos(context, { table: 'Request', objectId: request.objectId }, urls, at)} testID="requestPhotos" />
       ) : (
         <Text style={styles.quiet}>{context.t('no_image')}</Text>
       )}
@@ -53,12 +55,13 @@ export function RequestSummary({ request }: { request: InboxRequest }) {
   );
 }
 
-function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
+function SentReply({ reply, reports, onEdit, onWithdraw, open }: { reply: MyReply; reports: ReplyReportNote[]; onEdit?: () => void; onWithdraw?: () => void; open: boolean }) {
   const context = useMerchantContext();
   const urls = reply.photos.map((photo) => photo.url);
   return (
     <View style={styles.section} testID="myReply">
       <Text style={styles.heading}>{context.t('your_reply')}</Text>
+      <ReportedNote reports={reports} testID="myReplyReported" fix={open} context={context} />
       <Text style={styles.replyTitle} testID="myReplyTitle">
         {reply.title}
       </Text>
@@ -66,7 +69,7 @@ function SentReply({ reply, onEdit, onWithdraw, open }: { reply: MyReply; onEdit
         {formatPrice(reply.price, context.t('egp'))}
       </Text>
       {reply.message ? <Text style={styles.notes}>{reply.message}</Text> : null}
-      <PhotoRow photos={reply.photos} onOpen={(at) => openPhotos(context, urls, at)} testID="myReplyPhotos" />
+      <PhotoRow photos={reply.photos} onOpen={(at) => openPhotos(context, { table: 'Reply', objectId: reply.objectId }, urls, at)} testID="myReplyPhotos" />
       {open && onEdit && onWithdraw ? (
         <>
           <WideButton testID="editReply" title={context.t('edit_reply')} onPress={onEdit} />
@@ -91,6 +94,15 @@ function ReplyForm({ bloc, reply, onDone }: { bloc: ReplyBloc; reply: MyReply | 
   return (
     <View style={styles.form} testID="replyForm">
       <Text style={[styles.heading, styles.formHeading]}>{context.t(reply ? 'edit_reply' : 'write_reply')}</Text>
+      <ReadyReplies
+        draft={{ title, price, message }}
+        context={context}
+        onUse={(template) => {
+          setTitle(template.title);
+          setPrice(String(template.price));
+          setMessage(template.message);
+        }}
+      />
       <FormField label={context.t('product_title')} testID="reply_title" value={title} onChangeText={setTitle} maxLength={120} placeholder={context.t('reply_title_hint')} />
       <FormField
         label={context.t('reply_price')}
@@ -135,7 +147,10 @@ export function RequestReplyContent({ bloc }: { bloc: ReplyBloc }) {
           // A new form for each reply it edits, so its fields start from that reply.
           <ReplyForm key={reply?.objectId ?? 'new'} bloc={bloc} reply={reply} onDone={() => setEditing(false)} />
         ) : null}
-        {reply && !editing ? <SentReply reply={reply} open={open && request !== null} onEdit={() => setEditing(true)} onWithdraw={() => void withdraw()} /> : null}
+        {/* A request closed while its reply was being edited still shows the reply as it stands. */}
+        {reply && (!editing || !open) ? (
+          <SentReply reply={reply} reports={state.reports} open={open && request !== null} onEdit={() => setEditing(true)} onWithdraw={() => void withdraw()} />
+        ) : null}
       </ScrollView>
     </KeyboardAvoidingView>
   );
@@ -151,6 +166,7 @@ export function RequestReplyPage({ route }: { route?: { params?: { requestId?: s
   useEffect(() => {
     void bloc.load();
   }, [bloc]);
+  // Told live when the request leaves "open" (closed, withdrawn, a shop chosen).
   useListenAsMerchant(services, bloc);
   return (
     <PageScreen testID="RequestReplyPage" context={context} title={context.t('request_details')}>

@@ -11,8 +11,9 @@ import { Spinner as SharedSpinner } from 'qimrah-app/src/helpers/Spinner';
 import { Text, TextInput } from 'qimrah-app/src/helpers/Text';
 import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing, textStyles, WEB_RTL } from 'qimrah-app/src/helpers/theme';
 import { AppBar, images } from 'qimrah-app/src/UI/RequestsJourneyUI/JourneyWidgets';
-import type { ActionCounts } from '../backend/MerchantApi';
-import { arabicDigits } from '../helpers/format';
+import type { ActionCounts, ReplyReportNote } from '../backend/MerchantApi';
+import { reportReasonKey } from '../blocs/ReplyBloc';
+import { arabicDigits, countText } from '../helpers/format';
 import type { Photo } from '../models/Catalog';
 import { draftPhotoUri, MAX_PHOTOS, type DraftPhoto } from '../blocs/photos';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
@@ -127,18 +128,42 @@ export function Chip({ text, tone, testID }: { text: string; tone: 'green' | 'pr
 
 /** How many customers opened, called and WhatsApped (numbers only). */
 export function CountsRow({ counts, context, testID }: { counts: ActionCounts; context: Pick<MerchantContext, 't'>; testID?: string }) {
-  const item = (icon: React.ReactNode, value: number, key: MerchantKey, id: string) => (
-    <View style={styles.count} accessible accessibilityLabel={`${context.t(key)}: ${arabicDigits(value)}`} testID={testID ? `${testID}_${id}` : undefined}>
-      {icon}
-      <Text style={styles.countNumber}>{arabicDigits(value)}</Text>
-      <Text style={styles.countWord}>{context.t(key)}</Text>
-    </View>
-  );
+  const item = (icon: React.ReactNode, value: number, key: MerchantKey, id: string) => {
+    // The number in bold within its phrase ("١ فتحه", "٣ فتحوه"), the phrase in its plural form.
+    const phrase = countText(context.t, key, value);
+    const number = arabicDigits(value);
+    const [before, ...after] = phrase.split(number);
+    return (
+      <View style={styles.count} accessible accessibilityLabel={phrase} testID={testID ? `${testID}_${id}` : undefined}>
+        {icon}
+        <Text style={styles.countWord}>
+          {before}
+          {after.length > 0 ? <Text style={styles.countNumber}>{number}</Text> : null}
+          {after.join(number)}
+        </Text>
+      </View>
+    );
+  };
   return (
     <View style={styles.counts} testID={testID}>
       {item(<Ionicons name="eye-outline" size={16} color={colors.primary} />, counts.opens, 'count_opens', 'opens')}
       {item(<Ionicons name="call" size={16} color={colors.success} />, counts.calls, 'count_calls', 'calls')}
       {item(<MaterialCommunityIcons name="whatsapp" size={16} color={colors.success} />, counts.whatsapps, 'count_whatsapps', 'whatsapps')}
+    </View>
+  );
+}
+
+/** That customers reported a reply, and why (never who); `fix` adds how to put a wrong price right. */
+export function ReportedNote({ reports, testID, fix, context }: { reports: ReplyReportNote[]; testID: string; fix: boolean; context: Pick<MerchantContext, 't'> }) {
+  if (reports.length === 0) return null;
+  const reasons = [...new Set(reports.map((report) => report.reason))].map((reason) => context.t(reportReasonKey(reason))).join('، ');
+  return (
+    <View style={styles.reported} testID={testID}>
+      <Ionicons name="flag" size={16} color={colors.danger} />
+      <View style={styles.reportedTexts}>
+        <Text style={styles.reportedText}>{context.t('reply_reported', { reason: reasons })}</Text>
+        {fix ? <Text style={styles.reportedHint}>{context.t('reply_reported_fix')}</Text> : null}
+      </View>
     </View>
   );
 }
@@ -267,5 +292,9 @@ export const styles = StyleSheet.create({
     backgroundColor: colors.background,
     ...(Platform.OS === 'web' ? { cursor: 'pointer' } : {}),
   },
+  reported: { flexDirection: 'row', gap: spacing.sm, alignItems: 'flex-start', marginTop: spacing.sm },
+  reportedTexts: { flex: 1 },
+  reportedText: { fontSize: fontSizes.body, fontFamily: fonts.bold, fontWeight: 'bold', color: colors.danger },
+  reportedHint: { marginTop: spacing.xxs, ...textStyles.note, fontFamily: fonts.regular },
   cardHighlighted: { backgroundColor: colors.primaryLight, borderColor: colors.primary },
 });

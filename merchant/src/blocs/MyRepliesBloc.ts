@@ -1,6 +1,6 @@
 import type { BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import type { Services } from 'qimrah-app/src/platform/Services';
-import { countsOf, merchantApiOf, type ActionCounts } from '../backend/MerchantApi';
+import { countsOf, merchantApiOf, type ActionCounts, type ReplyReportNote } from '../backend/MerchantApi';
 import type { Catalog } from '../models/Catalog';
 import { toInboxRequest, type InboxRequest } from '../models/InboxRequest';
 import { OwnListBloc } from './listing';
@@ -10,6 +10,8 @@ import { toMyReply, type MyReply } from './ReplyBloc';
 export interface RepliedItem extends MyReply {
   request: InboxRequest | null;
   counts: ActionCounts;
+  /** Customers' reports of it (why and when, never who), oldest first. */
+  reports: ReplyReportNote[];
 }
 
 /**
@@ -28,14 +30,21 @@ export class MyRepliesBloc extends OwnListBloc<RepliedItem> {
         const reply = toMyReply(record);
         if (!reply) return null;
         const request = record.RequestID && typeof record.RequestID === 'object' ? toInboxRequest(record.RequestID as BackendRecord, catalog) : null;
-        return { ...reply, request, counts: countsOf({}, reply.objectId) };
+        return { ...reply, request, counts: countsOf({}, reply.objectId), reports: [] };
       },
       complete: async (items) => {
-        const answer = await api.counts({ replies: items.map((item) => item.objectId) }).catch((error: unknown) => {
-          services.log('MyRepliesBloc: no counts', String(error));
-          return { replies: {}, offers: {} };
-        });
-        return items.map((item) => ({ ...item, counts: countsOf(answer.replies, item.objectId) }));
+        const ids = items.map((item) => item.objectId);
+        const [answer, reports] = await Promise.all([
+          api.counts({ replies: ids }).catch((error: unknown) => {
+            services.log('MyRepliesBloc: no counts', String(error));
+            return { replies: {}, offers: {} };
+          }),
+          api.reports(ids).catch((error: unknown) => {
+            services.log('MyRepliesBloc: no reports', String(error));
+            return {} as Record<string, ReplyReportNote[]>;
+          }),
+        ]);
+        return items.map((item) => ({ ...item, counts: countsOf(answer.replies, item.objectId), reports: reports[item.objectId] ?? [] }));
       },
     });
   }

@@ -1,6 +1,6 @@
 import { quote, type BackendRecord } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
+import type { Services } from 'qimrah-app/src/platform/Services';
 import { countsOf, merchantApiOf, type ActionCounts } from '../backend/MerchantApi';
 import { parsePrice } from '../helpers/format';
 import { millis, photosOf, text, type Photo } from '../models/Catalog';
@@ -10,6 +10,7 @@ import { dropPhotos, MAX_PHOTOS, storePhotos, type DraftPhoto } from './photos';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
+import { readProblem, Recovery } from '../helpers/connection';
 
 export const DAY_MS = 24 * 3600_000;
 /** An offer runs for 1 to 60 days from when it is saved. */
@@ -129,6 +130,7 @@ export function daysLeft(offer: MyOffer | null, now: number): number {
  */
 export class OfferEditBloc extends StateBloc<OfferEditState> {
   private readonly sender: Sender;
+  private readonly recovery: Recovery;
 
   constructor(
     private readonly services: Services,
@@ -137,17 +139,22 @@ export class OfferEditBloc extends StateBloc<OfferEditState> {
   ) {
     super({ offer: null, categories: [], loading: true, problem: null });
     this.sender = new Sender(services);
+    // A read that failed for want of a connection is made again once there is one.
+    this.recovery = new Recovery(services.connectivity, () => this.load());
   }
 
   async load(): Promise<void> {
-    const { backend, connectivity, log } = this.services;
+    const { backend, log } = this.services;
     this.publish({ loading: true, problem: null });
     try {
       const [categories, offers] = await Promise.all([
         backend.data.find('AdsCategory', { where: 'IsVisible = true', sortBy: ['updated DESC'], pageSize: 100 }),
         this.offerId ? backend.data.find('AdsProducts', { where: `objectId = ${quote(this.offerId)}`, relations: RELATIONS, pageSize: 1 }) : Promise.resolve([]),
       ]);
-      const offer = offers[0] ? toMyOffer(offers[0]) : null;
+      const found = offers[0] ? toMyOffer(offers[0]) : null;
+      // Its counts as the offers tab shows them (zeros, without failing the screen, when they cannot be read).
+      const offer = found ? { ...found, counts: await this.countsOf(found.objectId) } : null;
+      this.recovery.disarm();
       this.publish({
         categories: categories.map((c) => ({ objectId: String(c.objectId), name: text(c.Name) })),
         offer,
@@ -156,8 +163,18 @@ export class OfferEditBloc extends StateBloc<OfferEditState> {
       });
     } catch (error) {
       log('OfferEditBloc: the offer could not be read', errorCode(error));
-      const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
-      this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+      const problem = await readProblem(this.services, error);
+      if (problem === 'offline') this.recovery.arm();
+      this.publish({ loading: false, problem });
+    }
+  }
+
+  private async countsOf(offerId: string): Promise<ActionCounts> {
+    try {
+      return countsOf((await merchantApiOf(this.services.backend).counts({ offers: [offerId] })).offers, offerId);
+    } catch (error) {
+      this.services.log('OfferEditBloc: no counts', String(error));
+      return countsOf({}, offerId);
     }
   }
 
@@ -234,4 +251,9 @@ export class OfferEditBloc extends StateBloc<OfferEditState> {
     }
   }
 
+
+  override dispose(): void {
+    this.recovery.dispose();
+    super.dispose();
+  }
 }

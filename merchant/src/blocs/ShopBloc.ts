@@ -3,13 +3,14 @@ import { COMPRESS_PERCENTAGE, COMPRESS_QUALITY } from 'qimrah-app/src/blocs/Home
 import { PROFILE_IMAGES_DIR } from 'qimrah-app/src/blocs/UserProfileBloc';
 import { CommonWidget } from 'qimrah-app/src/helpers/CommonWidget';
 import { phoneError } from 'qimrah-app/src/helpers/phone';
-import { isConnected, type PickedPhoto, type Services } from 'qimrah-app/src/platform/Services';
+import type { PickedPhoto, Services } from 'qimrah-app/src/platform/Services';
 import { loadMerchantProfile, toGeoJson, type GeoPoint, type MerchantProfile } from '../models/MerchantProfile';
 import { endMerchantSession } from './session';
 import { MUTE_KEY, setRequestPushMuted, unregisterMerchantDevice } from './push';
 import { Sender } from './sending';
 import type { MerchantContext, MerchantKey } from '../helpers/context';
 import { StateBloc } from './StateBloc';
+import { readProblem, Recovery } from '../helpers/connection';
 
 export interface ShopState {
   profile: MerchantProfile | null;
@@ -51,23 +52,28 @@ export function roundPoint(point: GeoPoint): GeoPoint {
 export class ShopBloc extends StateBloc<ShopState> {
 
   private readonly sender: Sender;
+  private readonly recovery: Recovery;
 
   constructor(private readonly services: Services) {
     super({ profile: null, muted: false, loading: true, problem: null });
     this.sender = new Sender(services);
+    // A read that failed for want of a connection is made again once there is one.
+    this.recovery = new Recovery(services.connectivity, () => this.load());
   }
 
   async load(): Promise<void> {
-    const { backend, preferences, connectivity, log } = this.services;
+    const { backend, preferences, log } = this.services;
     this.publish({ loading: true, problem: null });
     try {
       const profile = await loadMerchantProfile(backend, (await preferences.getString('UserID')) ?? '');
       const muted = (await preferences.getBool(MUTE_KEY)) === true;
+      this.recovery.disarm();
       this.publish({ profile, muted, loading: false });
     } catch (error) {
       log('ShopBloc: the shop could not be read', errorCode(error));
-      const online = isConnected(await connectivity.checkConnectivity().catch(() => 'none' as const));
-      this.publish({ loading: false, problem: online ? 'error' : 'offline' });
+      const problem = await readProblem(this.services, error);
+      if (problem === 'offline') this.recovery.arm();
+      this.publish({ loading: false, problem });
     }
   }
 
@@ -163,4 +169,9 @@ export class ShopBloc extends StateBloc<ShopState> {
     else context.showErrorToast('failed_to_logout');
   }
 
+
+  override dispose(): void {
+    this.recovery.dispose();
+    super.dispose();
+  }
 }

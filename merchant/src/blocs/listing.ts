@@ -1,6 +1,7 @@
 import { quote, type BackendRecord, type FindOptions } from 'qimrah-app/src/backend/BackendClient';
 import { errorCode } from 'qimrah-app/src/blocs/LoginPageBloc';
-import { isConnected, type Services } from 'qimrah-app/src/platform/Services';
+import type { Services } from 'qimrah-app/src/platform/Services';
+import { readProblem, Recovery } from '../helpers/connection';
 import { StateBloc } from './StateBloc';
 
 export const LIST_PAGE_SIZE = 20;
@@ -39,12 +40,15 @@ export function olderThan(before: { created: number; objectId: string } | null):
  */
 export abstract class PagedListBloc<T extends { objectId: string; created: number }> extends StateBloc<ListState<T>> {
   private generation = 0;
+  /** A list that could not be read for want of a connection reads itself again once there is one. */
+  private readonly recovery: Recovery;
 
   constructor(
     protected readonly services: Services,
     private readonly name: string,
   ) {
     super({ items: [], loading: true, loadingMore: false, done: false, problem: null });
+    this.recovery = new Recovery(services.connectivity, () => this.refresh());
   }
 
   /** One page of records after `before` (none: the newest). */
@@ -52,8 +56,9 @@ export abstract class PagedListBloc<T extends { objectId: string; created: numbe
 
   private async problemOf(error: unknown): Promise<'offline' | 'error'> {
     this.services.log(`${this.name}: the list could not be read`, errorCode(error));
-    const connection = await this.services.connectivity.checkConnectivity().catch(() => 'none' as const);
-    return isConnected(connection) ? 'error' : 'offline';
+    const problem = await readProblem(this.services, error);
+    if (problem === 'offline') this.recovery.arm();
+    return problem;
   }
 
   /** Reads the first page again; the list on screen stays until the answer replaces it. */
@@ -63,6 +68,7 @@ export abstract class PagedListBloc<T extends { objectId: string; created: numbe
     try {
       const items = await this.page(null);
       if (generation !== this.generation) return;
+      this.recovery.disarm();
       this.publish({ items, loading: false, done: items.length < LIST_PAGE_SIZE });
     } catch (error) {
       if (generation !== this.generation) return;
@@ -89,6 +95,11 @@ export abstract class PagedListBloc<T extends { objectId: string; created: numbe
   /** Changes the records on screen in place (after a reply or an offer changed), without a read. */
   protected update(change: (items: T[]) => T[]): void {
     this.publish({ items: change(this.state.items) });
+  }
+
+  override dispose(): void {
+    this.recovery.dispose();
+    super.dispose();
   }
 
 }

@@ -72,3 +72,11 @@ export function formatDate(time: number): string {
   const date = new Date(time);
   return `${arabicDigits(date.getDate())} ${months[date.getMonth()]} ${arabicDigits(date.getFullYear())}`;
 }
+
+/**
+ * A count beside its noun in the form Arabic gives it ("يوم واحد", "يومين", "٧ أيام", "١١ يومًا"): the
+ * translation's plural keys chosen by the number, its digits written as Arabic-Indic ones.
+ */
+export function countText<K extends string>(t: (key: K, options: { count: number }) => string, key: K, count: number): string {
+  return arabicDigits(t(key, { count }));
+}

@@ -20,8 +20,23 @@ export interface MerchantProfile {
   /** Where the merchant serves (set by the operators); names. */
   areas: string[];
   categories: string[];
+  /** The same with their ids, for the inbox's filters. */
+  areaChoices: Choice[];
+  categoryChoices: Choice[];
   /** The user must choose a new password before anything else. */
   mustChangePassword: boolean;
+}
+
+/** One area or category the merchant serves: its id and name. */
+export interface Choice {
+  id: string;
+  name: string;
+}
+
+function choices(list: unknown): Choice[] {
+  return Array.isArray(list)
+    ? (list as BackendRecord[]).filter((item) => typeof item?.objectId === 'string').map((item) => ({ id: String(item.objectId), name: text(item.Name) }))
+    : [];
 }
 
 /** GeoJSON point → latitude and longitude; null for none (or the 0,0 "no location"). */
@@ -61,6 +76,8 @@ export async function loadMerchantProfile(backend: BackendClient, userId: string
     photo: text(user.imageProfile),
     areas: names(record.Areas),
     categories: names(record.Categories),
+    areaChoices: choices(record.Areas),
+    categoryChoices: choices(record.Categories),
     mustChangePassword: user.ResetPasswordAfterLogin === true,
   };
 }

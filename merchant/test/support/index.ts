@@ -65,16 +65,18 @@ export async function sendRequest(
   customer: { client: ReturnType<TestServer['client']>['client']; objectId: string },
   options: { area: string; category: string; description?: string; photoUrls?: string[] },
 ): Promise<string> {
-  const { data } = customer.client;
-  const saved = await data.save('Request', { Description: options.description ?? 'محتاج شاحن أصلي', Price: 0, Title: '', RequestDate: Date.now(), updated: Date.now() });
+  const { data, sending } = customer.client;
+  const photos = options.photoUrls ?? [];
+  const saved = await sending.createRequest(
+    { Description: options.description ?? 'محتاج شاحن أصلي', Price: 0, Title: '', RequestDate: Date.now(), Location: options.area, CategoryID: options.category },
+    photos.length,
+  );
   const id = String(saved.objectId);
-  for (const [order, url] of (options.photoUrls ?? []).entries()) {
+  for (const [order, url] of photos.entries()) {
     const attachment: BackendRecord = await data.save('Attachment', { FileName: `p${order}.jpg`, FileSize: 100, FileType: 1, FileUrl: url, Order: order });
     await data.addRelation('Request', id, 'Attachments', [String(attachment.objectId)]);
   }
-  await data.addRelation('Request', id, 'Location', [options.area]);
-  await data.addRelation('Request', id, 'CategoryID', [options.category]);
-  await data.addRelation('Request', id, 'UserID', [customer.objectId]);
+  if (photos.length > 0) await sending.completeRequest(id);
   return id;
 }
 

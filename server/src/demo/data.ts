@@ -243,48 +243,159 @@ export const MERCHANTS: DemoMerchant[] = [
   { key: 'tanta', name: 'الإخلاص للعدد والأدوات', address: 'شارع البحر، طنطا، الغربية', location: null, mobile: '201511223312', colour: '#7F8C8D', districts: ['tanta', 'mahalla', 'mansoura', 'talkha', 'smouha', 'miami'], categories: ['tools', 'cars', 'pharmacy', 'clothes'] },
 ];
 
-/** What a demo merchant answers, by main category: a product title, a price and a message. */
-export const REPLY_TEMPLATES: Record<string, { title: string; price: number; description: string; motif: Motif }[]> = {
-  electronics: [
+export interface DemoReplyTemplate {
+  title: string;
+  price: number;
+  description: string;
+  motif: Motif;
+}
+
+/**
+ * What a demo merchant answers, by the key of the category a request names (its deepest level):
+ * a product of that kind, a price and a message. Every category without children has its own; the
+ * merchants look the request's category up, then its parents.
+ */
+export const REPLY_TEMPLATES: Record<string, DemoReplyTemplate[]> = {
+  android: [
     { title: 'سامسونج جالاكسي A55 - 256 جيجا', price: 17500, description: 'متوفر عندنا جديد بالضمان، ومعاه جراب واسكرينة هدية. التوصيل في نفس اليوم.', motif: 'phone' },
-    { title: 'لابتوب لينوفو آيديا باد', price: 24999, description: 'رامات 16 جيجا وهارد SSD، مناسب للدراسة والشغل. ممكن تيجي تجربه في المحل.', motif: 'laptop' },
+    { title: 'شاومي ريدمي نوت 13 - 128 جيجا', price: 9800, description: 'ضمان سنة من الوكيل، وموجود أسود وأزرق.', motif: 'phone' },
+    { title: 'أوبو رينو 11 - 256 جيجا', price: 19900, description: 'جديد متبرشم، وممكن تقسيط على 6 شهور.', motif: 'phone' },
+  ],
+  iphone: [
     { title: 'آيفون 15 - 128 جيجا', price: 41000, description: 'موجود لونين أسود وأزرق، ضمان سنة من الوكيل.', motif: 'phone' },
+    { title: 'آيفون 14 - 256 جيجا', price: 36500, description: 'جديد متبرشم، ومعاه جراب هدية.', motif: 'phone' },
   ],
-  appliances: [
+  laptops: [
+    { title: 'لابتوب لينوفو آيديا باد', price: 24999, description: 'رامات 16 جيجا وهارد SSD، مناسب للدراسة والشغل. ممكن تيجي تجربه في المحل.', motif: 'laptop' },
+    { title: 'لابتوب HP بافيليون 15', price: 28500, description: 'بروسيسور i5 الجيل 13، وضمان سنتين.', motif: 'laptop' },
+  ],
+  desktops: [
+    { title: 'كمبيوتر مكتبي كامل بالشاشة', price: 21000, description: 'رامات 16 جيجا وكارت شاشة، وبنجمعه على طلبك.', motif: 'laptop' },
+  ],
+  accessories: [
+    { title: 'شاحن سريع 25 وات أصلي', price: 650, description: 'أصلي بالضمان، ومعاه الكابل.', motif: 'phone' },
+    { title: 'سماعة بلوتوث لاسلكية', price: 1200, description: 'بطارية تكفي يوم كامل، وموجودة أبيض وأسود.', motif: 'phone' },
+  ],
+  screens: [
+    { title: 'شاشة سمارت 55 بوصة 4K', price: 18500, description: 'التوصيل والتركيب على الحيطة مجانًا.', motif: 'laptop' },
+    { title: 'شاشة 43 بوصة سمارت', price: 11900, description: 'ضمان سنتين، وفيه تقسيط.', motif: 'laptop' },
+  ],
+  fridges: [
     { title: 'ثلاجة توشيبا نوفروست 14 قدم', price: 21500, description: 'التوصيل والتركيب مجانًا داخل المنطقة، وضمان 5 سنين على الموتور.', motif: 'fridge' },
+    { title: 'ثلاجة شارب 16 قدم ديجيتال', price: 24900, description: 'نوفروست، وموجودة فضي وأسود.', motif: 'fridge' },
+  ],
+  washers: [
     { title: 'غسالة أوتوماتيك 8 كيلو', price: 15800, description: 'موجودة في المعرض دلوقتي، وفيه تقسيط على 12 شهر.', motif: 'fridge' },
+    { title: 'غسالة فوق أوتوماتيك 10 كيلو', price: 13200, description: 'التوصيل مجاني، وضمان سنتين.', motif: 'fridge' },
   ],
-  clothes: [
+  cookers: [
+    { title: 'بوتاجاز 5 شعلة ستانلس', price: 12500, description: 'إشعال ذاتي وأمان كامل، والتركيب مجاني.', motif: 'fridge' },
+  ],
+  blenders: [
+    { title: 'خلاط مولينكس 600 وات', price: 2300, description: 'معاه مطحنة، وضمان سنتين.', motif: 'bottle' },
+  ],
+  irons: [
+    { title: 'مكواة بخار فيليبس', price: 1650, description: 'قاعدة سيراميك، وضمان سنتين.', motif: 'bottle' },
+  ],
+  shirts: [
     { title: 'قميص قطن 100% - كل المقاسات', price: 450, description: 'متوفر بالألوان الأبيض والسماوي والكحلي، والمقاسات من M لـ 3XL.', motif: 'shirt' },
-    { title: 'طقم كاجوال', price: 899, description: 'خامة ممتازة وفيه استبدال خلال 14 يوم.', motif: 'shirt' },
+    { title: 'قميص كتان صيفي', price: 520, description: 'خامة ممتازة وفيه استبدال خلال 14 يوم.', motif: 'shirt' },
   ],
-  shoes: [
+  trousers: [
+    { title: 'بنطلون جينز سليم', price: 690, description: 'المقاسات من 30 لـ 40، وموجود أزرق وأسود.', motif: 'shirt' },
+    { title: 'بنطلون قماش كلاسيك', price: 580, description: 'خامة مستوردة، وبنظبط الطول مجانًا.', motif: 'shirt' },
+  ],
+  dresses: [
+    { title: 'فستان سواريه', price: 1800, description: 'موجود بكذا لون، وبنظبط المقاس مجانًا.', motif: 'shirt' },
+    { title: 'فستان كاجوال قطن', price: 750, description: 'المقاسات من S لـ XXL.', motif: 'shirt' },
+  ],
+  abayas: [
+    { title: 'عباية كريب مطرزة', price: 950, description: 'موجودة أسود وكحلي، وكل المقاسات.', motif: 'shirt' },
+  ],
+  'kids-clothes': [
+    { title: 'طقم أطفال قطن', price: 390, description: 'من سن سنة لـ 12 سنة، وفيه استبدال.', motif: 'shirt' },
+  ],
+  'men-shoes': [
     { title: 'حذاء جلد طبيعي', price: 1250, description: 'صناعة مصرية، المقاسات من 40 لـ 45.', motif: 'shoe' },
     { title: 'كوتشي رياضي خفيف', price: 980, description: 'مريح جدًا للمشي، موجود أبيض وأسود.', motif: 'shoe' },
   ],
-  furniture: [
-    { title: 'أنتريه مودرن 3 قطع', price: 32000, description: 'خشب زان أحمر وقماش مستورد، والتسليم خلال أسبوعين.', motif: 'sofa' },
+  'women-shoes': [
+    { title: 'صندل حريمي جلد', price: 720, description: 'المقاسات من 36 لـ 41، وبكذا لون.', motif: 'shoe' },
+    { title: 'كوتشي حريمي خفيف', price: 890, description: 'مريح للمشي، وموجود أبيض وبينك.', motif: 'shoe' },
+  ],
+  bags: [
+    { title: 'شنطة يد جلد', price: 1100, description: 'جلد طبيعي، وموجودة أسود وبني.', motif: 'gift' },
+    { title: 'شنطة ضهر للجامعة', price: 650, description: 'مكان للابتوب، ومقاومة للمية.', motif: 'gift' },
+  ],
+  bedrooms: [
     { title: 'غرفة نوم كاملة', price: 58000, description: 'تصميم حديث، والمعاينة والتركيب مجانًا.', motif: 'sofa' },
   ],
-  cars: [
-    { title: 'بطارية 70 أمبير', price: 3900, description: 'ضمان سنة، والتركيب عندنا في المحل مجانًا.', motif: 'car' },
+  livings: [
+    { title: 'أنتريه مودرن 3 قطع', price: 32000, description: 'خشب زان أحمر وقماش مستورد، والتسليم خلال أسبوعين.', motif: 'sofa' },
+    { title: 'صالون كلاسيك 9 مقاعد', price: 45000, description: 'شغل دمياط، والتوصيل مجاني.', motif: 'sofa' },
+  ],
+  kitchens: [
+    { title: 'مطبخ خشب MDF كامل', price: 38000, description: 'المعاينة والتصميم مجانًا، والتركيب خلال 3 أسابيع.', motif: 'sofa' },
+  ],
+  carpets: [
+    { title: 'سجادة 2×3 متر', price: 2400, description: 'صناعة مصرية، وموجودة بكذا لون.', motif: 'sofa' },
+    { title: 'طقم ملايات قطن', price: 850, description: 'قطن 100%، مقاس سرير 160.', motif: 'sofa' },
+  ],
+  brakes: [
     { title: 'طقم تيل فرامل أصلي', price: 1350, description: 'أصلي ومضمون، متوفر لأغلب الموديلات.', motif: 'wrench' },
   ],
-  pharmacy: [
-    { title: 'متوفر الدواء المطلوب', price: 185, description: 'موجود عندنا، والتوصيل للبيت خلال ساعة.', motif: 'pill' },
-    { title: 'جهاز قياس ضغط ديجيتال', price: 1150, description: 'ضمان سنتين، وبنشرح طريقة الاستخدام.', motif: 'bottle' },
+  batteries: [
+    { title: 'بطارية 70 أمبير', price: 3900, description: 'ضمان سنة، والتركيب عندنا في المحل مجانًا.', motif: 'car' },
+    { title: 'بطارية 60 أمبير', price: 3400, description: 'جديدة بالضمان، وبناخد القديمة.', motif: 'car' },
   ],
-  supermarket: [
+  tyres: [
+    { title: 'كاوتش 195/65 R15', price: 2900, description: 'إنتاج السنة دي، والترصيص مجاني.', motif: 'car' },
+  ],
+  oils: [
+    { title: 'زيت موتور 5W-30 أربعة لتر', price: 1450, description: 'أصلي، والتغيير عندنا مجانًا.', motif: 'bottle' },
+  ],
+  'car-accessories': [
+    { title: 'فرش عربية جلد', price: 1600, description: 'مقاسات لأغلب العربيات، والتركيب مجاني.', motif: 'car' },
+  ],
+  medicine: [
+    { title: 'متوفر الدواء المطلوب', price: 185, description: 'موجود عندنا، والتوصيل للبيت خلال ساعة.', motif: 'pill' },
+    { title: 'الدواء موجود بالبديل', price: 140, description: 'موجود نفس المادة الفعالة من شركة تانية، والتوصيل مجاني.', motif: 'pill' },
+  ],
+  'medical-supplies': [
+    { title: 'جهاز قياس ضغط ديجيتال', price: 1150, description: 'ضمان سنتين، وبنشرح طريقة الاستخدام.', motif: 'bottle' },
+    { title: 'جهاز قياس سكر', price: 650, description: 'معاه 25 شريط، والتوصيل للبيت.', motif: 'bottle' },
+  ],
+  'personal-care': [
+    { title: 'واقي شمس SPF 50', price: 420, description: 'أصلي، ومناسب للبشرة الحساسة.', motif: 'bottle' },
+  ],
+  vegetables: [
+    { title: 'الخضار والفاكهة متوفرة', price: 310, description: 'طازة من النهارده، والتوصيل خلال ساعة.', motif: 'basket' },
+  ],
+  grocery: [
     { title: 'الطلب كامل متوفر', price: 640, description: 'كل الطلبات موجودة، والتوصيل مجاني للطلبات فوق 500 جنيه.', motif: 'basket' },
   ],
-  tools: [
+  dairy: [
+    { title: 'ألبان وجبن طازة', price: 260, description: 'كل الأنواع موجودة، والتوصيل مجاني.', motif: 'basket' },
+  ],
+  'power-tools': [
     { title: 'شنيور بوش 750 وات', price: 2750, description: 'معاه شنطة وطقم بنط، ضمان سنة.', motif: 'wrench' },
   ],
-  books: [
+  plumbing: [
+    { title: 'طقم خلاط حوض ستانلس', price: 980, description: 'ضمان 5 سنين، والتركيب ممكن من عندنا.', motif: 'wrench' },
+  ],
+  electrics: [
+    { title: 'لفة سلك نحاس 100 متر', price: 1850, description: 'مقاس 2 مللي، إنتاج السويدي.', motif: 'wrench' },
+  ],
+  'books-list': [
     { title: 'الكتاب متوفر', price: 220, description: 'الطبعة الأخيرة، وممكن نحجزه لك لحد ما تعدي علينا.', motif: 'book' },
   ],
-  toys: [
+  stationery: [
+    { title: 'طقم أدوات مكتبية للمدرسة', price: 340, description: 'كشاكيل وأقلام وألوان، وفيه خصم للكميات.', motif: 'book' },
+  ],
+  'kids-toys': [
     { title: 'لعبة تركيب تعليمية', price: 520, description: 'مناسبة من سن 5 سنين، وبنغلفها هدية مجانًا.', motif: 'ball' },
+  ],
+  gifts: [
     { title: 'بوكس هدايا', price: 750, description: 'بنجهزه حسب ذوقك ونوصله في الميعاد.', motif: 'gift' },
   ],
 };

@@ -2,7 +2,7 @@ import { Readable } from 'node:stream';
 import type { FileService } from '../files/service.js';
 import type { Store } from '../store/types.js';
 import { openRequestSql } from '../requests/state.js';
-import { CATEGORIES, MERCHANTS, REPLY_TEMPLATES } from './data.js';
+import { CATEGORIES, MERCHANTS, REPLY_TEMPLATES, type DemoCategory, type DemoReplyTemplate } from './data.js';
 import { productPhoto, type Motif } from './pictures.js';
 
 /** Requests already answered by the demo merchants (so each is answered once, by one instance). */
@@ -33,7 +33,8 @@ export interface DemoMerchantOptions {
   loginDomain?: string;
 }
 
-const GENERIC = [
+/** For a category the demo data does not know (one an operator added): nothing of a particular kind. */
+const GENERIC: DemoReplyTemplate[] = [
   { title: 'متوفر عندنا', price: 500, description: 'المنتج اللي طلبته متوفر، تقدر تكلمنا أو تعدي علينا في أي وقت.', motif: 'gift' as Motif },
   { title: 'عندنا أكتر من اختيار', price: 750, description: 'عندنا كذا نوع بأسعار مختلفة، كلمنا نبعتلك الصور.', motif: 'bottle' as Motif },
   { title: 'عرض خاص ليك', price: 650, description: 'سعر خاص لعملاء قمرة، والتوصيل مجاني.', motif: 'basket' as Motif },
@@ -41,7 +42,8 @@ const GENERIC = [
 
 /**
  * Demo merchants: a few seconds after a customer's request has its area and category, two or three
- * merchants of that area answer it with a title, a price, a message and a photo. A small poller
+ * shops of that category (those of the area first) answer it with a product of the kind asked
+ * for: a title, a price, a message and a photo. A small poller
  * over the store (not a timer per request) so a restart or a second instance loses or doubles
  * nothing: a request is claimed in a table before it is answered.
  */
@@ -97,23 +99,23 @@ export class DemoMerchants {
     }
   }
 
-  /** The root of a category's tree (its main category). */
-  private async mainCategory(categoryId: string): Promise<{ objectId: string; Name: string | null }> {
-    let current = { objectId: categoryId, Name: null as string | null, ParentID: null as string | null };
-    for (let depth = 0; depth < 10; depth++) {
-      const rows = await this.options.store.query<{ objectId: string; Name: string | null; ParentID: string | null }>(
+  /** A category and its parents up to its main category, the deepest first. */
+  private async categoryPath(categoryId: string): Promise<{ objectId: string; Name: string | null }[]> {
+    const path: { objectId: string; Name: string | null }[] = [];
+    let next: string | null = categoryId;
+    for (let depth = 0; next && depth < 10; depth++) {
+      const rows: { objectId: string; Name: string | null; ParentID: string | null }[] = await this.options.store.query(
         'SELECT "objectId", "Name", "ParentID" FROM "Category" WHERE "objectId" = ?',
-        [current.objectId],
+        [next],
       );
       if (rows.length === 0) break;
-      current = rows[0]!;
-      if (!current.ParentID || current.ParentID === '0') break;
-      current = { objectId: current.ParentID, Name: null, ParentID: null };
+      path.push({ objectId: rows[0]!.objectId, Name: rows[0]!.Name });
+      next = rows[0]!.ParentID && rows[0]!.ParentID !== '0' ? rows[0]!.ParentID : null;
     }
-    return current;
+    return path.length > 0 ? path : [{ objectId: categoryId, Name: null }];
   }
 
-  /** Merchants of the area first (those of the category too before the rest), then any. */
+  /** Shops of the category only (a shop of another kind never answers): those of the area first. */
   private async pickMerchants(areaId: string, categoryIds: string[]): Promise<{ merchantId: string; userId: string | null }[]> {
     const { store } = this.options;
     const marks = categoryIds.map(() => '?').join(', ');
@@ -127,7 +129,8 @@ export class DemoMerchants {
       [areaId, ...categoryIds, ...logins],
     );
     const ranked = rows
-      .map((row) => ({ merchantId: row.objectId, userId: row.UserId, rank: Number(row.inArea) * 2 + Number(row.inCategory), tie: this.random() }))
+      .filter((row) => Number(row.inCategory) === 1)
+      .map((row) => ({ merchantId: row.objectId, userId: row.UserId, rank: Number(row.inArea), tie: this.random() }))
       .sort((a, b) => b.rank - a.rank || a.tie - b.tie);
     const count = 2 + (this.random() < 0.5 ? 1 : 0);
     return ranked.slice(0, count).map(({ merchantId, userId }) => ({ merchantId, userId }));
@@ -151,9 +154,10 @@ export class DemoMerchants {
   }
 
   private async answer(requestId: string, areaId: string, categoryId: string): Promise<void> {
-    const main = await this.mainCategory(categoryId);
+    const path = await this.categoryPath(categoryId);
+    const main = path[path.length - 1]!;
     const known = CATEGORIES.find((c) => c.name === main.Name);
-    const templates = (known && REPLY_TEMPLATES[known.key]) || GENERIC;
+    const templates = templatesFor(known, path.map((category) => category.Name).reverse().slice(1));
     const colour = known?.colour ?? '#535BFE';
     const merchants = await this.pickMerchants(areaId, [...new Set([categoryId, main.objectId])]);
     const start = Math.floor(this.random() * templates.length);
@@ -181,4 +185,25 @@ export class DemoMerchants {
     }
     this.options.log.info({ requestId, replies: merchants.length }, 'demo merchants answered');
   }
+}
+
+/**
+ * The replies for a request of a demo category: those of its deepest category that has some, found
+ * by walking the demo tree from the main category down the names below it; the generic ones for a
+ * category the demo data does not know.
+ */
+export function templatesFor(main: DemoCategory | undefined, namesBelowMain: (string | null)[]): DemoReplyTemplate[] {
+  if (!main) return GENERIC;
+  const keys = [main.key];
+  let level: DemoCategory | undefined = main;
+  for (const name of namesBelowMain) {
+    level = level?.children?.find((child) => child.name === name);
+    if (!level) break;
+    keys.push(level.key);
+  }
+  for (const key of keys.reverse()) {
+    const templates = REPLY_TEMPLATES[key];
+    if (templates && templates.length > 0) return templates;
+  }
+  return GENERIC;
 }

@@ -1,4 +1,4 @@
-import { constants, createReadStream } from 'node:fs';
+import { constants } from 'node:fs';
 import { access, copyFile, mkdir, open, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { contentTypeOf, SNIFF_BYTES } from './image.js';
@@ -71,9 +71,10 @@ export class LocalFileStore implements FileStore {
       const head = Buffer.alloc(SNIFF_BYTES);
       const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
       const { contentType, image } = contentTypeOf(head.subarray(0, bytesRead));
-      // A stream over the open descriptor: the file read is the file checked, even if it is replaced meanwhile.
-      const stream = createReadStream('', { fd: handle.fd, start: 0, autoClose: false });
-      stream.once('close', () => void handle.close().catch(() => undefined));
+      // A stream over the open handle: the file read is the file checked, even if it is replaced
+      // meanwhile. The stream owns the handle from here on and closes it when it ends, fails or is
+      // destroyed (the reader destroys what it does not send).
+      const stream = handle.createReadStream({ start: 0, autoClose: true });
       return { stream, size: info.size, contentType, image, modified: info.mtime };
     } catch (error) {
       await handle.close().catch(() => undefined);

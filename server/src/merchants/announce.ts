@@ -66,3 +66,52 @@ export async function announceRequest(deps: AnnounceDeps, requestId: string): Pr
   }
   return merchants.length;
 }
+
+/**
+ * Why a request left "open", as the merchants hear it: closed by its customer ("found",
+ * "not_needed"), by the server for its age ("expired"), or taken away ("withdrawn": deleted, also with
+ * its customer's account). Other ways to close a request add their own reason and reuse the message.
+ */
+export type LeftOpenReason = string;
+
+/** What a merchant's app hears when a request leaves "open" (its channel's message and headers), as for a choice. */
+export const REQUEST_CLOSED_TYPE = 'closed';
+
+/** The reason of a "State" a request was closed with. */
+export function reasonOfState(state: unknown): LeftOpenReason {
+  const reasons: Record<number, LeftOpenReason> = { 1: 'found', 2: 'not_needed', 3: 'expired', 4: 'chosen' };
+  return reasons[Number(state)] ?? 'closed';
+}
+
+/**
+ * Tells the merchants who have a request in their open inbox, or have answered it, that it is no
+ * longer open, so their inbox drops it and a reply screen on it stops taking changes at once. The
+ * request is named by its id and where it was (its area and category ids: a request deleted is no
+ * longer there to read them from); nothing of the customer is part of it.
+ */
+export async function announceRequestLeftOpen(
+  deps: Pick<AnnounceDeps, 'store' | 'tellUser'>,
+  request: { objectId: string; Location?: unknown; CategoryID?: unknown; ownerId?: unknown },
+  reason: LeftOpenReason,
+): Promise<number> {
+  const { store } = deps;
+  const area = typeof request.Location === 'string' ? request.Location : null;
+  const category = typeof request.CategoryID === 'string' ? request.CategoryID : null;
+  const served =
+    area && category
+      ? await store.query<{ UserId: string }>(
+          'SELECT DISTINCT m."UserId" FROM "Merchant" m WHERE m."UserId" IS NOT NULL ' +
+            'AND EXISTS (SELECT 1 FROM "Merchant__Areas" ma WHERE ma."parentId" = m."objectId" AND ma."childId" = ?) ' +
+            'AND EXISTS (SELECT 1 FROM "Merchant__Categories" mc WHERE mc."parentId" = m."objectId" AND mc."childId" = ?)',
+          [area, category],
+        )
+      : [];
+  const answered = await store.query<{ ownerId: string }>('SELECT DISTINCT "ownerId" FROM "Reply" WHERE "RequestID" = ? AND "ownerId" IS NOT NULL', [request.objectId]);
+  const users = new Set([...served.map((row) => row.UserId), ...answered.map((row) => row.ownerId)]);
+  if (typeof request.ownerId === 'string') users.delete(request.ownerId);
+  const headers = { type: REQUEST_CLOSED_TYPE, requestId: request.objectId, reason };
+  const message = JSON.stringify(headers);
+  const list = [...users];
+  for (let i = 0; i < list.length; i += BATCH) await Promise.all(list.slice(i, i + BATCH).map((userId) => deps.tellUser(userId, message, headers)));
+  return list.length;
+}

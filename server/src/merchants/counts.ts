@@ -97,7 +97,7 @@ export async function backfillActionCounts(store: Store): Promise<void> {
   }
 }
 
-function idList(raw: unknown, name: string): string[] {
+export function idList(raw: unknown, name: string): string[] {
   if (raw === undefined || raw === null || raw === '') return [];
   if (typeof raw !== 'string') throw fail('bad_request', `"${name}" is a comma list of objectIds`);
   const ids = [...new Set(raw.split(',').map((id) => id.trim()).filter(Boolean))];

@@ -1,6 +1,7 @@
 import type { PushMessage } from '../messaging/push.js';
 import type { Hooks } from '../hooks.js';
 import type { Store } from '../store/types.js';
+import { Repeating } from '../repeating.js';
 
 /**
  * What the server keeps when a reply is linked to its request: the request's "RepliesCount" (counted,
@@ -68,10 +69,11 @@ const SWEEP_MS = 30_000;
 const STALE_MS = 24 * 3600_000;
 
 export class ReplyPushes {
-  private timer: NodeJS.Timeout | undefined;
-  private sweeping: Promise<void> | null = null;
+  private readonly repeating: Repeating;
 
-  constructor(private readonly deps: ReplyPushDeps) {}
+  constructor(private readonly deps: ReplyPushDeps) {
+    this.repeating = new Repeating(() => this.sweep(), SWEEP_MS, (error) => deps.log.warn({ err: error.message }, 'reply push sweep failed'));
+  }
 
   private now(): number {
     return this.deps.now?.() ?? Date.now();
@@ -122,23 +124,12 @@ export class ReplyPushes {
     return sent;
   }
 
-  private sweepLogged(): Promise<void> {
-    this.sweeping ??= this.sweep()
-      .then(() => undefined)
-      .catch((error: Error) => this.deps.log.warn({ err: error.message }, 'reply push sweep failed'))
-      .finally(() => (this.sweeping = null));
-    return this.sweeping;
-  }
-
   start(): void {
-    void this.sweepLogged();
-    this.timer = setInterval(() => void this.sweepLogged(), SWEEP_MS);
-    this.timer.unref();
+    this.repeating.start();
   }
 
-  async stop(): Promise<void> {
-    clearInterval(this.timer);
-    await this.sweeping;
+  stop(): Promise<void> {
+    return this.repeating.stop();
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Auth } from '../auth/principal.js';
 import { readFilter } from '../auth/rules.js';
 import { fail } from '../errors.js';
+import { idList } from '../merchants/counts.js';
 import { getTable } from '../schema.js';
 import type { Store } from '../store/types.js';
 import { isUniqueViolation, newObjectId } from '../users/service.js';
@@ -86,6 +87,26 @@ export class ReplyReports {
       [auth.userId, requestId],
     );
     return rows.map((row) => row.ReplyID);
+  }
+
+  /**
+   * The reports of the caller's own replies among these ids, oldest first: each one's reason and
+   * when, so a merchant can put a wrong price right. Never who reported it nor the note (the
+   * customer's own words, which may name them). Other merchants' replies are left out as if none.
+   */
+  async ofOwnReplies(auth: Auth, replies: unknown): Promise<{ reports: Record<string, { reason: string; created: number }[]> }> {
+    if (auth.role !== 'merchant' && auth.role !== 'admin') throw fail('forbidden', 'Only merchants read the reports of their replies');
+    const ids = idList(replies, 'replies');
+    const reports: Record<string, { reason: string; created: number }[]> = {};
+    if (ids.length === 0) return { reports };
+    const own = auth.role === 'admin' ? '' : ' AND r."ownerId" = ?';
+    const rows = await this.store.query<{ ReplyID: string; Reason: string; created: number | string }>(
+      `SELECT rr."ReplyID", rr."Reason", rr."created" FROM "ReplyReport" rr JOIN "Reply" r ON r."objectId" = rr."ReplyID" ` +
+        `WHERE rr."ReplyID" IN (${ids.map(() => '?').join(', ')})${own} ORDER BY rr."created", rr."objectId"`,
+      [...ids, ...(auth.role === 'admin' ? [] : [auth.userId])],
+    );
+    for (const row of rows) (reports[row.ReplyID] ??= []).push({ reason: row.Reason, created: Number(row.created) });
+    return { reports };
   }
 
   /** Every report, by merchant (most reported first), for the operators. */

@@ -234,6 +234,9 @@ const fileRoutes: FastifyPluginAsync = async (plugin) => {
     }
     const file = await files.store.read(segments);
     if (!file) return reply.status(404).send({ code: 'not_found', message: 'No such file.' });
+    // However the answer ends (sent, a client gone mid-way, a hook's failure before sending), the
+    // stream and the file it holds open are let go with it.
+    reply.raw.once('close', () => file.stream.destroy());
     reply
       .header('content-type', file.contentType)
       .header('content-length', file.size)

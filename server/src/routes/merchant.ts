@@ -2,7 +2,8 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
 import { requireSession } from '../auth/principal.js';
 import { fail } from '../errors.js';
-import { announceRequest } from '../merchants/announce.js';
+import { announceRequest, announceRequestLeftOpen, reasonOfState } from '../merchants/announce.js';
+import { isOpenState } from '../requests/state.js';
 import { countReplyInTransaction } from '../replies/keeper.js';
 import { actionCounts, countAction } from '../merchants/counts.js';
 import { signedIn } from './principal.js';
@@ -33,6 +34,17 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
       },
       event.parentId,
     );
+  });
+
+  // A request that leaves "open" (closed by its customer, deleted) leaves the merchants' inboxes live.
+  const tellUser = (userId: string, message: string, headers: Record<string, string>) => messaging?.tellUser(userId, message, headers) ?? Promise.resolve();
+  ctx.hooks.onUpdated('Request', async (record, before) => {
+    if (!messaging || !isOpenState(before.State) || isOpenState(record.State)) return;
+    await announceRequestLeftOpen({ store: ctx.store, tellUser }, { ...before, ...record, objectId: String(record.objectId) }, reasonOfState(record.State));
+  });
+  ctx.hooks.onRemoved('Request', async (record) => {
+    if (!messaging || !isOpenState(record.State)) return;
+    await announceRequestLeftOpen({ store: ctx.store, tellUser }, { ...record, objectId: String(record.objectId) }, 'withdrawn');
   });
 
   ctx.hooks.onCreated('ActionLogs', (record) => countAction(ctx.store, record));

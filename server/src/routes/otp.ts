@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { Type } from '@sinclair/typebox';
 import type { FastifyPluginAsync } from 'fastify';
+import { SYSTEM } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import type { CodePurpose, OtpCodes } from '../otp/codes.js';
 import { normaliseMobile } from '../reset/requests.js';
@@ -67,6 +68,8 @@ const otpRoutes: FastifyPluginAsync = async (plugin) => {
       const user = await users.findByLogin(`${mobile}@${app.qimrah.config.loginDomain}`);
       if (!user) throw fail('otp_required', 'The number must be proved with a one-time code first');
       await users.setPassword(String(user.objectId), password);
+      // The customer chose this password: an operator's mark asking for a new one is met.
+      await users.update(SYSTEM, String(user.objectId), { ResetPasswordAfterLogin: false });
     });
     return reply.status(204).send();
   });

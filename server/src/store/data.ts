@@ -14,7 +14,7 @@ import { holdLiveUser, isUniqueViolation, newObjectId } from '../users/service.j
 import { rowToRecord, toDb } from './codec.js';
 import { ListPlans, listSql, orderText, type OrderTerm, type RelationTree } from './lists.js';
 import { releaseAnswer } from './readers.js';
-import { checkRequestLimit } from './requestLimit.js';
+import { countRequestCreation } from './requestLimit.js';
 import { ident, type Row, type SqlValue, type Store } from './types.js';
 
 export { SYSTEM } from '../auth/principal.js';
@@ -30,6 +30,13 @@ export interface FindOptions {
   sortBy?: string[] | string;
   /** Relation paths to nest, dotted paths allowed (a comma list is accepted too). */
   loadRelations?: string[] | string;
+}
+
+export interface CreateOptions {
+  /** Hold back the linked reactions (the caller sends them once the record is complete). */
+  quiet?: boolean;
+  /** Runs last inside the creating transaction, given the new record's id. */
+  within?: (tx: Store, objectId: string) => Promise<void>;
 }
 
 export const MAX_PAGE_SIZE = 100;
@@ -394,7 +401,16 @@ export class DataLayer {
     return this.users.update(principal, body.objectId, body);
   }
 
-  private async create(principal: Principal, table: TableDef, body: Record<string, unknown>): Promise<DataRecord> {
+  /**
+   * Creates a record with the relations its body names, all in one transaction (the routes that
+   * write a request or a reply whole). `within` runs last inside that transaction; `quiet` holds back
+   * the linked reactions (announcements, pushes), for a caller that sends them once the rest is in.
+   */
+  async createRecord(principal: Principal, tableName: string, body: Record<string, unknown>, options: CreateOptions = {}): Promise<DataRecord> {
+    return this.create(principal, tableOf(tableName), body, options);
+  }
+
+  private async create(principal: Principal, table: TableDef, body: Record<string, unknown>, options: CreateOptions = {}): Promise<DataRecord> {
     const allowed = canCreate(table, principal);
     if (!allowed.ok) throw fail(allowed.code, allowed.message);
     const { values, relations } = this.columns(principal, table, body, true);
@@ -411,7 +427,7 @@ export class DataLayer {
         throw fail('no_session', 'A valid session is required: log in first');
       }
       if (table.name === 'Request') {
-        await checkRequestLimit(tx, principal, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
+        await countRequestCreation(tx, principal, owner as string | null, id, { perDay: this.config.requestLimit, zone: this.config.requestLimitZone }, now);
       }
       const names = [...all.keys()];
       await tx.execute(`INSERT INTO ${ident(table.name)} (${names.map(ident).join(', ')}) VALUES (${placeholders(names.length)})`, [...all.values()]);
@@ -423,10 +439,12 @@ export class DataLayer {
         }
       }
       await this.checkRecord(tx, principal, table, id);
+      await options.within?.(tx, id);
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [id]))[0]!;
     });
     const record = rowToRecord(table, row);
     await this.hooks.emitCreated(table.name, record, principal);
+    if (options.quiet) return record;
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: id, ...link }, principal);
     return record;
   }
@@ -450,12 +468,14 @@ export class DataLayer {
   private async update(principal: Principal, table: TableDef, objectId: string, body: Record<string, unknown>): Promise<DataRecord> {
     const { values, relations } = this.columns(principal, table, body, false);
     const linked: { relation: string; childIds: string[] }[] = [];
+    let before: Record<string, unknown> = {};
     const row = await this.store.transaction(async (tx) => {
       if (tx.kind === 'postgres' && table.name === 'Request' && values.has('State')) {
         // Two closes at once: the second sees the first one's "State".
         await tx.query('SELECT 1 FROM "Request" WHERE "objectId" = ? FOR UPDATE', [objectId]);
       }
       const current = await this.writableRow(principal, table, objectId, tx);
+      before = current;
       if (table.name === 'Request' && values.has('State') && !isAdmin(principal)) checkCustomerState(values.get('State'), current);
       values.set('updated', Date.now());
       const names = [...values.keys()];
@@ -474,6 +494,7 @@ export class DataLayer {
       return (await tx.query(`SELECT * FROM ${ident(table.name)} WHERE "objectId" = ?`, [objectId]))[0]!;
     });
     for (const link of linked) await this.hooks.emitLinked({ table: table.name, parentId: objectId, ...link }, principal);
+    await this.hooks.emitUpdated(table.name, row, before, principal);
     return rowToRecord(table, row);
   }
 
@@ -645,7 +666,16 @@ export class DataLayer {
     const names = [...values.keys()];
     const set = new Sql(names.map((name) => `${ident(name)} = ?`).join(', '), [...values.values()]);
     const query = sql`UPDATE ${new Sql(ident(table.name))} SET ${set} WHERE "objectId" IN (SELECT t0."objectId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition})`;
-    return (await this.store.execute(query.text, query.params)).changes;
+    if (!closing) return (await this.store.execute(query.text, query.params)).changes;
+    // The requests this close takes out of "open", each told as a single close is (one closed by
+    // another call at the same moment may be told twice, which a listener takes as once).
+    const leaving = sql`SELECT t0."objectId", t0."State", t0."Location", t0."CategoryID", t0."ownerId" FROM ${new Sql(`${ident(table.name)} t0`)} WHERE ${condition} AND ${new Sql(openRequestSql('t0'))}`;
+    const done = await this.store.transaction(async (tx) => {
+      const closed = await tx.query<Row>(leaving.text, leaving.params);
+      return { count: (await tx.execute(query.text, query.params)).changes, closed };
+    });
+    for (const before of done.closed) await this.hooks.emitUpdated(table.name, { ...before, State: values.get('State') }, before, principal);
+    return done.count;
   }
 
   /** Deletes a record the principal may change. */

@@ -6,7 +6,10 @@ import { createRegistrationTable } from '../messaging/registrations.js';
 import { createReplyPushTable } from '../replies/keeper.js';
 import { addResetRequestAddress, createResetRequestTable } from '../reset/requests.js';
 import { prepareMerchantTables } from '../merchants/tables.js';
+import { createInboxTables } from '../merchants/inbox.js';
+import { createTemplateTable } from '../merchants/templates.js';
 import { createUploadTable } from '../files/budget.js';
+import { createRequestCreationTable } from './requestLimit.js';
 import { createOtpTables } from '../otp/codes.js';
 import { createOutboxTable } from '../otp/senders.js';
 import { createListOrderIndexes } from './listIndexes.js';
@@ -95,7 +98,20 @@ export const migrations: Migration[] = [
     },
   },
   {
-    id: '012-list-order-indexes',
+    id: '012-merchant-inbox-marks',
+    up: createInboxTables,
+  },
+  {
+    id: '013-merchant-reply-templates',
+    up: createTemplateTable,
+  },
+  {
+    // The request limit counts creations, not the requests still there.
+    id: '014-request-creations',
+    up: createRequestCreationTable,
+  },
+  {
+    id: '015-list-order-indexes',
     up: createListOrderIndexes,
   },
   // Further entries go here (server extras append their own internal tables).

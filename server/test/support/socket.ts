@@ -93,3 +93,19 @@ export class OpenSockets {
     for (const socket of this.all.splice(0)) socket.close();
   }
 }
+
+/**
+ * A merchant's device as its app sets it up: registered for request pushes, its socket taking the
+ * pushes, its own channel and "probe" (for settling) subscribed.
+ */
+export async function merchantDevice(sockets: OpenSockets, client: ApiClient, userId: string, deviceId: string): Promise<TestSocket> {
+  const registered = await client.post('/api/messaging/registrations', { deviceId, deviceToken: `token-${deviceId}`, os: 'WEB', channels: ['default', 'requests'] });
+  if (registered.status !== 200) throw new Error(`register ${deviceId}: ${registered.status} ${JSON.stringify(registered.body)}`);
+  const socket = await sockets.open(client);
+  socket.send({ push: deviceId });
+  await socket.next((f) => f.device === deviceId);
+  const subscribed = await socket.subscribe(`user.${userId}`);
+  if (subscribed?.subscribed !== `user.${userId}`) throw new Error(`subscribe user.${userId}: ${JSON.stringify(subscribed)}`);
+  await socket.subscribe('probe');
+  return socket;
+}

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../../helpers/Text';
 import { Image } from 'expo-image';
@@ -6,13 +6,20 @@ import { decorative } from '../../helpers/a11y';
 import { MaterialCommunityIcons, MaterialIcons } from '../../helpers/icons';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { REPORT_REASONS, ReplyReportBloc } from '../../blocs/ReplyReportBloc';
-import type { ReportReason } from '../../backend/BackendClient';
+import type { BackendRecord, ReportReason } from '../../backend/BackendClient';
 import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { useStream } from '../../helpers/useStream';
-import { useScreenContext } from '../../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../../helpers/useScreenContext';
+import { RecordBloc, type RecordState } from '../../blocs/RecordBloc';
+import { NetworkMessage } from '../../helpers/NetworkMessage';
+import { RecordPlaceholder } from '../../helpers/RecordGate';
+import { merchantReplyModelFromRecord } from '../../models/MerchantReplyModel';
+import { detailsParams } from '../offers/cardActions';
+import { toOfferProduct } from '../offers/derivations';
+import { photosOfRecord } from '../PhotoViewPage';
 import { useServices } from '../../helpers/useServices';
 import { lastFileUrl, type FileRecord, type GeoPoint } from '../../models/MerchantReplyModel';
 import {
@@ -26,7 +33,7 @@ import {
 } from './JourneyWidgets';
 import { useBloc } from '../../helpers/useBloc';
 import { ChooseReplyBloc } from '../../blocs/ChooseReplyBloc';
-import { askToChoose, openShop } from './MerchantReplyPage';
+import { askToChoose, detailsParamsOf, openShop } from './MerchantReplyPage';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
 
 /** What the opener of the details screen hands it (a merchant's reply, or an offer product). */
@@ -183,8 +190,8 @@ export function DetailsContent(props: DetailsContentProps) {
             <InfoLine kind="merchant" text={merchantName ?? ''} />
           </View>
         </View>
-        <Text testID="productName" style={styles.productName}>{`أسم المنتج : ${title ?? ''}`}</Text>
-        <Text testID="priceText" style={styles.price}>{`السعر : ${price ?? ''}`}</Text>
+        <Text testID="productName" style={styles.productName}>{context.t('details_product_name', { title: title ?? '' })}</Text>
+        <Text testID="priceText" style={styles.price}>{context.t('details_price', { price: price ?? '' })}</Text>
         <View testID="merchantImageAndName" style={styles.merchant}>
           <Image
             {...decorative}
@@ -211,7 +218,8 @@ export function DetailsContent(props: DetailsContentProps) {
           <ImagesGrid
             urls={urls}
             placeholder={images.box}
-            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: repliesImages, index, fromWhere: 'details' })}
+            t={context.t}
+            onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord(isAds ? 'AdsProducts' : 'Reply', productId, repliesImages, index, 'details'))}
           />
         )}
         {!isAds && productId && props.requestId && props.chooseBloc ? (
@@ -233,17 +241,76 @@ export function DetailsContent(props: DetailsContentProps) {
   );
 }
 
+/**
+ * The details screen's route: the ids travel (the address carries only these), and the opener may
+ * hand over what it already shows as `cached`, kept in memory only, which draws until the server's
+ * record arrives. What stays on screen is the server's: an address cannot dress the screen up.
+ */
+export interface DetailsRouteParams {
+  productId?: string;
+  isAds?: boolean;
+  cached?: DetailsParams;
+}
+
+export const REPLY_DETAILS_RELATIONS = ['MerchantID.UserId', 'MerchantID.Location', 'RequestID', 'Attachments'];
+export const OFFER_DETAILS_RELATIONS = ['Attachments', 'Merchant.UserId', 'Merchant.Location'];
+
+/** The screen's values from the server's record; null for a record it cannot show. */
+export function detailsFromRecord(record: BackendRecord, isAds: boolean, currency: string): DetailsParams | null {
+  if (isAds) return typeof record.objectId === 'string' ? detailsParams(toOfferProduct(record), currency) : null;
+  const model = merchantReplyModelFromRecord(record);
+  return model ? detailsParamsOf(model, currency) : null;
+}
+
+/** What to draw: the server's values once read, the opener's meanwhile (and while it cannot be read). */
+export function shownDetails(state: RecordState, cached: DetailsParams | null, isAds: boolean, currency: string): DetailsParams | null {
+  if (state.status === 'found') {
+    const server = detailsFromRecord(state.record, isAds, currency);
+    // Whether the customer reported it is the replies screen's to know; the rest is the record's.
+    return server ? { ...server, reported: cached?.reported } : null;
+  }
+  return state.status === 'missing' ? null : cached;
+}
+
+function cachedOf(params: DetailsRouteParams, productId: string, isAds: boolean): DetailsParams | null {
+  const cached = params.cached;
+  // Only a record object handed over in memory, for this very id (an address gives texts only).
+  if (typeof cached !== 'object' || cached === null || cached.productId !== productId || (cached.isAds === true) !== isAds) return null;
+  return cached;
+}
+
 /** The details of one merchant's reply or one offer product. */
-export function DetailsPage({ route }: { route?: { params?: DetailsParams } }) {
+export function DetailsPage({ route }: { route?: { params?: DetailsRouteParams } }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useBackToStartContext(useScreenContext());
+  const params = route?.params ?? {};
+  const isAds = params.isAds === true;
+  const productId = typeof params.productId === 'string' ? params.productId : '';
   const actionLog = useBloc(() => new AdsActionLogBloc(services));
   const reportBloc = useBloc(() => new ReplyReportBloc(services));
   const chooseBloc = useBloc(() => new ChooseReplyBloc(services));
-  const params = route?.params ?? {};
+  const recordBloc = useBloc(() => new RecordBloc(services, isAds ? 'AdsProducts' : 'Reply', isAds ? OFFER_DETAILS_RELATIONS : REPLY_DETAILS_RELATIONS));
+  const state = useStream(recordBloc.outState, recordBloc.state);
+  useEffect(() => {
+    void recordBloc.load(productId);
+  }, [recordBloc, productId]);
+  const shown = shownDetails(state, cachedOf(params, productId, isAds), isAds, context.t('egp'));
+  const retry = () => void recordBloc.load(productId);
   return (
     <View testID="DetailsPage" style={styles.screen}>
-      <DetailsContent {...params} services={services} context={context} actionLog={actionLog} reportBloc={reportBloc} chooseBloc={chooseBloc} />
+      {shown ? (
+        <>
+          {state.status === 'failed' ? (
+            <NetworkMessage form="card" kind={state.offline ? 'offline' : 'failed'} message={context.t(state.offline ? 'check_internet_connection' : 'error')} retryLabel={context.t('re-try')} onRetry={retry} />
+          ) : null}
+          <DetailsContent {...shown} productId={productId} isAds={isAds} services={services} context={context} actionLog={actionLog} reportBloc={reportBloc} chooseBloc={chooseBloc} />
+        </>
+      ) : (
+        <>
+          <AppBar context={context} title={context.t(isAds ? 'product_title' : 'request_details')} />
+          <RecordPlaceholder state={state.status === 'found' ? { status: 'missing' } : state} context={context} onRetry={retry} />
+        </>
+      )}
     </View>
   );
 }

@@ -3,7 +3,7 @@
  * the offers screens that open the details screen): colours, pictures, the plain top bar, the info
  * lines of a card, the photo grid and the map (the call and WhatsApp are helpers/contact's).
  */
-import React from 'react';
+import React, { useEffect } from 'react';
 import {
   Pressable,
   StyleSheet,
@@ -20,6 +20,44 @@ import { Utils } from '../../helpers/Utils';
 import type { GeoPoint } from '../../models/MerchantReplyModel';
 import type { Services } from '../../platform/Services';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
+import { RecordBloc, type RecordState } from '../../blocs/RecordBloc';
+import { useBloc } from '../../helpers/useBloc';
+import { useStream } from '../../helpers/useStream';
+import type { BackTarget } from '../../helpers/useScreenContext';
+
+/** Opened by their address alone, the request's screens go back to the requests tab. */
+export const REQUESTS_TAB: BackTarget = { route: '/MainScreenApp', params: { screen: 'requests' } };
+
+/** What the screens of one request show of it: its category's name and its notes. */
+export interface RequestHeading {
+  title: string;
+  description: string;
+}
+
+/**
+ * The heading of one of the customer's requests: the server's once read, the opener's (handed over
+ * in memory) or blanks meanwhile; null when the server has no such request of the customer's.
+ */
+export function requestHeading(state: RecordState, cached: unknown): RequestHeading | null {
+  if (state.status === 'missing') return null;
+  if (state.status === 'found') {
+    const category = state.record.CategoryID as { Name?: unknown } | null | undefined;
+    const text = (value: unknown) => (typeof value === 'string' ? value : '');
+    return { title: text(category?.Name), description: text(state.record.Description) };
+  }
+  const handed = typeof cached === 'object' && cached !== null ? (cached as Partial<RequestHeading>) : {};
+  return { title: typeof handed.title === 'string' ? handed.title : '', description: typeof handed.description === 'string' ? handed.description : '' };
+}
+
+/** Reads the request a screen is about, by its id (again on `retry`). */
+export function useRequestRecord(services: Pick<Services, 'backend' | 'log'>, requestId: string | undefined): { state: RecordState; retry: () => void } {
+  const bloc = useBloc(() => new RecordBloc(services, 'Request', ['CategoryID']));
+  const state = useStream(bloc.outState, bloc.state);
+  useEffect(() => {
+    void bloc.load(requestId);
+  }, [bloc, requestId]);
+  return { state, retry: () => void bloc.load(requestId) };
+}
 
 export const images = {
   box: require('../../../assets/images/box.png'),
@@ -89,10 +127,13 @@ export function ImagesGrid({
   urls,
   placeholder,
   onOpen,
+  t,
 }: {
   urls: readonly string[];
   placeholder: number;
   onOpen: (index: number) => void;
+  /** Names each tile ("photo 2") for screen readers. */
+  t: JourneyContext['t'];
 }) {
   const { width } = useWindowDimensions();
   const tile = Math.floor((Math.min(width, 600) - 32 - 16) / 3);
@@ -104,7 +145,7 @@ export function ImagesGrid({
           testID={`imageTile_${index}`}
           onPress={() => onOpen(index)}
           accessibilityRole="button"
-          accessibilityLabel={`صورة ${index + 1}`}
+          accessibilityLabel={t('photo_number', { number: index + 1 })}
           style={[styles.tile, { width: tile, height: tile }]}
         >
           <Image

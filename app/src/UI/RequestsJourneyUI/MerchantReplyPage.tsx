@@ -14,7 +14,8 @@ import { Ionicons, MaterialIcons } from '../../helpers/icons';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
 import { useStream } from '../../helpers/useStream';
-import { useScreenContext } from '../../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../../helpers/useScreenContext';
+import { NotFound } from '../../helpers/RecordGate';
 import { useServices } from '../../helpers/useServices';
 import { AdsActionLogBloc, ActionCodes } from '../../blocs/AdsActionLogBloc';
 import { MerchantReplyBloc, REPLY_SORTS, type ReplyReadFailure, type ReplySort } from '../../blocs/MerchantReplyBloc';
@@ -28,6 +29,10 @@ import {
   InfoLine,
   images,
   openMerchantMap,
+  requestHeading,
+  REQUESTS_TAB,
+  useRequestRecord,
+  type RequestHeading,
   type JourneyContext as Ctx,
   type JourneyServices as Deps,
 } from './JourneyWidgets';
@@ -35,11 +40,23 @@ import type { TranslationKey } from '../../helpers/i18n';
 import { ContactButtons } from '../../helpers/ContactButtons';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export interface MerchantReplyParams {
   title?: string;
   description?: string;
   requestId?: string;
+  /** The order of the replies (one of the sorts); kept in the address, so a reload keeps it. */
+  sort?: string;
+}
+
+/** The route: the request's id and the replies' order (all the address carries), and what the opener shows of the request, in memory. */
+export interface MerchantReplyRouteParams {
+  requestId?: string;
+  /** The order of the replies (one of the sorts); kept in the address, so a reload keeps it. */
+  sort?: string;
+  cached?: Partial<RequestHeading>;
 }
 
 /** The details screen's arguments for a reply. */
@@ -81,7 +98,8 @@ export function askToChoose(context: ChooseContext, choose: () => Promise<boolea
 
 /** The shop's page, opened from a reply or an offer. */
 export function openShop(context: Pick<Ctx, 'push'>, merchantId: string | undefined, name: string | undefined): void {
-  if (merchantId) context.push('/ShopProfilePage', { merchantId, name: name ?? '' });
+  // The shop's id goes in the address; its name goes along in memory, for the title until the page has come.
+  if (merchantId) context.push('/ShopProfilePage', { merchantId, cached: { name: name ?? '' } });
 }
 
 interface CardProps {
@@ -100,7 +118,9 @@ interface CardProps {
 export function ReplyCard({ model, index, reported = false, actionLog, services, context, onChoose }: CardProps) {
   const openDetails = () => {
     void actionLog.addedActionLog(model.objectId, ActionCodes.replyDetails, false);
-    context.push('/DetailsPage', { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) } as Record<string, unknown>);
+    // The ids go in the address; what the card shows goes along in memory, to draw until the server answers.
+    const cached: DetailsParams = { ...detailsParamsOf(model, context.t('egp')), ...(reported ? { reported: true } : {}) };
+    context.push('/DetailsPage', { productId: model.objectId, isAds: false, cached } as Record<string, unknown>);
   };
   const record = (code: number) => () => actionLog.addedActionLog(model.objectId, code, false);
   const call = () => void callMerchant({ services, context }, model.phone, record(ActionCodes.replyCall));
@@ -193,12 +213,18 @@ export function MerchantReplyContent({ title, description, requestId, services, 
   const rate = () => {
     bloc.dismissRatePrompt();
     const chosen = bloc.chosen;
-    context.push('/RateShopPage', { requestId: requestId ?? '', name: chosen?.merchantName ?? '' });
+    context.push('/RateShopPage', { requestId: requestId ?? '', cached: { name: chosen?.merchantName ?? '' } });
   };
   useEffect(() => {
     void bloc.getAllReplies(requestId ?? '', context);
     void bloc.loadReported(requestId ?? '');
-    // The replies load once, when the screen opens.
+    // The replies load when the screen opens, and again when a new one arrives.
+    const stop = replyArrivals.listen((arrivedFor) => {
+      if (arrivedFor !== requestId) return false;
+      void bloc.getAllReplies(arrivedFor, context);
+      return true;
+    });
+    return stop;
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [bloc]);
 
@@ -208,7 +234,7 @@ export function MerchantReplyContent({ title, description, requestId, services, 
       <ScrollView contentContainerStyle={styles.scroll}>
         <Pressable
           testID="requestHeader"
-          onPress={() => context.push('/RequestDetailsPage', { title, description, requestId })}
+          onPress={() => context.push('/RequestDetailsPage', { requestId, cached: { title, description } })}
           style={styles.header}
           accessibilityRole="button"
           accessibilityHint={context.t('request_details')}
@@ -315,28 +341,47 @@ export function MerchantReplyPage({
   route,
   navigation,
 }: {
-  route?: { params?: MerchantReplyParams };
-  navigation?: { addListener?: (event: 'focus', listener: () => void) => () => void };
+  route?: { params?: MerchantReplyRouteParams };
+  navigation?: {
+    addListener?: (event: 'focus', listener: () => void) => () => void;
+    setParams?: (params: Partial<MerchantReplyRouteParams>) => void;
+  };
 }) {
   const services = useServices();
-  const context = useScreenContext();
-  const bloc = useBloc(() => new MerchantReplyBloc(services));
-  const actionLog = useBloc(() => new AdsActionLogBloc(services));
+  const context = useBackToStartContext(useScreenContext(), REQUESTS_TAB);
   const params = route?.params ?? {};
+  const bloc = useBloc(() => new MerchantReplyBloc(services, params.sort));
+  useReplyPush(services);
+  const actionLog = useBloc(() => new AdsActionLogBloc(services));
+  const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
+  const request = useRequestRecord(services, requestId);
+  const heading = requestHeading(request.state, params.cached);
   // Back from a reply's details: a report or a choice made there shows on its card.
   useEffect(
     () =>
       navigation?.addListener?.('focus', () => {
-        void bloc.loadReported(params.requestId ?? '');
+        void bloc.loadReported(requestId ?? '');
         void bloc.refreshChoice(context);
       }),
-    [navigation, bloc, params.requestId, context],
+    [navigation, bloc, requestId, context],
   );
+  // The order chosen goes into the screen's parameters (on the web, its address).
+  useEffect(() => {
+    const subscription = bloc.outSort.listen((sort) => navigation?.setParams?.({ sort }));
+    return () => subscription.cancel();
+  }, [bloc, navigation]);
   return (
     <View testID="MerchantReplyPage" style={styles.screen}>
-      <BlocProvider bloc={bloc}>
-        <MerchantReplyContent {...params} services={services} context={context} actionLog={actionLog} />
-      </BlocProvider>
+      {heading ? (
+        <BlocProvider bloc={bloc}>
+          <MerchantReplyContent {...heading} requestId={requestId} services={services} context={context} actionLog={actionLog} />
+        </BlocProvider>
+      ) : (
+        <>
+          <AppBar context={context} />
+          <NotFound context={context} />
+        </>
+      )}
     </View>
   );
 }

@@ -9,10 +9,12 @@ import { openChoiceDialog } from '../../helpers/ConfirmDialogs';
 import type { ScreenContext } from '../../helpers/ScreenContext';
 import { BlocProvider } from '../../helpers/BlocProvider';
 import { useBloc } from '../../helpers/useBloc';
-import { useScreenContext } from '../../helpers/useScreenContext';
+import { useBackToStartContext, useScreenContext } from '../../helpers/useScreenContext';
+import { NotFound } from '../../helpers/RecordGate';
+import { photosOfRecord } from '../PhotoViewPage';
 import { useServices } from '../../helpers/useServices';
 import { useStream } from '../../helpers/useStream';
-import { AppBar, ImagesGrid, images, type JourneyContext } from './JourneyWidgets';
+import { AppBar, ImagesGrid, images, requestHeading, REQUESTS_TAB, useRequestRecord, type JourneyContext, type RequestHeading } from './JourneyWidgets';
 import type { TranslationKey } from '../../helpers/i18n';
 import { colors, fontSizes, radii, spacing } from '../../helpers/theme';
 
@@ -22,6 +24,12 @@ export interface RequestDetailsParams {
   /** The request's notes. */
   description?: string;
   requestId?: string;
+}
+
+/** The route: the request's id (all the address carries), and what the opener shows of it, in memory. */
+export interface RequestDetailsRouteParams {
+  requestId?: string;
+  cached?: Partial<RequestHeading>;
 }
 
 /** What closing a request needs of the screen beyond the journey's own: its dialog and success toast. */
@@ -66,7 +74,7 @@ function RequestStateRow({ requestId, stateBloc, context }: { requestId: string;
       ],
       confirmLabel: context.t('close_request_confirm'),
       cancelLabel: context.t('cancel'),
-      onNothingChosen: () => context.showErrorToast('report_choose_reason'),
+      onNothingChosen: () => context.showErrorToast('close_request_choose_reason'),
       onConfirm: (choice) => stateBloc.close(requestId, Number(choice) as ClosingState, context),
     });
   return (
@@ -102,7 +110,8 @@ export function RequestDetailsContent({ title, description, requestId, context, 
           <ImagesGrid
             urls={urls}
             placeholder={images.logo}
-            onOpen={(index) => context.push('/PhotoViewPage', { imagesUrl: urls, index, fromWhere: 'request' })}
+            t={context.t}
+            onOpen={(index) => context.push('/PhotoViewPage', photosOfRecord('Request', requestId ?? '', urls, index, 'request'))}
           />
         )}
       </ScrollView>
@@ -110,18 +119,27 @@ export function RequestDetailsContent({ title, description, requestId, context, 
   );
 }
 
-/** One of the customer's own requests: its category, its notes and its photos. */
-export function RequestDetailsPage({ route }: { route?: { params?: RequestDetailsParams } }) {
+/** One of the customer's own requests: its category, its notes and its photos, as the server has them. */
+export function RequestDetailsPage({ route }: { route?: { params?: RequestDetailsRouteParams } }) {
   const services = useServices();
-  const context = useScreenContext();
+  const context = useBackToStartContext(useScreenContext(), REQUESTS_TAB);
   const bloc = useBloc(() => new RequestsBloc(services));
   const stateBloc = useBloc(() => new RequestStateBloc(services));
   const params = route?.params ?? {};
+  const requestId = typeof params.requestId === 'string' ? params.requestId : undefined;
+  const heading = requestHeading(useRequestRecord(services, requestId).state, params.cached);
   return (
     <View testID="RequestDetailsPage" style={styles.screen}>
-      <BlocProvider bloc={bloc}>
-        <RequestDetailsContent {...params} context={context} stateBloc={stateBloc} />
-      </BlocProvider>
+      {heading ? (
+        <BlocProvider bloc={bloc}>
+          <RequestDetailsContent {...heading} requestId={requestId} context={context} stateBloc={stateBloc} />
+        </BlocProvider>
+      ) : (
+        <>
+          <AppBar context={context} title={context.t('request_details')} />
+          <NotFound context={context} />
+        </>
+      )}
     </View>
   );
 }

@@ -26,6 +26,8 @@ import { requestDateText, requestStatus, type RequestModel } from '../../models/
 import type { Services } from '../../platform/Services';
 import { images } from './JourneyWidgets';
 import { colors, fontSizes, radii, spacing, textStyles } from '../../helpers/theme';
+import { replyArrivals } from '../../notifications/replyArrivals';
+import { useReplyPush } from '../../notifications/useReplyPush';
 
 export { PULL_REFRESH_DISTANCE };
 
@@ -156,6 +158,12 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     };
   }, [bloc, services]);
 
+  // A new reply to a listed request: its row is read again (count and chip), and no banner covers it.
+  useEffect(() => replyArrivals.listen((requestId) => {
+    void bloc.refreshRequest(requestId);
+    return bloc.shows(requestId);
+  }), [bloc]);
+
   const refresh = useCallback(async () => {
     if (refreshingRef.current) return;
     refreshingRef.current = true;
@@ -214,9 +222,9 @@ export function RequestPageContent({ services, context }: RequestPageContentProp
     // The page keeps its own flag; the next creation of the page reads the stored false.
     void services.preferences.setBool('isRequest', false).catch(() => undefined);
     context.push('/MerchantReplyPage', {
-      title: request.categoryName,
-      description: request.description ?? '',
       requestId: request.objectId,
+      // What the card shows, in memory only: it draws the header until the server's request is read.
+      cached: { title: request.categoryName, description: request.description ?? '' },
     });
   };
 
@@ -284,6 +292,7 @@ export function RequestPage() {
   const services = useServices();
   const context = useScreenContext();
   const bloc = useBloc(() => new RequestsBloc(services));
+  useReplyPush(services);
   useEffect(() => {
     services.backend.initApp(services.settings.applicationId, services.settings.androidApiKey, services.settings.iosApiKey);
   }, [services]);

@@ -44,8 +44,9 @@ export function OffersPageBody() {
 
   const open = (category: BackendRecord) =>
     context.push('/OffersProductsPage', {
-      title: text(category.Name),
       categoryId: text(category.objectId),
+      // The tile's name, in memory only: it draws the title until the server's category is read.
+      cached: { title: text(category.Name) },
     });
 
   return (

@@ -30,7 +30,7 @@ import { NetworkMessage } from '../../helpers/NetworkMessage';
 import { UserProfileBloc } from '../../blocs/UserProfileBloc';
 import { UserModel } from '../../models/UserModel';
 import { isConnected } from '../../platform/Services';
-import { whereEquals } from '../../backend/BackendClient';
+import { isUnavailable, whereEquals } from '../../backend/BackendClient';
 import type { TranslationKey } from '../../helpers/i18n';
 
 const logo = require('../../../assets/images/logo.png');
@@ -174,7 +174,8 @@ export function UserProfileContent() {
         services.log('profile first load failed', error);
         if (!cancelled) {
           context.showErrorToast('error');
-          setLoadFailed('failed');
+          // A read that met no server says so, as a check that found no connection does.
+          setLoadFailed(isUnavailable(error) ? 'offline' : 'failed');
         }
       }
     })();

@@ -97,7 +97,7 @@ function InfoLine({
   );
 }
 
-/** The card texts, composed when the card is drawn (the countdown is not ticked by a timer). */
+/** The card texts, composed when the card is drawn; an ended offer has no call or WhatsApp buttons. */
 export function OfferTexts({
   product,
   actions,
@@ -110,13 +110,14 @@ export function OfferTexts({
   style?: StyleProp<ViewStyle>;
 }) {
   const { t } = useTranslation();
+  const left = countdown(product.expireDate, now);
   return (
     <View style={[styles.texts, style]}>
       <Text style={styles.title} numberOfLines={1} testID="offerTitle" accessibilityRole="link" onPress={actions.openDetails}>
         {product.title}
       </Text>
       <Text style={styles.countdown} testID="offerCountdown">
-        {countdownText(t, countdown(product.expireDate, now))}
+        {countdownText(t, left)}
       </Text>
       <InfoLine
         icon="location-on"
@@ -125,7 +126,7 @@ export function OfferTexts({
         onPress={() => void actions.openMap()}
         testID="addressLine"
       />
-      <InfoLine icon="add-shopping-cart" colour={colors.success} text={priceLine(t, product.priceAfter)} testID="priceLine" />
+      <InfoLine icon="add-shopping-cart" colour={colors.success} text={priceLine(t, product.priceAfter, product.priceAfterWritten)} testID="priceLine" />
       <InfoLine
         icon="local-offer"
         colour={colors.line}
@@ -134,7 +135,9 @@ export function OfferTexts({
         testID="discountLine"
       />
       <InfoLine icon="storefront" colour={colors.attention} text={product.merchantName} testID="merchantLine" />
-      <ContactButtons form="round" size="small" onCall={() => void actions.call()} onWhatsApp={() => void actions.whatsapp()} t={(key) => t(key)} />
+      {left ? (
+        <ContactButtons form="round" size="small" onCall={() => void actions.call()} onWhatsApp={() => void actions.whatsapp()} t={(key) => t(key)} />
+      ) : null}
     </View>
   );
 }

@@ -10,7 +10,7 @@ import { Utils } from '../../helpers/Utils';
 import { callMerchant, whatsappMerchant } from '../../helpers/contact';
 import type { Services } from '../../platform/Services';
 import type { DetailsParams } from '../RequestsJourneyUI/DetailsPage';
-import { formatPrice, isWhatsAppPhone, mapTarget, type OfferProduct } from './derivations';
+import { isWhatsAppPhone, mapTarget, offerPrice, type OfferProduct } from './derivations';
 
 export interface OfferCardDeps {
   services: Services;
@@ -35,7 +35,7 @@ export function detailsParams(product: OfferProduct, currency: string): DetailsP
     image: product.merchantPhoto,
     reply: product.description,
     address: product.address,
-    price: `${formatPrice(product.priceAfter)} ${currency}`,
+    price: offerPrice(product.priceAfter, product.priceAfterWritten, currency),
     merchantName: product.merchantName,
     phone: product.phone,
     geoPoint: product.location ?? undefined,
@@ -63,7 +63,8 @@ export function offerCardActions(deps: OfferCardDeps, product: OfferProduct, for
   return {
     openDetails() {
       log(ActionCodes.productDetails);
-      context.push('/DetailsPage', { ...detailsParams(product, context.t('egp')) });
+      // The ids go in the address; the card's values go along in memory, to draw until the server answers.
+      context.push('/DetailsPage', { productId: product.productId, isAds: true, cached: detailsParams(product, context.t('egp')) });
     },
     async openMap() {
       const target = mapTarget(product);

@@ -23,6 +23,8 @@ export interface OfferProduct {
   photos: FileRecord[];
   /** NaN when the record's value cannot be read as a decimal number. */
   priceAfter: number;
+  /** "PriceAfter" as the merchant wrote it: shown for a price in words ("على حسب الكمية"). */
+  priceAfterWritten: string;
   priceBefore: number;
   expireDate: Date | null;
 }
@@ -113,6 +115,7 @@ export function toOfferProduct(record: BackendRecord): OfferProduct {
     location: parseGeoPoint(merchant?.Location),
     photos: attachments,
     priceAfter: readDecimal(record.PriceAfter),
+    priceAfterWritten: text(record.PriceAfter).trim(),
     priceBefore: readDecimal(record.PriceBefore),
     expireDate: toDate(record.ExpireDate),
   };
@@ -128,14 +131,44 @@ export function badgeText(percent: number): string {
   return `${percent}%`;
 }
 
+/**
+ * "ends in", then the days, hours and minutes that are not 0 (each with its noun in the Arabic plural
+ * form, the texts holding the number bound to its noun), each part with its own gap after it; under
+ * a minute left reads "less than a minute".
+ */
 export function countdownText(t: Translate, left: Countdown | null): string {
   if (!left) return t('offer_ended');
-  // Each count with its noun in the Arabic plural form (the texts hold the number, bound to its noun).
-  return `${t('ends_in')} ${t('days', { count: left.days })}  ${t('hours', { count: left.hours })}   ${t('min', { count: left.minutes })}  `;
+  const parts = [
+    left.days ? `${t('days', { count: left.days })}  ` : '',
+    left.hours ? `${t('hours', { count: left.hours })}   ` : '',
+    left.minutes ? `${t('min', { count: left.minutes })}  ` : '',
+  ].join('');
+  return `${t('ends_in')} ${parts || `${t('less_than_a_minute')}  `}`;
 }
 
-export function priceLine(t: Translate, priceAfter: number): string {
-  return `${t('price')} ${formatPrice(priceAfter)} ${t('egp')} `;
+/**
+ * Milliseconds from `now` until the first of these offers' countdowns reads otherwise (its minute
+ * turns, or it ends); null when none of them will.
+ */
+export function nextCountdownChange(expireDates: readonly (Date | null)[], now: number): number | null {
+  let next: number | null = null;
+  for (const end of expireDates) {
+    const left = end ? end.getTime() - now : NaN;
+    if (!(left > 0)) continue;
+    // The whole minutes left drop one just after a multiple of a minute is passed; the offer ends at 0.
+    const wait = left < 60_000 ? left : (left % 60_000) + 1;
+    if (next === null || wait < next) next = wait;
+  }
+  return next;
+}
+
+/** The price after as a text: the decimal number and the currency, or the merchant's words alone. */
+export function offerPrice(priceAfter: number, written: string, currency: string): string {
+  return Number.isFinite(priceAfter) ? `${formatPrice(priceAfter)} ${currency}` : written;
+}
+
+export function priceLine(t: Translate, priceAfter: number, written = ''): string {
+  return `${t('price')} ${offerPrice(priceAfter, written, t('egp'))} `;
 }
 
 /** Without a usable price before, the line keeps its label and drops the parts it cannot compute. */

@@ -15,7 +15,7 @@ import { formatPrice, timeAgo } from '../../helpers/format';
 import { useCatalog } from '../../helpers/useCatalog';
 import { useNow } from '../../helpers/useNow';
 import { useRefreshOnFocus } from '../../helpers/useRefreshOnFocus';
-import { Card, Chip, CountsRow, EmptyState, ProblemView, SmallButton, Spinner, TabTitle } from '../widgets';
+import { Card, Chip, CountsRow, EmptyState, ProblemView, ReportedNote, SmallButton, Spinner, TabTitle } from '../widgets';
 import { pathText } from './InboxPage';
 import { useMerchantContext, type MerchantKey } from '../../helpers/context';
 
@@ -75,6 +75,7 @@ function ReplyCard({ item, index, now }: { item: RepliedItem; index: number; now
         <Chip text={context.t('request_archived')} tone="grey" testID={`replyClosed_${index}`} />
       )}
       {item.chosen ? <Chip text={context.t('chosen_by_customer')} tone="green" testID={`replyChosen_${index}`} /> : null}
+      <ReportedNote reports={item.reports} testID={`replyReported_${index}`} fix={false} context={context} />
       <CountsRow counts={item.counts} context={context} testID={`replyCounts_${index}`} />
       <Text style={styles.age}>{timeAgo(item.created, now)}</Text>
     </Card>

@@ -123,8 +123,9 @@ export function ShopPage() {
         {!profile && state.loading ? <Spinner /> : null}
         {profile ? (
           <>
-            {/* A new form for each shop read, so its fields start from what the server holds. */}
-            <ShopForm key={`${profile.name}|${profile.address}|${profile.phone}|${profile.location?.latitude ?? ''}`} bloc={bloc} profile={profile} />
+            {/* A new form for each saved name, address and number, so its fields start from what the server
+                holds; a new place alone (back from the map) keeps what was typed and not yet saved. */}
+            <ShopForm key={`${profile.name}|${profile.address}|${profile.phone}`} bloc={bloc} profile={profile} />
             <Served title={context.t('served_areas')} names={profile.areas} testID="servedAreas" />
             <Served title={context.t('served_categories')} names={profile.categories} testID="servedCategories" />
             <Text style={styles.hint}>{context.t('served_by_operators')}</Text>

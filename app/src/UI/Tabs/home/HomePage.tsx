@@ -1,7 +1,7 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { NO_ADDRESS_TOAST_MS } from '../../../helpers/toast';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Image as NativeImage, Keyboard, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Image as NativeImage, Keyboard, Platform, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Image } from 'expo-image';
 import { HomeBloc, type ComposerCache } from '../../../blocs/HomeBloc';
 import { usePageController } from '../../../helpers/usePageController';
@@ -32,6 +32,9 @@ import {
   type ComposerState,
 } from './composerState';
 import { colors } from '../../../helpers/theme';
+import { NetworkMessage } from '../../../helpers/NetworkMessage';
+import { useStream } from '../../../helpers/useStream';
+import { useNetworkReturn } from '../../../helpers/useNetworkReturn';
 
 /** Delay after the page is created before the location and notification permission checks run. */
 export const PERMISSION_CHECK_DELAY_MS = 2000;
@@ -82,6 +85,9 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       return next;
     });
   }, []);
+  const categoryFailure = useStream(bloc.outCategoryFailure, bloc.categoryFailure);
+  // Set once the delayed location and notification checks have both answered (the page marks it).
+  const [permissionsChecked, setPermissionsChecked] = useState(false);
   const additionalInfo = useRef('');
   // Notes an ended session set aside, put back once (the field is drawn again with them).
   const [keptNotes, setKeptNotes] = useState('');
@@ -138,16 +144,40 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
       });
     });
     setUpNotifications(services, [socketPushSource(services), systemPushSource()]);
-    const locationTimer = setTimeout(() => void initPlatformState(), permissionDelayMs);
-    const notificationTimer = setTimeout(() => void checkNotificationPermission(services), permissionDelayMs);
+    const checks: Promise<unknown>[] = [];
+    const checked = (check: Promise<unknown>) => {
+      checks.push(check);
+      if (checks.length === 2) void Promise.allSettled(checks).then(() => mounted.current && setPermissionsChecked(true));
+    };
+    const locationTimer = setTimeout(() => checked(initPlatformState()), permissionDelayMs);
+    // Allowed later in the browser's site settings: the page learns it without a reload.
+    const stopFollowing = services.location.onPermissionChange?.((permission) => {
+      if (mounted.current) update({ locationPermissionGranted: permission === 'granted' });
+    });
+    const notificationTimer = setTimeout(() => checked(checkNotificationPermission(services)), permissionDelayMs);
     return () => {
       mounted.current = false;
       iconSubscription.cancel();
+      stopFollowing?.();
       clearTimeout(locationTimer);
       clearTimeout(notificationTimer);
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+
+  /**
+   * Reads the main categories again. A browser's SQLite engine that never answered (its files could
+   * not be fetched offline) stays stuck for the page's life: the page is loaded again instead.
+   */
+  const retryCategories = () => {
+    if (bloc.categoryFailure === 'stalled' && Platform.OS === 'web' && typeof window !== 'undefined') window.location.reload();
+    else void bloc.init();
+  };
+  const retryRef = useRef(retryCategories);
+  retryRef.current = retryCategories;
+
+  // Without its main list the page tries again by itself once the network is back.
+  useNetworkReturn(categoryFailure !== null, services, () => retryRef.current());
 
   const onIconLoaded = (fromNetwork: boolean) => {
     if (fromNetwork) {
@@ -283,9 +313,30 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
     }
   };
 
+  /**
+   * In a browser a refused location permission is the browser's, not the phone's location service:
+   * the page asks again (the browser prompts when it still may), and when it stays refused says how
+   * to allow it in the browser.
+   */
+  const askBrowserAgain = async (): Promise<boolean> => {
+    if (services.platform !== 'web' || stateRef.current.locationPermissionGranted || stateRef.current.locationServiceEnabled !== true) return true;
+    const answer = await services.location.requestPermission().catch((error: unknown) => {
+      services.log('location permission request failed', error);
+      return 'denied' as const;
+    });
+    if (mounted.current) update({ locationPermissionGranted: answer === 'granted' });
+    return answer === 'granted';
+  };
+
   const send = async ({ preferences, connectivity }: Services, screen: ScreenContext) => {
     Keyboard.dismiss();
-    const current = { ...stateRef.current, additionalInfo: additionalInfo.current };
+    if (!(await askBrowserAgain())) {
+      screen.showErrorToast('please_allow_location_in_browser');
+      return;
+    }
+    // Allowed just now: the state's own update lands with the next drawing.
+    const allowed = services.platform === 'web' && stateRef.current.locationServiceEnabled === true ? { locationPermissionGranted: true } : {};
+    const current = { ...stateRef.current, ...allowed, additionalInfo: additionalInfo.current };
     const refused = formCheck(current, address.current);
     if (refused) {
       screen.showErrorToast(refused);
@@ -336,6 +387,9 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
             style={styles.header}
             resizeMode="cover"
           />
+          {categoryFailure ? (
+            <NetworkMessage form="card" message={context.t('check_internet_connection')} retryLabel={context.t('re-try')} onRetry={retryCategories} />
+          ) : null}
           <MainCategoryRow
             testID="mainCategoryRow"
             stream={bloc.outCategoryList}
@@ -378,6 +432,7 @@ export function HomePage({ cache, now = () => new Date(), permissionDelayMs = PE
           />
           {state.images.length > 0 ? <ImagesGridView images={state.images} onRemove={removeImage} /> : null}
           <SendButton onPress={() => void onSend()} />
+          {permissionsChecked ? <View testID="permissionChecksDone" /> : null}
         </Pressable>
       </ScrollView>
     </View>

@@ -10,6 +10,7 @@ import type { Stream } from '../../../helpers/StreamController';
 import { useStream } from '../../../helpers/useStream';
 import type { AreaModel } from '../../../models/AreaModel';
 import type { PickedPhoto } from '../../../platform/Services';
+import { NOTES_MAX_LENGTH } from '../../../models/RequestModel';
 import { isPlaceholder } from './composerState';
 import { colors, fonts, fontSizes, NO_BROWSER_RING, radii, spacing } from '../../../helpers/theme';
 
@@ -62,6 +63,8 @@ export function AdditionalInfoCard({
   const { t } = useTranslation();
   // The card shows the focus; the browser's own ring would cut a square across the pill.
   const [focused, setFocused] = useState(false);
+  // The field stops at the server's length; once there, a line under it says so.
+  const [full, setFull] = useState(() => (initialText ?? '').length >= NOTES_MAX_LENGTH);
   return (
     <View testID="detailsStrip" style={[styles.strip, { backgroundColor: highlighted ? colors.highlight : colors.background }]}>
       <Pressable
@@ -77,7 +80,11 @@ export function AdditionalInfoCard({
           // The hint is text: the muted grey keeps it readable (4.5:1) on white, as on the account forms.
           placeholderTextColor={colors.hint}
           defaultValue={initialText}
-          onChangeText={onChangeText}
+          maxLength={NOTES_MAX_LENGTH}
+          onChangeText={(text) => {
+            setFull(text.length >= NOTES_MAX_LENGTH);
+            onChangeText(text);
+          }}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           style={[styles.input, NO_BROWSER_RING]}
@@ -93,6 +100,11 @@ export function AdditionalInfoCard({
           <MaterialIcons name="add-a-photo" size={24} color={colors.primary} />
         </Pressable>
       </Pressable>
+      {full ? (
+        <Text testID="notesLimit" accessibilityLiveRegion="polite" style={styles.limitText}>
+          {t('notes_limit_reached', { max: NOTES_MAX_LENGTH })}
+        </Text>
+      ) : null}
       {helpText !== '' ? (
         <Text testID="helpText" style={styles.helpText}>
           {helpText}
@@ -193,6 +205,7 @@ const styles = StyleSheet.create({
     fontFamily: fonts.regular,
   },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  limitText: { color: colors.dangerText, marginTop: 6, marginHorizontal: spacing.sm, fontFamily: fonts.regular },
   helpText: { color: colors.primary, marginTop: 6, marginHorizontal: spacing.sm, fontFamily: fonts.regular },
   grid: { flexDirection: 'row', flexWrap: 'wrap', paddingHorizontal: spacing.sm },
   tile: { width: '31%', aspectRatio: 1, margin: '1%', borderRadius: radii.sm, overflow: 'hidden', backgroundColor: colors.surface },
