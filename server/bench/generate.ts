@@ -64,7 +64,7 @@ const SYSTEM_COLUMNS = ['objectId', 'created', 'updated', 'ownerId'];
  * with `options.bigCustomer` requests of its own, fifty merchants of three areas each, and one
  * merchant of every area and category.
  */
-export async function generate(store: Store, requests: number, customers: number, log: (line: string) => void, options: GenerateOptions): Promise<Generated> {
+export async function generate(store: Store, requests: number, customers: number, log: (line: string) => void, options: GenerateOptions = { bigCustomer: 0 }): Promise<Generated> {
   const passwordHash = await hashPassword(BENCH_PASSWORD);
   const base = Date.parse('2026-01-01T00:00:00Z');
   const now = Date.now();
