@@ -49,7 +49,8 @@ async function serveApp() {
   const { loadConfig } = await import('../src/config.js');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qimrah-bench-msg-'));
   // One user on one address holds every subscriber socket here, and publishes every message of the
-  // run: lift the per-user and per-address caps and the per-user publish rate.
+  // run: lift the per-user and per-address caps (sockets, and connections of any kind) and the
+  // per-user publish rate.
   const config = {
     ...loadConfig({}),
     host: '127.0.0.1',
@@ -58,6 +59,7 @@ async function serveApp() {
     logLevel: 'silent',
     wsMaxPerUser: 1_000_000,
     wsMaxPerAddress: 1_000_000,
+    maxConnectionsPerAddress: 1_000_000,
     publishPerMinute: 0,
   };
   const app = await buildApp(config);

@@ -165,8 +165,9 @@ const tables: TableDef[] = [
       Attachments: many('Attachment'),
     },
     // ownerId, created: a customer's requests by their creation (the limit counts qimrah_request_creations).
-    // created: the operators' figures of a period.
-    indexes: [['UserID', 'updated'], ['ownerId', 'updated'], ['ownerId', 'created'], ['updated'], ['created']],
+    // The lists' own indexes (in their order, with the objectId tie-break) are in store/listIndexes.ts;
+    // the inbox's ("created" DESC, "objectId") also serves the operators' figures of a period.
+    indexes: [['ownerId', 'updated'], ['ownerId', 'created'], ['updated']],
     rules: { read: 'request', viaRelation: 'read', create: 'customer', update: 'owner', link: 'read' },
   },
   {
@@ -193,8 +194,9 @@ const tables: TableDef[] = [
     // A reply names its merchant, then its request, once each: it never moves to another request, and
     // one merchant answers one request once (a unique index, see the migrations).
     relations: { RequestID: fixed(one('Request')), MerchantID: fixed(one('Merchant')), Attachments: many('Attachment') },
-    // MerchantID, created: a shop's latest replies, for its median time to reply; created: the operators' figures.
-    indexes: [['RequestID', 'created'], ['ownerId', 'created'], ['MerchantID', 'created'], ['created']],
+    // MerchantID, created: a shop's latest replies, for its median time to reply; created: the operators'
+    // figures of a period. The lists' own indexes are in store/listIndexes.ts.
+    indexes: [['MerchantID', 'created'], ['created']],
     rules: { read: 'reply', viaRelation: 'read', create: 'merchant', update: 'owner', link: 'read', moderatedBy: 'MerchantID' },
   },
   {
@@ -235,7 +237,7 @@ const tables: TableDef[] = [
       Hidden: { type: 'boolean', serverOnly: true },
     },
     relations: { AdCategoryId: one('AdsCategory'), Attachments: many('Attachment'), Merchant: one('Merchant') },
-    indexes: [['AdCategoryId', 'SortOrder'], ['ExpireDate'], ['ownerId', 'created'], ['Merchant', 'ExpireDate']],
+    indexes: [['ExpireDate'], ['ownerId', 'created'], ['Merchant', 'ExpireDate']],
     // Merchants advertise their own offers ("Merchant" may point only at their own record) and change
     // only the offers they own; the operator's command line makes an offer owned by its merchant's user.
     rules: { ...publicRead, create: 'merchant', update: 'owner', moderatedBy: 'Merchant' },

@@ -41,15 +41,24 @@ function rowFilter(table: TableDef, alias: string, principal: Principal, options
       if (!auth) return Sql.FALSE;
       const own = sql`${col(alias, 'ownerId')} = ${Sql.value(auth.userId)}`;
       if (auth.role !== 'merchant') return own;
-      // A merchant reads the open requests of the areas and categories it serves.
+      // A merchant reads the open requests of the areas and categories it serves: an area and a
+      // category of the same shop of its. What it serves is read once per statement (not once per
+      // request row it checks): its shops' areas and their categories, each set looked up by the row's
+      // column, and for a user of several shops also the pairs of each shop (a pair as one text: the
+      // area's id after its length, then the category's). Within coalesce (none: false) so that no
+      // planner takes a set for its way into the requests: that would read every request served, in no
+      // order, and sort them all for a page.
       const areas = ident(linkTableName('Merchant', 'Areas'));
       const categories = ident(linkTableName('Merchant', 'Categories'));
+      const shops = `FROM "Merchant" m_ JOIN ${areas} ma_ ON ma_."parentId" = m_."objectId"`;
+      const pair = (area: string, category: string) => `length(${area}) || ':' || ${area} || ${category}`;
       const served = new Sql(
-        `EXISTS (SELECT 1 FROM "Merchant" m_ WHERE m_."UserId" = ? ` +
-          `AND EXISTS (SELECT 1 FROM ${areas} ma_ WHERE ma_."parentId" = m_."objectId" AND ma_."childId" = ${alias}."Location") ` +
-          `AND EXISTS (SELECT 1 FROM ${categories} mc_ WHERE mc_."parentId" = m_."objectId" AND mc_."childId" = ${alias}."CategoryID"))` +
+        `coalesce(${alias}."Location" IN (SELECT ma_."childId" ${shops} WHERE m_."UserId" = ?), FALSE) ` +
+          `AND coalesce(${alias}."CategoryID" IN (SELECT mc_."childId" FROM "Merchant" m_ JOIN ${categories} mc_ ON mc_."parentId" = m_."objectId" WHERE m_."UserId" = ?), FALSE) ` +
+          `AND CASE WHEN (SELECT COUNT(*) FROM "Merchant" m_ WHERE m_."UserId" = ?) < 2 THEN TRUE ELSE coalesce(${pair(`${alias}."Location"`, `${alias}."CategoryID"`)} IN (` +
+          `SELECT ${pair('ma_."childId"', 'mc_."childId"')} ${shops} JOIN ${categories} mc_ ON mc_."parentId" = m_."objectId" WHERE m_."UserId" = ?), FALSE) END` +
           (options.closedRequests ? '' : ` AND ${openRequestSql(alias)}`),
-        [auth.userId],
+        [auth.userId, auth.userId, auth.userId, auth.userId],
       );
       return sql`(${own} OR (${served}))`;
     }

@@ -122,20 +122,23 @@ export async function actionCounts(
   ];
   for (const [kind, ids, into] of asked) {
     if (ids.length === 0) continue;
+    // One statement: the caller's own records among the ids, each with its counts (none: no row of
+    // counts, a record of zeros).
     const marks = ids.map(() => '?').join(', ');
-    const own = isAdmin(principal) ? '' : ' AND "ownerId" = ?';
+    const own = isAdmin(principal) ? '' : ' AND r."ownerId" = ?';
     const owner = isAdmin(principal) ? [] : [(principal as { userId: string }).userId];
-    const mine = await store.query<{ objectId: string }>(`SELECT "objectId" FROM "${TABLE[kind]}" WHERE "objectId" IN (${marks})${own}`, [...ids, ...owner]);
-    if (mine.length === 0) continue;
-    for (const { objectId } of mine) into[objectId] = { opens: 0, calls: 0, whatsapps: 0 };
     const codes = ACTIONS[kind];
-    const rows = await store.query<{ subject_id: string; action_id: number | string; n: number | string }>(
-      `SELECT subject_id, action_id, COUNT(*) AS n FROM qimrah_action_counts WHERE subject_id IN (${mine.map(() => '?').join(', ')}) ` +
-        `AND action_id IN (?, ?, ?) GROUP BY subject_id, action_id`,
-      [...mine.map((row) => row.objectId), codes.opens, codes.calls, codes.whatsapps],
+    const rows = await store.query<{ objectId: string; action_id: number | string | null; n: number | string }>(
+      `SELECT r."objectId", c.action_id, COUNT(c.user_id) AS n FROM "${TABLE[kind]}" r ` +
+        // The ids again on the counts' side: PostgreSQL compares the two id columns in different
+        // collations, and would read every count to join them.
+        `LEFT JOIN qimrah_action_counts c ON c.subject_id IN (${marks}) AND c.subject_id = r."objectId" AND c.action_id IN (?, ?, ?) ` +
+        `WHERE r."objectId" IN (${marks})${own} GROUP BY r."objectId", c.action_id`,
+      [...ids, codes.opens, codes.calls, codes.whatsapps, ...ids, ...owner],
     );
     for (const row of rows) {
-      const counts = into[row.subject_id]!;
+      const counts = (into[row.objectId] ??= { opens: 0, calls: 0, whatsapps: 0 });
+      if (row.action_id === null) continue;
       const action = Number(row.action_id);
       const name = (Object.keys(codes) as (keyof ActionCounts)[]).find((key) => codes[key] === action)!;
       counts[name] = Number(row.n);

@@ -10,6 +10,9 @@ import { signedIn } from './principal.js';
 
 // Comma lists of ids, checked by actionCounts (given twice, a field is a list: "bad_request").
 const CountsQuery = Type.Object({ replies: Type.Optional(Type.Unknown()), offers: Type.Optional(Type.Unknown()) }, { additionalProperties: true });
+// The answer's shape, so that Fastify writes it with a serialiser compiled for it.
+const Counts = Type.Record(Type.String(), Type.Object({ opens: Type.Integer(), calls: Type.Integer(), whatsapps: Type.Integer() }));
+const CountsAnswer = Type.Object({ replies: Counts, offers: Counts });
 
 /**
  * The merchant side: new requests announced to the merchants who may serve them (a push to their
@@ -51,7 +54,7 @@ const merchantRoutes: FastifyPluginAsync = async (app) => {
     if (typeof record.RequestID === 'string') await countReplyInTransaction(tx, String(record.objectId), record.RequestID);
   });
 
-  app.get('/api/merchant/counts', { preValidation: signedIn, schema: { querystring: CountsQuery } }, async (request) => {
+  app.get('/api/merchant/counts', { preValidation: signedIn, schema: { querystring: CountsQuery, response: { 200: CountsAnswer } } }, async (request) => {
     const auth = requireSession(request);
     if (auth.role !== 'merchant' && auth.role !== 'admin') throw fail('forbidden', 'Only merchants read the counts of their replies and offers');
     return actionCounts(ctx.store, auth, request.query as Record<string, unknown>);

@@ -1,4 +1,5 @@
 import { SCHEMA, linkTableName, type ColumnType, type TableDef } from '../schema.js';
+import { ledByListIndex } from './listIndexes.js';
 import { ident, type Store } from './types.js';
 
 const SQLITE_TYPES: Record<ColumnType, string> = {
@@ -103,8 +104,10 @@ export async function syncDeclaredSchema(store: Store): Promise<void> {
   }
   for (const table of SCHEMA.values()) {
     const t = ident(table.name);
-    await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, ['ownerId'])} ON ${t} ("ownerId")`);
-    await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, ['created'])} ON ${t} ("created")`);
+    // One index per column of these, unless a list's index begins with it (store/listIndexes.ts).
+    const own = (column: string) => !ledByListIndex(table.name, column);
+    if (own('ownerId')) await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, ['ownerId'])} ON ${t} ("ownerId")`);
+    if (own('created')) await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, ['created'])} ON ${t} ("created")`);
     for (const [name, def] of Object.entries(table.columns)) {
       if (def.unique) {
         await store.execute(`CREATE UNIQUE INDEX IF NOT EXISTS ${indexName(table.name, [name], 'key')} ON ${t} (${ident(name)})`);
@@ -112,7 +115,7 @@ export async function syncDeclaredSchema(store: Store): Promise<void> {
     }
     for (const [name, relation] of Object.entries(table.relations)) {
       if (relation.kind === 'one') {
-        await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, [name])} ON ${t} (${ident(name)})`);
+        if (own(name)) await store.execute(`CREATE INDEX IF NOT EXISTS ${indexName(table.name, [name])} ON ${t} (${ident(name)})`);
         continue;
       }
       const link = linkTableName(table.name, name);

@@ -14,6 +14,7 @@ import { createOtpTables } from '../otp/codes.js';
 import { createOutboxTable } from '../otp/senders.js';
 import { createAuditTable } from '../admin/audit.js';
 import { createSuspensionTable } from '../admin/suspensions.js';
+import { createListOrderIndexes } from './listIndexes.js';
 
 /**
  * Schema changes, applied once each, in list order, at start. The declared tables themselves are
@@ -117,6 +118,10 @@ export const migrations: Migration[] = [
       await createAuditTable(store);
       await createSuspensionTable(store);
     },
+  },
+  {
+    id: '016-list-order-indexes',
+    up: createListOrderIndexes,
   },
   // Further entries go here (server extras append their own internal tables).
 ];
