@@ -341,6 +341,10 @@ describe.each(engines)('the operators console on $name', (engine) => {
     expect(category.status, JSON.stringify(category.body)).toBe(200);
     const { body: read } = await server.api.find('Category', { where: `objectId = ${quote(category.body.objectId)}`, loadRelations: ['Areas'] });
     expect(read[0]).toMatchObject({ Name: 'سماعات', ParentID: w.categories.electronics, HelpText: 'اكتب الموديل', SortOrder: 4, Areas: [{ objectId: area.body.objectId }] });
+    // Without an order of its own a new top category goes after the others: the lists customers know keep their places.
+    const tops = (await server.api.find('Category', { where: "ParentID = '0' OR ParentID IS NULL", pageSize: 100 })).body as { SortOrder: number }[];
+    const appended = await w.admin.post('/api/admin/categories', { name: 'ساعات ذكية' });
+    expect(appended.body.SortOrder).toBe(Math.max(0, ...tops.map((c) => Number(c.SortOrder))) + 1);
     for (const [path, body, code] of [
       ['/api/admin/categories', { name: '' }, 'missing_field'],
       ['/api/admin/categories', { name: 'x', parent: 'no-such' }, 'unknown_child'],

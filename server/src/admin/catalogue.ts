@@ -51,19 +51,30 @@ export class Catalogue {
    * record, its links and the audit entry in one transaction. The apps take it in with their daily
    * rebuild of the category and area cache.
    */
+  /** One more than the highest order among the categories under `parent` (or at the top). */
+  private async nextSortOrder(parent: string | null): Promise<number> {
+    const rows = await this.store.query<{ top: number | string | null }>(
+      'SELECT MAX("SortOrder") AS top FROM "Category" WHERE ' + (parent === null ? '("ParentID" IS NULL OR "ParentID" = \'0\')' : '"ParentID" = ?'),
+      parent === null ? [] : [parent],
+    );
+    return Number(rows[0]?.top ?? 0) + 1;
+  }
+
   async addCategory(
     actor: Actor,
     input: { name: unknown; nameEn?: unknown; parent?: unknown; help?: unknown; sort?: unknown; icon?: string; areas?: unknown },
   ): Promise<Record<string, unknown>> {
+    const parent = input.parent === undefined || input.parent === null || input.parent === '' ? null : String(input.parent);
     const record: Record<string, unknown> = {
       Name: required(input.name, 'name'),
       NameEn: optionalText(input.nameEn, 'nameEn'),
       HelpText: optionalText(input.help, 'help'),
-      SortOrder: input.sort === undefined || input.sort === null || input.sort === '' ? 0 : Number(input.sort),
+      // Without an order of its own a new category goes after its siblings: the ones the customers know
+      // keep their places (and a list drawn before it was added keeps its positions).
+      SortOrder: input.sort === undefined || input.sort === null || input.sort === '' ? await this.nextSortOrder(parent) : Number(input.sort),
     };
     if (!Number.isFinite(record.SortOrder)) throw fail('wrong_type', 'sort must be a number');
     if (input.icon) record.IconUrl = input.icon;
-    const parent = input.parent === undefined || input.parent === null || input.parent === '' ? null : String(input.parent);
     const areas = idList(input.areas);
     return this.insert(actor, 'Category', 'category.add', record, async (tx, id) => {
       if (parent !== null) {
