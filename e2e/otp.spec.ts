@@ -1,6 +1,6 @@
 /**
- * Verified numbers in the browser, on a server of this spec's own with one-time codes on (the
- * development sender: the spec reads each code as a developer does, with `qimrah-server admin otp last`):
+ * Verified numbers in the browser, on a server of this file's own with one-time codes on (the
+ * development sender: the test reads each code as a developer does, with `qimrah-server admin otp last`):
  * a newcomer signs up, is asked for the code, types a wrong one and then the right one in Arabic-Indic
  * digits, and logs in; then forgets the password, resets it with a code, and logs in with the new one.
  */

@@ -373,13 +373,11 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     reply.header('connection', 'close').header('retry-after', String(config.retryAfterSeconds));
     throw fail('shutting_down', 'The server is restarting; try again in a moment');
   });
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     if (ctx.draining) reply.header('connection', 'close');
     // Behind a balancer: which instance answered (for operators, and the cluster's browser test).
     if (config.instanceName) reply.header('x-qimrah-instance', config.instanceName);
-  });
-  // A write that went through again: there is room once more.
-  app.addHook('onResponse', async (request, reply) => {
+    // A write that went through again: there is room once more.
     if (ctx.storage.fullSince !== null && request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 300) ctx.storage.fullSince = null;
   });
 

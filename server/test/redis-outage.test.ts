@@ -8,30 +8,36 @@ import { eventually } from './support/wait.js';
 const missing = redisMissing();
 if (missing) console.warn(`redis-outage.test.ts: skipped, ${missing}`);
 
-// Two instances over one database and a Redis of their own that the test stops (as a crash would) and starts again.
-describe.skipIf(missing !== null)('a Redis that goes away', () => {
-  let redis: PrivateRedis;
-  let first: TestServer;
-  let second: TestServer;
-  let w: World;
+/**
+ * Two instances over one database and a Redis of their own that a test stops or freezes; the fields
+ * are read once the suite has started them.
+ */
+function twoInstances(options: { fanoutBacklog?: number } = {}) {
+  const parts = {} as { redis: PrivateRedis; first: TestServer; second: TestServer; w: World };
   const sockets: TestSocket[] = [];
-
   beforeAll(async () => {
-    redis = await PrivateRedis.start();
-    first = await startServer({ redisUrl: redis.url, fanoutBacklog: 5 });
-    second = await startServer({ redisUrl: redis.url, fanoutBacklog: 5, dataDir: first.config.dataDir });
-    w = await buildWorld(first);
+    parts.redis = await PrivateRedis.start();
+    parts.first = await startServer({ redisUrl: parts.redis.url, ...options });
+    parts.second = await startServer({ redisUrl: parts.redis.url, ...options, dataDir: parts.first.config.dataDir });
+    parts.w = await buildWorld(parts.first);
   });
   afterAll(async () => {
     for (const socket of sockets) socket.close();
-    await second?.close();
-    await first?.close();
-    await redis?.destroy();
+    await parts.second?.close();
+    await parts.first?.close();
+    await parts.redis?.destroy();
   });
+  return Object.assign(parts, { sockets });
+}
 
-  const health = async (server: TestServer) => (await server.api.get('/api/health')).body;
+const health = async (server: TestServer) => (await server.api.get('/api/health')).body;
+
+// Two instances over one database and a Redis of their own that the test stops (as a crash would) and starts again.
+describe.skipIf(missing !== null)('a Redis that goes away', () => {
+  const instances = twoInstances({ fanoutBacklog: 5 });
 
   it('never holds a publish: local delivery at once, the newest of the backlog fans out when it is back, the health route tells', async () => {
+    const { redis, first, second, w, sockets } = instances;
     const here = await TestSocket.open(first.api.withToken(w.badr.client.token));
     const there = await TestSocket.open(second.api.withToken(w.badr.client.token));
     sockets.push(here, there);
@@ -70,28 +76,10 @@ describe.skipIf(missing !== null)('a Redis that goes away', () => {
 // A Redis that hangs with its connections open (SIGSTOP), then goes on: what was sent to it during the
 // hang reaches the other instance then, and the sends made again after it must not come twice.
 describe.skipIf(missing !== null)('a Redis that hangs, then goes on', () => {
-  let redis: PrivateRedis;
-  let first: TestServer;
-  let second: TestServer;
-  let w: World;
-  const sockets: TestSocket[] = [];
-
-  beforeAll(async () => {
-    redis = await PrivateRedis.start();
-    first = await startServer({ redisUrl: redis.url });
-    second = await startServer({ redisUrl: redis.url, dataDir: first.config.dataDir });
-    w = await buildWorld(first);
-  });
-  afterAll(async () => {
-    for (const socket of sockets) socket.close();
-    await second?.close();
-    await first?.close();
-    await redis?.destroy();
-  });
-
-  const health = async (server: TestServer) => (await server.api.get('/api/health')).body;
+  const instances = twoInstances();
 
   it('delivers each message once, in publish order; health says degraded while it is silent', async () => {
+    const { redis, first, second, w, sockets } = instances;
     const there = await TestSocket.open(second.api.withToken(w.badr.client.token));
     sockets.push(there);
     await there.subscribe('chat');

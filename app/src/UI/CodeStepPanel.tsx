@@ -7,18 +7,18 @@ import { Text } from '../helpers/Text';
 import { FieldCard, LinkButton, PrimaryButton } from './LoginPage';
 
 /** Whole seconds until `at`, never below 0; counts down once a second while the panel shows. */
+const secondsUntil = (at: number) => Math.max(0, Math.ceil((at - Date.now()) / 1000));
+
 function useSecondsUntil(at: number): number {
-  const left = () => Math.max(0, Math.ceil((at - Date.now()) / 1000));
-  const [seconds, setSeconds] = useState(left);
+  const [seconds, setSeconds] = useState(() => secondsUntil(at));
   useEffect(() => {
-    setSeconds(left());
+    setSeconds(secondsUntil(at));
     const timer = setInterval(() => {
-      const now = left();
+      const now = secondsUntil(at);
       setSeconds(now);
       if (now === 0) clearInterval(timer);
     }, 1000);
     return () => clearInterval(timer);
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- `left` reads `at` only
   }, [at]);
   return seconds;
 }

@@ -232,17 +232,19 @@ export class RedisFanout implements Fanout {
   private failed(): void {
     if (this.closing || this.inFlight.length === 0) return;
     this.backlog.unshift(...this.inFlight.splice(0));
-    while (this.backlog.length > this.limit) {
-      this.backlog.shift();
-      this.dropped++;
-    }
+    this.trim();
     this.answering = false;
     this.changed();
   }
 
   private keep(wire: Wire): void {
     this.backlog.push(wire);
-    if (this.backlog.length > this.limit) {
+    this.trim();
+  }
+
+  /** The backlog at its bound: the oldest envelopes beyond it are dropped and counted. */
+  private trim(): void {
+    while (this.backlog.length > this.limit) {
       this.backlog.shift();
       this.dropped++;
     }

@@ -24,12 +24,14 @@ export interface ResetRequest {
 }
 
 /** An 11-digit local number "01…" (Arabic-Indic digits allowed) as the stored form "201…". */
+/** Arabic-Indic and Persian digits as ASCII ones (what a phone's Arabic keyboard types). */
+export function asciiDigits(text: string): string {
+  return text.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0));
+}
+
 export function normaliseMobile(raw: unknown): string | null {
   if (typeof raw !== 'string') return null;
-  const digits = raw
-    .replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660))
-    .replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0))
-    .replace(/[\s-]/g, '');
+  const digits = asciiDigits(raw).replace(/[\s-]/g, '');
   if (/^01[0-9]{9}$/.test(digits)) return `2${digits}`;
   if (/^\+?201[0-9]{9}$/.test(digits)) return digits.replace(/^\+/, '');
   return null;

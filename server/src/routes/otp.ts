@@ -4,7 +4,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { SYSTEM } from '../auth/principal.js';
 import { fail } from '../errors.js';
 import type { CodePurpose, OtpCodes } from '../otp/codes.js';
-import { normaliseMobile } from '../reset/requests.js';
+import { asciiDigits, normaliseMobile } from '../reset/requests.js';
 import { checkChosenPassword } from '../users/service.js';
 
 // The module checks the number and the code itself (and answers its own codes).
@@ -22,7 +22,7 @@ function mobileOf(raw: unknown): string {
 /** The code as typed: Arabic-Indic digits as well as ASCII ones, spaces left out. */
 function codeOf(raw: unknown): string {
   if (typeof raw !== 'string' || raw.length > 32) return '';
-  return raw.replace(/[\u0660-\u0669]/g, (d) => String(d.charCodeAt(0) - 0x0660)).replace(/[\u06f0-\u06f9]/g, (d) => String(d.charCodeAt(0) - 0x06f0)).replace(/\s/g, '');
+  return asciiDigits(raw).replace(/\s/g, '');
 }
 
 /**
